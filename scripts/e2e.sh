@@ -1,0 +1,9 @@
+#!/usr/bin/env bash
+# Builds the web app with the test build settings and runs the browser tests.
+set -uo pipefail
+cd "$(dirname "$0")/.."
+CHROMIUM_PATH=$(bash scripts/ensure-chromium.sh) || exit 1
+export CHROMIUM_PATH
+npx vite build --mode e2e --logLevel warn || exit 1
+mkdir -p reports
+npx playwright test "$@"

@@ -1,0 +1,29 @@
+// Prints the gzip size of the JavaScript the entry page loads before any page
+// is opened: the entry chunk and the chunks it imports statically.
+import { readFileSync, existsSync } from 'node:fs';
+import { gzipSync } from 'node:zlib';
+import { join } from 'node:path';
+
+const dir = process.argv[2] || 'dist';
+const manifestPath = join(dir, '.vite', 'manifest.json');
+const html = readFileSync(join(dir, 'index.html'), 'utf8');
+const files = new Set();
+if (existsSync(manifestPath)) {
+  const manifest = JSON.parse(readFileSync(manifestPath, 'utf8'));
+  const visit = (key) => {
+    const chunk = manifest[key];
+    if (!chunk || files.has(chunk.file)) return;
+    files.add(chunk.file);
+    for (const imp of chunk.imports ?? []) visit(imp);
+  };
+  for (const [key, chunk] of Object.entries(manifest)) if (chunk.isEntry) visit(key);
+} else {
+  for (const m of html.matchAll(/(?:src|href)="\/?(assets\/[^"]+\.js)"/g)) files.add(m[1]);
+}
+let total = 0;
+for (const f of files) {
+  const size = gzipSync(readFileSync(join(dir, f))).length;
+  total += size;
+  console.log(`  ${f}  ${(size / 1024).toFixed(1)} kB gzip`);
+}
+console.log(`first-load JavaScript: ${(total / 1024).toFixed(1)} kB gzip (${files.size} file${files.size === 1 ? '' : 's'})`);

@@ -1,0 +1,30 @@
+// One closing line over every runner: vitest's and Playwright's JSON reports,
+// plus typecheck and lint counted as one check each.
+import { readFileSync, existsSync } from 'node:fs';
+
+let passed = 0, failed = 0, skipped = 0;
+const read = (p) => (existsSync(p) ? JSON.parse(readFileSync(p, 'utf8')) : null);
+
+const vitest = read('reports/vitest.json');
+if (vitest) {
+  passed += vitest.numPassedTests ?? 0;
+  failed += (vitest.numFailedTests ?? 0);
+  skipped += (vitest.numPendingTests ?? 0) + (vitest.numTodoTests ?? 0);
+  // A file that failed to load has no tests but is a failure.
+  for (const f of vitest.testResults ?? []) if (f.status === 'failed' && (f.assertionResults ?? []).length === 0) failed += 1;
+}
+const pw = read('reports/playwright.json');
+if (pw?.stats) {
+  passed += pw.stats.expected ?? 0;
+  failed += (pw.stats.unexpected ?? 0) + (pw.stats.flaky ? 0 : 0);
+  passed += pw.stats.flaky ?? 0;
+  skipped += pw.stats.skipped ?? 0;
+}
+const stages = existsSync('reports/stages.txt') ? readFileSync('reports/stages.txt', 'utf8').trim().split('\n') : [];
+for (const line of stages) {
+  const [name, result] = line.split(' ');
+  if (name === 'typecheck' || name === 'lint') { if (result === 'ok') passed += 1; else failed += 1; }
+  if (name === 'unit' && result === 'failed' && !vitest) failed += 1;
+  if (name === 'e2e' && result === 'failed' && !pw) failed += 1;
+}
+console.log(`${passed} passed, ${failed} failed${skipped ? `, ${skipped} skipped` : ''}`);

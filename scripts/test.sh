@@ -1,0 +1,19 @@
+#!/usr/bin/env bash
+# Every check of the project: typecheck, lint, unit and component tests,
+# browser tests. Runs all of them and fails when any failed.
+set -uo pipefail
+cd "$(dirname "$0")/.."
+mkdir -p reports
+rm -f reports/*.json reports/stages.txt
+status=0
+stage() {
+  local name=$1; shift
+  echo "── $name"
+  if "$@"; then echo "$name ok" >> reports/stages.txt
+  else echo "$name failed" >> reports/stages.txt; status=1; fi
+}
+stage typecheck npx tsc -p tsconfig.json --noEmit
+stage lint npx eslint . --max-warnings=0
+stage unit npx vitest run --reporter=default --reporter=json --outputFile.json=reports/vitest.json
+stage e2e bash scripts/e2e.sh
+exit $status

@@ -1,0 +1,7 @@
+import { createRoot } from 'react-dom/client';
+
+function Placeholder() {
+  return <p>Starting Tavrin Kelvard</p>;
+}
+
+createRoot(document.getElementById('root')!).render(<Placeholder />);
