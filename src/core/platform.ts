@@ -1,0 +1,55 @@
+import { Capacitor } from '@capacitor/core';
+
+/**
+ * Which side of every native adapter runs: the Capacitor plugin inside the
+ * installed app, the browser implementation, or the double a test drives.
+ * Adapters ask `platformSide()` once when they are built; nothing else looks
+ * at Capacitor directly.
+ */
+export type PlatformSide = 'native' | 'web' | 'test';
+
+let forcedSide: PlatformSide | null = null;
+
+export function platformSide(): PlatformSide {
+  if (forcedSide) return forcedSide;
+  return Capacitor.isNativePlatform() ? 'native' : 'web';
+}
+
+/** Tests pick the side adapters see; `null` goes back to detection. */
+export function setPlatformSide(side: PlatformSide | null): void {
+  forcedSide = side;
+}
+
+/** True when the app runs installed on a phone, inside its web view. */
+export function isNative(): boolean {
+  return platformSide() === 'native';
+}
+
+/** The browser edition is not part of this build. */
+export const isWebEdition = false;
+
+export function isAppOrWeb(): boolean {
+  return isNative() || isWebEdition;
+}
+
+/** The company Google sign-in, and with it the sign-in gate, applies. */
+export function supportsWorkSignIn(): boolean {
+  return isAppOrWeb();
+}
+
+/** Where a browser Google sign-in returns to; none inside the installed app. */
+export function redirectOrigin(): string | null {
+  if (isNative()) return null;
+  const origin = typeof window !== 'undefined' ? window.location?.origin : undefined;
+  return origin && origin !== 'null' ? `${origin}/` : null;
+}
+
+export const storageDescription = {
+  tokens: 'Tokens live in the device keychain.',
+  data: 'Everything else is in an encrypted database only this app can open.',
+  short: 'Stored in the device keychain',
+} as const;
+
+export function assetPath(name: string): string {
+  return `/${name}`;
+}
