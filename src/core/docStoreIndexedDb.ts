@@ -1,0 +1,113 @@
+// The browser's document store: the shared browser database's `kv` and `docs`
+// stores. No index keys are stored; queries read the collection and run in memory.
+import {
+  assertCollection,
+  idsBeyondNewest,
+  queryInMemory,
+  type CollectionName,
+  type DocQuery,
+  type DocRow,
+  type DocStore,
+} from './docStore';
+import { openAppDb, requestResult, withTransaction } from './secretStore';
+
+interface DocRecord {
+  c: string;
+  id: string;
+  doc: unknown;
+}
+
+function readCollection(tx: IDBTransaction, collection: CollectionName): Promise<DocRecord[]> {
+  return requestResult(tx.objectStore('docs').index('c').getAll(collection) as IDBRequest<DocRecord[]>);
+}
+
+function toRows(records: readonly DocRecord[]): DocRow[] {
+  return records.map((r) => ({ id: r.id, doc: r.doc }));
+}
+
+// new IndexedDbDocStore(): no arguments; it shares the browser database of the secret store.
+export class IndexedDbDocStore implements DocStore {
+  async open(): Promise<void> {
+    await openAppDb();
+  }
+
+  async kvGet(key: string): Promise<string | null> {
+    const value: unknown = await withTransaction('kv', 'readonly', (tx) => requestResult(tx.objectStore('kv').get(key)));
+    return typeof value === 'string' ? value : null;
+  }
+
+  async kvSet(key: string, value: string): Promise<void> {
+    await withTransaction('kv', 'readwrite', (tx) => requestResult(tx.objectStore('kv').put(value, key)));
+  }
+
+  async kvDelete(key: string): Promise<void> {
+    await withTransaction('kv', 'readwrite', (tx) => requestResult(tx.objectStore('kv').delete(key)));
+  }
+
+  async getAll(collection: CollectionName): Promise<DocRow[]> {
+    assertCollection(collection);
+    return toRows(await withTransaction('docs', 'readonly', (tx) => readCollection(tx, collection)));
+  }
+
+  async get(collection: CollectionName, id: string): Promise<unknown> {
+    assertCollection(collection);
+    const record = (await withTransaction('docs', 'readonly', (tx) =>
+      requestResult(tx.objectStore('docs').get([collection, id])),
+    )) as DocRecord | undefined;
+    return record ? record.doc : null;
+  }
+
+  async getMany(collection: CollectionName, ids: readonly string[]): Promise<Map<string, unknown>> {
+    assertCollection(collection);
+    const wanted = new Set(ids);
+    const found = new Map<string, unknown>();
+    if (wanted.size === 0) return found;
+    for (const row of await this.getAll(collection)) if (wanted.has(row.id)) found.set(row.id, row.doc);
+    return found;
+  }
+
+  async query(collection: CollectionName, query: DocQuery): Promise<unknown[]> {
+    return queryInMemory(collection, await this.getAll(collection), query);
+  }
+
+  async put(collection: CollectionName, id: string, doc: unknown): Promise<void> {
+    await this.putMany(collection, [{ id, doc }]);
+  }
+
+  async putMany(collection: CollectionName, rows: readonly DocRow[]): Promise<void> {
+    assertCollection(collection);
+    if (rows.length === 0) return;
+    await withTransaction('docs', 'readwrite', (tx) => {
+      const docs = tx.objectStore('docs');
+      return Promise.all(rows.map((r) => requestResult(docs.put({ c: collection, id: r.id, doc: r.doc }))));
+    });
+  }
+
+  async delete(collection: CollectionName, id: string): Promise<void> {
+    assertCollection(collection);
+    await withTransaction('docs', 'readwrite', (tx) => requestResult(tx.objectStore('docs').delete([collection, id])));
+  }
+
+  async deleteOldest(collection: CollectionName, keep: number): Promise<number> {
+    const doomed = idsBeyondNewest(collection, await this.getAll(collection), keep);
+    if (doomed.length === 0) return 0;
+    await withTransaction('docs', 'readwrite', (tx) => {
+      const docs = tx.objectStore('docs');
+      return Promise.all(doomed.map((id) => requestResult(docs.delete([collection, id]))));
+    });
+    return doomed.length;
+  }
+
+  async clear(collection: CollectionName): Promise<void> {
+    assertCollection(collection);
+    // Arrays sort after every text key, so this range holds every id of the collection.
+    await withTransaction('docs', 'readwrite', (tx) =>
+      requestResult(tx.objectStore('docs').delete(IDBKeyRange.bound([collection, ''], [collection, []]))),
+    );
+  }
+
+  async count(collection: CollectionName): Promise<number> {
+    assertCollection(collection);
+    return withTransaction('docs', 'readonly', (tx) => requestResult(tx.objectStore('docs').index('c').count(collection)));
+  }
+}
