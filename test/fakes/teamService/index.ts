@@ -242,3 +242,18 @@ export async function startTeamService(opts: { https?: boolean } = {}): Promise<
   fake.port = server.port;
   return fake;
 }
+
+/**
+ * A fetch that sends requests for the given https origins to loopback fakes
+ * instead, so unit tests keep the app's https-only addresses while the
+ * HTTP layer above the fetch stays the real one.
+ */
+export function fetchVia(routes: Record<string, string>, seen: string[] = []): typeof fetch {
+  return (input, init) => {
+    const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+    seen.push(url);
+    const origin = Object.keys(routes).find((o) => url === o || url.startsWith(`${o}/`) || url.startsWith(`${o}?`));
+    if (!origin) return Promise.reject(new TypeError(`fetch failed: no route to ${url}`));
+    return fetch(routes[origin] + url.slice(origin.length), init);
+  };
+}
