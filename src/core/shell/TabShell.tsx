@@ -1,0 +1,78 @@
+import { useState, type ReactNode } from 'react';
+import { Navigate, useLocation, useNavigate } from 'react-router-dom';
+import { IonIcon, IonLabel, IonTabBar, IonTabButton } from '@ionic/react';
+import { calendarOutline, settingsOutline, statsChartOutline, timerOutline } from 'ionicons/icons';
+import { EffortTab } from '../../effort/EffortTab';
+import { MiscHoursPage } from '../../effort/MiscHoursPage';
+import { SettingsTab } from '../../settings/SettingsTab';
+import { useTabLocation } from '../useTabLocation';
+import { isWithinTab } from '../useTabLocation';
+import { lazyPage } from './lazyPage';
+import { TabVisibleContext } from './TabVisibleContext';
+import { AdminEventsListener, NotificationTapRouter, TokenRejectedToast } from './listeners';
+import { BackButtonRoot } from './BackButtonRoot';
+import { TABS, TABS_HOME, tabOfPath, type TabId } from './tabs';
+import './shell.css';
+
+export const InsightsPage = lazyPage(() => import('../../insights/InsightsPage').then((m) => m.default));
+
+const ICONS: Record<TabId, string> = {
+  effort: timerOutline,
+  misc: calendarOutline,
+  insights: statsChartOutline,
+  settings: settingsOutline,
+};
+
+const CONTENT: Record<TabId, () => ReactNode> = {
+  effort: () => <EffortTab />,
+  misc: () => <MiscHoursPage />,
+  insights: () => <InsightsPage />,
+  settings: () => <SettingsTab />,
+};
+
+export function TabShell() {
+  const navigate = useNavigate();
+  const { pathname } = useLocation();
+  const current = tabOfPath(pathname);
+  const places: Record<TabId, ReturnType<typeof useTabLocation>> = {
+    effort: useTabLocation('/tabs/effort'),
+    misc: useTabLocation('/tabs/misc'),
+    insights: useTabLocation('/tabs/insights'),
+    settings: useTabLocation('/tabs/settings'),
+  };
+  // A tab is mounted on its first visit and then kept, hidden while another shows.
+  const [visited, setVisited] = useState<readonly TabId[]>(() => (current ? [current] : []));
+  if (current && !visited.includes(current)) setVisited([...visited, current]);
+
+  const open = (id: TabId, root: string) => {
+    if (id === current) return;
+    const { location } = places[id];
+    const target = isWithinTab(location.pathname, root) ? location.pathname + location.search : root;
+    navigate(target);
+  };
+
+  return (
+    <div className="ion-page tk-tab-shell">
+      <div className="tk-tab-panes">
+        {TABS.filter((t) => visited.includes(t.id)).map((t) => (
+          <div key={t.id} className="tk-tab-pane" hidden={t.id !== current} data-tab={t.id}>
+            <TabVisibleContext.Provider value={t.id === current}>{CONTENT[t.id]()}</TabVisibleContext.Provider>
+          </div>
+        ))}
+      </div>
+      <IonTabBar slot="bottom" selectedTab={current ?? undefined}>
+        {TABS.map((t) => (
+          <IonTabButton key={t.id} tab={t.id} onClick={() => open(t.id, t.root)}>
+            <IonIcon icon={ICONS[t.id]} aria-hidden="true" />
+            <IonLabel>{t.label}</IonLabel>
+          </IonTabButton>
+        ))}
+      </IonTabBar>
+      {current ? null : <Navigate to={TABS_HOME} replace />}
+      <NotificationTapRouter />
+      <TokenRejectedToast />
+      <AdminEventsListener />
+      <BackButtonRoot />
+    </div>
+  );
+}

@@ -1,0 +1,117 @@
+import { useEffect, useRef, useState } from 'react';
+import { useNavigate } from 'react-router-dom';
+import { IonToast } from '@ionic/react';
+import { alertCircleOutline } from 'ionicons/icons';
+import { useApp } from '../AppProvider';
+import { flushAdminEvents } from '../adminAudit';
+import { teamServicePoster, verifyAdmin } from '../adminGate';
+import { onAuthFailure, onServiceSuccess, type TokenService } from '../http';
+import { safeTabRoute } from '../urls';
+import { localNotifications } from '../native/localNotifications';
+import { listenForPushes } from '../../team/push';
+import { serialAdminPushHandler } from './adminPush';
+
+export const TOKENS_ROUTE = '/tabs/settings/tokens';
+export const VERIFY_TIMEOUT_MS = 20_000;
+
+/** The latest navigate, so long-lived listeners never hold a stale one. */
+function useLatestNavigate() {
+  const navigate = useNavigate();
+  const latest = useRef(navigate);
+  useEffect(() => {
+    latest.current = navigate;
+  });
+  return latest;
+}
+
+/** The route a tapped notification carries in its extra data, when it is one of ours. */
+export function tappedRoute(extra: unknown): string | undefined {
+  if (typeof extra !== 'object' || extra === null) return undefined;
+  return safeTabRoute((extra as { route?: unknown }).route);
+}
+
+export function NotificationTapRouter() {
+  const navigate = useLatestNavigate();
+  useEffect(() => {
+    let gone = false;
+    let remove: (() => Promise<void>) | null = null;
+    const drop = (r: () => Promise<void>) => void r().catch(() => undefined);
+    localNotifications()
+      .onTap((extra) => {
+        const route = tappedRoute(extra);
+        if (route) navigate.current(route);
+      })
+      .then((r) => (gone ? drop(r) : (remove = r)))
+      .catch(() => undefined);
+    return () => {
+      gone = true;
+      if (remove) drop(remove);
+    };
+  }, [navigate]);
+  return null;
+}
+
+export function AdminEventsListener() {
+  const { ready, services, config } = useApp();
+  const navigate = useLatestNavigate();
+  const address = useRef(config.adminServiceUrl);
+  useEffect(() => {
+    address.current = config.adminServiceUrl;
+  });
+  useEffect(() => {
+    if (!ready || !services) return undefined;
+    const handle = serialAdminPushHandler({
+      store: services.store,
+      verify: () => verifyAdmin(address.current, '', teamServicePoster(VERIFY_TIMEOUT_MS)),
+      flush: flushAdminEvents,
+    });
+    let gone = false;
+    let unsubscribe: (() => void) | null = null;
+    listenForPushes(
+      (message) => void handle(message).catch(() => undefined),
+      (route) => navigate.current(route),
+    )
+      .then((u) => (gone ? u() : (unsubscribe = u)))
+      .catch(() => undefined);
+    return () => {
+      gone = true;
+      unsubscribe?.();
+    };
+  }, [ready, services, navigate]);
+  return null;
+}
+
+export function tokenRefusedText(service: TokenService): string {
+  return `${service} did not accept your token. It may have expired.`;
+}
+
+export function TokenRejectedToast() {
+  const navigate = useLatestNavigate();
+  const [shown, setShown] = useState<TokenService | null>(null);
+  // Keeps the text while the toast animates away.
+  const [lastShown, setLastShown] = useState<TokenService>('DevRev');
+  if (shown && shown !== lastShown) setLastShown(shown);
+  useEffect(() => {
+    const offFailure = onAuthFailure((service) => setShown(service));
+    const offSuccess = onServiceSuccess((service) => setShown((current) => (current === service ? null : current)));
+    return () => {
+      offFailure();
+      offSuccess();
+    };
+  }, []);
+  return (
+    <IonToast
+      isOpen={shown !== null}
+      position="top"
+      color="danger"
+      icon={alertCircleOutline}
+      message={tokenRefusedText(shown ?? lastShown)}
+      duration={0}
+      buttons={[
+        { text: 'Fix', handler: () => navigate.current(TOKENS_ROUTE) },
+        { text: 'Later', role: 'cancel' },
+      ]}
+      onDidDismiss={() => setShown(null)}
+    />
+  );
+}

@@ -1,0 +1,14 @@
+import { useApp } from '../AppProvider';
+import type { AdminState } from '../AppProvider';
+
+export interface UseAdmin {
+  role: AdminState['role'];
+  email: AdminState['email'];
+  idToken: AdminState['idToken'];
+  set: (state: AdminState | null) => void;
+}
+
+export function useAdmin(): UseAdmin {
+  const { admin, setAdmin } = useApp();
+  return { role: admin.role, email: admin.email, idToken: admin.idToken, set: setAdmin };
+}

@@ -1,0 +1,46 @@
+import { useCallback, useMemo, useRef, useState } from 'react';
+
+export type StepPhase = 'pending' | 'running' | 'done' | 'failed';
+
+export interface StepState {
+  name: string;
+  phase: StepPhase;
+  error: string | null;
+}
+
+export type StepEvent = 'start' | 'done' | 'failed';
+
+/** The job runner's step listener; the job is typed loosely so any job record fits. */
+export type StepListener = (job: unknown, index: number, name: string, event: StepEvent, error?: string | null) => void;
+
+export function pendingSteps(names: readonly string[]): StepState[] {
+  return names.map((name) => ({ name, phase: 'pending', error: null }));
+}
+
+/** The list after one listener call: only the step at `index` changes. */
+export function applyStepEvent(steps: readonly StepState[], index: number, event: StepEvent, error?: string | null): StepState[] {
+  if (index < 0 || index >= steps.length) return steps as StepState[];
+  return steps.map((step, i) =>
+    i === index ? { ...step, phase: event === 'start' ? 'running' : event, error: error ? error : null } : step,
+  );
+}
+
+export interface UseSteps {
+  steps: StepState[];
+  listener: StepListener;
+  reset: () => void;
+}
+
+export function useSteps(names: readonly string[]): UseSteps {
+  const [steps, setSteps] = useState<StepState[]>(() => pendingSteps(names));
+  const latestNames = useRef(names);
+  latestNames.current = names;
+  const listener = useCallback<StepListener>((_job, index, _name, event, error) => {
+    setSteps((current) => applyStepEvent(current, index, event, error));
+  }, []);
+  // Keyed on the names' content so a new array of the same names keeps `reset`.
+  const key = names.join('\u0000');
+  // eslint-disable-next-line react-hooks/exhaustive-deps
+  const reset = useCallback(() => setSteps(pendingSteps(latestNames.current)), [key]);
+  return useMemo(() => ({ steps, listener, reset }), [steps, listener, reset]);
+}
