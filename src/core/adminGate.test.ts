@@ -66,6 +66,7 @@ afterAll(async () => {
 
 beforeEach(async () => {
   fake.calls.length = 0;
+  fake.events.length = 0;
   fake.admins.clear();
   fake.quota = null;
   requested = [];
@@ -265,6 +266,21 @@ describe('replies', () => {
   it('a refused connection reads as unreachable with the network error', async () => {
     const reply = await callTeamService('https://down.team.test', 'tok', 'verify', {}, poster);
     expect(reply.error).toMatch(/^admin service unreachable \(Network error for https:\/\/down\.team\.test: .+\)$/);
+  });
+
+  it('an answer dropped after the service did the work reads as unreachable', async () => {
+    await holdPass('ann@example.com');
+    fake.script('admin_events', { drop: true });
+    const events = [{ kind: 'compliance export', detail: '4 people · weeks 2026-W51' }];
+    const reply = await callTeamService(SERVICE, '', 'admin_events', { events }, poster);
+    expect(reply.error).toMatch(/^admin service unreachable \(Network error for https:\/\/tkv\.team\.test\/api: .+\)$/);
+    expect(fake.events).toEqual(events);
+  });
+
+  it('an answer slower than the poster’s time-out reads as unreachable', async () => {
+    fake.script('verify', { delayMs: 400, json: { ok: true } });
+    const reply = await callTeamService(SERVICE, 'tok', 'verify', {}, teamServicePoster(100));
+    expect(reply.error).toMatch(/^admin service unreachable \(Network error for .+: timed out after 100 ms\)$/);
   });
 
   it('a poster that throws outright still gives a reply', async () => {

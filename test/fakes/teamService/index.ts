@@ -12,6 +12,10 @@ export interface FakeReply {
   /** A raw body, sent as is (an HTML error page, a broken JSON text). */
   text?: string;
   contentType?: string;
+  /** Wait this long before answering. */
+  delayMs?: number;
+  /** Do what the call asks, then close the connection without an answer. */
+  drop?: boolean;
 }
 
 export type Envelope = 'idToken' | 'session' | 'none';
@@ -39,7 +43,10 @@ export interface FakeTeamService {
   port: number;
   calls: TeamServiceCall[];
   callsOf(action: string): TeamServiceCall[];
-  /** Replies given to the next calls of `action` ('*' for any action), one each, in order. */
+  /**
+   * Replies given to the next calls of `action` ('*' for any action), one each,
+   * in order. A reply with only `delayMs` or `drop` keeps the fake's own answer.
+   */
   script(action: string, ...replies: FakeReply[]): void;
   /** Makes Google ID token `token` prove `email`. */
   acceptIdToken(token: string, email: string): void;
@@ -232,7 +239,17 @@ export async function startTeamService(opts: { https?: boolean } = {}): Promise<
       ...(typeof session === 'string' ? { session } : {}),
       params,
     });
-    send(res, nextScripted(action) ?? answer(action, body));
+    const scriptedReply = nextScripted(action);
+    const shaped =
+      scriptedReply &&
+      (scriptedReply.status !== undefined || scriptedReply.json !== undefined || scriptedReply.text !== undefined);
+    const reply = shaped ? scriptedReply : answer(action, body);
+    if (scriptedReply?.delayMs) await new Promise((r) => setTimeout(r, scriptedReply.delayMs));
+    if (scriptedReply?.drop) {
+      req.socket.destroy();
+      return;
+    }
+    send(res, reply);
   }
 
   server = await listen((req, res) => {
