@@ -234,7 +234,7 @@ function setLimitState(next: RateLimitState): void {
 }
 
 /** What a reply tells about the limits; none when it tells nothing. */
-export function nextLimitState(state: RateLimitState, reply: ServiceReply, now: number): RateLimitState | null {
+function nextLimitState(state: RateLimitState, reply: ServiceReply, now: number): RateLimitState | null {
   if (reply.rateLimited) {
     const { scope, resetAt } = reply.rateLimited;
     const reset = resetAt === undefined ? NaN : Date.parse(resetAt);
