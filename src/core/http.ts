@@ -1,7 +1,8 @@
 // The one road by which the app itself talks to DevRev, GitLab, the team
 // service, Google Drive and a self-hosted model server.
-import { CapacitorHttp, Capacitor } from '@capacitor/core';
+import { CapacitorHttp } from '@capacitor/core';
 import { appLog, traceTarget, withSpan } from './monitoring';
+import { platformSide } from './platform';
 import { assertHttps, serviceOfUrl } from './urls';
 
 export { serviceOfUrl, type ServiceLabel } from './urls';
@@ -176,7 +177,7 @@ export const capacitorHttpClient: HttpClient = async (req) => {
 let client: HttpClient | null = null;
 
 function currentClient(): HttpClient {
-  if (!client) client = Capacitor.isNativePlatform() ? capacitorHttpClient : fetchHttpClient();
+  if (!client) client = platformSide() === 'native' ? capacitorHttpClient : fetchHttpClient();
   return client;
 }
 

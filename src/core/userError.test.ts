@@ -1,14 +1,11 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 
-vi.hoisted(() => {
-  Object.assign(process.env, {
-    VITE_MARKER_DEVREV: 'devrev.ai',
-    VITE_MARKER_CLAUDE: 'anthropic.com',
-    VITE_MARKER_TEAM_SERVICE_HOST: 'workers.dev',
-    VITE_MARKER_TEAM_SERVICE_WORKER: 'tkv-team',
-    VITE_MARKER_GOOGLE_APIS: 'googleapis.com',
-    VITE_MARKER_GOOGLE: 'google.com',
-  });
+await vi.hoisted(async () => {
+  const { stubBuildEnv } = await import('../../test/buildEnv');
+  stubBuildEnv();
+});
+afterAll(() => {
+  vi.unstubAllEnvs();
 });
 
 import { HttpError, NetworkError } from './http';
