@@ -60,17 +60,23 @@ async function sent(): Promise<Item[]> {
   return items;
 }
 
+/* eslint-disable @typescript-eslint/no-explicit-any -- envelopes are read as the SDK wrote them */
 function events(all: Item[]) {
-  return all.filter((i) => i.type === 'event').map((i) => i.payload as Record<string, any>); // eslint-disable-line @typescript-eslint/no-explicit-any
+  return all.filter((i) => i.type === 'event').map((i) => i.payload as Record<string, any>);
 }
 
-function logs(all: Item[]) {
-  return all
-    .filter((i) => i.type === 'log')
-    .flatMap((i) => (i.payload as { items: Record<string, any>[] }).items); // eslint-disable-line @typescript-eslint/no-explicit-any
+interface SentLog {
+  level: string;
+  body: string;
+  attributes: Record<string, { value: any }>;
+}
+/* eslint-enable @typescript-eslint/no-explicit-any */
+
+function logs(all: Item[]): SentLog[] {
+  return all.filter((i) => i.type === 'log').flatMap((i) => (i.payload as { items: SentLog[] }).items);
 }
 
-function attrs(log: { attributes: Record<string, { value: unknown }> }, names: string[]) {
+function attrs(log: SentLog, names: string[]) {
   return Object.fromEntries(names.map((n) => [n, log.attributes[n]?.value]));
 }
 
@@ -236,9 +242,9 @@ describe('spans', () => {
     await monitoringStarted();
     setHttpClient(async () => ({ status: 200, headers: {}, data: '{}' }));
     await httpRequest({ url: 'https://api.devrev.ai/works.get', params: { id: 's3cr3t' } });
-    const transactions = (await sent()).filter((i) => i.type === 'transaction').map((i) => i.payload as Record<string, any>); // eslint-disable-line @typescript-eslint/no-explicit-any
+    const transactions = (await sent()).filter((i) => i.type === 'transaction').map((i) => i.payload);
     expect(transactions).toHaveLength(1);
-    const [tx] = transactions;
+    const tx = transactions[0] as { transaction: string; contexts: { trace: unknown } };
     expect(tx.transaction).toBe('GET api.devrev.ai/works.get');
     expect(tx.contexts.trace).toMatchObject({
       op: 'http.client',
