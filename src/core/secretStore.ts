@@ -139,8 +139,10 @@ export async function withTransaction<T>(
   const done = new Promise<void>((resolve, reject) => {
     tx.oncomplete = () => resolve();
     tx.onerror = (event) => {
-      const failed = event.target as IDBRequest | null;
-      reject(failed?.error ?? tx.error ?? new Error('IndexedDB request failed'));
+      const failed = (event.target as IDBRequest | null)?.error;
+      // requests cut off by an abort report it too; the abort itself says why
+      if (failed?.name === 'AbortError') return;
+      reject(failed ?? tx.error ?? new Error('IndexedDB request failed'));
     };
     tx.onabort = () => reject(tx.error ?? new Error('IndexedDB transaction aborted'));
   });
