@@ -28,20 +28,21 @@ const DROPPED_KEYS = new Set([
   'description', 'example', 'examples', 'deprecated', 'readOnly', 'writeOnly', 'title', 'externalDocs', 'xml',
 ]);
 
-let loaded: { doc: Description | null; notice: boolean } | null = null;
+const loaded = new Map<string, Description | null>();
 
 /** The parsed description, or null when it is missing outside CI (after one printed notice). */
 export function loadDescription(cwd = process.cwd()): Description | null {
-  if (loaded) return loaded.doc;
   const file = resolve(cwd, DESCRIPTION_PATH);
+  if (loaded.has(file)) return loaded.get(file) ?? null;
   if (!existsSync(file)) {
     if (process.env.CI === 'true') throw new Error(`DevRev API description not found at ${file}`);
     console.warn(`DevRev fake: ${file} not found; request checks against DevRev's description are skipped.`);
-    loaded = { doc: null, notice: true };
+    loaded.set(file, null);
     return null;
   }
-  loaded = { doc: YAML.parse(readFileSync(file, 'utf8')) as Description, notice: false };
-  return loaded.doc;
+  const doc = YAML.parse(readFileSync(file, 'utf8')) as Description;
+  loaded.set(file, doc);
+  return doc;
 }
 
 function refName(ref: string): string {

@@ -17,8 +17,8 @@ export class ApiError extends Error {
     readonly status: number,
     readonly type: string,
     message: string,
-    /** Set when the request broke DevRev's rules, so the test that sent it fails. */
-    readonly violation = false,
+    /** Set when the request broke DevRev's rules, so the test that sent it fails: what it broke. */
+    readonly violation: 'org schema' | 'records' | 'endpoint' | false = false,
   ) {
     super(message);
   }
@@ -65,7 +65,7 @@ function text(ctx: RouteContext, name: string): string | undefined {
 
 function limitOf(v: unknown): number {
   const n = Number(v ?? DEFAULT_LIMIT);
-  if (!Number.isInteger(n) || n < 1) throw new ApiError(400, 'bad_request', 'limit must be a positive whole number', true);
+  if (!Number.isInteger(n) || n < 1) throw new ApiError(400, 'bad_request', 'limit must be a positive whole number', 'endpoint');
   return n;
 }
 
@@ -81,7 +81,7 @@ function decodeCursor(cursor: unknown): number {
   } catch {
     // falls through to the refusal
   }
-  throw new ApiError(400, 'bad_request', 'invalid cursor', true);
+  throw new ApiError(400, 'bad_request', 'invalid cursor', 'endpoint');
 }
 
 /** One page of a listing, with DevRev's cursors: next_cursor only while more items follow. */
@@ -106,17 +106,32 @@ function notFound(what: string, id: unknown): ApiError {
   return new ApiError(404, 'not_found', `${what} ${String(id)} not found`);
 }
 
+function textOrder(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
 function byCreatedDesc<T extends { created_date?: unknown }>(items: T[]): T[] {
   // Newest first; the later-added of two equal times counts as newer.
   return items
-    .map((item, i) => ({ item, i }))
-    .sort((a, b) => String(b.item.created_date).localeCompare(String(a.item.created_date)) || b.i - a.i)
+    .map((item, i) => ({ item, i, at: String(item.created_date) }))
+    .sort((a, b) => textOrder(b.at, a.at) || b.i - a.i)
     .map((x) => x.item);
+}
+
+// Listings of tens of thousands of effort logs are read page by page; the
+// order is worked out once per change of the set, not once per page.
+const sortedObjects = new WeakMap<CustomObject[], { length: number; sorted: CustomObject[] }>();
+function objectsNewestFirst(state: DevRevState): CustomObject[] {
+  const hit = sortedObjects.get(state.customObjects);
+  if (hit && hit.length === state.customObjects.length) return hit.sorted;
+  const sorted = byCreatedDesc(state.customObjects);
+  sortedObjects.set(state.customObjects, { length: state.customObjects.length, sorted });
+  return sorted;
 }
 
 function requireUser(state: DevRevState, id: string): DevUser {
   const u = state.findUser(id);
-  if (!u) throw new ApiError(400, 'bad_request', `unknown user ${id}`, true);
+  if (!u) throw new ApiError(400, 'bad_request', `unknown user ${id}`, 'records');
   return u;
 }
 
@@ -157,7 +172,7 @@ function checkCustomFields(state: DevRevState, leafType: string, spec: Rec | und
       else if (!fitsType(f.field_type, value)) problems.push(`custom field ${key} must be of type ${f.field_type}`);
     }
   }
-  if (problems.length) throw new ApiError(400, 'bad_request', problems.join('; '), true);
+  if (problems.length) throw new ApiError(400, 'bad_request', problems.join('; '), 'org schema');
 }
 
 // Shape checks of the internal endpoints ----------------------------------------
@@ -241,7 +256,7 @@ function setWorkStage(state: DevRevState, w: Work, stageArg: unknown): void {
   const key = s?.stage ?? s?.name;
   if (key === undefined) return;
   const found = state.findStage(String(key));
-  if (!found) throw new ApiError(400, 'bad_request', `unknown stage ${String(key)}`, true);
+  if (!found) throw new ApiError(400, 'bad_request', `unknown stage ${String(key)}`, 'records');
   w.stage = { name: found.name, stage: found };
 }
 
@@ -251,14 +266,14 @@ function userList(state: DevRevState, ids: unknown): Rec[] {
 
 function sprintSummary(state: DevRevState, id: string): Rec {
   const s = state.sprints.find((x) => state.sameId(String(x.id), id));
-  if (!s) throw new ApiError(400, 'bad_request', `unknown sprint ${id}`, true);
+  if (!s) throw new ApiError(400, 'bad_request', `unknown sprint ${id}`, 'records');
   return { type: 'vista_group_item', id: s.id, name: s.name, state: s.state, start_date: s.start_date, end_date: s.end_date };
 }
 
 function createWork(ctx: RouteContext): Rec {
   const { state, body } = ctx;
   const part = state.findPart(String(body.applies_to_part));
-  if (!part) throw new ApiError(400, 'bad_request', `unknown part ${String(body.applies_to_part)}`, true);
+  if (!part) throw new ApiError(400, 'bad_request', `unknown part ${String(body.applies_to_part)}`, 'records');
   const spec = body.custom_schema_spec as Rec | undefined;
   const subtype = spec?.subtype as string | undefined;
   checkCustomFields(state, String(body.type), spec, subtype, body.custom_fields);
@@ -295,7 +310,7 @@ function updateWork(ctx: RouteContext): Rec {
   const w = state.findWork(String(body.id));
   if (!w) throw notFound('work', body.id);
   if (body.type !== undefined && body.type !== w.type) {
-    throw new ApiError(400, 'bad_request', `work ${w.display_id} is a ${w.type}, not a ${String(body.type)}`, true);
+    throw new ApiError(400, 'bad_request', `work ${w.display_id} has type ${w.type}, not ${String(body.type)}`, 'records');
   }
   const spec = body.custom_schema_spec as Rec | undefined;
   const subtype = (spec?.subtype as string | undefined) ?? w.subtype;
@@ -314,7 +329,7 @@ function updateWork(ctx: RouteContext): Rec {
   if (body.body !== undefined) w.body = body.body;
   if (body.applies_to_part !== undefined) {
     const part = state.findPart(String(body.applies_to_part));
-    if (!part) throw new ApiError(400, 'bad_request', `unknown part ${String(body.applies_to_part)}`, true);
+    if (!part) throw new ApiError(400, 'bad_request', `unknown part ${String(body.applies_to_part)}`, 'records');
     w.applies_to_part = partSummary(part);
   }
   const owners = body.owned_by as { set?: string[] } | undefined;
@@ -343,7 +358,7 @@ function listWorks(ctx: RouteContext): Rec {
   );
   if (sort) {
     const [key, dir] = sort.split(':');
-    works = [...works].sort((a, b) => String(a[key] ?? '').localeCompare(String(b[key] ?? '')));
+    works = [...works].sort((a, b) => textOrder(String(a[key] ?? ''), String(b[key] ?? '')));
     if (dir === 'desc') works.reverse();
   } else {
     works = byCreatedDesc(works);
@@ -353,7 +368,17 @@ function listWorks(ctx: RouteContext): Rec {
 }
 
 function effortLogsNewestFirst(state: DevRevState, leafType: string): CustomObject[] {
-  return byCreatedDesc(state.customObjects.filter((o) => o.leaf_type === leafType));
+  return objectsNewestFirst(state).filter((o) => o.leaf_type === leafType);
+}
+
+const filteredObjects = new WeakMap<CustomObject[], Map<string, CustomObject[]>>();
+function filtered(all: CustomObject[], filter: DqlFilter): CustomObject[] {
+  let byFilter = filteredObjects.get(all);
+  if (!byFilter) filteredObjects.set(all, (byFilter = new Map()));
+  const key = JSON.stringify(filter);
+  let hit = byFilter.get(key);
+  if (!hit) byFilter.set(key, (hit = all.filter((o) => evaluateDql(filter, o, idTail))));
+  return hit;
 }
 
 function listObjectsDql(ctx: RouteContext): Rec {
@@ -363,8 +388,8 @@ function listObjectsDql(ctx: RouteContext): Rec {
   }
   const q = body.dql_query as Rec;
   const filter = q.filter as DqlFilter;
-  const all = byCreatedDesc(state.customObjects);
-  const matched = state.effortLogFilterMode === 'ignored' ? all : all.filter((o) => evaluateDql(filter, o, idTail));
+  const all = objectsNewestFirst(state);
+  const matched = state.effortLogFilterMode === 'ignored' ? all : filtered(all, filter);
   const p = page(matched, q.limit ?? body.limit, q.cursor ?? body.cursor);
   const out: Rec = { result: p.items };
   if (p.next_cursor) out.cursor = p.next_cursor;
@@ -374,7 +399,7 @@ function listObjectsDql(ctx: RouteContext): Rec {
 function createCustomObject(ctx: RouteContext): Rec {
   const { state, body } = ctx;
   const leaf = String(body.leaf_type);
-  if (!state.fragments.some((f) => f.leaf_type === leaf)) throw new ApiError(400, 'bad_request', `unknown leaf type ${leaf}`, true);
+  if (!state.fragments.some((f) => f.leaf_type === leaf)) throw new ApiError(400, 'bad_request', `unknown leaf type ${leaf}`, 'records');
   checkCustomFields(state, leaf, body.custom_schema_spec as Rec | undefined, undefined, body.custom_fields);
   const key = body.unique_key as string | undefined;
   if (key !== undefined && state.customObjects.some((o) => o.leaf_type === leaf && o.unique_key === key)) {

@@ -22,7 +22,7 @@ export interface DevRevViolation {
   method: string;
   endpoint: string;
   /** What the request was checked against. */
-  against: 'description' | 'internal shape' | 'org schema' | 'endpoint';
+  against: 'description' | 'internal shape' | 'org schema' | 'records' | 'endpoint';
   problems: string[];
   input: unknown;
 }
@@ -171,7 +171,7 @@ export async function startDevRevFake(opts: StartOptions = {}): Promise<DevRevFa
       result = route.handle(ctx);
     } catch (e) {
       if (e instanceof ApiError) {
-        if (e.violation) violations.push({ method, endpoint, against: 'org schema', problems: [e.message], input: call.body ?? call.query });
+        if (e.violation) violations.push({ method, endpoint, against: e.violation, problems: [e.message], input: call.body ?? call.query });
         return reply(e.status, errorBody(e.status, e.message, e.type));
       }
       return reply(500, errorBody(500, e instanceof Error ? e.message : String(e)));

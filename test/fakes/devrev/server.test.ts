@@ -1,0 +1,360 @@
+// @vitest-environment node
+import { request as httpsRequest } from 'node:https';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { testCertificate } from '../https';
+import { FIXTURE_TOKEN, FIXTURE_TOKEN_JOREN, PARTS, STAGES, USERS, startDevRevFake, type DevRevFake } from './index';
+import { wire } from './wire';
+
+let fake: DevRevFake;
+let api: ReturnType<typeof wire>;
+
+beforeAll(async () => {
+  fake = await startDevRevFake();
+  api = wire(fake);
+});
+afterAll(() => fake.close());
+beforeEach(() => fake.reset());
+
+const ISS_1001 = 'don:core:dvrv-us-1:devo/test:issue/1001';
+
+const effortLog = (key: string, fields: Record<string, unknown> = {}) => ({
+  leaf_type: 'effort_log',
+  unique_key: key,
+  title: 'Effort Log - 05/03/2024',
+  custom_schema_spec: { tenant_fragment: true },
+  custom_fields: {
+    tnt__object_id: ISS_1001,
+    tnt__user_id: USERS.asha.id,
+    tnt__date_logged: '2024-03-05T00:00:00Z',
+    tnt__hours_logged: 1,
+    tnt__minutes_logged: 30,
+    tnt__days_logged: 0,
+    ...fields,
+  },
+});
+
+const operand = (field: string, op: string, value: unknown) => ({ field: `custom_object.effort_log.${field}`, op, value, value_type: 'json' });
+const dql = (...operands: unknown[]) => ({
+  dql_query: { filter: { op: 'and', operands: [operand('leaf_type', 'in', ['effort_log']), ...operands] }, limit: 100 },
+});
+
+describe('writes', () => {
+  it('creates a ticket with 201 and keeps it', async () => {
+    const reply = await api.post('works.create', {
+      type: 'issue',
+      title: '[zerith-core] New work',
+      applies_to_part: 'don:identity:dvrv-us-1:devo/test:feature/206',
+      owned_by: [USERS.asha.id],
+      custom_schema_spec: { tenant_fragment: true, subtype: 'subtask' },
+      custom_fields: { tnt__customer_name: 'Internal', tnt__estimated_efforts: 3 },
+    });
+    expect(reply.status).toBe(201);
+    const work = reply.body.work as Record<string, unknown>;
+    expect(work).toMatchObject({ type: 'issue', subtype: 'subtask', created_by: { id: USERS.asha.id }, stage: { name: 'triage' } });
+    const again = await api.get('works.get', { id: String(work.display_id) });
+    expect(again.body.work).toMatchObject({ id: work.id, title: '[zerith-core] New work' });
+    expect(fake.calls.map((c) => [c.method, c.endpoint, c.status])).toEqual([
+      ['POST', 'works.create', 201],
+      ['GET', 'works.get', 200],
+    ]);
+    expect(fake.violations).toEqual([]);
+  });
+
+  it('writes as the user whose token signs the request', async () => {
+    const joren = wire(fake, FIXTURE_TOKEN_JOREN);
+    const reply = await joren.post('timeline-entries.create', { object: 'ISS-1001', type: 'timeline_comment', body: 'Done', body_type: 'text' });
+    expect(reply.status).toBe(201);
+    expect(reply.body.timeline_entry).toMatchObject({ body: 'Done', created_by: { id: USERS.joren.id }, object: ISS_1001 });
+  });
+
+  it('answers a repeated unique_key with 409 and keeps one log', async () => {
+    expect((await api.post('custom-objects.create', effortLog('k-1'))).status).toBe(201);
+    const second = await api.post('custom-objects.create', effortLog('k-1', { tnt__hours_logged: 2 }));
+    expect(second).toMatchObject({ status: 409, body: { type: 'conflict' } });
+    expect(fake.state.customObjects.filter((o) => o.unique_key === 'k-1')).toHaveLength(1);
+    expect(fake.violations).toEqual([]);
+  });
+
+  it('moves stages, sets owners and merges custom fields', async () => {
+    const reply = await api.post('works.update', {
+      id: 'ISS-1001',
+      stage: { stage: `don:identity:dvrv-us-1:devo/test:custom_stage/54` },
+      owned_by: { set: [USERS.lio.id] },
+    });
+    expect(reply.status).toBe(200);
+    expect(reply.body.work).toMatchObject({ stage: { stage: { id: STAGES.completed.id } }, owned_by: [{ id: USERS.lio.id }] });
+    const fields = await api.post('works.update', {
+      id: 'ISS-1001', type: 'issue', custom_schema_spec: { tenant_fragment: true }, custom_fields: { tnt__actual_effort_spent: 1.5 },
+    });
+    expect((fields.body.work as { custom_fields: unknown }).custom_fields).toMatchObject({ tnt__actual_effort_spent: 1.5, tnt__estimated_efforts: 8 });
+  });
+
+  it('keeps a ticket without a subtype without one when the update names none, and takes one that is named', async () => {
+    const body = { id: 'ISS-1002', type: 'issue', custom_schema_spec: { tenant_fragment: true }, custom_fields: { tnt__actual_effort_spent: 0.25 } };
+    expect((await api.post('works.update', body)).status).toBe(200);
+    expect(fake.state.findWork('ISS-1002')?.subtype).toBeUndefined();
+    await api.post('works.update', { ...body, custom_schema_spec: { tenant_fragment: true, subtype: 'subtask' } });
+    expect(fake.state.findWork('ISS-1002')?.subtype).toBe('subtask');
+  });
+
+  it('deletes effort logs and comments, and answers 404 for ones that are gone', async () => {
+    const log = (await api.post('custom-objects.create', effortLog('k-del'))).body.custom_object as { id: string };
+    expect((await api.post('custom-objects.delete', { id: log.id })).status).toBe(200);
+    expect((await api.post('custom-objects.get', { id: log.id })).status).toBe(404);
+    expect((await api.post('custom-objects.delete', { id: log.id })).status).toBe(404);
+    expect((await api.get('works.get', { id: 'ISS-999999' })).body).toMatchObject({ type: 'not_found' });
+  });
+
+  it('lets only the author edit a comment', async () => {
+    const own = (await api.post('timeline-entries.create', { object: 'ISS-1001', type: 'timeline_comment', body: 'mine' })).body.timeline_entry as { id: string };
+    expect((await api.post('timeline-entries.update', { id: own.id, type: 'timeline_comment', body: 'mine, edited' })).body.timeline_entry).toMatchObject({ body: 'mine, edited' });
+    const joren = fake.state.timeline.find((e) => e.created_by?.id === USERS.joren.id);
+    expect((await api.post('timeline-entries.update', { id: joren?.id, type: 'timeline_comment', body: 'x' })).status).toBe(403);
+  });
+});
+
+describe('refusals', () => {
+  const cases: Array<[string, string, unknown, string, RegExp]> = [
+    ['a wrong type', 'works.create', { type: 'issue', title: 't', applies_to_part: PARTS.zerithCore.id, owned_by: USERS.asha.id }, 'description', /owned_by must be array/],
+    ['an unknown field', 'custom-objects.create', { ...effortLog('k'), unique: 'k' }, 'description', /additional properties 'unique'/],
+    ['a tenant field without the tenant fragment', 'custom-objects.create', { ...effortLog('k'), custom_schema_spec: {} }, 'org schema', /needs custom_schema_spec.tenant_fragment/],
+    ['a tenant field the org does not have', 'custom-objects.create', effortLog('k', { tnt__hours: 1 }), 'org schema', /tnt__hours is not in the effort_log schema/],
+    ['a tenant field of the wrong type', 'custom-objects.create', effortLog('k', { tnt__hours_logged: '1' }), 'org schema', /tnt__hours_logged must be of type int/],
+    ['an unknown subtype', 'works.update', { id: 'ISS-1002', custom_schema_spec: { tenant_fragment: true, subtype: 'epic' } }, 'org schema', /subtype 'epic'/],
+    ['a subtype field without a subtype', 'works.update', { id: 'ISS-1002', custom_schema_spec: { tenant_fragment: true }, custom_fields: { ctype__severity: 'Low' } }, 'org schema', /needs a subtype/],
+    ['a stage that does not exist', 'works.update', { id: 'ISS-1001', stage: { stage: 'custom_stage/1' } }, 'records', /unknown stage/],
+    ['an update of an issue as a task', 'works.update', { id: 'ISS-1001', type: 'task' }, 'records', /has type issue, not task/],
+    ['a DQL operator DevRev does not have', 'internal/objects.list', dql(operand('tnt__user_id', 'contains', ['x'])), 'internal shape', /'contains' is not a DQL operator/],
+    ['an "in" with one value', 'internal/objects.list', dql(operand('tnt__user_id', 'in', 'x')), 'internal shape', /value of "in" must be a list/],
+    ['a listing without its DQL query', 'internal/objects.list', { filter: {} }, 'internal shape', /dql_query is missing/],
+    ['a board listing with parts as one id', 'internal/vistas.list', { flavor: ['sprint_board'], applies_to_part: { parts: 'x' }, limit: 100 }, 'internal shape', /parts must be a list of ids/],
+    ['a cursor DevRev never gave', 'custom-objects.list', { leaf_type: 'effort_log', cursor: 'not-a-cursor' }, 'endpoint', /invalid cursor/],
+  ];
+  it.each(cases)('answers %s with 400 and records a violation', async (_name, endpoint, body, against, problem) => {
+    const reply = await api.post(endpoint, body);
+    expect(reply).toMatchObject({ status: 400, body: { type: 'bad_request' } });
+    expect(fake.violations).toHaveLength(1);
+    expect(fake.violations[0]).toMatchObject({ endpoint, against });
+    expect(fake.violations[0].problems.join(' ')).toMatch(problem);
+  });
+
+  it('checks the query of a GET', async () => {
+    const reply = await api.get('search.core', { query: 'ab', namespaces: 'feature,capabilities' });
+    expect(reply.status).toBe(400);
+    expect(fake.violations[0]).toMatchObject({ method: 'GET', endpoint: 'search.core', input: { namespaces: 'feature,capabilities' } });
+  });
+
+  it('refuses a method the endpoint does not serve and a body that is not JSON', async () => {
+    expect((await api.get('works.create')).status).toBe(400);
+    const raw = await fetch(`${fake.url}/works.list`, { method: 'POST', headers: { authorization: `Bearer ${FIXTURE_TOKEN}` }, body: '{' });
+    expect(raw.status).toBe(400);
+    expect(fake.violations.map((v) => v.against)).toEqual(['endpoint', 'endpoint']);
+  });
+
+  it('answers 401 for a missing or unknown token, before anything else', async () => {
+    fake.failNext('works.get', 500);
+    expect((await wire(fake, 'wrong').get('works.get', { id: 'ISS-1001' })).status).toBe(401);
+    const bare = await fetch(`${fake.url}/dev-users.self`);
+    expect(bare.status).toBe(401);
+    expect(await bare.json()).toMatchObject({ type: 'unauthenticated' });
+    expect((await api.get('works.get', { id: 'ISS-1001' })).status).toBe(500);
+  });
+
+  it('accepts the token it was started with', async () => {
+    const other = await startDevRevFake({ token: 'pat-from-settings' });
+    try {
+      expect((await wire(other, 'pat-from-settings').get('dev-users.self')).body.dev_user).toMatchObject({ id: USERS.asha.id });
+      expect((await wire(other).get('dev-users.self')).status).toBe(401);
+    } finally {
+      await other.close();
+    }
+  });
+});
+
+describe('faults on purpose', () => {
+  it('answers the next N calls with a status and performs nothing', async () => {
+    fake.failNext('custom-objects.create', 503, 2);
+    const statuses = [];
+    for (let i = 0; i < 3; i++) statuses.push((await api.post('custom-objects.create', effortLog(`k-${i}`))).status);
+    expect(statuses).toEqual([503, 503, 201]);
+    expect(fake.state.customObjects.map((o) => o.unique_key)).toContain('k-2');
+    expect(fake.state.customObjects.map((o) => o.unique_key)).not.toContain('k-0');
+    expect(fake.count('custom-objects.create')).toBe(3);
+  });
+
+  it('sends Retry-After with an injected 429', async () => {
+    fake.failNext('works.get', 429);
+    const r = await fetch(`${fake.url}/works.get?id=ISS-1001`, { headers: { authorization: `Bearer ${FIXTURE_TOKEN}` } });
+    expect(r.status).toBe(429);
+    expect(r.headers.get('retry-after')).toBe('1');
+    expect(await r.json()).toMatchObject({ type: 'too_many_requests' });
+  });
+
+  it('performs a write and drops its answer', async () => {
+    fake.dropNext('custom-objects.create');
+    await expect(api.post('custom-objects.create', effortLog('k-drop'))).rejects.toThrow();
+    expect(fake.state.customObjects.filter((o) => o.unique_key === 'k-drop')).toHaveLength(1);
+    expect(fake.calls.at(-1)).toMatchObject({ endpoint: 'custom-objects.create', dropped: true });
+    expect((await api.post('custom-objects.create', effortLog('k-drop'))).status).toBe(409);
+  });
+
+  it('answers slowly until told otherwise', async () => {
+    fake.slow('works.get', 400);
+    await expect(api.get('works.get', { id: 'ISS-1001' }, { signal: AbortSignal.timeout(50) })).rejects.toThrow();
+    fake.slow('works.get', 0);
+    expect((await api.get('works.get', { id: 'ISS-1001' }, { signal: AbortSignal.timeout(5000) })).status).toBe(200);
+  });
+});
+
+describe('effort-log listings', () => {
+  const mine = operand('tnt__user_id', 'in', ['devu/1']);
+
+  it('evaluates the DQL operands the app sends', async () => {
+    fake.state.addEffortLog({ userId: USERS.asha.id, date: '2026-01-10' });
+    const cases: Array<[unknown[], number]> = [
+      [[], 4],
+      [[operand('tnt__user_id', 'in', [USERS.asha.id])], 3],
+      // A short id and a reference given back as an object both match.
+      [[operand('tnt__user_id', 'in', ['don:identity:dvrv-us-1:devo/test:devu/3'])], 1],
+      [[operand('tnt__object_id', 'in', ['don:core:dvrv-us-1:devo/test:issue/1002'])], 0],
+      [[operand('tnt__reporting_manager', 'in', [USERS.mira.id])], 3],
+      [[operand('tnt__user_id', 'in', [USERS.asha.id]), operand('tnt__date_logged', 'gte', '2026-02-01T00:00:00Z')], 2],
+    ];
+    for (const [ops, expected] of cases) {
+      const reply = await api.post('internal/objects.list', dql(...ops));
+      expect((reply.body.result as unknown[]).length, JSON.stringify(ops)).toBe(expected);
+    }
+    expect(fake.violations).toEqual([]);
+  });
+
+  it('finds a log by its exact key with the limit beside the query', async () => {
+    await api.post('custom-objects.create', effortLog('ISS-1001-2024-03-05-L1-0'));
+    const body = { dql_query: { filter: { op: 'and', operands: [operand('leaf_type', 'in', ['effort_log']), operand('unique_key', 'in', ['ISS-1001-2024-03-05-L1-0'])] } }, limit: 1 };
+    const reply = await api.post('internal/objects.list', body);
+    expect(reply.body.result).toEqual([expect.objectContaining({ unique_key: 'ISS-1001-2024-03-05-L1-0' })]);
+  });
+
+  it.each([
+    ['honoured', 200, 2],
+    ['ignored', 200, 3],
+    ['rejected', 400, 0],
+  ] as const)('with the filter %s answers %i', async (mode, status, count) => {
+    fake.setEffortLogFilterMode(mode);
+    const reply = await api.post('internal/objects.list', dql(mine));
+    expect(reply.status).toBe(status);
+    expect(((reply.body.result as unknown[]) ?? []).length).toBe(count);
+    expect(fake.violations).toEqual([]);
+  });
+
+  it('pages newest-created first with cursors until the listing ends', async () => {
+    for (let i = 0; i < 247; i++) fake.state.addEffortLog({ userId: USERS.asha.id, date: '2026-11-01' });
+    const seen: string[] = [];
+    let cursor: string | undefined;
+    let pages = 0;
+    do {
+      const reply = await api.post('custom-objects.list', { leaf_type: 'effort_log', limit: 100, ...(cursor ? { cursor } : {}) });
+      const result = reply.body.result as Array<{ id: string; created_date: string }>;
+      seen.push(...result.map((o) => o.id));
+      cursor = reply.body.next_cursor as string | undefined;
+      pages++;
+    } while (cursor);
+    expect(pages).toBe(3);
+    expect(new Set(seen).size).toBe(250);
+    const created = seen.map((id) => fake.state.findCustomObject(id)?.created_date ?? '');
+    expect(created).toEqual([...created].sort().reverse());
+  });
+
+  it('gives the DQL listing its cursor under `cursor`', async () => {
+    for (let i = 0; i < 120; i++) fake.state.addEffortLog({ userId: USERS.asha.id });
+    const first = await api.post('internal/objects.list', dql(mine));
+    expect(first.body.cursor).toEqual(expect.any(String));
+    const q = dql(mine);
+    const second = await api.post('internal/objects.list', { dql_query: { ...q.dql_query, cursor: first.body.cursor } });
+    expect((second.body.result as unknown[]).length).toBe(22);
+    expect(second.body.cursor).toBeUndefined();
+  });
+});
+
+describe('timeline entries', () => {
+  it.each(['newest', 'oldest'] as const)('lists %s first across pages', async (order) => {
+    fake.setTimelineOrder(order);
+    fake.state.addComments('ISS-1001', 120, (i) => ({ body: `comment ${i}` }));
+    const dates: string[] = [];
+    let cursor: string | undefined;
+    do {
+      const reply = await api.post('timeline-entries.list', { object: 'ISS-1001', limit: 50, ...(cursor ? { cursor } : {}) });
+      dates.push(...(reply.body.timeline_entries as Array<{ created_date: string }>).map((e) => e.created_date));
+      cursor = reply.body.next_cursor as string | undefined;
+    } while (cursor);
+    expect(dates).toHaveLength(123);
+    const ascending = [...dates].sort();
+    expect(dates).toEqual(order === 'oldest' ? ascending : ascending.reverse());
+  });
+});
+
+describe('lookups', () => {
+  it('searches users, parts and issues in the namespaces asked for', async () => {
+    const users = await api.get('search.core', { namespaces: 'dev_user', query: 'ASHA' });
+    expect(users.body.results).toEqual([{ type: 'user', user: expect.objectContaining({ id: USERS.asha.id }) }]);
+    const parts = await api.get('search.core', { namespaces: 'feature,capability,product', query: 'core' });
+    expect((parts.body.results as Array<{ part: { type: string } }>).map((r) => r.part.type)).toEqual(['feature', 'feature']);
+    const issues = await api.get('search.core', { namespaces: 'issue', query: 'ISS-461421' });
+    expect(issues.body.results).toEqual([{ type: 'work', work: expect.objectContaining({ title: 'Leave' }) }]);
+  });
+
+  it('walks parent parts and finds the sprint board of a feature', async () => {
+    const feature = await api.get('internal/parts.get', { id: PARTS.zerithCore.id });
+    expect((feature.body.part as { parent_parts: string[] }).parent_parts).toEqual([PARTS.payments.id]);
+    const boards = await api.post('internal/vistas.list', {
+      flavor: ['sprint_board'], applies_to_part: { parts: [PARTS.zerithCore.id], include_child_parts: true }, limit: 100,
+    });
+    expect((boards.body.vistas as Array<{ id: string }>).map((b) => b.id)).toEqual(['don:core:dvrv-us-1:devo/test:vista/5']);
+    const sprints = await api.post('vistas.groups.list', { parent_id: ['VISTA-5'], state: ['active', 'planned'], limit: 20 });
+    expect((sprints.body.vista_group as Array<{ name: string }>).map((s) => s.name)).toEqual(['Sprint 51', 'Sprint 52']);
+    expect(fake.violations).toEqual([]);
+  });
+
+  it('serves the issue schema, its subtypes and its stage diagram', async () => {
+    const frags = await api.post('schemas.custom.list', { leaf_type: ['issue'], limit: 100 });
+    expect((frags.body.result as Array<{ type: string }>).map((f) => f.type)).toEqual(['tenant_fragment', 'custom_type_fragment', 'custom_type_fragment', 'custom_type_fragment']);
+    const effort = await api.post('schemas.custom.list', { leaf_type: ['effort_log'], limit: 100, is_custom_leaf_type: true });
+    expect((effort.body.result as unknown[]).length).toBe(1);
+    const subtypes = await api.get('schemas.subtypes.list', { leaf_type: 'issue' });
+    expect((subtypes.body.subtypes as Array<{ value: string }>).map((s) => s.value)).toEqual(['bug', 'subtask']);
+    const diagram = await api.get('stage-diagrams.get', { id: 'don:core:dvrv-us-1:devo/test:stage_diagram/1' });
+    expect((diagram.body.stage_diagram as { stages: unknown[] }).stages).toHaveLength(7);
+    expect(fake.violations).toEqual([]);
+  });
+});
+
+describe('reset and https', () => {
+  it('goes back to the seed', async () => {
+    await api.post('custom-objects.create', effortLog('k-reset'));
+    fake.setTimelineOrder('oldest');
+    fake.failNext('works.get', 500, 5);
+    fake.reset();
+    expect(fake.calls).toEqual([]);
+    expect(fake.state.customObjects).toHaveLength(3);
+    expect(fake.state.timelineOrder).toBe('newest');
+    expect((await api.get('works.get', { id: 'ISS-1001' })).status).toBe(200);
+  });
+
+  it('serves over https with the test certificate', async () => {
+    const secure = await startDevRevFake({ https: true });
+    try {
+      expect(secure.url).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/);
+      const body = await new Promise<string>((resolve, reject) => {
+        const req = httpsRequest(`${secure.url}/dev-users.self`, { ca: testCertificate().cert, headers: { authorization: `Bearer ${FIXTURE_TOKEN}` } }, (res) => {
+          let data = '';
+          res.on('data', (c) => (data += c));
+          res.on('end', () => resolve(data));
+        });
+        req.on('error', reject);
+        req.end();
+      });
+      expect(JSON.parse(body)).toMatchObject({ dev_user: { id: USERS.asha.id } });
+    } finally {
+      await secure.close();
+    }
+  });
+});
