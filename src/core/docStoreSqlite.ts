@@ -11,6 +11,7 @@ import {
   type DocRow,
   type DocStore,
 } from './docStore';
+import { keptPromise } from './keptPromise';
 import { sqlitePlugin, type SqlConnection, type SqlitePlugin, type SqlStatement, type SqlValue } from './native/sqlite';
 
 export const SQLITE_DB_NAME = 'sorvane';
@@ -115,22 +116,14 @@ async function backfillKeys(db: SqlConnection): Promise<void> {
 // new SqliteDocStore(plugin?): the platform's SQLite plugin by default; tests pass a sql.js stand-in.
 export class SqliteDocStore implements DocStore {
   private db: SqlConnection | null = null;
-  private opening: Promise<void> | null = null;
   private readonly sqlite: SqlitePlugin;
 
   constructor(plugin: SqlitePlugin = sqlitePlugin()) {
     this.sqlite = plugin;
   }
 
-  open(): Promise<void> {
-    if (!this.opening) {
-      this.opening = this.connect().catch((error: unknown) => {
-        this.opening = null;
-        throw error;
-      });
-    }
-    return this.opening;
-  }
+  /** Connects, lays out and migrates once; a failed open is tried again on the next call. */
+  readonly open = keptPromise(() => this.connect());
 
   private async connect(): Promise<void> {
     const sqlite = this.sqlite;

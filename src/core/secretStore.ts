@@ -2,6 +2,7 @@
 // over a fixed list of names, never the configuration or the document store.
 // This module also owns the browser database the document store shares.
 import { isNative } from './platform';
+import { keptPromise } from './keptPromise';
 import { secureStorage, type SecureStoragePort } from './native/secureStorage';
 
 export const SECRET_NAMES = [
@@ -168,25 +169,14 @@ export const KEYCHAIN_PREFIX = 'sorvane.';
 
 // new KeychainSecretStore(port?): the phone's secure key store by default.
 export class KeychainSecretStore implements SecretStore {
-  private setup: Promise<void> | null = null;
+  // Prefix, sync and accessibility must be in place before the first item is touched.
+  private readonly ready = keptPromise(async () => {
+    await this.port.setKeyPrefix(KEYCHAIN_PREFIX);
+    await this.port.setSynchronize(false);
+    await this.port.setDefaultAccessAfterFirstUnlockThisDeviceOnly();
+  });
 
   constructor(private readonly port: SecureStoragePort = secureStorage()) {}
-
-  // Prefix, sync and accessibility must be in place before the first item is touched.
-  private ready(): Promise<void> {
-    if (!this.setup) {
-      const run = (async () => {
-        await this.port.setKeyPrefix(KEYCHAIN_PREFIX);
-        await this.port.setSynchronize(false);
-        await this.port.setDefaultAccessAfterFirstUnlockThisDeviceOnly();
-      })();
-      this.setup = run;
-      run.catch(() => {
-        if (this.setup === run) this.setup = null;
-      });
-    }
-    return this.setup;
-  }
 
   async get(name: SecretName): Promise<string | null> {
     assertSecretName(name);
@@ -248,18 +238,7 @@ async function loadOrCreateSealingKey(): Promise<CryptoKey> {
 
 // new WebCryptoSecretStore(): values sealed in the browser database with a non-extractable key.
 export class WebCryptoSecretStore implements SecretStore {
-  private key: Promise<CryptoKey> | null = null;
-
-  private sealingKey(): Promise<CryptoKey> {
-    if (!this.key) {
-      const loading = loadOrCreateSealingKey();
-      this.key = loading;
-      loading.catch(() => {
-        if (this.key === loading) this.key = null;
-      });
-    }
-    return this.key;
-  }
+  private readonly sealingKey = keptPromise(loadOrCreateSealingKey);
 
   async get(name: SecretName): Promise<string | null> {
     assertSecretName(name);
