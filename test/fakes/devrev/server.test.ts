@@ -327,6 +327,23 @@ describe('lookups', () => {
   });
 });
 
+describe('browser pages', () => {
+  it('answers a CORS preflight without recording it, and lets the page read every answer', async () => {
+    const pre = await fetch(`${fake.url}/works.create`, {
+      method: 'OPTIONS',
+      headers: { origin: 'http://127.0.0.1:4173', 'access-control-request-method': 'POST', 'access-control-request-headers': 'authorization,content-type' },
+    });
+    expect(pre.status).toBe(204);
+    expect(pre.headers.get('access-control-allow-origin')).toBe('http://127.0.0.1:4173');
+    expect(pre.headers.get('access-control-allow-headers')).toBe('authorization,content-type');
+    fake.failNext('works.get', 429);
+    const r = await fetch(`${fake.url}/works.get?id=ISS-1001`, { headers: { authorization: `Bearer ${FIXTURE_TOKEN}`, origin: 'http://127.0.0.1:4173' } });
+    expect(r.headers.get('access-control-allow-origin')).toBe('http://127.0.0.1:4173');
+    expect(r.headers.get('access-control-expose-headers')).toBe('retry-after');
+    expect(fake.calls.map((c) => c.endpoint)).toEqual(['works.get']);
+  });
+});
+
 describe('reset and https', () => {
   it('goes back to the seed', async () => {
     await api.post('custom-objects.create', effortLog('k-reset'));

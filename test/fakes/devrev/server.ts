@@ -113,6 +113,23 @@ export async function startDevRevFake(opts: StartOptions = {}): Promise<DevRevFa
     const url = new URL(req.url ?? '/', 'http://devrev.fake');
     const endpoint = url.pathname.replace(/^\/+/, '');
     const method = (req.method ?? 'GET').toUpperCase();
+    // The web app calls DevRev from the page, so browser tests need CORS answers;
+    // a preflight is the browser's, not the app's, and is not recorded.
+    const cors = {
+      'access-control-allow-origin': req.headers.origin ?? '*',
+      'access-control-expose-headers': 'retry-after',
+      vary: 'origin',
+    };
+    if (method === 'OPTIONS') {
+      res.writeHead(204, {
+        ...cors,
+        'access-control-allow-methods': 'GET, POST',
+        'access-control-allow-headers': req.headers['access-control-request-headers'] ?? 'authorization, content-type',
+        'access-control-max-age': '600',
+      });
+      res.end();
+      return;
+    }
     const raw = await readBody(req);
     const call: DevRevCall = { method, endpoint, query: queryRecord(url.searchParams), body: undefined, status: 0 };
     calls.push(call);
@@ -122,7 +139,7 @@ export async function startDevRevFake(opts: StartOptions = {}): Promise<DevRevFa
       const delay = delays.get(endpoint) ?? 0;
       if (delay > 0) await sleep(delay);
       if (res.destroyed) return;
-      res.writeHead(status, { 'content-type': 'application/json', ...headers });
+      res.writeHead(status, { 'content-type': 'application/json', ...cors, ...headers });
       res.end(JSON.stringify(body));
     };
     const refuse = (against: DevRevViolation['against'], problems: string[], input: unknown) => {
