@@ -82,9 +82,9 @@ describe('createServices', () => {
 });
 
 describe('chooseDocStore', () => {
-  it('takes the browser database where there is one, else local storage', () => {
-    expect(chooseDocStore()).toBeInstanceOf(IndexedDbDocStore);
+  it('takes the browser database where there is one, else local storage', async () => {
+    expect(await chooseDocStore()).toBeInstanceOf(IndexedDbDocStore);
     vi.stubGlobal('indexedDB', undefined);
-    expect(chooseDocStore()).toBeInstanceOf(LocalStorageDocStore);
+    expect(await chooseDocStore()).toBeInstanceOf(LocalStorageDocStore);
   });
 });

@@ -1,6 +1,5 @@
 import type { AppConfig } from './appConfig';
 import type { DocStore } from './docStore';
-import { SqliteDocStore } from './docStoreSqlite';
 import { IndexedDbDocStore } from './docStoreIndexedDb';
 import { LocalStorageDocStore } from './docStoreLocalStorage';
 import { platformSide } from './platform';
@@ -49,8 +48,12 @@ function hasBrowserDatabase(): boolean {
   return typeof indexedDB !== 'undefined' && indexedDB !== null;
 }
 
-export function chooseDocStore(): DocStore {
-  if (platformSide() === 'native') return new SqliteDocStore();
+/** The store for this platform; the SQLite code is fetched only inside the installed app. */
+export async function chooseDocStore(): Promise<DocStore> {
+  if (platformSide() === 'native') {
+    const { SqliteDocStore } = await import('./docStoreSqlite');
+    return new SqliteDocStore();
+  }
   return hasBrowserDatabase() ? new IndexedDbDocStore() : new LocalStorageDocStore();
 }
 
@@ -75,7 +78,7 @@ export function gitlabClients(tokenProvider: () => Promise<string>): AppServices
 /** Builds the services once per run; the store is open and migrated before anything uses it. */
 export async function createServices(parts: ServiceParts = {}): Promise<AppServices> {
   const secrets = parts.secrets ?? (await createSecretStore());
-  const store = parts.store ?? chooseDocStore();
+  const store = parts.store ?? (await chooseDocStore());
   await store.open();
   if (platformSide() !== 'native') requestPersistentStorage();
   const llm = parts.llm ?? onDeviceLlm();
