@@ -1,4 +1,6 @@
 // @vitest-environment node
+import { request as httpsRequest } from 'node:https';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 await vi.hoisted(async () => {
@@ -22,6 +24,7 @@ import {
   withRetry,
 } from './http';
 import { InsecureUrlError } from './urls';
+import { listen, testCertificate, type RunningServer } from '../../test/fakes/https';
 
 interface Sent {
   url: string;
@@ -435,5 +438,100 @@ describe('withRetry', () => {
     expect(sent).toHaveLength(1);
     expect(sent[0].method).toBe('POST');
     expect((state.error as HttpError).status).toBe(503);
+  });
+});
+
+/** A fetch over node:https that trusts the loopback server's own certificate. */
+function loopbackFetch(): typeof fetch {
+  const { cert } = testCertificate();
+  return ((input: RequestInfo | URL, init?: RequestInit) =>
+    new Promise<Response>((resolve, reject) => {
+      const req = httpsRequest(
+        String(input),
+        { method: init?.method, headers: init?.headers as Record<string, string>, ca: cert },
+        (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.on('error', reject);
+          res.on('end', () => {
+            const headers = new Headers();
+            for (const [k, v] of Object.entries(res.headers)) if (typeof v === 'string') headers.set(k, v);
+            const status = res.statusCode ?? 0;
+            resolve(new Response(status === 204 ? null : Buffer.concat(chunks), { status, headers }));
+          });
+        },
+      );
+      init?.signal?.addEventListener('abort', () => req.destroy(init.signal!.reason as Error));
+      req.on('error', reject);
+      if (typeof init?.body === 'string') req.write(init.body);
+      req.end();
+    })) as typeof fetch;
+}
+
+describe('over a loopback https server', () => {
+  let server: RunningServer;
+  const received: { method?: string; url?: string; headers: IncomingMessage['headers']; body: string }[] = [];
+
+  beforeEach(async () => {
+    received.length = 0;
+    server = await listen(
+      (req: IncomingMessage, res: ServerResponse) => {
+        let body = '';
+        req.on('data', (c: Buffer) => (body += c.toString('utf8')));
+        req.on('end', () => {
+          received.push({ method: req.method, url: req.url, headers: req.headers, body });
+          if (req.url?.startsWith('/slow')) return; // never answers
+          if (req.url?.startsWith('/denied')) {
+            res.writeHead(401, { 'Content-Type': 'application/json' }).end('{"message":"token expired"}');
+            return;
+          }
+          res.writeHead(200, { 'Content-Type': 'text/plain', 'X-Trace': 't1' }).end('{"ok":true}');
+        });
+      },
+      { https: true },
+    );
+    setHttpClient(fetchHttpClient(loopbackFetch()));
+    // Callers speak to DevRev's address; the hook points the wire at the loopback fake.
+    setRequestUrlRewriter((url) => url.replace('https://api.devrev.ai', server.url));
+  });
+
+  afterEach(async () => {
+    await server.close();
+  });
+
+  it('delivers a multipart text body and its Content-Type byte for byte', async () => {
+    const body = '--b7\r\nContent-Type: text/csv\r\n\r\na,"b"\r\nč,ñ\r\n--b7--';
+    const reply = await httpRequest({
+      url: 'https://api.devrev.ai/upload',
+      params: { uploadType: 'multipart' },
+      headers: { 'Content-Type': 'multipart/related; boundary=b7' },
+      body,
+    });
+    expect(received[0]).toMatchObject({ method: 'POST', url: '/upload?uploadType=multipart', body });
+    expect(received[0].headers['content-type']).toBe('multipart/related; boundary=b7');
+    expect(received[0].headers.accept).toBe('application/json');
+    expect(reply).toMatchObject({ status: 200, data: { ok: true } });
+    expect(reply.headers['x-trace']).toBe('t1');
+  });
+
+  it('delivers a JSON body as application/json', async () => {
+    await httpRequest({ url: 'https://api.devrev.ai/works.create', body: { title: 'Ticket' } });
+    expect(received[0].headers['content-type']).toBe('application/json');
+    expect(JSON.parse(received[0].body)).toEqual({ title: 'Ticket' });
+  });
+
+  it('tells the token listeners of a 401 under the caller’s DevRev address', async () => {
+    const heard: string[] = [];
+    onAuthFailure((s) => heard.push(s));
+    const error = await httpRequest({ url: 'https://api.devrev.ai/denied' }).catch((e: unknown) => e);
+    expect((error as HttpError).url).toBe('https://api.devrev.ai/denied');
+    expect((error as HttpError).body).toEqual({ message: 'token expired' });
+    expect(heard).toEqual(['DevRev']);
+  });
+
+  it('gives up on a server that never answers after the time-out', async () => {
+    const error = await httpRequest({ url: 'https://api.devrev.ai/slow', timeoutMs: 300 }).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(NetworkError);
+    expect((error as Error).message).toContain('timed out after 300 ms');
   });
 });
