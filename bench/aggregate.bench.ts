@@ -7,7 +7,7 @@ import { dayTotalsFor, monthTotals, ticketRollup, weekTotals, yearTotals, type A
 const FROM = '2024-01-01';
 const TO = '2025-12-31';
 const SIZES = [10_000, 100_000, 1_000_000];
-const RUNS = 3;
+const RUNS = 5;
 const PRODUCTS = ['ZRT', 'TLN', 'QND', 'OSL', 'Vesk X', 'Sundal Base', 'Harlow Crest', 'RNL', null, null];
 const ACTIVITIES = ['Product Development', 'Project Management', 'Training', 'Leave', 'Production Support', null];
 /** Each ticket gathers about this many logs, so larger sets hold more tickets, as more people log more tickets. */
