@@ -260,6 +260,24 @@ describe('the browser database', () => {
     upgrade.close();
   });
 
+  it.each([
+    ['blocked by an older version elsewhere', 'onblocked', null, 'The app is open in another tab with an older version. Close it and reload.'],
+    ['failing', 'onerror', new DOMException('quota', 'QuotaExceededError'), 'quota'],
+  ])('an open %s is reported and not kept', async (_name, event, error, message) => {
+    const real = globalThis.indexedDB;
+    const request: Record<string, unknown> = { error };
+    vi.stubGlobal('indexedDB', {
+      open: () => {
+        setTimeout(() => (request[event] as () => void)());
+        return request;
+      },
+    });
+    await expect(openAppDb()).rejects.toThrow(message);
+    vi.stubGlobal('indexedDB', real);
+    await expect(openAppDb()).resolves.toMatchObject({ name: 'tavrin-kelvard' });
+    vi.unstubAllGlobals();
+  });
+
   it('withTransaction gives what work gave once the transaction completed', async () => {
     const result = await withTransaction(['kv', 'keys'], 'readwrite', async (tx) => {
       await requestResult(tx.objectStore('kv').put('one', 'a'));
