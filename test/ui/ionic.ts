@@ -1,0 +1,44 @@
+// Ionic moves aria attributes of its buttons into their shadow roots; jsdom's
+// role queries cannot see there, so tests find Ionic buttons by that label.
+import { act, fireEvent } from '@testing-library/react';
+
+export function ionButtonLabel(el: Element): string | null {
+  const inner = el.shadowRoot?.querySelector('button, a');
+  return inner?.getAttribute('aria-label') ?? el.getAttribute('aria-label') ?? null;
+}
+
+export async function settle(): Promise<void> {
+  await act(async () => {
+    await new Promise((r) => setTimeout(r, 0));
+  });
+}
+
+/** The Ionic button named `name`, by its accessible label or its text. */
+export async function findIonButton(root: ParentNode, name: string): Promise<HTMLElement> {
+  for (let i = 0; i < 20; i++) {
+    const found = [...root.querySelectorAll('ion-button')].find(
+      (b) => ionButtonLabel(b) === name || b.textContent?.trim() === name,
+    );
+    if (found) return found as HTMLElement;
+    await settle();
+  }
+  throw new Error(`no Ionic button named ${name}`);
+}
+
+export async function tapIonButton(root: ParentNode, name: string): Promise<void> {
+  const button = await findIonButton(root, name);
+  await act(async () => {
+    fireEvent.click(button);
+  });
+  await settle();
+}
+
+/** Acts as typing into an ion-input: the framework reports the value in `ionInput`. */
+export async function typeIntoIonInput(root: ParentNode, value: string | null): Promise<void> {
+  await settle();
+  const input = root.querySelector('ion-input');
+  if (!input) throw new Error('no ion-input');
+  await act(async () => {
+    fireEvent(input, new CustomEvent('ionInput', { detail: { value } }));
+  });
+}
