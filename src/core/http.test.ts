@@ -226,7 +226,10 @@ describe('failures without an answer', () => {
     expect(sent).toHaveLength(0);
   });
 
-  it('times out after timeoutMs', async () => {
+  it.each<[string, number | undefined, number]>([
+    ['its own time-out', 5000, 5000],
+    ['60 s when none is given', undefined, 60000],
+  ])('times out after %s', async (_name, timeoutMs, limit) => {
     vi.useFakeTimers();
     setHttpClient(
       fetchHttpClient(
@@ -237,36 +240,15 @@ describe('failures without an answer', () => {
       ),
     );
     let settled: unknown = 'pending';
-    const pending = httpRequest({ url: DEVREV, timeoutMs: 5000 }).catch((e: unknown) => {
+    const pending = httpRequest({ url: DEVREV, timeoutMs }).catch((e: unknown) => {
       settled = e;
     });
-    await vi.advanceTimersByTimeAsync(4999);
+    await vi.advanceTimersByTimeAsync(limit - 1);
     expect(settled).toBe('pending');
     await vi.advanceTimersByTimeAsync(1);
     await pending;
     expect(settled).toBeInstanceOf(NetworkError);
-    expect((settled as Error).message).toMatch(/timed out after 5000 ms/);
-  });
-
-  it('uses 60 s when no time-out is given', async () => {
-    vi.useFakeTimers();
-    setHttpClient(
-      fetchHttpClient(
-        ((_url: RequestInfo | URL, init?: RequestInit) =>
-          new Promise((_resolve, reject) => {
-            init?.signal?.addEventListener('abort', () => reject(init.signal!.reason));
-          })) as typeof fetch,
-      ),
-    );
-    let settled: unknown = 'pending';
-    const pending = httpRequest({ url: DEVREV }).catch((e: unknown) => {
-      settled = e;
-    });
-    await vi.advanceTimersByTimeAsync(59999);
-    expect(settled).toBe('pending');
-    await vi.advanceTimersByTimeAsync(1);
-    await pending;
-    expect(settled).toBeInstanceOf(NetworkError);
+    expect((settled as Error).message).toContain(`timed out after ${limit} ms`);
   });
 });
 
