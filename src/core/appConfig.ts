@@ -205,7 +205,7 @@ export const BUILT_IN_ORG_DATA: BuiltInOrgData = deepFreeze({
 });
 
 function copy<T>(value: T): T {
-  return structuredClone(value) as T;
+  return JSON.parse(JSON.stringify(value)) as T;
 }
 
 /** A fresh default record with its own copies of the built-in lists. */
