@@ -201,7 +201,7 @@ const sprint = (n: number, state: string, start: string, end: string): Rec => ({
   start_date: start,
   end_date: end,
   object_type: 'works',
-  type: 'static',
+  type: 'curated',
   parent_id: SPRINT_BOARD.id,
 });
 

@@ -65,7 +65,11 @@ interface ObjectShape {
  * fields plus the fields of the variant the discriminator value names.
  */
 class SchemaConverter {
-  constructor(private readonly schemas: Record<string, Json>) {}
+  constructor(
+    private readonly schemas: Record<string, Json>,
+    /** Requests are closed; replies stay open, since DevRev may add fields to what it answers. */
+    private readonly close = true,
+  ) {}
 
   private deref(s: Json): Json {
     let cur = s;
@@ -107,7 +111,7 @@ class SchemaConverter {
   private closedObject(props: Record<string, Json>, required: string[], extra: boolean | Json | undefined): Json {
     const properties: Record<string, Json> = {};
     for (const [k, v] of Object.entries(props)) properties[k] = this.convert(v);
-    const out: Json = { type: 'object', properties, additionalProperties: false };
+    const out: Json = { type: 'object', properties, additionalProperties: !this.close };
     const req = [...new Set(required)];
     if (req.length) out.required = req;
     if (extra && typeof extra === 'object') out.additionalProperties = this.convert(extra);
@@ -186,6 +190,7 @@ export interface RequestCheck {
 
 let bodyAjv: Ajv | null = null;
 let queryAjv: Ajv | null = null;
+let replyAjv: Ajv | null = null;
 const compiled = new Map<string, ValidateFunction | null>();
 
 function makeAjv(coerce: boolean, definitions: Record<string, Json>): Ajv {
@@ -209,6 +214,16 @@ function ajvs(doc: Description): { body: Ajv; query: Ajv } {
     queryAjv = makeAjv(true, definitions);
   }
   return { body: bodyAjv, query: queryAjv };
+}
+
+function replyValidator(doc: Description): Ajv {
+  if (!replyAjv) {
+    const conv = new SchemaConverter(doc.components.schemas, false);
+    const definitions: Record<string, Json> = {};
+    for (const [name, s] of Object.entries(doc.components.schemas)) definitions[name] = conv.convert(s);
+    replyAjv = makeAjv(false, definitions);
+  }
+  return replyAjv;
 }
 
 function describe(errors: ErrorObject[] | null | undefined): string[] {
@@ -275,6 +290,42 @@ export function queryCheck(endpoint: string): RequestCheck {
     const validate = compiled.get(key);
     if (validate && !validate(value)) problems.push(...describe(validate.errors));
     return problems;
+  };
+}
+
+/** The check of a success answer against the reply the description gives for it (used by the fake's own tests). */
+export function replyCheck(endpoint: string, method: 'get' | 'post'): RequestCheck {
+  return (reply) => {
+    const doc = loadDescription();
+    const op = doc?.paths[`/${endpoint}`]?.[method];
+    if (!doc || !op) return null;
+    const key = `reply ${method} ${endpoint}`;
+    if (!compiled.has(key)) {
+      const code = Object.keys(op.responses ?? {}).find((c) => /^2\d\d$/.test(c));
+      const schema = code ? (op.responses?.[code] as { content?: Record<string, { schema?: Json }> }).content?.['application/json']?.schema : undefined;
+      compiled.set(key, schema ? replyValidator(doc).compile(withDevrevRefs(new SchemaConverter(doc.components.schemas, false).convert(schema))) : null);
+    }
+    const validate = compiled.get(key);
+    if (!validate) return [];
+    return validate(reply) ? [] : describe(validate.errors);
+  };
+}
+
+const ERROR_SCHEMAS: Record<number, string> = {
+  400: 'error-bad-request', 401: 'error-unauthorized', 403: 'error-forbidden', 404: 'error-not-found',
+  409: 'error-conflict', 429: 'error-too-many-requests', 500: 'error-internal-server-error', 503: 'error-service-unavailable',
+};
+
+/** The check of an error answer against DevRev's error body for its status (used by the fake's own tests). */
+export function errorReplyCheck(status: number): RequestCheck {
+  return (reply) => {
+    const doc = loadDescription();
+    const name = ERROR_SCHEMAS[status];
+    if (!doc || !name) return null;
+    const key = `error ${status}`;
+    if (!compiled.has(key)) compiled.set(key, replyValidator(doc).compile({ $ref: `devrev#/definitions/${name}` }));
+    const validate = compiled.get(key);
+    return !validate || validate(reply) ? [] : describe(validate.errors);
   };
 }
 

@@ -265,9 +265,9 @@ function userList(state: DevRevState, ids: unknown): Rec[] {
 }
 
 function sprintSummary(state: DevRevState, id: string): Rec {
-  const s = state.sprints.find((x) => state.sameId(String(x.id), id));
+  const s = state.sprints.find((x) => state.sameId(String(x.id), id) || x.display_id === id);
   if (!s) throw new ApiError(400, 'bad_request', `unknown sprint ${id}`, 'records');
-  return { type: 'vista_group_item', id: s.id, name: s.name, state: s.state, start_date: s.start_date, end_date: s.end_date };
+  return { type: s.type, id: s.id, name: s.name, state: s.state, start_date: s.start_date, end_date: s.end_date };
 }
 
 function createWork(ctx: RouteContext): Rec {

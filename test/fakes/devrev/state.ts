@@ -121,7 +121,7 @@ export function userSummary(u: DevUser): Rec {
 }
 
 export function partSummary(p: Part): Rec {
-  return { type: p.type, id: p.id, display_id: p.display_id, name: p.name };
+  return { type: p.type, id: p.id, display_id: p.display_id, name: p.name, owned_by: p.owned_by ?? [] };
 }
 
 export type EffortLogFilterMode = 'honoured' | 'ignored' | 'rejected';
