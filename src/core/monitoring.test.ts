@@ -322,3 +322,16 @@ describe('traceTarget', () => {
     expect(traceTarget(url)).toBe(target);
   });
 });
+
+describe('stacks', () => {
+  it('carry the frames but never the original message', async () => {
+    setCrashReportsEnabled(true);
+    const error = new HttpError(502, 'https://api.devrev.ai/works.get', 'ticket text in an error page');
+    reportError(error);
+    const [event] = events(await sent());
+    const value = event.exception.values.at(-1);
+    expect(value.value).toBe('HTTP 502 for api.devrev.ai/works.get');
+    expect(value.stacktrace.frames.length).toBeGreaterThan(0);
+    expectClean();
+  });
+});

@@ -95,10 +95,10 @@ function safeError(e: unknown, depth = 0): Error {
   if (!(e instanceof Error)) return copy;
   copy.name = e.name;
   if (e.stack) {
-    const frames = e.stack.includes(e.message) ? e.stack.split(e.message).join('') : e.stack;
-    // V8 starts the stack with "<name>: <message>"; rebuild that line from the safe message.
-    const body = frames.startsWith(`${e.name}: `) ? frames.slice(e.name.length + 2) : frames;
-    copy.stack = `${copy.name}: ${copy.message}${scrubText(body.startsWith('\n') ? body : `\n${body}`)}`;
+    // V8 starts the stack with "<name>: <message>"; that line is rebuilt from the safe message.
+    let frames = e.message ? e.stack.split(e.message).join('') : e.stack;
+    if (frames.startsWith(e.name)) frames = frames.slice(e.name.length).replace(/^: ?/, '');
+    copy.stack = `${copy.name}: ${copy.message}${scrubText(frames.startsWith('\n') ? frames : `\n${frames}`)}`;
   }
   if (e.cause !== undefined && depth < 4) (copy as { cause?: unknown }).cause = safeError(e.cause, depth + 1);
   return copy;
@@ -192,6 +192,8 @@ function startSdk(): void {
         ...(transportOverride ? { transport: transportOverride } : {}),
       },
       (options) => {
+        // Switched off (or reset) while the native side was starting: start nothing.
+        if (mine !== generation) return;
         Sentry.init(options);
         ready();
       },
