@@ -182,6 +182,12 @@ describe('faults on purpose', () => {
     expect(fake.count('custom-objects.create')).toBe(3);
   });
 
+  it('refuses a fault on an endpoint it does not serve', () => {
+    expect(() => fake.failNext('works.lists', 500)).toThrow(/no endpoint "works.lists"/);
+    expect(() => fake.dropNext('/works.list')).toThrow();
+    expect(() => fake.slow('custom-object.create', 10)).toThrow();
+  });
+
   it('sends Retry-After with an injected 429', async () => {
     fake.failNext('works.get', 429);
     const r = await fetch(`${fake.url}/works.get?id=ISS-1001`, { headers: { authorization: `Bearer ${FIXTURE_TOKEN}` } });

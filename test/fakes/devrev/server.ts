@@ -218,6 +218,12 @@ export async function startDevRevFake(opts: StartOptions = {}): Promise<DevRevFa
     { https: opts.https },
   );
 
+  // A misspelt endpoint would make a fault that never happens and a test that proves nothing.
+  const known = (endpoint: string): string => {
+    if (!ROUTES[endpoint]) throw new Error(`DevRev fake serves no endpoint "${endpoint}"`);
+    return endpoint;
+  };
+
   return {
     url: server.url,
     port: server.port,
@@ -225,9 +231,9 @@ export async function startDevRevFake(opts: StartOptions = {}): Promise<DevRevFa
     calls,
     violations,
     count: (endpoint) => calls.filter((c) => c.endpoint === endpoint).length,
-    failNext: (endpoint, status, n = 1) => void failures.set(endpoint, { status, left: n }),
-    dropNext: (endpoint, n = 1) => void drops.set(endpoint, n),
-    slow: (endpoint, ms) => void delays.set(endpoint, ms),
+    failNext: (endpoint, status, n = 1) => void failures.set(known(endpoint), { status, left: n }),
+    dropNext: (endpoint, n = 1) => void drops.set(known(endpoint), n),
+    slow: (endpoint, ms) => void delays.set(known(endpoint), ms),
     setEffortLogFilterMode: (mode) => void (state.effortLogFilterMode = mode),
     setTimelineOrder: (order) => void (state.timelineOrder = order),
     reset() {
