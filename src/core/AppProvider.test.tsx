@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import { useEffect } from 'react';
 import { defaultConfig, type AppConfig } from './appConfig';
@@ -152,6 +152,16 @@ describe('boot', () => {
     expect(await h.secrets.get('google_access_token')).toBe(left);
   });
 
+  it('a version 4 record with another Drive account removes the stored Google token at launch', async () => {
+    const h = mount({
+      stored: { schemaVersion: 4, workEmail: 'me@acme.test', backup: { ...defaultConfig().backup, destination: 'drive', driveAccountEmail: 'me@gmail.test' } },
+      secrets: { google_access_token: '{"token":"t","expiresAt":1}' },
+    });
+    const v = await ready(h);
+    expect(v.config.backup).toMatchObject({ destination: 'device', driveNeedsWorkAccount: true });
+    expect(await h.secrets.get('google_access_token')).toBeNull();
+  });
+
   it('starts from the defaults when a sign-out was left unfinished', async () => {
     const h = mount({ stored: { onboardingComplete: true, role: 'non_developer' }, kv: { signOutPending: '2025-03-10T10:00:00.000Z' } });
     const v = await ready(h);
@@ -228,6 +238,35 @@ describe('updateConfig', () => {
     expect(h.store.saves).toHaveLength(2);
     expect(h.latest().config).toMatchObject({ lockAfterMinutes: 15, diagnostics: false });
     expect(JSON.parse(window.localStorage.getItem('sorvane.kv.config')!)).toMatchObject({ lockAfterMinutes: 15, diagnostics: false });
+  });
+});
+
+describe('the context value', () => {
+  it('rebuilds the capabilities only when the admin role changes', async () => {
+    const h = mount();
+    const v = await ready(h);
+    const before = v.capabilities;
+    await act(() => v.updateConfig((c) => ({ ...c, lockAfterMinutes: 60 })));
+    expect(h.latest().capabilities).toBe(before);
+    act(() => h.latest().setAdmin({ role: 'admin', email: 'me@acme.test', idToken: '', persistent: true }));
+    const on = h.latest();
+    expect(on.admin).toEqual({ role: 'admin', email: 'me@acme.test', idToken: '', persistent: true });
+    expect(on.capabilities).not.toBe(before);
+    expect([on.capabilities.canOverrideMiscTicket, on.capabilities.canUndoOlderEntries, on.capabilities.hasTeamCompliance]).toEqual([true, true, true]);
+    act(() => on.setAdmin(null));
+    expect(h.latest().admin).toMatchObject({ role: null, email: null, idToken: null });
+    expect(h.latest().capabilities.isAdmin).toBe(false);
+  });
+
+  it('tells the DevRev client who is signed in whenever it is rebuilt', async () => {
+    const h = mount();
+    const v = await ready(h);
+    const told = vi.spyOn(v.services!.devrev, 'setSignedInUser');
+    const id = 'don:identity:dvrv-us-1:devo/acme:devu/7';
+    await act(() => v.updateConfig((c) => ({ ...c, user: { id, name: 'Ana', email: 'ana@acme.test' } })));
+    expect(told).toHaveBeenLastCalledWith(id);
+    await act(() => h.latest().updateConfig((c) => ({ ...c, user: null })));
+    expect(told).toHaveBeenLastCalledWith(null);
   });
 });
 
