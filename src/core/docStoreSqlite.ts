@@ -54,9 +54,10 @@ function randomSecretHex(): string {
   return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
+// The plugin rejects with errors, bare texts or plain objects carrying a message.
 function isDuplicateColumn(error: unknown): boolean {
-  const text = error instanceof Error ? error.message : String(error);
-  return /duplicate column/i.test(text);
+  const message = (error as { message?: unknown } | null)?.message;
+  return /duplicate column/i.test(typeof message === 'string' ? message : String(error));
 }
 
 function placeholders(n: number): string {
@@ -116,17 +117,14 @@ async function backfillKeys(db: SqlConnection): Promise<void> {
 // new SqliteDocStore(plugin?): the platform's SQLite plugin by default; tests pass a sql.js stand-in.
 export class SqliteDocStore implements DocStore {
   private db: SqlConnection | null = null;
-  private readonly sqlite: SqlitePlugin;
 
-  constructor(plugin: SqlitePlugin = sqlitePlugin()) {
-    this.sqlite = plugin;
-  }
+  constructor(private readonly sqlite: SqlitePlugin = sqlitePlugin()) {}
 
   /** Connects, lays out and migrates once; a failed open is tried again on the next call. */
   readonly open = keptPromise(() => this.connect());
 
   private async connect(): Promise<void> {
-    const sqlite = this.sqlite;
+    const { sqlite } = this;
     if (!(await sqlite.isSecretStored()).result) await sqlite.setEncryptionSecret(randomSecretHex());
     const consistent = (await sqlite.checkConnectionsConsistency()).result === true;
     const exists = (await sqlite.isConnection(SQLITE_DB_NAME, false)).result === true;
