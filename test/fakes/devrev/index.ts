@@ -10,9 +10,11 @@
  *   fake.count(endpoint)          calls of one endpoint, e.g. count('custom-objects.create')
  *   fake.violations               requests that broke DevRev's rules (answered 400); tests end with
  *                                 expect(fake.violations).toEqual([])
- *   fake.failNext(ep, status, n)  the next n calls of ep get that status and change nothing
+ *   fake.failNext(ep, status, n)  the next n calls of ep get that status and change nothing (after the token check;
+ *                                 429 carries Retry-After: 1)
  *   fake.dropNext(ep, n)          the next n calls of ep are performed, then the connection is closed unanswered
  *   fake.slow(ep, ms)             every answer of ep waits ms first (0 ends it)
+ *                                 (an endpoint the fake does not serve is an error in all three)
  *   fake.setEffortLogFilterMode('honoured' | 'ignored' | 'rejected')
  *                                 how internal/objects.list treats its DQL filter ('rejected' answers 400)
  *   fake.setTimelineOrder('newest' | 'oldest')   order of timeline-entries.list (default newest first)
@@ -37,7 +39,11 @@
  * opaque cursors: next_cursor (internal/objects.list: cursor) only while more
  * follows. Effort logs list newest-created first. Ids match in full
  * ("don:core:...:issue/1001"), with another prefix of the same org, or as
- * display ids ("ISS-1001").
+ * display ids ("ISS-1001"). Browser pages get CORS answers (preflights are
+ * not recorded).
+ *
+ * bodyCheck(endpoint) / queryCheck(endpoint) check a body or query without a
+ * server; replyCheck / errorReplyCheck check answers (the fake's own tests).
  */
 export { startDevRevFake, type DevRevCall, type DevRevFake, type DevRevViolation, type StartOptions } from './server';
 export {
@@ -53,4 +59,5 @@ export {
   STAGES,
   USERS,
 } from './fixture';
+export { bodyCheck, queryCheck } from './openapi';
 export { DevRevState, idTail, type EffortLogFilterMode, type FixtureData, type TimelineOrder } from './state';
