@@ -1,5 +1,6 @@
 // stand-in: replaced by its owner
 import { useCallback } from 'react';
+import { clearTeamPass } from './adminGate';
 import { defaultConfig, type AppConfig } from './appConfig';
 import { useApp } from './AppProvider';
 import { reportError } from './monitoring';
@@ -18,6 +19,7 @@ async function removeSecrets(services: AppServices): Promise<string[]> {
       reportError(error, { phase: 'signOut', step: `secret ${name}` });
     }
   }
+  await clearTeamPass().catch(() => undefined);
   return failed;
 }
 
