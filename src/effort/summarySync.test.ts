@@ -332,6 +332,27 @@ describe('a sync cut off midway', () => {
   });
 });
 
+describe('a busy user’s first sync', () => {
+  it('is not cut at 60 pages while nothing is covered yet', async () => {
+    seedLogs(ASHA, 6_100);
+    const result = await run(asha, ASHA, { ...DEFAULT_SYNC_STATE });
+    expect(result).toMatchObject({ stoppedBy: 'end', pages: 62 });
+    expect(result.state.coveredFrom).toBe(floor);
+  });
+
+  it('goes on where a first sync stopped at its page limit instead of starting over', async () => {
+    seedLogs(ASHA, 250);
+    const first = await run(asha, ASHA, { ...DEFAULT_SYNC_STATE }, { maxPages: 2 });
+    expect(first).toMatchObject({ stoppedBy: 'max', pages: 2 });
+    fake.calls.length = 0;
+    const next = await run(asha, ASHA, first.state);
+    expect((fake.calls[0].body as { dql_query: { cursor?: string } }).dql_query.cursor).toBe(first.state.deepestCursor);
+    expect(next).toMatchObject({ stoppedBy: 'end', pages: 1 });
+    expect(next.state.coveredFrom).toBe(floor);
+    expect(await mirrorIds(ASHA)).toEqual(ownLogIds(ASHA));
+  });
+});
+
 describe('two users on one phone', () => {
   it('gives the next user a sync state of their own', async () => {
     seedLogs(ASHA, 20);

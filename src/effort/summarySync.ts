@@ -49,7 +49,8 @@ export const SYNC_PAGE_SIZE = 100;
 export const QUIET_PAGES_TO_STOP = 8;
 export const CACHED_PAGES_TO_STOP = 2;
 export const MAX_SYNC_PAGES = 60;
-export const MAX_SYNC_PAGES_UNFILTERED_FIRST = 400;
+/** Until a first full coverage exists, filtered or not, so that a busy user's first sync can finish. */
+export const MAX_SYNC_PAGES_FIRST = 400;
 export const PRUNE_GRACE_MS = 600_000;
 export const DEFAULT_SYNC_STALE_HOURS = 0.25;
 const HOURS_PER_DAY = 8;
@@ -270,7 +271,11 @@ export async function syncEffortLogs(
   }
   if (state.deepestCursor && state.cursorFrom !== listingKind(state)) clearCursor(state);
 
-  let cursor: string | undefined = mode === 'extend' && state.deepestCursor ? state.deepestCursor : undefined;
+  // An extend goes on where the last one stopped; so does any sync while no
+  // first coverage exists yet, or a first sync cut by its page limit would
+  // start from the top again every time and never cover anything.
+  const resume = mode === 'extend' || !state.coveredFrom;
+  let cursor: string | undefined = resume && state.deepestCursor ? state.deepestCursor : undefined;
   const fromTop = cursor === undefined;
   let pages = 0;
   let fetched = 0;
@@ -286,7 +291,7 @@ export async function syncEffortLogs(
   for (;;) {
     const pageLimit =
       options.maxPages ??
-      (state.serverFilter === 'unsupported' && !state.coveredFrom ? MAX_SYNC_PAGES_UNFILTERED_FIRST : MAX_SYNC_PAGES);
+      (!state.coveredFrom ? MAX_SYNC_PAGES_FIRST : MAX_SYNC_PAGES);
     if (pages >= pageLimit) break;
     const filteredRound = state.serverFilter !== 'unsupported';
     let page: EffortLogPage;
