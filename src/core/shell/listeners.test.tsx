@@ -110,7 +110,7 @@ describe('TokenRejectedToast', () => {
     );
     statusOf.set('/works.get', 401);
     await call(`${DEVREV}/works.get`);
-    const el = toast(container) as HTMLElement & { duration: number; buttons: { text: string; handler?: () => void }[] };
+    const el = toast(container) as unknown as HTMLElement & { duration: number; buttons: { text: string; handler?: () => void }[] };
     expect(el.duration).toBe(0);
     expect(el.buttons.map((b) => b.text)).toEqual(['Fix', 'Later']);
     await act(async () => {
