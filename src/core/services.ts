@@ -81,10 +81,7 @@ export async function createServices(parts: ServiceParts = {}): Promise<AppServi
   const store = parts.store ?? (await chooseDocStore());
   await store.open();
   if (platformSide() !== 'native') requestPersistentStorage();
-  const llm = parts.llm ?? onDeviceLlm();
-  return {
-    secrets,
-    store,
+  const repos = {
     configRepo: new ConfigRepo(store),
     ledger: new LedgerRepo(store),
     effortCache: new EffortCacheRepo(store),
@@ -93,6 +90,12 @@ export async function createServices(parts: ServiceParts = {}): Promise<AppServi
     backupRuns: new BackupRunsRepo(store),
     userNames: new UserNamesRepo(store),
     commitSummaries: new CommitSummariesRepo(store),
+  };
+  const llm = parts.llm ?? onDeviceLlm();
+  return {
+    secrets,
+    store,
+    ...repos,
     llm,
     models: new ModelManager(llm, store, secrets),
     devrev: new DevRevClient(secretGetter(secrets, 'devrev_pat')),
