@@ -1,9 +1,13 @@
 // The app's face towards the crash-report service. Nothing here may throw into
 // a caller, and nothing that leaves the device may carry a token, ticket text,
 // a note or an e-mail address: every text is scrubbed on its way out.
-import * as SentryCapacitor from '@sentry/capacitor';
-import * as Sentry from '@sentry/react';
+// The SDK is loaded only once reports are allowed and an endpoint exists, so a
+// build without one never carries it in its first load.
+import type * as SentryTypes from '@sentry/react';
 import { BUILD_SETTINGS } from './buildSettings';
+
+type SentrySdk = typeof SentryTypes;
+type CapacitorSdk = typeof import('@sentry/capacitor');
 
 export interface MonitoringSpan {
   setStatus(ok: boolean): void;
@@ -120,9 +124,17 @@ let generation = 0;
 let held: (() => void)[] = [];
 let monitoringUser: string | null = null;
 let adminMode = false;
-type MakeTransport = NonNullable<NonNullable<Parameters<typeof Sentry.init>[0]>['transport']>;
+type MakeTransport = NonNullable<NonNullable<Parameters<SentrySdk['init']>[0]>['transport']>;
 let transportOverride: MakeTransport | undefined;
 let readyWaiters: (() => void)[] = [];
+let Sentry: SentrySdk | null = null;
+let capacitor: CapacitorSdk | null = null;
+
+/** The loaded SDK; only called once it is ready. */
+function sdk(): SentrySdk {
+  if (!Sentry) throw new Error('monitoring SDK not loaded');
+  return Sentry;
+}
 
 function run(action: () => void): void {
   try {
@@ -142,8 +154,8 @@ function deliver(action: () => void): void {
 }
 
 function applyScope(): void {
-  run(() => Sentry.setUser(monitoringUser ? { id: monitoringUser } : null));
-  run(() => Sentry.setTag('admin_mode', adminMode));
+  run(() => sdk().setUser(monitoringUser ? { id: monitoringUser } : null));
+  run(() => sdk().setTag('admin_mode', adminMode));
 }
 
 function sampleRate(): number | undefined {
@@ -171,42 +183,52 @@ function startSdk(): void {
     readyWaiters = [];
     waiters.forEach((w) => w());
   };
-  try {
-    SentryCapacitor.init(
-      {
-        dsn: BUILD_SETTINGS.crashReportEndpoint,
-        enableLogs: true,
-        sendDefaultPii: false,
-        tracesSampleRate: sampleRate(),
-        // Breadcrumbs and request context would carry addresses and console text.
-        defaultIntegrations: [
-          Sentry.dedupeIntegration(),
-          Sentry.functionToStringIntegration(),
-          Sentry.linkedErrorsIntegration(),
-          Sentry.globalHandlersIntegration(),
-        ],
-        beforeBreadcrumb: () => null,
-        beforeSend: (event) => whileOn(event),
-        beforeSendTransaction: (event) => whileOn(event),
-        beforeSendLog: (log) => whileOn(log),
-        ...(transportOverride ? { transport: transportOverride } : {}),
-      },
-      (options) => {
-        // Switched off (or reset) while the native side was starting: start nothing.
-        if (mine !== generation) return;
-        Sentry.init(options);
-        ready();
-      },
-    );
-  } catch {
+  const failed = () => {
+    if (mine !== generation) return;
     sdkState = 'none';
     held = [];
-  }
+    const waiters = readyWaiters;
+    readyWaiters = [];
+    waiters.forEach((w) => w());
+  };
+  Promise.all([import('@sentry/capacitor'), import('@sentry/react')])
+    .then(([cap, react]) => {
+      if (mine !== generation) return;
+      capacitor = cap;
+      cap.init(
+        {
+          dsn: BUILD_SETTINGS.crashReportEndpoint,
+          enableLogs: true,
+          sendDefaultPii: false,
+          tracesSampleRate: sampleRate(),
+          // Breadcrumbs and request context would carry addresses and console text.
+          defaultIntegrations: [
+            react.dedupeIntegration(),
+            react.functionToStringIntegration(),
+            react.linkedErrorsIntegration(),
+            react.globalHandlersIntegration(),
+          ],
+          beforeBreadcrumb: () => null,
+          beforeSend: (event) => whileOn(event),
+          beforeSendTransaction: (event) => whileOn(event),
+          beforeSendLog: (log) => whileOn(log),
+          ...(transportOverride ? { transport: transportOverride } : {}),
+        },
+        (options) => {
+          // Switched off (or reset) while the native side was starting: start nothing.
+          if (mine !== generation) return;
+          react.init(options);
+          Sentry = react;
+          ready();
+        },
+      );
+    })
+    .catch(failed);
 }
 
 function stopSdk(): void {
   generation++;
-  if (sdkState !== 'none') void SentryCapacitor.close().catch(() => undefined);
+  if (sdkState !== 'none' && capacitor) void capacitor.close().catch(() => undefined);
   sdkState = 'none';
 }
 
@@ -252,7 +274,7 @@ export function reportError(error: unknown, context: ErrorContext = {}): void {
       Object.fromEntries(Object.entries(context).filter(([, v]) => v !== undefined && v !== null)),
     ) as Record<string, string | number>;
     deliver(() => {
-      Sentry.captureException(safe, { tags });
+      sdk().captureException(safe, { tags });
     });
   });
 }
@@ -266,7 +288,7 @@ function log(level: Level, message: string, attributes: LogAttributes = {}): voi
       Object.fromEntries(Object.entries(attributes).filter(([, v]) => v !== undefined && v !== null)),
     ) as Record<string, string | number | boolean>;
     deliver(() => {
-      Sentry.logger[level](text, attrs);
+      sdk().logger[level](text, attrs);
     });
   });
 }
@@ -293,7 +315,7 @@ export async function withSpan<T>(
   let bodyRan = false;
   let result: Promise<T>;
   try {
-    result = Sentry.startSpan({ name: scrubText(name), op, attributes: scrubDeep(attributes) }, (span) => {
+    result = sdk().startSpan({ name: scrubText(name), op, attributes: scrubDeep(attributes) }, (span) => {
       const wrapped: MonitoringSpan = {
         setStatus: (ok) => run(() => span.setStatus({ code: ok ? 1 : 2, message: ok ? 'ok' : 'internal_error' })),
         setAttribute: (key, value) => run(() => span.setAttribute(key, scrubDeep(value))),
@@ -323,12 +345,12 @@ export function monitoringStarted(): Promise<void> {
 }
 
 export async function flushMonitoring(timeoutMs = 2000): Promise<void> {
-  if (sdkState === 'ready') await Sentry.flush(timeoutMs).catch(() => false);
+  if (sdkState === 'ready') await sdk().flush(timeoutMs).catch(() => false);
 }
 
 export async function resetMonitoringForTests(): Promise<void> {
   generation++;
-  if (sdkState !== 'none') await SentryCapacitor.close().catch(() => undefined);
+  if (sdkState !== 'none' && capacitor) await capacitor.close().catch(() => undefined);
   sdkState = 'none';
   consent = 'pending';
   held = [];
