@@ -69,29 +69,79 @@ function limitOf(v: unknown): number {
   return n;
 }
 
-function encodeCursor(offset: number): string {
-  return Buffer.from(JSON.stringify({ o: offset }), 'utf8').toString('base64url');
+function encodeCursor(c: { o: number } | { a: string; d: Direction }): string {
+  return Buffer.from(JSON.stringify(c), 'utf8').toString('base64url');
 }
 
-function decodeCursor(cursor: unknown): number {
-  if (cursor === undefined || cursor === null || cursor === '') return 0;
+type Direction = 'desc' | 'asc';
+type Cursor = { o: number } | { a: string; d: Direction };
+
+function decodeCursor(cursor: unknown): Cursor | null {
+  if (cursor === undefined || cursor === null || cursor === '') return null;
   try {
-    const o = (JSON.parse(Buffer.from(String(cursor), 'base64url').toString('utf8')) as { o?: unknown }).o;
-    if (typeof o === 'number' && Number.isInteger(o) && o >= 0) return o;
+    const c = JSON.parse(Buffer.from(String(cursor), 'base64url').toString('utf8')) as Record<string, unknown>;
+    if (typeof c.o === 'number' && Number.isInteger(c.o) && c.o >= 0) return { o: c.o };
+    if (typeof c.a === 'string' && (c.d === 'desc' || c.d === 'asc')) return { a: c.a, d: c.d };
   } catch {
     // falls through to the refusal
   }
-  throw new ApiError(400, 'bad_request', 'invalid cursor', 'endpoint');
+  throw invalidCursor();
 }
 
-/** One page of a listing, with DevRev's cursors: next_cursor only while more items follow. */
-export function page<T>(items: T[], limitArg: unknown, cursor: unknown): { items: T[]; next_cursor?: string; prev_cursor?: string } {
+function invalidCursor(): ApiError {
+  return new ApiError(400, 'bad_request', 'invalid cursor', 'endpoint');
+}
+
+interface Page<T> {
+  items: T[];
+  next_cursor?: string;
+  prev_cursor?: string;
+}
+
+/** One page of a fixed listing, with DevRev's cursors: next_cursor only while more items follow. */
+export function page<T>(items: T[], limitArg: unknown, cursor: unknown): Page<T> {
   const limit = limitOf(limitArg);
-  const offset = decodeCursor(cursor);
-  const slice = items.slice(offset, offset + limit);
-  const out: { items: T[]; next_cursor?: string; prev_cursor?: string } = { items: slice };
-  if (offset + limit < items.length) out.next_cursor = encodeCursor(offset + limit);
-  if (offset > 0) out.prev_cursor = encodeCursor(Math.max(0, offset - limit));
+  const c = decodeCursor(cursor);
+  if (c && !('o' in c)) throw invalidCursor();
+  const offset = c?.o ?? 0;
+  const out: Page<T> = { items: items.slice(offset, offset + limit) };
+  if (offset + limit < items.length) out.next_cursor = encodeCursor({ o: offset + limit });
+  if (offset > 0) out.prev_cursor = encodeCursor({ o: Math.max(0, offset - limit) });
+  return out;
+}
+
+interface Dated {
+  id: string;
+  created_date?: unknown;
+}
+
+const orderKey = (x: Dated): string => `${String(x.created_date)}|${x.id}`;
+
+/**
+ * One page of a listing ordered by creation. The cursor names the last record
+ * given, so records created or deleted between two pages neither repeat nor
+ * push others out; the same cursor goes on in any listing of the same order.
+ */
+export function datedPage<T extends Dated>(items: T[], order: Direction, limitArg: unknown, cursor: unknown): Page<T> {
+  const limit = limitOf(limitArg);
+  const c = decodeCursor(cursor);
+  if (c && (!('a' in c) || c.d !== order)) throw invalidCursor();
+  let start = 0;
+  if (c) {
+    // Items are sorted by orderKey in `order`: find the first one past the cursor.
+    let lo = 0;
+    let hi = items.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      const k = orderKey(items[mid]);
+      const past = order === 'desc' ? k < c.a : k > c.a;
+      if (past) hi = mid;
+      else lo = mid + 1;
+    }
+    start = lo;
+  }
+  const out: Page<T> = { items: items.slice(start, start + limit) };
+  if (start + limit < items.length) out.next_cursor = encodeCursor({ a: orderKey(out.items[out.items.length - 1]), d: order });
   return out;
 }
 
@@ -110,11 +160,10 @@ function textOrder(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
-function byCreatedDesc<T extends { created_date?: unknown }>(items: T[]): T[] {
-  // Newest first; the later-added of two equal times counts as newer.
+function byCreatedDesc<T extends Dated>(items: T[]): T[] {
   return items
-    .map((item, i) => ({ item, i, at: String(item.created_date) }))
-    .sort((a, b) => textOrder(b.at, a.at) || b.i - a.i)
+    .map((item) => ({ item, key: orderKey(item) }))
+    .sort((a, b) => textOrder(b.key, a.key))
     .map((x) => x.item);
 }
 
@@ -390,7 +439,7 @@ function listObjectsDql(ctx: RouteContext): Rec {
   const filter = q.filter as DqlFilter;
   const all = objectsNewestFirst(state);
   const matched = state.effortLogFilterMode === 'ignored' ? all : filtered(all, filter);
-  const p = page(matched, q.limit ?? body.limit, q.cursor ?? body.cursor);
+  const p = datedPage(matched, 'desc', q.limit ?? body.limit, q.cursor ?? body.cursor);
   const out: Rec = { result: p.items };
   if (p.next_cursor) out.cursor = p.next_cursor;
   return out;
@@ -624,7 +673,7 @@ export const ROUTES: Record<string, Route> = {
   'custom-objects.list': {
     methods: ['GET', 'POST'],
     handle: (ctx) => {
-      const p = page(effortLogsNewestFirst(ctx.state, String(arg(ctx, 'leaf_type'))), arg(ctx, 'limit'), arg(ctx, 'cursor'));
+      const p = datedPage(effortLogsNewestFirst(ctx.state, String(arg(ctx, 'leaf_type'))), 'desc', arg(ctx, 'limit'), arg(ctx, 'cursor'));
       return { result: p.items, ...cursors(p) };
     },
   },
@@ -644,7 +693,7 @@ export const ROUTES: Record<string, Route> = {
     methods: ['GET', 'POST'],
     handle: (ctx) => {
       const entries = timelineFor(ctx.state, text(ctx, 'object') ?? '');
-      const p = page(entries, arg(ctx, 'limit'), arg(ctx, 'cursor'));
+      const p = datedPage(entries, ctx.state.timelineOrder === 'newest' ? 'desc' : 'asc', arg(ctx, 'limit'), arg(ctx, 'cursor'));
       return { timeline_entries: p.items, ...cursors(p) };
     },
   },

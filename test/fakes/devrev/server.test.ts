@@ -270,6 +270,37 @@ describe('effort-log listings', () => {
     expect(created).toEqual([...created].sort().reverse());
   });
 
+  it('goes on after the last record given, whatever was created or deleted between pages', async () => {
+    for (let i = 0; i < 150; i++) fake.state.addEffortLog({ userId: USERS.asha.id });
+    const first = await api.post('custom-objects.list', { leaf_type: 'effort_log', limit: 100 });
+    const firstIds = (first.body.result as Array<{ id: string }>).map((o) => o.id);
+    // A new log lands on top and the last one given is deleted before the next page.
+    await api.post('custom-objects.create', effortLog('k-between'));
+    await api.post('custom-objects.delete', { id: firstIds[99] });
+    const second = await api.post('custom-objects.list', { leaf_type: 'effort_log', limit: 100, cursor: first.body.next_cursor });
+    const secondIds = (second.body.result as Array<{ id: string }>).map((o) => o.id);
+    expect(secondIds).toHaveLength(53);
+    expect(secondIds.filter((id) => firstIds.includes(id))).toEqual([]);
+    expect(second.body.next_cursor).toBeUndefined();
+  });
+
+  it('takes a cursor of the filtered listing on the plain one, as both list newest first', async () => {
+    fake.setEffortLogFilterMode('ignored');
+    for (let i = 0; i < 150; i++) fake.state.addEffortLog({ userId: USERS.joren.id });
+    const filtered = await api.post('internal/objects.list', dql(mine));
+    const plain = await api.post('custom-objects.list', { leaf_type: 'effort_log', limit: 100, cursor: filtered.body.cursor });
+    expect(plain.status).toBe(200);
+    expect((plain.body.result as unknown[]).length).toBe(53);
+  });
+
+  it('refuses a cursor of one timeline order in the other', async () => {
+    fake.state.addComments('ISS-1001', 60, (i) => ({ body: `c${i}` }));
+    const first = await api.post('timeline-entries.list', { object: 'ISS-1001', limit: 50 });
+    fake.setTimelineOrder('oldest');
+    expect((await api.post('timeline-entries.list', { object: 'ISS-1001', limit: 50, cursor: first.body.next_cursor })).status).toBe(400);
+    fake.violations.length = 0;
+  });
+
   it('gives the DQL listing its cursor under `cursor`', async () => {
     for (let i = 0; i < 120; i++) fake.state.addEffortLog({ userId: USERS.asha.id });
     const first = await api.post('internal/objects.list', dql(mine));
