@@ -248,8 +248,33 @@ describe('failures without an answer', () => {
     await vi.advanceTimersByTimeAsync(1);
     await pending;
     expect(settled).toBeInstanceOf(NetworkError);
-    expect((settled as Error).message).toContain(`timed out after ${limit} ms`);
+    expect((settled as Error).message).toContain(`connect timed out after ${limit} ms`);
   });
+});
+
+it('gives the body its own time-out once the head has arrived', async () => {
+  vi.useFakeTimers();
+  setHttpClient(
+    fetchHttpClient((async (_url: RequestInfo | URL, init?: RequestInit) => {
+      await new Promise((resolve) => setTimeout(resolve, 900));
+      const body = new ReadableStream({
+        start(controller) {
+          init?.signal?.addEventListener('abort', () => controller.error(init.signal!.reason));
+        },
+      });
+      return new Response(body, { status: 200 });
+    }) as typeof fetch),
+  );
+  let settled: unknown = 'pending';
+  const pending = httpRequest({ url: DEVREV, timeoutMs: 1000 }).catch((e: unknown) => {
+    settled = e;
+  });
+  // The head comes after 900 ms; the body then has a full 1000 ms of its own.
+  await vi.advanceTimersByTimeAsync(1899);
+  expect(settled).toBe('pending');
+  await vi.advanceTimersByTimeAsync(1);
+  await pending;
+  expect((settled as Error).message).toContain('read timed out after 1000 ms');
 });
 
 describe('https only', () => {
@@ -514,6 +539,6 @@ describe('over a loopback https server', () => {
   it('gives up on a server that never answers after the time-out', async () => {
     const error = await httpRequest({ url: 'https://api.devrev.ai/slow', timeoutMs: 300 }).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(NetworkError);
-    expect((error as Error).message).toContain('timed out after 300 ms');
+    expect((error as Error).message).toContain('connect timed out after 300 ms');
   });
 });

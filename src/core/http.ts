@@ -130,19 +130,28 @@ function withParams(url: string, params: Record<string, string> | undefined): st
   return u.toString();
 }
 
-/** The browser's side (and the side tests drive with a fetch of their own). */
+/**
+ * The browser's side (and the side tests drive with a fetch of their own). The
+ * time-out bounds the wait for the answer's head, then again the reading of its body.
+ */
 export function fetchHttpClient(fetchImpl?: typeof fetch): HttpClient {
   return async (req) => {
     const doFetch = fetchImpl ?? globalThis.fetch.bind(globalThis);
     const abort = new AbortController();
-    const timer = setTimeout(() => abort.abort(new Error(`timed out after ${req.timeoutMs} ms`)), req.timeoutMs);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const arm = (phase: string) => {
+      clearTimeout(timer);
+      timer = setTimeout(() => abort.abort(new Error(`${phase} timed out after ${req.timeoutMs} ms`)), req.timeoutMs);
+    };
     try {
+      arm('connect');
       const res = await doFetch(withParams(req.url, req.params), {
         method: req.method,
         headers: req.headers,
         body: req.body,
         signal: abort.signal,
       });
+      arm('read');
       const data = await res.text();
       const headers: Record<string, string> = {};
       res.headers.forEach((value, name) => {

@@ -9,6 +9,7 @@ afterAll(() => {
 });
 
 import { HttpError, NetworkError } from './http';
+import { InsecureUrlError } from './urls';
 import { statusSentence, toUserMessage } from './userError';
 
 const DEVREV = 'https://api.devrev.ai/works.get';
@@ -152,6 +153,12 @@ describe('toUserMessage, rule by rule', () => {
       new Error('could not load https://files.example.com:8443/a/b?token=abc#x, see http://docs.example.org/help.'),
       undefined,
       'Could not load files.example.com, see docs.example.org.',
+    ],
+    [
+      'an address check',
+      new InsecureUrlError('The GitLab URL'),
+      undefined,
+      'The GitLab URL must be an https:// address',
     ],
     ['empty message', new Error(''), undefined, 'Something went wrong. Try again.'],
     ['blank message', new Error('   '), 'DevRev', 'Something went wrong. Try again.'],
