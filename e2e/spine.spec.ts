@@ -84,4 +84,20 @@ test.describe('app spine in a fresh browser', () => {
     }
     await context.close();
   });
+
+  test('a browser database that cannot be opened shows the boot failure page', async ({ appBrowser }) => {
+    const context = await newPhoneContext(appBrowser);
+    const page = await context.newPage();
+    await page.addInitScript(() => {
+      IDBFactory.prototype.open = () => {
+        throw new Error('The browser database is damaged');
+      };
+    });
+    await page.goto(appUrl('/'));
+    await expect(page.getByRole('heading', { name: 'Could not open secure storage' })).toBeVisible();
+    await expect(page.getByText('The browser database is damaged')).toBeVisible();
+    await expect(page.getByText('Restart the app. If this keeps happening, reinstall and restore from your Drive backup.')).toBeVisible();
+    await expect(page.getByLabel(SPLASH)).toHaveCount(0);
+    await context.close();
+  });
 });
