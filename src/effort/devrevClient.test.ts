@@ -1,15 +1,14 @@
 // @vitest-environment node
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import {
   FIXTURE_TOKEN,
   PARTS,
   SPRINT_BOARD,
   USERS,
-  startDevRevFake,
   type DevRevFake,
 } from '../../test/fakes/devrev';
-import { fetchVia } from '../../test/fakes/teamService';
-import { HttpError, fetchHttpClient, resetHttpForTests, setHttpClient } from '../core/http';
+import { DEVREV_TEST_BASE, withDevRevFake } from '../../test/devrevHarness';
+import { HttpError } from '../core/http';
 import {
   COMMENT_LOOKUP_MAX_PAGES,
   DevRevClient,
@@ -101,31 +100,18 @@ describe('effortLogFilter', () => {
 
 // ---- against the DevRev fake ----------------------------------------------------
 
-const BASE = 'https://devrev.test';
+const BASE = DEVREV_TEST_BASE;
 const CORE = 'don:core:dvrv-us-1:devo/test';
 const TICKET = `${CORE}:issue/1001`;
 const MISC = `${CORE}:issue/461421`;
+const devrevFake = withDevRevFake();
 let fake: DevRevFake;
 let client: DevRevClient;
 
-beforeAll(async () => {
-  fake = await startDevRevFake();
-});
-
-afterAll(async () => {
-  await fake.close();
-});
-
 beforeEach(() => {
-  fake.reset();
-  setHttpClient(fetchHttpClient(fetchVia({ [BASE]: fake.url })));
+  fake = devrevFake();
   client = new DevRevClient(async () => FIXTURE_TOKEN, BASE);
   client.setSignedInUser(USERS.asha.id);
-});
-
-afterEach(() => {
-  expect(fake.violations).toEqual([]);
-  resetHttpForTests();
 });
 
 function lastBody(endpoint: string): Record<string, unknown> {

@@ -1,10 +1,10 @@
 // @vitest-environment node
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { FIXTURE_TOKEN, FIXTURE_TOKEN_JOREN, USERS, startDevRevFake, type DevRevFake } from '../../test/fakes/devrev';
-import { fetchVia } from '../../test/fakes/teamService';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { FIXTURE_TOKEN, FIXTURE_TOKEN_JOREN, USERS, type DevRevFake } from '../../test/fakes/devrev';
+import { DEVREV_TEST_BASE, withDevRevFake } from '../../test/devrevHarness';
 import { createSqlJsPlugin } from '../../test/sqlJsSqlite';
 import { SqliteDocStore } from '../core/docStoreSqlite';
-import { HttpError, NetworkError, fetchHttpClient, resetHttpForTests, setHttpClient } from '../core/http';
+import { HttpError, NetworkError } from '../core/http';
 import { EffortCacheRepo } from '../core/repositories';
 import { todayIso } from '../core/dates';
 import { DevRevClient, type EffortLogFilter } from './devrevClient';
@@ -114,7 +114,7 @@ describe('small helpers', () => {
 
 // ---- syncs against the DevRev fake ----------------------------------------------
 
-const BASE = 'https://devrev.test';
+const BASE = DEVREV_TEST_BASE;
 const TICKET = 'don:core:dvrv-us-1:devo/test:issue/1001';
 let fake: DevRevFake;
 let store: SqliteDocStore;
@@ -161,17 +161,10 @@ function ownLogIds(userId: string): string[] {
     .sort();
 }
 
-beforeAll(async () => {
-  fake = await startDevRevFake();
-});
-
-afterAll(async () => {
-  await fake.close();
-});
+const devrevFake = withDevRevFake();
 
 beforeEach(async () => {
-  fake.reset();
-  setHttpClient(fetchHttpClient(fetchVia({ [BASE]: fake.url })));
+  fake = devrevFake();
   store = new SqliteDocStore(await createSqlJsPlugin());
   await store.open();
   mirror = new EffortCacheRepo<EffortSummary>(store);
@@ -181,10 +174,6 @@ beforeEach(async () => {
   joren.setSignedInUser(JOREN);
 });
 
-afterEach(() => {
-  expect(fake.violations).toEqual([]);
-  resetHttpForTests();
-});
 
 describe('syncEffortLogs with the filter honoured', () => {
   it('fills the mirror with the user’s logs only on a first sync', async () => {

@@ -1,8 +1,7 @@
 // @vitest-environment node
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { FIXTURE_TOKEN, USERS, startDevRevFake, type DevRevFake } from '../../test/fakes/devrev';
-import { fetchVia } from '../../test/fakes/teamService';
-import { fetchHttpClient, resetHttpForTests, setHttpClient } from '../core/http';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { FIXTURE_TOKEN, USERS, type DevRevFake } from '../../test/fakes/devrev';
+import { DEVREV_TEST_BASE, withDevRevFake } from '../../test/devrevHarness';
 import { DevRevClient } from './devrevClient';
 import type { EffortSummary } from './summarySync';
 import {
@@ -16,32 +15,18 @@ import {
   type TicketEffortClient,
 } from './ticketActual';
 
-const BASE = 'https://devrev.test';
 const CORE = 'don:core:dvrv-us-1:devo/test';
 const WITH_SUBTYPE = `${CORE}:issue/1001`;
 const NO_SUBTYPE = `${CORE}:issue/1002`;
 const ASHA = USERS.asha.id;
+const devrevFake = withDevRevFake();
 let fake: DevRevFake;
 let client: DevRevClient;
 
-beforeAll(async () => {
-  fake = await startDevRevFake();
-});
-
-afterAll(async () => {
-  await fake.close();
-});
-
 beforeEach(() => {
-  fake.reset();
-  setHttpClient(fetchHttpClient(fetchVia({ [BASE]: fake.url })));
-  client = new DevRevClient(async () => FIXTURE_TOKEN, BASE);
+  fake = devrevFake();
+  client = new DevRevClient(async () => FIXTURE_TOKEN, DEVREV_TEST_BASE);
   client.setSignedInUser(ASHA);
-});
-
-afterEach(() => {
-  expect(fake.violations).toEqual([]);
-  resetHttpForTests();
 });
 
 function updates(): Record<string, unknown>[] {

@@ -1,39 +1,27 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { act, cleanup, render, waitFor } from '@testing-library/react';
-import { FIXTURE_TOKEN, USERS, startDevRevFake, type DevRevFake } from '../../test/fakes/devrev';
-import { fetchVia } from '../../test/fakes/teamService';
+import { FIXTURE_TOKEN, USERS, type DevRevFake } from '../../test/fakes/devrev';
+import { DEVREV_TEST_BASE, withDevRevFake } from '../../test/devrevHarness';
 import { defaultConfig, type AppConfig } from '../core/appConfig';
 import { AppProvider } from '../core/AppProvider';
 import { resetAdminGate } from '../core/adminGate';
 import { LocalStorageDocStore } from '../core/docStoreLocalStorage';
-import { fetchHttpClient, resetHttpForTests, setHttpClient } from '../core/http';
 import { SessionSecretStore } from '../core/secretStore';
 import { createServices } from '../core/services';
 import { DevRevClient } from './devrevClient';
 import { resetDevrevCacheForTests } from './devrevCache';
 import { useEffortSync, type EffortSyncHook } from './useEffortSync';
 
-const BASE = 'https://devrev.test';
+const devrevFake = withDevRevFake();
 let fake: DevRevFake;
 
-beforeAll(async () => {
-  fake = await startDevRevFake();
-});
-
-afterAll(async () => {
-  await fake.close();
-});
-
 beforeEach(() => {
-  fake.reset();
+  fake = devrevFake();
   window.localStorage.clear();
-  setHttpClient(fetchHttpClient(fetchVia({ [BASE]: fake.url })));
 });
 
 afterEach(() => {
   cleanup();
-  expect(fake.violations).toEqual([]);
-  resetHttpForTests();
   resetDevrevCacheForTests();
   resetAdminGate();
 });
@@ -49,7 +37,7 @@ async function mount(user: AppConfig['user']): Promise<{ latest: () => EffortSyn
   let value: EffortSyncHook | null = null;
   const factory = async () => {
     const services = await createServices({ store, secrets: new SessionSecretStore() });
-    const devrev = new DevRevClient(async () => FIXTURE_TOKEN, BASE);
+    const devrev = new DevRevClient(async () => FIXTURE_TOKEN, DEVREV_TEST_BASE);
     return { ...services, devrev };
   };
   render(
