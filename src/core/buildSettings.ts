@@ -65,4 +65,4 @@ export function readBuildSettings(env: Env): BuildSettings {
   };
 }
 
-export const BUILD_SETTINGS: BuildSettings = readBuildSettings(import.meta.env as unknown as Env);
+export const BUILD_SETTINGS: BuildSettings = readBuildSettings((import.meta.env ?? {}) as unknown as Env);
