@@ -24,6 +24,9 @@ export const USERS = {
   joren: user(3, 'Joren Pike', 'joren', 'joren.pike@example.com'),
   lio: user(4, 'Lio Brask', 'lio', 'lio.brask@example.com'),
   desk: user(5, 'Office Desk', 'desk', 'office.desk@example.com'),
+  // Users whose names DevRev does not all know: a picker falls back to what there is.
+  kestrel: { id: `${FIXTURE_ORG}:devu/6`, display_id: 'DEVU-6', display_name: 'kestrel', email: 'kestrel.ondo@example.com', state: 'active' } as DevUser,
+  wren: { id: `${FIXTURE_ORG}:devu/7`, display_id: 'DEVU-7', email: 'wren.hale@example.com', state: 'active' } as DevUser,
 };
 
 const part = (type: Part['type'], n: number, prefix: string, name: string, parents: string[] = []): Part => ({
@@ -38,6 +41,9 @@ const part = (type: Part['type'], n: number, prefix: string, name: string, paren
 const PROD = part('product', 1, 'PROD', 'Zerith Platform');
 const CAPL = part('capability', 10, 'CAPL', 'Payments', [PROD.id]);
 const CAPL_IDENTITY = part('capability', 11, 'CAPL', 'Identity', [PROD.id]);
+const PROD_HALDEN = part('product', 2, 'PROD', 'Halden Suite');
+const CAPL_REPORTING = part('capability', 12, 'CAPL', 'Reporting', [PROD_HALDEN.id]);
+const FEAT_REPORT_BUILDER = part('feature', 230, 'FEAT', 'report-builder', [CAPL_REPORTING.id]);
 export const PARTS = {
   product: PROD,
   payments: CAPL,
@@ -46,17 +52,30 @@ export const PARTS = {
   tulanCore: part('feature', 221, 'FEAT', 'tulan-core', [CAPL.id]),
   oslaAuth: part('feature', 226, 'FEAT', 'osla-auth', [CAPL_IDENTITY.id]),
   retryEnhancement: part('enhancement', 300, 'ENH', 'Payment retries', [CAPL.id]),
+  halden: PROD_HALDEN,
+  reporting: CAPL_REPORTING,
+  reportBuilder: FEAT_REPORT_BUILDER,
+  scheduledExports: part('enhancement', 301, 'ENH', 'Scheduled exports', [FEAT_REPORT_BUILDER.id]),
 };
 
-const stage = (n: number, name: string): Rec => ({ id: `${CORE}:custom_stage/${n}`, display_id: `STAGE-${n}`, name });
+// A stage's state says whether the stage closes the ticket (`is_final`).
+const state = (n: number, name: string, isFinal: boolean): Rec => ({ id: `${CORE}:custom_state/${n}`, name, is_final: isFinal });
+export const STATES = {
+  open: state(1, 'open', false),
+  inProgress: state(2, 'in_progress', false),
+  closed: state(3, 'closed', true),
+};
+
+const stage = (n: number, name: string, s: Rec): Rec => ({ id: `${CORE}:custom_stage/${n}`, display_id: `STAGE-${n}`, name, state: s });
 export const STAGES = {
-  triage: stage(40, 'triage'),
-  inDevelopment: stage(41, 'in_development'),
-  codeReview: stage(87, 'code_review'),
-  readyForTesting: stage(47, 'ready_for_testing'),
-  inTesting: stage(86, 'in_testing'),
-  completed: stage(54, 'completed'),
-  parked: stage(99, 'parked'),
+  triage: stage(40, 'triage', STATES.open),
+  inDevelopment: stage(41, 'in_development', STATES.inProgress),
+  codeReview: stage(87, 'code_review', STATES.inProgress),
+  readyForTesting: stage(47, 'ready_for_testing', STATES.inProgress),
+  inTesting: stage(86, 'in_testing', STATES.inProgress),
+  completed: stage(54, 'completed', STATES.closed),
+  parked: stage(99, 'parked', STATES.open),
+  onHold: stage(60, 'on_hold', STATES.open),
 };
 
 const node = (s: Rec, targets: Rec[], extra: Rec = {}): Rec => ({
@@ -78,6 +97,25 @@ export const STAGE_DIAGRAM = {
     node(STAGES.readyForTesting, [STAGES.inTesting]),
     node(STAGES.inTesting, [STAGES.completed, STAGES.inDevelopment]),
     node(STAGES.completed, []),
+    node(STAGES.parked, [STAGES.triage], { is_deprecated: true }),
+  ],
+};
+
+/**
+ * The sub-task flow: no stage closes a sub-task here, and on hold allows no
+ * move; code review leads back only, and the parked stage is deprecated.
+ */
+export const SUBTASK_STAGE_DIAGRAM = {
+  id: `${CORE}:stage_diagram/2`,
+  display_id: 'STAGE_DIAGRAM-2',
+  name: 'Sub-task flow',
+  leaf_type: 'issue',
+  is_default: false,
+  stages: [
+    node(STAGES.triage, [STAGES.inDevelopment], { is_start: true }),
+    node(STAGES.inDevelopment, [STAGES.codeReview, STAGES.onHold, STAGES.parked]),
+    node(STAGES.codeReview, [STAGES.inDevelopment]),
+    node(STAGES.onHold, []),
     node(STAGES.parked, [STAGES.triage], { is_deprecated: true }),
   ],
 };
@@ -111,11 +149,29 @@ export const FRAGMENTS: SchemaFragment[] = [
       field('re_usability', 'text', { ui: { display_name: 'Re-usability %' } }),
       field('root_cause', 'rich_text', { ui: { display_name: 'Root cause', is_hidden_during_create: true } }),
       field('testers', 'array', { base_type: 'id', id_type: ['devu'] }),
+      // One field of every other kind the app edits, and two it cannot.
+      field('customer_facing', 'bool', { ui: { display_name: 'Customer facing' } }),
+      field('customer_contact', 'text', { description: 'Who at the customer follows this up' }),
+      field('target_date', 'date', { ui: { display_name: 'Target date' } }),
+      field('incident_time', 'timestamp', { ui: { display_name: 'Incident time' } }),
+      field('reviewer', 'id', { id_type: ['devu'] }),
+      field('affected_modules', 'array', { base_type: 'enum', allowed_values: ['Checkout', 'Ledger', 'Sign-in'] }),
+      field('labels', 'array', { base_type: 'tokens' }),
+      field('linked_opportunity', 'id', { id_type: ['opportunity'], ui: { display_name: 'Linked opportunity' } }),
+      field('legacy_code', 'enum', { allowed_values: [] }),
     ],
     conditions: [
       {
         expression: "custom_fields.relevant_environment == 'Production'",
         effects: [{ fields: ['custom_fields.root_cause'], require: true, show: true }],
+      },
+      {
+        expression: '!(custom_fields.customer_facing == true)',
+        effects: [{ fields: ['custom_fields.customer_contact'], show: false }],
+      },
+      {
+        expression: 'custom_fields.customer_facing == true',
+        effects: [{ fields: ['custom_fields.customer_contact'], require: true, show: true }],
       },
     ],
   },
@@ -129,11 +185,26 @@ export const FRAGMENTS: SchemaFragment[] = [
     fields: [
       field('severity', 'enum', { allowed_values: ['Low', 'Medium', 'High'], is_required: true }),
       field('steps_to_reproduce', 'text'),
+      field('affected_platforms', 'array', {
+        base_type: 'uenum',
+        allowed_values: [{ id: 1, label: 'Android' }, { id: 2, label: 'iOS' }, { id: 3, label: 'Web' }],
+      }),
+      field('resolution', 'enum', { allowed_values: ['Fixed', "Won't fix", 'Duplicate'], ui: { is_hidden_during_create: true } }),
+      field('build_artifact', 'id', { id_type: ['artifact'], ui: { display_name: 'Build artifact' } }),
     ],
     conditions: [
       {
         expression: "subtype == 'bug' && custom_fields.severity == 'High'",
         effects: [{ fields: ['custom_fields.steps_to_reproduce'], require: true }],
+      },
+      {
+        expression: `stage == '${STAGES.completed.id}'`,
+        effects: [{ fields: ['custom_fields.resolution'], require: true }],
+      },
+      {
+        // The app cannot fill an artifact reference: testing needs DevRev itself.
+        expression: `stage == '${STAGES.readyForTesting.id}'`,
+        effects: [{ fields: ['custom_fields.build_artifact'], require: true }],
       },
     ],
   },
@@ -143,7 +214,7 @@ export const FRAGMENTS: SchemaFragment[] = [
     leaf_type: 'issue',
     subtype: 'subtask',
     subtype_display_name: 'Sub-task',
-    stage_diagram: { id: STAGE_DIAGRAM.id },
+    stage_diagram: { id: SUBTASK_STAGE_DIAGRAM.id },
     fields: [field('parent_story', 'text')],
     conditions: [],
   },
@@ -193,7 +264,15 @@ export const SPRINT_BOARD = {
   applies_to_part: [partSummary(PARTS.payments)],
 };
 
-const sprint = (n: number, state: string, start: string, end: string): Rec => ({
+export const IDENTITY_SPRINT_BOARD = {
+  id: `${CORE}:vista/6`,
+  display_id: 'VISTA-6',
+  name: 'Identity sprints',
+  flavor: 'sprint_board',
+  applies_to_part: [partSummary(PARTS.identity)],
+};
+
+const sprint = (n: number, state: string, start: string, end: string, board: Rec = SPRINT_BOARD): Rec => ({
   id: `${CORE}:vista_group/${n}`,
   display_id: `VISTA_GROUP-${n}`,
   name: `Sprint ${n}`,
@@ -202,13 +281,14 @@ const sprint = (n: number, state: string, start: string, end: string): Rec => ({
   end_date: end,
   object_type: 'works',
   type: 'curated',
-  parent_id: SPRINT_BOARD.id,
+  parent_id: board.id,
 });
 
 export const SPRINTS = [
   sprint(50, 'completed', '2026-11-16T00:00:00Z', '2026-11-29T23:59:59Z'),
   sprint(51, 'active', '2026-11-30T00:00:00Z', '2026-12-13T23:59:59Z'),
   sprint(52, 'planned', '2026-12-14T00:00:00Z', '2026-12-27T23:59:59Z'),
+  sprint(60, 'active', '2026-12-07T00:00:00Z', '2026-12-20T23:59:59Z', IDENTITY_SPRINT_BOARD),
 ];
 
 /** The misc tickets of the built-in categories, by display id. */
@@ -264,6 +344,38 @@ export function devrevFixture(today: Date = new Date()): FixtureData {
     work(1003, '[osla-auth] Rotate signing keys', USERS.joren, PARTS.oslaAuth, created(10), {
       subtype: 'bug',
       custom_fields: { tnt__relevant_environment: 'Production', ctype__severity: 'High' },
+    }),
+    // A closed bug: its stage allows no further move.
+    work(1004, '[report-builder] Fix totals in exports', USERS.asha, PARTS.reportBuilder, created(30), {
+      subtype: 'bug',
+      stage: { name: String(STAGES.completed.name), stage: STAGES.completed },
+      custom_fields: { ctype__severity: 'Low', ctype__resolution: 'Fixed', tnt__estimated_efforts: 3, tnt__actual_effort_spent: 0.375 },
+    }),
+    // A bug with a value in a field of every kind the app edits.
+    work(1005, '[osla-auth] Session expiry ignores remember-me', USERS.asha, PARTS.oslaAuth, created(8), {
+      subtype: 'bug',
+      stage: { name: String(STAGES.inTesting.name), stage: STAGES.inTesting },
+      owned_by: [userSummary(USERS.asha), userSummary(USERS.lio)],
+      custom_fields: {
+        tnt__customer_name: 'Northwind',
+        tnt__relevant_environment: 'UAT',
+        tnt__estimated_efforts: 5,
+        tnt__actual_effort_spent: 0.25,
+        tnt__remaining_effort: 1.5,
+        tnt__how_many_hours_saved_using_ai: 2,
+        tnt__re_usability: '40',
+        tnt__testers: [USERS.lio.id],
+        tnt__customer_facing: true,
+        tnt__customer_contact: 'Dana Ruel',
+        tnt__target_date: '2026-12-31',
+        tnt__incident_time: '2026-12-01T08:05:00.000Z',
+        tnt__reviewer: USERS.mira.id,
+        tnt__affected_modules: ['Sign-in'],
+        tnt__labels: ['regression', 'mobile'],
+        ctype__severity: 'Medium',
+        ctype__steps_to_reproduce: 'Sign in with remember-me, wait an hour, reopen the app.',
+        ctype__affected_platforms: [1, 3],
+      },
     }),
     ...MISC_TICKETS.map(([display, title]) =>
       work(Number(display.slice(4)), title, USERS.desk, PARTS.product, created(400), { subtype: 'subtask' }),
@@ -321,8 +433,8 @@ export function devrevFixture(today: Date = new Date()): FixtureData {
     parts: Object.values(PARTS),
     subtypes: SUBTYPES,
     fragments: FRAGMENTS,
-    stageDiagrams: [STAGE_DIAGRAM],
-    sprintBoards: [SPRINT_BOARD],
+    stageDiagrams: [STAGE_DIAGRAM, SUBTASK_STAGE_DIAGRAM],
+    sprintBoards: [SPRINT_BOARD, IDENTITY_SPRINT_BOARD],
     sprints: SPRINTS,
     works,
     effortLogs,

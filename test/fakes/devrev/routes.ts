@@ -1,5 +1,6 @@
 // The endpoints the DevRev fake serves, each over the in-memory state.
 import { checkDqlFilter, evaluateDql, type DqlFilter } from './dql';
+import { effortEmptier } from './stageMove';
 import {
   idTail,
   partSummary,
@@ -364,6 +365,7 @@ function updateWork(ctx: RouteContext): Rec {
   const spec = body.custom_schema_spec as Rec | undefined;
   const subtype = (spec?.subtype as string | undefined) ?? w.subtype;
   checkCustomFields(state, w.type, spec, subtype, body.custom_fields);
+  const emptyEffort = state.stageMoveEmptiesEffort ? effortEmptier(w, body.custom_fields) : undefined;
   if (body.stage) setWorkStage(state, w, body.stage);
   if (spec?.subtype !== undefined) w.subtype = String(spec.subtype);
   if (body.custom_fields) {
@@ -374,6 +376,7 @@ function updateWork(ctx: RouteContext): Rec {
     }
     w.custom_fields = merged;
   }
+  emptyEffort?.(w);
   if (body.title !== undefined) w.title = String(body.title);
   if (body.body !== undefined) w.body = body.body;
   if (body.applies_to_part !== undefined) {

@@ -142,6 +142,8 @@ export class DevRevState {
   timeline!: TimelineEntry[];
   effortLogFilterMode: EffortLogFilterMode = 'honoured';
   timelineOrder: TimelineOrder = 'newest';
+  /** DevRev's emptying of effort fields on a stage change (see stageMove.ts); off unless a test asks. */
+  stageMoveEmptiesEffort = false;
   private seq = 0;
   private lastTime = 0;
 
@@ -166,6 +168,7 @@ export class DevRevState {
     this.timeline = s.timeline;
     this.effortLogFilterMode = 'honoured';
     this.timelineOrder = 'newest';
+    this.stageMoveEmptiesEffort = false;
     this.seq = 100000;
     this.lastTime = 0;
   }
