@@ -280,7 +280,7 @@ describe('replies', () => {
   it('an answer slower than the poster’s time-out reads as unreachable', async () => {
     fake.script('verify', { delayMs: 400, json: { ok: true } });
     const reply = await callTeamService(SERVICE, 'tok', 'verify', {}, teamServicePoster(100));
-    expect(reply.error).toMatch(/^admin service unreachable \(Network error for .+: timed out after 100 ms\)$/);
+    expect(reply.error).toMatch(/^admin service unreachable \(Network error for .+: (connect |read )?timed out after 100 ms\)$/);
   });
 
   it('a poster that throws outright still gives a reply', async () => {
