@@ -18,6 +18,7 @@
  *   fake.setEffortLogFilterMode('honoured' | 'ignored' | 'rejected')
  *                                 how internal/objects.list treats its DQL filter ('rejected' answers 400)
  *   fake.setTimelineOrder('newest' | 'oldest')   order of timeline-entries.list (default newest first)
+ *   fake.state.stageMoveEmptiesEffort = true   a stage change empties the effort fields the update does not set
  *   fake.reset()                  back to the seed; clears calls, violations, faults and switches
  *   fake.close()
  *
