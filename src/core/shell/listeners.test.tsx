@@ -1,4 +1,4 @@
-import { act, cleanup, render } from '@testing-library/react';
+import { act, cleanup, render, waitFor } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { IonReactMemoryRouter } from '@ionic/react-router';
 import { useLocation } from 'react-router-dom';
@@ -58,59 +58,64 @@ async function call(url: string) {
   await settle();
 }
 
-function toast(container: HTMLElement) {
-  const el = container.ownerDocument.querySelector('ion-toast') as (HTMLElement & { isOpen: boolean; message: string }) | null;
-  if (!el) throw new Error('no toast');
-  return el;
+type ToastElement = HTMLElement & { message: string; duration: number; buttons: { text: string; handler?: () => void }[] };
+
+const openToast = () => document.querySelector('ion-toast') as ToastElement | null;
+
+/** The text of the toast on screen, once it has settled; null when none shows. */
+async function toastText(expected: string | null): Promise<void> {
+  await waitFor(() => expect(openToast()?.message ?? null).toBe(expected));
+}
+
+const DEVREV_TEXT = 'DevRev did not accept your token. It may have expired.';
+const GITLAB_TEXT = 'GitLab did not accept your token. It may have expired.';
+
+function renderToast() {
+  return render(
+    <IonReactMemoryRouter initialEntries={['/tabs/effort']}>
+      <TokenRejectedToast />
+      <Where />
+    </IonReactMemoryRouter>,
+  );
 }
 
 describe('TokenRejectedToast', () => {
   it('names DevRev on a 401 and goes away when a later DevRev call succeeds, not a GitLab one', async () => {
-    const { container } = render(
-      <IonReactMemoryRouter initialEntries={['/tabs/effort']}>
-        <TokenRejectedToast />
-      </IonReactMemoryRouter>,
-    );
+    renderToast();
     await settle();
-    expect(toast(container).isOpen).toBe(false);
+    expect(openToast()).toBeNull();
 
     statusOf.set('/works.get', 401);
     await call(`${DEVREV}/works.get`);
-    expect(toast(container).isOpen).toBe(true);
-    expect(toast(container).message).toBe('DevRev did not accept your token. It may have expired.');
+    await toastText(DEVREV_TEXT);
 
     await call(`${GITLAB}/api/v4/user`);
-    expect(toast(container).isOpen).toBe(true);
+    await toastText(DEVREV_TEXT);
 
     await call(`${DEVREV}/dev-users.self`);
-    expect(toast(container).isOpen).toBe(false);
+    await toastText(null);
   });
 
   it('a refusal of the other service replaces the shown one', async () => {
-    const { container } = render(
-      <IonReactMemoryRouter initialEntries={['/tabs/effort']}>
-        <TokenRejectedToast />
-      </IonReactMemoryRouter>,
-    );
+    renderToast();
     statusOf.set('/works.get', 401);
     statusOf.set('/api/v4/user', 403);
     await call(`${DEVREV}/works.get`);
+    await toastText(DEVREV_TEXT);
     await call(`${GITLAB}/api/v4/user`);
-    expect(toast(container).message).toBe('GitLab did not accept your token. It may have expired.');
+    await toastText(GITLAB_TEXT);
     await call(`${DEVREV}/dev-users.self`);
-    expect(toast(container).isOpen).toBe(true);
+    await toastText(GITLAB_TEXT);
+    await call(`${GITLAB}/api/v4/projects`);
+    await toastText(null);
   });
 
   it('Fix opens the tokens page; the toast has no time limit', async () => {
-    const { container } = render(
-      <IonReactMemoryRouter initialEntries={['/tabs/effort']}>
-        <TokenRejectedToast />
-        <Where />
-      </IonReactMemoryRouter>,
-    );
+    renderToast();
     statusOf.set('/works.get', 401);
     await call(`${DEVREV}/works.get`);
-    const el = toast(container) as unknown as HTMLElement & { duration: number; buttons: { text: string; handler?: () => void }[] };
+    await toastText(DEVREV_TEXT);
+    const el = openToast()!;
     expect(el.duration).toBe(0);
     expect(el.buttons.map((b) => b.text)).toEqual(['Fix', 'Later']);
     await act(async () => {

@@ -1,7 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
 import { useNavigate } from 'react-router-dom';
-import { IonToast } from '@ionic/react';
-import { alertCircleOutline } from 'ionicons/icons';
 import { useApp } from '../AppProvider';
 import { flushAdminEvents } from '../adminAudit';
 import { teamServicePoster, verifyAdmin } from '../adminGate';
@@ -10,6 +8,10 @@ import { safeTabRoute } from '../urls';
 import { localNotifications } from '../native/localNotifications';
 import { listenForPushes } from '../../team/push';
 import { serialAdminPushHandler } from './adminPush';
+import { lazyPart } from '../ui/lazyPart';
+
+// The toast is fetched with the first refusal, keeping it out of the first-load code.
+const RefusedTokenToast = lazyPart(() => import('./RefusedTokenToast').then((m) => m.RefusedTokenToast));
 
 export const TOKENS_ROUTE = '/tabs/settings/tokens';
 export const VERIFY_TIMEOUT_MS = 20_000;
@@ -81,16 +83,9 @@ export function AdminEventsListener() {
   return null;
 }
 
-export function tokenRefusedText(service: TokenService): string {
-  return `${service} did not accept your token. It may have expired.`;
-}
-
 export function TokenRejectedToast() {
   const navigate = useLatestNavigate();
   const [shown, setShown] = useState<TokenService | null>(null);
-  // Keeps the text while the toast animates away.
-  const [lastShown, setLastShown] = useState<TokenService>('DevRev');
-  if (shown && shown !== lastShown) setLastShown(shown);
   useEffect(() => {
     const offFailure = onAuthFailure((service) => setShown(service));
     const offSuccess = onServiceSuccess((service) => setShown((current) => (current === service ? null : current)));
@@ -99,19 +94,14 @@ export function TokenRejectedToast() {
       offSuccess();
     };
   }, []);
+  const [everShown, setEverShown] = useState(false);
+  if (shown && !everShown) setEverShown(true);
+  if (!everShown) return null;
   return (
-    <IonToast
-      isOpen={shown !== null}
-      position="top"
-      color="danger"
-      icon={alertCircleOutline}
-      message={tokenRefusedText(shown ?? lastShown)}
-      duration={0}
-      buttons={[
-        { text: 'Fix', handler: () => navigate.current(TOKENS_ROUTE) },
-        { text: 'Later', role: 'cancel' },
-      ]}
-      onDidDismiss={() => setShown(null)}
+    <RefusedTokenToast
+      service={shown}
+      onFix={() => navigate.current(TOKENS_ROUTE)}
+      onDismissed={() => setShown(null)}
     />
   );
 }

@@ -1,16 +1,8 @@
-import { IonRefresher, IonRefresherContent, type RefresherEventDetail } from '@ionic/react';
+import { lazyPart } from './lazyPart';
+
+// The refresher is sizeable and only needed once a list is on screen.
+const Refresher = lazyPart(() => import('./Refresher').then((m) => m.Refresher));
 
 export function PullToRefresh({ onRefresh }: { onRefresh: () => Promise<unknown> }) {
-  const pulled = (event: CustomEvent<RefresherEventDetail>) => {
-    // The caller reports its own failures; the control completes either way.
-    void Promise.resolve()
-      .then(onRefresh)
-      .catch(() => undefined)
-      .finally(() => event.detail.complete());
-  };
-  return (
-    <IonRefresher slot="fixed" onIonRefresh={pulled}>
-      <IonRefresherContent pullingText="Pull to refresh" refreshingSpinner="circular" />
-    </IonRefresher>
-  );
+  return <Refresher onRefresh={onRefresh} />;
 }

@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { IonReactMemoryRouter } from '@ionic/react-router';
 import { timeOutline } from 'ionicons/icons';
@@ -95,6 +95,7 @@ describe('SettingsSubPage', () => {
     const onRefresh = vi.fn(async () => undefined);
     const { container } = renderPage({ help: 'log-branch', onRefresh });
     await findIonButton(container, 'Help: Log from a branch');
+    await waitFor(() => expect(container.querySelector('ion-refresher')).not.toBeNull());
     const refresher = container.querySelector('ion-refresher')!;
     const complete = vi.fn();
     await act(async () => {
@@ -107,7 +108,7 @@ describe('SettingsSubPage', () => {
 
   it('completes the pull even when the refresh fails', async () => {
     const { container } = renderPage({ onRefresh: async () => Promise.reject(new Error('offline')) });
-    await settle();
+    await waitFor(() => expect(container.querySelector('ion-refresher')).not.toBeNull());
     const complete = vi.fn();
     await act(async () => {
       fireEvent(container.querySelector('ion-refresher')!, new CustomEvent('ionRefresh', { detail: { complete } }));
