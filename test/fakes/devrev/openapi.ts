@@ -336,11 +336,6 @@ export function successStatus(endpoint: string, method: 'get' | 'post'): number 
   return code ? Number(code) : null;
 }
 
-/** Whether the description lists an operation with this method. */
-export function hasOperation(endpoint: string, method: 'get' | 'post'): boolean {
-  return Boolean(loadDescription()?.paths[`/${endpoint}`]?.[method]);
-}
-
 function withDevrevRefs(schema: Json): Json {
   return JSON.parse(JSON.stringify(schema).replaceAll('"#/definitions/', '"devrev#/definitions/')) as Json;
 }
