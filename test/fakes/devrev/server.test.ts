@@ -144,11 +144,14 @@ describe('refusals', () => {
     expect(fake.violations[0]).toMatchObject({ method: 'GET', endpoint: 'search.core', input: { namespaces: 'feature,capabilities' } });
   });
 
-  it('refuses a method the endpoint does not serve and a body that is not JSON', async () => {
+  it('refuses a method the endpoint does not serve, a body that is not JSON and one not sent as JSON', async () => {
     expect((await api.get('works.create')).status).toBe(400);
     const raw = await fetch(`${fake.url}/works.list`, { method: 'POST', headers: { authorization: `Bearer ${FIXTURE_TOKEN}` }, body: '{' });
     expect(raw.status).toBe(400);
-    expect(fake.violations.map((v) => v.against)).toEqual(['endpoint', 'endpoint']);
+    const plain = await fetch(`${fake.url}/works.list`, { method: 'POST', headers: { authorization: `Bearer ${FIXTURE_TOKEN}` }, body: '{}' });
+    expect(plain.status).toBe(400);
+    expect(fake.violations.map((v) => v.against)).toEqual(['endpoint', 'endpoint', 'endpoint']);
+    expect(fake.violations[2].problems[0]).toMatch(/not application\/json/);
   });
 
   it('answers 401 for a missing or unknown token, before anything else', async () => {

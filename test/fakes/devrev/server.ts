@@ -174,6 +174,9 @@ export async function startDevRevFake(opts: StartOptions = {}): Promise<DevRevFa
     if (method === 'POST' && (call.body === undefined || call.body === null || typeof call.body !== 'object' || Array.isArray(call.body))) {
       return refuse('endpoint', ['the body must be a JSON object'], call.body);
     }
+    if (method === 'POST' && !/^application\/json\b/i.test(req.headers['content-type'] ?? '')) {
+      return refuse('endpoint', [`the body is sent as "${req.headers['content-type'] ?? 'no type'}", not application/json`], call.body);
+    }
     const ctx: RouteContext = { state, user, method, query: url.searchParams, body: (call.body as Rec | undefined) ?? {} };
     if (route.check) {
       const problems = route.check(ctx);
