@@ -396,6 +396,19 @@ describe('reset and https', () => {
     expect((await api.get('works.get', { id: 'ISS-1001' })).status).toBe(200);
   });
 
+  it('stamps records with the clock it is given, each one later than the one before', async () => {
+    const at = Date.UTC(2026, 2, 5, 9, 0, 0);
+    const timed = await startDevRevFake({ now: () => at });
+    try {
+      const w = wire(timed);
+      const a = (await w.post('custom-objects.create', effortLog('t-1'))).body.custom_object as { created_date: string };
+      const b = (await w.post('custom-objects.create', effortLog('t-2'))).body.custom_object as { created_date: string };
+      expect([a.created_date, b.created_date]).toEqual(['2026-03-05T09:00:00.000Z', '2026-03-05T09:00:00.001Z']);
+    } finally {
+      await timed.close();
+    }
+  });
+
   it('serves over https with the test certificate', async () => {
     const secure = await startDevRevFake({ https: true });
     try {
