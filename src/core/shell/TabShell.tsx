@@ -12,7 +12,10 @@ import { TabVisibleContext } from './TabVisibleContext';
 import { AdminEventsListener, NotificationTapRouter, TokenRejectedToast } from './listeners';
 import { BackButtonRoot } from './BackButtonRoot';
 import { TABS, TABS_HOME, tabOfPath, type TabId } from './tabs';
+import { IS_E2E_BUILD } from '../native/adapter';
 import './shell.css';
+
+if (IS_E2E_BUILD) void import('./e2eShellHooks');
 
 export const InsightsPage = lazyPage(() => import('../../insights/InsightsPage').then((m) => m.default));
 
