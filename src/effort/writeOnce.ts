@@ -1,0 +1,163 @@
+// Writes to DevRev that a repeated step must not make twice: a created ticket
+// is found again by its marker line, an effort log by its deterministic key.
+import type { AppConfig } from '../core/appConfig';
+import { todayIso } from '../core/dates';
+import { HttpError } from '../core/http';
+import type { DevRevClient, DevRevRecord } from './devrevClient';
+import { allowedDays, type EffortChunk } from './effortMath';
+import { ATTEMPT_LOOK_BACK_MS, type CreatedEffortEntry, type Job, type JobState, type SaveJob } from './jobRunner';
+import { buildEffortLog, effortLogKey, type EffortLogBody, type TicketCreateBody } from './payloads';
+
+/** The waits before each look-up of a ticket an earlier attempt may have created. */
+export const TICKET_LOOKUP_WAITS_MS = [0, 1500, 4000] as const;
+export const ORPHAN_DATE_LIMIT = 62;
+
+type Sleep = (ms: number) => Promise<void>;
+const realSleep: Sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+let sleep: Sleep = realSleep;
+
+/** Tests make the look-up waits instant; none restores the real ones. */
+export function setLookupSleep(next: Sleep | null): void {
+  sleep = next ?? realSleep;
+}
+
+export function workMarker(ledgerId: string): string {
+  return `Tavrin Kelvard ref: ${ledgerId}`;
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : value === null || value === undefined ? '' : String(value);
+}
+
+export type WorkCreator = Pick<DevRevClient, 'findMyWorkByTitle' | 'createWork'>;
+
+/**
+ * Creates the ticket once. The attempt's time is saved before the request, so
+ * any later attempt first looks for a ticket with the marker and creates only
+ * when none turns up.
+ */
+export async function createWorkOnce(
+  devrev: WorkCreator,
+  userId: string | null | undefined,
+  body: TicketCreateBody,
+  state: JobState,
+  save: SaveJob,
+  ledgerId: string,
+): Promise<DevRevRecord> {
+  const marker = workMarker(ledgerId);
+  if (state.createStartedAt && userId) {
+    for (const wait of TICKET_LOOKUP_WAITS_MS) {
+      if (wait > 0) await sleep(wait);
+      const found = await devrev.findMyWorkByTitle(userId, body.title, state.createStartedAt, marker);
+      if (found) return found;
+    }
+  }
+  state.createStartedAt = new Date(Date.now() - ATTEMPT_LOOK_BACK_MS).toISOString();
+  await save();
+  const created = await devrev.createWork({ ...body, body: body.body ? `${body.body}\n\n${marker}` : marker });
+  if (!created || text(created.id) === '') throw new Error('DevRev did not return the new ticket.');
+  return created;
+}
+
+export type EffortLogWriter = Pick<DevRevClient, 'createEffortLog' | 'findEffortLogByKey'>;
+
+/**
+ * Creates the effort log, or finds it when DevRev already holds its key. Any
+ * answer from DevRev other than success (a 409, or a refusal whose write may
+ * still have landed) is checked once by the key; a network failure is not,
+ * because the next attempt sends the same key.
+ */
+export async function createEffortLogOnce(devrev: EffortLogWriter, body: EffortLogBody): Promise<DevRevRecord> {
+  let createError: unknown;
+  try {
+    const created = await devrev.createEffortLog(body);
+    if (created && text(created.id) !== '') return created;
+    createError = new Error('DevRev did not return the new effort log.');
+  } catch (error) {
+    if (!(error instanceof HttpError)) throw error;
+    createError = error;
+  }
+  let found: DevRevRecord | null;
+  try {
+    found = await devrev.findEffortLogByKey(body.unique_key);
+  } catch (lookupError) {
+    // After a 409 the log exists; only the look-up can say where, so its failure is the one to show.
+    throw createError instanceof HttpError && createError.status === 409 ? lookupError : createError;
+  }
+  if (found) return found;
+  throw createError;
+}
+
+export interface EffortPlan {
+  issueDon: string;
+  entries: EffortChunk[];
+  journeyProduct?: string | null;
+  activityType?: string | null;
+  customerName?: string | null;
+  note: string;
+  keySeed: string;
+}
+
+type EffortLogConfig = Pick<AppConfig, 'user' | 'reportingManager' | 'effortLog'>;
+
+export function effortLogNonce(keySeed: string, index: number): string {
+  return `${keySeed}-${index}`;
+}
+
+/** Writes the plan's entries not yet recorded, one after another, saving after each. */
+export async function writeEffortEntries(
+  devrev: EffortLogWriter,
+  config: EffortLogConfig,
+  plan: EffortPlan,
+  state: JobState,
+  save: SaveJob,
+): Promise<CreatedEffortEntry[]> {
+  const created = (state.created ??= []);
+  for (let index = created.length; index < plan.entries.length; index += 1) {
+    const entry = plan.entries[index];
+    const body = buildEffortLog(config, {
+      issueDon: plan.issueDon,
+      date: entry.date,
+      hours: entry.hours,
+      journeyProduct: plan.journeyProduct,
+      activityType: plan.activityType,
+      customerName: plan.customerName,
+      note: plan.note,
+      nonce: effortLogNonce(plan.keySeed, index),
+    });
+    const log = await createEffortLogOnce(devrev, body);
+    created.push({ date: entry.date, hours: entry.hours, id: text(log.id), displayId: text(log.display_id) });
+    await save();
+  }
+  return created;
+}
+
+/** The days on which a discard looks for a log sent but never recorded, or null without the context. */
+export function orphanSearchDays(job: Pick<Job, 'state' | 'payload'>, today: string = todayIso()): string[] | null {
+  const { state } = job;
+  const windowed = Boolean(state.from && state.to);
+  if (!state.workDon || !job.payload.ledgerId || (!state.date && !windowed)) return null;
+  const days: string[] = [];
+  if (state.date) days.push(state.date);
+  if (windowed) {
+    for (const day of allowedDays(state.from!, state.to!, today)) if (!days.includes(day)) days.push(day);
+  }
+  return days.slice(0, ORPHAN_DATE_LIMIT);
+}
+
+/** An effort log the job sent just before it stopped and never recorded, or null. */
+export async function findOrphanEntry(
+  devrev: Pick<DevRevClient, 'findEffortLogByKey'>,
+  job: Pick<Job, 'state' | 'payload'>,
+  today: string = todayIso(),
+): Promise<DevRevRecord | null> {
+  const days = orphanSearchDays(job, today);
+  if (!days) return null;
+  const next = (job.state.discardedLogs ?? 0) + (job.state.created?.length ?? 0);
+  const nonce = effortLogNonce(job.payload.ledgerId, next);
+  for (const day of days) {
+    const found = await devrev.findEffortLogByKey(effortLogKey(job.state.workDon!, day, nonce));
+    if (found) return found;
+  }
+  return null;
+}
