@@ -1,0 +1,229 @@
+import { useEffect, useState } from 'react';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonItemDivider,
+  IonLabel,
+  IonList,
+  IonModal,
+  IonSearchbar,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { checkmark } from 'ionicons/icons';
+import { useApp } from '../../core/AppProvider';
+import { toUserMessage } from '../../core/userError';
+import type { DevRevRecord } from '../devrevClient';
+import { FieldRow } from './FieldRow';
+import { RefreshButton } from './PickerField';
+import {
+  catalogGroups,
+  extraSearchResults,
+  isChosenRepo,
+  loadPartCatalog,
+  matchingCatalogParts,
+  matchingRepos,
+  partChoice,
+  partIdTail,
+  partTypeLabel,
+  repoChoice,
+  searchPartsCached,
+  type PartCatalog,
+  type PartChoice,
+} from './partCatalog';
+import { MIN_QUERY_CHARS, SEARCH_DELAY_MS, useLatestSearch } from './useLatestSearch';
+
+export type { PartChoice };
+
+export interface PartFieldProps {
+  value: PartChoice | null | undefined;
+  required?: boolean;
+  error?: string;
+  /** Offers DevRev's catalog by kind, and a search for what it lacks. */
+  browse?: boolean;
+  showMine?: boolean;
+  label?: string;
+  onChange: (choice: PartChoice) => void;
+}
+
+function Chosen({ on }: { on: boolean }) {
+  return on ? <IonIcon icon={checkmark} slot="end" aria-label="Chosen" /> : null;
+}
+
+export function PartField({ value, required, error, browse = false, showMine = true, label = 'Part', onChange }: PartFieldProps) {
+  const { services, config } = useApp();
+  const [open, setOpen] = useState(false);
+  const [search, setSearch] = useState('');
+  const [refresh, setRefresh] = useState(0);
+  const [catalog, setCatalog] = useState<PartCatalog | null>(null);
+  const [catalogError, setCatalogError] = useState<string | null>(null);
+
+  const client = services?.devrev;
+  const needCatalog = open && browse && !catalog && !catalogError && !!client;
+  useEffect(() => {
+    if (!needCatalog || !client) return;
+    let alive = true;
+    loadPartCatalog(client, refresh > 0).then(
+      (loaded) => {
+        if (alive) setCatalog(loaded);
+      },
+      (failure: unknown) => {
+        if (alive) setCatalogError(toUserMessage(failure, 'DevRev'));
+      },
+    );
+    return () => {
+      alive = false;
+    };
+  }, [needCatalog, client, refresh]);
+
+  const found = useLatestSearch<DevRevRecord>({
+    text: search,
+    refresh,
+    delayMs: SEARCH_DELAY_MS,
+    load: (query, force) => (client ? searchPartsCached(client, query, force) : Promise.resolve([])),
+    describe: (failure) => toUserMessage(failure, 'DevRev'),
+    emptyOnFailure: true,
+    clearErrorWhenShort: true,
+    deps: [client],
+  });
+
+  const forgetCatalog = () => {
+    setCatalog(null);
+    setCatalogError(null);
+    setRefresh((n) => n + 1);
+  };
+  const choose = (choice: PartChoice) => {
+    onChange(choice);
+    setOpen(false);
+  };
+
+  const trimmed = search.trim();
+  const repos = showMine ? matchingRepos(config.repos, search) : [];
+  const catalogParts = browse && catalog ? matchingCatalogParts(catalog.parts, search) : [];
+  const extras = browse ? extraSearchResults(found.results, catalog) : found.results;
+  const nothingFound =
+    !found.searching &&
+    !found.error &&
+    trimmed.length >= MIN_QUERY_CHARS &&
+    found.results.length === 0 &&
+    (!browse || catalogParts.length === 0);
+
+  return (
+    <>
+      <FieldRow
+        label={label}
+        required={required}
+        valueText={value?.label ?? ''}
+        emptyText="Not selected"
+        error={error}
+        onOpen={() => {
+          setSearch('');
+          setCatalogError(null);
+          setOpen(true);
+        }}
+      />
+      <IonModal isOpen={open} onDidDismiss={() => setOpen(false)}>
+        <IonHeader>
+          <IonToolbar>
+            <IonTitle>{label}</IonTitle>
+            <IonButtons slot="end">
+              <RefreshButton onRefresh={forgetCatalog} />
+              <IonButton onClick={() => setOpen(false)}>Close</IonButton>
+            </IonButtons>
+          </IonToolbar>
+          <IonToolbar>
+            <IonSearchbar
+              value={search}
+              debounce={0}
+              placeholder={browse ? 'Filter, or search enhancements' : 'Search parts by name'}
+              onIonInput={(e) => setSearch(String(e.detail.value ?? ''))}
+            />
+          </IonToolbar>
+        </IonHeader>
+        <IonContent>
+          <IonList>
+            {repos.length > 0 ? (
+              <IonItemDivider>
+                <IonLabel>My repositories</IonLabel>
+              </IonItemDivider>
+            ) : null}
+            {repos.map((repo, i) => (
+              <IonItem key={`r${i}`} button onClick={() => choose(repoChoice(repo))}>
+                <IonLabel>
+                  <div>{repo.microservice}</div>
+                  <p>{`${repo.journeyProduct} · ${partIdTail(repo.partDon)}`}</p>
+                </IonLabel>
+                <Chosen on={isChosenRepo(value, repo)} />
+              </IonItem>
+            ))}
+            {browse && !catalog && !catalogError ? (
+              <div className="tk-centered">
+                <IonSpinner name="dots" aria-label="Loading parts" />
+              </div>
+            ) : null}
+            {browse && catalogError ? (
+              <div className="tk-picker-danger">
+                {catalogError}{' '}
+                <IonButton size="small" fill="clear" onClick={forgetCatalog}>
+                  Retry
+                </IonButton>
+              </div>
+            ) : null}
+            {browse && catalog
+              ? catalogGroups(catalogParts).map((group) => (
+                  <div key={group.title}>
+                    <IonItemDivider>
+                      <IonLabel>{group.title}</IonLabel>
+                    </IonItemDivider>
+                    {group.parts.map((part) => (
+                      <IonItem key={String(part.id)} button onClick={() => choose(partChoice(part))}>
+                        <IonLabel>
+                          <div>{String(part.name ?? '')}</div>
+                          <p>{String(part.display_id ?? '')}</p>
+                        </IonLabel>
+                        <Chosen on={value?.don === part.id} />
+                      </IonItem>
+                    ))}
+                  </div>
+                ))
+              : null}
+            {browse && catalog && !catalog.complete ? (
+              <div className="tk-picker-note">
+                {`Showing the first ${catalog.parts.length} parts; type to search the rest.`}
+              </div>
+            ) : null}
+            {found.searching ? (
+              <div className="tk-centered">
+                <IonSpinner name="dots" aria-label="Searching parts" />
+              </div>
+            ) : null}
+            {found.error ? <div className="tk-picker-danger">{found.error}</div> : null}
+            {extras.length > 0 ? (
+              <IonItemDivider>
+                <IonLabel>{browse ? 'Enhancements' : 'In DevRev'}</IonLabel>
+              </IonItemDivider>
+            ) : null}
+            {extras.map((part) => (
+              <IonItem key={`s${String(part.id)}`} button onClick={() => choose(partChoice(part))}>
+                <IonLabel>
+                  <div>{String(part.name ?? '')}</div>
+                  <p>{`${partTypeLabel(part.type)} · ${String(part.display_id ?? '')}`}</p>
+                </IonLabel>
+                <Chosen on={value?.don === part.id} />
+              </IonItem>
+            ))}
+            {nothingFound ? <div className="tk-picker-note">{`No part named like “${trimmed}”.`}</div> : null}
+            {!browse && trimmed.length < MIN_QUERY_CHARS ? (
+              <div className="tk-picker-note">Type two letters or more to search every DevRev part.</div>
+            ) : null}
+          </IonList>
+        </IonContent>
+      </IonModal>
+    </>
+  );
+}

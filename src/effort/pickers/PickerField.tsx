@@ -1,0 +1,160 @@
+import { useState } from 'react';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonItemDivider,
+  IonLabel,
+  IonList,
+  IonModal,
+  IonSearchbar,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { checkmark, refreshOutline } from 'ionicons/icons';
+import { FieldRow } from './FieldRow';
+import {
+  chosenValues,
+  filterOptions,
+  pickerRows,
+  pickerValueText,
+  SEARCH_ABOVE,
+  toggleChoice,
+  type OptionValue,
+  type PickerOption,
+  type PickerValue,
+} from './pickerOptions';
+
+export type { PickerOption, PickerValue, OptionValue };
+
+export interface PickerFieldProps {
+  label: string;
+  options: readonly PickerOption[];
+  value: PickerValue;
+  multiple?: boolean;
+  required?: boolean;
+  placeholder?: string;
+  allowNone?: boolean;
+  noneLabel?: string;
+  helper?: string;
+  error?: string;
+  disabled?: boolean;
+  onRefresh?: () => void;
+  refreshing?: boolean;
+  onChange: (value: OptionValue | OptionValue[] | null) => void;
+}
+
+export function RefreshButton({ onRefresh, refreshing }: { onRefresh: () => void; refreshing?: boolean }) {
+  return (
+    <IonButton aria-label="Refresh from DevRev" disabled={refreshing} onClick={onRefresh}>
+      {refreshing ? (
+        <IonSpinner name="dots" aria-label="Refreshing" />
+      ) : (
+        <IonIcon icon={refreshOutline} slot="icon-only" aria-hidden="true" />
+      )}
+    </IonButton>
+  );
+}
+
+export function PickerField(props: PickerFieldProps) {
+  const { label, options, value, multiple = false, required, placeholder = 'Choose', allowNone, noneLabel = 'None' } = props;
+  const [open, setOpen] = useState(false);
+  const [search, setSearch] = useState('');
+  const chosen = chosenValues(value);
+  const filtered = filterOptions(options, search);
+  const showNone = Boolean(allowNone) && !multiple && search.trim() === '';
+
+  const openSheet = () => {
+    setSearch('');
+    setOpen(true);
+  };
+  const choose = (option: PickerOption) => {
+    if (multiple) {
+      props.onChange(toggleChoice(chosen, option.value));
+      return;
+    }
+    props.onChange(option.value);
+    setOpen(false);
+  };
+
+  return (
+    <>
+      <FieldRow
+        label={label}
+        required={required}
+        valueText={pickerValueText(options, value)}
+        emptyText={placeholder}
+        error={props.error}
+        helper={props.helper}
+        disabled={props.disabled}
+        onOpen={openSheet}
+      />
+      <IonModal isOpen={open} onDidDismiss={() => setOpen(false)}>
+        <IonHeader>
+          <IonToolbar>
+            <IonTitle>{label}</IonTitle>
+            <IonButtons slot="end">
+              {props.onRefresh ? <RefreshButton onRefresh={props.onRefresh} refreshing={props.refreshing} /> : null}
+              <IonButton onClick={() => setOpen(false)}>{multiple ? 'Done' : 'Close'}</IonButton>
+            </IonButtons>
+          </IonToolbar>
+          {options.length > SEARCH_ABOVE ? (
+            <IonToolbar>
+              <IonSearchbar
+                value={search}
+                debounce={0}
+                placeholder={`Search ${options.length}`}
+                onIonInput={(e) => setSearch(String(e.detail.value ?? ''))}
+              />
+            </IonToolbar>
+          ) : null}
+        </IonHeader>
+        <IonContent>
+          <IonList>
+            {showNone ? (
+              <IonItem
+                button
+                onClick={() => {
+                  props.onChange(null);
+                  setOpen(false);
+                }}
+              >
+                <IonLabel className="tk-picker-muted">{noneLabel}</IonLabel>
+                {chosen.length === 0 ? <IonIcon icon={checkmark} slot="end" aria-label="Chosen" /> : null}
+              </IonItem>
+            ) : null}
+            {pickerRows(filtered).map((row, i) =>
+              row.kind === 'group' ? (
+                <IonItemDivider key={`g${i}`}>
+                  <IonLabel>{row.title}</IonLabel>
+                </IonItemDivider>
+              ) : (
+                <IonItem
+                  key={`o${String(row.option.value)}`}
+                  button
+                  aria-selected={chosen.includes(row.option.value)}
+                  onClick={() => choose(row.option)}
+                >
+                  <IonLabel>
+                    <div>{row.option.label}</div>
+                    {row.option.detail ? <p>{row.option.detail}</p> : null}
+                  </IonLabel>
+                  {chosen.includes(row.option.value) ? <IonIcon icon={checkmark} slot="end" aria-label="Chosen" /> : null}
+                </IonItem>
+              ),
+            )}
+            {filtered.length === 0 ? (
+              <IonItem>
+                <IonLabel>{`Nothing matches “${search.trim()}”`}</IonLabel>
+              </IonItem>
+            ) : null}
+          </IonList>
+        </IonContent>
+      </IonModal>
+    </>
+  );
+}
