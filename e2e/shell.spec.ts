@@ -44,6 +44,8 @@ test.describe('the tab shell', () => {
 
     await tab(page, 'Misc').click();
     await expect(page).toHaveURL(/\/tabs\/misc$/);
+    await expect(tab(page, 'Misc')).toHaveClass(/tab-selected/);
+    await expect(tab(page, 'Effort')).not.toHaveClass(/tab-selected/);
     await expect(visiblePane(page).locator('ion-title', { hasText: 'Misc' })).toBeVisible();
 
     await tab(page, 'Insights').click();
@@ -52,6 +54,7 @@ test.describe('the tab shell', () => {
 
     await tab(page, 'Settings').click();
     await expect(page).toHaveURL(/\/tabs\/settings\/tokens$/);
+    await expect(tab(page, 'Settings')).toHaveClass(/tab-selected/);
     await expect(visiblePane(page).locator('ion-title', { hasText: 'Tokens' })).toBeVisible();
     await context.close();
   });

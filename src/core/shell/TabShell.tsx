@@ -65,7 +65,7 @@ export function TabShell() {
       </div>
       <IonTabBar slot="bottom" selectedTab={current ?? undefined}>
         {TABS.map((t) => (
-          <IonTabButton key={t.id} tab={t.id} onClick={() => open(t.id, t.root)}>
+          <IonTabButton key={t.id} tab={t.id} href={t.root} onClick={() => open(t.id, t.root)}>
             <IonIcon icon={ICONS[t.id]} aria-hidden="true" />
             <IonLabel>{t.label}</IonLabel>
           </IonTabButton>
