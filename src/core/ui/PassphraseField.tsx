@@ -1,4 +1,5 @@
 import { useState } from 'react';
+import { maskedInputProps } from './maskedInput';
 import { IonButton, IonIcon, IonInput, IonItem } from '@ionic/react';
 import { eyeOffOutline, eyeOutline } from 'ionicons/icons';
 
@@ -17,16 +18,11 @@ export function PassphraseField({ label, value, onChange, helperText, placeholde
     <IonItem>
       <IonInput
         label={label}
-        labelPlacement="stacked"
-        type={shown ? 'text' : 'password'}
+        {...maskedInputProps(shown)}
         value={value}
         placeholder={placeholder}
         helperText={helperText}
         disabled={disabled}
-        autocapitalize="off"
-        autocorrect={false}
-        spellcheck={false}
-        clearOnEdit={false}
         // Spaces belong to a passphrase: report exactly what was typed.
         onIonInput={(e) => onChange(e.detail.value ?? '')}
       />

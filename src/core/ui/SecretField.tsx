@@ -1,4 +1,5 @@
 import { useState } from 'react';
+import { maskedInputProps } from './maskedInput';
 import { IonButton, IonIcon, IonInput, IonItem, IonNote } from '@ionic/react';
 import { clipboardOutline, eyeOffOutline, eyeOutline } from 'ionicons/icons';
 import { clipboard } from '../native/clipboard';
@@ -35,14 +36,9 @@ export function SecretField({ label, value, onChange, placeholder, helper, error
       <IonItem className={error ? 'ion-invalid ion-touched' : undefined}>
         <IonInput
           label={label}
-          labelPlacement="stacked"
-          type={shown ? 'text' : 'password'}
+          {...maskedInputProps(shown)}
           value={value}
           placeholder={placeholder}
-          autocapitalize="off"
-          autocorrect={false}
-          spellcheck={false}
-          clearOnEdit={false}
           aria-invalid={error ? true : undefined}
           onIonInput={(e) => onChange(trimSecret(String(e.detail.value ?? '')))}
         />

@@ -51,10 +51,19 @@ describe('SecretField', () => {
   });
 
   it('toggles masking between Show and Hide', async () => {
-    render(<SecretField label="Token" value="x" onChange={() => undefined} />);
+    const { container } = render(<SecretField label="Token" value="x" onChange={() => undefined} />);
+    const input = () => container.querySelector('ion-input') as HTMLElement & Record<string, unknown>;
+    expect(input().type).toBe('password');
+    expect([input().autocapitalize, input().autocorrect, input().spellcheck, input().clearOnEdit]).toEqual([
+      'off',
+      false,
+      false,
+      false,
+    ]);
     await tap('Show');
-    await findIonButton(document.body, 'Hide');
+    expect(input().type).toBe('text');
     await tap('Hide');
+    expect(input().type).toBe('password');
     await findIonButton(document.body, 'Show');
   });
 
@@ -85,9 +94,12 @@ describe('PassphraseField', () => {
     expect(onChange).toHaveBeenLastCalledWith('');
   });
 
-  it('names its toggle by what it will do', async () => {
-    render(<PassphraseField label="Passphrase" value="" onChange={() => undefined} />);
+  it('names its toggle by what it will do and unmasks', async () => {
+    const { container } = render(<PassphraseField label="Passphrase" value="" onChange={() => undefined} helperText="At least 8" />);
+    const input = () => container.querySelector('ion-input') as HTMLElement & Record<string, unknown>;
+    expect([input().type, input().helperText]).toEqual(['password', 'At least 8']);
     await tap('Show passphrase');
     await findIonButton(document.body, 'Hide passphrase');
+    expect(input().type).toBe('text');
   });
 });
