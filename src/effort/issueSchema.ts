@@ -77,11 +77,12 @@ export interface FieldRule {
 const FIELD_REF_PREFIX = 'custom_fields.';
 const KEY_PREFIX: Record<FragmentKind, string> = { tenant: 'tnt__', subtype: 'ctype__' };
 
-function asRecord(value: unknown): DevRevRecord | undefined {
+export function asRecord(value: unknown): DevRevRecord | undefined {
   return value && typeof value === 'object' && !Array.isArray(value) ? (value as DevRevRecord) : undefined;
 }
 
-function records(value: unknown): DevRevRecord[] {
+/** The records of a list DevRev gave; anything else gives none. */
+export function records(value: unknown): DevRevRecord[] {
   return Array.isArray(value) ? value.map(asRecord).filter((r): r is DevRevRecord => r !== undefined) : [];
 }
 

@@ -2,6 +2,7 @@
 // when it moves stage, so a move is followed by writing back what it lost.
 import type { DevRevClient, DevRevRecord } from './devrevClient';
 import { isBlankEffortValue } from './fieldValues';
+import { asRecord, records } from './issueSchema';
 import { buildWorkUpdate } from './payloads';
 
 export const EFFORT_FIELD_KEYS = [
@@ -30,13 +31,8 @@ export interface MoveStageResult {
   restoreFailed: string[];
 }
 
-function asRecord(value: unknown): DevRevRecord | undefined {
-  return value && typeof value === 'object' && !Array.isArray(value) ? (value as DevRevRecord) : undefined;
-}
-
 function entries(diagram: DevRevRecord | null | undefined): DevRevRecord[] {
-  const stages = diagram?.stages;
-  return Array.isArray(stages) ? stages.map(asRecord).filter((s): s is DevRevRecord => s !== undefined) : [];
+  return records(diagram?.stages);
 }
 
 function stageOf(entry: DevRevRecord | undefined): DevRevRecord | undefined {
