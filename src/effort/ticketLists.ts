@@ -3,6 +3,7 @@
 import { findRepo, type AppConfig, type PinnedTicket } from '../core/appConfig';
 import { microserviceFromTitle, type DevRevRecord } from './devrevClient';
 import { formatDuration, formatNumber } from './effortMath';
+import type { LogExistingPayload } from './jobTypes';
 import type { MyTicketHours } from './myTickets';
 import { sortByMyHours } from './ticketActual';
 import { isClosedStage } from './ticketRef';
@@ -149,17 +150,6 @@ export function logDetailsForTicket(ticket: SelectedTicket, config: Pick<AppConf
   };
 }
 
-export interface LogExistingPayload {
-  ticketId: string;
-  hours: number;
-  note: string;
-  from: string;
-  to: string;
-  earliestCommit: null;
-  journeyProduct: string | null;
-  activityType: string;
-  customerName: string;
-}
 
 export interface ExistingForm {
   hours: number;
