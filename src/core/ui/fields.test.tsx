@@ -52,7 +52,7 @@ describe('SecretField', () => {
 
   it('toggles masking between Show and Hide', async () => {
     const { container } = render(<SecretField label="Token" value="x" onChange={() => undefined} />);
-    const input = () => container.querySelector('ion-input') as HTMLElement & Record<string, unknown>;
+    const input = () => container.querySelector('ion-input')!;
     expect(input().type).toBe('password');
     expect([input().autocapitalize, input().autocorrect, input().spellcheck, input().clearOnEdit]).toEqual([
       'off',
@@ -96,7 +96,7 @@ describe('PassphraseField', () => {
 
   it('names its toggle by what it will do and unmasks', async () => {
     const { container } = render(<PassphraseField label="Passphrase" value="" onChange={() => undefined} helperText="At least 8" />);
-    const input = () => container.querySelector('ion-input') as HTMLElement & Record<string, unknown>;
+    const input = () => container.querySelector('ion-input')!;
     expect([input().type, input().helperText]).toEqual(['password', 'At least 8']);
     await tap('Show passphrase');
     await findIonButton(document.body, 'Hide passphrase');
