@@ -67,3 +67,12 @@ export function spacedText(el: Element): string {
   for (let n = walker.nextNode(); n; n = walker.nextNode()) parts.push(n.textContent ?? '');
   return parts.join(' ').replace(/\s+/g, ' ').trim();
 }
+
+export async function findSelector(root: ParentNode, selector: string): Promise<HTMLElement> {
+  for (let i = 0; i < 40; i++) {
+    const el = root.querySelector<HTMLElement>(selector);
+    if (el) return el;
+    await wait(10);
+  }
+  throw new Error(`nothing matches ${selector}`);
+}

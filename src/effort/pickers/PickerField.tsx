@@ -136,7 +136,7 @@ export function PickerField(props: PickerFieldProps) {
                 <IonItem
                   key={`o${String(row.option.value)}`}
                   button
-                  aria-selected={chosen.includes(row.option.value)}
+                  aria-selected={chosen.includes(row.option.value) ? 'true' : 'false'}
                   onClick={() => choose(row.option)}
                 >
                   <IonLabel>

@@ -1,0 +1,25 @@
+import { todayIso } from '../../core/dates';
+
+const DAY = /^(\d{4})-(\d{2})-(\d{2})$/;
+
+function localMidnight(date: string): Date | null {
+  const m = DAY.exec(date);
+  if (!m) return null;
+  const t = new Date(2000, 0, 1);
+  t.setFullYear(Number(m[1]), Number(m[2]) - 1, Number(m[3]));
+  return t;
+}
+
+/** "Today", or the day in the device's locale with its short weekday, day and short month. */
+export function dayLabel(date: string, today: string = todayIso()): string {
+  if (date === today) return 'Today';
+  const t = localMidnight(date);
+  if (!t) return date;
+  return new Intl.DateTimeFormat(undefined, { weekday: 'short', day: 'numeric', month: 'short' }).format(t);
+}
+
+/** The day of a picked value, which may carry a time of day. */
+export function pickedDay(value: unknown): string {
+  const text = Array.isArray(value) ? String(value[0] ?? '') : typeof value === 'string' ? value : '';
+  return text.slice(0, 10);
+}
