@@ -43,6 +43,8 @@ export function createEffortRunner(
   return runner;
 }
 
+export type EffortJobServices = Pick<AppServices, 'devrev' | 'store' | 'effortCache'>;
+
 export function jobsStoreOf(services: Pick<AppServices, 'store'>): JobStore {
   return new JobsRepo<Job>(services.store);
 }
@@ -53,7 +55,7 @@ function notReady(): Promise<never> {
 
 /** What the hook hands out, as plain functions of the services and configuration. */
 export function effortJobs(
-  services: AppServices | null,
+  services: EffortJobServices | null,
   config: AppConfig,
   caps: Capabilities,
   listener: JobStepListener | null = null,

@@ -1,0 +1,95 @@
+// What the job tests share: a real store (SQLite in WebAssembly), the real
+// DevRev client over the real HTTP layer to the DevRev fake, and an org
+// configuration that fits the fake's fixture.
+import { Capabilities, defaultConfig, type AppConfig } from '../src/core/appConfig';
+import type { DocStore } from '../src/core/docStore';
+import { SqliteDocStore } from '../src/core/docStoreSqlite';
+import { EffortCacheRepo, LedgerRepo } from '../src/core/repositories';
+import { DevRevClient } from '../src/effort/devrevClient';
+import type { Job, JobStore } from '../src/effort/jobRunner';
+import type { LedgerEntry, StepContext } from '../src/effort/jobTypes';
+import { jobsStoreOf } from '../src/effort/useEffortJobs';
+import { DEVREV_TEST_BASE } from './devrevHarness';
+import { FIXTURE_ORG, FIXTURE_TOKEN, PARTS, USERS } from './fakes/devrev';
+import { createSqlJsPlugin } from './sqlJsSqlite';
+
+export const CORE = 'don:core:dvrv-us-1:devo/test';
+export const TICKET_1001 = `${CORE}:issue/1001`;
+/** A Wednesday, so a window from Monday holds three working days. */
+export const TODAY = '2026-12-23';
+
+export interface JobServices {
+  store: DocStore;
+  devrev: DevRevClient;
+  effortCache: EffortCacheRepo;
+  ledger: LedgerRepo<LedgerEntry>;
+  jobs: JobStore;
+}
+
+export async function jobServices(): Promise<JobServices> {
+  const store = new SqliteDocStore(await createSqlJsPlugin());
+  await store.open();
+  const devrev = new DevRevClient(async () => FIXTURE_TOKEN, DEVREV_TEST_BASE);
+  devrev.setSignedInUser(USERS.asha.id);
+  return {
+    store,
+    devrev,
+    effortCache: new EffortCacheRepo(store),
+    ledger: new LedgerRepo<LedgerEntry>(store),
+    jobs: jobsStoreOf({ store }),
+  };
+}
+
+export function jobConfig(change: Partial<AppConfig> = {}): AppConfig {
+  const base = defaultConfig();
+  return {
+    ...base,
+    devo: FIXTURE_ORG,
+    user: { id: USERS.asha.id, name: 'Asha Verin', email: USERS.asha.email },
+    reportingManager: { id: USERS.mira.id, name: 'Mira Tollan', email: USERS.mira.email },
+    repos: [
+      {
+        gitlabProjectId: 7,
+        gitlabPath: 'payments/zerith-core',
+        microservice: 'zerith-core',
+        partDon: PARTS.zerithCore.id,
+        partName: 'zerith-core',
+        journeyProduct: 'ZRT',
+      },
+    ],
+    ...change,
+  };
+}
+
+export function stepContext(services: JobServices, cfg: AppConfig = jobConfig(), admin = false): StepContext {
+  return { services, cfg, caps: new Capabilities(admin), now: () => TODAY };
+}
+
+/** A jobs repository that stops taking saves once killed, as the store of an app that was closed. */
+export class KillableJobs implements JobStore {
+  killed = false;
+
+  constructor(private readonly inner: JobStore) {}
+
+  private check(): void {
+    if (this.killed) throw new Error('the app was stopped');
+  }
+
+  async put(job: Job): Promise<void> {
+    this.check();
+    await this.inner.put(job);
+  }
+
+  get(id: string): Promise<Job | null> {
+    return this.inner.get(id);
+  }
+
+  unfinished(): Promise<Job[]> {
+    return this.inner.unfinished();
+  }
+
+  async delete(id: string): Promise<void> {
+    this.check();
+    await this.inner.delete(id);
+  }
+}
