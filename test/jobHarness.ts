@@ -45,8 +45,8 @@ export function jobConfig(change: Partial<AppConfig> = {}): AppConfig {
   return {
     ...base,
     devo: FIXTURE_ORG,
-    user: { id: USERS.asha.id, name: 'Asha Verin', email: USERS.asha.email },
-    reportingManager: { id: USERS.mira.id, name: 'Mira Tollan', email: USERS.mira.email },
+    user: { id: USERS.asha.id, name: 'Asha Verin', email: String(USERS.asha.email) },
+    reportingManager: { id: USERS.mira.id, name: 'Mira Tollan', email: String(USERS.mira.email) },
     repos: [
       {
         gitlabProjectId: 7,

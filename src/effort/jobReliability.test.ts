@@ -270,7 +270,10 @@ describe('starting the same subject again', () => {
   it('the same payload in another key order continues the failed job with its ledger id', async () => {
     const runner = createEffortRunner(services.jobs, stepContext(services, cfg));
     fake().failNext('custom-objects.create', 503);
-    const failed = await startOrResume(runner, services.jobs, 'log_existing', existing.payload, newLedgerId).catch((e: StepFailedError) => e);
+    const failed = await startOrResume(runner, services.jobs, 'log_existing', existing.payload, newLedgerId).then(
+      () => expect.unreachable('the create was refused'),
+      (e: StepFailedError) => e,
+    );
     expect(failed).toBeInstanceOf(StepFailedError);
     const stored = (await services.jobs.get(failed.job.id))!;
     expect(stored).toMatchObject({ status: 'failed', stepIndex: 1, error: 'The server is having problems. Try again in a few minutes.' });
