@@ -3,8 +3,11 @@ import { useIonRouter } from '@ionic/react';
 import { appBackButton } from '../native/appBackButton';
 import { onBackButton } from './useHardwareBack';
 
-/** Below every page's own handling: back through the history, or leave the app at its start. */
-export const SHELL_BACK_PRIORITY = 0;
+/**
+ * Below the router's own step back (priority 0, which hands on to this one):
+ * at the first page there is nothing to go back to, so the app is left.
+ */
+export const SHELL_BACK_PRIORITY = -1;
 
 export function BackButtonRoot() {
   const router = useIonRouter();
@@ -20,8 +23,7 @@ export function BackButtonRoot() {
       .then((r) => (gone ? void r().catch(() => undefined) : (remove = r)))
       .catch(() => undefined);
     const off = onBackButton(SHELL_BACK_PRIORITY, () => {
-      if (latest.current.canGoBack()) latest.current.goBack();
-      else appBackButton().exit();
+      if (!latest.current.canGoBack()) appBackButton().exit();
     });
     return () => {
       gone = true;
