@@ -1,4 +1,6 @@
 // stand-in: replaced by its owner
+import { isNative } from '../core/platform';
+import { push, type PushPermission } from '../core/native/push';
 
 export interface PushMessage {
   kind: string;
@@ -16,4 +18,31 @@ export function listenForPushes(
   _onTap: (route: string) => void,
 ): Promise<() => void> {
   return Promise.resolve(() => undefined);
+}
+
+/** "unsupported" outside the installed app, when push is unsupported or asking fails. */
+export async function pushPermission(): Promise<PushPermission> {
+  if (!isNative()) return 'unsupported';
+  try {
+    return await push().permission();
+  } catch {
+    return 'unsupported';
+  }
+}
+
+/** True when receiving pushes is granted; false otherwise or on failure. */
+export async function requestPushPermission(): Promise<boolean> {
+  try {
+    return await push().requestPermission();
+  } catch {
+    return false;
+  }
+}
+
+/** Drops the phone's push token in the installed app; elsewhere nothing. Never rejects. */
+export async function deletePushToken(): Promise<void> {
+  if (!isNative()) return;
+  await push()
+    .deleteToken()
+    .catch(() => undefined);
 }
