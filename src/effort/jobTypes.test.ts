@@ -211,7 +211,7 @@ describe('log_effort', () => {
     ['log_only', 'Leave in Backlog'],
   ])('names the stage step of %s “%s”', (action, name) => {
     const r = runner();
-    expect(r.stepNames({ type: 'log_effort', payload: { ...effort, action, ledgerId: 'L' } } as Job)).toEqual([
+    expect(r.stepNames({ type: 'log_effort', payload: { ...effort, action, ledgerId: 'L' } } as unknown as Job)).toEqual([
       'Create ticket',
       name,
       'Re-assert effort fields',
