@@ -1,0 +1,224 @@
+import { useEffect, useState } from 'react';
+import { IonButton, IonCard, IonCardContent, IonItem, IonSkeletonText, IonTextarea } from '@ionic/react';
+import { useApp } from '../../core/AppProvider';
+import { formatRelativeStamp } from '../../core/format';
+import { useConfirm } from '../../core/ui/useConfirm';
+import { toUserMessage } from '../../core/userError';
+import { canEditComment, MAX_COMMENT_LENGTH, type CommentView } from '../payloads';
+import { ErrorCard } from '../pickers/ErrorCard';
+import { canSaveCommentEdit, canSendComment, commentAuthor, commentText, COMMENT_COUNTER_FROM } from './labels';
+import './workspace.css';
+
+export interface TicketCommentsProps {
+  ticketDon: string;
+  onCount?: (n: number) => void;
+}
+
+const ADD = 'add';
+
+export function TicketComments({ ticketDon, onCount }: TicketCommentsProps) {
+  const { services, config } = useApp();
+  const confirm = useConfirm();
+  const devrev = services?.devrev;
+  const userId = config.user?.id ?? null;
+  const [comments, setComments] = useState<CommentView[] | null>(null);
+  const [complete, setComplete] = useState(true);
+  const [readError, setReadError] = useState<string | null>(null);
+  const [retry, setRetry] = useState(0);
+  const [busy, setBusy] = useState<string | null>(null);
+  const [actionError, setActionError] = useState<string | null>(null);
+  const [editing, setEditing] = useState<string | null>(null);
+  const [draft, setDraft] = useState('');
+  const [composer, setComposer] = useState('');
+
+  useEffect(() => {
+    if (!devrev) return;
+    let alive = true;
+    setComments(null);
+    setReadError(null);
+    devrev.listComments(ticketDon).then(
+      (read) => {
+        if (!alive) return;
+        setComments(read.comments);
+        setComplete(read.complete);
+      },
+      (failure: unknown) => {
+        if (alive) setReadError(toUserMessage(failure, 'DevRev'));
+      },
+    );
+    return () => {
+      alive = false;
+    };
+  }, [devrev, ticketDon, retry]);
+
+  const count = comments?.length;
+  useEffect(() => {
+    if (count !== undefined) onCount?.(count);
+    // Told on every change of the list, not of the callback.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [count, comments]);
+
+  const act = async (mark: string, action: () => Promise<void>) => {
+    setActionError(null);
+    setBusy(mark);
+    try {
+      await action();
+    } catch (failure) {
+      setActionError(toUserMessage(failure, 'DevRev'));
+    } finally {
+      setBusy(null);
+    }
+  };
+
+  const add = () =>
+    act(ADD, async () => {
+      if (!devrev) return;
+      const added = await devrev.addComment(ticketDon, composer.trim());
+      setComposer('');
+      if (added) setComments((list) => [...(list ?? []), added]);
+      else setRetry((n) => n + 1);
+    });
+
+  const save = (comment: CommentView) =>
+    act(comment.id, async () => {
+      if (!devrev) return;
+      const body = draft.trim();
+      await devrev.updateComment(comment.id, body);
+      setComments((list) => (list ?? []).map((c) => (c.id === comment.id ? { ...c, body, edited: true } : c)));
+      setEditing(null);
+    });
+
+  const remove = async (comment: CommentView) => {
+    const ok = await confirm({
+      header: 'Delete this comment?',
+      message: 'It is removed from the ticket in DevRev for everyone. This cannot be undone.',
+      confirm: 'Delete',
+    });
+    if (!ok) return;
+    await act(comment.id, async () => {
+      if (!devrev) return;
+      await devrev.deleteComment(comment.id);
+      setComments((list) => (list ?? []).filter((c) => c.id !== comment.id));
+    });
+  };
+
+  if (readError) {
+    return <ErrorCard message={`Could not read the comments. ${readError}`} onRetry={() => setRetry((n) => n + 1)} />;
+  }
+
+  const composerLength = composer.trim().length;
+  return (
+    <>
+      {comments === null ? (
+        <IonCard aria-busy="true">
+          <IonCardContent>
+            {[0, 1].map((i) => (
+              <div key={i} className="tk-ws-comment">
+                <IonSkeletonText animated style={{ width: '40%' }} />
+                <IonSkeletonText animated style={{ width: '90%' }} />
+              </div>
+            ))}
+          </IonCardContent>
+        </IonCard>
+      ) : comments.length === 0 ? (
+        <IonCard>
+          <IonCardContent className="tk-muted">No comments yet. Add the first one below.</IonCardContent>
+        </IonCard>
+      ) : (
+        <IonCard>
+          <IonCardContent>
+            <ul role="list" aria-label="Comments" style={{ listStyle: 'none', margin: 0, padding: 0 }}>
+              {!complete ? <li className="tk-muted">Showing the most recent comments. Open the ticket in DevRev for older ones.</li> : null}
+              {comments.map((comment) => {
+                const own = canEditComment(comment, userId);
+                const isEditing = editing === comment.id;
+                const mine = busy === comment.id;
+                return (
+                  <li key={comment.id} className="tk-ws-comment">
+                    <div className="tk-ws-comment__head">
+                      <span className="tk-ws-comment__author">{commentAuthor(comment, userId)}</span>
+                      {` ${formatRelativeStamp(comment.createdAt)}${comment.edited ? ' · edited' : ''}`}
+                    </div>
+                    {isEditing ? (
+                      <>
+                        <IonTextarea
+                          aria-label="Edit comment"
+                          autoGrow
+                          rows={2}
+                          maxlength={MAX_COMMENT_LENGTH}
+                          value={draft}
+                          autoFocus
+                          onIonInput={(e) => setDraft(String(e.detail.value ?? ''))}
+                        />
+                        <div className="tk-ws-actions">
+                          <IonButton size="small" fill="clear" disabled={mine} onClick={() => setEditing(null)}>
+                            Cancel
+                          </IonButton>
+                          <IonButton size="small" disabled={mine || !canSaveCommentEdit(draft, comment.body)} onClick={() => void save(comment)}>
+                            {mine ? 'Saving…' : 'Save'}
+                          </IonButton>
+                        </div>
+                      </>
+                    ) : (
+                      <>
+                        {/* Shown as text: a comment's markup is never run as HTML. */}
+                        <div className="tk-ws-lines">{commentText(comment)}</div>
+                        {own ? (
+                          <div className="tk-ws-actions">
+                            <IonButton
+                              size="small"
+                              fill="clear"
+                              aria-label="Edit comment"
+                              disabled={busy !== null}
+                              onClick={() => {
+                                setDraft(comment.body);
+                                setEditing(comment.id);
+                              }}
+                            >
+                              Edit
+                            </IonButton>
+                            <IonButton
+                              size="small"
+                              fill="clear"
+                              color="danger"
+                              aria-label="Delete comment"
+                              disabled={busy !== null}
+                              onClick={() => void remove(comment)}
+                            >
+                              {mine ? 'Deleting…' : 'Delete'}
+                            </IonButton>
+                          </div>
+                        ) : null}
+                      </>
+                    )}
+                  </li>
+                );
+              })}
+            </ul>
+          </IonCardContent>
+        </IonCard>
+      )}
+      {actionError ? <div className="tk-ws-error ion-padding-horizontal">{actionError}</div> : null}
+      <IonItem>
+        <IonTextarea
+          aria-label="New comment"
+          placeholder="Write a comment. Everyone on the ticket can see it."
+          autoGrow
+          rows={2}
+          maxlength={MAX_COMMENT_LENGTH}
+          counter={composer.length > COMMENT_COUNTER_FROM}
+          value={composer}
+          onIonInput={(e) => setComposer(String(e.detail.value ?? ''))}
+        />
+      </IonItem>
+      <div className="tk-ws-actions ion-padding-horizontal">
+        <IonButton
+          disabled={comments === null || busy === ADD || composerLength === 0 || !canSendComment(composer)}
+          onClick={() => void add()}
+        >
+          {busy === ADD ? 'Posting…' : 'Comment'}
+        </IonButton>
+      </div>
+    </>
+  );
+}

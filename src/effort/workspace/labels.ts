@@ -1,0 +1,112 @@
+// Texts of the ticket workspace, as plain functions of DevRev's records.
+import { localDateOf } from '../../core/dates';
+import { formatWeekdayDate } from '../../core/format';
+import type { DevRevRecord } from '../devrevClient';
+import { MAX_COMMENT_LENGTH, rewriteMentions, sameDevUser, type CommentView } from '../payloads';
+import type { EffortSummary } from '../summarySync';
+
+export const ENTRY_LIST_LIMIT = 10;
+
+function asRecord(value: unknown): DevRevRecord | undefined {
+  return value && typeof value === 'object' && !Array.isArray(value) ? (value as DevRevRecord) : undefined;
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+export function devUserLabel(user: unknown): string {
+  const u = asRecord(user);
+  return text(u?.full_name) || text(u?.display_name) || text(u?.id);
+}
+
+export function userListLabel(users: unknown): string {
+  if (!Array.isArray(users) || users.length === 0) return 'None';
+  return users.map(devUserLabel).join(', ');
+}
+
+export function partLabel(part: unknown): string {
+  if (part === null || part === undefined) return 'None';
+  if (typeof part === 'string') return part;
+  const p = asRecord(part);
+  if (!p) return 'None';
+  const name = text(p.name);
+  const displayId = text(p.display_id);
+  if (name) return displayId ? `${name} (${displayId})` : name;
+  return displayId || text(p.id) || 'None';
+}
+
+/** Newest day first; within a day the newest entry first, one without a time last. */
+export function sortEntries(entries: readonly EffortSummary[]): EffortSummary[] {
+  return [...entries].sort((a, b) => {
+    if (a.date !== b.date) return a.date < b.date ? 1 : -1;
+    if (!a.createdAt || !b.createdAt) return a.createdAt ? -1 : b.createdAt ? 1 : 0;
+    return a.createdAt < b.createdAt ? 1 : a.createdAt > b.createdAt ? -1 : 0;
+  });
+}
+
+export function everyoneLabel(people: number): string {
+  if (people <= 0) return 'Everyone';
+  return `Everyone · ${people} ${people === 1 ? 'person' : 'people'}`;
+}
+
+function stageNameOf(work: DevRevRecord): string {
+  const stage = asRecord(work.stage);
+  return text(stage?.name) || text(asRecord(stage?.stage)?.name) || 'Unknown';
+}
+
+function sprintLabel(sprint: unknown): string {
+  const s = asRecord(sprint);
+  if (!s) return 'None';
+  if (text(s.name)) return text(s.name);
+  return text(s.id) ? 'Set in DevRev' : 'None';
+}
+
+function dayOf(time: unknown): string {
+  const t = text(time);
+  const day = t ? localDateOf(t) : '';
+  return day ? formatWeekdayDate(day) : t;
+}
+
+/** The details grid, term and value, in order. */
+export function ticketInfoRows(work: DevRevRecord, subtypeLabel: string | null | undefined): Array<[string, string]> {
+  const priority = text(work.priority);
+  const rows: Array<[string, string]> = [
+    ['Stage', stageNameOf(work)],
+    ['Priority', priority ? priority.toUpperCase() : 'None'],
+    ['Type', subtypeLabel || text(work.subtype) || 'Issue'],
+    ['Part', partLabel(work.applies_to_part)],
+    ['Sprint', sprintLabel(work.sprint)],
+    ['Assignees', userListLabel(work.owned_by)],
+    ['Reported by', userListLabel(work.reported_by)],
+  ];
+  if (text(work.created_date)) {
+    const by = work.created_by ? devUserLabel(work.created_by) : '';
+    rows.push(['Created', by ? `${dayOf(work.created_date)} by ${by}` : dayOf(work.created_date)]);
+  }
+  if (text(work.modified_date)) rows.push(['Updated', dayOf(work.modified_date)]);
+  return rows;
+}
+
+export const FORM_COMMENT_TEXT = 'A form from a DevRev snap-in. Open the ticket in DevRev to fill it in.';
+/** The composer shows its counter from this many characters on. */
+export const COMMENT_COUNTER_FROM = MAX_COMMENT_LENGTH - 500;
+
+export function commentAuthor(comment: CommentView, userId: string | null | undefined): string {
+  return sameDevUser(comment.authorId, userId) ? 'You' : comment.author;
+}
+
+/** The text a comment shows; mentions read as "@DEVU-<n>". */
+export function commentText(comment: CommentView): string {
+  if (comment.isForm && comment.body.trim() === '') return FORM_COMMENT_TEXT;
+  return rewriteMentions(comment.body);
+}
+
+export function canSendComment(text: string): boolean {
+  const trimmed = text.trim();
+  return trimmed !== '' && trimmed.length <= MAX_COMMENT_LENGTH;
+}
+
+export function canSaveCommentEdit(draft: string, body: string): boolean {
+  return canSendComment(draft) && draft.trim() !== body;
+}
