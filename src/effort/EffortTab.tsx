@@ -1,24 +1,43 @@
-// stand-in: replaced by its owner
 import { Route, Routes } from 'react-router-dom';
 import { useApp } from '../core/AppProvider';
-import { NotAvailableYet } from '../core/shell/NotAvailableYet';
+import { lazyPage } from '../core/shell/lazyPage';
 import { TabFallbackRedirect } from '../core/shell/TabFallbackRedirect';
 import { TabVisibleContext } from '../core/shell/TabVisibleContext';
 import { useTabLocation } from '../core/useTabLocation';
+import { EffortHome } from './EffortHome';
+import { EFFORT_ROOT, effortRoutes, type EffortPage } from './effortRoutes';
+import { ExistingTicketPage } from './ExistingTicketPage';
 
-export const EFFORT_ROOT = '/tabs/effort';
+export { EFFORT_ROOT };
 
+export const BranchPage = lazyPage(() => import('../branch/BranchFlow').then((m) => m.BranchFlow));
+export const CreateTicketPage = lazyPage(() => import('./CreateTicketPage').then((m) => m.CreateTicketPage));
+
+function pageElement(page: EffortPage) {
+  switch (page) {
+    case 'home':
+      return <EffortHome />;
+    case 'existing':
+      return <ExistingTicketPage />;
+    case 'existing-standalone':
+      return <ExistingTicketPage standalone />;
+    case 'branch':
+      return <BranchPage />;
+    case 'create':
+      return <CreateTicketPage />;
+  }
+}
+
+/** The Effort tab's routes; they follow the role at every render. */
 export function EffortTab() {
   const { location, active } = useTabLocation(EFFORT_ROOT);
-  const developer = useApp().config.role !== 'non_developer';
-  const existing = <NotAvailableYet title="Existing ticket" />;
+  const { role } = useApp().config;
   return (
     <TabVisibleContext.Provider value={active}>
       <Routes location={location}>
-        <Route path={EFFORT_ROOT} element={developer ? <NotAvailableYet title="Effort" /> : existing} />
-        <Route path={`${EFFORT_ROOT}/existing`} element={existing} />
-        {developer ? <Route path={`${EFFORT_ROOT}/branch`} element={<NotAvailableYet title="Branch to tickets" />} /> : null}
-        <Route path={`${EFFORT_ROOT}/create`} element={<NotAvailableYet title="Create ticket" />} />
+        {effortRoutes(role).map((r) => (
+          <Route key={r.path} path={r.path} element={pageElement(r.page)} />
+        ))}
         <Route path="*" element={<TabFallbackRedirect base={EFFORT_ROOT} />} />
       </Routes>
     </TabVisibleContext.Provider>

@@ -1,0 +1,14 @@
+import type { AppServices } from '../core/services';
+import type { Job } from './jobRunner';
+import { ledgerEntryFromJob, type LedgerEntry } from './jobTypes';
+
+/** The ledger entry a finished job wrote, or one rebuilt from the job when it cannot be read. */
+export async function finishedEntry(services: Pick<AppServices, 'ledger'> | null, job: Job): Promise<LedgerEntry> {
+  let stored: LedgerEntry | null = null;
+  try {
+    stored = ((await services?.ledger.get(String(job.payload.ledgerId))) as LedgerEntry | null) ?? null;
+  } catch {
+    // a failed read counts as missing
+  }
+  return stored ?? ledgerEntryFromJob(job);
+}
