@@ -1,0 +1,98 @@
+import { useState } from 'react';
+import { IonButton, IonCard, IonCardContent, IonSkeletonText, IonTextarea } from '@ionic/react';
+import { toUserMessage } from '../../core/userError';
+import { ErrorCard } from '../pickers/ErrorCard';
+import './workspace.css';
+
+export interface DescriptionCardProps {
+  /** Absent while loading. */
+  body?: string;
+  loadError?: string | null;
+  onRetry: () => void;
+  onSave: (body: string) => Promise<unknown>;
+}
+
+export function DescriptionCard({ body, loadError, onRetry, onSave }: DescriptionCardProps) {
+  const [editing, setEditing] = useState(false);
+  const [draft, setDraft] = useState('');
+  const [saving, setSaving] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+
+  if (loadError) return <ErrorCard message={`Could not read the description. ${loadError}`} onRetry={onRetry} />;
+  if (body === undefined) {
+    return (
+      <IonCard aria-busy="true">
+        <IonCardContent>
+          <IonSkeletonText animated style={{ width: '90%' }} />
+          <IonSkeletonText animated style={{ width: '60%' }} />
+        </IonCardContent>
+      </IonCard>
+    );
+  }
+
+  const save = async () => {
+    if (saving) return;
+    setSaving(true);
+    setError(null);
+    try {
+      await onSave(draft);
+      setEditing(false);
+    } catch (failure) {
+      setError(toUserMessage(failure, 'DevRev'));
+    } finally {
+      setSaving(false);
+    }
+  };
+
+  const blank = body.trim() === '';
+  return (
+    <IonCard>
+      <IonCardContent>
+        {editing ? (
+          <>
+            <IonTextarea
+              label="Description"
+              labelPlacement="stacked"
+              autoGrow
+              autoFocus
+              rows={6}
+              placeholder="What this ticket is about"
+              value={draft}
+              onIonInput={(e) => setDraft(String(e.detail.value ?? ''))}
+            />
+            {error ? <div className="tk-ws-error">{error}</div> : null}
+            <div className="tk-ws-actions">
+              <IonButton
+                fill="clear"
+                disabled={saving}
+                onClick={() => {
+                  setEditing(false);
+                  setError(null);
+                }}
+              >
+                Cancel
+              </IonButton>
+              <IonButton disabled={saving || draft === body} onClick={() => void save()}>
+                {saving ? 'Saving…' : 'Save'}
+              </IonButton>
+            </div>
+          </>
+        ) : (
+          <>
+            {blank ? <p className="tk-muted">No description yet.</p> : <div className="tk-ws-lines">{body}</div>}
+            <IonButton
+              fill="clear"
+              size="small"
+              onClick={() => {
+                setDraft(body);
+                setEditing(true);
+              }}
+            >
+              {blank ? 'Add a description' : 'Edit'}
+            </IonButton>
+          </>
+        )}
+      </IonCardContent>
+    </IonCard>
+  );
+}

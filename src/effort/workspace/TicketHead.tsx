@@ -1,0 +1,111 @@
+import { useEffect, useRef, useState } from 'react';
+import { IonButton, IonCard, IonCardContent, IonIcon, IonInput } from '@ionic/react';
+import { createOutline } from 'ionicons/icons';
+import { toUserMessage } from '../../core/userError';
+import { checkTicketTitle, MAX_TICKET_TITLE_LENGTH } from '../payloads';
+import './workspace.css';
+
+export interface TicketHeadProps {
+  displayId: string;
+  title: string;
+  stage?: string | null;
+  isPinned?: boolean;
+  onSaveTitle: (title: string) => Promise<unknown>;
+  onMoveStage: () => void;
+}
+
+export function TicketHead({ displayId, title, stage, isPinned, onSaveTitle, onMoveStage }: TicketHeadProps) {
+  const [editing, setEditing] = useState(false);
+  const [draft, setDraft] = useState('');
+  const [saving, setSaving] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const input = useRef<HTMLIonInputElement>(null);
+  const draftError = checkTicketTitle(draft);
+
+  useEffect(() => {
+    if (editing) void input.current?.setFocus?.();
+  }, [editing]);
+
+  const save = async () => {
+    if (draftError || saving) return;
+    const trimmed = draft.trim();
+    if (trimmed === title) {
+      setEditing(false);
+      return;
+    }
+    setSaving(true);
+    setError(null);
+    try {
+      await onSaveTitle(trimmed);
+      setEditing(false);
+    } catch (failure) {
+      setError(toUserMessage(failure, 'DevRev'));
+    } finally {
+      setSaving(false);
+    }
+  };
+
+  return (
+    <IonCard>
+      <IonCardContent>
+        <div className="tk-ws-meta">
+          {displayId}
+          {stage ? <span className="tk-pill">{stage}</span> : null}
+          {isPinned ? <span className="tk-pill">Pinned</span> : null}
+        </div>
+        {editing ? (
+          <>
+            <IonInput
+              ref={input}
+              label="Title"
+              labelPlacement="stacked"
+              value={draft}
+              maxlength={MAX_TICKET_TITLE_LENGTH}
+              counter
+              className={draftError ? 'ion-invalid ion-touched' : undefined}
+              errorText={draftError ?? undefined}
+              onIonInput={(e) => setDraft(String(e.detail.value ?? ''))}
+              onKeyDown={(e) => {
+                if (e.key === 'Enter') void save();
+              }}
+            />
+            {error ? <div className="tk-ws-error">{error}</div> : null}
+            <div className="tk-ws-actions">
+              <IonButton
+                fill="clear"
+                disabled={saving}
+                onClick={() => {
+                  setEditing(false);
+                  setError(null);
+                }}
+              >
+                Cancel
+              </IonButton>
+              <IonButton disabled={saving || draftError !== null} onClick={() => void save()}>
+                {saving ? 'Saving…' : 'Save title'}
+              </IonButton>
+            </div>
+          </>
+        ) : (
+          <div className="tk-card-head">
+            <h2 style={{ flex: 1 }}>{title}</h2>
+            <IonButton
+              fill="clear"
+              aria-label="Edit title"
+              onClick={() => {
+                setDraft(title);
+                setError(null);
+                setEditing(true);
+              }}
+            >
+              <IonIcon icon={createOutline} slot="icon-only" aria-hidden="true" />
+            </IonButton>
+          </div>
+        )}
+        <IonButton fill="outline" onClick={onMoveStage}>
+          Move stage
+        </IonButton>
+      </IonCardContent>
+    </IonCard>
+  );
+}

@@ -1,0 +1,94 @@
+import { useEffect, useState } from 'react';
+import { IonCard, IonCardContent, IonCardHeader, IonCardTitle, IonNote, IonSkeletonText } from '@ionic/react';
+import { useApp } from '../../core/AppProvider';
+import { addDays, mondayOf, todayIso } from '../../core/dates';
+import { toUserMessage } from '../../core/userError';
+import { formatDuration } from '../effortMath';
+import { sameDevUser } from '../payloads';
+import type { EffortSummary } from '../summarySync';
+import { collectTicketEntries, ticketStats, type TicketStats } from '../ticketActual';
+import { ENTRY_LIST_LIMIT, everyoneLabel } from './labels';
+import { EffortEntryList } from './EffortEntryList';
+import { ErrorCard } from '../pickers/ErrorCard';
+import './workspace.css';
+
+export interface TicketHoursTilesProps {
+  ticketDon: string;
+  /** Any change reads the hours again. */
+  refreshKey?: unknown;
+}
+
+interface HoursRead {
+  stats: TicketStats;
+  complete: boolean;
+  mine: EffortSummary[];
+}
+
+function Tile({ value, label }: { value: string | null; label: string }) {
+  return (
+    <div className="tk-ws-tile">
+      <div className="tk-ws-tile__value">{value ?? <IonSkeletonText animated style={{ width: '60%', margin: 'auto' }} />}</div>
+      <div className="tk-ws-tile__label">{label}</div>
+    </div>
+  );
+}
+
+export function TicketHoursTiles({ ticketDon, refreshKey }: TicketHoursTilesProps) {
+  const { services, config } = useApp();
+  const devrev = services?.devrev;
+  const userId = config.user?.id ?? null;
+  const hoursPerDay = config.defaults.hoursPerDay;
+  const [read, setRead] = useState<HoursRead | null>(null);
+  const [error, setError] = useState<string | null>(null);
+  const [retry, setRetry] = useState(0);
+
+  useEffect(() => {
+    if (!devrev || !userId) return;
+    let alive = true;
+    setRead(null);
+    setError(null);
+    const monday = mondayOf(todayIso());
+    collectTicketEntries(devrev, { objectIds: [ticketDon] }, hoursPerDay).then(
+      ({ entries, complete }) => {
+        if (!alive) return;
+        const stats = ticketStats(entries, ticketDon, userId, [monday, addDays(monday, 6)]);
+        const mine = entries.filter((e) => e.objectId === ticketDon && sameDevUser(e.userId, userId));
+        setRead({ stats, complete, mine });
+      },
+      (failure: unknown) => {
+        if (alive) setError(toUserMessage(failure, 'DevRev'));
+      },
+    );
+    return () => {
+      alive = false;
+    };
+  }, [devrev, ticketDon, userId, hoursPerDay, refreshKey, retry]);
+
+  if (!userId) return null;
+  if (error) {
+    return <ErrorCard message={`Could not read the hours on this ticket. ${error}`} onRetry={() => setRetry((n) => n + 1)} />;
+  }
+  const atLeast = read && !read.complete ? '≥ ' : '';
+  return (
+    <>
+      <div className="tk-ws-tiles" role="group" aria-label="Hours logged on this ticket" aria-busy={read ? 'false' : 'true'}>
+        <Tile label="You, all time" value={read ? `${atLeast}${formatDuration(read.stats.mine)}` : null} />
+        <Tile label="You, this week" value={read ? formatDuration(read.stats.mineThisWeek) : null} />
+        <Tile label={everyoneLabel(read?.stats.people ?? 0)} value={read ? `${atLeast}${formatDuration(read.stats.total)}` : null} />
+      </div>
+      {read && read.mine.length > 0 ? (
+        <IonCard>
+          <IonCardHeader>
+            <IonCardTitle>{`My logs · ${read.mine.length}`}</IonCardTitle>
+          </IonCardHeader>
+          <IonCardContent>
+            <EffortEntryList entries={read.mine} limit={ENTRY_LIST_LIMIT} />
+            {!read.complete ? (
+              <IonNote>Showing the latest entries only; this ticket has more than the app reads at once.</IonNote>
+            ) : null}
+          </IonCardContent>
+        </IonCard>
+      ) : null}
+    </>
+  );
+}
