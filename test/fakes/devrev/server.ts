@@ -1,7 +1,7 @@
 // The DevRev fake's HTTP side: authentication, the checks against DevRev's
 // description, fault injection, the call record and the replies.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { listen } from '../https';
+import { listen, readBody } from '../https';
 import { devrevFixture, FIXTURE_TOKEN } from './fixture';
 import { bodyCheck, loadDescription, queryCheck, successStatus } from './openapi';
 import { ApiError, ROUTES, type RouteContext } from './routes';
@@ -71,15 +71,6 @@ const ERROR_TYPES: Record<number, string> = {
 
 function errorBody(status: number, message: string, type = ERROR_TYPES[status] ?? 'internal_error'): Rec {
   return { type, message };
-}
-
-function readBody(req: IncomingMessage): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
-    req.on('error', reject);
-  });
 }
 
 function queryRecord(q: URLSearchParams): Record<string, string | string[]> {

@@ -3,7 +3,8 @@
 // It keeps its own passes, admin list and audit events in memory, answers
 // what a test scripts first, and records every call it receives.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { listen, type RunningServer } from '../https';
+import { isRecord } from '../../../src/core/json';
+import { listen, readBody, type RunningServer } from '../https';
 
 export interface FakeReply {
   status?: number;
@@ -100,15 +101,6 @@ export function htmlErrorReply(status = 502): FakeReply {
   };
 }
 
-function readBody(req: IncomingMessage): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
-    req.on('error', reject);
-  });
-}
-
 function send(res: ServerResponse, reply: FakeReply): void {
   const body = reply.text ?? JSON.stringify(reply.json ?? {});
   res.writeHead(reply.status ?? 200, {
@@ -116,10 +108,6 @@ function send(res: ServerResponse, reply: FakeReply): void {
     'Access-Control-Allow-Origin': '*',
   });
   res.end(body);
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 export async function startTeamService(opts: { https?: boolean } = {}): Promise<FakeTeamService> {
