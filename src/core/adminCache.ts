@@ -2,6 +2,7 @@
 // last admins list an admin page fetched, both kept in the key-value table so
 // that admin mode can be decided without a call.
 import type { DocStore } from './docStore';
+import { isRecord } from './json';
 
 export type AdminRole = 'owner' | 'admin' | 'none';
 
@@ -35,10 +36,6 @@ type RoleListener = (role: AdminRole) => void;
 let roleListeners: { fn: RoleListener }[] = [];
 
 const ROLES: ReadonlySet<string> = new Set(['owner', 'admin', 'none']);
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 async function readJson(store: KvStore, key: string): Promise<unknown> {
   const text = await store.kvGet(key);

@@ -5,6 +5,7 @@
 import { useEffect, useState } from 'react';
 import { BUILD_SETTINGS } from './buildSettings';
 import { HttpError, httpRequest } from './http';
+import { isRecord } from './json';
 import type { SecretStore } from './secretStore';
 
 // ---- types ------------------------------------------------------------------
@@ -88,10 +89,6 @@ const ERROR_WORDING: Readonly<Record<string, string>> = {
 
 // The envelope's own fields; a parameter of the same name never replaces them.
 const ENVELOPE_FIELDS: ReadonlySet<string> = new Set(['idToken', 'session', 'action']);
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 function messageOf(e: unknown): string {
   return e instanceof Error ? e.message : String(e);

@@ -1,5 +1,6 @@
 import { BUILD_SETTINGS, type BuildSettings } from './buildSettings';
 import { addDays } from './dates';
+import { isRecord } from './json';
 
 export const CONFIG_SCHEMA_VERSION = 7;
 
@@ -274,10 +275,6 @@ export function defaultConfig(settings: BuildSettings = BUILD_SETTINGS): AppConf
 export type StoredRecord = Record<string, unknown>;
 
 export type ConfigMigration = (record: StoredRecord) => StoredRecord;
-
-function isRecord(value: unknown): value is StoredRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function without(record: StoredRecord, keys: readonly string[]): StoredRecord {
   const next = { ...record };

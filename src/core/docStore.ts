@@ -1,6 +1,7 @@
 // The document store: JSON documents by collection and id, four derived index
 // keys per document, and a key-value table of texts. Three back-ends share the
 // query rules defined here so they answer every query identically.
+import { isRecord } from './json';
 
 export const COLLECTIONS = [
   'ledger',
@@ -75,10 +76,6 @@ export function lastIdSegment(id: string): string {
   return at < 0 ? id : id.slice(at + 1);
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function textKey(doc: Record<string, unknown>, field: string | undefined): string | null {
   if (!field) return null;
   const v = doc[field];
@@ -87,7 +84,7 @@ function textKey(doc: Record<string, unknown>, field: string | undefined): strin
 
 export function indexKeysOf(collection: string, doc: unknown): IndexKeys {
   const fields = (INDEX_KEYS as Record<string, Partial<Record<IndexKeyName, string>>>)[collection];
-  if (!fields || !isObject(doc)) return { date: null, user: null, status: null, created: null };
+  if (!fields || !isRecord(doc)) return { date: null, user: null, status: null, created: null };
   const user = textKey(doc, fields.user);
   return {
     date: textKey(doc, fields.date),

@@ -9,6 +9,7 @@ import {
   type DocRow,
   type DocStore,
 } from './docStore';
+import { isRecord } from './json';
 
 export const LOCAL_STORAGE_PREFIX = 'sorvane.';
 
@@ -35,7 +36,7 @@ export class LocalStorageDocStore implements DocStore {
     if (text === null) return Object.create(null) as Collection;
     try {
       const parsed: unknown = JSON.parse(text);
-      if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)) {
+      if (isRecord(parsed)) {
         return Object.assign(Object.create(null) as Collection, parsed);
       }
     } catch {

@@ -3,6 +3,7 @@
 // callers read. Idempotency decisions belong to the job engine.
 import { BUILD_SETTINGS } from '../core/buildSettings';
 import { HttpError, httpRequest, withRetry } from '../core/http';
+import { isRecord } from '../core/json';
 import { buildCommentUpdate, sameDevUser, toComments, type CommentView, type TimelineEntry } from './payloads';
 
 /** A DevRev record as DevRev returns it; readers name the keys they use. */
@@ -57,7 +58,7 @@ export const COMMENT_LOOKUP_MAX_PAGES = 50;
 const PAGE_SIZE = 100;
 
 function asRecord(value: unknown): DevRevRecord | null {
-  return value && typeof value === 'object' && !Array.isArray(value) ? (value as DevRevRecord) : null;
+  return isRecord(value) ? value : null;
 }
 
 function asList(value: unknown): DevRevRecord[] {

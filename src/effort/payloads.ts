@@ -1,5 +1,6 @@
 import { qualifyDon, type AppConfig } from '../core/appConfig';
 import { formatDayMonthYear, mondayOf, sundayOf } from '../core/dates';
+import { isRecord } from '../core/json';
 import { hoursToDays, splitHoursMinutes } from './effortMath';
 
 export const MAX_EFFORT_NOTE_LENGTH = 1000;
@@ -37,7 +38,7 @@ export function referenceIdText(value: unknown): string | null {
 }
 
 function reduceReference(value: unknown): unknown {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) && hasId(value) ? String(value.id) : value;
+  return isRecord(value) && hasId(value) ? String(value.id) : value;
 }
 
 /**

@@ -3,6 +3,7 @@
 // per services object through which screens start syncs and follow them.
 import { addMonthsToFirst, localDateOf, todayIso } from '../core/dates';
 import { NetworkError } from '../core/http';
+import { isRecord } from '../core/json';
 import { toUserMessage } from '../core/userError';
 import { isRequestRefusal, type DevRevRecord, type EffortLogFilter, type EffortLogPage } from './devrevClient';
 import { referenceIdText } from './payloads';
@@ -169,7 +170,7 @@ function readStoredState(text: string | null): SyncState {
   if (!text) return { ...DEFAULT_SYNC_STATE };
   try {
     const value: unknown = JSON.parse(text);
-    if (value && typeof value === 'object' && !Array.isArray(value)) return { ...DEFAULT_SYNC_STATE, ...(value as Partial<SyncState>) };
+    if (isRecord(value)) return { ...DEFAULT_SYNC_STATE, ...(value as Partial<SyncState>) };
   } catch {
     // An unreadable state starts afresh.
   }
