@@ -6,7 +6,8 @@ export type PeriodUnit = 'day' | 'week' | 'month' | 'year';
 
 const DAY_MS = 86_400_000;
 
-function pad2(n: number): string {
+/** Two digits, as in dates and clock times. */
+export function pad2(n: number): string {
   return String(n).padStart(2, '0');
 }
 

@@ -1,5 +1,5 @@
 // Display texts for hours, dates and time stamps.
-import { addDays, todayIso } from './dates';
+import { addDays, pad2, todayIso } from './dates';
 
 /** How long every toast stays up (the sign-out warning excepted). */
 export const TOAST_MS = 3000;
@@ -34,10 +34,6 @@ function localShortDate(): Intl.DateTimeFormat {
 function localTime(): Intl.DateTimeFormat {
   timeLocal ??= new Intl.DateTimeFormat(undefined, { hour: '2-digit', minute: '2-digit' });
   return timeLocal;
-}
-
-function pad2(n: number): string {
-  return String(n).padStart(2, '0');
 }
 
 /** The first ten characters as that day at local midnight, or none when unreadable. */
