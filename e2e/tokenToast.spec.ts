@@ -23,7 +23,8 @@ test('the refused-token toast shows when DevRev answers 401 and goes when a late
 
     const text = 'DevRev did not accept your token. It may have expired.';
     expect(await call('not-a-token')).toBe(401);
-    const toast = page.locator('ion-toast');
+    // Pages have toasts of their own; this one is known by its text.
+    const toast = page.locator('ion-toast', { hasText: 'did not accept your token' });
     await expect(toast).toHaveJSProperty('message', text);
     await expect(toast.getByText(text)).toBeVisible();
     await expect(toast.getByRole('button', { name: 'Fix' })).toBeVisible();
