@@ -239,6 +239,7 @@ export function logMiscSteps(ctx: StepContext): StepFactory {
         }
         await readTicket(ctx, ticket, state);
         state.date = caps.clampSingleDate(p.date, todayOf(ctx));
+        keptHoursPerDay(state, cfg);
       }),
       step('Log hours', async (_payload, state, save) => {
         const category = miscCategoryOf(cfg, p.categoryKey);
