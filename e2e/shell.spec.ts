@@ -30,32 +30,32 @@ test.describe('the tab shell', () => {
 
     await tapNotification(page, { route: '/tabs/effort/create' });
     await expect(page).toHaveURL(/\/tabs\/effort\/create$/);
-    await expect(visiblePane(page).getByText('Create ticket')).toBeVisible();
+    await expect(visiblePane(page).getByText('Create ticket').first()).toBeVisible();
 
     await tab(page, 'Settings').click();
     await expect(page).toHaveURL(/\/tabs\/settings$/);
     await visiblePane(page).getByText('Tokens', { exact: true }).click();
     await expect(page).toHaveURL(/\/tabs\/settings\/tokens$/);
-    await expect(visiblePane(page).locator('ion-title', { hasText: 'Tokens' })).toBeVisible();
+    await expect(visiblePane(page).locator('ion-title', { hasText: 'Tokens' }).first()).toBeVisible();
 
     await tab(page, 'Effort').click();
     await expect(page).toHaveURL(/\/tabs\/effort\/create$/);
-    await expect(visiblePane(page).getByText('Create ticket')).toBeVisible();
+    await expect(visiblePane(page).getByText('Create ticket').first()).toBeVisible();
 
     await tab(page, 'Misc').click();
     await expect(page).toHaveURL(/\/tabs\/misc$/);
     await expect(tab(page, 'Misc')).toHaveClass(/tab-selected/);
     await expect(tab(page, 'Effort')).not.toHaveClass(/tab-selected/);
-    await expect(visiblePane(page).locator('ion-title', { hasText: 'Misc' })).toBeVisible();
+    await expect(visiblePane(page).locator('ion-title', { hasText: 'Misc' }).first()).toBeVisible();
 
     await tab(page, 'Insights').click();
     await expect(page).toHaveURL(/\/tabs\/insights$/);
-    await expect(visiblePane(page).locator('ion-title', { hasText: 'Insights' })).toBeVisible();
+    await expect(visiblePane(page).locator('ion-title', { hasText: 'Insights' }).first()).toBeVisible();
 
     await tab(page, 'Settings').click();
     await expect(page).toHaveURL(/\/tabs\/settings\/tokens$/);
     await expect(tab(page, 'Settings')).toHaveClass(/tab-selected/);
-    await expect(visiblePane(page).locator('ion-title', { hasText: 'Tokens' })).toBeVisible();
+    await expect(visiblePane(page).locator('ion-title', { hasText: 'Tokens' }).first()).toBeVisible();
     await context.close();
   });
 
@@ -79,7 +79,7 @@ test.describe('the tab shell', () => {
       await appReady(page);
       await expect(page, path).toHaveURL(landing);
     }
-    await expect(visiblePane(page).locator('ion-title', { hasText: 'AI grouping' })).toBeVisible();
+    await expect(visiblePane(page).locator('ion-title', { hasText: 'AI grouping' }).first()).toBeVisible();
     await context.close();
   });
 
@@ -94,7 +94,7 @@ test.describe('the tab shell', () => {
     }
     await tapNotification(page, { route: '/tabs/settings/myteam' });
     await expect(page).toHaveURL(/\/tabs\/settings\/myteam$/);
-    await expect(visiblePane(page).locator('ion-title', { hasText: 'My team' })).toBeVisible();
+    await expect(visiblePane(page).locator('ion-title', { hasText: 'My team' }).first()).toBeVisible();
     await context.close();
   });
 });
