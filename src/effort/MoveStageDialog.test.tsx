@@ -1,9 +1,9 @@
-import { act, cleanup, fireEvent } from '@testing-library/react';
+import { act, fireEvent } from '@testing-library/react';
 import { setupIonicReact } from '@ionic/react';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { STAGES, USERS } from '../../test/fakes/devrev';
-import { renderWithApp, resetAfterWidgetTest, routeToFake, startDevRevFake, type DevRevFake } from '../../test/effort/widgetApp';
-import { findText, spacedText, tapText, wait, waitForSheet } from '../../test/effort/ionSheet';
+import { renderWithApp, sharedDevRevFake, type DevRevFake } from '../../test/effort/widgetApp';
+import { alertButton, findText, spacedText, tapText, typeInSearch, wait, waitForSheet } from '../../test/effort/ionSheet';
 import { findIonButton, settle, tapIonButton } from '../../test/ui/ionic';
 import type { DevRevRecord } from './devrevClient';
 import type { FieldDescriptor } from './issueSchema';
@@ -17,18 +17,10 @@ const BUG_TICKET = `${CORE}:issue/1003`;
 // Overlays close at once, so a dismissed alert reports its dismissal.
 setupIonicReact({ animated: false });
 
+const devrev = sharedDevRevFake();
 let fake: DevRevFake;
-beforeAll(async () => {
-  fake = await startDevRevFake();
-});
-afterAll(async () => {
-  await fake.close();
-});
-beforeEach(() => routeToFake(fake));
-afterEach(() => {
-  cleanup();
-  expect(fake.violations).toEqual([]);
-  resetAfterWidgetTest();
+beforeEach(() => {
+  fake = devrev();
 });
 
 const field = (name: string, over: Partial<FieldDescriptor> = {}): FieldDescriptor => ({
@@ -96,14 +88,6 @@ async function nestedSheet(): Promise<HTMLElement> {
   throw new Error('no second sheet');
 }
 
-async function alertButton(text: string): Promise<HTMLElement> {
-  for (let i = 0; i < 40; i++) {
-    const button = [...document.querySelectorAll('ion-alert button')].find((b) => b.textContent?.trim() === text);
-    if (button) return button as HTMLElement;
-    await wait(10);
-  }
-  throw new Error(`no alert button ${text}`);
-}
 
 describe('MoveStageDialog', () => {
   it('offers the allowed next stages, never a deprecated one, and marks a closing stage', async () => {
@@ -198,7 +182,6 @@ describe('MoveStageDialog', () => {
     await tapText(sheet, 'code_review');
     await tapText(sheet, 'Assigned to');
     const picker = await nestedSheet();
-    const { typeInSearch } = await import('../../test/effort/ionSheet');
     await typeInSearch(picker, 'mira');
     await findText(picker, 'Mira Tollan');
     await tapText(picker, 'Mira Tollan');

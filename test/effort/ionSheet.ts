@@ -76,3 +76,13 @@ export async function findSelector(root: ParentNode, selector: string): Promise<
   }
   throw new Error(`nothing matches ${selector}`);
 }
+
+/** A button of the alert on screen (alerts render their buttons in the page). */
+export async function alertButton(text: string): Promise<HTMLElement> {
+  for (let i = 0; i < 40; i++) {
+    const button = [...document.querySelectorAll('ion-alert button')].find((b) => b.textContent?.trim() === text);
+    if (button) return button as HTMLElement;
+    await wait(10);
+  }
+  throw new Error(`no alert button ${text}`);
+}

@@ -1,8 +1,8 @@
 // Renders widgets inside the real app context, with the real DevRev client
 // and HTTP layer talking to the DevRev fake.
 import type { ReactNode } from 'react';
-import { expect } from 'vitest';
-import { render, waitFor, type RenderResult } from '@testing-library/react';
+import { afterAll, afterEach, beforeAll, beforeEach, expect } from 'vitest';
+import { cleanup, render, waitFor, type RenderResult } from '@testing-library/react';
 import { FIXTURE_TOKEN, USERS, startDevRevFake, type DevRevFake } from '../fakes/devrev';
 import { fetchVia } from '../fakes/teamService';
 import { defaultConfig, type AppConfig } from '../../src/core/appConfig';
@@ -67,4 +67,25 @@ export async function renderWithApp(ui: ReactNode, config: Partial<AppConfig> = 
   );
   await waitFor(() => expect(latest?.ready).toBe(true));
   return result;
+}
+
+/**
+ * One DevRev fake for the file's tests: back to its seed before each, and
+ * every request checked against DevRev's description after each.
+ */
+export function sharedDevRevFake(): () => DevRevFake {
+  let fake: DevRevFake | null = null;
+  beforeAll(async () => {
+    fake = await startDevRevFake();
+  });
+  afterAll(async () => {
+    await fake?.close();
+  });
+  beforeEach(() => routeToFake(fake!));
+  afterEach(() => {
+    cleanup();
+    expect(fake!.violations).toEqual([]);
+    resetAfterWidgetTest();
+  });
+  return () => fake!;
 }

@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { addDays, todayIso } from '../../core/dates';
-import { renderWithApp, resetAfterWidgetTest, routeToFake, startDevRevFake, type DevRevFake } from '../../../test/effort/widgetApp';
+import { renderWithApp, sharedDevRevFake, type DevRevFake } from '../../../test/effort/widgetApp';
 import { findSelector, findText, openSheet, rowTexts, tapText, wait, waitForSheet } from '../../../test/effort/ionSheet';
 import { settle } from '../../../test/ui/ionic';
 import { DateChip } from './DateChip';
@@ -86,18 +86,10 @@ describe('DateChip', () => {
 });
 
 describe('LogDetailsFields', () => {
+  const devrev = sharedDevRevFake();
   let fake: DevRevFake;
-  beforeAll(async () => {
-    fake = await startDevRevFake();
-  });
-  afterAll(async () => {
-    await fake.close();
-  });
-  beforeEach(() => routeToFake(fake));
-  afterEach(() => {
-    cleanup();
-    expect(fake.violations).toEqual([]);
-    resetAfterWidgetTest();
+  beforeEach(() => {
+    fake = devrev();
   });
 
   it('offers DevRev’s lists and reports the whole details with one replaced', async () => {

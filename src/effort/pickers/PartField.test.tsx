@@ -1,30 +1,19 @@
-import { cleanup } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { PARTS } from '../../../test/fakes/devrev';
-import { renderWithApp, resetAfterWidgetTest, routeToFake, startDevRevFake, type DevRevFake } from '../../../test/effort/widgetApp';
+import { renderWithApp, sharedDevRevFake, type DevRevFake } from '../../../test/effort/widgetApp';
 import { findText, rowTexts, tapText, typeInSearch, wait, waitForSheet } from '../../../test/effort/ionSheet';
 import { tapIonButton } from '../../../test/ui/ionic';
 import type { RepoMapping } from '../../core/appConfig';
 import { PartField, type PartChoice } from './PartField';
 import { catalogGroups, extraSearchResults, isChosenRepo, matchingRepos, partIdTail, partTypeLabel } from './partCatalog';
 
+const devrev = sharedDevRevFake();
 let fake: DevRevFake;
-beforeAll(async () => {
-  fake = await startDevRevFake();
-});
-afterAll(async () => {
-  await fake.close();
-});
 beforeEach(() => {
-  routeToFake(fake);
+  fake = devrev();
   // A catalog of known size, whatever else the seed holds.
   const { product, payments, identity, zerithCore, tulanCore, oslaAuth, retryEnhancement } = PARTS;
   fake.state.parts.splice(0, fake.state.parts.length, product, payments, identity, zerithCore, tulanCore, oslaAuth, retryEnhancement);
-});
-afterEach(() => {
-  cleanup();
-  expect(fake.violations).toEqual([]);
-  resetAfterWidgetTest();
 });
 
 const repo = (microservice: string, partDon: string, journeyProduct = 'ZRT'): RepoMapping => ({

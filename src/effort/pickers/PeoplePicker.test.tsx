@@ -1,8 +1,7 @@
-import { cleanup } from '@testing-library/react';
 import { useState } from 'react';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { USERS } from '../../../test/fakes/devrev';
-import { ASHA, renderWithApp, resetAfterWidgetTest, routeToFake, startDevRevFake, type DevRevFake } from '../../../test/effort/widgetApp';
+import { ASHA, renderWithApp, sharedDevRevFake, type DevRevFake } from '../../../test/effort/widgetApp';
 import { byText, findText, rowTexts, tapText, typeInSearch, wait, waitForSheet, openSheet } from '../../../test/effort/ionSheet';
 import { tapIonButton } from '../../../test/ui/ionic';
 import { CustomFieldInput } from './CustomFieldInput';
@@ -12,18 +11,10 @@ import { PeopleSearch } from './PeopleSearch';
 import { emailIfDistinct, peopleForIds, type Person } from './person';
 import type { FieldDescriptor } from '../issueSchema';
 
+const devrev = sharedDevRevFake();
 let fake: DevRevFake;
-beforeAll(async () => {
-  fake = await startDevRevFake();
-});
-afterAll(async () => {
-  await fake.close();
-});
-beforeEach(() => routeToFake(fake));
-afterEach(() => {
-  cleanup();
-  expect(fake.violations).toEqual([]);
-  resetAfterWidgetTest();
+beforeEach(() => {
+  fake = devrev();
 });
 
 const MIRA: Person = { id: USERS.mira.id, name: 'Mira Tollan', email: USERS.mira.email ?? null };

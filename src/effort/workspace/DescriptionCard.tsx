@@ -2,6 +2,7 @@ import { useState } from 'react';
 import { IonButton, IonCard, IonCardContent, IonSkeletonText, IonTextarea } from '@ionic/react';
 import { toUserMessage } from '../../core/userError';
 import { ErrorCard } from '../pickers/ErrorCard';
+import { EditorActions } from './EditorActions';
 import './workspace.css';
 
 export interface DescriptionCardProps {
@@ -61,21 +62,16 @@ export function DescriptionCard({ body, loadError, onRetry, onSave }: Descriptio
               onIonInput={(e) => setDraft(String(e.detail.value ?? ''))}
             />
             {error ? <div className="tk-ws-error">{error}</div> : null}
-            <div className="tk-ws-actions">
-              <IonButton
-                fill="clear"
-                disabled={saving}
-                onClick={() => {
-                  setEditing(false);
-                  setError(null);
-                }}
-              >
-                Cancel
-              </IonButton>
-              <IonButton disabled={saving || draft === body} onClick={() => void save()}>
-                {saving ? 'Saving…' : 'Save'}
-              </IonButton>
-            </div>
+            <EditorActions
+              saving={saving}
+              blocked={draft === body}
+              saveLabel="Save"
+              onCancel={() => {
+                setEditing(false);
+                setError(null);
+              }}
+              onSave={() => void save()}
+            />
           </>
         ) : (
           <>

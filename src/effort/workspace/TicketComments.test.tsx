@@ -1,9 +1,9 @@
-import { act, cleanup, fireEvent } from '@testing-library/react';
+import { act, fireEvent } from '@testing-library/react';
 import { setupIonicReact } from '@ionic/react';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { USERS } from '../../../test/fakes/devrev';
-import { renderWithApp, resetAfterWidgetTest, routeToFake, startDevRevFake, type DevRevFake } from '../../../test/effort/widgetApp';
-import { findSelector, findText, spacedText, wait } from '../../../test/effort/ionSheet';
+import { renderWithApp, sharedDevRevFake, type DevRevFake } from '../../../test/effort/widgetApp';
+import { alertButton, findSelector, findText, spacedText, wait } from '../../../test/effort/ionSheet';
 import { findIonButton, settle, tapIonButton } from '../../../test/ui/ionic';
 import { TicketComments } from './TicketComments';
 
@@ -13,18 +13,10 @@ setupIonicReact({ animated: false });
 const TICKET = 'don:core:dvrv-us-1:devo/test:issue/1001';
 const MARKUP = '<img src=x onerror="window.hacked=1"><b>bold</b> & <script>alert(1)</script>';
 
+const devrev = sharedDevRevFake();
 let fake: DevRevFake;
-beforeAll(async () => {
-  fake = await startDevRevFake();
-});
-afterAll(async () => {
-  await fake.close();
-});
-beforeEach(() => routeToFake(fake));
-afterEach(() => {
-  cleanup();
-  expect(fake.violations).toEqual([]);
-  resetAfterWidgetTest();
+beforeEach(() => {
+  fake = devrev();
 });
 
 async function mount(onCount = vi.fn()) {
@@ -47,14 +39,6 @@ async function type(label: string, value: string) {
   await settle();
 }
 
-async function alertButton(text: string): Promise<HTMLElement> {
-  for (let i = 0; i < 40; i++) {
-    const button = [...document.querySelectorAll('ion-alert button')].find((b) => b.textContent?.trim() === text);
-    if (button) return button as HTMLElement;
-    await wait(10);
-  }
-  throw new Error(`no alert button ${text}`);
-}
 
 describe('TicketComments', () => {
   it('shows a comment that holds markup as plain text, never as HTML', async () => {

@@ -3,6 +3,7 @@ import { IonButton, IonCard, IonCardContent, IonIcon, IonInput } from '@ionic/re
 import { createOutline } from 'ionicons/icons';
 import { toUserMessage } from '../../core/userError';
 import { checkTicketTitle, MAX_TICKET_TITLE_LENGTH } from '../payloads';
+import { EditorActions } from './EditorActions';
 import './workspace.css';
 
 export interface TicketHeadProps {
@@ -70,21 +71,16 @@ export function TicketHead({ displayId, title, stage, isPinned, onSaveTitle, onM
               }}
             />
             {error ? <div className="tk-ws-error">{error}</div> : null}
-            <div className="tk-ws-actions">
-              <IonButton
-                fill="clear"
-                disabled={saving}
-                onClick={() => {
-                  setEditing(false);
-                  setError(null);
-                }}
-              >
-                Cancel
-              </IonButton>
-              <IonButton disabled={saving || draftError !== null} onClick={() => void save()}>
-                {saving ? 'Saving…' : 'Save title'}
-              </IonButton>
-            </div>
+            <EditorActions
+              saving={saving}
+              blocked={draftError !== null}
+              saveLabel="Save title"
+              onCancel={() => {
+                setEditing(false);
+                setError(null);
+              }}
+              onSave={() => void save()}
+            />
           </>
         ) : (
           <div className="tk-card-head">

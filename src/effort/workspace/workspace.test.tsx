@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { USERS } from '../../../test/fakes/devrev';
-import { renderWithApp, resetAfterWidgetTest, routeToFake, startDevRevFake, type DevRevFake } from '../../../test/effort/widgetApp';
+import { renderWithApp, sharedDevRevFake, type DevRevFake } from '../../../test/effort/widgetApp';
 import { findSelector, findText, spacedText } from '../../../test/effort/ionSheet';
 import { findIonButton, settle, tapIonButton } from '../../../test/ui/ionic';
 import { addDays, todayIso } from '../../core/dates';
@@ -199,18 +199,10 @@ describe('TicketInfo', () => {
 
 describe('TicketHoursTiles', () => {
   const TICKET = 'don:core:dvrv-us-1:devo/test:issue/1002';
+  const devrev = sharedDevRevFake();
   let fake: DevRevFake;
-  beforeAll(async () => {
-    fake = await startDevRevFake();
-  });
-  afterAll(async () => {
-    await fake.close();
-  });
-  beforeEach(() => routeToFake(fake));
-  afterEach(() => {
-    cleanup();
-    expect(fake.violations).toEqual([]);
-    resetAfterWidgetTest();
+  beforeEach(() => {
+    fake = devrev();
   });
 
   function tiles(): string[] {
