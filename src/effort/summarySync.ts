@@ -84,7 +84,6 @@ export interface EffortLogLister {
   listEffortLogs(cursor?: string, limit?: number, filter?: EffortLogFilter): Promise<EffortLogPage>;
 }
 
-/** What the sync needs of the `effort_cache` repository. */
 /** A mirror record as read back; only these fields decide pruning. */
 export interface MirrorRecord {
   id: string;
@@ -92,6 +91,7 @@ export interface MirrorRecord {
   createdAt?: unknown;
 }
 
+/** What the sync needs of the `effort_cache` repository. */
 export interface EffortMirror {
   between(from: string, to: string, user?: string): Promise<MirrorRecord[]>;
   hasIds(ids: readonly string[]): Promise<boolean[]>;
@@ -106,41 +106,35 @@ export interface KeyValueStore {
 
 // ---- records ------------------------------------------------------------------
 
-function textOrNull(value: unknown): string | null {
-  return referenceIdText(value);
-}
-
 function numberOf(value: unknown): number {
   const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : 0;
   return Number.isFinite(n) ? n : 0;
 }
 
 export function toEffortSummary(effortLog: DevRevRecord, hoursPerDay: number = HOURS_PER_DAY): EffortSummary | null {
-  const fields = (effortLog.custom_fields && typeof effortLog.custom_fields === 'object'
-    ? effortLog.custom_fields
-    : {}) as Record<string, unknown>;
-  const userId = textOrNull(fields.tnt__user_id);
-  const logged = textOrNull(fields.tnt__date_logged);
+  const fields = isRecord(effortLog.custom_fields) ? effortLog.custom_fields : {};
+  const userId = referenceIdText(fields.tnt__user_id);
+  const logged = referenceIdText(fields.tnt__date_logged);
   if (!userId || !logged) return null;
-  const id = textOrNull(effortLog.id);
+  const id = referenceIdText(effortLog.id);
   if (!id) return null;
   return {
     id,
-    displayId: textOrNull(effortLog.display_id),
+    displayId: referenceIdText(effortLog.display_id),
     date: logged.slice(0, 10),
     hours:
       numberOf(fields.tnt__hours_logged) +
       numberOf(fields.tnt__minutes_logged) / 60 +
       numberOf(fields.tnt__days_logged) * hoursPerDay,
-    product: textOrNull(fields.tnt__journey_product),
-    activity: textOrNull(fields.tnt__type_of_activity),
-    customer: textOrNull(fields.tnt__customer_name),
-    objectId: textOrNull(fields.tnt__object_id),
+    product: referenceIdText(fields.tnt__journey_product),
+    activity: referenceIdText(fields.tnt__type_of_activity),
+    customer: referenceIdText(fields.tnt__customer_name),
+    objectId: referenceIdText(fields.tnt__object_id),
     userId,
-    managerId: textOrNull(fields.tnt__reporting_manager),
-    description: textOrNull(fields.tnt__description),
-    createdAt: textOrNull(effortLog.created_date),
-    issueTitle: textOrNull(fields.tnt__issue_title),
+    managerId: referenceIdText(fields.tnt__reporting_manager),
+    description: referenceIdText(fields.tnt__description),
+    createdAt: referenceIdText(effortLog.created_date),
+    issueTitle: referenceIdText(fields.tnt__issue_title),
   };
 }
 
