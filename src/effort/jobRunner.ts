@@ -78,6 +78,8 @@ export interface JobStore {
 
 export const ATTEMPT_LOOK_BACK_MS = 300_000;
 
+export const PARTLY_DISCARDED_MESSAGE = 'This unfinished entry was partly discarded. Discard it again to finish.';
+
 export const JOB_TYPE_LABELS: Readonly<Record<JobType, string>> = Object.freeze({
   log_effort: 'Ticket from a branch',
   log_existing: 'Hours on a ticket',
@@ -280,6 +282,8 @@ export class JobRunner {
     const stored = (await this.repo.get(job.id)) ?? job;
     if (!jobBelongsToUser(stored, this.userId)) throw new JobOwnerError(stored);
     if (stored.status === 'done') return stored;
+    // Some of its logs are already deleted: continuing would book less than asked.
+    if ((stored.state.discardedLogs ?? 0) > 0) throw new Error(PARTLY_DISCARDED_MESSAGE);
     return this.execute(stored);
   }
 

@@ -123,6 +123,10 @@ describe('discardJob', () => {
     expect(kept.state.created?.map((c) => c.date)).toEqual(['2026-12-22']);
     expect(discardDialog(kept).message).toBe('Deletes the effort entry it already wrote from DevRev.');
     expect(logsOfJob()).toHaveLength(2);
+    // Continuing it would book only what is left; it can only be discarded.
+    const runner = createEffortRunner(services.jobs, stepContext(services, cfg));
+    await expect(runner.resume(kept)).rejects.toThrow('This unfinished entry was partly discarded. Discard it again to finish.');
+    expect(await runner.unfinished()).toEqual([expect.objectContaining({ id: job.id })]);
 
     expect(await discardJob(services, kept, { hoursPerDay: 8 })).toEqual({ deleted: 2, keptTicket: null });
     expect(logsOfJob()).toEqual([]);
