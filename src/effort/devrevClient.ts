@@ -65,6 +65,11 @@ function asList(value: unknown): DevRevRecord[] {
   return Array.isArray(value) ? value.map(asRecord).filter((v): v is DevRevRecord => v !== null) : [];
 }
 
+// A search answer wraps each hit in a record that names its kind.
+function searchHits(answer: DevRevRecord, pick: (hit: DevRevRecord) => unknown): DevRevRecord[] {
+  return asList(asList(answer.results).map(pick));
+}
+
 function textOf(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
@@ -203,9 +208,7 @@ export class DevRevClient {
     const wanted = query.trim().toLowerCase();
     if (wanted === '') return [];
     const answer = await this.get('/search.core', { namespaces: 'dev_user', query });
-    const users = asList(answer.results)
-      .map((r) => asRecord(r.user))
-      .filter((u): u is DevRevRecord => u !== null);
+    const users = searchHits(answer, (hit) => hit.user);
     const exact = users.filter(
       (u) => textOf(u.email).toLowerCase() === wanted || textOf(u.full_name).toLowerCase() === wanted,
     );
@@ -224,10 +227,7 @@ export class DevRevClient {
   async searchParts(query: string): Promise<DevRevRecord[]> {
     const q = query.trim();
     if (q.length < 2) return [];
-    const partsOf = (answer: DevRevRecord) =>
-      asList(answer.results)
-        .map((r) => asRecord(r.part))
-        .filter((p): p is DevRevRecord => p !== null);
+    const partsOf = (answer: DevRevRecord) => searchHits(answer, (hit) => hit.part);
     const [main, enhancements] = await Promise.all([
       this.get('/search.core', { namespaces: 'feature,capability,product', query: q }),
       this.get('/search.core', { namespaces: 'enhancement', query: q }),
@@ -323,9 +323,7 @@ export class DevRevClient {
   async searchIssues(query: string): Promise<DevRevRecord[]> {
     if (query.trim() === '') return [];
     const answer = await this.get('/search.core', { namespaces: 'issue', query });
-    return asList(answer.results)
-      .map((r) => asRecord(r.work) ?? asRecord(r.issue))
-      .filter((w): w is DevRevRecord => w !== null);
+    return searchHits(answer, (hit) => asRecord(hit.work) ?? hit.issue);
   }
 
   async createWork(body: object): Promise<DevRevRecord | null> {
