@@ -59,6 +59,22 @@ test.describe('the tab shell', () => {
     await context.close();
   });
 
+  test("a page's back button steps back inside its own tab after a tab switch", async ({ appBrowser }) => {
+    const context = await newPhoneContext(appBrowser);
+    const page = await context.newPage();
+    await openTabs(page);
+    await tab(page, 'Settings').click();
+    await visiblePane(page).getByText('Tokens', { exact: true }).click();
+    await expect(page).toHaveURL(/\/tabs\/settings\/tokens$/);
+    await tab(page, 'Effort').click();
+    await expect(page).toHaveURL(/\/tabs\/effort$/);
+    await tab(page, 'Settings').click();
+    await expect(page).toHaveURL(/\/tabs\/settings\/tokens$/);
+    await visiblePane(page).locator('ion-back-button').click();
+    await expect(page).toHaveURL(/\/tabs\/settings$/);
+    await context.close();
+  });
+
   test('deep links to unknown paths land where they belong', async ({ appBrowser }) => {
     const context = await newPhoneContext(appBrowser);
     const page = await context.newPage();

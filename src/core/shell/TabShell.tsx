@@ -1,6 +1,6 @@
-import { useState, type ReactNode } from 'react';
-import { Navigate, useLocation, useNavigate } from 'react-router-dom';
-import { IonIcon, IonLabel, IonTabBar, IonTabButton } from '@ionic/react';
+import { useContext, useState, type ReactNode } from 'react';
+import { Navigate, useLocation } from 'react-router-dom';
+import { IonIcon, IonLabel, IonTabBar, IonTabButton, NavContext } from '@ionic/react';
 import { calendarOutline, settingsOutline, statsChartOutline, timerOutline } from 'ionicons/icons';
 import { EffortTab } from '../../effort/EffortTab';
 import { MiscHoursPage } from '../../effort/MiscHoursPage';
@@ -34,7 +34,7 @@ const CONTENT: Record<TabId, () => ReactNode> = {
 };
 
 export function TabShell() {
-  const navigate = useNavigate();
+  const nav = useContext(NavContext);
   const { pathname } = useLocation();
   const current = tabOfPath(pathname);
   const places: Record<TabId, ReturnType<typeof useTabLocation>> = {
@@ -51,7 +51,9 @@ export function TabShell() {
     if (id === current) return;
     const { location } = places[id];
     const target = isWithinTab(location.pathname, root) ? location.pathname + location.search : root;
-    navigate(target);
+    // A tab switch through the router keeps each tab's own back history, so a
+    // page's back button steps back inside its tab rather than to the last tab.
+    nav.changeTab(id, target);
   };
 
   return (
