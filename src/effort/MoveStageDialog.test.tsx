@@ -3,7 +3,7 @@ import { setupIonicReact } from '@ionic/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { STAGES, USERS } from '../../test/fakes/devrev';
 import { renderWithApp, sharedDevRevFake, type DevRevFake } from '../../test/effort/widgetApp';
-import { alertButton, findText, spacedText, tapText, typeInSearch, wait, waitForSheet } from '../../test/effort/ionSheet';
+import { alertButton, findSelector, findText, until, spacedText, tapText, typeInSearch, wait, waitForSheet } from '../../test/effort/ionSheet';
 import { findIonButton, settle, tapIonButton } from '../../test/ui/ionic';
 import type { DevRevRecord } from './devrevClient';
 import type { FieldDescriptor } from './issueSchema';
@@ -218,9 +218,9 @@ describe('MoveStageDialog', () => {
     await tapText(sheet, 'code_review');
     fake.failNext('works.update', 409, 1);
     await tapIonButton(sheet, 'Move to code_review');
-    await wait(50);
-    expect(sheet.querySelector('ion-note[color="danger"]')?.textContent ?? '').not.toBe('');
-    expect(fake.count('works.get')).toBe(2);
+    const refusal = await findSelector(sheet, 'ion-note[color="danger"]');
+    expect(refusal.textContent).not.toBe('');
+    await until(() => fake.count('works.get') === 2, 'the ticket read again');
     await findIonButton(sheet, 'Move to code_review');
   });
 

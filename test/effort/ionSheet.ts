@@ -17,7 +17,7 @@ export function byText(root: ParentNode, text: string): HTMLElement | null {
 }
 
 export async function findText(root: ParentNode, text: string): Promise<HTMLElement> {
-  for (let i = 0; i < 40; i++) {
+  for (let i = 0; i < 200; i++) {
     const el = byText(root, text);
     if (el) return el;
     await wait(10);
@@ -39,7 +39,7 @@ export function openSheet(): HTMLElement | null {
 }
 
 export async function waitForSheet(): Promise<HTMLElement> {
-  for (let i = 0; i < 40; i++) {
+  for (let i = 0; i < 200; i++) {
     const sheet = openSheet();
     if (sheet) return sheet;
     await wait(10);
@@ -69,7 +69,7 @@ export function spacedText(el: Element): string {
 }
 
 export async function findSelector(root: ParentNode, selector: string): Promise<HTMLElement> {
-  for (let i = 0; i < 40; i++) {
+  for (let i = 0; i < 200; i++) {
     const el = root.querySelector<HTMLElement>(selector);
     if (el) return el;
     await wait(10);
@@ -79,10 +79,19 @@ export async function findSelector(root: ParentNode, selector: string): Promise<
 
 /** A button of the alert on screen (alerts render their buttons in the page). */
 export async function alertButton(text: string): Promise<HTMLElement> {
-  for (let i = 0; i < 40; i++) {
+  for (let i = 0; i < 200; i++) {
     const button = [...document.querySelectorAll('ion-alert button')].find((b) => b.textContent?.trim() === text);
     if (button) return button as HTMLElement;
     await wait(10);
   }
   throw new Error(`no alert button ${text}`);
+}
+
+/** Waits (a couple of seconds at most) until the check holds. */
+export async function until(check: () => boolean, what = 'the condition'): Promise<void> {
+  for (let i = 0; i < 200; i++) {
+    if (check()) return;
+    await wait(10);
+  }
+  throw new Error(`gave up waiting for ${what}`);
 }

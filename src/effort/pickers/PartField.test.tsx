@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { PARTS } from '../../../test/fakes/devrev';
 import { renderWithApp, sharedDevRevFake, type DevRevFake } from '../../../test/effort/widgetApp';
-import { findText, rowTexts, tapText, typeInSearch, wait, waitForSheet } from '../../../test/effort/ionSheet';
+import { findSelector, findText, rowTexts, tapText, typeInSearch, until, wait, waitForSheet } from '../../../test/effort/ionSheet';
 import { tapIonButton } from '../../../test/ui/ionic';
 import type { RepoMapping } from '../../core/appConfig';
 import { PartField, type PartChoice } from './PartField';
@@ -88,8 +88,8 @@ describe('PartField, plain', () => {
     await typeInSearch(sheet, 'zer');
     await wait(100);
     expect(searches()).toEqual([]);
-    await wait(400);
     // One search asks for features, capabilities and products, and for enhancements.
+    await until(() => searches().length === 2, 'the search');
     expect(searches()).toEqual(['zer', 'zer']);
     await findText(sheet, 'In DevRev');
     await findText(sheet, 'Feature · FEAT-206');
@@ -99,12 +99,12 @@ describe('PartField, plain', () => {
     const sheet = await openField();
     fake.slow('search.core', 700);
     await typeInSearch(sheet, 'pay');
-    await wait(450);
+    await until(() => searches().length === 2, 'the first search');
     fake.slow('search.core', 0);
     await typeInSearch(sheet, 'tulan');
-    await wait(450);
     await findText(sheet, 'tulan-core');
-    await wait(700);
+    // Long enough for the slow first answers to arrive.
+    await wait(800);
     const rows = rowTexts(sheet).join('\n');
     expect(rows).toContain('tulan-core');
     expect(rows).not.toContain('Payments');
@@ -114,7 +114,7 @@ describe('PartField, plain', () => {
     const sheet = await openField({ showMine: false });
     fake.slow('search.core', 500);
     await typeInSearch(sheet, 'pay');
-    await wait(450);
+    await until(() => searches().length === 2, 'the search');
     await typeInSearch(sheet, '');
     await wait(800);
     expect(fake.count('search.core')).toBe(2);
@@ -127,27 +127,24 @@ describe('PartField, plain', () => {
     await findText(sheet, 'In DevRev');
     fake.failNext('search.core', 403, 2);
     await typeInSearch(sheet, 'tulan');
-    await wait(450);
-    await wait(50);
-    expect(sheet.querySelector('.tk-picker-danger')?.textContent).toMatch(/DevRev/);
+    const danger = await findSelector(sheet, '.tk-picker-danger');
+    expect(danger.textContent).toMatch(/DevRev/);
     expect(rowTexts(sheet)).toEqual([]);
   });
 
   it('answers a repeated search from the cache until refreshed, then always past it', async () => {
     const sheet = await openField({ showMine: false });
     await typeInSearch(sheet, 'pay');
-    await wait(450);
+    await findText(sheet, 'In DevRev');
     await typeInSearch(sheet, 'p');
     await typeInSearch(sheet, 'pay');
-    await wait(450);
+    await findText(sheet, 'In DevRev');
     expect(searches()).toHaveLength(2);
     await tapIonButton(sheet, 'Refresh from DevRev');
-    await wait(450);
-    expect(searches()).toHaveLength(4);
+    await until(() => searches().length === 4, 'the forced search');
     await typeInSearch(sheet, 'p');
     await typeInSearch(sheet, 'pay');
-    await wait(450);
-    expect(searches()).toHaveLength(6);
+    await until(() => searches().length === 6, 'the search past the cache');
   });
 
   it('reports a repository with its microservice and journey product and closes', async () => {
@@ -181,7 +178,6 @@ describe('PartField, browsing', () => {
       'zerith-core FEAT-206',
     ]);
     await typeInSearch(sheet, 'pay');
-    await wait(450);
     await findText(sheet, 'Enhancements');
     expect(rowTexts(sheet)).toEqual(['Capabilities', 'Payments CAPL-10', 'Enhancements', 'Payment retries Enhancement · ENH-300']);
     expect(sheet.textContent).not.toContain('No part named like');

@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { USERS } from '../../../test/fakes/devrev';
 import { ASHA, renderWithApp, sharedDevRevFake, type DevRevFake } from '../../../test/effort/widgetApp';
-import { byText, findText, rowTexts, tapText, typeInSearch, wait, waitForSheet, openSheet } from '../../../test/effort/ionSheet';
+import { byText, findSelector, findText, until, rowTexts, tapText, typeInSearch, wait, waitForSheet, openSheet } from '../../../test/effort/ionSheet';
 import { tapIonButton } from '../../../test/ui/ionic';
 import { CustomFieldInput } from './CustomFieldInput';
 import { addPerson, personLabel } from './peopleCache';
@@ -109,9 +109,7 @@ describe('PeopleSearch', () => {
     await findText(document.body, 'Joren Pike');
     fake.failNext('search.core', 404, 1);
     await typeInSearch(document.body, 'jorenx');
-    await wait(450);
-    await wait(30);
-    expect(document.querySelector('.tk-picker-danger')).not.toBeNull();
+    await findSelector(document.body, '.tk-picker-danger');
     expect(byText(document.body, 'Joren Pike')).not.toBeNull();
   });
 
@@ -121,8 +119,7 @@ describe('PeopleSearch', () => {
     await findText(document.body, 'Mira Tollan');
     expect(fake.count('search.core')).toBe(1);
     await tapIonButton(document.body, 'Refresh from DevRev');
-    await wait(30);
-    expect(fake.count('search.core')).toBe(2);
+    await until(() => fake.count('search.core') === 2, 'the forced search');
     await typeInSearch(document.body, 'mir');
     await typeInSearch(document.body, 'mira');
     await wait(450);
