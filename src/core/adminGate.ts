@@ -338,6 +338,10 @@ function failure(error: string, extra: Partial<ServiceReply> = {}): ServiceReply
   return { ok: false, error, ...extra, raw: {} };
 }
 
+function unreachable(e: unknown): ServiceReply {
+  return failure(`admin service unreachable (${messageOf(e)})`);
+}
+
 // What arrived from the service, also inside an HTTP error; none when nothing did.
 function replyOfFailure(e: unknown): unknown {
   if (!(e instanceof HttpError)) return undefined;
@@ -388,11 +392,9 @@ export function callTeamService(
       ? { session: pass, action, ...own }
       : { idToken: idToken ?? '', action, ...own };
 
-    return send(url, request, pass !== null, poster).catch((e: unknown) =>
-      failure(`admin service unreachable (${messageOf(e)})`),
-    );
+    return send(url, request, pass !== null, poster).catch(unreachable);
   } catch (e) {
-    return Promise.resolve(failure(`admin service unreachable (${messageOf(e)})`));
+    return Promise.resolve(unreachable(e));
   }
 }
 
@@ -407,7 +409,7 @@ async function send(
     data = await poster(url, request);
   } catch (e) {
     data = replyOfFailure(e);
-    if (data === undefined) return failure(`admin service unreachable (${messageOf(e)})`);
+    if (data === undefined) return unreachable(e);
   }
 
   const reply = parseServiceReply(data);
