@@ -1,6 +1,7 @@
 // A ticket's actual effort is the total of every person's effort logs on it,
 // in days. It is written back after each change the app makes to those logs,
 // and read for the ticket screens' hours.
+import { isRecord } from '../core/json';
 import type { DevRevClient, EffortLogFilter } from './devrevClient';
 import { hoursToDays, roundHours } from './effortMath';
 import { buildActualEffortUpdate, devuOf, sameDevUser } from './payloads';
@@ -92,8 +93,8 @@ export async function sumTicketEffort(
 
 function storedActual(work: Record<string, unknown> | null): number | null {
   const fields = work?.custom_fields;
-  if (!fields || typeof fields !== 'object') return null;
-  const value = (fields as Record<string, unknown>).tnt__actual_effort_spent;
+  if (!isRecord(fields)) return null;
+  const value = fields.tnt__actual_effort_spent;
   if (value === null || value === undefined || value === '') return null;
   const n = Number(value);
   return Number.isFinite(n) ? n : null;
