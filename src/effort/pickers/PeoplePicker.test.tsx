@@ -183,6 +183,22 @@ describe('CustomFieldInput', () => {
     await findText(document.body, 'Separate values with commas');
   });
 
+  it('keeps a comma just typed in the tags input while it has focus', async () => {
+    let value: unknown = [];
+    const { rerender } = await renderWithApp(
+      <CustomFieldInput field={field({ type: 'array', baseType: 'tokens' })} value={value} onChange={(v) => (value = v)} />,
+    );
+    const input = document.querySelector('ion-input') as HTMLElement & { value?: string };
+    const { act, fireEvent } = await import('@testing-library/react');
+    await act(async () => {
+      fireEvent(input, new CustomEvent('ionInput', { detail: { value: 'alpha,' } }));
+    });
+    expect(value).toEqual(['alpha']);
+    rerender(<CustomFieldInput field={field({ type: 'array', baseType: 'tokens' })} value={value} onChange={(v) => (value = v)} />);
+    await wait(10);
+    expect(input.value).toBe('alpha,');
+  });
+
   it('offers a field of no known kind only in DevRev, in the warning colour when required', async () => {
     const onChange = vi.fn();
     await renderWithApp(<CustomFieldInput field={field({ type: 'enum' })} value={null} required onChange={onChange} />);

@@ -67,6 +67,16 @@ describe('PickerField', () => {
     await findText(sheet, 'Nothing matches “zebra”');
   });
 
+  it('shows a value no longer listed as itself, and checks the none entry while nothing is chosen', async () => {
+    const { rerender } = render(<PickerField label="Env" options={opts(3)} value="Staging" allowNone onChange={() => undefined} />);
+    await findText(document.body, 'Staging');
+    rerender(<PickerField label="Env" options={opts(3)} value={null} allowNone onChange={() => undefined} />);
+    const sheet = await openPicker('Env');
+    const rows = [...sheet.querySelectorAll('ion-item')];
+    expect(rows[0].querySelector('ion-icon[aria-label="Chosen"]')).not.toBeNull();
+    expect(rows.slice(1).some((r) => r.querySelector('ion-icon[aria-label="Chosen"]'))).toBe(false);
+  });
+
   it('single: reports the chosen value and closes; the none entry reports none', async () => {
     const onChange = vi.fn();
     render(<PickerField label="Env" options={opts(3)} value={null} allowNone onChange={onChange} />);
