@@ -307,6 +307,13 @@ describe('DevRevClient.findEffortLogByKey', () => {
     await expect(client.findEffortLogByKey(`${KEY}-other`)).resolves.toBeNull();
   });
 
+  it('takes an empty filtered answer as a miss without listing every log', async () => {
+    fake.setEffortLogFilterMode('honoured');
+    const before = fake.calls.length;
+    await expect(client.findEffortLogByKey(`${KEY}-other`)).resolves.toBeNull();
+    expect(fake.calls.slice(before).map((c) => c.endpoint)).toEqual(['internal/objects.list']);
+  });
+
   it('passes on failures that are not a refused filter', async () => {
     fake.failNext('internal/objects.list', 503, 1);
     await expect(client.findEffortLogByKey(KEY)).rejects.toMatchObject({ status: 503 });

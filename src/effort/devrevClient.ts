@@ -401,8 +401,12 @@ export class DevRevClient {
           limit: 1,
         },
       });
-      const hit = effortLogsOf(answer).find((o) => hasKey(o, key));
+      const objects = effortLogsOf(answer);
+      const hit = objects.find((o) => hasKey(o, key));
       if (hit) return hit;
+      // An empty answer means the filter was applied and the key is absent; only an
+      // answer holding other logs shows the filter was ignored.
+      if (objects.length === 0) return null;
     } catch (error) {
       if (!isRequestRefusal(error)) throw error;
     }
