@@ -1,8 +1,9 @@
 import { useState } from 'react';
-import { IonButton, IonCard, IonCardContent, IonSkeletonText, IonTextarea } from '@ionic/react';
+import { IonButton, IonCard, IonCardContent, IonSkeletonText } from '@ionic/react';
 import { toUserMessage } from '../../core/userError';
 import { ErrorCard } from '../pickers/ErrorCard';
 import { EditorActions } from './EditorActions';
+import { AutoFocusTextarea } from './AutoFocusTextarea';
 import './workspace.css';
 
 export interface DescriptionCardProps {
@@ -51,11 +52,10 @@ export function DescriptionCard({ body, loadError, onRetry, onSave }: Descriptio
       <IonCardContent>
         {editing ? (
           <>
-            <IonTextarea
+            <AutoFocusTextarea
               label="Description"
               labelPlacement="stacked"
               autoGrow
-              autoFocus
               rows={6}
               placeholder="What this ticket is about"
               value={draft}

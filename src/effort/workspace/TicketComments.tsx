@@ -7,6 +7,7 @@ import { toUserMessage } from '../../core/userError';
 import { canEditComment, MAX_COMMENT_LENGTH, type CommentView } from '../payloads';
 import { ErrorCard } from '../pickers/ErrorCard';
 import { canSaveCommentEdit, canSendComment, commentAuthor, commentText, COMMENT_COUNTER_FROM } from './labels';
+import { AutoFocusTextarea } from './AutoFocusTextarea';
 import './workspace.css';
 
 export interface TicketCommentsProps {
@@ -141,13 +142,12 @@ export function TicketComments({ ticketDon, onCount }: TicketCommentsProps) {
                     </div>
                     {isEditing ? (
                       <>
-                        <IonTextarea
+                        <AutoFocusTextarea
                           aria-label="Edit comment"
                           autoGrow
                           rows={2}
                           maxlength={MAX_COMMENT_LENGTH}
                           value={draft}
-                          autoFocus
                           onIonInput={(e) => setDraft(String(e.detail.value ?? ''))}
                         />
                         <div className="tk-ws-actions">
