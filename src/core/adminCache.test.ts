@@ -81,6 +81,17 @@ describe('the cached role', () => {
     ]);
   });
 
+  it('a listener that throws neither fails the written role nor keeps it from the others', async () => {
+    const later = vi.fn();
+    onAdminRoleChange(() => {
+      throw new Error('faulty listener');
+    });
+    onAdminRoleChange(later);
+    await expect(setAdminRole(store, 'owner', NOW)).resolves.toBeUndefined();
+    expect(later).toHaveBeenCalledWith('owner');
+    expect(await readAdminRole(store)).toEqual({ role: 'owner', checkedAt: NOW });
+  });
+
   it('rejects to its caller and tells no one when the write fails', async () => {
     const listener = vi.fn();
     onAdminRoleChange(listener);

@@ -3,6 +3,7 @@
 // that admin mode can be decided without a call.
 import type { DocStore } from './docStore';
 import { isRecord } from './json';
+import { listenerList } from './listenerList';
 
 export type AdminRole = 'owner' | 'admin' | 'none';
 
@@ -33,7 +34,7 @@ export const ADMINS_LIST_FRESH_MS = 12_600_000;
 type KvStore = Pick<DocStore, 'kvGet' | 'kvSet'>;
 type RoleListener = (role: AdminRole) => void;
 
-let roleListeners: { fn: RoleListener }[] = [];
+const roleListeners = listenerList<[AdminRole]>();
 
 const ROLES: ReadonlySet<string> = new Set(['owner', 'admin', 'none']);
 
@@ -62,15 +63,11 @@ export async function readAdminRole(store: KvStore): Promise<AdminRoleRecord | n
 export async function setAdminRole(store: KvStore, role: AdminRole, now: number = Date.now()): Promise<void> {
   const record: AdminRoleRecord = { role, checkedAt: now };
   await store.kvSet(ADMIN_ROLE_KEY, JSON.stringify(record));
-  for (const { fn } of roleListeners) fn(role);
+  roleListeners.tell(role);
 }
 
 export function onAdminRoleChange(listener: RoleListener): () => void {
-  const entry = { fn: listener };
-  roleListeners = [...roleListeners, entry];
-  return () => {
-    roleListeners = roleListeners.filter((e) => e !== entry);
-  };
+  return roleListeners.add(listener);
 }
 
 function isAdminEntry(v: unknown): v is AdminEntry {
@@ -94,5 +91,5 @@ export async function clearAdminsList(store: KvStore): Promise<void> {
 }
 
 export function resetAdminCache(): void {
-  roleListeners = [];
+  roleListeners.clear();
 }

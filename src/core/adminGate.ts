@@ -6,6 +6,7 @@ import { useEffect, useState } from 'react';
 import { BUILD_SETTINGS } from './buildSettings';
 import { HttpError, httpRequest } from './http';
 import { isRecord } from './json';
+import { listenerList } from './listenerList';
 import type { SecretStore } from './secretStore';
 
 // ---- types ------------------------------------------------------------------
@@ -94,16 +95,6 @@ function messageOf(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
-function tellAll(listeners: readonly { fn: () => void }[]): void {
-  for (const { fn } of listeners) {
-    try {
-      fn();
-    } catch {
-      // A faulty listener must not break the call that changed the state.
-    }
-  }
-}
-
 // ---- addresses ----------------------------------------------------------------
 
 const SERVICE_ADDRESS = /^https:\/\/[a-z0-9.-]+(\/[\w./-]*)?$/i;
@@ -134,7 +125,7 @@ export function isAllowedServiceHost(text: unknown): boolean {
 
 let passStore: SecretStore | null = null;
 let heldPass: TeamPass | null = null;
-let passListeners: { fn: () => void }[] = [];
+const passListeners = listenerList();
 // Writes and removals of the stored pass land in the order they were made,
 // so a clear right after a save never leaves the saved pass behind.
 let passWrites: Promise<void> = Promise.resolve();
@@ -192,11 +183,7 @@ export function teamPassFor(email: string | null | undefined, now: number = Date
 }
 
 export function onTeamPassChange(listener: () => void): () => void {
-  const entry = { fn: listener };
-  passListeners = [...passListeners, entry];
-  return () => {
-    passListeners = passListeners.filter((e) => e !== entry);
-  };
+  return passListeners.add(listener);
 }
 
 function saveTeamPass(pass: string): Promise<void> {
@@ -208,14 +195,14 @@ function saveTeamPass(pass: string): Promise<void> {
   const changed =
     !before || before.exp <= Date.now() || before.email.toLowerCase() !== claims.email.toLowerCase();
   heldPass = pass;
-  if (changed) tellAll(passListeners);
+  if (changed) passListeners.tell();
   return persistPass((store) => store.set(TEAM_PASS_SECRET, pass));
 }
 
 export function clearTeamPass(): Promise<void> {
   const had = heldPass !== null;
   heldPass = null;
-  if (had) tellAll(passListeners);
+  if (had) passListeners.tell();
   return persistPass((store) => store.remove(TEAM_PASS_SECRET));
 }
 
@@ -223,11 +210,11 @@ export function clearTeamPass(): Promise<void> {
 
 const EMPTY_LIMIT: RateLimitState = { limitedUntil: null, scope: null, quota: null };
 let limitState: RateLimitState = EMPTY_LIMIT;
-let limitListeners: { fn: () => void }[] = [];
+const limitListeners = listenerList();
 
 function setLimitState(next: RateLimitState): void {
   limitState = next;
-  tellAll(limitListeners);
+  limitListeners.tell();
 }
 
 /** What a reply tells about the limits; none when it tells nothing. */
@@ -261,11 +248,7 @@ export function useServiceLimit(): RateLimitState {
   useEffect(() => {
     const refresh = () => setCopy({ ...limitState });
     refresh();
-    const entry = { fn: refresh };
-    limitListeners = [...limitListeners, entry];
-    return () => {
-      limitListeners = limitListeners.filter((e) => e !== entry);
-    };
+    return limitListeners.add(refresh);
   }, []);
   const until = copy.limitedUntil;
   useEffect(() => {
@@ -462,8 +445,8 @@ export async function discoverServiceUrl(fetcher: ServiceFileFetcher = plainServ
 export function resetAdminGate(): void {
   passStore = null;
   heldPass = null;
-  passListeners = [];
+  passListeners.clear();
   passWrites = Promise.resolve();
   limitState = EMPTY_LIMIT;
-  limitListeners = [];
+  limitListeners.clear();
 }

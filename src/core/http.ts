@@ -1,6 +1,7 @@
 // The one road by which the app itself talks to DevRev, GitLab, the team
 // service, Google Drive and a self-hosted model server.
 import { CapacitorHttp } from '@capacitor/core';
+import { listenerList } from './listenerList';
 import { appLog, traceTarget, withSpan } from './monitoring';
 import { platformSide } from './platform';
 import { assertHttps, serviceOfUrl } from './urls';
@@ -214,38 +215,22 @@ export function setRequestUrlRewriter(next: ((url: string) => string) | null): v
 export type TokenService = 'DevRev' | 'GitLab';
 type ServiceListener = (service: TokenService) => void;
 
-// Arrays of wrappers rather than sets, so one function registered twice is told twice
-// and each unsubscribe removes only its own registration.
-let authListeners: { fn: ServiceListener }[] = [];
-let successListeners: { fn: ServiceListener }[] = [];
+const authListeners = listenerList<[TokenService]>();
+const successListeners = listenerList<[TokenService]>();
 
 export function onAuthFailure(listener: ServiceListener): () => void {
-  const entry = { fn: listener };
-  authListeners = [...authListeners, entry];
-  return () => {
-    authListeners = authListeners.filter((e) => e !== entry);
-  };
+  return authListeners.add(listener);
 }
 
 export function onServiceSuccess(listener: ServiceListener): () => void {
-  const entry = { fn: listener };
-  successListeners = [...successListeners, entry];
-  return () => {
-    successListeners = successListeners.filter((e) => e !== entry);
-  };
+  return successListeners.add(listener);
 }
 
-function tell(listeners: { fn: ServiceListener }[], url: string): void {
-  if (listeners.length === 0) return;
+// A faulty listener must not turn a good answer into a failure; the list sees to that.
+function tell(listeners: typeof authListeners, url: string): void {
+  if (listeners.size === 0) return;
   const label = serviceOfUrl(url);
-  if (label !== 'DevRev' && label !== 'GitLab') return;
-  for (const { fn } of listeners) {
-    try {
-      fn(label);
-    } catch {
-      // A faulty listener must not turn a good answer into a failure.
-    }
-  }
+  if (label === 'DevRev' || label === 'GitLab') listeners.tell(label);
 }
 
 // ---- sending ------------------------------------------------------------------
@@ -376,8 +361,8 @@ export async function withRetry<T>(
 }
 
 export function resetHttpForTests(): void {
-  authListeners = [];
-  successListeners = [];
+  authListeners.clear();
+  successListeners.clear();
   client = null;
   rewriter = null;
 }
