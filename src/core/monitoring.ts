@@ -169,6 +169,12 @@ function whileOn<T>(item: T): T | null {
   return consent === 'on' ? scrubDeep(item) : null;
 }
 
+function releaseWaiters(): void {
+  const waiters = readyWaiters;
+  readyWaiters = [];
+  waiters.forEach((w) => w());
+}
+
 function startSdk(): void {
   sdkState = 'starting';
   const mine = ++generation;
@@ -179,17 +185,13 @@ function startSdk(): void {
     const queue = held;
     held = [];
     if (consent === 'on') queue.forEach(run);
-    const waiters = readyWaiters;
-    readyWaiters = [];
-    waiters.forEach((w) => w());
+    releaseWaiters();
   };
   const failed = () => {
     if (mine !== generation) return;
     sdkState = 'none';
     held = [];
-    const waiters = readyWaiters;
-    readyWaiters = [];
-    waiters.forEach((w) => w());
+    releaseWaiters();
   };
   Promise.all([import('@sentry/capacitor'), import('@sentry/react')])
     .then(([cap, react]) => {
@@ -267,12 +269,15 @@ export function tagAdminMode(on: boolean): void {
   if (sdkState === 'ready') applyScope();
 }
 
+/** The scrubbed fields that hold a value; absent ones are left out rather than sent empty. */
+function presentFields(fields: object): Record<string, unknown> {
+  return scrubDeep(Object.fromEntries(Object.entries(fields).filter(([, v]) => v !== undefined && v !== null)));
+}
+
 export function reportError(error: unknown, context: ErrorContext = {}): void {
   run(() => {
     const safe = safeError(error);
-    const tags = scrubDeep(
-      Object.fromEntries(Object.entries(context).filter(([, v]) => v !== undefined && v !== null)),
-    ) as Record<string, string | number>;
+    const tags = presentFields(context) as Record<string, string | number>;
     deliver(() => {
       sdk().captureException(safe, { tags });
     });
@@ -284,9 +289,7 @@ type Level = 'info' | 'warn' | 'error';
 function log(level: Level, message: string, attributes: LogAttributes = {}): void {
   run(() => {
     const text = scrubText(message);
-    const attrs = scrubDeep(
-      Object.fromEntries(Object.entries(attributes).filter(([, v]) => v !== undefined && v !== null)),
-    ) as Record<string, string | number | boolean>;
+    const attrs = presentFields(attributes) as Record<string, string | number | boolean>;
     deliver(() => {
       sdk().logger[level](text, attrs);
     });
