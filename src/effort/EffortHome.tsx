@@ -57,6 +57,7 @@ export function EffortHome() {
               {config.pinnedTickets.map((p) => (
                 <IonChip
                   key={p.don}
+                  role="button"
                   outline
                   aria-label={`Log hours on ${p.displayId}, ${p.title}`}
                   onClick={() => navigate(pickTarget(p.don))}

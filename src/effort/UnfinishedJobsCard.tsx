@@ -56,7 +56,8 @@ export function UnfinishedJobsCard() {
     void load();
   }, [load]);
 
-  if (list.length === 0) return null;
+  // The outcome of the last entry continued or discarded stays readable once nothing is left.
+  if (list.length === 0 && !status) return null;
 
   const resume = async (job: Job) => {
     setBusy(job.id);
@@ -88,12 +89,15 @@ export function UnfinishedJobsCard() {
   };
 
   return (
-    <IonCard className="tk-unfinished" role="region" aria-label="Unfinished">
+    <section aria-label="Unfinished">
+      <IonCard className={list.length > 0 ? 'tk-unfinished' : undefined}>
       <IonCardContent>
-        <div className="tk-card-head">
-          <IonIcon icon={warningOutline} color="warning" aria-hidden="true" style={{ fontSize: 24 }} />
-          <h2>{unfinishedHeading(list.length)}</h2>
-        </div>
+        {list.length > 0 ? (
+          <div className="tk-card-head">
+            <IonIcon icon={warningOutline} color="warning" aria-hidden="true" style={{ fontSize: 24 }} />
+            <h2>{unfinishedHeading(list.length)}</h2>
+          </div>
+        ) : null}
         {list.slice(0, UNFINISHED_LINES).map((job) => (
           <div key={job.id} className="tk-unfinished__line">
             <div style={{ fontWeight: 600 }}>{typeLabel(job)}</div>
@@ -119,6 +123,7 @@ export function UnfinishedJobsCard() {
           </p>
         ) : null}
       </IonCardContent>
-    </IonCard>
+      </IonCard>
+    </section>
   );
 }
