@@ -9,6 +9,7 @@ import type { DevRevRecord } from './devrevClient';
 import type { FieldDescriptor } from './issueSchema';
 import { fieldsShown, listedFieldKeys, ownersToSend, workSubtype } from './moveStagePlan';
 import { MoveStageDialog } from './MoveStageDialog';
+import { setHapticsPort, TestHaptics } from '../core/native/haptics';
 
 const CORE = 'don:core:dvrv-us-1:devo/test';
 const SUBTASK_TICKET = `${CORE}:issue/1001`;
@@ -110,6 +111,8 @@ describe('MoveStageDialog', () => {
   });
 
   it('blocks the move while a field the stage requires is empty, then sends it with the move', async () => {
+    const felt = new TestHaptics();
+    setHapticsPort(felt);
     const onMoved = vi.fn();
     const sheet = await openDialog(BUG_TICKET, onMoved);
     await tapText(sheet, 'code_review');
@@ -133,6 +136,8 @@ describe('MoveStageDialog', () => {
     expect(updates()[0].owned_by).toBeUndefined();
     expect(onMoved).toHaveBeenCalledWith(expect.objectContaining({ id: BUG_TICKET }));
     expect(spacedText(sheet)).toContain('Now in code_review');
+    expect(felt.successes).toBe(1);
+    setHapticsPort(null);
   });
 
   it('asks before a stage that closes the ticket; cancelling sends nothing, confirming moves it', async () => {

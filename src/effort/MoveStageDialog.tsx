@@ -209,7 +209,7 @@ export function MoveStageDialog({ isOpen, ticketId, onClose, onMoved }: MoveStag
         });
         const moved = result.work ?? work;
         setMovedTo(name);
-        void haptics().tap();
+        void haptics().success();
         onMoved(moved);
         setWork(moved);
         setTarget(null);
