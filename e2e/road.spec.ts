@@ -54,11 +54,17 @@ async function openBySearch(id: string, title: string): Promise<void> {
   await expect(pane(page).getByText('Search results')).toBeVisible();
   await pane(page).locator('ion-list').first().getByText(title).click();
   await expect(pane(page).locator('ion-title', { hasText: id })).toBeVisible();
+  // The workspace reads the ticket once more for its details; faults set later must not meet that read.
+  await expect
+    .poll(() => fake.calls.some((c) => c.endpoint === 'works.get' && String(c.query?.id ?? '').endsWith(id.replace('ISS-', 'issue/')) && c.status > 0))
+    .toBe(true);
 }
 
 test('logs 1h 30m on today through a search by display id', async () => {
   await openApp('/tabs/effort/existing');
   await openBySearch('ISS-1001', '[zerith-core] Add retry to payment sync');
+  await expect(pane(page).getByRole('group', { name: 'Hours logged on this ticket' })).toBeVisible();
+  await shot(page, 'road-workspace-top');
   await pane(page).getByRole('button', { name: 'More, 15m' }).click();
   await pane(page).getByRole('button', { name: 'More, 15m' }).click();
   await pane(page).getByPlaceholder('Description for the timesheet (the ticket title if left empty)').fill('Retry only idempotent calls');

@@ -97,7 +97,7 @@ export function ExistingTicketWorkspace(props: ExistingTicketWorkspaceProps) {
         aria-label="Ticket sections"
         value={tab}
         onIonChange={(e) => props.onTab((e.detail.value as WorkspaceTab | undefined) ?? 'log')}
-        className="ion-padding-horizontal"
+        className="tk-segment"
       >
         <IonSegmentButton value="log">
           <IonLabel>Log time</IonLabel>
