@@ -59,10 +59,16 @@ export class IndexedDbDocStore implements DocStore {
 
   async getMany(collection: CollectionName, ids: readonly string[]): Promise<Map<string, unknown>> {
     assertCollection(collection);
-    const wanted = new Set(ids);
+    const wanted = [...new Set(ids)];
     const found = new Map<string, unknown>();
-    if (wanted.size === 0) return found;
-    for (const row of await this.getAll(collection)) if (wanted.has(row.id)) found.set(row.id, row.doc);
+    if (wanted.length === 0) return found;
+    // Read by key in one transaction: the mirror sync asks for a page of ids
+    // against a collection of thousands, where reading it whole costs far more.
+    const records = await withTransaction('docs', 'readonly', (tx) => {
+      const docs = tx.objectStore('docs');
+      return Promise.all(wanted.map((id) => requestResult(docs.get([collection, id]) as IDBRequest<DocRecord | undefined>)));
+    });
+    for (const record of records) if (record) found.set(record.id, record.doc);
     return found;
   }
 
