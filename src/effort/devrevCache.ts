@@ -1,6 +1,7 @@
 // Read-through cache for slow-changing DevRev lookups, kept in the key-value
 // table between runs. One instance for the whole app: callers use it without
 // the app context, so it is bound to the store once at launch.
+import { isRecord } from '../core/json';
 
 export interface DevrevCacheStore {
   kvGet(key: string): Promise<string | null>;
@@ -48,9 +49,7 @@ function parseRecord(text: string | null): CacheRecord | null {
   if (!text) return null;
   try {
     const value: unknown = JSON.parse(text);
-    if (value && typeof value === 'object' && typeof (value as CacheRecord).at === 'number' && 'data' in value) {
-      return { at: (value as CacheRecord).at, data: (value as CacheRecord).data };
-    }
+    if (isRecord(value) && typeof value.at === 'number' && 'data' in value) return { at: value.at, data: value.data };
   } catch {
     // An unreadable value is a miss.
   }
@@ -61,9 +60,9 @@ function parseIndex(text: string | null): Record<string, number> {
   if (!text) return {};
   try {
     const value: unknown = JSON.parse(text);
-    if (!value || typeof value !== 'object' || Array.isArray(value)) return {};
+    if (!isRecord(value)) return {};
     const index: Record<string, number> = {};
-    for (const [k, at] of Object.entries(value as Record<string, unknown>)) {
+    for (const [k, at] of Object.entries(value)) {
       if (typeof at === 'number' && Number.isFinite(at)) index[k] = at;
     }
     return index;
