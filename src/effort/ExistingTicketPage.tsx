@@ -29,11 +29,11 @@ import { ReminderPromptCard } from '../team/ReminderPromptCard';
 import { TeamInboxCard } from '../team/TeamInboxCard';
 import { TeamNudgeCard } from '../team/TeamNudgeCard';
 import type { DevRevRecord } from './devrevClient';
-import { discardEarlierAttempt } from './discardEarlier';
+import { attemptJob, discardEarlierAttempt } from './discardEarlier';
 import { formatDuration } from './effortMath';
 import { ExistingTicketLists } from './ExistingTicketLists';
 import { ExistingTicketWorkspace, type WorkspaceTab } from './ExistingTicketWorkspace';
-import { EarlierAttemptError, StepFailedError, type Job } from './jobRunner';
+import type { Job, StepFailedError } from './jobRunner';
 import type { LedgerEntry } from './jobTypes';
 import { finishedEntry } from './finishedEntry';
 import { JobStepView } from './JobStepView';
@@ -155,10 +155,10 @@ export function ExistingTicketPage({ standalone = false }: { standalone?: boolea
     if (new URLSearchParams(location.search).has('pick')) navigate(location.pathname, { replace: true });
   };
 
-  const failWith = (failure: unknown) => {
+  const failWith = (sentence: string, run: StepFailedError | null) => {
     setMode('failed');
-    setError(toUserMessage(failure));
-    if (failure instanceof StepFailedError) setFailedRun(failure);
+    setError(sentence);
+    if (run) setFailedRun(run);
   };
 
   const log = async (): Promise<void> => {
@@ -169,19 +169,17 @@ export function ExistingTicketPage({ standalone = false }: { standalone?: boolea
     setFailedRun(null);
     setLogged(null);
     const payload = logExistingPayload(selected, { hours, note, from: first.day, to: last.day, details });
-    let job: Job;
-    try {
-      job = await jobs.logExisting(payload);
-    } catch (failure) {
-      if (!(failure instanceof EarlierAttemptError)) return failWith(failure);
-      setMode('form');
-      const lead = `An earlier log on ${selected.displayId} did not finish.`;
-      const outcome = await discardEarlierAttempt(failure.job, lead, confirm, jobs.discard);
-      if (outcome.kind === 'discarded') return log();
-      if (outcome.kind === 'failed') setToast(outcome.message);
-      return;
-    }
-    await finish(job);
+    const lead = `An earlier log on ${selected.displayId} did not finish.`;
+    await attemptJob(() => jobs.logExisting(payload), {
+      done: finish,
+      failed: failWith,
+      earlier: async (failure) => {
+        setMode('form');
+        const outcome = await discardEarlierAttempt(failure.job, lead, confirm, jobs.discard);
+        if (outcome.kind === 'discarded') return log();
+        if (outcome.kind === 'failed') setToast(outcome.message);
+      },
+    });
   };
 
   const retry = async (): Promise<void> => {
@@ -189,13 +187,7 @@ export function ExistingTicketPage({ standalone = false }: { standalone?: boolea
     resetSteps();
     setMode('running');
     setError(null);
-    let job: Job;
-    try {
-      job = await jobs.resume(failedRun.job);
-    } catch (failure) {
-      return failWith(failure);
-    }
-    await finish(job);
+    await attemptJob(() => jobs.resume(failedRun.job), { done: finish, failed: failWith });
   };
 
   const undo = async () => {

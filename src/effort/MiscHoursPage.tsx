@@ -11,11 +11,11 @@ import { useConfirm } from '../core/ui/useConfirm';
 import { useSteps } from '../core/ui/useSteps';
 import { toUserMessage } from '../core/userError';
 import { HelpLink } from '../settings/HelpLink';
-import { discardEarlierAttempt } from './discardEarlier';
+import { attemptJob, discardEarlierAttempt } from './discardEarlier';
 import { formatDuration } from './effortMath';
 import { DateChip } from './inputs/DateChip';
 import { HoursStepper } from './inputs/HoursStepper';
-import { EarlierAttemptError, StepFailedError, type Job } from './jobRunner';
+import type { Job, StepFailedError } from './jobRunner';
 import type { LedgerEntry } from './jobTypes';
 import { finishedEntry } from './finishedEntry';
 import { JobStepView } from './JobStepView';
@@ -72,10 +72,10 @@ export function MiscHoursPage() {
     setFailedRun(null);
   };
 
-  const failWith = (failure: unknown) => {
+  const failWith = (sentence: string, run: StepFailedError | null) => {
     setPhase('failed');
-    setError(toUserMessage(failure));
-    if (failure instanceof StepFailedError) setFailedRun(failure);
+    setError(sentence);
+    if (run) setFailedRun(run);
   };
 
   const log = async (): Promise<void> => {
@@ -84,19 +84,17 @@ export function MiscHoursPage() {
     setPhase('running');
     setError(null);
     setFailedRun(null);
-    let job: Job;
-    try {
-      job = await jobs.logMisc(logMiscPayload(category, { hours, date: date.day, note, ticketOverride: override }));
-    } catch (failure) {
-      if (!(failure instanceof EarlierAttemptError)) return failWith(failure);
-      setPhase('form');
-      const lead = `An earlier ${category.label} log did not finish.`;
-      const outcome = await discardEarlierAttempt(failure.job, lead, confirm, jobs.discard);
-      if (outcome.kind === 'discarded') return log();
-      if (outcome.kind === 'failed') setToast(outcome.message);
-      return;
-    }
-    await finish(job);
+    const lead = `An earlier ${category.label} log did not finish.`;
+    await attemptJob(() => jobs.logMisc(logMiscPayload(category, { hours, date: date.day, note, ticketOverride: override })), {
+      done: finish,
+      failed: failWith,
+      earlier: async (failure) => {
+        setPhase('form');
+        const outcome = await discardEarlierAttempt(failure.job, lead, confirm, jobs.discard);
+        if (outcome.kind === 'discarded') return log();
+        if (outcome.kind === 'failed') setToast(outcome.message);
+      },
+    });
   };
 
   const retry = async (): Promise<void> => {
@@ -104,13 +102,7 @@ export function MiscHoursPage() {
     resetSteps();
     setPhase('running');
     setError(null);
-    let job: Job;
-    try {
-      job = await jobs.resume(failedRun.job);
-    } catch (failure) {
-      return failWith(failure);
-    }
-    await finish(job);
+    await attemptJob(() => jobs.resume(failedRun.job), { done: finish, failed: failWith });
   };
 
   const clear = () => {

@@ -7,8 +7,8 @@ import { SqliteDocStore } from '../core/docStoreSqlite';
 import { EffortCacheRepo, JobsRepo } from '../core/repositories';
 import type { ConfirmOptions } from '../core/ui/useConfirm';
 import { DevRevClient } from './devrevClient';
-import { discardAndLogPrompt, discardEarlierAttempt } from './discardEarlier';
-import { EarlierAttemptError, JobRunner, resetJobEngine, startOrResume, type Job } from './jobRunner';
+import { attemptJob, discardAndLogPrompt, discardEarlierAttempt } from './discardEarlier';
+import { EarlierAttemptError, JobRunner, JobRunningError, StepFailedError, resetJobEngine, startOrResume, type Job } from './jobRunner';
 import { discardJob } from './openJobs';
 
 const devrevFake = withDevRevFake();
@@ -98,5 +98,38 @@ describe('Discard and log', () => {
     const outcome = await discardEarlierAttempt(earlier.job, 'lead', yes, (job) => discardJob(services, job, { userId: 'user-1' }));
     expect(outcome).toEqual({ kind: 'discarded' });
     expect(await jobs.get(stopped.id)).toBeNull();
+  });
+});
+
+describe('attemptJob', () => {
+  const job = { id: 'j1', type: 'log_misc', state: {}, payload: { ledgerId: 'l1' } } as unknown as Job;
+
+  it('hands a finished job to done', async () => {
+    const seen: string[] = [];
+    await attemptJob(async () => job, { done: (j) => void seen.push(j.id), failed: () => void seen.push('failed') });
+    expect(seen).toEqual(['j1']);
+  });
+
+  it('keeps a step failure for the retry and words it for the screen', async () => {
+    const failures: Array<[string, unknown]> = [];
+    const stepFailure = new StepFailedError(job, 'Add comment', new Error('socket hang up'));
+    await attemptJob(() => Promise.reject(stepFailure), { done: () => undefined, failed: (s, run) => void failures.push([s, run]) });
+    expect(failures).toEqual([['“Add comment” failed. Socket hang up', stepFailure]]);
+  });
+
+  it('keeps nothing for a failure that is not a step’s', async () => {
+    const failures: Array<[string, unknown]> = [];
+    await attemptJob(() => Promise.reject(new JobRunningError(job)), { done: () => undefined, failed: (s, run) => void failures.push([s, run]) });
+    expect(failures).toEqual([['This job is already running.', null]]);
+  });
+
+  it('offers an earlier attempt to its handler, and words it as a failure without one', async () => {
+    const earlier = new EarlierAttemptError(job);
+    const offered: unknown[] = [];
+    await attemptJob(() => Promise.reject(earlier), { done: () => undefined, failed: () => undefined, earlier: (e) => void offered.push(e) });
+    expect(offered).toEqual([earlier]);
+    const failures: string[] = [];
+    await attemptJob(() => Promise.reject(earlier), { done: () => undefined, failed: (s) => void failures.push(s) });
+    expect(failures).toEqual(['An earlier attempt for this has not finished.']);
   });
 });

@@ -3,7 +3,7 @@
 // fails (a job running right now is refused) leaves the job as it was.
 import type { ConfirmOptions } from '../core/ui/useConfirm';
 import { toUserMessage } from '../core/userError';
-import type { Job } from './jobRunner';
+import { EarlierAttemptError, StepFailedError, type Job } from './jobRunner';
 import { discardDialog } from './openJobs';
 
 export type DiscardOutcome = { kind: 'kept' } | { kind: 'discarded' } | { kind: 'failed'; message: string };
@@ -31,4 +31,24 @@ export async function discardEarlierAttempt(
   } catch (error) {
     return { kind: 'failed', message: toUserMessage(error) };
   }
+}
+
+export interface AttemptHandlers {
+  done: (job: Job) => Promise<void> | void;
+  /** The sentence to show, and the step failure to keep for a retry (none for other failures). */
+  failed: (sentence: string, run: StepFailedError | null) => void;
+  /** An unfinished earlier job of the same subject with other values. */
+  earlier?: (error: EarlierAttemptError) => Promise<void> | void;
+}
+
+/** Runs a start or resume of a job and hands its outcome to the screen. */
+export async function attemptJob(run: () => Promise<Job>, handlers: AttemptHandlers): Promise<void> {
+  let job: Job;
+  try {
+    job = await run();
+  } catch (failure) {
+    if (handlers.earlier && failure instanceof EarlierAttemptError) return handlers.earlier(failure);
+    return handlers.failed(toUserMessage(failure), failure instanceof StepFailedError ? failure : null);
+  }
+  await handlers.done(job);
 }
