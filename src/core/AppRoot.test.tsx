@@ -7,8 +7,9 @@ import { LocalStorageDocStore } from './docStoreLocalStorage';
 import { SessionSecretStore } from './secretStore';
 import { createServices, type AppServices } from './services';
 import { lazyPage } from './shell/lazyPage';
-import { SPLASH_LABEL } from './SplashScreen';
 import { NOT_SET_UP_TEXT } from '../settings/OnboardingFlow';
+
+const SPLASH_LABEL = 'Starting Tavrin Kelvard';
 
 beforeEach(() => window.localStorage.clear());
 afterEach(() => {

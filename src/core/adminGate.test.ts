@@ -20,14 +20,11 @@ import {
   isAllowedServiceHost,
   isNearServiceLimit,
   isServiceAddress,
-  NOT_HTTPS_ERROR,
   onTeamPassChange,
   resetAdminGate,
   serviceLimitedUntil,
-  SESSION_EXPIRED_ERROR,
   teamPassFor,
   teamServicePoster,
-  UNEXPECTED_REPLY_ERROR,
   verifyAdmin,
 } from './adminGate';
 import { fetchHttpClient, resetHttpForTests, setHttpClient } from './http';
@@ -112,7 +109,7 @@ describe('addresses', () => {
     ['no address', ''],
   ])('refuses %s without sending anything', async (_, address) => {
     const reply = await callTeamService(address, 'token', 'verify', {}, poster);
-    expect(reply).toMatchObject({ ok: false, error: NOT_HTTPS_ERROR });
+    expect(reply).toMatchObject({ ok: false, error: 'the admin service URL must be an https address (the Cloudflare Worker)' });
     expect(fake.calls).toEqual([]);
   });
 
@@ -234,7 +231,7 @@ describe('replies', () => {
     onTeamPassChange(heard);
     fake.script('verify', sessionInvalidReply());
     const reply = await callTeamService(SERVICE, '', 'verify', {}, poster);
-    expect(reply).toMatchObject({ ok: false, error: SESSION_EXPIRED_ERROR });
+    expect(reply).toMatchObject({ ok: false, error: 'Your work-account sign-in has expired. Try again to sign in with your work Google account.' });
     expect(currentTeamPass()).toBeNull();
     expect(await secrets.get('team_pass')).toBeNull();
     expect(heard).toHaveBeenCalledTimes(1);
@@ -244,7 +241,7 @@ describe('replies', () => {
     await secrets.set('team_pass', makePass('ann@example.com', Date.now() + HOUR));
     await initTeamPass(secrets);
     const reply = await callTeamService(SERVICE, '', 'verify', {}, poster);
-    expect(reply.error).toBe(SESSION_EXPIRED_ERROR);
+    expect(reply.error).toBe('Your work-account sign-in has expired. Try again to sign in with your work Google account.');
     expect(currentTeamPass()).toBeNull();
   });
 
@@ -298,7 +295,7 @@ describe('replies', () => {
     const pass = await holdPass('ann@example.com');
     fake.script('verify', scripted);
     const reply = await callTeamService(SERVICE, '', 'verify', {}, poster);
-    expect(reply).toEqual({ ok: false, error: UNEXPECTED_REPLY_ERROR, raw: {} });
+    expect(reply).toEqual({ ok: false, error: 'unexpected reply from the admin service', raw: {} });
     expect(currentTeamPass()).toBe(pass);
     expect(serviceLimitedUntil()).toBeNull();
   });
