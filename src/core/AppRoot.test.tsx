@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, render, renderHook, screen } from '@testing-library/react';
-import { PRELOAD_DELAY_MS } from './appConfig';
 import { AppProvider } from './AppProvider';
 import { AppRoot, usePreloadWhenReady } from './AppRoot';
 import { LocalStorageDocStore } from './docStoreLocalStorage';
@@ -10,6 +9,7 @@ import { lazyPage } from './shell/lazyPage';
 import { NOT_SET_UP_TEXT } from '../settings/OnboardingFlow';
 
 const SPLASH_LABEL = 'Starting Tavrin Kelvard';
+const PRELOAD_DELAY_MS = 300;
 
 beforeEach(() => window.localStorage.clear());
 afterEach(() => {
