@@ -4,7 +4,6 @@ import { useEffect } from 'react';
 import { defaultConfig, type AppConfig } from './appConfig';
 import { AppProvider, useApp, type AppContextValue } from './AppProvider';
 import { currentTeamPass, resetAdminGate } from './adminGate';
-import { BOOT_FAILURE_ADVICE, BOOT_FAILURE_HEADING } from './BootFailurePage';
 import type { DocStore } from './docStore';
 import { LocalStorageDocStore } from './docStoreLocalStorage';
 import { SessionSecretStore, type SecretStore } from './secretStore';
@@ -286,9 +285,9 @@ describe('boot failure', () => {
         <p>app</p>
       </AppProvider>,
     );
-    expect(await screen.findByRole('heading', { name: BOOT_FAILURE_HEADING })).toBeInTheDocument();
+    expect(await screen.findByRole('heading', { name: 'Could not open secure storage' })).toBeInTheDocument();
     expect(screen.getByText(sentence)).toBeInTheDocument();
-    expect(screen.getByText(BOOT_FAILURE_ADVICE)).toBeInTheDocument();
+    expect(screen.getByText('Restart the app. If this keeps happening, reinstall and restore from your Drive backup.')).toBeInTheDocument();
     expect(screen.queryByText('app')).toBeNull();
   });
 
