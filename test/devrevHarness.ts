@@ -3,7 +3,8 @@
 // app sent broke DevRev's rules.
 import { afterAll, afterEach, beforeAll, beforeEach, expect } from 'vitest';
 import { resetHttpForTests, fetchHttpClient, setHttpClient } from '../src/core/http';
-import { startDevRevFake, type DevRevFake } from './fakes/devrev';
+import { DevRevClient } from '../src/effort/devrevClient';
+import { FIXTURE_TOKEN, startDevRevFake, type DevRevFake } from './fakes/devrev';
 import { fetchVia } from './fakes/teamService';
 
 export const DEVREV_TEST_BASE = 'https://devrev.test';
@@ -25,4 +26,11 @@ export function withDevRevFake(): () => DevRevFake {
     resetHttpForTests();
   });
   return () => fake!;
+}
+
+/** The real DevRev client, speaking to the fake with a fixture token, signed in as the given user. */
+export function fakeDevRevClient(signedInUser: string | null = null, token: string = FIXTURE_TOKEN): DevRevClient {
+  const client = new DevRevClient(async () => token, DEVREV_TEST_BASE);
+  client.setSignedInUser(signedInUser);
+  return client;
 }

@@ -9,8 +9,8 @@ import { DevRevClient } from '../src/effort/devrevClient';
 import type { Job, JobStore } from '../src/effort/jobRunner';
 import type { LedgerEntry, StepContext } from '../src/effort/jobTypes';
 import { jobsStoreOf } from '../src/effort/useEffortJobs';
-import { DEVREV_TEST_BASE } from './devrevHarness';
-import { FIXTURE_ORG, FIXTURE_TOKEN, PARTS, USERS } from './fakes/devrev';
+import { fakeDevRevClient } from './devrevHarness';
+import { FIXTURE_ORG, PARTS, USERS } from './fakes/devrev';
 import { createSqlJsPlugin } from './sqlJsSqlite';
 
 export const CORE = 'don:core:dvrv-us-1:devo/test';
@@ -29,8 +29,7 @@ export interface JobServices {
 export async function jobServices(): Promise<JobServices> {
   const store = new SqliteDocStore(await createSqlJsPlugin());
   await store.open();
-  const devrev = new DevRevClient(async () => FIXTURE_TOKEN, DEVREV_TEST_BASE);
-  devrev.setSignedInUser(USERS.asha.id);
+  const devrev = fakeDevRevClient(USERS.asha.id);
   return {
     store,
     devrev,

@@ -7,7 +7,7 @@ import {
   USERS,
   type DevRevFake,
 } from '../../test/fakes/devrev';
-import { DEVREV_TEST_BASE, withDevRevFake } from '../../test/devrevHarness';
+import { DEVREV_TEST_BASE, fakeDevRevClient, withDevRevFake } from '../../test/devrevHarness';
 import { HttpError } from '../core/http';
 import {
   COMMENT_LOOKUP_MAX_PAGES,
@@ -110,8 +110,7 @@ let client: DevRevClient;
 
 beforeEach(() => {
   fake = devrevFake();
-  client = new DevRevClient(async () => FIXTURE_TOKEN, BASE);
-  client.setSignedInUser(USERS.asha.id);
+  client = fakeDevRevClient(USERS.asha.id);
 });
 
 function lastBody(endpoint: string): Record<string, unknown> {

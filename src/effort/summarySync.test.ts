@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { beforeEach, describe, expect, it } from 'vitest';
-import { FIXTURE_TOKEN, FIXTURE_TOKEN_JOREN, USERS, type DevRevFake } from '../../test/fakes/devrev';
-import { DEVREV_TEST_BASE, withDevRevFake } from '../../test/devrevHarness';
+import { FIXTURE_TOKEN_JOREN, USERS, type DevRevFake } from '../../test/fakes/devrev';
+import { DEVREV_TEST_BASE, fakeDevRevClient, withDevRevFake } from '../../test/devrevHarness';
 import { createSqlJsPlugin } from '../../test/sqlJsSqlite';
 import { SqliteDocStore } from '../core/docStoreSqlite';
 import { HttpError, NetworkError } from '../core/http';
@@ -168,10 +168,8 @@ beforeEach(async () => {
   store = new SqliteDocStore(await createSqlJsPlugin());
   await store.open();
   mirror = new EffortCacheRepo<EffortSummary>(store);
-  asha = new DevRevClient(async () => FIXTURE_TOKEN, BASE);
-  asha.setSignedInUser(ASHA);
-  joren = new DevRevClient(async () => FIXTURE_TOKEN_JOREN, BASE);
-  joren.setSignedInUser(JOREN);
+  asha = fakeDevRevClient(ASHA);
+  joren = fakeDevRevClient(JOREN, FIXTURE_TOKEN_JOREN);
 });
 
 

@@ -1,8 +1,8 @@
 // @vitest-environment node
 import { beforeEach, describe, expect, it } from 'vitest';
-import { FIXTURE_TOKEN, USERS, type DevRevFake } from '../../test/fakes/devrev';
-import { DEVREV_TEST_BASE, withDevRevFake } from '../../test/devrevHarness';
-import { DevRevClient } from './devrevClient';
+import { USERS, type DevRevFake } from '../../test/fakes/devrev';
+import { fakeDevRevClient, withDevRevFake } from '../../test/devrevHarness';
+import type { DevRevClient } from './devrevClient';
 import type { EffortSummary } from './summarySync';
 import {
   actualWarningText,
@@ -25,8 +25,7 @@ let client: DevRevClient;
 
 beforeEach(() => {
   fake = devrevFake();
-  client = new DevRevClient(async () => FIXTURE_TOKEN, DEVREV_TEST_BASE);
-  client.setSignedInUser(ASHA);
+  client = fakeDevRevClient(ASHA);
 });
 
 function updates(): Record<string, unknown>[] {

@@ -1,14 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { act, cleanup, render, waitFor } from '@testing-library/react';
-import { FIXTURE_TOKEN, USERS, type DevRevFake } from '../../test/fakes/devrev';
-import { DEVREV_TEST_BASE, withDevRevFake } from '../../test/devrevHarness';
+import { USERS, type DevRevFake } from '../../test/fakes/devrev';
+import { fakeDevRevClient, withDevRevFake } from '../../test/devrevHarness';
 import { defaultConfig, type AppConfig } from '../core/appConfig';
 import { AppProvider } from '../core/AppProvider';
 import { resetAdminGate } from '../core/adminGate';
 import { LocalStorageDocStore } from '../core/docStoreLocalStorage';
 import { SessionSecretStore } from '../core/secretStore';
 import { createServices } from '../core/services';
-import { DevRevClient } from './devrevClient';
 import { resetDevrevCacheForTests } from './devrevCache';
 import { useEffortSync, type EffortSyncHook } from './useEffortSync';
 
@@ -37,8 +36,7 @@ async function mount(user: AppConfig['user']): Promise<{ latest: () => EffortSyn
   let value: EffortSyncHook | null = null;
   const factory = async () => {
     const services = await createServices({ store, secrets: new SessionSecretStore() });
-    const devrev = new DevRevClient(async () => FIXTURE_TOKEN, DEVREV_TEST_BASE);
-    return { ...services, devrev };
+    return { ...services, devrev: fakeDevRevClient() };
   };
   render(
     <AppProvider servicesFactory={factory}>
