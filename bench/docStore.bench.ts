@@ -3,6 +3,7 @@
 // database (fake-indexeddb, in memory) and local storage (a Map-backed Storage).
 import 'fake-indexeddb/auto';
 import { performance } from 'node:perf_hooks';
+import { createServer, type ViteDevServer } from 'vite';
 import type { DocStore } from '../src/core/docStore';
 
 const DOCS = 10_000;
@@ -49,22 +50,26 @@ async function time(label: string, work: () => Promise<unknown>): Promise<void> 
 }
 
 export default async function run(): Promise<void> {
-  // Loaded here so that a module that only runs under Vite is reported, not fatal to the other benches.
-  let modules;
+  // The app's modules are loaded through Vite, as the app itself is built, so
+  // that the build-time values they read are in place.
+  const vite = await createServer({ server: { middlewareMode: true, hmr: false }, appType: 'custom', logLevel: 'error' });
   try {
-    modules = await Promise.all([
-      import('../test/sqlJsSqlite'),
-      import('../src/core/docStoreSqlite'),
-      import('../src/core/docStoreIndexedDb'),
-      import('../src/core/docStoreLocalStorage'),
-      import('../src/core/secretStore'),
-    ]);
-  } catch (error) {
-    console.log(`skipped: the store modules did not load outside Vite (${(error as Error).message})`);
-    return;
+    await measure(vite);
+  } finally {
+    await vite.close();
   }
+}
+
+async function measure(vite: ViteDevServer): Promise<void> {
+  const load = <T>(path: string) => vite.ssrLoadModule(path) as Promise<T>;
   const [{ createSqlJsPlugin }, { SqliteDocStore }, { IndexedDbDocStore }, { LocalStorageDocStore }, { closeAppDb }] =
-    modules;
+    await Promise.all([
+      load<typeof import('../test/sqlJsSqlite')>('/test/sqlJsSqlite.ts'),
+      load<typeof import('../src/core/docStoreSqlite')>('/src/core/docStoreSqlite.ts'),
+      load<typeof import('../src/core/docStoreIndexedDb')>('/src/core/docStoreIndexedDb.ts'),
+      load<typeof import('../src/core/docStoreLocalStorage')>('/src/core/docStoreLocalStorage.ts'),
+      load<typeof import('../src/core/secretStore')>('/src/core/secretStore.ts'),
+    ]);
   const backends: [string, () => Promise<DocStore>][] = [
     ['SQLite (sql.js)', async () => new SqliteDocStore(await createSqlJsPlugin())],
     ['browser database (fake-indexeddb)', async () => new IndexedDbDocStore()],
