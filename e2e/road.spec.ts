@@ -224,7 +224,7 @@ test('undo removes the logs, marks the entry undone and re-totals; an entry of y
   await expect(alert.getByText('Undo ISS-1001?')).toBeVisible();
   await expect(alert.getByText('Deletes this effort entry from DevRev.')).toBeVisible();
   await alert.locator('button', { hasText: 'Undo' }).click();
-  await expect(page.locator('ion-toast')).toContainText('Entry removed from DevRev');
+  await expect(page.locator('ion-toast').last()).toContainText('Entry removed from DevRev');
   await expect(pane(page).getByText('1h logged')).toHaveCount(0);
   expect(effortLogsOf(fake, ISS_1001).filter((o) => !String(o.unique_key).includes('-seed-'))).toHaveLength(0);
   expect(fake.count('custom-objects.delete')).toBe(1);
@@ -239,7 +239,7 @@ test('undo removes the logs, marks the entry undone and re-totals; an entry of y
   await page.clock.setFixedTime(new Date(Date.now() + 86_400_000));
   await pane(page).locator('ion-button', { hasText: 'Undo' }).click();
   await page.locator('ion-alert button', { hasText: 'Undo' }).click();
-  await expect(page.locator('ion-toast')).toContainText('Only entries logged today can be undone outside admin mode.');
+  await expect(page.locator('ion-toast').last()).toContainText('Only entries logged today can be undone outside admin mode.');
   await expect(pane(page).getByText('1h logged')).toBeVisible();
   expect(effortLogsOf(fake, ISS_1001).filter((o) => !String(o.unique_key).includes('-seed-'))).toHaveLength(1);
 });

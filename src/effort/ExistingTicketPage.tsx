@@ -10,17 +10,16 @@ import {
   IonIcon,
   IonPage,
   IonTitle,
-  IonToast,
   IonToolbar,
 } from '@ionic/react';
 import { addOutline, arrowBackOutline, openOutline } from 'ionicons/icons';
 import { useApp } from '../core/AppProvider';
 import { BUILD_SETTINGS } from '../core/buildSettings';
 import { todayIso } from '../core/dates';
-import { TOAST_MS } from '../core/format';
 import { haptics } from '../core/native/haptics';
 import { openExternal } from '../core/native/externalBrowser';
 import { useHardwareBack } from '../core/shell/useHardwareBack';
+import { lazyPart } from '../core/ui/lazyPart';
 import { PullToRefresh } from '../core/ui/PullToRefresh';
 import { useConfirm } from '../core/ui/useConfirm';
 import { useSteps } from '../core/ui/useSteps';
@@ -32,7 +31,7 @@ import type { DevRevRecord } from './devrevClient';
 import { attemptJob, discardEarlierAttempt } from './discardEarlier';
 import { formatDuration } from './effortMath';
 import { ExistingTicketLists } from './ExistingTicketLists';
-import { ExistingTicketWorkspace, type WorkspaceTab } from './ExistingTicketWorkspace';
+import type { WorkspaceTab } from './ExistingTicketWorkspace';
 import type { Job, StepFailedError } from './jobRunner';
 import type { LedgerEntry } from './jobTypes';
 import { finishedEntry } from './finishedEntry';
@@ -57,6 +56,11 @@ import { useAssignedTickets, useMyTicketHours, useTicketDetails, useTicketSearch
 import './pages.css';
 
 export const EFFORT_HOME = '/tabs/effort';
+
+// The workspace and its editors are large and only needed once a ticket is open.
+const ExistingTicketWorkspace = lazyPart(() => import('./ExistingTicketWorkspace').then((m) => m.ExistingTicketWorkspace));
+
+const PageToast = lazyPart(() => import('./PageToast').then((m) => m.PageToast));
 
 type Mode = 'pick' | 'form' | 'running' | 'failed';
 
@@ -359,7 +363,7 @@ export function ExistingTicketPage({ standalone = false }: { standalone?: boolea
           </IonButton>
         </IonFooter>
       ) : null}
-      <IonToast isOpen={toast !== null} message={toast ?? ''} duration={TOAST_MS} onDidDismiss={() => setToast(null)} />
+      <PageToast message={toast} onDismissed={() => setToast(null)} />
     </IonPage>
   );
 }

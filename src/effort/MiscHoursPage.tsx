@@ -1,11 +1,10 @@
 import { useRef, useState } from 'react';
 import { useNavigate } from 'react-router-dom';
-import { IonButton, IonCard, IonCardContent, IonContent, IonFooter, IonIcon, IonInput, IonItem, IonList, IonPage, IonToast } from '@ionic/react';
+import { IonButton, IonContent, IonFooter, IonPage } from '@ionic/react';
 import { useApp } from '../core/AppProvider';
-import { TOAST_MS } from '../core/format';
 import { haptics } from '../core/native/haptics';
-import { miscCategoryIcon } from '../core/ui/miscIcons';
 import { SuccessCard } from '../core/ui/SuccessCard';
+import { lazyPart } from '../core/ui/lazyPart';
 import { TabHeader } from '../core/ui/TabHeader';
 import { useConfirm } from '../core/ui/useConfirm';
 import { useSteps } from '../core/ui/useSteps';
@@ -13,8 +12,6 @@ import { toUserMessage } from '../core/userError';
 import { HelpLink } from '../settings/HelpLink';
 import { attemptJob, discardEarlierAttempt } from './discardEarlier';
 import { formatDuration } from './effortMath';
-import { DateChip } from './inputs/DateChip';
-import { HoursStepper } from './inputs/HoursStepper';
 import type { Job, StepFailedError } from './jobRunner';
 import type { LedgerEntry } from './jobTypes';
 import { finishedEntry } from './finishedEntry';
@@ -34,7 +31,12 @@ import { useDayState } from './useDayState';
 import { useEffortJobs } from './useEffortJobs';
 import './pages.css';
 
+const PageToast = lazyPart(() => import('./PageToast').then((m) => m.PageToast));
+
 type Phase = 'form' | 'running' | 'failed' | 'done';
+
+// The form's inputs and date picker are large; they load when the form first shows.
+const MiscHoursForm = lazyPart(() => import('./MiscHoursForm').then((m) => m.MiscHoursForm));
 
 export function MiscHoursPage() {
   const { config, capabilities, services } = useApp();
@@ -139,63 +141,20 @@ export function MiscHoursPage() {
       <TabHeader title="Misc hours" end={<HelpLink id="misc" iconOnly />} />
       <IonContent fullscreen>
         {phase === 'form' ? (
-          <>
-            <h2 className="tk-section-title">What was it?</h2>
-            <div className="tk-misc-chips" role="radiogroup" aria-label="What was it?">
-              {categories.map((c) => (
-                <button
-                  key={c.key}
-                  type="button"
-                  role="radio"
-                  aria-checked={category?.key === c.key}
-                  className="tk-misc-chip"
-                  onClick={() => choose(c.key)}
-                >
-                  <IonIcon icon={miscCategoryIcon(c.icon)} aria-hidden="true" />
-                  <span style={{ minWidth: 0 }}>
-                    <span className="tk-misc-chip__label">{c.label}</span>
-                    <span className="tk-misc-chip__ticket">{c.ticketDisplayId}</span>
-                  </span>
-                </button>
-              ))}
-            </div>
-            {categories.length === 0 ? <p className="tk-empty-text">No misc categories yet. Add them in Settings.</p> : null}
-            <h2 className="tk-section-title">How long?</h2>
-            <IonCard>
-              <IonCardContent>
-                <HoursStepper value={hours} onChange={setHours} />
-              </IonCardContent>
-            </IonCard>
-            <h2 className="tk-section-title">When?</h2>
-            <div className="tk-day-range">
-              <DateChip value={date.day} editable onChange={date.setDay} />
-            </div>
-            <p className="tk-hint">Any past day or today.</p>
-            <h2 className="tk-section-title">Note (optional)</h2>
-            <IonList inset>
-              <IonItem>
-                <IonInput
-                  aria-label="Note"
-                  placeholder="e.g. sprint planning"
-                  value={note}
-                  onIonInput={(e) => setNote(String(e.detail.value ?? ''))}
-                />
-              </IonItem>
-              {capabilities.canOverrideMiscTicket ? (
-                <IonItem>
-                  <IonInput
-                    label="Ticket override (admin)"
-                    labelPlacement="stacked"
-                    placeholder={category?.ticketDisplayId ?? ''}
-                    autocapitalize="characters"
-                    value={override}
-                    onIonInput={(e) => setOverride(String(e.detail.value ?? ''))}
-                  />
-                </IonItem>
-              ) : null}
-            </IonList>
-            <div style={{ height: 16 }} />
-          </>
+          <MiscHoursForm
+            categories={categories}
+            selected={category}
+            onChoose={choose}
+            hours={hours}
+            onHours={setHours}
+            date={date.day}
+            onDate={date.setDay}
+            note={note}
+            onNote={setNote}
+            canOverride={capabilities.canOverrideMiscTicket}
+            override={override}
+            onOverride={setOverride}
+          />
         ) : null}
         {phase === 'running' || phase === 'failed' ? (
           <JobStepView
@@ -225,7 +184,7 @@ export function MiscHoursPage() {
           </IonButton>
         </IonFooter>
       ) : null}
-      <IonToast isOpen={toast !== null} message={toast ?? ''} duration={TOAST_MS} onDidDismiss={() => setToast(null)} />
+      <PageToast message={toast} onDismissed={() => setToast(null)} />
     </IonPage>
   );
 }
