@@ -45,7 +45,7 @@ export function logMiscPayload(category: MiscCategory, form: MiscForm): LogMiscP
 }
 
 export function miscLogButton(hours: number, category: MiscCategory | null): string {
-  return `Log ${formatDuration(hours)} · ${category?.label ?? ''}`;
+  return category ? `Log ${formatDuration(hours)} · ${category.label}` : `Log ${formatDuration(hours)}`;
 }
 
 export function canLogMisc(category: MiscCategory | null, hours: number): boolean {
