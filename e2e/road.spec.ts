@@ -123,6 +123,7 @@ async function startRangeLog(): Promise<{ days: ReturnType<typeof lastWorkdays>;
   const days = lastWorkdays();
   await pane(page).getByRole('button', { name: `Log hours on ${PINNED_LEDGER_TICKET.displayId}, ${PINNED_LEDGER_TICKET.title}` }).click();
   await expect(pane(page).locator('ion-title', { hasText: PINNED_LEDGER_TICKET.displayId })).toBeVisible();
+  await expect(page).toHaveURL(/\?pick=/);
   await pane(page).getByRole('button', { name: 'Time spent: 1h. Tap to type' }).click();
   const typed = pane(page).getByLabel('Time spent');
   await typed.fill('20');
@@ -150,6 +151,8 @@ test('logs 20h over Monday to Wednesday as 8, 8 and 4 hours', async () => {
   const before = fake.calls.length;
   const { days, tapped } = await startRangeLog();
   await expect(pane(page).getByText('20h logged')).toBeVisible();
+  // Opened through the chip's pick key, which the finished log drops from the address.
+  await expect(page).toHaveURL(/\/tabs\/effort\/existing$/);
   recordFigure('tap to logged card, 20h over three days (ms)', Date.now() - tapped);
   const calls = fake.calls.slice(before);
   recordFigure('requests of 20h over three days (from the pinned chip)', callTrail(calls));
