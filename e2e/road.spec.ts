@@ -119,7 +119,7 @@ test('logs 1h 30m on today through a search by display id', async () => {
 });
 
 /** From the Effort home's pinned chip: 20h over Monday to Wednesday of the latest such days. */
-async function startRangeLog(): Promise<{ days: ReturnType<typeof lastWorkdays>; tapped: number }> {
+async function startRangeLog(): Promise<{ days: ReturnType<typeof lastWorkdays>; tapped: number; callsBefore: number }> {
   const days = lastWorkdays();
   await pane(page).getByRole('button', { name: `Log hours on ${PINNED_LEDGER_TICKET.displayId}, ${PINNED_LEDGER_TICKET.title}` }).click();
   await expect(pane(page).locator('ion-title', { hasText: PINNED_LEDGER_TICKET.displayId })).toBeVisible();
@@ -132,9 +132,10 @@ async function startRangeLog(): Promise<{ days: ReturnType<typeof lastWorkdays>;
   await pickDay(page, chips.nth(0), days.monday);
   await pickDay(page, chips.nth(1), days.wednesday);
   await expect(pane(page).getByText('Hours spread Mon–Fri across the range, up to 8h a day.')).toBeVisible();
+  const callsBefore = fake.calls.length;
   const tapped = Date.now();
   await logButton(page, 'Log 20h on ISS-1002').click();
-  return { days, tapped };
+  return { days, tapped, callsBefore };
 }
 
 function logsByDay(ticket: string): Array<{ day: string; hours: number }> {
@@ -148,14 +149,12 @@ function logsByDay(ticket: string): Array<{ day: string; hours: number }> {
 
 test('logs 20h over Monday to Wednesday as 8, 8 and 4 hours', async () => {
   await openApp('/tabs/effort');
-  const before = fake.calls.length;
-  const { days, tapped } = await startRangeLog();
+  const { days, tapped, callsBefore } = await startRangeLog();
   await expect(pane(page).getByText('20h logged')).toBeVisible();
   // Opened through the chip's pick key, which the finished log drops from the address.
   await expect(page).toHaveURL(/\/tabs\/effort\/existing$/);
   recordFigure('tap to logged card, 20h over three days (ms)', Date.now() - tapped);
-  const calls = fake.calls.slice(before);
-  recordFigure('requests of 20h over three days (from the pinned chip)', callTrail(calls));
+  recordFigure('requests of 20h over three days', callTrail(fake.calls.slice(callsBefore)));
   expect(logsByDay(ISS_1002)).toEqual([
     { day: days.monday, hours: 8 },
     { day: days.tuesday, hours: 8 },
