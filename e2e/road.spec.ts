@@ -98,6 +98,7 @@ test('logs 1h 30m on today through a search by display id', async () => {
   expect(String(fields.tnt__date_logged).slice(0, 10)).toBe(today);
   expect(ledger.effortObjectIds).toEqual([logs[0].display_id]);
   await expect(pane(page).getByText(`on ISS-1001 · ${String(logs[0].display_id)}`)).toBeVisible();
+  await shot(page, 'road-lists-logged');
   // Seeded: 2h 30m and 1h by Asha, 1h by Joren; now 1h 30m more: 6h in 8-hour days.
   expect(workOf(fake, ISS_1001).custom_fields?.tnt__actual_effort_spent).toBe(0.75);
   expect(jobCalls.filter((c) => c.endpoint === 'custom-objects.create')).toHaveLength(1);
@@ -272,6 +273,10 @@ test('8h of leave: one effort log and one comment, also when the comment’s ans
   expect(fake.count('timeline-entries.create')).toBe(1);
   expect(fake.count('custom-objects.create')).toBe(1);
   await expect(pane(page).locator('ion-button', { hasText: 'Log another' })).toBeVisible();
+  await shot(page, 'road-misc-done');
+  await pane(page).locator('ion-button', { hasText: 'Log another' }).click();
+  await expect(logButton(page, 'Log 8h · Leave')).toBeVisible();
+  await shot(page, 'road-misc-form');
 });
 
 test('a non_developer’s Effort tab is the existing-ticket page, with no branch flow', async () => {
