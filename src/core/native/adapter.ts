@@ -23,4 +23,4 @@ export function nativeAdapter<T>(sides: Record<PlatformSide, () => T>, pick: () 
 }
 
 /** The e2e build drives a few facilities from the page through a test hook. */
-export const IS_E2E_BUILD = import.meta.env.MODE === 'e2e';
+export const IS_E2E_BUILD = import.meta.env?.MODE === 'e2e';
