@@ -69,6 +69,19 @@ describe('the existing-ticket page', () => {
     expect(footerButton(container)).toHaveAttribute('disabled');
   });
 
+  it('searches the text the home handed over in q', async () => {
+    await render('/tabs/effort/existing?q=%20ISS-1005%20');
+    await screen.findByText('Search results', undefined, { timeout: 5000 });
+    expect(screen.getAllByText('[osla-auth] Session expiry ignores remember-me').length).toBeGreaterThan(0);
+  });
+
+  it('says so when a reference names no ticket', async () => {
+    await render('/tabs/effort/existing?q=ISS-777777');
+    const text = 'No tickets match “ISS-777777”. Try the ticket id (ISS-123456) or other words from the title.';
+    await screen.findByText(text, undefined, { timeout: 5000 });
+    expect(screen.queryByText('Search results')).toBeNull();
+  });
+
   it('is the tab’s home when standalone: its own title, New ticket and no back button', async () => {
     const { container } = await render('/tabs/effort', true);
     await waitFor(() => expect(container.querySelector('ion-title')?.textContent).toBe('Log effort'));
