@@ -1,5 +1,4 @@
-import { useCallback } from 'react';
-import { useIonAlert, type AlertButton, type AlertOptions } from '@ionic/react';
+import type { AlertButton, AlertOptions } from '@ionic/react';
 
 export interface ConfirmOptions {
   header: string;
@@ -38,7 +37,24 @@ export function presentConfirm(present: PresentAlert, options: ConfirmOptions): 
   });
 }
 
+/**
+ * The alert's code is fetched on the first question and driven through the core
+ * controller: through the React wrapper it would sit in the first-load code of
+ * every page that may ask.
+ */
+export const presentCoreAlert: PresentAlert = async ({ onDidDismiss, ...options }) => {
+  const [{ alertController }, { defineCustomElement }] = await Promise.all([
+    import('@ionic/core/components'),
+    import('@ionic/core/components/ion-alert.js'),
+  ]);
+  defineCustomElement();
+  const alert = await alertController.create(options);
+  void alert.onDidDismiss().then(() => onDidDismiss?.());
+  await alert.present();
+};
+
+const confirmWithCoreAlert = (options: ConfirmOptions) => presentConfirm(presentCoreAlert, options);
+
 export function useConfirm(): (options: ConfirmOptions) => Promise<boolean> {
-  const [present] = useIonAlert();
-  return useCallback((options: ConfirmOptions) => presentConfirm(present, options), [present]);
+  return confirmWithCoreAlert;
 }
