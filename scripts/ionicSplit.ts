@@ -56,7 +56,10 @@ export function splitIonicWrappers(): Plugin {
       });
       if (moved.length === 0) return null;
       const header = moved.map((n) => `import { ${n} } from '${PREFIX}${n}';`).join('\n');
-      return { code: `${header}\n${out}`, map: null };
+      // The nav and the forwarded-ref factories are pure too but carry no mark, so an
+      // unused IonNav would keep its element code alive.
+      const marked = out.replace(/^(const Ion\w+ = )(createReactComponent|createForwardRef)\(/gm, '$1/*@__PURE__*/ $2(');
+      return { code: `${header}\n${marked}`, map: null };
     },
   };
 }
