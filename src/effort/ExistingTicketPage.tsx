@@ -147,7 +147,7 @@ export function ExistingTicketPage({ standalone = false }: { standalone?: boolea
   const finish = async (job: Job) => {
     const entry = await finishedEntry(services, job);
     setLogged(entry);
-    void haptics().tap();
+    void haptics().success();
     setFailedRun(null);
     if (job.state.actualWarning) setToast(job.state.actualWarning);
     bumpHours();

@@ -5,6 +5,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { renderWithApp, sharedDevRevFake, type DevRevFake } from '../../test/effort/widgetApp';
 import { findIonButton, settle, tapIonButton } from '../../test/ui/ionic';
 import { MiscHoursPage } from './MiscHoursPage';
+import { setHapticsPort, TestHaptics } from '../core/native/haptics';
 
 setupIonicReact({ animated: false });
 
@@ -53,6 +54,8 @@ describe('the Misc hours page', () => {
   });
 
   it('books the hours, shows the success card and starts a fresh form with the category kept', async () => {
+    const felt = new TestHaptics();
+    setHapticsPort(felt);
     const { container } = await render();
     await screen.findByRole('radio', { name: /Leave/ });
     await act(async () => {
@@ -60,6 +63,9 @@ describe('the Misc hours page', () => {
     });
     await tapIonButton(container, 'Log 1h · Client meeting');
     await screen.findByText('1h logged', undefined, { timeout: 5000 });
+    // A light tap for the chip, the success pattern for the finished job.
+    expect([felt.taps, felt.successes]).toEqual([1, 1]);
+    setHapticsPort(null);
     expect(fake.count('custom-objects.create')).toBe(1);
     expect(fake.count('timeline-entries.create')).toBe(1);
     await tapIonButton(container, 'Log another');

@@ -70,7 +70,7 @@ export function MiscHoursPage() {
     const entry = await finishedEntry(services, job);
     setFinished(entry);
     setPhase('done');
-    void haptics().tap();
+    void haptics().success();
     setFailedRun(null);
   };
 

@@ -64,7 +64,7 @@ export function UnfinishedJobsCard() {
     setStatus(null);
     try {
       const done = await jobs.resume(job);
-      void haptics().tap();
+      void haptics().success();
       setStatus(done.state.actualWarning ?? `${typeLabel(job)} finished.`);
     } catch (error) {
       setStatus(toUserMessage(error));
