@@ -2,6 +2,7 @@ import { useCallback, useEffect, useState } from 'react';
 import { useNavigate } from 'react-router-dom';
 import { IonButton, IonCard, IonCardContent, IonIcon, IonSpinner } from '@ionic/react';
 import { warningOutline } from 'ionicons/icons';
+import { onAppForeground } from '../core/native/appLifecycle';
 import { haptics } from '../core/native/haptics';
 import { useConfirm } from '../core/ui/useConfirm';
 import { toUserMessage } from '../core/userError';
@@ -54,6 +55,7 @@ export function UnfinishedJobsCard() {
 
   useEffect(() => {
     void load();
+    return onAppForeground(() => void load());
   }, [load]);
 
   // The outcome of the last entry continued or discarded stays readable once nothing is left.

@@ -1,0 +1,67 @@
+import { App } from '@capacitor/app';
+import { nativeAdapter } from './adapter';
+
+export interface AppStateChange {
+  /** True when the app is in the foreground. */
+  isActive: boolean;
+}
+
+export interface ListenerHandle {
+  remove(): Promise<void>;
+}
+
+export interface AppLifecyclePort {
+  /** The handle comes asynchronously; removing it ends the listener. */
+  addListener(event: 'appStateChange', listener: (state: AppStateChange) => void): Promise<ListenerHandle>;
+}
+
+/** Tests move the app between foreground and background with `emit`. */
+export class TestAppLifecycle implements AppLifecyclePort {
+  private readonly listeners = new Set<(state: AppStateChange) => void>();
+
+  async addListener(_event: 'appStateChange', listener: (state: AppStateChange) => void): Promise<ListenerHandle> {
+    this.listeners.add(listener);
+    return { remove: async () => void this.listeners.delete(listener) };
+  }
+
+  emit(state: AppStateChange): void {
+    for (const listener of [...this.listeners]) listener(state);
+  }
+
+  get listening(): number {
+    return this.listeners.size;
+  }
+}
+
+const adapter = nativeAdapter<AppLifecyclePort>({
+  native: () => ({
+    addListener: (event, listener) => App.addListener(event, listener),
+  }),
+  // A browser tab has no app life cycle of its own.
+  web: () => ({ addListener: async () => ({ remove: async () => undefined }) }),
+  test: () => new TestAppLifecycle(),
+});
+
+export const appLifecycle = (): AppLifecyclePort => adapter.get();
+export const setAppLifecyclePort = adapter.set;
+
+/** Calls `onForeground` each time the app comes back to the foreground, until the returned stop. */
+export function onAppForeground(onForeground: () => void): () => void {
+  let handle: ListenerHandle | null = null;
+  let stopped = false;
+  void appLifecycle()
+    .addListener('appStateChange', (state) => {
+      if (state.isActive && !stopped) onForeground();
+    })
+    .then(
+      (h) => {
+        if (stopped) void h.remove().catch(() => undefined);
+        else handle = h;
+      },
+      () => undefined,
+    );
+  return () => {
+    stopped = true;
+    void handle?.remove().catch(() => undefined);
+  };
+}
