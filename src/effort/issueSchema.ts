@@ -1,6 +1,7 @@
 // The org's issue form as DevRev describes it in custom schema fragments,
 // turned into plain records, and the rules that say which fields a ticket
 // must carry and which stay hidden for a given stage, subtype and values.
+import { isRecord } from '../core/json';
 import { evaluateCondition, parseCondition, type RuleContext } from './conditions';
 import { isEmptyValue } from './fieldValues';
 import type { DevRevRecord } from './devrevClient';
@@ -78,7 +79,7 @@ const FIELD_REF_PREFIX = 'custom_fields.';
 const KEY_PREFIX: Record<FragmentKind, string> = { tenant: 'tnt__', subtype: 'ctype__' };
 
 export function asRecord(value: unknown): DevRevRecord | undefined {
-  return value && typeof value === 'object' && !Array.isArray(value) ? (value as DevRevRecord) : undefined;
+  return isRecord(value) ? value : undefined;
 }
 
 /** The records of a list DevRev gave; anything else gives none. */

@@ -2,6 +2,7 @@
 // its steps got. It is saved after every step and before every write that
 // must not happen twice, so a job cut short anywhere can be continued from
 // the step where it stopped.
+import { isRecord } from '../core/json';
 import { appLog, reportError, withSpan, type MonitoringSpan } from '../core/monitoring';
 import { toUserMessage } from '../core/userError';
 
@@ -174,10 +175,6 @@ export function randomId(): string {
 
 function nowIso(): string {
   return new Date().toISOString();
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function canonical(value: unknown): unknown {

@@ -4,6 +4,7 @@ import type { Person } from '../core/appConfig';
 import type { DevRevRecord } from './devrevClient';
 import { fieldControlKind, isFieldValueMissing, toFormFieldValue } from './fieldValues';
 import {
+  asRecord,
   customValuesByName,
   valuesByFieldName,
   type CustomFieldValues,
@@ -11,10 +12,6 @@ import {
   type FieldRule,
 } from './issueSchema';
 import { DEFAULT_SUBTYPE } from './stages';
-
-function asRecord(value: unknown): DevRevRecord | undefined {
-  return value && typeof value === 'object' && !Array.isArray(value) ? (value as DevRevRecord) : undefined;
-}
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value : '';

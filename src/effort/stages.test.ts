@@ -1,10 +1,10 @@
 // @vitest-environment node
 import { beforeEach, describe, expect, it } from 'vitest';
-import { FIXTURE_TOKEN, STAGES, USERS, type DevRevFake } from '../../test/fakes/devrev';
+import { STAGES, USERS, type DevRevFake } from '../../test/fakes/devrev';
 import { STAGE_DIAGRAM, SUBTASK_STAGE_DIAGRAM } from '../../test/fakes/devrev/fixture';
-import { DEVREV_TEST_BASE, withDevRevFake } from '../../test/devrevHarness';
+import { fakeDevRevClient, withDevRevFake } from '../../test/devrevHarness';
 import { HttpError } from '../core/http';
-import { DevRevClient, type DevRevRecord } from './devrevClient';
+import type { DevRevClient, DevRevRecord } from './devrevClient';
 import { EFFORT_FIELD_KEYS, moveWorkStage, nextStages, startStage } from './stages';
 
 const names = (stages: DevRevRecord[]) => stages.map((s) => s.name);
@@ -46,7 +46,7 @@ describe('moving a ticket', () => {
   beforeEach(() => {
     fake = devrevFake();
     fake.state.stageMoveEmptiesEffort = true;
-    client = new DevRevClient(async () => FIXTURE_TOKEN, DEVREV_TEST_BASE);
+    client = fakeDevRevClient();
   });
 
   const read = async (id: string) => (await client.getWork(id))!;

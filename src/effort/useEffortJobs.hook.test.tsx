@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { act, cleanup, render, waitFor } from '@testing-library/react';
-import { FIXTURE_ORG, FIXTURE_TOKEN, USERS } from '../../test/fakes/devrev';
-import { DEVREV_TEST_BASE, withDevRevFake } from '../../test/devrevHarness';
+import { FIXTURE_ORG, USERS } from '../../test/fakes/devrev';
+import { fakeDevRevClient, withDevRevFake } from '../../test/devrevHarness';
 import { defaultConfig } from '../core/appConfig';
 import { AppProvider, useApp, type AppContextValue } from '../core/AppProvider';
 import { resetAdminGate } from '../core/adminGate';
@@ -9,7 +9,6 @@ import { localDateOf } from '../core/dates';
 import { LocalStorageDocStore } from '../core/docStoreLocalStorage';
 import { SessionSecretStore } from '../core/secretStore';
 import { createServices } from '../core/services';
-import { DevRevClient } from './devrevClient';
 import { resetDevrevCacheForTests } from './devrevCache';
 import { resetJobEngine } from './jobRunner';
 import { syncStoreFor } from './summarySync';
@@ -49,9 +48,7 @@ async function mount(): Promise<() => Seen> {
   let seen: Seen | null = null;
   const factory = async () => {
     const services = await createServices({ store, secrets: new SessionSecretStore() });
-    const devrev = new DevRevClient(async () => FIXTURE_TOKEN, DEVREV_TEST_BASE);
-    devrev.setSignedInUser(USERS.asha.id);
-    return { ...services, devrev };
+    return { ...services, devrev: fakeDevRevClient(USERS.asha.id) };
   };
   render(
     <AppProvider servicesFactory={factory}>

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { act, cleanup, render, renderHook, waitFor } from '@testing-library/react';
-import { FIXTURE_TOKEN, type DevRevFake } from '../../test/fakes/devrev';
+import type { DevRevFake } from '../../test/fakes/devrev';
 import { STAGE_DIAGRAM } from '../../test/fakes/devrev/fixture';
-import { DEVREV_TEST_BASE, withDevRevFake } from '../../test/devrevHarness';
+import { fakeDevRevClient, withDevRevFake } from '../../test/devrevHarness';
 import { defaultConfig } from '../core/appConfig';
 import { AppProvider } from '../core/AppProvider';
 import { resetAdminGate } from '../core/adminGate';
@@ -10,7 +10,7 @@ import { LocalStorageDocStore } from '../core/docStoreLocalStorage';
 import { SessionSecretStore } from '../core/secretStore';
 import { createServices } from '../core/services';
 import { statusSentence } from '../core/userError';
-import { DevRevClient } from './devrevClient';
+import type { DevRevClient } from './devrevClient';
 import { peekDevrevCache, resetDevrevCacheForTests } from './devrevCache';
 import {
   loadEffortLogVocabulary,
@@ -29,7 +29,7 @@ let client: DevRevClient;
 
 beforeEach(() => {
   fake = devrevFake();
-  client = new DevRevClient(async () => FIXTURE_TOKEN, DEVREV_TEST_BASE);
+  client = fakeDevRevClient();
   window.localStorage.clear();
 });
 

@@ -2,14 +2,11 @@
 import { localDateOf } from '../../core/dates';
 import { formatWeekdayDate } from '../../core/format';
 import type { DevRevRecord } from '../devrevClient';
+import { asRecord } from '../issueSchema';
 import { MAX_COMMENT_LENGTH, rewriteMentions, sameDevUser, type CommentView } from '../payloads';
 import type { EffortSummary } from '../summarySync';
 
 export const ENTRY_LIST_LIMIT = 10;
-
-function asRecord(value: unknown): DevRevRecord | undefined {
-  return value && typeof value === 'object' && !Array.isArray(value) ? (value as DevRevRecord) : undefined;
-}
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
