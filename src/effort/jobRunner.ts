@@ -112,33 +112,36 @@ export class StepFailedError extends Error {
   }
 }
 
-export class JobRunningError extends Error {
+/** A refusal to run a job, naming the job it refused. */
+class JobRefusedError extends Error {
   readonly job: Job;
 
-  constructor(job: Job) {
-    super('This job is already running.');
-    this.name = 'JobRunningError';
+  constructor(name: string, message: string, job: Job) {
+    super(message);
+    this.name = name;
     this.job = job;
   }
 }
 
-export class JobOwnerError extends Error {
-  readonly job: Job;
-
+export class JobRunningError extends JobRefusedError {
   constructor(job: Job) {
-    super('This unfinished entry belongs to another person. Sign in as them to continue or discard it.');
-    this.name = 'JobOwnerError';
-    this.job = job;
+    super('JobRunningError', 'This job is already running.', job);
   }
 }
 
-export class EarlierAttemptError extends Error {
-  readonly job: Job;
-
+export class JobOwnerError extends JobRefusedError {
   constructor(job: Job) {
-    super('An earlier attempt for this has not finished.');
-    this.name = 'EarlierAttemptError';
-    this.job = job;
+    super(
+      'JobOwnerError',
+      'This unfinished entry belongs to another person. Sign in as them to continue or discard it.',
+      job,
+    );
+  }
+}
+
+export class EarlierAttemptError extends JobRefusedError {
+  constructor(job: Job) {
+    super('EarlierAttemptError', 'An earlier attempt for this has not finished.', job);
   }
 }
 
