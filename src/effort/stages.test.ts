@@ -5,7 +5,16 @@ import { STAGE_DIAGRAM, SUBTASK_STAGE_DIAGRAM } from '../../test/fakes/devrev/fi
 import { fakeDevRevClient, withDevRevFake } from '../../test/devrevHarness';
 import { HttpError } from '../core/http';
 import type { DevRevClient, DevRevRecord } from './devrevClient';
-import { EFFORT_FIELD_KEYS, moveWorkStage, nextStages, startStage } from './stages';
+import { moveWorkStage, nextStages, startStage } from './stages';
+
+// The five effort fields a stage move must keep, in the order they are reported.
+const EFFORT_FIELDS = [
+  'tnt__estimated_efforts',
+  'tnt__actual_effort_spent',
+  'tnt__remaining_effort',
+  'tnt__how_many_hours_saved_using_ai',
+  'tnt__re_usability',
+];
 
 const names = (stages: DevRevRecord[]) => stages.map((s) => s.name);
 
@@ -120,7 +129,7 @@ describe('moving a ticket', () => {
       return original(body);
     };
     const result = await moveWorkStage(client, { work, stageDon: String(STAGES.completed.id), customFields: { ctype__resolution: 'Fixed' } });
-    expect(result.restoreFailed).toEqual([...EFFORT_FIELD_KEYS]);
+    expect(result.restoreFailed).toEqual(EFFORT_FIELDS);
     expect(result.work?.stage).toMatchObject({ stage: { id: STAGES.completed.id } });
     expect(result.work?.custom_fields).toMatchObject({ tnt__estimated_efforts: 0 });
     expect(fake.calls.filter((c) => c.endpoint === 'works.update').map((c) => c.status)).toEqual([200, 503]);
@@ -144,7 +153,7 @@ describe('moving a ticket', () => {
       return original(body);
     };
     const result = await moveWorkStage(client, { work, stageDon: String(STAGES.inDevelopment.id), customFields: {} });
-    expect(result.restoreFailed).toEqual([...EFFORT_FIELD_KEYS]);
+    expect(result.restoreFailed).toEqual(EFFORT_FIELDS);
     expect(fake.state.findWork('ISS-1005')?.custom_fields).toMatchObject({ tnt__estimated_efforts: 5 });
   });
 });

@@ -4,7 +4,6 @@ import { withDevRevFake } from '../../test/devrevHarness';
 import { USERS } from '../../test/fakes/devrev';
 import { TICKET_1001, jobConfig, jobServices, type JobServices } from '../../test/jobHarness';
 import { Capabilities } from '../core/appConfig';
-import { SERVICES_NOT_READY } from '../core/AppProvider';
 import { localDateOf } from '../core/dates';
 import { resetJobEngine, StepFailedError } from './jobRunner';
 import { syncStoreFor } from './summarySync';
@@ -81,6 +80,6 @@ describe('effortJobs', () => {
   it('refuses everything until the services are ready', async () => {
     const jobs = effortJobs(null, jobConfig(), caps);
     expect(jobs.runner).toBeNull();
-    await expect(jobs.logMisc({ categoryKey: 'leave', hours: 1, note: null, ticketOverride: null })).rejects.toThrow(SERVICES_NOT_READY);
+    await expect(jobs.logMisc({ categoryKey: 'leave', hours: 1, note: null, ticketOverride: null })).rejects.toThrow('services not ready');
   });
 });

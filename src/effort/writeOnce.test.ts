@@ -4,7 +4,7 @@ import { withDevRevFake } from '../../test/devrevHarness';
 import { PARTS, USERS } from '../../test/fakes/devrev';
 import { TICKET_1001, jobConfig, jobServices, type JobServices } from '../../test/jobHarness';
 import { HttpError, NetworkError } from '../core/http';
-import { ATTEMPT_LOOK_BACK_MS, type Job, type JobState } from './jobRunner';
+import type { Job, JobState } from './jobRunner';
 import { buildEffortLog, buildPlainTicket } from './payloads';
 import {
   createEffortLogOnce,
@@ -16,6 +16,9 @@ import {
   writeEffortEntries,
   type WorkCreator,
 } from './writeOnce';
+
+// How far an attempt looks back for what an earlier attempt may have written.
+const FIVE_MINUTES = 300_000;
 
 const fake = withDevRevFake();
 const cfg = jobConfig();
@@ -48,8 +51,8 @@ describe('createWorkOnce', () => {
     const work = await createWorkOnce(services.devrev, ASHA, ticketBody(), state, save(state), 'L-1');
     expect(saves).toHaveLength(1);
     const started = Date.parse(saves[0].createStartedAt!);
-    expect(started).toBeGreaterThanOrEqual(before - ATTEMPT_LOOK_BACK_MS - 5);
-    expect(started).toBeLessThanOrEqual(Date.now() - ATTEMPT_LOOK_BACK_MS);
+    expect(started).toBeGreaterThanOrEqual(before - FIVE_MINUTES - 5);
+    expect(started).toBeLessThanOrEqual(Date.now() - FIVE_MINUTES);
     expect(work.body).toBe(`Check every retry path.\n\n${workMarker('L-1')}`);
     expect(fake().count('works.list')).toBe(0);
     expect(waits).toEqual([]);

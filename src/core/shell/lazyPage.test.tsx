@@ -1,6 +1,6 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { lazyPage, lazyPageCount, preloadLazyPages, PAGE_LOAD_FAILED } from './lazyPage';
+import { lazyPage, lazyPageCount, preloadLazyPages } from './lazyPage';
 import { settle, tapIonButton } from '../../../test/ui/ionic';
 
 afterEach(cleanup);
@@ -46,7 +46,9 @@ describe('lazyPage', () => {
     const { load, calls } = scripted(false, false, true);
     const Lazy = lazyPage(load, Fallback);
     const { container } = render(<Lazy who="cy" />);
-    expect(await screen.findByText(PAGE_LOAD_FAILED)).toBeInTheDocument();
+    expect(
+      await screen.findByText('This page could not be loaded. Check your connection and try again.'),
+    ).toBeInTheDocument();
     expect(calls.count).toBe(2);
     await tapIonButton(container, 'Retry');
     expect(await screen.findByText('page for cy')).toBeInTheDocument();
