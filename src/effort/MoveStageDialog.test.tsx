@@ -242,7 +242,9 @@ describe('MoveStageDialog', () => {
     fake.failNext('works.get', 404, 1);
     await renderWithApp(<MoveStageDialog isOpen ticketId={SUBTASK_TICKET} onClose={() => undefined} onMoved={() => undefined} />);
     const sheet = await waitForSheet();
+    await findText(sheet, 'DevRev could not find that. It may have been deleted or moved.');
     await tapIonButton(sheet, 'Retry');
     await findText(sheet, 'Move to');
+    expect(fake.count('works.get')).toBe(2);
   });
 });

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { PARTS } from '../../../test/fakes/devrev';
 import { renderWithApp, sharedDevRevFake, type DevRevFake } from '../../../test/effort/widgetApp';
-import { findSelector, findText, rowTexts, tapText, typeInSearch, until, wait, waitForSheet } from '../../../test/effort/ionSheet';
+import { byText, findSelector, findText, rowTexts, tapText, typeInSearch, until, wait, waitForSheet } from '../../../test/effort/ionSheet';
 import { tapIonButton } from '../../../test/ui/ionic';
 import type { RepoMapping } from '../../core/appConfig';
 import { PartField, type PartChoice } from './PartField';
@@ -202,8 +202,9 @@ describe('PartField, browsing', () => {
   it('shows a failed catalog with Retry, which loads it again', async () => {
     fake.failNext('parts.list', 503, 1);
     const sheet = await openField({ browse: true, showMine: false });
-    await findText(sheet, 'Retry');
+    await findText(sheet, 'DevRev is having problems. Try again in a few minutes.');
     await tapText(sheet, 'Retry');
     await findText(sheet, 'Capabilities');
+    expect(byText(sheet, 'DevRev is having problems. Try again in a few minutes.')).toBeNull();
   });
 });
