@@ -5,7 +5,7 @@ import { JobsRepo, LedgerRepo } from '../core/repositories';
 import type { DevRevRecord } from './devrevClient';
 import { isJobRunning, jobBelongsToUser, JobOwnerError, JobRunningError, type CreatedEffortEntry, type Job } from './jobRunner';
 import { recomputeTicketActual } from './ticketActual';
-import { isNotFoundError } from './undo';
+import { deleteEffortLogIfThere } from './undo';
 import { findOrphanEntry, orphanSearchDays } from './writeOnce';
 
 export interface DiscardResult {
@@ -50,11 +50,7 @@ function textOf(value: unknown): string {
 }
 
 async function deleteLog(services: DiscardServices, id: string): Promise<void> {
-  try {
-    await services.devrev.deleteEffortLog(id);
-  } catch (error) {
-    if (!isNotFoundError(error)) throw error;
-  }
+  await deleteEffortLogIfThere(services.devrev, id);
   try {
     await services.effortCache.delete(id);
   } catch {

@@ -21,8 +21,17 @@ export interface UndoOptions {
   today?: string;
 }
 
-export function isNotFoundError(error: unknown): boolean {
+function isNotFoundError(error: unknown): boolean {
   return error instanceof HttpError && error.status === 404;
+}
+
+/** Deletes an effort log in DevRev; one that is already gone counts as deleted. */
+export async function deleteEffortLogIfThere(devrev: UndoServices['devrev'], id: string): Promise<void> {
+  try {
+    await devrev.deleteEffortLog(id);
+  } catch (error) {
+    if (!isNotFoundError(error)) throw error;
+  }
 }
 
 type UndoCaps = Pick<Capabilities, 'canUndoOlderEntries'>;
@@ -60,11 +69,7 @@ export async function undoLedgerEntry(
   const allDons = [...entry.effortObjectDons];
   let current: LedgerEntry = { ...entry, effortObjectIds: [...entry.effortObjectIds], effortObjectDons: [...entry.effortObjectDons] };
   while (current.effortObjectDons.length > 0) {
-    try {
-      await services.devrev.deleteEffortLog(current.effortObjectDons[0]);
-    } catch (error) {
-      if (!isNotFoundError(error)) throw error;
-    }
+    await deleteEffortLogIfThere(services.devrev, current.effortObjectDons[0]);
     current = { ...current, effortObjectIds: current.effortObjectIds.slice(1), effortObjectDons: current.effortObjectDons.slice(1) };
     await ledger.put(current);
   }
