@@ -26,7 +26,7 @@ import { useConfirm } from '../core/ui/useConfirm';
 import { toUserMessage } from '../core/userError';
 import type { DevRevRecord } from './devrevClient';
 import { customFieldsForApi } from './fieldValues';
-import { fieldRules, subtypeFieldsAndConditions, type CustomFieldValues } from './issueSchema';
+import { fieldRules, subtypeFieldsAndConditions, textOf, type CustomFieldValues } from './issueSchema';
 import {
   currentStage,
   currentStageName,
@@ -61,9 +61,6 @@ export interface MoveStageDialogProps {
 
 const NO_KEYS: ReadonlySet<string> = new Set();
 
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
 
 function DevRevLink({ displayId, children }: { displayId: string; children: ReactNode }) {
   const url = BUILD_SETTINGS.DEVREV_WORKS_URL + displayId;
@@ -169,7 +166,7 @@ export function MoveStageDialog({ isOpen, ticketId, onClose, onMoved }: MoveStag
   const loading = !error && (!work || !form || (diagramId !== null && !diagramHeld));
   const current = currentStage(work);
   const next = diagramHeld ? nextStages(diagramHeld, stageId(current)) : [];
-  const displayId = text(work?.display_id);
+  const displayId = textOf(work?.display_id);
 
   const chooseTarget = (stage: DevRevRecord) => {
     setTarget(stage);
@@ -219,7 +216,7 @@ export function MoveStageDialog({ isOpen, ticketId, onClose, onMoved }: MoveStag
       } catch (failure) {
         setSubmitError(toUserMessage(failure, 'DevRev'));
         // Show what DevRev holds now; a failure of this read changes nothing.
-        const id = text(work.id);
+        const id = textOf(work.id);
         await devrev.getWork(id).then(
           (read) => {
             if (read) setWork(read);
@@ -263,7 +260,7 @@ export function MoveStageDialog({ isOpen, ticketId, onClose, onMoved }: MoveStag
             <IonCardContent>
               <div className="tk-muted">{`${displayId} · ${subtypeLabel}`}</div>
               <div>
-                <strong>{text(work.title)}</strong>
+                <strong>{textOf(work.title)}</strong>
               </div>
               <div>
                 Now in <strong>{currentStageName(work)}</strong>

@@ -82,6 +82,11 @@ export function asRecord(value: unknown): DevRevRecord | undefined {
   return isRecord(value) ? value : undefined;
 }
 
+/** A text DevRev gave; anything else reads as empty. */
+export function textOf(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
 /** The records of a list DevRev gave; anything else gives none. */
 export function records(value: unknown): DevRevRecord[] {
   return Array.isArray(value) ? value.map(asRecord).filter((r): r is DevRevRecord => r !== undefined) : [];

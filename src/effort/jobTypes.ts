@@ -22,7 +22,7 @@ import {
   type TicketForm,
 } from './payloads';
 import { actualWarningText, recomputeTicketActual } from './ticketActual';
-import { createWorkOnce, writeEffortEntries, type EffortPlan } from './writeOnce';
+import { asText, createWorkOnce, writeEffortEntries, type EffortPlan } from './writeOnce';
 
 // ---- records -------------------------------------------------------------------------
 
@@ -138,10 +138,6 @@ function filled(value: string | null | undefined): string | null {
   return typeof value === 'string' && value.trim() !== '' ? value : null;
 }
 
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : value === null || value === undefined ? '' : String(value);
-}
-
 function worksUrl(displayId: string): string {
   return displayId ? BUILD_SETTINGS.DEVREV_WORKS_URL + displayId : '';
 }
@@ -174,10 +170,10 @@ function withHoursPerDay(cfg: AppConfig, hoursPerDay: number): AppConfig {
 
 async function readTicket(ctx: StepContext, ticket: string, state: JobState): Promise<DevRevRecord> {
   const work = await ctx.services.devrev.getWork(ticket);
-  if (!work || text(work.id) === '') throw new Error(`DevRev did not return ticket ${ticket}.`);
-  state.workDon = text(work.id);
-  state.displayId = text(work.display_id);
-  state.title = text(work.title);
+  if (!work || asText(work.id) === '') throw new Error(`DevRev did not return ticket ${ticket}.`);
+  state.workDon = asText(work.id);
+  state.displayId = asText(work.display_id);
+  state.title = asText(work.title);
   return work;
 }
 
@@ -367,8 +363,8 @@ export function logEffortSteps(ctx: StepContext): StepFactory {
           weekAnchor: state.to!,
         });
         const work = await createWorkOnce(ctx.services.devrev, cfg.user?.id, body, state, save, p.ledgerId);
-        state.workDon = text(work.id);
-        state.displayId = text(work.display_id);
+        state.workDon = asText(work.id);
+        state.displayId = asText(work.display_id);
         state.product = repo.journeyProduct;
       }),
       step(stageStepName(p.action), async (_payload, state, save) => {
@@ -443,8 +439,8 @@ export function createTicketSteps(ctx: StepContext): StepFactory {
           body = buildPlainTicket(cfg, p.title, p.body, repo.partDon);
         }
         const work = await createWorkOnce(ctx.services.devrev, cfg.user?.id, body, state, save, p.ledgerId);
-        state.workDon = text(work.id);
-        state.displayId = text(work.display_id);
+        state.workDon = asText(work.id);
+        state.displayId = asText(work.display_id);
       }),
       step('Record locally', async (_payload, state) => {
         await ledgerRepo(ctx).put(
@@ -470,19 +466,19 @@ export function ledgerEntryFromJob(job: Job): LedgerEntry {
   const displayId = state.displayId ?? '';
   const created = state.created ?? [];
   const action: LedgerAction =
-    job.type === 'create_ticket' ? 'create_only' : filled(text(payload.categoryKey)) ? 'misc' : 'effort';
+    job.type === 'create_ticket' ? 'create_only' : filled(asText(payload.categoryKey)) ? 'misc' : 'effort';
   const hours = typeof payload.hours === 'number' ? payload.hours : null;
   return {
     id: payload.ledgerId,
     timestamp: new Date().toISOString(),
     displayId,
     workDon: state.workDon ?? null,
-    msOrCategory: filled(text(payload.categoryKey)) ?? filled(text(payload.microservice)) ?? '?',
+    msOrCategory: filled(asText(payload.categoryKey)) ?? filled(asText(payload.microservice)) ?? '?',
     hours,
     action,
     date: state.date ?? onlyLogDay(state),
     url: worksUrl(displayId),
-    title: filled(state.title) ?? filled(text(payload.title)) ?? null,
+    title: filled(state.title) ?? filled(asText(payload.title)) ?? null,
     effortObjectIds: created.map((c) => c.displayId),
     effortObjectDons: created.map((c) => c.id),
     undone: false,

@@ -6,6 +6,7 @@ import { fieldControlKind, isFieldValueMissing, toFormFieldValue } from './field
 import {
   asRecord,
   customValuesByName,
+  textOf,
   valuesByFieldName,
   type CustomFieldValues,
   type FieldDescriptor,
@@ -13,9 +14,6 @@ import {
 } from './issueSchema';
 import { DEFAULT_SUBTYPE } from './stages';
 
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
 
 export function workSubtype(work: DevRevRecord | null | undefined): string {
   const subtype = work?.subtype;
@@ -28,7 +26,7 @@ export function currentStage(work: DevRevRecord | null | undefined): DevRevRecor
 }
 
 export function currentStageName(work: DevRevRecord | null | undefined): string {
-  return text(currentStage(work)?.name) || text(asRecord(work?.stage)?.name) || 'unknown stage';
+  return textOf(currentStage(work)?.name) || textOf(asRecord(work?.stage)?.name) || 'unknown stage';
 }
 
 export function stageClosesTicket(stage: DevRevRecord | null | undefined): boolean {
@@ -36,11 +34,11 @@ export function stageClosesTicket(stage: DevRevRecord | null | undefined): boole
 }
 
 export function stageId(stage: DevRevRecord | null | undefined): string {
-  return text(stage?.id);
+  return textOf(stage?.id);
 }
 
 export function stageName(stage: DevRevRecord | null | undefined): string {
-  return text(stage?.name);
+  return textOf(stage?.name);
 }
 
 /** The form values by bare name over the ticket's current custom values: what conditions read. */
@@ -94,8 +92,8 @@ export function ownersOf(work: DevRevRecord): Person[] {
   const owners = Array.isArray(work.owned_by) ? work.owned_by : [];
   return owners
     .map(asRecord)
-    .filter((u): u is DevRevRecord => u !== undefined && text(u.id) !== '')
-    .map((u) => ({ id: text(u.id), name: text(u.full_name) || text(u.display_name) || text(u.id), email: null }));
+    .filter((u): u is DevRevRecord => u !== undefined && textOf(u.id) !== '')
+    .map((u) => ({ id: textOf(u.id), name: textOf(u.full_name) || textOf(u.display_name) || textOf(u.id), email: null }));
 }
 
 /** The owners to set, only when the set of them changed. */

@@ -4,6 +4,7 @@ import type { AppServices } from '../core/services';
 import { JobsRepo, LedgerRepo } from '../core/repositories';
 import type { DevRevRecord } from './devrevClient';
 import { isJobRunning, jobBelongsToUser, JobOwnerError, JobRunningError, type CreatedEffortEntry, type Job } from './jobRunner';
+import { textOf } from './issueSchema';
 import { recomputeTicketActual } from './ticketActual';
 import { deleteEffortLogIfThere } from './undo';
 import { findOrphanEntry, orphanSearchDays } from './writeOnce';
@@ -45,9 +46,6 @@ export function discardDialog(job: Pick<Job, 'type' | 'state' | 'payload'>): { h
   return { header: 'Discard this unfinished entry?', message };
 }
 
-function textOf(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
 
 async function deleteLog(services: DiscardServices, id: string): Promise<void> {
   await deleteEffortLogIfThere(services.devrev, id);

@@ -25,7 +25,8 @@ export function workMarker(ledgerId: string): string {
   return `Tavrin Kelvard ref: ${ledgerId}`;
 }
 
-function text(value: unknown): string {
+/** A value DevRev gave as text: a number as its digits, nothing as empty. */
+export function asText(value: unknown): string {
   return typeof value === 'string' ? value : value === null || value === undefined ? '' : String(value);
 }
 
@@ -55,7 +56,7 @@ export async function createWorkOnce(
   state.createStartedAt = new Date(Date.now() - ATTEMPT_LOOK_BACK_MS).toISOString();
   await save();
   const created = await devrev.createWork({ ...body, body: body.body ? `${body.body}\n\n${marker}` : marker });
-  if (!created || text(created.id) === '') throw new Error('DevRev did not return the new ticket.');
+  if (!created || asText(created.id) === '') throw new Error('DevRev did not return the new ticket.');
   return created;
 }
 
@@ -71,7 +72,7 @@ export async function createEffortLogOnce(devrev: EffortLogWriter, body: EffortL
   let createError: unknown;
   try {
     const created = await devrev.createEffortLog(body);
-    if (created && text(created.id) !== '') return created;
+    if (created && asText(created.id) !== '') return created;
     createError = new Error('DevRev did not return the new effort log.');
   } catch (error) {
     if (!(error instanceof HttpError)) throw error;
@@ -126,7 +127,7 @@ export async function writeEffortEntries(
       nonce: effortLogNonce(plan.keySeed, index),
     });
     const log = await createEffortLogOnce(devrev, body);
-    created.push({ date: entry.date, hours: entry.hours, id: text(log.id), displayId: text(log.display_id) });
+    created.push({ date: entry.date, hours: entry.hours, id: asText(log.id), displayId: asText(log.display_id) });
     await save();
   }
   return created;

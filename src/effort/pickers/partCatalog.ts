@@ -3,6 +3,7 @@
 import type { RepoMapping } from '../../core/appConfig';
 import { devrevCached } from '../devrevCache';
 import type { DevRevClient, DevRevRecord, PartList } from '../devrevClient';
+import { textOf } from '../issueSchema';
 
 export const PART_CATALOG_CACHE_KEY = 'parts:catalog';
 export const CATALOG_TYPES = ['product', 'capability', 'feature'] as const;
@@ -35,9 +36,6 @@ export function searchPartsCached(client: DevRevClient, query: string, force: bo
   return devrevCached(partSearchCacheKey(query), () => client.searchParts(query), { force });
 }
 
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
 
 export function partTypeLabel(type: unknown): string {
   return (typeof type === 'string' && Object.hasOwn(TYPE_LABELS, type) ? TYPE_LABELS[type] : undefined) ?? 'Part';
@@ -58,7 +56,7 @@ export function repoChoice(repo: RepoMapping): PartChoice {
 }
 
 export function partChoice(part: DevRevRecord): PartChoice {
-  return { don: text(part.id), label: `${text(part.name)} (${text(part.display_id)})`, microservice: null, journeyProduct: null };
+  return { don: textOf(part.id), label: `${textOf(part.name)} (${textOf(part.display_id)})`, microservice: null, journeyProduct: null };
 }
 
 /** Two repositories may map to one part, so the microservice tells them apart. */
@@ -73,7 +71,7 @@ export function matchingRepos(repos: readonly RepoMapping[], search: string): Re
 
 export function matchingCatalogParts(parts: readonly DevRevRecord[], search: string): DevRevRecord[] {
   const wanted = search.trim().toLowerCase();
-  return parts.filter((p) => text(p.name).toLowerCase().includes(wanted) || text(p.display_id).toLowerCase().includes(wanted));
+  return parts.filter((p) => textOf(p.name).toLowerCase().includes(wanted) || textOf(p.display_id).toLowerCase().includes(wanted));
 }
 
 export interface CatalogGroup {
@@ -86,13 +84,13 @@ const collator = new Intl.Collator();
 export function catalogGroups(parts: readonly DevRevRecord[]): CatalogGroup[] {
   return CATALOG_TYPES.map((type) => ({
     title: CATALOG_TITLES[type],
-    parts: parts.filter((p) => p.type === type).sort((a, b) => collator.compare(text(a.name), text(b.name))),
+    parts: parts.filter((p) => p.type === type).sort((a, b) => collator.compare(textOf(a.name), textOf(b.name))),
   })).filter((g) => g.parts.length > 0);
 }
 
 /** Search results worth listing: in browsing mode, those the catalog does not already hold. */
 export function extraSearchResults(results: readonly DevRevRecord[], catalog: PartCatalog | null): DevRevRecord[] {
   if (!catalog) return [...results];
-  const held = new Set(catalog.parts.map((p) => text(p.id)));
-  return results.filter((r) => !held.has(text(r.id)));
+  const held = new Set(catalog.parts.map((p) => textOf(p.id)));
+  return results.filter((r) => !held.has(textOf(r.id)));
 }

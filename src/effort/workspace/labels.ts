@@ -2,19 +2,16 @@
 import { localDateOf } from '../../core/dates';
 import { formatWeekdayDate } from '../../core/format';
 import type { DevRevRecord } from '../devrevClient';
-import { asRecord } from '../issueSchema';
+import { asRecord, textOf } from '../issueSchema';
 import { MAX_COMMENT_LENGTH, rewriteMentions, sameDevUser, type CommentView } from '../payloads';
 import type { EffortSummary } from '../summarySync';
 
 export const ENTRY_LIST_LIMIT = 10;
 
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
 
 export function devUserLabel(user: unknown): string {
   const u = asRecord(user);
-  return text(u?.full_name) || text(u?.display_name) || text(u?.id);
+  return textOf(u?.full_name) || textOf(u?.display_name) || textOf(u?.id);
 }
 
 export function userListLabel(users: unknown): string {
@@ -27,10 +24,10 @@ export function partLabel(part: unknown): string {
   if (typeof part === 'string') return part;
   const p = asRecord(part);
   if (!p) return 'None';
-  const name = text(p.name);
-  const displayId = text(p.display_id);
+  const name = textOf(p.name);
+  const displayId = textOf(p.display_id);
   if (name) return displayId ? `${name} (${displayId})` : name;
-  return displayId || text(p.id) || 'None';
+  return displayId || textOf(p.id) || 'None';
 }
 
 /** Newest day first; within a day the newest entry first, one without a time last. */
@@ -49,39 +46,39 @@ export function everyoneLabel(people: number): string {
 
 function stageNameOf(work: DevRevRecord): string {
   const stage = asRecord(work.stage);
-  return text(stage?.name) || text(asRecord(stage?.stage)?.name) || 'Unknown';
+  return textOf(stage?.name) || textOf(asRecord(stage?.stage)?.name) || 'Unknown';
 }
 
 function sprintLabel(sprint: unknown): string {
   const s = asRecord(sprint);
   if (!s) return 'None';
-  if (text(s.name)) return text(s.name);
-  return text(s.id) ? 'Set in DevRev' : 'None';
+  if (textOf(s.name)) return textOf(s.name);
+  return textOf(s.id) ? 'Set in DevRev' : 'None';
 }
 
 function dayOf(time: unknown): string {
-  const t = text(time);
+  const t = textOf(time);
   const day = t ? localDateOf(t) : '';
   return day ? formatWeekdayDate(day) : t;
 }
 
 /** The details grid, term and value, in order. */
 export function ticketInfoRows(work: DevRevRecord, subtypeLabel: string | null | undefined): Array<[string, string]> {
-  const priority = text(work.priority);
+  const priority = textOf(work.priority);
   const rows: Array<[string, string]> = [
     ['Stage', stageNameOf(work)],
     ['Priority', priority ? priority.toUpperCase() : 'None'],
-    ['Type', subtypeLabel || text(work.subtype) || 'Issue'],
+    ['Type', subtypeLabel || textOf(work.subtype) || 'Issue'],
     ['Part', partLabel(work.applies_to_part)],
     ['Sprint', sprintLabel(work.sprint)],
     ['Assignees', userListLabel(work.owned_by)],
     ['Reported by', userListLabel(work.reported_by)],
   ];
-  if (text(work.created_date)) {
+  if (textOf(work.created_date)) {
     const by = work.created_by ? devUserLabel(work.created_by) : '';
     rows.push(['Created', by ? `${dayOf(work.created_date)} by ${by}` : dayOf(work.created_date)]);
   }
-  if (text(work.modified_date)) rows.push(['Updated', dayOf(work.modified_date)]);
+  if (textOf(work.modified_date)) rows.push(['Updated', dayOf(work.modified_date)]);
   return rows;
 }
 
