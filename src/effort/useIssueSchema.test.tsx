@@ -9,7 +9,6 @@ import { resetAdminGate } from '../core/adminGate';
 import { LocalStorageDocStore } from '../core/docStoreLocalStorage';
 import { SessionSecretStore } from '../core/secretStore';
 import { createServices } from '../core/services';
-import { statusSentence } from '../core/userError';
 import type { DevRevClient } from './devrevClient';
 import { peekDevrevCache, resetDevrevCacheForTests } from './devrevCache';
 import {
@@ -134,7 +133,7 @@ describe('useAsyncLoad', () => {
     expect(result.current).toMatchObject({ data: 'v1', loading: true });
     expect(calls.map((c) => c.force)).toEqual([false, true]);
     await act(async () => calls[1].answer.reject(Object.assign(new Error('x'), { name: 'HttpError', status: 503 })));
-    expect(result.current).toMatchObject({ data: 'v1', error: statusSentence(503, 'DevRev'), loading: false });
+    expect(result.current).toMatchObject({ data: 'v1', error: 'DevRev is having problems. Try again in a few minutes.', loading: false });
     expect(result.current.reload).toBe(reload);
     act(() => result.current.reload());
     expect(result.current.error).toBeUndefined();
@@ -217,7 +216,7 @@ describe('schema hooks over the app', () => {
   it('shows a failed first load as DevRev\'s sentence', async () => {
     fake.failNext('schemas.custom.list', 404, 2);
     const latest = await mount();
-    await waitFor(() => expect(latest().schema.error).toBe(statusSentence(404, 'DevRev')));
+    await waitFor(() => expect(latest().schema.error).toBe('DevRev could not find that. It may have been deleted or moved.'));
     expect(latest().schema.data).toBeUndefined();
   });
 });
