@@ -1,9 +1,9 @@
 import { useState } from 'react';
 import { IonButton, IonCard, IonCardContent, IonSkeletonText } from '@ionic/react';
-import { toUserMessage } from '../../core/userError';
 import { ErrorCard } from '../pickers/ErrorCard';
 import { EditorActions } from './EditorActions';
 import { AutoFocusTextarea } from './AutoFocusTextarea';
+import { useInlineSave } from './useInlineSave';
 import './workspace.css';
 
 export interface DescriptionCardProps {
@@ -17,8 +17,7 @@ export interface DescriptionCardProps {
 export function DescriptionCard({ body, loadError, onRetry, onSave }: DescriptionCardProps) {
   const [editing, setEditing] = useState(false);
   const [draft, setDraft] = useState('');
-  const [saving, setSaving] = useState(false);
-  const [error, setError] = useState<string | null>(null);
+  const { saving, error, clearError, run } = useInlineSave();
 
   if (loadError) return <ErrorCard message={`Could not read the description. ${loadError}`} onRetry={onRetry} />;
   if (body === undefined) {
@@ -32,19 +31,7 @@ export function DescriptionCard({ body, loadError, onRetry, onSave }: Descriptio
     );
   }
 
-  const save = async () => {
-    if (saving) return;
-    setSaving(true);
-    setError(null);
-    try {
-      await onSave(draft);
-      setEditing(false);
-    } catch (failure) {
-      setError(toUserMessage(failure, 'DevRev'));
-    } finally {
-      setSaving(false);
-    }
-  };
+  const save = () => run(() => onSave(draft), () => setEditing(false));
 
   const blank = body.trim() === '';
   return (
@@ -68,7 +55,7 @@ export function DescriptionCard({ body, loadError, onRetry, onSave }: Descriptio
               saveLabel="Save"
               onCancel={() => {
                 setEditing(false);
-                setError(null);
+                clearError();
               }}
               onSave={() => void save()}
             />

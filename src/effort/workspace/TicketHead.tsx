@@ -1,9 +1,9 @@
 import { useEffect, useRef, useState } from 'react';
 import { IonButton, IonCard, IonCardContent, IonIcon, IonInput } from '@ionic/react';
 import { createOutline } from 'ionicons/icons';
-import { toUserMessage } from '../../core/userError';
 import { checkTicketTitle, MAX_TICKET_TITLE_LENGTH } from '../payloads';
 import { EditorActions } from './EditorActions';
+import { useInlineSave } from './useInlineSave';
 import './workspace.css';
 
 export interface TicketHeadProps {
@@ -18,8 +18,7 @@ export interface TicketHeadProps {
 export function TicketHead({ displayId, title, stage, isPinned, onSaveTitle, onMoveStage }: TicketHeadProps) {
   const [editing, setEditing] = useState(false);
   const [draft, setDraft] = useState('');
-  const [saving, setSaving] = useState(false);
-  const [error, setError] = useState<string | null>(null);
+  const { saving, error, clearError, run } = useInlineSave();
   const input = useRef<HTMLIonInputElement>(null);
   const draftError = checkTicketTitle(draft);
 
@@ -34,16 +33,7 @@ export function TicketHead({ displayId, title, stage, isPinned, onSaveTitle, onM
       setEditing(false);
       return;
     }
-    setSaving(true);
-    setError(null);
-    try {
-      await onSaveTitle(trimmed);
-      setEditing(false);
-    } catch (failure) {
-      setError(toUserMessage(failure, 'DevRev'));
-    } finally {
-      setSaving(false);
-    }
+    await run(() => onSaveTitle(trimmed), () => setEditing(false));
   };
 
   return (
@@ -77,7 +67,7 @@ export function TicketHead({ displayId, title, stage, isPinned, onSaveTitle, onM
               saveLabel="Save title"
               onCancel={() => {
                 setEditing(false);
-                setError(null);
+                clearError();
               }}
               onSave={() => void save()}
             />
@@ -90,7 +80,7 @@ export function TicketHead({ displayId, title, stage, isPinned, onSaveTitle, onM
               aria-label="Edit title"
               onClick={() => {
                 setDraft(title);
-                setError(null);
+                clearError();
                 setEditing(true);
               }}
             >

@@ -150,7 +150,7 @@ describe('TicketHead', () => {
     const { container, type } = await editTitle(async () => Promise.reject(new Error('offline')));
     await type('New title');
     await tapIonButton(container, 'Save title');
-    await findSelector(container, '.tk-ws-error');
+    await findText(container, "Can't reach DevRev. Check your connection and try again.");
     await findIonButton(container, 'Save title');
   });
 });
@@ -170,6 +170,22 @@ describe('DescriptionCard', () => {
     });
     await tapIonButton(container, 'Save');
     expect(onSave).toHaveBeenCalledWith('');
+  });
+
+  it('keeps the editor open with the sentence when the save fails, and Cancel clears it', async () => {
+    const { container } = render(
+      <DescriptionCard body="Some text" onRetry={() => undefined} onSave={async () => Promise.reject(new Error('offline'))} />,
+    );
+    await tapIonButton(container, 'Edit');
+    const area = await findSelector(container, 'ion-textarea');
+    await act(async () => {
+      fireEvent(area, new CustomEvent('ionInput', { detail: { value: 'Other text' } }));
+    });
+    await tapIonButton(container, 'Save');
+    await findText(container, "Can't reach DevRev. Check your connection and try again.");
+    await tapIonButton(container, 'Cancel');
+    await tapIonButton(container, 'Edit');
+    expect(container.querySelector('.tk-ws-error')).toBeNull();
   });
 
   it('offers to add a description to a blank one', async () => {
