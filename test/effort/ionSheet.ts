@@ -16,13 +16,18 @@ export function byText(root: ParentNode, text: string): HTMLElement | null {
   return all.find((el) => [...el.childNodes].some((n) => n.nodeType === 3 && n.textContent?.trim() === text)) ?? null;
 }
 
-export async function findText(root: ParentNode, text: string): Promise<HTMLElement> {
+/** What `find` gives once it gives something, looking every 10 ms for a couple of seconds at most. */
+export async function poll<T>(find: () => T | null | undefined, failure: string): Promise<T> {
   for (let i = 0; i < 200; i++) {
-    const el = byText(root, text);
-    if (el) return el;
+    const found = find();
+    if (found !== null && found !== undefined) return found;
     await wait(10);
   }
-  throw new Error(`no element reading ${JSON.stringify(text)}`);
+  throw new Error(failure);
+}
+
+export function findText(root: ParentNode, text: string): Promise<HTMLElement> {
+  return poll(() => byText(root, text), `no element reading ${JSON.stringify(text)}`);
 }
 
 export async function tapText(root: ParentNode, text: string): Promise<void> {
@@ -38,13 +43,8 @@ export function openSheet(): HTMLElement | null {
   return document.querySelector<HTMLElement>('ion-modal.show-modal');
 }
 
-export async function waitForSheet(): Promise<HTMLElement> {
-  for (let i = 0; i < 200; i++) {
-    const sheet = openSheet();
-    if (sheet) return sheet;
-    await wait(10);
-  }
-  throw new Error('no sheet opened');
+export function waitForSheet(): Promise<HTMLElement> {
+  return poll(openSheet, 'no sheet opened');
 }
 
 export async function typeInSearch(root: ParentNode, value: string): Promise<void> {
@@ -68,30 +68,19 @@ export function spacedText(el: Element): string {
   return parts.join(' ').replace(/\s+/g, ' ').trim();
 }
 
-export async function findSelector(root: ParentNode, selector: string): Promise<HTMLElement> {
-  for (let i = 0; i < 200; i++) {
-    const el = root.querySelector<HTMLElement>(selector);
-    if (el) return el;
-    await wait(10);
-  }
-  throw new Error(`nothing matches ${selector}`);
+export function findSelector(root: ParentNode, selector: string): Promise<HTMLElement> {
+  return poll(() => root.querySelector<HTMLElement>(selector), `nothing matches ${selector}`);
 }
 
 /** A button of the alert on screen (alerts render their buttons in the page). */
-export async function alertButton(text: string): Promise<HTMLElement> {
-  for (let i = 0; i < 200; i++) {
-    const button = [...document.querySelectorAll('ion-alert button')].find((b) => b.textContent?.trim() === text);
-    if (button) return button as HTMLElement;
-    await wait(10);
-  }
-  throw new Error(`no alert button ${text}`);
+export function alertButton(text: string): Promise<HTMLElement> {
+  return poll(
+    () => [...document.querySelectorAll<HTMLElement>('ion-alert button')].find((b) => b.textContent?.trim() === text),
+    `no alert button ${text}`,
+  );
 }
 
 /** Waits (a couple of seconds at most) until the check holds. */
 export async function until(check: () => boolean, what = 'the condition'): Promise<void> {
-  for (let i = 0; i < 200; i++) {
-    if (check()) return;
-    await wait(10);
-  }
-  throw new Error(`gave up waiting for ${what}`);
+  await poll(() => (check() ? true : null), `gave up waiting for ${what}`);
 }
