@@ -195,17 +195,6 @@ describe('field rules', () => {
     expect(fieldRules(schema, context({ c: 'off' })).tnt__b).toEqual({ required: false, hidden: false });
   });
 
-  it('gives the same rules when asked again, and follows a condition whose expression was replaced', () => {
-    const condition = cond("custom_fields.c == 'on'", [{ fields: ['custom_fields.c'], require: true }]);
-    const schema: FormSchema = { fields, conditions: [condition] };
-    expect(fieldRules(schema, context({ c: 'on' })).ctype__c.required).toBe(true);
-    expect(fieldRules(schema, context({ c: 'on' })).ctype__c.required).toBe(true);
-    expect(fieldRules(schema, context({ c: 'off' })).ctype__c.required).toBe(false);
-    condition.expression = "custom_fields.c == 'off'";
-    expect(fieldRules(schema, context({ c: 'on' })).ctype__c.required).toBe(false);
-    expect(fieldRules(schema, context({ c: 'off' })).ctype__c.required).toBe(true);
-  });
-
   it.each([
     ['a condition that does not parse changes nothing', [cond("custom_fields.c = 'x'", [{ fields: ['custom_fields.c'], require: true }])], { ctype__c: { required: false, hidden: false } }],
     ['a condition without an expression changes nothing', [cond(undefined, [{ fields: ['custom_fields.c'], require: true }])], { ctype__c: { required: false, hidden: false } }],

@@ -2,7 +2,7 @@
 // turned into plain records, and the rules that say which fields a ticket
 // must carry and which stay hidden for a given stage, subtype and values.
 import { isRecord } from '../core/json';
-import { evaluateCondition, parseCondition, type ConditionNode, type RuleContext } from './conditions';
+import { evaluateCondition, parseCondition, type RuleContext } from './conditions';
 import { isEmptyValue } from './fieldValues';
 import type { DevRevRecord } from './devrevClient';
 
@@ -232,23 +232,11 @@ export function fieldForRef(schema: FormSchema, ref: unknown, fragment: Fragment
   return schema.fields.find((f) => f.name === name && f.fragment === fragment) ?? schema.fields.find((f) => f.name === name);
 }
 
-// Rules are worked out again on every keystroke of a form; a schema's
-// conditions stay the same while it is held, so each is parsed once.
-const parsedConditions = new WeakMap<SchemaCondition, { expression: unknown; node: ConditionNode | undefined }>();
-
-function conditionNode(condition: SchemaCondition): ConditionNode | undefined {
-  const held = parsedConditions.get(condition);
-  if (held && held.expression === condition.expression) return held.node;
-  const node = parseCondition(condition.expression);
-  parsedConditions.set(condition, { expression: condition.expression, node });
-  return node;
-}
-
 export function fieldRules(schema: FormSchema, context: RuleContext): Record<string, FieldRule> {
   const rules: Record<string, FieldRule> = {};
   for (const field of schema.fields) setEntry(rules, field.key, { required: field.required, hidden: false });
   for (const condition of schema.conditions) {
-    const node = conditionNode(condition);
+    const node = parseCondition(condition.expression);
     if (!node || !evaluateCondition(node, context)) continue;
     for (const effect of condition.effects) {
       for (const ref of effect.fields ?? []) {
