@@ -144,10 +144,11 @@ describe('parsing', () => {
     expect(parseCondition(wide)).toBeDefined();
   });
 
-  it('never throws on deep or hostile input', () => {
-    for (const text of ['('.repeat(3999), '!'.repeat(3999), `${'('.repeat(1000)}a==1`, 'a == 1 ' + '&& '.repeat(1300), "constructor == 'x'"]) {
-      expect(() => parseCondition(text)).not.toThrow();
+  it('refuses deep or hostile input without throwing', () => {
+    for (const text of ['('.repeat(3999), '!'.repeat(3999), `${'('.repeat(1000)}a==1`, 'a == 1 ' + '&& '.repeat(1300)]) {
+      expect(parseCondition(text)).toBeUndefined();
     }
+    expect(parseCondition("constructor == 'x'")).toEqual({ op: 'eq', ref: 'constructor', value: 'x' });
   });
 });
 
