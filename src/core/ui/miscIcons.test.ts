@@ -17,11 +17,23 @@ describe('miscCategoryIcon', () => {
     },
   );
 
-  it('knows the 26 names and offers 11 of them when a category is edited', () => {
-    expect(MISC_ICON_NAMES).toHaveLength(26);
-    expect(MISC_ICON_CHOICES).toHaveLength(11);
-    for (const name of MISC_ICON_CHOICES) expect(miscCategoryIcon(name)).not.toBe(ellipseOutline);
-    expect(MISC_ICON_CHOICES[0]).toBe('umbrella-outline');
-    expect(MISC_ICON_CHOICES[10]).toBe('chatbubbles-outline');
+  it('knows the 26 names, each with its own icon, and offers 11 of them, in order, when a category is edited', () => {
+    const names = [
+      'airplane-outline', 'bar-chart-outline', 'briefcase-outline', 'cafe-outline', 'calendar-outline',
+      'chatbubbles-outline', 'cloud-upload-outline', 'construct-outline', 'git-branch-outline', 'git-merge-outline',
+      'key-outline', 'medkit-outline', 'megaphone-outline', 'notifications-outline', 'options-outline',
+      'people-outline', 'phone-portrait-outline', 'ribbon-outline', 'school-outline', 'globe-outline',
+      'server-outline', 'shield-checkmark-outline', 'sparkles-outline', 'ticket-outline', 'time-outline',
+      'umbrella-outline',
+    ];
+    expect([...MISC_ICON_NAMES].sort()).toEqual([...names].sort());
+    const icons = names.map(miscCategoryIcon);
+    expect(icons).not.toContain(ellipseOutline);
+    expect(new Set(icons).size).toBe(26);
+    expect(MISC_ICON_CHOICES).toEqual([
+      'umbrella-outline', 'calendar-outline', 'people-outline', 'briefcase-outline', 'school-outline',
+      'megaphone-outline', 'airplane-outline', 'cafe-outline', 'medkit-outline', 'construct-outline',
+      'chatbubbles-outline',
+    ]);
   });
 });
