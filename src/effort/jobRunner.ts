@@ -205,7 +205,8 @@ export function samePayload(a: Record<string, unknown>, b: Record<string, unknow
   return canonicalJson(withoutLedgerId(a)) === canonicalJson(withoutLedgerId(b));
 }
 
-function text(value: unknown): string {
+/** A value as text: a number as its digits, nothing as empty. */
+export function asText(value: unknown): string {
   return value === null || value === undefined ? '' : String(value);
 }
 
@@ -213,18 +214,18 @@ function text(value: unknown): string {
 export function jobKey(type: string, payload: Record<string, unknown>): string {
   switch (type) {
     case 'log_existing':
-      return text(payload.ticketId);
+      return asText(payload.ticketId);
     case 'log_misc':
-      return `${text(payload.categoryKey)}|${text(payload.ticketOverride)}`;
+      return `${asText(payload.categoryKey)}|${asText(payload.ticketOverride)}`;
     case 'create_ticket': {
       const form = isRecord(payload.ticket) ? payload.ticket : null;
-      const part = form && text(form.partDon) !== '' ? text(form.partDon) : text(payload.microservice);
-      return `${part}|${text(payload.title)}`;
+      const part = form && asText(form.partDon) !== '' ? asText(form.partDon) : asText(payload.microservice);
+      return `${part}|${asText(payload.title)}`;
     }
     case 'log_effort': {
       const branch = isRecord(payload.branch) ? payload.branch : null;
-      if (branch) return `${text(branch.projectId)}:${text(branch.branch)}`;
-      return `${text(payload.microservice)}|${text(payload.title)}`;
+      if (branch) return `${asText(branch.projectId)}:${asText(branch.branch)}`;
+      return `${asText(payload.microservice)}|${asText(payload.title)}`;
     }
     default:
       return canonicalJson(withoutLedgerId(payload));

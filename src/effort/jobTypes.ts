@@ -9,7 +9,7 @@ import { BranchMemoryRepo, LedgerRepo } from '../core/repositories';
 import type { AppServices } from '../core/services';
 import { microserviceFromTitle, type DevRevRecord } from './devrevClient';
 import { allowedDays, formatDuration, splitHoursOverDays } from './effortMath';
-import { ATTEMPT_LOOK_BACK_MS, randomId, type Job, type JobPayload, type JobState, type JobStep, type SaveJob, type StepFactory } from './jobRunner';
+import { asText, ATTEMPT_LOOK_BACK_MS, randomId, type Job, type JobPayload, type JobState, type JobStep, type SaveJob, type StepFactory } from './jobRunner';
 import {
   buildBranchTicket,
   buildCommentCreate,
@@ -22,7 +22,7 @@ import {
   type TicketForm,
 } from './payloads';
 import { actualWarningText, recomputeTicketActual } from './ticketActual';
-import { asText, createWorkOnce, writeEffortEntries, type EffortPlan } from './writeOnce';
+import { createWorkOnce, writeEffortEntries, type EffortPlan } from './writeOnce';
 
 // ---- records -------------------------------------------------------------------------
 

@@ -5,7 +5,7 @@ import { todayIso } from '../core/dates';
 import { HttpError } from '../core/http';
 import type { DevRevClient, DevRevRecord } from './devrevClient';
 import { allowedDays, type EffortChunk } from './effortMath';
-import { ATTEMPT_LOOK_BACK_MS, type CreatedEffortEntry, type Job, type JobState, type SaveJob } from './jobRunner';
+import { asText, ATTEMPT_LOOK_BACK_MS, type CreatedEffortEntry, type Job, type JobState, type SaveJob } from './jobRunner';
 import { buildEffortLog, effortLogKey, type EffortLogBody, type TicketCreateBody } from './payloads';
 
 /** The waits before each look-up of a ticket an earlier attempt may have created. */
@@ -23,11 +23,6 @@ export function setLookupSleep(next: Sleep | null): void {
 
 export function workMarker(ledgerId: string): string {
   return `Tavrin Kelvard ref: ${ledgerId}`;
-}
-
-/** A value DevRev gave as text: a number as its digits, nothing as empty. */
-export function asText(value: unknown): string {
-  return typeof value === 'string' ? value : value === null || value === undefined ? '' : String(value);
 }
 
 export type WorkCreator = Pick<DevRevClient, 'findMyWorkByTitle' | 'createWork'>;
