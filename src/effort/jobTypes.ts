@@ -219,6 +219,18 @@ function step(name: string, run: JobStep['run']): JobStep {
   return { name, run };
 }
 
+type LogDetails = Pick<EffortPlan, 'journeyProduct' | 'activityType' | 'customerName' | 'note'> & { days: string[] };
+
+/** Writes the job's hours over its days as effort logs, each once, keyed by the job's ledger id. */
+function logHoursStep(ctx: StepContext, p: { hours: number; ledgerId: string }, details: (state: JobState) => LogDetails): JobStep {
+  return step('Log hours', async (_payload, state, save) => {
+    const { days, ...plan } = details(state);
+    const perDay = await plannedHoursPerDay(state, ctx.cfg, save);
+    const entries = splitHoursOverDays(p.hours, days, perDay);
+    await writeEffortEntries(ctx.services.devrev, ctx.cfg, { issueDon: state.workDon!, entries, keySeed: p.ledgerId, ...plan }, state, save);
+  });
+}
+
 // ---- log_misc -------------------------------------------------------------------------
 
 export function logMiscSteps(ctx: StepContext): StepFactory {
@@ -237,20 +249,16 @@ export function logMiscSteps(ctx: StepContext): StepFactory {
         state.date = caps.clampSingleDate(p.date, todayOf(ctx));
         keptHoursPerDay(state, cfg);
       }),
-      step('Log hours', async (_payload, state, save) => {
+      logHoursStep(ctx, p, (state) => {
         const category = miscCategoryOf(cfg, p.categoryKey);
-        const perDay = await plannedHoursPerDay(state, cfg, save);
         const note = filled(p.note);
-        const plan: EffortPlan = {
-          issueDon: state.workDon!,
-          entries: splitHoursOverDays(p.hours, [state.date!], perDay),
+        return {
+          days: [state.date!],
           journeyProduct: null,
           activityType: category.activityType,
           customerName: null,
           note: note ? `${category.key}: ${note}` : category.key,
-          keySeed: p.ledgerId,
         };
-        await writeEffortEntries(ctx.services.devrev, cfg, plan, state, save);
       }),
       step('Add comment', async (_payload, state, save) => {
         if (state.commented) return;
@@ -290,24 +298,13 @@ export function logExistingSteps(ctx: StepContext): StepFactory {
         setWindow(ctx, state, p.from, p.to, p.earliestCommit);
         keptHoursPerDay(state, cfg);
       }),
-      step('Log hours', async (_payload, state, save) => {
-        const perDay = await plannedHoursPerDay(state, cfg, save);
-        await writeEffortEntries(
-          ctx.services.devrev,
-          cfg,
-          {
-            issueDon: state.workDon!,
-            entries: splitHoursOverDays(p.hours, windowDays(ctx, state), perDay),
-            journeyProduct: state.product,
-            activityType: p.activityType,
-            customerName: p.customerName,
-            note: p.note ?? '',
-            keySeed: p.ledgerId,
-          },
-          state,
-          save,
-        );
-      }),
+      logHoursStep(ctx, p, (state) => ({
+        days: windowDays(ctx, state),
+        journeyProduct: state.product,
+        activityType: p.activityType,
+        customerName: p.customerName,
+        note: p.note ?? '',
+      })),
       step('Record locally', async (_payload, state) => {
         await ledgerRepo(ctx).put(
           ledgerEntry(p, state, {
@@ -382,24 +379,13 @@ export function logEffortSteps(ctx: StepContext): StepFactory {
         await ctx.services.devrev.updateWork(buildFieldsUpdate(cfg, state.workDon!, { ...fields }));
         state.reasserted = true;
       }),
-      step('Log hours', async (_payload, state, save) => {
-        const perDay = await plannedHoursPerDay(state, cfg, save);
-        await writeEffortEntries(
-          ctx.services.devrev,
-          cfg,
-          {
-            issueDon: state.workDon!,
-            entries: splitHoursOverDays(p.hours, windowDays(ctx, state), perDay),
-            journeyProduct: filled(p.journeyProduct) ?? state.product,
-            activityType: p.activityType,
-            customerName: p.customerName,
-            note: filled(p.note)?.trim() ?? p.title,
-            keySeed: p.ledgerId,
-          },
-          state,
-          save,
-        );
-      }),
+      logHoursStep(ctx, p, (state) => ({
+        days: windowDays(ctx, state),
+        journeyProduct: filled(p.journeyProduct) ?? state.product,
+        activityType: p.activityType,
+        customerName: p.customerName,
+        note: filled(p.note)?.trim() ?? p.title,
+      })),
       step('Record locally', async (_payload, state) => {
         await ledgerRepo(ctx).put(
           ledgerEntry(p, state, { action: p.action, msOrCategory: p.microservice, hours: p.hours, date: onlyLogDay(state), title: p.title }),
