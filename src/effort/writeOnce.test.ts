@@ -12,7 +12,6 @@ import {
   findOrphanEntry,
   orphanSearchDays,
   setLookupSleep,
-  workMarker,
   writeEffortEntries,
   type WorkCreator,
 } from './writeOnce';
@@ -53,7 +52,7 @@ describe('createWorkOnce', () => {
     const started = Date.parse(saves[0].createStartedAt!);
     expect(started).toBeGreaterThanOrEqual(before - FIVE_MINUTES - 5);
     expect(started).toBeLessThanOrEqual(Date.now() - FIVE_MINUTES);
-    expect(work.body).toBe(`Check every retry path.\n\n${workMarker('L-1')}`);
+    expect(work.body).toBe('Check every retry path.\n\nTavrin Kelvard ref: L-1');
     expect(fake().count('works.list')).toBe(0);
     expect(waits).toEqual([]);
   });
