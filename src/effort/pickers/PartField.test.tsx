@@ -4,6 +4,7 @@ import { renderWithApp, sharedDevRevFake, type DevRevFake } from '../../../test/
 import { byText, findSelector, findText, rowTexts, tapText, typeInSearch, until, wait, waitForSheet } from '../../../test/effort/ionSheet';
 import { tapIonButton } from '../../../test/ui/ionic';
 import type { RepoMapping } from '../../core/appConfig';
+import { peekDevrevCache } from '../devrevCache';
 import { PartField, type PartChoice } from './PartField';
 import { catalogGroups, extraSearchResults, isChosenRepo, matchingRepos, partIdTail, partTypeLabel } from './partCatalog';
 
@@ -140,6 +141,7 @@ describe('PartField, plain', () => {
     await typeInSearch(sheet, 'pay');
     await findText(sheet, 'In DevRev');
     expect(searches()).toHaveLength(2);
+    expect(await peekDevrevCache('parts:search:pay')).toEqual(expect.any(Array));
     await tapIonButton(sheet, 'Refresh from DevRev');
     await until(() => searches().length === 4, 'the forced search');
     await typeInSearch(sheet, 'p');
@@ -166,6 +168,7 @@ describe('PartField, browsing', () => {
     const onChange = vi.fn();
     const sheet = await openField({ browse: true, showMine: false }, onChange);
     await findText(sheet, 'Capabilities');
+    expect(await peekDevrevCache('parts:catalog')).toBeDefined();
     expect(rowTexts(sheet)).toEqual([
       'Products',
       'Zerith Platform PROD-1',

@@ -5,7 +5,7 @@ import { ASHA, renderWithApp, sharedDevRevFake, type DevRevFake } from '../../..
 import { byText, findSelector, findText, until, rowTexts, tapText, typeInSearch, wait, waitForSheet, openSheet } from '../../../test/effort/ionSheet';
 import { tapIonButton } from '../../../test/ui/ionic';
 import { CustomFieldInput } from './CustomFieldInput';
-import { addPerson, personLabel } from './peopleCache';
+import { addPerson, peopleSearchCacheKey, personLabel } from './peopleCache';
 import { PeoplePicker } from './PeoplePicker';
 import { PeopleSearch } from './PeopleSearch';
 import { emailIfDistinct, peopleForIds, type Person } from './person';
@@ -33,6 +33,10 @@ describe('people functions', () => {
     expect(addPerson([MIRA], { ...MIRA }, true)).toEqual([MIRA]);
     expect(addPerson([MIRA], JOREN, true)).toEqual([MIRA, JOREN]);
     expect(addPerson([MIRA], JOREN, false)).toEqual([JOREN]);
+  });
+
+  it('keeps people searches in the lookup cache under the lower-cased query', () => {
+    expect(peopleSearchCacheKey('MiRa T')).toBe('people:mira t');
   });
 
   it('marks the user with (me) and names unknown ids by their last segment', () => {
