@@ -98,22 +98,8 @@ function causeText(cause: unknown): string {
   return String(cause);
 }
 
-export class StepFailedError extends Error {
-  readonly job: Job;
-  readonly stepName: string;
-  readonly cause: unknown;
-
-  constructor(job: Job, stepName: string, cause: unknown) {
-    super(`Step "${stepName}" failed: ${causeText(cause)}`);
-    this.name = 'StepFailedError';
-    this.job = job;
-    this.stepName = stepName;
-    this.cause = cause;
-  }
-}
-
-/** A refusal to run a job, naming the job it refused. */
-class JobRefusedError extends Error {
+/** An error about one job, naming the job concerned. */
+class JobError extends Error {
   readonly job: Job;
 
   constructor(name: string, message: string, job: Job) {
@@ -123,13 +109,24 @@ class JobRefusedError extends Error {
   }
 }
 
-export class JobRunningError extends JobRefusedError {
+export class StepFailedError extends JobError {
+  readonly stepName: string;
+  readonly cause: unknown;
+
+  constructor(job: Job, stepName: string, cause: unknown) {
+    super('StepFailedError', `Step "${stepName}" failed: ${causeText(cause)}`, job);
+    this.stepName = stepName;
+    this.cause = cause;
+  }
+}
+
+export class JobRunningError extends JobError {
   constructor(job: Job) {
     super('JobRunningError', 'This job is already running.', job);
   }
 }
 
-export class JobOwnerError extends JobRefusedError {
+export class JobOwnerError extends JobError {
   constructor(job: Job) {
     super(
       'JobOwnerError',
@@ -139,7 +136,7 @@ export class JobOwnerError extends JobRefusedError {
   }
 }
 
-export class EarlierAttemptError extends JobRefusedError {
+export class EarlierAttemptError extends JobError {
   constructor(job: Job) {
     super('EarlierAttemptError', 'An earlier attempt for this has not finished.', job);
   }
