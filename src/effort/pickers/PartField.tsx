@@ -1,25 +1,20 @@
 import { useEffect, useState } from 'react';
 import {
   IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
   IonIcon,
   IonItem,
   IonItemDivider,
   IonLabel,
   IonList,
-  IonModal,
   IonSearchbar,
   IonSpinner,
-  IonTitle,
-  IonToolbar,
 } from '@ionic/react';
 import { checkmark } from 'ionicons/icons';
 import { useApp } from '../../core/AppProvider';
 import { toUserMessage } from '../../core/userError';
 import type { DevRevRecord } from '../devrevClient';
 import { FieldRow } from './FieldRow';
+import { PickerSheet } from './PickerSheet';
 import { RefreshButton } from './PickerField';
 import {
   catalogGroups,
@@ -127,25 +122,21 @@ export function PartField({ value, required, error, browse = false, showMine = t
           setOpen(true);
         }}
       />
-      <IonModal isOpen={open} onDidDismiss={() => setOpen(false)}>
-        <IonHeader>
-          <IonToolbar>
-            <IonTitle>{label}</IonTitle>
-            <IonButtons slot="end">
-              <RefreshButton onRefresh={forgetCatalog} />
-              <IonButton onClick={() => setOpen(false)}>Close</IonButton>
-            </IonButtons>
-          </IonToolbar>
-          <IonToolbar>
-            <IonSearchbar
-              value={search}
-              debounce={0}
-              placeholder={browse ? 'Filter, or search enhancements' : 'Search parts by name'}
-              onIonInput={(e) => setSearch(String(e.detail.value ?? ''))}
-            />
-          </IonToolbar>
-        </IonHeader>
-        <IonContent>
+      <PickerSheet
+        isOpen={open}
+        title={label}
+        closeLabel="Close"
+        onClose={() => setOpen(false)}
+        actions={<RefreshButton onRefresh={forgetCatalog} />}
+        toolbar={
+          <IonSearchbar
+            value={search}
+            debounce={0}
+            placeholder={browse ? 'Filter, or search enhancements' : 'Search parts by name'}
+            onIonInput={(e) => setSearch(String(e.detail.value ?? ''))}
+          />
+        }
+      >
           <IonList>
             {repos.length > 0 ? (
               <IonItemDivider>
@@ -222,8 +213,7 @@ export function PartField({ value, required, error, browse = false, showMine = t
               <div className="tk-picker-note">Type two letters or more to search every DevRev part.</div>
             ) : null}
           </IonList>
-        </IonContent>
-      </IonModal>
+      </PickerSheet>
     </>
   );
 }

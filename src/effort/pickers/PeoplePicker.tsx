@@ -1,7 +1,8 @@
 import { useState } from 'react';
-import { IonButton, IonButtons, IonChip, IonContent, IonHeader, IonIcon, IonLabel, IonModal, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonChip, IonIcon, IonLabel } from '@ionic/react';
 import { closeCircle, personOutline } from 'ionicons/icons';
 import { FieldRow } from './FieldRow';
+import { PickerSheet } from './PickerSheet';
 import { addPerson, isMe, personLabel } from './peopleCache';
 import { PeopleSearch } from './PeopleSearch';
 import type { Person } from './person';
@@ -40,16 +41,7 @@ export function PeoplePicker({ label, people, me, multiple = false, required, er
           setOpen(true);
         }}
       />
-      <IonModal isOpen={open} onDidDismiss={() => setOpen(false)}>
-        <IonHeader>
-          <IonToolbar>
-            <IonTitle>{label}</IonTitle>
-            <IonButtons slot="end">
-              <IonButton onClick={() => setOpen(false)}>Done</IonButton>
-            </IonButtons>
-          </IonToolbar>
-        </IonHeader>
-        <IonContent>
+      <PickerSheet isOpen={open} title={label} closeLabel="Done" onClose={() => setOpen(false)}>
           {people.length > 0 ? (
             <div className="tk-chips">
               {people.map((person) => {
@@ -77,8 +69,7 @@ export function PeoplePicker({ label, people, me, multiple = false, required, er
             </div>
           ) : null}
           <PeopleSearch key={opening} exclude={people.map((p) => p.id)} onPick={add} />
-        </IonContent>
-      </IonModal>
+      </PickerSheet>
     </>
   );
 }

@@ -1,22 +1,17 @@
 import { useState } from 'react';
 import {
   IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
   IonIcon,
   IonItem,
   IonItemDivider,
   IonLabel,
   IonList,
-  IonModal,
   IonSearchbar,
   IonSpinner,
-  IonTitle,
-  IonToolbar,
 } from '@ionic/react';
 import { checkmark, refreshOutline } from 'ionicons/icons';
 import { FieldRow } from './FieldRow';
+import { PickerSheet } from './PickerSheet';
 import {
   chosenValues,
   filterOptions,
@@ -93,27 +88,23 @@ export function PickerField(props: PickerFieldProps) {
         disabled={props.disabled}
         onOpen={openSheet}
       />
-      <IonModal isOpen={open} onDidDismiss={() => setOpen(false)}>
-        <IonHeader>
-          <IonToolbar>
-            <IonTitle>{label}</IonTitle>
-            <IonButtons slot="end">
-              {props.onRefresh ? <RefreshButton onRefresh={props.onRefresh} refreshing={props.refreshing} /> : null}
-              <IonButton onClick={() => setOpen(false)}>{multiple ? 'Done' : 'Close'}</IonButton>
-            </IonButtons>
-          </IonToolbar>
-          {options.length > SEARCH_ABOVE ? (
-            <IonToolbar>
-              <IonSearchbar
-                value={search}
-                debounce={0}
-                placeholder={`Search ${options.length}`}
-                onIonInput={(e) => setSearch(String(e.detail.value ?? ''))}
-              />
-            </IonToolbar>
-          ) : null}
-        </IonHeader>
-        <IonContent>
+      <PickerSheet
+        isOpen={open}
+        title={label}
+        closeLabel={multiple ? 'Done' : 'Close'}
+        onClose={() => setOpen(false)}
+        actions={props.onRefresh ? <RefreshButton onRefresh={props.onRefresh} refreshing={props.refreshing} /> : null}
+        toolbar={
+          options.length > SEARCH_ABOVE ? (
+            <IonSearchbar
+              value={search}
+              debounce={0}
+              placeholder={`Search ${options.length}`}
+              onIonInput={(e) => setSearch(String(e.detail.value ?? ''))}
+            />
+          ) : null
+        }
+      >
           <IonList>
             {showNone ? (
               <IonItem
@@ -153,8 +144,7 @@ export function PickerField(props: PickerFieldProps) {
               </IonItem>
             ) : null}
           </IonList>
-        </IonContent>
-      </IonModal>
+      </PickerSheet>
     </>
   );
 }
