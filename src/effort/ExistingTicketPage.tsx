@@ -32,11 +32,11 @@ import { attemptJob, discardEarlierAttempt } from './discardEarlier';
 import { formatDuration } from './effortMath';
 import { ExistingTicketLists } from './ExistingTicketLists';
 import type { WorkspaceTab } from './ExistingTicketWorkspace';
-import type { Job, StepFailedError } from './jobRunner';
+import { undoPrompt, type Job, type StepFailedError } from './jobBasics';
 import type { LedgerEntry } from './jobTypes';
 import { finishedEntry } from './finishedEntry';
 import { JobStepView } from './JobStepView';
-import { buildTitleBodyUpdate } from './payloads';
+import { buildTitleBodyUpdate } from './payloadBasics';
 import {
   LOG_EXISTING_STEP_NAMES,
   canLog,
@@ -48,7 +48,6 @@ import {
   type LogDetails,
   type SelectedTicket,
 } from './ticketLists';
-import { undoPrompt } from './undo';
 import { useDayState } from './useDayState';
 import { useEffortJobs } from './useEffortJobs';
 import { useEffortSync } from './useEffortSync';

@@ -12,7 +12,7 @@ import { toUserMessage } from '../core/userError';
 import { HelpLink } from '../settings/HelpLink';
 import { attemptJob, discardEarlierAttempt } from './discardEarlier';
 import { formatDuration } from './effortMath';
-import type { Job, StepFailedError } from './jobRunner';
+import { undoPrompt, type Job, type StepFailedError } from './jobBasics';
 import type { LedgerEntry } from './jobTypes';
 import { finishedEntry } from './finishedEntry';
 import { JobStepView } from './JobStepView';
@@ -26,7 +26,6 @@ import {
   selectedMiscCategory,
   startingHours,
 } from './miscForm';
-import { undoPrompt } from './undo';
 import { useDayState } from './useDayState';
 import { useEffortJobs } from './useEffortJobs';
 import './pages.css';
