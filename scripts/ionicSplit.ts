@@ -185,3 +185,20 @@ export function splitIonicOverlays(): Plugin {
     },
   };
 }
+
+// Each element class is wrapped by the component runtime in a call the bundler
+// cannot prove pure, so an element no page uses (the router outlet, the tabs)
+// kept its class, and all that class reaches, in the first chunk.
+const CORE_COMPONENT = /node_modules\/@ionic\/core\/components\/[\w-]+\.js$/;
+const ELEMENT_CLASS = /(=\s*)([A-Za-z_$][\w$]*)\(class extends /g;
+
+export function markIonicElementsPure(): Plugin {
+  return {
+    name: 'mark-ionic-elements-pure',
+    apply: 'build',
+    transform(code, id) {
+      if (!CORE_COMPONENT.test(id) || !code.includes('(class extends ')) return null;
+      return { code: code.replace(ELEMENT_CLASS, '$1/*@__PURE__*/ $2(class extends '), map: null };
+    },
+  };
+}
