@@ -35,7 +35,6 @@ import type { WorkspaceTab } from './ExistingTicketWorkspace';
 import { undoPrompt, type Job, type StepFailedError } from './jobBasics';
 import type { LedgerEntry } from './jobTypes';
 import { finishedEntry } from './finishedEntry';
-import { JobStepView } from './JobStepView';
 import { buildTitleBodyUpdate } from './payloadBasics';
 import {
   LOG_EXISTING_STEP_NAMES,
@@ -60,6 +59,9 @@ export const EFFORT_HOME = '/tabs/effort';
 const ExistingTicketWorkspace = lazyPart(() => import('./ExistingTicketWorkspace').then((m) => m.ExistingTicketWorkspace));
 
 const PageToast = lazyPart(() => import('./PageToast').then((m) => m.PageToast));
+
+// The step view shows only once a log runs.
+const JobStepView = lazyPart(() => import('./JobStepView').then((m) => m.JobStepView));
 
 type Mode = 'pick' | 'form' | 'running' | 'failed';
 

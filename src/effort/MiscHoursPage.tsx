@@ -3,7 +3,6 @@ import { useNavigate } from 'react-router-dom';
 import { IonButton, IonContent, IonFooter, IonPage } from '@ionic/react';
 import { useApp } from '../core/AppProvider';
 import { haptics } from '../core/native/haptics';
-import { SuccessCard } from '../core/ui/SuccessCard';
 import { lazyPart } from '../core/ui/lazyPart';
 import { TabHeader } from '../core/ui/TabHeader';
 import { useConfirm } from '../core/ui/useConfirm';
@@ -15,7 +14,6 @@ import { formatDuration } from './effortMath';
 import { undoPrompt, type Job, type StepFailedError } from './jobBasics';
 import type { LedgerEntry } from './jobTypes';
 import { finishedEntry } from './finishedEntry';
-import { JobStepView } from './JobStepView';
 import {
   LOG_MISC_STEP_NAMES,
   canLogMisc,
@@ -36,6 +34,10 @@ type Phase = 'form' | 'running' | 'failed' | 'done';
 
 // The form's inputs and date picker are large; they load when the form first shows.
 const MiscHoursForm = lazyPart(() => import('./MiscHoursForm').then((m) => m.MiscHoursForm));
+
+// The step view and the success card show only once a log runs.
+const JobStepView = lazyPart(() => import('./JobStepView').then((m) => m.JobStepView));
+const SuccessCard = lazyPart(() => import('../core/ui/SuccessCard').then((m) => m.SuccessCard));
 
 export function MiscHoursPage() {
   const { config, capabilities, services } = useApp();
