@@ -1,13 +1,13 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
-import { splitIonicWrappers } from './scripts/ionicSplit';
+import { markIonicElementsPure, splitIonicOverlays, splitIonicWrappers, splitIonicons } from './scripts/ionicSplit';
 
 // Ionic declares no module free of side effects, so without this every
 // component it ships lands in the first chunk.
 const IONIC_PURE = /(node_modules\/(@ionic\/core\/components|@ionic\/react\/dist|ionicons\/(components|icons))\/|^\0ionic-wrapper:)/;
 
 export default defineConfig(({ mode }) => ({
-  plugins: [react(), splitIonicWrappers()],
+  plugins: [react(), splitIonicWrappers(), splitIonicOverlays(), splitIonicons(), markIonicElementsPure()],
   build: {
     outDir: mode === 'e2e' ? 'dist-e2e' : 'dist',
     sourcemap: false,

@@ -1,7 +1,6 @@
 import type { AppConfig } from './appConfig';
 import type { DocStore } from './docStore';
 import { IndexedDbDocStore } from './docStoreIndexedDb';
-import { LocalStorageDocStore } from './docStoreLocalStorage';
 import { platformSide } from './platform';
 import {
   BackupRunsRepo,
@@ -54,7 +53,10 @@ export async function chooseDocStore(): Promise<DocStore> {
     const { SqliteDocStore } = await import('./docStoreSqlite');
     return new SqliteDocStore();
   }
-  return hasBrowserDatabase() ? new IndexedDbDocStore() : new LocalStorageDocStore();
+  if (hasBrowserDatabase()) return new IndexedDbDocStore();
+  // Only a browser without a database needs the fallback, so it is fetched then.
+  const { LocalStorageDocStore } = await import('./docStoreLocalStorage');
+  return new LocalStorageDocStore();
 }
 
 /** Asks the browser not to evict the app's data; a refusal changes nothing. */

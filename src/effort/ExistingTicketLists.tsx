@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import { IonButton, IonIcon, IonItem, IonLabel, IonList, IonSearchbar, IonSpinner } from '@ionic/react';
 import { pin as pinIcon, refreshOutline } from 'ionicons/icons';
 import type { PinnedTicket } from '../core/appConfig';
-import { LoggedCard } from '../core/ui/LoggedCard';
+import { lazyPart } from '../core/ui/lazyPart';
 import type { DevRevRecord } from './devrevClient';
 import type { LedgerEntry } from './jobTypes';
 import type { MyTicketHours } from './myTickets';
@@ -27,6 +27,9 @@ import {
 } from './ticketLists';
 import type { AssignedTickets, TicketSearch } from './useTicketLists';
 import './pages.css';
+
+// Shown only after a log.
+const LoggedCard = lazyPart(() => import('../core/ui/LoggedCard').then((m) => m.LoggedCard));
 
 export interface ExistingTicketListsProps {
   before?: ReactNode;

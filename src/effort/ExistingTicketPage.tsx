@@ -32,11 +32,10 @@ import { attemptJob, discardEarlierAttempt } from './discardEarlier';
 import { formatDuration } from './effortMath';
 import { ExistingTicketLists } from './ExistingTicketLists';
 import type { WorkspaceTab } from './ExistingTicketWorkspace';
-import type { Job, StepFailedError } from './jobRunner';
+import { undoPrompt, type Job, type StepFailedError } from './jobBasics';
 import type { LedgerEntry } from './jobTypes';
 import { finishedEntry } from './finishedEntry';
-import { JobStepView } from './JobStepView';
-import { buildTitleBodyUpdate } from './payloads';
+import { buildTitleBodyUpdate } from './payloadBasics';
 import {
   LOG_EXISTING_STEP_NAMES,
   canLog,
@@ -48,7 +47,6 @@ import {
   type LogDetails,
   type SelectedTicket,
 } from './ticketLists';
-import { undoPrompt } from './undo';
 import { useDayState } from './useDayState';
 import { useEffortJobs } from './useEffortJobs';
 import { useEffortSync } from './useEffortSync';
@@ -61,6 +59,9 @@ export const EFFORT_HOME = '/tabs/effort';
 const ExistingTicketWorkspace = lazyPart(() => import('./ExistingTicketWorkspace').then((m) => m.ExistingTicketWorkspace));
 
 const PageToast = lazyPart(() => import('./PageToast').then((m) => m.PageToast));
+
+// The step view shows only once a log runs.
+const JobStepView = lazyPart(() => import('./JobStepView').then((m) => m.JobStepView));
 
 type Mode = 'pick' | 'form' | 'running' | 'failed';
 

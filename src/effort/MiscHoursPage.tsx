@@ -3,7 +3,6 @@ import { useNavigate } from 'react-router-dom';
 import { IonButton, IonContent, IonFooter, IonPage } from '@ionic/react';
 import { useApp } from '../core/AppProvider';
 import { haptics } from '../core/native/haptics';
-import { SuccessCard } from '../core/ui/SuccessCard';
 import { lazyPart } from '../core/ui/lazyPart';
 import { TabHeader } from '../core/ui/TabHeader';
 import { useConfirm } from '../core/ui/useConfirm';
@@ -12,10 +11,9 @@ import { toUserMessage } from '../core/userError';
 import { HelpLink } from '../settings/HelpLink';
 import { attemptJob, discardEarlierAttempt } from './discardEarlier';
 import { formatDuration } from './effortMath';
-import type { Job, StepFailedError } from './jobRunner';
+import { undoPrompt, type Job, type StepFailedError } from './jobBasics';
 import type { LedgerEntry } from './jobTypes';
 import { finishedEntry } from './finishedEntry';
-import { JobStepView } from './JobStepView';
 import {
   LOG_MISC_STEP_NAMES,
   canLogMisc,
@@ -26,7 +24,6 @@ import {
   selectedMiscCategory,
   startingHours,
 } from './miscForm';
-import { undoPrompt } from './undo';
 import { useDayState } from './useDayState';
 import { useEffortJobs } from './useEffortJobs';
 import './pages.css';
@@ -37,6 +34,10 @@ type Phase = 'form' | 'running' | 'failed' | 'done';
 
 // The form's inputs and date picker are large; they load when the form first shows.
 const MiscHoursForm = lazyPart(() => import('./MiscHoursForm').then((m) => m.MiscHoursForm));
+
+// The step view and the success card show only once a log runs.
+const JobStepView = lazyPart(() => import('./JobStepView').then((m) => m.JobStepView));
+const SuccessCard = lazyPart(() => import('../core/ui/SuccessCard').then((m) => m.SuccessCard));
 
 export function MiscHoursPage() {
   const { config, capabilities, services } = useApp();

@@ -6,9 +6,9 @@ import { onAppForeground } from '../core/native/appLifecycle';
 import { haptics } from '../core/native/haptics';
 import { useConfirm } from '../core/ui/useConfirm';
 import { toUserMessage } from '../core/userError';
-import { JOB_TYPE_LABELS, type Job, type JobType } from './jobRunner';
-import { discardDialog, type DiscardResult } from './openJobs';
-import { useEffortJobs } from './useEffortJobs';
+import { discardDialog, JOB_TYPE_LABELS, type Job, type JobType } from './jobBasics';
+import type { DiscardResult } from './openJobs';
+import { loadEffortEngine, useEffortJobs } from './useEffortJobs';
 import './pages.css';
 
 export const UNFINISHED_LINES = 3;
@@ -44,14 +44,17 @@ export function UnfinishedJobsCard() {
   const [busy, setBusy] = useState<string | null>(null);
   const [status, setStatus] = useState<string | null>(null);
 
+  const { unfinished } = jobs;
   const load = useCallback(async () => {
-    if (!runner) return;
     try {
-      setList((await runner.unfinished()) as Job[]);
+      const found = await unfinished();
+      // Their step names come from the engine, which loads only when something is left.
+      if (found.length > 0) await loadEffortEngine();
+      setList(found);
     } catch {
       setList([]);
     }
-  }, [runner]);
+  }, [unfinished]);
 
   useEffect(() => {
     void load();

@@ -4,7 +4,7 @@
 import { BUILD_SETTINGS } from '../core/buildSettings';
 import { HttpError, httpRequest, withRetry } from '../core/http';
 import { isRecord } from '../core/json';
-import { buildCommentUpdate, sameDevUser, toComments, type CommentView, type TimelineEntry } from './payloads';
+import { buildCommentUpdate, sameDevUser, toComments, type CommentView, type TimelineEntry } from './payloadBasics';
 
 /** A DevRev record as DevRev returns it; readers name the keys they use. */
 export type DevRevRecord = Record<string, unknown>;

@@ -3,8 +3,7 @@
 // fails (a job running right now is refused) leaves the job as it was.
 import type { ConfirmOptions } from '../core/ui/useConfirm';
 import { toUserMessage } from '../core/userError';
-import { EarlierAttemptError, StepFailedError, type Job } from './jobRunner';
-import { discardDialog } from './openJobs';
+import { discardDialog, EarlierAttemptError, StepFailedError, type Job } from './jobBasics';
 
 export type DiscardOutcome = { kind: 'kept' } | { kind: 'discarded' } | { kind: 'failed'; message: string };
 

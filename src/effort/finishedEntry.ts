@@ -1,6 +1,6 @@
 import type { AppServices } from '../core/services';
-import type { Job } from './jobRunner';
-import { ledgerEntryFromJob, type LedgerEntry } from './jobTypes';
+import type { Job } from './jobBasics';
+import type { LedgerEntry } from './jobTypes';
 
 /** The ledger entry a finished job wrote, or one rebuilt from the job when it cannot be read. */
 export async function finishedEntry(services: Pick<AppServices, 'ledger'> | null, job: Job): Promise<LedgerEntry> {
@@ -10,5 +10,6 @@ export async function finishedEntry(services: Pick<AppServices, 'ledger'> | null
   } catch {
     // a failed read counts as missing
   }
-  return stored ?? ledgerEntryFromJob(job);
+  // The job has just run, so the engine holding the rebuild is already loaded.
+  return stored ?? (await import('./jobTypes')).ledgerEntryFromJob(job);
 }

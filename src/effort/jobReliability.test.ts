@@ -22,7 +22,7 @@ import {
 } from './jobRunner';
 import { newLedgerId, type BranchMemory } from './jobTypes';
 import { miscCommentText } from './payloads';
-import { createEffortRunner } from './useEffortJobs';
+import { createEffortRunner } from './effortJobs';
 import { setLookupSleep, workMarker } from './writeOnce';
 
 const fake = withDevRevFake();

@@ -5,157 +5,62 @@
 import { isRecord } from '../core/json';
 import { appLog, reportError, withSpan, type MonitoringSpan } from '../core/monitoring';
 import { toUserMessage } from '../core/userError';
+import {
+  causeText,
+  EarlierAttemptError,
+  jobBelongsToUser,
+  JobOwnerError,
+  JobRunningError,
+  runningJobs,
+  StepFailedError,
+  unfinishedJobs,
+  type Job,
+  type JobPayload,
+  type JobStep,
+  type JobStepListener,
+  type JobStore,
+  type SaveJob,
+  type StepFactory,
+  type StepPhase,
+} from './jobBasics';
 
-export type JobType = 'log_misc' | 'log_existing' | 'log_effort' | 'create_ticket';
-export type JobStatus = 'pending' | 'running' | 'failed' | 'done';
-
-export interface CreatedEffortEntry {
-  date: string;
-  hours: number;
-  id: string;
-  displayId: string;
-}
-
-export interface JobState {
-  workDon?: string;
-  displayId?: string;
-  title?: string;
-  date?: string;
-  from?: string;
-  to?: string;
-  product?: string;
-  ms?: string | null;
-  created?: CreatedEffortEntry[];
-  commented?: boolean;
-  commentStartedAt?: string;
-  createStartedAt?: string;
-  hopsDone?: number;
-  reasserted?: boolean;
-  actualWarning?: string;
-  /** The hours per day the first attempt planned with; every later attempt plans with it too. */
-  hoursPerDay?: number;
-  /** Effort logs an interrupted discard already deleted, so the orphan look-up keeps its index. */
-  discardedLogs?: number;
-}
-
-export interface JobPayload {
-  ledgerId: string;
-  [field: string]: unknown;
-}
-
-export interface Job {
-  id: string;
-  type: string;
-  createdAt: string;
-  updatedAt: string;
-  stepIndex: number;
-  status: JobStatus;
-  error: string | null;
-  payload: JobPayload;
-  state: JobState;
-  userId?: string;
-}
-
-export type SaveJob = () => Promise<void>;
-
-export interface JobStep {
-  name: string;
-  run(payload: JobPayload, state: JobState, save: SaveJob): Promise<void>;
-}
-
-export type StepFactory = (payload: JobPayload) => JobStep[];
-
-export type StepPhase = 'start' | 'done' | 'failed';
-
-export type JobStepListener = (job: Job, index: number, name: string, phase: StepPhase, error?: string) => void;
-
-/** What the runner needs of the jobs repository. */
-export interface JobStore {
-  put(job: Job): Promise<void>;
-  get(id: string): Promise<Job | null>;
-  unfinished(): Promise<Job[]>;
-  delete(id: string): Promise<void>;
-}
+// The engine's callers and tests reach the records and errors through here too.
+export {
+  EarlierAttemptError,
+  isJobRunning,
+  JOB_TYPE_LABELS,
+  jobBelongsToUser,
+  JobOwnerError,
+  JobRunningError,
+  StepFailedError,
+} from './jobBasics';
+export type {
+  CreatedEffortEntry,
+  Job,
+  JobPayload,
+  JobState,
+  JobStatus,
+  JobStep,
+  JobStepListener,
+  JobStore,
+  JobType,
+  SaveJob,
+  StepFactory,
+  StepPhase,
+} from './jobBasics';
 
 export const ATTEMPT_LOOK_BACK_MS = 300_000;
 
 export const PARTLY_DISCARDED_MESSAGE = 'This unfinished entry was partly discarded. Discard it again to finish.';
 
-export const JOB_TYPE_LABELS: Readonly<Record<JobType, string>> = Object.freeze({
-  log_effort: 'Ticket from a branch',
-  log_existing: 'Hours on a ticket',
-  log_misc: 'Misc hours',
-  create_ticket: 'New ticket',
-});
-
-// ---- errors -----------------------------------------------------------------------
-
-function causeText(cause: unknown): string {
-  if (cause instanceof Error) return cause.message;
-  if (cause !== null && typeof cause === 'object' && typeof (cause as { message?: unknown }).message === 'string') {
-    return (cause as { message: string }).message;
-  }
-  return String(cause);
-}
-
-/** An error about one job, naming the job concerned. */
-class JobError extends Error {
-  readonly job: Job;
-
-  constructor(name: string, message: string, job: Job) {
-    super(message);
-    this.name = name;
-    this.job = job;
-  }
-}
-
-export class StepFailedError extends JobError {
-  readonly stepName: string;
-  readonly cause: unknown;
-
-  constructor(job: Job, stepName: string, cause: unknown) {
-    super('StepFailedError', `Step "${stepName}" failed: ${causeText(cause)}`, job);
-    this.stepName = stepName;
-    this.cause = cause;
-  }
-}
-
-export class JobRunningError extends JobError {
-  constructor(job: Job) {
-    super('JobRunningError', 'This job is already running.', job);
-  }
-}
-
-export class JobOwnerError extends JobError {
-  constructor(job: Job) {
-    super(
-      'JobOwnerError',
-      'This unfinished entry belongs to another person. Sign in as them to continue or discard it.',
-      job,
-    );
-  }
-}
-
-export class EarlierAttemptError extends JobError {
-  constructor(job: Job) {
-    super('EarlierAttemptError', 'An earlier attempt for this has not finished.', job);
-  }
-}
-
 // ---- module-wide state ------------------------------------------------------------
 
-/** Ids of the jobs whose steps execute now, whichever runner runs them. */
-const running = new Set<string>();
 /** Starts and resumes under way, by user, type and subject. */
 const starts = new Map<string, Promise<Job>>();
 
-export function isJobRunning(id: string): boolean {
-  return running.has(id);
-}
-
 /** A launch starts with nothing running; tests stand for a killed app with this. */
 export function resetJobEngine(): void {
-  running.clear();
+  runningJobs.clear();
   starts.clear();
 }
 
@@ -229,10 +134,6 @@ export function jobKey(type: string, payload: Record<string, unknown>): string {
   }
 }
 
-export function jobBelongsToUser(job: Pick<Job, 'userId'>, userId: string | null | undefined): boolean {
-  return !job.userId || job.userId === userId;
-}
-
 export function jobWroteSomething(job: Pick<Job, 'type' | 'state'>): boolean {
   if ((job.state.created?.length ?? 0) > 0) return true;
   if (job.type === 'create_ticket' || job.type === 'log_effort') {
@@ -245,7 +146,7 @@ export function jobWroteSomething(job: Pick<Job, 'type' | 'state'>): boolean {
 
 export class JobRunner {
   readonly registry = new Map<string, StepFactory>();
-  readonly running: ReadonlySet<string> = running;
+  readonly running: ReadonlySet<string> = runningJobs;
 
   constructor(
     readonly repo: JobStore,
@@ -276,7 +177,7 @@ export class JobRunner {
   }
 
   async resume(job: Job): Promise<Job> {
-    if (running.has(job.id)) throw new JobRunningError(job);
+    if (runningJobs.has(job.id)) throw new JobRunningError(job);
     const stored = (await this.repo.get(job.id)) ?? job;
     if (!jobBelongsToUser(stored, this.userId)) throw new JobOwnerError(stored);
     if (stored.status === 'done') return stored;
@@ -286,12 +187,11 @@ export class JobRunner {
   }
 
   isRunning(id: string): boolean {
-    return running.has(id);
+    return runningJobs.has(id);
   }
 
   async unfinished(): Promise<Job[]> {
-    const jobs = await this.repo.unfinished();
-    return jobs.filter((job) => !running.has(job.id) && jobBelongsToUser(job, this.userId));
+    return unfinishedJobs(this.repo, this.userId);
   }
 
   stepNames(job: Job): string[] {
@@ -307,12 +207,12 @@ export class JobRunner {
   async execute(job: Job): Promise<Job> {
     const factory = this.registry.get(job.type);
     if (!factory) throw new Error(`no steps registered for job type ${job.type}`);
-    if (running.has(job.id)) throw new JobRunningError(job);
-    running.add(job.id);
+    if (runningJobs.has(job.id)) throw new JobRunningError(job);
+    runningJobs.add(job.id);
     try {
       return await this.run(job, factory(job.payload));
     } finally {
-      running.delete(job.id);
+      runningJobs.delete(job.id);
     }
   }
 

@@ -9,7 +9,7 @@ import { toUserMessage } from '../core/userError';
 import { DevRevClient } from './devrevClient';
 import { JobRunner, StepFailedError, resetJobEngine, startOrResume, type Job, type JobType } from './jobRunner';
 import { ledgerEntryFromJob, miscCategoryOf, newLedgerId, requireJourneyProduct, type LedgerEntry } from './jobTypes';
-import { createEffortRunner } from './useEffortJobs';
+import { createEffortRunner } from './effortJobs';
 import { setLookupSleep } from './writeOnce';
 
 const fake = withDevRevFake();

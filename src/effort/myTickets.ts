@@ -2,8 +2,8 @@
 // the DevRev lookup cache so the lists show at once and refresh behind.
 import { devrevCached, peekDevrevCache } from './devrevCache';
 import type { DevRevClient, DevRevRecord } from './devrevClient';
-import { devuOf } from './payloads';
-import { collectTicketEntries, myHoursByTicket } from './ticketActual';
+import { devuOf } from './payloadBasics';
+import { collectTicketEntries, myHoursByTicket } from './ticketHours';
 
 export const MY_TICKETS_TTL_MS = 600_000;
 export const MY_TICKETS_LIMIT = 100;

@@ -8,7 +8,7 @@ import { JobOwnerError, JobRunningError, resetJobEngine, startOrResume, type Job
 import { newLedgerId, type LedgerEntry } from './jobTypes';
 import { discardDialog, discardExplanation, discardJob, jobKeptTicket } from './openJobs';
 import type { EffortSummary } from './summarySync';
-import { createEffortRunner } from './useEffortJobs';
+import { createEffortRunner } from './effortJobs';
 import { writeEffortEntries } from './writeOnce';
 
 const fake = withDevRevFake();

@@ -3,11 +3,21 @@
 import type { AppServices } from '../core/services';
 import { JobsRepo, LedgerRepo } from '../core/repositories';
 import type { DevRevRecord } from './devrevClient';
-import { isJobRunning, jobBelongsToUser, JobOwnerError, JobRunningError, type CreatedEffortEntry, type Job } from './jobRunner';
+import {
+  isJobRunning,
+  jobBelongsToUser,
+  jobKeptTicket,
+  JobOwnerError,
+  JobRunningError,
+  type CreatedEffortEntry,
+  type Job,
+} from './jobBasics';
 import { textOf } from './issueSchema';
 import { recomputeTicketActual } from './ticketActual';
 import { deleteEffortLogIfThere } from './undo';
-import { findOrphanEntry, orphanSearchDays } from './writeOnce';
+import { findOrphanEntry } from './writeOnce';
+
+export { discardDialog, discardExplanation, jobKeptTicket } from './jobBasics';
 
 export interface DiscardResult {
   deleted: number;
@@ -20,31 +30,6 @@ export interface DiscardOptions {
 }
 
 export type DiscardServices = Pick<AppServices, 'devrev' | 'store' | 'effortCache'>;
-
-/** The display id (else the DevRev id) of a ticket the job created, or null. */
-export function jobKeptTicket(job: Pick<Job, 'type' | 'state'>): string | null {
-  if (job.type !== 'create_ticket' && job.type !== 'log_effort') return null;
-  if (!job.state.workDon) return null;
-  return String(job.state.displayId || job.state.workDon);
-}
-
-export function discardExplanation(job: Pick<Job, 'state' | 'payload'>): string {
-  if (orphanSearchDays(job) !== null) {
-    return 'No entry was recorded as written. If one was sent just before the app stopped, it is looked up and deleted too.';
-  }
-  if (job.state.createStartedAt && !job.state.workDon) {
-    return 'No ticket was recorded as created. A ticket may already have been created and would stay in DevRev.';
-  }
-  return 'Nothing was written to DevRev yet.';
-}
-
-export function discardDialog(job: Pick<Job, 'type' | 'state' | 'payload'>): { header: string; message: string } {
-  const n = job.state.created?.length ?? 0;
-  let message = n > 0 ? `Deletes the ${n === 1 ? 'effort entry' : `${n} effort entries`} it already wrote from DevRev.` : discardExplanation(job);
-  const ticket = jobKeptTicket(job);
-  if (ticket) message += ` Ticket ${ticket} was already created and stays in DevRev.`;
-  return { header: 'Discard this unfinished entry?', message };
-}
 
 
 async function deleteLog(services: DiscardServices, id: string): Promise<void> {

@@ -5,7 +5,7 @@ import { microserviceFromTitle, type DevRevRecord } from './devrevClient';
 import { formatDuration, formatNumber } from './effortMath';
 import type { LogExistingPayload } from './jobTypes';
 import type { MyTicketHours } from './myTickets';
-import { sortByMyHours } from './ticketActual';
+import { sortByMyHours } from './ticketHours';
 import { isClosedStage } from './ticketRef';
 
 export const SEARCH_DEBOUNCE_MS = 350;

@@ -10,6 +10,8 @@ import type { AppServices } from '../core/services';
 import type { LedgerEntry } from './jobTypes';
 import { actualWarningText, recomputeTicketActual } from './ticketActual';
 
+export { entryKeptTicket, undoPrompt } from './jobBasics';
+
 export const ONLY_TODAY_MESSAGE = 'Only entries logged today can be undone outside admin mode.';
 
 export type UndoServices = Pick<AppServices, 'devrev' | 'store' | 'effortCache'>;
@@ -39,17 +41,6 @@ type UndoCaps = Pick<Capabilities, 'canUndoOlderEntries'>;
 export function canUndo(caps: UndoCaps, entry: LedgerEntry, today: string = todayIso()): boolean {
   if (entry.undone || entry.effortObjectDons.length === 0) return false;
   return caps.canUndoOlderEntries || localDateOf(entry.timestamp) === today;
-}
-
-export function entryKeptTicket(entry: Pick<LedgerEntry, 'action'>): boolean {
-  return entry.action === 'close' || entry.action === 'testing' || entry.action === 'log_only' || entry.action === 'create_only';
-}
-
-export function undoPrompt(entry: LedgerEntry): { header: string; message: string } {
-  const n = entry.effortObjectDons.length;
-  const what = n === 1 ? 'this effort entry' : `these ${n} effort entries`;
-  const kept = entryKeptTicket(entry) ? ' The ticket itself stays in DevRev.' : '';
-  return { header: `Undo ${entry.displayId}?`, message: `Deletes ${what} from DevRev.${kept}` };
 }
 
 export async function undoLedgerEntry(

@@ -12,7 +12,7 @@ import { createServices } from '../core/services';
 import { resetDevrevCacheForTests } from './devrevCache';
 import { resetJobEngine } from './jobRunner';
 import { syncStoreFor } from './summarySync';
-import { useEffortJobs, type EffortJobs } from './useEffortJobs';
+import { loadEffortEngine, useEffortJobs, type EffortJobs } from './useEffortJobs';
 
 withDevRevFake();
 
@@ -55,6 +55,10 @@ async function mount(): Promise<() => Seen> {
       <Probe onValue={(v) => (seen = v)} />
     </AppProvider>,
   );
+  // The runner exists once a screen's first use has loaded the engine.
+  await act(async () => {
+    await loadEffortEngine();
+  });
   await waitFor(() => expect(seen?.app.ready && seen.jobs.runner).toBeTruthy());
   return () => seen!;
 }

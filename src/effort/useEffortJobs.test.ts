@@ -5,9 +5,11 @@ import { USERS } from '../../test/fakes/devrev';
 import { TICKET_1001, jobConfig, jobServices, type JobServices } from '../../test/jobHarness';
 import { Capabilities } from '../core/appConfig';
 import { localDateOf } from '../core/dates';
-import { resetJobEngine, StepFailedError } from './jobRunner';
+import { resetJobEngine, StepFailedError, type Job } from './jobRunner';
 import { syncStoreFor } from './summarySync';
-import { effortJobs } from './useEffortJobs';
+import { effortJobs } from './effortJobs';
+import { runningJobs } from './jobBasics';
+import { lazyEffortJobs } from './useEffortJobs';
 
 const fake = withDevRevFake();
 const caps = new Capabilities(false);
@@ -81,5 +83,36 @@ describe('effortJobs', () => {
     const jobs = effortJobs(null, jobConfig(), caps);
     expect(jobs.runner).toBeNull();
     await expect(jobs.logMisc({ categoryKey: 'leave', hours: 1, note: null, ticketOverride: null })).rejects.toThrow('services not ready');
+  });
+});
+
+describe('lazyEffortJobs before the engine has loaded', () => {
+  it('hands each call on to the engine it loads, and has no runner of its own', async () => {
+    const jobs = lazyEffortJobs(services, jobConfig(), caps, null, null);
+    expect(jobs.runner).toBeNull();
+    const job = await jobs.logExisting(payload);
+    expect(job.status).toBe('done');
+    expect(await services.ledger.get(job.payload.ledgerId)).toMatchObject({ action: 'effort', hours: 2 });
+    const entry = (await services.ledger.get(job.payload.ledgerId))!;
+    expect((await jobs.undo(entry)).undone).toBe(true);
+  });
+
+  it('lists the user’s unfinished jobs from the store alone, leaving out others’ and running ones', async () => {
+    fake().failNext('custom-objects.create', 503);
+    const asha = effortJobs(services, jobConfig(), caps);
+    const failed = await asha.logExisting(payload).catch((e: StepFailedError) => e.job);
+    const lazyAsha = lazyEffortJobs(services, jobConfig(), caps, null, null);
+    const lazyJoren = lazyEffortJobs(services, jobConfig({ user: { id: USERS.joren.id, name: 'Joren Pike', email: null } }), caps, null, null);
+    expect((await lazyAsha.unfinished()).map((j) => j.id)).toEqual([failed.id]);
+    expect(await lazyAsha.unfinished()).toEqual(await asha.unfinished());
+    expect(await lazyJoren.unfinished()).toEqual([]);
+    runningJobs.add(failed.id);
+    expect(await lazyAsha.unfinished()).toEqual([]);
+  });
+
+  it('refuses until the services are ready', async () => {
+    const jobs = lazyEffortJobs(null, jobConfig(), caps, null, null);
+    await expect(jobs.unfinished()).rejects.toThrow('services not ready');
+    await expect(jobs.discard({} as Job)).rejects.toThrow('services not ready');
   });
 });

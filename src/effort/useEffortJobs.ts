@@ -1,27 +1,28 @@
 // The one way screens start, continue, discard and undo jobs. New logs reach
-// the effort mirror through a sync requested after each finished job.
-import { useMemo } from 'react';
+// the effort mirror through a sync requested after each finished job. The job
+// engine loads on a screen's first start, resume, undo or discard; until then
+// the hook lists unfinished jobs from the store alone.
+import { useMemo, useSyncExternalStore } from 'react';
 import type { AppConfig, Capabilities } from '../core/appConfig';
 import { SERVICES_NOT_READY, useApp } from '../core/AppProvider';
 import { JobsRepo } from '../core/repositories';
 import type { AppServices } from '../core/services';
-import { JobRunner, startOrResume, type Job, type JobStepListener, type JobStore, type JobType } from './jobRunner';
-import {
-  JOB_STEP_FACTORIES,
-  newLedgerId,
-  type CreateTicketPayload,
-  type LedgerEntry,
-  type LogEffortPayload,
-  type LogExistingPayload,
-  type LogMiscPayload,
-  type StepContext,
+import { unfinishedJobs, type Job, type JobStepListener, type JobStore } from './jobBasics';
+import type { JobRunner } from './jobRunner';
+import type {
+  CreateTicketPayload,
+  LedgerEntry,
+  LogEffortPayload,
+  LogExistingPayload,
+  LogMiscPayload,
 } from './jobTypes';
-import { discardJob, type DiscardResult } from './openJobs';
-import { syncStoreFor } from './summarySync';
-import { undoLedgerEntry } from './undo';
+import type { DiscardResult } from './openJobs';
 
 export interface EffortJobs {
+  /** null until the engine has loaded, and while the services are not ready. */
   runner: JobRunner | null;
+  /** The user's unfinished jobs that nothing runs right now. */
+  unfinished(): Promise<Job[]>;
   resume(job: Job): Promise<Job>;
   logMisc(payload: LogMiscPayload): Promise<Job>;
   logExisting(payload: LogExistingPayload): Promise<Job>;
@@ -31,82 +32,76 @@ export interface EffortJobs {
   undo(entry: LedgerEntry, notify?: (warning: string) => void): Promise<LedgerEntry>;
 }
 
-/** A runner over the jobs store with the four job types registered. */
-export function createEffortRunner(
-  jobs: JobStore,
-  ctx: StepContext,
-  listener: JobStepListener | null = null,
-  userId: string | null = ctx.cfg.user?.id ?? null,
-): JobRunner {
-  const runner = new JobRunner(jobs, listener, userId);
-  for (const [type, factory] of Object.entries(JOB_STEP_FACTORIES)) runner.register(type, factory(ctx));
-  return runner;
-}
-
 export type EffortJobServices = Pick<AppServices, 'devrev' | 'store' | 'effortCache'>;
 
 export function jobsStoreOf(services: Pick<AppServices, 'store'>): JobStore {
   return new JobsRepo<Job>(services.store);
 }
 
-function notReady(): Promise<never> {
-  return Promise.reject(new Error(SERVICES_NOT_READY));
+// ---- the engine, loaded once --------------------------------------------------------
+
+type Engine = typeof import('./effortJobs');
+
+let engine: Engine | null = null;
+let loading: Promise<Engine> | null = null;
+const engineListeners = new Set<() => void>();
+
+/** Loads the job engine once; a failed load is tried again on the next call. */
+export function loadEffortEngine(): Promise<Engine> {
+  if (engine) return Promise.resolve(engine);
+  loading ??= import('./effortJobs').then(
+    (loaded) => {
+      engine = loaded;
+      for (const listener of [...engineListeners]) listener();
+      return loaded;
+    },
+    (error: unknown) => {
+      loading = null;
+      throw error;
+    },
+  );
+  return loading;
 }
 
-/** What the hook hands out, as plain functions of the services and configuration. */
-export function effortJobs(
+function subscribeEngine(listener: () => void): () => void {
+  engineListeners.add(listener);
+  return () => {
+    engineListeners.delete(listener);
+  };
+}
+
+const loadedEngine = () => engine;
+
+/**
+ * The jobs of these services and this configuration: the engine's own once it
+ * has loaded, else stand-ins that load it and hand the call on.
+ */
+export function lazyEffortJobs(
   services: EffortJobServices | null,
   config: AppConfig,
   caps: Capabilities,
-  listener: JobStepListener | null = null,
-  jobs: JobStore | null = services ? jobsStoreOf(services) : null,
+  listener: JobStepListener | null,
+  loaded: Engine | null,
 ): EffortJobs {
-  if (!services || !jobs) {
-    return {
-      runner: null,
-      resume: notReady,
-      logMisc: notReady,
-      logExisting: notReady,
-      logEffort: notReady,
-      createTicket: notReady,
-      discard: notReady,
-      undo: notReady,
-    };
-  }
-  const runner = createEffortRunner(jobs, { services, cfg: config, caps }, listener);
-  const hoursPerDay = config.defaults.hoursPerDay;
-  const userId = config.user?.id ?? null;
-
-  const afterJob = async (work: Promise<Job>): Promise<Job> => {
-    const job = await work;
-    if (userId) void syncStoreFor(services).run({ userId, hoursPerDay }, { afterWrite: true });
-    return job;
-  };
-  const start = (type: JobType, payload: object) =>
-    afterJob(startOrResume(runner, jobs, type, payload as Record<string, unknown>, newLedgerId));
-
+  if (loaded) return loaded.effortJobs(services, config, caps, listener);
+  const real = async () => (await loadEffortEngine()).effortJobs(services, config, caps, listener);
   return {
-    runner,
-    resume: (job) => afterJob(runner.resume(job)),
-    logMisc: (payload) => start('log_misc', payload),
-    logExisting: (payload) => start('log_existing', payload),
-    logEffort: (payload) => start('log_effort', payload),
-    createTicket: (payload) => start('create_ticket', payload),
-    async discard(job) {
-      const result = await discardJob(services, job, { hoursPerDay, userId });
-      syncStoreFor(services).bump();
-      return result;
-    },
-    async undo(entry, notify) {
-      const undone = await undoLedgerEntry(services, caps, entry, { hoursPerDay, notify });
-      syncStoreFor(services).bump();
-      return undone;
-    },
+    runner: null,
+    unfinished: () =>
+      services ? unfinishedJobs(jobsStoreOf(services), config.user?.id ?? null) : Promise.reject(new Error(SERVICES_NOT_READY)),
+    resume: async (job) => (await real()).resume(job),
+    logMisc: async (payload) => (await real()).logMisc(payload),
+    logExisting: async (payload) => (await real()).logExisting(payload),
+    logEffort: async (payload) => (await real()).logEffort(payload),
+    createTicket: async (payload) => (await real()).createTicket(payload),
+    discard: async (job) => (await real()).discard(job),
+    undo: async (entry, notify) => (await real()).undo(entry, notify),
   };
 }
 
 export function useEffortJobs(listener?: JobStepListener): EffortJobs {
   const { services, config, capabilities } = useApp();
+  const loaded = useSyncExternalStore(subscribeEngine, loadedEngine);
   // The runner follows only the parts of the configuration its steps read.
   const configKey = JSON.stringify([
     config.user,
@@ -119,8 +114,8 @@ export function useEffortJobs(listener?: JobStepListener): EffortJobs {
     config.testers,
   ]);
   return useMemo(
-    () => effortJobs(services, config, capabilities, listener ?? null),
+    () => lazyEffortJobs(services, config, capabilities, listener ?? null, loaded),
     // eslint-disable-next-line react-hooks/exhaustive-deps
-    [services, capabilities, listener, configKey],
+    [services, capabilities, listener, configKey, loaded],
   );
 }

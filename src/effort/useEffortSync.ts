@@ -8,7 +8,7 @@ import {
   type SyncMode,
   type SyncOutcome,
   type SyncStoreState,
-} from './summarySync';
+} from './syncStore';
 
 export interface EffortSyncHook extends SyncStoreState {
   /** null without a configured user or before the services are ready. */

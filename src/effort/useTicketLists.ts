@@ -13,7 +13,7 @@ import {
   peekMyTicketHours,
   type MyTicketHours,
 } from './myTickets';
-import { myHoursByTicket } from './ticketActual';
+import { myHoursByTicket } from './ticketHours';
 import { SEARCH_DEBOUNCE_MS, TICKET_SEARCH_MIN_CHARS, hoursTicketIds } from './ticketLists';
 import { parseTicketRef } from './ticketRef';
 import type { EffortSummary } from './summarySync';

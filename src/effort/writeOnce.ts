@@ -4,13 +4,15 @@ import type { AppConfig } from '../core/appConfig';
 import { todayIso } from '../core/dates';
 import { HttpError } from '../core/http';
 import type { DevRevClient, DevRevRecord } from './devrevClient';
-import { allowedDays, type EffortChunk } from './effortMath';
+import type { EffortChunk } from './effortMath';
+import { orphanSearchDays } from './jobBasics';
 import { asText, ATTEMPT_LOOK_BACK_MS, type CreatedEffortEntry, type Job, type JobState, type SaveJob } from './jobRunner';
 import { buildEffortLog, effortLogKey, type EffortLogBody, type TicketCreateBody } from './payloads';
 
+export { ORPHAN_DATE_LIMIT, orphanSearchDays } from './jobBasics';
+
 /** The waits before each look-up of a ticket an earlier attempt may have created. */
 export const TICKET_LOOKUP_WAITS_MS = [0, 1500, 4000] as const;
-export const ORPHAN_DATE_LIMIT = 62;
 
 type Sleep = (ms: number) => Promise<void>;
 const realSleep: Sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -126,19 +128,6 @@ export async function writeEffortEntries(
     await save();
   }
   return created;
-}
-
-/** The days on which a discard looks for a log sent but never recorded, or null without the context. */
-export function orphanSearchDays(job: Pick<Job, 'state' | 'payload'>, today: string = todayIso()): string[] | null {
-  const { state } = job;
-  const windowed = Boolean(state.from && state.to);
-  if (!state.workDon || !job.payload.ledgerId || (!state.date && !windowed)) return null;
-  const days: string[] = [];
-  if (state.date) days.push(state.date);
-  if (windowed) {
-    for (const day of allowedDays(state.from!, state.to!, today)) if (!days.includes(day)) days.push(day);
-  }
-  return days.slice(0, ORPHAN_DATE_LIMIT);
 }
 
 /** An effort log the job sent just before it stopped and never recorded, or null. */
