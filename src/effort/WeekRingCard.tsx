@@ -21,6 +21,7 @@ import {
   weekRingData,
   type WeekRingData,
 } from './weekRing';
+import '../core/ui/kit.css';
 import './pages.css';
 
 const CENTRE = RING_SIZE / 2;
@@ -56,7 +57,7 @@ export function WeekRingCard() {
   if (!userId || !data) return null;
   const dash = ringDash(data.total, target);
   return (
-    <button type="button" className="tk-week-ring" onClick={() => navigate('/tabs/insights')}>
+    <button type="button" className="tk-mode-card tk-week-ring" onClick={() => navigate('/tabs/insights')}>
       <svg
         className="tk-week-ring__ring"
         viewBox={`0 0 ${RING_SIZE} ${RING_SIZE}`}
