@@ -8,7 +8,7 @@ import { TabHeader } from '../core/ui/TabHeader';
 import { useConfirm } from '../core/ui/useConfirm';
 import { useSteps } from '../core/ui/useSteps';
 import { toUserMessage } from '../core/userError';
-import { HelpLink } from '../settings/HelpLink';
+import { HelpLink } from '../settings/help/HelpLink';
 import { attemptJob, discardEarlierAttempt } from './discardEarlier';
 import { formatDuration } from './effortMath';
 import { undoPrompt, type Job, type StepFailedError } from './jobBasics';

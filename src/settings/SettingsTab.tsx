@@ -22,7 +22,7 @@ const TokensSettings = lazyPage(() => import('./TokensSettings').then((m) => m.T
 const DefaultsSettings = lazyPage(() => import('./DefaultsSettings').then((m) => m.DefaultsSettings));
 const LedgerPage = lazyPage(() => import('../effort/LedgerPage').then((m) => m.LedgerPage));
 const BackupSettings = lazyPage(() => import('../insights/BackupSettings').then((m) => m.BackupSettings));
-const HelpPages = lazyPage(() => import('./HelpPages').then((m) => m.HelpPages));
+const HelpPages = lazyPage(() => import('./help/HelpPages').then((m) => m.HelpPages));
 const AdminsSettings = lazyPage(() => import('../team/AdminsSettings').then((m) => m.AdminsSettings));
 const SecuritySettings = lazyPage(() => import('./SecuritySettings').then((m) => m.SecuritySettings));
 const TeamCompliancePage = lazyPage(() => import('../team/TeamCompliancePage').then((m) => m.TeamCompliancePage));

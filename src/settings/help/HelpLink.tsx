@@ -1,12 +1,11 @@
-// stand-in: replaced by its owner
+// A small help button that opens one topic in a sheet; it knows only ids and
+// titles, so the topic texts load with the sheet on the first tap.
 import { useState } from 'react';
 import { IonButton, IonIcon } from '@ionic/react';
 import { helpCircleOutline } from 'ionicons/icons';
-import { lazyPart } from '../core/ui/lazyPart';
-import { helpTopic } from './helpTopics';
+import { lazyPart } from '../../core/ui/lazyPart';
+import { helpTitle } from './helpIndex';
 
-// The sheet is fetched on the first tap, so pages that show a help link do not
-// carry the sheet's code in their first load.
 const HelpSheet = lazyPart(() => import('./HelpSheet').then((m) => m.HelpSheet));
 
 export interface HelpLinkProps {
@@ -18,8 +17,8 @@ export interface HelpLinkProps {
 export function HelpLink({ id, label = 'How do I get one?', iconOnly = false }: HelpLinkProps) {
   const [open, setOpen] = useState(false);
   const [asked, setAsked] = useState(false);
-  const topic = helpTopic(id);
-  if (!topic) return null;
+  const title = helpTitle(id);
+  if (!title) return null;
   const show = () => {
     setAsked(true);
     setOpen(true);
@@ -27,7 +26,7 @@ export function HelpLink({ id, label = 'How do I get one?', iconOnly = false }: 
   return (
     <>
       {iconOnly ? (
-        <IonButton fill="clear" aria-label={`Help: ${topic.title}`} onClick={show}>
+        <IonButton fill="clear" aria-label={`Help: ${title}`} onClick={show}>
           <IonIcon icon={helpCircleOutline} slot="icon-only" aria-hidden="true" />
         </IonButton>
       ) : (
@@ -36,7 +35,7 @@ export function HelpLink({ id, label = 'How do I get one?', iconOnly = false }: 
           {label}
         </IonButton>
       )}
-      {asked && <HelpSheet topic={topic} open={open} onClose={() => setOpen(false)} />}
+      {asked && <HelpSheet id={id} open={open} onClose={() => setOpen(false)} />}
     </>
   );
 }

@@ -1,0 +1,97 @@
+// The help pages under the Settings tab: an index of every topic in its
+// section, and one page per topic.
+import {
+  IonBackButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonListHeader,
+  IonPage,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { Navigate, Route, Routes, useParams } from 'react-router-dom';
+import { Logo } from '../../core/ui/Logo';
+import { miscCategoryIcon } from '../../core/ui/miscIcons';
+import { HelpBlocks } from './HelpBlocks';
+import { HELP_SECTIONS, helpTopic, type HelpTopic } from './helpTopics';
+import './help.css';
+
+export const HELP_ROOT = '/tabs/settings/help';
+const SETTINGS_ROOT = '/tabs/settings';
+
+export function HelpIndexPage() {
+  return (
+    <IonPage>
+      <IonHeader translucent>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonBackButton defaultHref={SETTINGS_ROOT} />
+          </IonButtons>
+          <IonTitle>Help</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent fullscreen className="tk-help-index">
+        <div className="tk-help-index__logo">
+          <Logo height={26} />
+        </div>
+        {HELP_SECTIONS.map((section) => {
+          const topics = section.ids.map(helpTopic).filter((t): t is HelpTopic => t !== null);
+          return (
+            <IonList key={section.title} inset aria-label={section.title}>
+              <IonListHeader>
+                <IonLabel>
+                  <h2>{section.title}</h2>
+                </IonLabel>
+              </IonListHeader>
+              {topics.map((t) => (
+                <IonItem key={t.id} routerLink={`${HELP_ROOT}/${t.id}`} detail>
+                  <IonIcon icon={miscCategoryIcon(t.icon)} slot="start" aria-hidden="true" />
+                  <IonLabel>
+                    <h3>{t.title}</h3>
+                    <p>{t.summary}</p>
+                  </IonLabel>
+                </IonItem>
+              ))}
+            </IonList>
+          );
+        })}
+      </IonContent>
+    </IonPage>
+  );
+}
+
+export function HelpTopicPage() {
+  const { id = '' } = useParams();
+  const topic = helpTopic(id);
+  if (!topic) return <Navigate to={HELP_ROOT} replace />;
+  return (
+    <IonPage>
+      <IonHeader translucent>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonBackButton defaultHref={HELP_ROOT} />
+          </IonButtons>
+          <IonTitle>{topic.title}</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent fullscreen className="ion-padding">
+        <p className="tk-help-summary">{topic.summary}</p>
+        <HelpBlocks blocks={topic.blocks} />
+      </IonContent>
+    </IonPage>
+  );
+}
+
+export function HelpPages() {
+  return (
+    <Routes>
+      <Route index element={<HelpIndexPage />} />
+      <Route path=":id" element={<HelpTopicPage />} />
+    </Routes>
+  );
+}
