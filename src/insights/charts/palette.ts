@@ -108,7 +108,7 @@ export function contrastRatio(a: string, b: string): number {
   return (Math.max(la, lb) + 0.05) / (Math.min(la, lb) + 0.05);
 }
 
-const DARK_TEXT = '#111416';
+const DARK_TEXT = '#000000';
 const LIGHT_TEXT = '#ffffff';
 
 /** Near-black or white, whichever stands out more: never under 4.5:1 on any background. */

@@ -162,7 +162,9 @@ describe('HelpPages', () => {
     ]);
     const items = [...container.querySelectorAll('ion-item')];
     expect(items).toHaveLength(17);
-    expect(items[0].getAttribute('router-link') ?? (items[0] as HTMLIonItemElement).routerLink).toBe('/tabs/settings/help/devrev-token');
+    expect(items.map((i) => i.querySelector('h3')?.textContent)).toEqual(
+      HELP_SECTIONS.flatMap((s) => s.ids).map((id) => helpTopic(id)?.title),
+    );
   });
 
   it('shows the admin tools topic at the old id editions', async () => {
