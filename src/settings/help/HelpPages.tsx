@@ -16,26 +16,18 @@ import {
 } from '@ionic/react';
 import { Navigate, Route, Routes, useParams } from 'react-router-dom';
 import { Logo } from '../../core/ui/Logo';
+import { SettingsSubPage } from '../../core/ui/SettingsSubPage';
 import { miscCategoryIcon } from '../../core/ui/miscIcons';
 import { HelpBlocks } from './HelpBlocks';
 import { HELP_SECTIONS, helpTopic, type HelpTopic } from './helpTopics';
 import './help.css';
 
 export const HELP_ROOT = '/tabs/settings/help';
-const SETTINGS_ROOT = '/tabs/settings';
 
 export function HelpIndexPage() {
   return (
-    <IonPage>
-      <IonHeader translucent>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton defaultHref={SETTINGS_ROOT} />
-          </IonButtons>
-          <IonTitle>Help</IonTitle>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent fullscreen className="tk-help-index">
+    <SettingsSubPage title="Help">
+      <div className="tk-help-index">
         <div className="tk-help-index__logo">
           <Logo height={26} />
         </div>
@@ -60,8 +52,8 @@ export function HelpIndexPage() {
             </IonList>
           );
         })}
-      </IonContent>
-    </IonPage>
+      </div>
+    </SettingsSubPage>
   );
 }
 
