@@ -21,6 +21,11 @@ import type { ColorMap } from './palette';
 // A line dataset needs the point element even with its points hidden.
 Chart.register(BarController, LineController, BarElement, LineElement, PointElement, CategoryScale, LinearScale, Legend, Tooltip);
 
+// The browser-test build lets a test read the drawn charts; other builds drop this.
+if (import.meta.env.MODE === 'e2e') {
+  (window as unknown as { __tkvCharts?: () => Chart[] }).__tkvCharts = () => Object.values(Chart.instances);
+}
+
 /** The chart class, registered with what the kit's charts use. */
 export function chartClass(): typeof Chart {
   return Chart;
