@@ -5,9 +5,9 @@ import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
-import { AppProvider } from './core/AppProvider';
-import { AppRoot } from './core/AppRoot';
-import { BUILD_SETTINGS } from './core/buildSettings';
+import { AppProvider } from './core/context/AppProvider';
+import { AppRoot } from './app/AppRoot';
+import { BUILD_SETTINGS } from './core/config/buildSettings';
 
 // No fixed mode: each platform keeps its own look.
 setupIonicReact();
@@ -15,13 +15,13 @@ setupIonicReact();
 const SUPER_ADMIN_MODE = 'superadmin';
 
 // Only the browser-test build carries the page hook; elsewhere this is dropped at build time.
-const E2eHooks = import.meta.env.MODE === 'e2e' ? lazy(() => import('./core/e2eHooks')) : null;
+const E2eHooks = import.meta.env.MODE === 'e2e' ? lazy(() => import('./app/e2e/e2eHooks')) : null;
 
 const root = createRoot(document.getElementById('root')!);
 
 if (BUILD_SETTINGS.mode === SUPER_ADMIN_MODE) {
   // The main-admin build starts its own app; the team app is never shown there.
-  void import('./team/SuperAdminApp').then(({ SuperAdminApp }) =>
+  void import('./team/admin/SuperAdminApp').then(({ SuperAdminApp }) =>
     root.render(
       <IonApp>
         <SuperAdminApp />

@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { IonBackButton, IonButtons, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
-import { HelpLink } from '../../settings/HelpLink';
+import { HelpLink } from '../../settings/help/HelpLink';
 import { PullToRefresh } from './PullToRefresh';
 
 export const SETTINGS_HOME = '/tabs/settings';

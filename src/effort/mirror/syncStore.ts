@@ -1,0 +1,297 @@
+// The local mirror of the user's own DevRev effort logs as screens see it: the
+// record kept per effort log and the one sync store per services object,
+// through which screens start syncs and follow them. The paged sync itself
+// loads with the first sync.
+import { todayIso } from '../../core/lib/dates';
+import { isRecord } from '../../core/lib/json';
+import { toUserMessage } from '../../core/net/userError';
+import type { DevRevRecord, EffortLogFilter, EffortLogPage } from '../devrev/devrevClient';
+import { referenceIdText } from '../devrev/records';
+
+// A type rather than an interface, so that it is a plain stored document.
+export type EffortSummary = {
+  id: string;
+  displayId: string | null;
+  /** YYYY-MM-DD */
+  date: string;
+  hours: number;
+  product: string | null;
+  activity: string | null;
+  customer: string | null;
+  objectId: string | null;
+  userId: string;
+  managerId: string | null;
+  description: string | null;
+  createdAt: string | null;
+  issueTitle: string | null;
+};
+
+export type ServerFilter = 'unknown' | 'supported' | 'unsupported';
+export type ListingKind = 'filtered' | 'unfiltered';
+export type SyncMode = 'incremental' | 'extend';
+export type SyncStopReason = 'end' | 'floor' | 'cached' | 'quiet' | 'max';
+
+export interface SyncState {
+  /** Whose mirror coverage this is; another user starts afresh. */
+  userId: string | null;
+  lastSyncAt: string | null;
+  coveredFrom: string | null;
+  deepestCursor: string | null;
+  cursorFrom?: ListingKind | null;
+  serverFilter: ServerFilter;
+  filterVersion: number;
+  lastAdded: number;
+  lastPages: number;
+}
+
+export const SYNC_STATE_KEY = 'syncState';
+export const FILTER_VERSION = 2;
+export const DEFAULT_SYNC_STALE_HOURS = 0.25;
+export const HOURS_PER_DAY = 8;
+export const DEFAULT_SYNC_STATE: Readonly<SyncState> = Object.freeze({
+  userId: null,
+  lastSyncAt: null,
+  coveredFrom: null,
+  deepestCursor: null,
+  serverFilter: 'unknown',
+  filterVersion: FILTER_VERSION,
+  lastAdded: 0,
+  lastPages: 0,
+});
+
+/** What the sync needs of the DevRev client. */
+export interface EffortLogLister {
+  listEffortLogs(cursor?: string, limit?: number, filter?: EffortLogFilter): Promise<EffortLogPage>;
+}
+
+/** A mirror record as read back; only these fields decide pruning. */
+export interface MirrorRecord {
+  id: string;
+  userId?: unknown;
+  createdAt?: unknown;
+}
+
+/** What the sync needs of the `effort_cache` repository. */
+export interface EffortMirror {
+  between(from: string, to: string, user?: string): Promise<MirrorRecord[]>;
+  hasIds(ids: readonly string[]): Promise<boolean[]>;
+  putMany(records: EffortSummary[]): Promise<void>;
+  delete(id: string): Promise<void>;
+}
+
+export interface KeyValueStore {
+  kvGet(key: string): Promise<string | null>;
+  kvSet(key: string, value: string): Promise<void>;
+}
+
+// ---- records ------------------------------------------------------------------
+
+function numberOf(value: unknown): number {
+  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : 0;
+  return Number.isFinite(n) ? n : 0;
+}
+
+export function toEffortSummary(effortLog: DevRevRecord, hoursPerDay: number = HOURS_PER_DAY): EffortSummary | null {
+  const fields = isRecord(effortLog.custom_fields) ? effortLog.custom_fields : {};
+  const userId = referenceIdText(fields.tnt__user_id);
+  const logged = referenceIdText(fields.tnt__date_logged);
+  if (!userId || !logged) return null;
+  const id = referenceIdText(effortLog.id);
+  if (!id) return null;
+  return {
+    id,
+    displayId: referenceIdText(effortLog.display_id),
+    date: logged.slice(0, 10),
+    hours:
+      numberOf(fields.tnt__hours_logged) +
+      numberOf(fields.tnt__minutes_logged) / 60 +
+      numberOf(fields.tnt__days_logged) * hoursPerDay,
+    product: referenceIdText(fields.tnt__journey_product),
+    activity: referenceIdText(fields.tnt__type_of_activity),
+    customer: referenceIdText(fields.tnt__customer_name),
+    objectId: referenceIdText(fields.tnt__object_id),
+    userId,
+    managerId: referenceIdText(fields.tnt__reporting_manager),
+    description: referenceIdText(fields.tnt__description),
+    createdAt: referenceIdText(effortLog.created_date),
+    issueTitle: referenceIdText(fields.tnt__issue_title),
+  };
+}
+
+function lastSegment(id: string): string {
+  const parts = id.split('/');
+  return parts[parts.length - 1];
+}
+
+export function sameUserId(a: string | null | undefined, b: string | null | undefined): boolean {
+  if (!a || !b) return false;
+  if (a === b) return true;
+  return a.endsWith(`/${lastSegment(b)}`) || b.endsWith(`/${lastSegment(a)}`);
+}
+
+export function readStoredState(text: string | null): SyncState {
+  if (!text) return { ...DEFAULT_SYNC_STATE };
+  try {
+    const value: unknown = JSON.parse(text);
+    if (isRecord(value)) return { ...DEFAULT_SYNC_STATE, ...(value as Partial<SyncState>) };
+  } catch {
+    // An unreadable state starts afresh.
+  }
+  return { ...DEFAULT_SYNC_STATE };
+}
+
+// ---- the sync store -------------------------------------------------------------
+
+export function timeOf(text: string | null | undefined): number | null {
+  if (!text) return null;
+  const t = Date.parse(text);
+  return Number.isNaN(t) ? null : t;
+}
+
+export interface SyncStoreState {
+  version: number;
+  syncing: string | null;
+  lastSyncAt: string | null;
+  error: string | null;
+}
+
+export interface SyncRequest {
+  userId: string;
+  hoursPerDay: number;
+  mode?: SyncMode;
+}
+
+export type SyncOutcome = { ok: true; added: number; coveredFrom: string | null } | { ok: false; error: string };
+
+export interface SyncStore {
+  get(): SyncStoreState;
+  subscribe(listener: () => void): () => void;
+  run(request: SyncRequest, options?: { afterWrite?: boolean }): Promise<SyncOutcome>;
+  /** null when the user's last sync ended less than `hours` ago. */
+  runIfStale(request: SyncRequest, hours?: number): Promise<SyncOutcome | null>;
+  bump(): void;
+}
+
+export interface SyncServices {
+  devrev: EffortLogLister;
+  effortCache: EffortMirror;
+  store: KeyValueStore;
+}
+
+function progressText(mode: SyncMode, pages: number, fetched: number, oldest: string | null): string {
+  const head = mode === 'extend' ? 'Loading history' : 'Syncing';
+  return `${head} · page ${pages} · ${fetched} of yours${oldest ? ` · reached ${oldest}` : ''}`;
+}
+
+export function createSyncStore(services: SyncServices, now: () => number = Date.now): SyncStore {
+  let state: SyncStoreState = { version: 0, syncing: null, lastSyncAt: null, error: null };
+  const listeners = new Set<() => void>();
+  let running: Promise<SyncOutcome> | null = null;
+  let next: SyncRequest | null = null;
+  // Whose `lastSyncAt` is held, so that the next person on the phone is not
+  // told their mirror is fresh.
+  let heldFor: string | null = null;
+  let storedRead: Promise<void> | null = null;
+
+  const set = (change: Partial<SyncStoreState>) => {
+    state = { ...state, ...change };
+    for (const listener of [...listeners]) listener();
+  };
+
+  const readStoredLastSync = (userId: string | null): Promise<void> => {
+    storedRead ??= (async () => {
+      try {
+        const stored = readStoredState(await services.store.kvGet(SYNC_STATE_KEY));
+        const owner = userId ?? stored.userId;
+        if (state.lastSyncAt === null && owner && sameUserId(stored.userId, owner)) {
+          heldFor = stored.userId;
+          set({ lastSyncAt: stored.lastSyncAt });
+        }
+      } catch {
+        // Nothing shown; the next sync records a time.
+      }
+    })();
+    return storedRead;
+  };
+
+  const start = (request: SyncRequest): Promise<SyncOutcome> => {
+    const mode = request.mode ?? 'incremental';
+    set({ syncing: mode === 'extend' ? 'Loading older entries…' : 'Checking for new entries…', error: null });
+    const promise = (async (): Promise<SyncOutcome> => {
+      try {
+        const { defaultSyncFloor, extendSyncFloor, loadSyncState, saveSyncState, syncEffortLogs } = await import(
+          './summarySync'
+        );
+        const stored = await loadSyncState(services.store, request.userId);
+        const floor =
+          mode === 'incremental'
+            ? (stored.coveredFrom ?? defaultSyncFloor(todayIso(new Date(now()))))
+            : extendSyncFloor(stored.coveredFrom ?? defaultSyncFloor(todayIso(new Date(now()))));
+        const result = await syncEffortLogs(services.devrev, services.effortCache, request.userId, {
+          hoursPerDay: request.hoursPerDay,
+          mode,
+          floor,
+          state: stored,
+          now,
+          onProgress: (pages, fetched, oldest) => set({ syncing: progressText(mode, pages, fetched, oldest) }),
+        });
+        await saveSyncState(services.store, result.state);
+        heldFor = request.userId;
+        set({ syncing: null, lastSyncAt: result.state.lastSyncAt, version: state.version + 1 });
+        return { ok: true, added: result.added, coveredFrom: result.state.coveredFrom };
+      } catch (error) {
+        const sentence = toUserMessage(error, 'DevRev');
+        set({ syncing: null, error: sentence });
+        return { ok: false, error: sentence };
+      }
+    })();
+    running = promise;
+    void promise.then(() => {
+      running = null;
+      const queued = next;
+      next = null;
+      if (queued) void start(queued);
+    });
+    return promise;
+  };
+
+  return {
+    get: () => state,
+    subscribe(listener) {
+      listeners.add(listener);
+      void readStoredLastSync(null);
+      return () => {
+        listeners.delete(listener);
+      };
+    },
+    run(request, options = {}) {
+      if (running) {
+        if (options.afterWrite) next = request;
+        return running;
+      }
+      return start(request);
+    },
+    async runIfStale(request, hours = DEFAULT_SYNC_STALE_HOURS) {
+      // The stored time is read once per store, only while nothing newer is held.
+      if (state.lastSyncAt === null) await readStoredLastSync(request.userId);
+      const held = heldFor && sameUserId(heldFor, request.userId) ? timeOf(state.lastSyncAt) : null;
+      if (held !== null && now() - held < hours * 3_600_000) return null;
+      return this.run(request);
+    },
+    bump() {
+      set({ version: state.version + 1 });
+    },
+  };
+}
+
+const stores = new WeakMap<object, SyncStore>();
+
+/** The one sync store of a services object, made on first use. */
+export function syncStoreFor(services: SyncServices): SyncStore {
+  let store = stores.get(services);
+  if (!store) {
+    store = createSyncStore(services);
+    stores.set(services, store);
+  }
+  return store;
+}

@@ -1,0 +1,11 @@
+// stand-in: replaced by its owner
+import { SettingsSubPage } from '../../core/ui/SettingsSubPage';
+import { NOT_AVAILABLE_YET } from '../../core/ui/NotAvailableYet';
+
+export function MiscCategoriesSettings() {
+  return (
+    <SettingsSubPage title="Misc categories" help="misc">
+      <p className="ion-padding">{NOT_AVAILABLE_YET}</p>
+    </SettingsSubPage>
+  );
+}

@@ -1,0 +1,11 @@
+// stand-in: replaced by its owner
+import { SettingsSubPage } from '../../core/ui/SettingsSubPage';
+import { NOT_AVAILABLE_YET } from '../../core/ui/NotAvailableYet';
+
+export function ReposSettings() {
+  return (
+    <SettingsSubPage title="Repositories" help="log-branch">
+      <p className="ion-padding">{NOT_AVAILABLE_YET}</p>
+    </SettingsSubPage>
+  );
+}
