@@ -4,9 +4,11 @@ import { AppProvider } from '../core/context/AppProvider';
 import { AppRoot, usePreloadWhenReady } from './AppRoot';
 import { LocalStorageDocStore } from '../core/storage/docStoreLocalStorage';
 import { SessionSecretStore } from '../core/storage/secretStore';
-import { createServices, type AppServices } from './services';
+import { createServices } from './services';
+import { type AppServices } from '../core/context/appServices';
 import { lazyPage } from '../core/nav/lazyPage';
 import { NOT_SET_UP_TEXT } from '../settings/onboarding/OnboardingFlow';
+import { teamAppBootSteps } from './bootSteps';
 
 const SPLASH_LABEL = 'Starting Tavrin Kelvard';
 const PRELOAD_DELAY_MS = 300;
@@ -51,7 +53,7 @@ describe('AppRoot', () => {
   it('shows the splash until ready, then the onboarding page', async () => {
     let release: (s: AppServices) => void = () => undefined;
     render(
-      <AppProvider servicesFactory={() => new Promise<AppServices>((r) => (release = r))}>
+      <AppProvider bootSteps={teamAppBootSteps} servicesFactory={() => new Promise<AppServices>((r) => (release = r))}>
         <AppRoot />
       </AppProvider>,
     );

@@ -1,4 +1,5 @@
-import type { AppConfig } from '../core/config/appConfig';
+// The team app's services, built once per run: the stores and repositories of
+// core and each feature's client.
 import type { DocStore } from '../core/storage/docStore';
 import { IndexedDbDocStore } from '../core/storage/docStoreIndexedDb';
 import { platformSide } from '../core/native/platform';
@@ -13,28 +14,11 @@ import {
   UserNamesRepo,
 } from '../core/storage/repositories';
 import { createSecretStore, secretGetter, type SecretStore } from '../core/storage/secretStore';
+import type { AppServices } from '../core/context/appServices';
 import { DevRevClient } from '../effort/devrev/devrevClient';
 import { GitLabClient } from '../branch/gitlab/gitlabClient';
 import { ModelManager } from '../branch/model/modelManager';
 import { onDeviceLlm, type OnDeviceLlm } from '../branch/model/onDeviceLlm';
-
-export interface AppServices {
-  secrets: SecretStore;
-  store: DocStore;
-  configRepo: ConfigRepo;
-  ledger: LedgerRepo;
-  effortCache: EffortCacheRepo;
-  branchMemory: BranchMemoryRepo;
-  jobs: JobsRepo;
-  backupRuns: BackupRunsRepo;
-  userNames: UserNamesRepo;
-  commitSummaries: CommitSummariesRepo;
-  llm: OnDeviceLlm;
-  models: ModelManager;
-  devrev: DevRevClient;
-  /** The client for the configured address; made again only when the address changes. */
-  gitlab(config: Pick<AppConfig, 'gitlabBaseUrl'>): GitLabClient;
-}
 
 /** Parts a caller may hand in instead of the ones this platform would choose. */
 export interface ServiceParts {

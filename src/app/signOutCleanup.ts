@@ -5,7 +5,7 @@ import { defaultConfig, type AppConfig } from '../core/config/appConfig';
 import { useApp } from '../core/context/AppProvider';
 import { reportError } from '../core/net/monitoring';
 import { SECRET_NAMES } from '../core/storage/secretStore';
-import type { AppServices } from './services';
+import type { AppServices } from '../core/context/appServices';
 
 export const SIGN_OUT_PENDING_KEY = 'signOutPending';
 

@@ -14,6 +14,7 @@ import { setPlatformSide } from '../../src/core/native/platform';
 import { SessionSecretStore } from '../../src/core/storage/secretStore';
 import { createServices } from '../../src/app/services';
 import { resetDevrevCacheForTests } from '../../src/effort/devrev/devrevCache';
+import { teamAppBootSteps } from '../../src/app/bootSteps';
 
 export const ASHA = { id: USERS.asha.id, name: 'Asha Verin', email: USERS.asha.email ?? null };
 
@@ -51,7 +52,7 @@ export async function renderWithApp(ui: ReactNode, config: Partial<AppConfig> = 
   };
   latest = null;
   const result = render(
-    <AppProvider servicesFactory={factory}>
+    <AppProvider bootSteps={teamAppBootSteps} servicesFactory={factory}>
       <Ready>{ui}</Ready>
     </AppProvider>,
   );

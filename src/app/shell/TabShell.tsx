@@ -1,10 +1,16 @@
+// The team app's four tabs: each mounted on its first visit and then kept,
+// the tab bar, and the listeners that live as long as the shell.
 import { useContext, useState, type ReactNode } from 'react';
 import { Navigate, useLocation } from 'react-router-dom';
 import { IonIcon, IonLabel, IonTabBar, IonTabButton, NavContext } from '@ionic/react';
 import { calendarOutline, settingsOutline, statsChartOutline, timerOutline } from 'ionicons/icons';
 import { EffortTab } from '../../effort/screens/EffortTab';
+import type { EffortTeamCards } from '../../effort/screens/tabSlots';
 import { MiscHoursPage } from '../../effort/screens/misc/MiscHoursPage';
 import { SettingsTab } from '../../settings/SettingsTab';
+import { ReminderPromptCard } from '../../team/cards/ReminderPromptCard';
+import { TeamInboxCard } from '../../team/cards/TeamInboxCard';
+import { TeamNudgeCard } from '../../team/cards/TeamNudgeCard';
 import { useTabLocation } from '../../core/nav/useTabLocation';
 import { isWithinTab } from '../../core/nav/useTabLocation';
 import { lazyPage } from '../../core/nav/lazyPage';
@@ -17,7 +23,14 @@ import './shell.css';
 
 if (IS_E2E_BUILD) void import('../e2e/e2eShellHooks');
 
+export const BranchPage = lazyPage(() => import('../../branch/screens/BranchFlow').then((m) => m.BranchFlow));
 export const InsightsPage = lazyPage(() => import('../../insights/screens/InsightsPage').then((m) => m.default));
+
+const TEAM_CARDS: EffortTeamCards = {
+  nudge: <TeamNudgeCard />,
+  inbox: <TeamInboxCard />,
+  reminder: <ReminderPromptCard />,
+};
 
 const ICONS: Record<TabId, string> = {
   effort: timerOutline,
@@ -27,7 +40,7 @@ const ICONS: Record<TabId, string> = {
 };
 
 const CONTENT: Record<TabId, () => ReactNode> = {
-  effort: () => <EffortTab />,
+  effort: () => <EffortTab branchPage={BranchPage} teamCards={TEAM_CARDS} />,
   misc: () => <MiscHoursPage />,
   insights: () => <InsightsPage />,
   settings: () => <SettingsTab />,

@@ -5,10 +5,12 @@ import { useLocation } from 'react-router-dom';
 import { AppProvider } from '../../core/context/AppProvider';
 import { LocalStorageDocStore } from '../../core/storage/docStoreLocalStorage';
 import { SessionSecretStore } from '../../core/storage/secretStore';
-import { createServices, type AppServices } from '../services';
+import { createServices } from '../services';
+import { type AppServices } from '../../core/context/appServices';
 import { ADMINS_LIST_KEY, readAdminRole, saveAdminsList } from '../../core/teamService/adminCache';
 import type { PushMessage } from '../../team/model/push';
 import { AdminEventsListener } from './listeners';
+import { teamAppBootSteps } from '../bootSteps';
 
 const registrations: { onMessage: (m: PushMessage) => void; onTap: (route: string) => void; unsubscribe: () => void }[] = [];
 
@@ -38,7 +40,7 @@ afterEach(cleanup);
 
 function renderListener() {
   return render(
-    <AppProvider servicesFactory={async () => services}>
+    <AppProvider bootSteps={teamAppBootSteps} servicesFactory={async () => services}>
       <IonReactMemoryRouter initialEntries={['/tabs/misc']}>
         <AdminEventsListener />
         <Where />

@@ -1,4 +1,6 @@
 // stand-in: replaced by its owner
+import type { AppConfig } from '../../core/config/appConfig';
+
 const NOT_YET = 'GitLab is not available in this version of the app yet.';
 
 /** Holds the address and token provider; reads nothing from GitLab yet. */
@@ -34,5 +36,12 @@ export class GitLabClient {
 
   async commitDiff(_projectId: number, _sha: string, _max = 300): Promise<unknown[]> {
     throw new Error(NOT_YET);
+  }
+}
+
+declare module '../../core/context/appServices' {
+  interface AppServices {
+    /** The client for the configured address; made again only when the address changes. */
+    gitlab(config: Pick<AppConfig, 'gitlabBaseUrl'>): GitLabClient;
   }
 }

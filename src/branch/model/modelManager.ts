@@ -71,3 +71,9 @@ export class ModelManager {
     return { ok: false, reason: 'no model chosen', caps };
   }
 }
+
+declare module '../../core/context/appServices' {
+  interface AppServices {
+    models: ModelManager;
+  }
+}

@@ -115,3 +115,9 @@ const adapter = nativeAdapter<OnDeviceLlm>({
 
 export const onDeviceLlm = (): OnDeviceLlm => adapter.get();
 export const setOnDeviceLlm = adapter.set;
+
+declare module '../../core/context/appServices' {
+  interface AppServices {
+    llm: OnDeviceLlm;
+  }
+}

@@ -7,8 +7,10 @@ import { currentTeamPass, resetAdminGate } from '../teamService/adminGate';
 import type { DocStore } from '../storage/docStore';
 import { LocalStorageDocStore } from '../storage/docStoreLocalStorage';
 import { SessionSecretStore, type SecretStore } from '../storage/secretStore';
-import { createServices, type AppServices } from '../../app/services';
+import { createServices } from '../../app/services';
+import { type AppServices } from './appServices';
 import { resetDevrevCacheForTests } from '../../effort/devrev/devrevCache';
+import { teamAppBootSteps } from '../../app/bootSteps';
 
 function teamPass(email: string, expiresInMs = 3_600_000): string {
   const claims = btoa(JSON.stringify({ e: email, x: Date.now() + expiresInMs }))
@@ -70,7 +72,7 @@ function mount(options: { stored?: Partial<AppConfig> | string; secrets?: Record
   for (const [name, value] of Object.entries(options.secrets ?? {})) void secrets.set(name as Parameters<SecretStore['set']>[0], value);
   let value: AppContextValue | null = null;
   render(
-    <AppProvider servicesFactory={options.factory ?? (() => createServices({ store, secrets }))}>
+    <AppProvider bootSteps={teamAppBootSteps} servicesFactory={options.factory ?? (() => createServices({ store, secrets }))}>
       <Probe onValue={(v) => (value = v)} />
     </AppProvider>,
   );
@@ -281,7 +283,7 @@ describe('boot failure', () => {
     { name: 'services that cannot be built', factory: () => Promise.reject(new Error('Keychain unavailable')), sentence: 'Keychain unavailable' },
   ])('shows the failure page for $name', async ({ factory, sentence }) => {
     render(
-      <AppProvider servicesFactory={factory}>
+      <AppProvider bootSteps={teamAppBootSteps} servicesFactory={factory}>
         <p>app</p>
       </AppProvider>,
     );

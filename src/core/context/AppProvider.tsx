@@ -1,23 +1,14 @@
+// The app context: the configuration record, the services and admin mode,
+// booted once per run from the services factory and launch steps handed in.
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Capabilities, chainAfter, defaultConfig, type AppConfig } from '../config/appConfig';
-import { useAdminMode } from './adminMode';
+import { NO_ADMIN, useAdminMode, type AdminState } from './adminMode';
 import { clearTeamPass, currentTeamPass, decodeTeamPass, initTeamPass } from '../teamService/adminGate';
 import { readAdminSession, removeAdminSession } from '../security/appLock';
 import { BootFailurePage } from './BootFailurePage';
 import { appLog, reportError, setCrashReportsEnabled, setMonitoringUser, tagAdminMode } from '../net/monitoring';
-import { createServices, type AppServices } from '../../app/services';
-import { resumePendingSignOut } from '../../app/signOutCleanup';
+import type { AppServices } from './appServices';
 import { toUserMessage } from '../net/userError';
-import { setDevrevCacheStore } from '../../effort/devrev/devrevCache';
-
-export interface AdminState {
-  role: 'admin' | 'owner' | null;
-  email: string | null;
-  /** Empty when admin mode comes from the team pass. */
-  idToken: string | null;
-  /** Set by admin mode on this phone; forces the app lock. */
-  persistent: boolean;
-}
 
 export type ConfigUpdate = (latest: AppConfig) => AppConfig;
 
@@ -31,8 +22,6 @@ export interface AppContextValue {
   setAdmin(state: AdminState | null): void;
   adminNeedsLock: boolean;
 }
-
-export const NO_ADMIN: AdminState = Object.freeze({ role: null, email: null, idToken: null, persistent: false });
 
 export const SERVICES_NOT_READY = 'services not ready';
 
@@ -49,13 +38,24 @@ function lowerEmail(config: AppConfig): string | null {
   return typeof email === 'string' && email ? email.toLowerCase() : null;
 }
 
+/** The steps of the launch that belong to the features; the app hands them in. */
+export interface BootSteps {
+  /** Runs on the stored configuration before anything reads it; gives the one to start with. */
+  startConfig?(services: AppServices, loaded: AppConfig): Promise<AppConfig>;
+  /** Runs once the team pass is read, before the services are published. */
+  servicesReady?(services: AppServices): void | Promise<void>;
+  /** Runs whenever the configuration or the services change. */
+  configChanged?(services: AppServices, config: AppConfig): void;
+}
+
 export interface AppProviderProps {
   children: ReactNode;
   /** Builds the services; tests hand in one over stores of their own. */
-  servicesFactory?: () => Promise<AppServices>;
+  servicesFactory: () => Promise<AppServices>;
+  bootSteps?: BootSteps;
 }
 
-export function AppProvider({ children, servicesFactory = createServices }: AppProviderProps) {
+export function AppProvider({ children, servicesFactory, bootSteps = {} }: AppProviderProps) {
   const [config, setConfig] = useState<AppConfig>(defaultConfig);
   const [services, setServices] = useState<AppServices | null>(null);
   const [ready, setReady] = useState(false);
@@ -68,6 +68,7 @@ export function AppProvider({ children, servicesFactory = createServices }: AppP
   const adminRef = useRef(admin);
   const saveChain = useRef<Promise<unknown>>(Promise.resolve());
   const factory = useRef(servicesFactory);
+  const boot = useRef(bootSteps);
   // Until the stored record is read, the on/off switch only follows the defaults.
   const configLoaded = useRef(false);
 
@@ -107,14 +108,14 @@ export function AppProvider({ children, servicesFactory = createServices }: AppP
     (async () => {
       const svc = await factory.current();
       const loaded = await svc.configRepo.load();
-      const startWith = await resumePendingSignOut(svc, loaded);
+      const startWith = boot.current.startConfig ? await boot.current.startConfig(svc, loaded) : loaded;
       if (!alive) return;
       servicesRef.current = svc;
       latestConfig.current = startWith;
       configLoaded.current = true;
       if ((await readAdminSession(svc.secrets)) !== null) await removeAdminSession(svc.secrets);
       await initTeamPass(svc.secrets);
-      setDevrevCacheStore(svc.store);
+      await boot.current.servicesReady?.(svc);
       if (latestConfig.current.backup.driveNeedsWorkAccount === true) {
         await svc.secrets.remove('google_access_token').catch(() => undefined);
       }
@@ -159,7 +160,7 @@ export function AppProvider({ children, servicesFactory = createServices }: AppP
   const capabilities = useMemo(() => new Capabilities(admin.role !== null), [admin.role]);
 
   const value = useMemo<AppContextValue>(() => {
-    services?.devrev.setSignedInUser(config.user?.id ?? null);
+    if (services) boot.current.configChanged?.(services, config);
     return { config, capabilities, services, updateConfig, ready, admin, setAdmin, adminNeedsLock };
   }, [config, capabilities, services, updateConfig, ready, admin, setAdmin, adminNeedsLock]);
 

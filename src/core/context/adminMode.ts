@@ -1,8 +1,18 @@
 // stand-in: replaced by its owner
 import { useCallback, useRef } from 'react';
 import type { AppConfig } from '../config/appConfig';
-import type { AdminState } from './AppProvider';
-import type { AppServices } from '../../app/services';
+import type { AppServices } from './appServices';
+
+export interface AdminState {
+  role: 'admin' | 'owner' | null;
+  email: string | null;
+  /** Empty when admin mode comes from the team pass. */
+  idToken: string | null;
+  /** Set by admin mode on this phone; forces the app lock. */
+  persistent: boolean;
+}
+
+export const NO_ADMIN: AdminState = Object.freeze({ role: null, email: null, idToken: null, persistent: false });
 
 export type AdminModeState = 'off' | 'on' | 'needs_lock';
 

@@ -1,12 +1,10 @@
 // The one road by which the app itself talks to DevRev, GitLab, the team
 // service, Google Drive and a self-hosted model server.
-import { CapacitorHttp } from '@capacitor/core';
 import { listenerList } from '../lib/listenerList';
 import { appLog, traceTarget, withSpan } from './monitoring';
+import { capacitorHttpClient, type HttpClient, type HttpClientReply } from '../native/nativeHttp';
 import { platformSide } from '../native/platform';
 import { assertHttps, serviceOfUrl } from './urls';
-
-export { serviceOfUrl, type ServiceLabel } from './urls';
 
 export const DEFAULT_TIMEOUT_MS = 60000;
 export const RETRY_BASE_DELAY_MS = 600;
@@ -103,27 +101,6 @@ export class NetworkError extends Error {
 
 // ---- the platform's HTTP client -------------------------------------------
 
-export interface HttpClientRequest {
-  url: string;
-  method: string;
-  headers: Record<string, string>;
-  params?: Record<string, string>;
-  /** The exact text to send. */
-  body?: string;
-  /** The value behind `body` when it is JSON, for clients that encode it themselves. */
-  json?: unknown;
-  timeoutMs: number;
-}
-
-export interface HttpClientReply {
-  status: number;
-  headers: Record<string, string>;
-  /** Text, or a value the client has already parsed. */
-  data: unknown;
-}
-
-export type HttpClient = (request: HttpClientRequest) => Promise<HttpClientReply>;
-
 function withParams(url: string, params: Record<string, string> | undefined): string {
   if (!params || Object.keys(params).length === 0) return url;
   const u = new URL(url);
@@ -166,23 +143,6 @@ export function fetchHttpClient(fetchImpl?: typeof fetch): HttpClient {
     }
   };
 }
-
-/** The phone's side: the native client, free of the web view's cross-origin rules. */
-export const capacitorHttpClient: HttpClient = async (req) => {
-  const res = await CapacitorHttp.request({
-    url: req.url,
-    method: req.method,
-    headers: req.headers,
-    params: req.params,
-    data: req.json !== undefined ? req.json : req.body,
-    connectTimeout: req.timeoutMs,
-    readTimeout: req.timeoutMs,
-    responseType: 'json',
-  });
-  const headers: Record<string, string> = {};
-  for (const [name, value] of Object.entries(res.headers ?? {})) headers[name] = String(value);
-  return { status: res.status, headers, data: res.data };
-};
 
 let client: HttpClient | null = null;
 

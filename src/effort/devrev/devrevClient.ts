@@ -507,3 +507,9 @@ export class DevRevClient {
     return { objects: effortLogsOf(answer), nextCursor: cursorOf(answer.cursor) ?? cursorOf(answer.next_cursor) };
   }
 }
+
+declare module '../../core/context/appServices' {
+  interface AppServices {
+    devrev: DevRevClient;
+  }
+}

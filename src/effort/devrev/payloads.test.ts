@@ -6,29 +6,31 @@ import {
   buildActualEffortUpdate,
   buildBranchTicket,
   buildCommentCreate,
-  buildCommentUpdate,
   buildEffortLog,
   buildEffortLogEdit,
   buildFieldsUpdate,
   buildFormTicket,
   buildPlainTicket,
   buildStageHops,
-  buildTitleBodyUpdate,
   buildWorkUpdate,
   canEditComment,
   checkTicketTitle,
-  devuOf,
   effortFields,
   effortLogKey,
   miscCommentText,
   plainCustomFields,
-  referenceIdText,
   rewriteMentions,
+  type EffortLogInput,
+} from './payloads';
+import {
+  buildCommentUpdate,
+  buildTitleBodyUpdate,
+  devuOf,
+  referenceIdText,
   sameDevUser,
   toComments,
-  type EffortLogInput,
   type TimelineEntry,
-} from './payloads';
+} from './records';
 
 const DEVO = 'don:identity:dvrv-us-1:devo/7xq';
 const USER = `${DEVO}:devu/42`;

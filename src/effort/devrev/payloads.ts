@@ -2,31 +2,22 @@ import { qualifyDon, type AppConfig } from '../../core/config/appConfig';
 import { formatDayMonthYear, mondayOf, sundayOf } from '../../core/lib/dates';
 import { isRecord } from '../../core/lib/json';
 import { hoursToDays, splitHoursMinutes } from '../hours/effortMath';
-import { hasId, referenceIdText, sameDevUser, type CommentView } from './records';
-
-export {
-  buildCommentUpdate,
-  buildTitleBodyUpdate,
-  COMMENT_EDITED_AFTER_MS,
-  devuOf,
+import {
+  hasId,
   referenceIdText,
   sameDevUser,
-  toComments,
+  type CommentView,
+  type CustomFields,
+  type TenantSchemaSpec,
+  type WorkUpdateBody,
 } from './records';
-export type { CommentUpdateBody, CommentView, TimelineEntry } from './records';
+
 
 export const MAX_EFFORT_NOTE_LENGTH = 1000;
 export const MAX_COMMENT_LENGTH = 5000;
 export const MAX_TICKET_TITLE_LENGTH = 256;
 
 const NO_IDENTITY = 'no identity';
-
-export type CustomFields = Record<string, unknown>;
-
-export interface TenantSchemaSpec {
-  tenant_fragment: true;
-  subtype?: string;
-}
 
 // ---------------------------------------------------------------------------
 // Reference fields
@@ -320,17 +311,6 @@ function orderTicketKeys(body: TicketCreateBody): TicketCreateBody {
 
 // ---------------------------------------------------------------------------
 // Ticket updates
-
-export interface WorkUpdateBody {
-  id: string;
-  type?: 'issue';
-  title?: string;
-  body?: string;
-  stage?: { stage: string };
-  owned_by?: { set: string[] };
-  custom_schema_spec?: TenantSchemaSpec;
-  custom_fields?: CustomFields;
-}
 
 function tenantSpec(subtype: string | null | undefined): TenantSchemaSpec {
   return subtype ? { tenant_fragment: true, subtype } : { tenant_fragment: true };

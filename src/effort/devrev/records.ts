@@ -1,8 +1,26 @@
 // The parts of DevRev's records and bodies the first screens read or send:
 // reference and user ids, comments as shown, and a ticket's title or body edit.
-import type { WorkUpdateBody } from './payloads';
 
 export const COMMENT_EDITED_AFTER_MS = 5000;
+
+export type CustomFields = Record<string, unknown>;
+
+export interface TenantSchemaSpec {
+  tenant_fragment: true;
+  subtype?: string;
+}
+
+/** A ticket update as DevRev's works.update takes it. */
+export interface WorkUpdateBody {
+  id: string;
+  type?: 'issue';
+  title?: string;
+  body?: string;
+  stage?: { stage: string };
+  owned_by?: { set: string[] };
+  custom_schema_spec?: TenantSchemaSpec;
+  custom_fields?: CustomFields;
+}
 
 export function hasId(value: object): value is { id: string | number } {
   const id = (value as { id?: unknown }).id;

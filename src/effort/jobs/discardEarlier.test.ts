@@ -8,7 +8,8 @@ import { EffortCacheRepo, JobsRepo } from '../../core/storage/repositories';
 import type { ConfirmOptions } from '../../core/ui/useConfirm';
 import { DevRevClient } from '../devrev/devrevClient';
 import { attemptJob, discardAndLogPrompt, discardEarlierAttempt } from './discardEarlier';
-import { EarlierAttemptError, JobRunner, JobRunningError, StepFailedError, resetJobEngine, startOrResume, type Job } from './jobRunner';
+import { JobRunner, resetJobEngine, startOrResume } from './jobRunner';
+import { EarlierAttemptError, JobRunningError, StepFailedError, type Job } from './records';
 import { discardJob } from './openJobs';
 
 const devrevFake = withDevRevFake();

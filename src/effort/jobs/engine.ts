@@ -4,12 +4,40 @@
 // discard.
 import type { AppConfig, Capabilities } from '../../core/config/appConfig';
 import { SERVICES_NOT_READY } from '../../core/context/AppProvider';
-import { JobRunner, startOrResume, type Job, type JobStepListener, type JobStore, type JobType } from './jobRunner';
+import type { AppServices } from '../../core/context/appServices';
+import { JobRunner, startOrResume } from './jobRunner';
+import type { LedgerEntry } from './ledger';
+import { discardJob, type DiscardResult } from './openJobs';
+import {
+  jobsStoreOf,
+  type CreateTicketPayload,
+  type Job,
+  type JobStepListener,
+  type JobStore,
+  type JobType,
+  type LogEffortPayload,
+  type LogExistingPayload,
+  type LogMiscPayload,
+} from './records';
 import { JOB_STEP_FACTORIES, newLedgerId, type StepContext } from './jobTypes';
-import { discardJob } from './openJobs';
 import { syncStoreFor } from '../mirror/syncStore';
 import { undoLedgerEntry } from './undo';
-import { jobsStoreOf, type EffortJobs, type EffortJobServices } from './useEffortJobs';
+
+export interface EffortJobs {
+  /** null until the engine has loaded, and while the services are not ready. */
+  runner: JobRunner | null;
+  /** The user's unfinished jobs that nothing runs right now. */
+  unfinished(): Promise<Job[]>;
+  resume(job: Job): Promise<Job>;
+  logMisc(payload: LogMiscPayload): Promise<Job>;
+  logExisting(payload: LogExistingPayload): Promise<Job>;
+  logEffort(payload: LogEffortPayload): Promise<Job>;
+  createTicket(payload: CreateTicketPayload): Promise<Job>;
+  discard(job: Job): Promise<DiscardResult>;
+  undo(entry: LedgerEntry, notify?: (warning: string) => void): Promise<LedgerEntry>;
+}
+
+export type EffortJobServices = Pick<AppServices, 'devrev' | 'store' | 'effortCache'>;
 
 /** A runner over the jobs store with the four job types registered. */
 export function createEffortRunner(

@@ -1,6 +1,6 @@
-import type { AppServices } from '../../app/services';
+import type { AppServices } from '../../core/context/appServices';
 import type { Job } from './records';
-import type { LedgerEntry } from './jobTypes';
+import type { LedgerEntry } from './ledger';
 
 /** The ledger entry a finished job wrote, or one rebuilt from the job when it cannot be read. */
 export async function finishedEntry(services: Pick<AppServices, 'ledger'> | null, job: Job): Promise<LedgerEntry> {

@@ -6,21 +6,25 @@ import { DEVREV_TEST_BASE, withDevRevFake } from '../../../test/devrevHarness';
 import { USERS } from '../../../test/fakes/devrev';
 import { fetchVia } from '../../../test/fakes/teamService';
 import { KillableJobs, TICKET_1001, jobConfig, jobServices, stepContext, type JobServices } from '../../../test/jobHarness';
-import { fetchHttpClient, setHttpClient, type HttpClient } from '../../core/net/http';
+import { fetchHttpClient, setHttpClient } from '../../core/net/http';
+import { type HttpClient } from '../../core/native/nativeHttp';
 import { BranchMemoryRepo } from '../../core/storage/repositories';
 import { formatDuration } from '../hours/effortMath';
+import {
+  resetJobEngine,
+  startOrResume,
+  type JobRunner,
+} from './jobRunner';
 import {
   EarlierAttemptError,
   JobOwnerError,
   JobRunningError,
   StepFailedError,
-  resetJobEngine,
-  startOrResume,
   type Job,
-  type JobRunner,
   type JobType,
-} from './jobRunner';
-import { newLedgerId, type BranchMemory } from './jobTypes';
+} from './records';
+import { newLedgerId } from './jobTypes';
+import { type BranchMemory } from './ledger';
 import { miscCommentText } from '../devrev/payloads';
 import { createEffortRunner } from './engine';
 import { setLookupSleep, workMarker } from './writeOnce';

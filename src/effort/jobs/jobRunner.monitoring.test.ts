@@ -15,7 +15,8 @@ import * as Sentry from '@sentry/react';
 import { jobServices } from '../../../test/jobHarness';
 import { HttpError } from '../../core/net/http';
 import { flushMonitoring, monitoringStarted, resetMonitoringForTests, setCrashReportsEnabled, setMonitoringTransport } from '../../core/net/monitoring';
-import { JobRunner, resetJobEngine, type JobStep, type JobStore, type StepFailedError } from './jobRunner';
+import { JobRunner, resetJobEngine } from './jobRunner';
+import { type JobStep, type JobStore, type StepFailedError } from './records';
 
 /* eslint-disable @typescript-eslint/no-explicit-any -- envelopes are read as the SDK wrote them */
 type Item = { type: string; payload: Record<string, any> };

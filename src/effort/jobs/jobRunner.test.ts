@@ -4,22 +4,24 @@ import { jobServices, type JobServices } from '../../../test/jobHarness';
 import { HttpError } from '../../core/net/http';
 import { toUserMessage } from '../../core/net/userError';
 import {
-  EarlierAttemptError,
-  JobOwnerError,
   JobRunner,
-  JobRunningError,
-  StepFailedError,
   canonicalJson,
-  isJobRunning,
-  jobBelongsToUser,
   jobKey,
   jobWroteSomething,
   resetJobEngine,
   startOrResume,
+} from './jobRunner';
+import {
+  EarlierAttemptError,
+  JobOwnerError,
+  JobRunningError,
+  StepFailedError,
+  isJobRunning,
+  jobBelongsToUser,
   type Job,
   type JobStep,
   type JobStore,
-} from './jobRunner';
+} from './records';
 
 let services: JobServices;
 let repo: JobStore;

@@ -24,31 +24,6 @@ import {
   type StepPhase,
 } from './records';
 
-// The engine's callers and tests reach the records and errors through here too.
-export {
-  EarlierAttemptError,
-  isJobRunning,
-  JOB_TYPE_LABELS,
-  jobBelongsToUser,
-  JobOwnerError,
-  JobRunningError,
-  StepFailedError,
-} from './records';
-export type {
-  CreatedEffortEntry,
-  Job,
-  JobPayload,
-  JobState,
-  JobStatus,
-  JobStep,
-  JobStepListener,
-  JobStore,
-  JobType,
-  SaveJob,
-  StepFactory,
-  StepPhase,
-} from './records';
-
 export const ATTEMPT_LOOK_BACK_MS = 300_000;
 
 export const PARTLY_DISCARDED_MESSAGE = 'This unfinished entry was partly discarded. Discard it again to finish.';

@@ -7,8 +7,10 @@ import { flushAdminEvents, resetAdminAudit, setAuditSink, type AuditEvent } from
 import type { AppConfig } from '../../core/config/appConfig';
 import { toUserMessage } from '../../core/net/userError';
 import { DevRevClient } from '../devrev/devrevClient';
-import { JobRunner, StepFailedError, resetJobEngine, startOrResume, type Job, type JobType } from './jobRunner';
-import { ledgerEntryFromJob, miscCategoryOf, newLedgerId, requireJourneyProduct, type LedgerEntry } from './jobTypes';
+import { JobRunner, resetJobEngine, startOrResume } from './jobRunner';
+import { StepFailedError, type Job, type JobType } from './records';
+import { ledgerEntryFromJob, miscCategoryOf, newLedgerId, requireJourneyProduct } from './jobTypes';
+import { type LedgerEntry } from './ledger';
 import { createEffortRunner } from './engine';
 import { setLookupSleep } from './writeOnce';
 

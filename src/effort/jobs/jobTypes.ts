@@ -6,10 +6,23 @@ import { logAdminEvent } from '../../core/teamService/adminAudit';
 import { BUILD_SETTINGS } from '../../core/config/buildSettings';
 import { todayIso } from '../../core/lib/dates';
 import { BranchMemoryRepo, LedgerRepo } from '../../core/storage/repositories';
-import type { AppServices } from '../../app/services';
+import type { AppServices } from '../../core/context/appServices';
 import { microserviceFromTitle, type DevRevRecord } from '../devrev/devrevClient';
 import { allowedDays, formatDuration, splitHoursOverDays } from '../hours/effortMath';
-import { asText, ATTEMPT_LOOK_BACK_MS, randomId, type Job, type JobPayload, type JobState, type JobStep, type SaveJob, type StepFactory } from './jobRunner';
+import type { BranchMemory, LedgerAction, LedgerEntry } from './ledger';
+import { asText, ATTEMPT_LOOK_BACK_MS, randomId } from './jobRunner';
+import {
+  type CreateTicketPayload,
+  type Job,
+  type JobPayload,
+  type JobState,
+  type JobStep,
+  type LogEffortPayload,
+  type LogExistingPayload,
+  type LogMiscPayload,
+  type SaveJob,
+  type StepFactory,
+} from './records';
 import {
   buildBranchTicket,
   buildCommentCreate,
@@ -19,92 +32,9 @@ import {
   buildStageHops,
   effortFields,
   miscCommentText,
-  type TicketForm,
 } from '../devrev/payloads';
 import { actualWarningText, recomputeTicketActual } from '../tickets/ticketActual';
 import { createWorkOnce, writeEffortEntries, type EffortPlan } from './writeOnce';
-
-// ---- records -------------------------------------------------------------------------
-
-export type LedgerAction = 'misc' | 'effort' | 'log_only' | 'testing' | 'close' | 'create_only';
-
-export type LedgerEntry = {
-  id: string;
-  timestamp: string;
-  displayId: string;
-  workDon: string | null;
-  msOrCategory: string;
-  hours: number | null;
-  action: LedgerAction;
-  date: string | null;
-  url: string;
-  title: string | null;
-  effortObjectIds: string[];
-  effortObjectDons: string[];
-  undone: boolean;
-};
-
-export type BranchMemory = {
-  id: string;
-  projectId: number;
-  branch: string;
-  lastLoggedSha: string;
-  lastTicketDisplayId: string;
-  lastTicketDon: string;
-  updatedAt: string;
-};
-
-export interface LogMiscPayload {
-  categoryKey: string;
-  hours: number;
-  date?: string | null;
-  note: string | null;
-  ticketOverride: string | null;
-}
-
-export interface LogExistingPayload {
-  ticketId: string;
-  hours: number;
-  note: string;
-  from?: string | null;
-  to?: string | null;
-  earliestCommit?: string | null;
-  journeyProduct?: string | null;
-  activityType?: string | null;
-  customerName?: string | null;
-}
-
-export interface BranchRef {
-  projectId: number;
-  branch: string;
-  lastSha: string;
-}
-
-export interface LogEffortPayload {
-  microservice: string;
-  title: string;
-  description: string;
-  hours: number;
-  action: 'close' | 'testing' | 'log_only';
-  testerId?: string | null;
-  aiHours?: number | null;
-  reusePct?: number | null;
-  from?: string | null;
-  to?: string | null;
-  earliestCommit?: string | null;
-  customerName?: string | null;
-  journeyProduct?: string | null;
-  activityType?: string | null;
-  note?: string | null;
-  branch: BranchRef | null;
-}
-
-export interface CreateTicketPayload {
-  microservice: string;
-  title: string;
-  body: string;
-  ticket?: TicketForm | null;
-}
 
 export type StepServices = Pick<AppServices, 'devrev' | 'store'>;
 

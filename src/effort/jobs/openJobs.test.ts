@@ -4,10 +4,13 @@ import { DEVREV_TEST_BASE, withDevRevFake } from '../../../test/devrevHarness';
 import { FIXTURE_TOKEN, USERS } from '../../../test/fakes/devrev';
 import { TICKET_1001, jobConfig, jobServices, stepContext, type JobServices } from '../../../test/jobHarness';
 import { DevRevClient } from '../devrev/devrevClient';
-import { JobOwnerError, JobRunningError, resetJobEngine, startOrResume, type Job, type JobState } from './jobRunner';
-import { newLedgerId, type LedgerEntry } from './jobTypes';
-import { discardDialog, discardExplanation, discardJob, jobKeptTicket } from './openJobs';
-import type { EffortSummary } from '../mirror/summarySync';
+import { resetJobEngine, startOrResume } from './jobRunner';
+import { JobOwnerError, JobRunningError, type Job, type JobState } from './records';
+import { newLedgerId } from './jobTypes';
+import { type LedgerEntry } from './ledger';
+import { discardJob } from './openJobs';
+import { discardDialog, discardExplanation, jobKeptTicket } from './records';
+import type { EffortSummary } from '../mirror/records';
 import { createEffortRunner } from './engine';
 import { writeEffortEntries } from './writeOnce';
 

@@ -1,6 +1,6 @@
 // Unfinished jobs: what they may have left in DevRev, how that is worded
 // before a discard, and the discard itself.
-import type { AppServices } from '../../app/services';
+import type { AppServices } from '../../core/context/appServices';
 import { JobsRepo, LedgerRepo } from '../../core/storage/repositories';
 import type { DevRevRecord } from '../devrev/devrevClient';
 import {
@@ -17,8 +17,6 @@ import { recomputeTicketActual } from '../tickets/ticketActual';
 import { deleteEffortLogIfThere } from './undo';
 import { findOrphanEntry } from './writeOnce';
 
-export { discardDialog, discardExplanation, jobKeptTicket } from './records';
-
 export interface DiscardResult {
   deleted: number;
   keptTicket: string | null;
@@ -30,7 +28,6 @@ export interface DiscardOptions {
 }
 
 export type DiscardServices = Pick<AppServices, 'devrev' | 'store' | 'effortCache'>;
-
 
 async function deleteLog(services: DiscardServices, id: string): Promise<void> {
   await deleteEffortLogIfThere(services.devrev, id);

@@ -3,7 +3,10 @@
 // prompts. The engine itself loads on a screen's first start, resume or discard.
 import { todayIso } from '../../core/lib/dates';
 import { allowedDays } from '../hours/effortMath';
-import type { LedgerEntry } from './jobTypes';
+import type { TicketForm } from '../devrev/payloads';
+import type { AppServices } from '../../core/context/appServices';
+import { JobsRepo } from '../../core/storage/repositories';
+import type { LedgerEntry } from './ledger';
 
 export type JobType = 'log_misc' | 'log_existing' | 'log_effort' | 'create_ticket';
 export type JobStatus = 'pending' | 'running' | 'failed' | 'done';
@@ -76,12 +79,72 @@ export interface JobStore {
   delete(id: string): Promise<void>;
 }
 
+// ---- the four payload kinds --------------------------------------------------------
+
+export interface LogMiscPayload {
+  categoryKey: string;
+  hours: number;
+  date?: string | null;
+  note: string | null;
+  ticketOverride: string | null;
+}
+
+export interface LogExistingPayload {
+  ticketId: string;
+  hours: number;
+  note: string;
+  from?: string | null;
+  to?: string | null;
+  earliestCommit?: string | null;
+  journeyProduct?: string | null;
+  activityType?: string | null;
+  customerName?: string | null;
+}
+
+export interface BranchRef {
+  projectId: number;
+  branch: string;
+  lastSha: string;
+}
+
+export interface LogEffortPayload {
+  microservice: string;
+  title: string;
+  description: string;
+  hours: number;
+  action: 'close' | 'testing' | 'log_only';
+  testerId?: string | null;
+  aiHours?: number | null;
+  reusePct?: number | null;
+  from?: string | null;
+  to?: string | null;
+  earliestCommit?: string | null;
+  customerName?: string | null;
+  journeyProduct?: string | null;
+  activityType?: string | null;
+  note?: string | null;
+  branch: BranchRef | null;
+}
+
+export interface CreateTicketPayload {
+  microservice: string;
+  title: string;
+  body: string;
+  ticket?: TicketForm | null;
+}
+
 export const JOB_TYPE_LABELS: Readonly<Record<JobType, string>> = Object.freeze({
   log_effort: 'Ticket from a branch',
   log_existing: 'Hours on a ticket',
   log_misc: 'Misc hours',
   create_ticket: 'New ticket',
 });
+
+// ---- helpers ----------------------------------------------------------------------
+
+export function jobsStoreOf(services: Pick<AppServices, 'store'>): JobStore {
+  return new JobsRepo<Job>(services.store);
+}
 
 // ---- errors -----------------------------------------------------------------------
 

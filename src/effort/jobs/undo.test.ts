@@ -7,9 +7,10 @@ import { Capabilities } from '../../core/config/appConfig';
 import { flushAdminEvents, resetAdminAudit, setAuditSink, type AuditEvent } from '../../core/teamService/adminAudit';
 import { localDateOf } from '../../core/lib/dates';
 import { DevRevClient } from '../devrev/devrevClient';
-import type { LedgerEntry } from './jobTypes';
-import type { EffortSummary } from '../mirror/summarySync';
-import { canUndo, entryKeptTicket, undoLedgerEntry, undoPrompt } from './undo';
+import type { LedgerEntry } from './ledger';
+import type { EffortSummary } from '../mirror/records';
+import { canUndo, undoLedgerEntry } from './undo';
+import { entryKeptTicket, undoPrompt } from './records';
 
 const fake = withDevRevFake();
 const MISC_TICKET = 'don:core:dvrv-us-1:devo/test:issue/461718';

@@ -6,11 +6,9 @@ import { localDateOf, todayIso } from '../../core/lib/dates';
 import { HttpError } from '../../core/net/http';
 import { appLog } from '../../core/net/monitoring';
 import { LedgerRepo } from '../../core/storage/repositories';
-import type { AppServices } from '../../app/services';
-import type { LedgerEntry } from './jobTypes';
+import type { AppServices } from '../../core/context/appServices';
+import type { LedgerEntry } from './ledger';
 import { actualWarningText, recomputeTicketActual } from '../tickets/ticketActual';
-
-export { entryKeptTicket, undoPrompt } from './records';
 
 export const ONLY_TODAY_MESSAGE = 'Only entries logged today can be undone outside admin mode.';
 

@@ -11,8 +11,10 @@ import { SessionSecretStore } from '../../core/storage/secretStore';
 import { createServices } from '../../app/services';
 import { resetDevrevCacheForTests } from '../devrev/devrevCache';
 import { resetJobEngine } from './jobRunner';
-import { syncStoreFor } from '../mirror/summarySync';
-import { loadEffortEngine, useEffortJobs, type EffortJobs } from './useEffortJobs';
+import { syncStoreFor } from '../mirror/syncStore';
+import { loadEffortEngine, useEffortJobs } from './useEffortJobs';
+import { type EffortJobs } from './engine';
+import { teamAppBootSteps } from '../../app/bootSteps';
 
 withDevRevFake();
 
@@ -51,7 +53,7 @@ async function mount(): Promise<() => Seen> {
     return { ...services, devrev: fakeDevRevClient(USERS.asha.id) };
   };
   render(
-    <AppProvider servicesFactory={factory}>
+    <AppProvider bootSteps={teamAppBootSteps} servicesFactory={factory}>
       <Probe onValue={(v) => (seen = v)} />
     </AppProvider>,
   );

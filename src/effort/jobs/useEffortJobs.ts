@@ -5,38 +5,8 @@
 import { useMemo, useSyncExternalStore } from 'react';
 import type { AppConfig, Capabilities } from '../../core/config/appConfig';
 import { SERVICES_NOT_READY, useApp } from '../../core/context/AppProvider';
-import { JobsRepo } from '../../core/storage/repositories';
-import type { AppServices } from '../../app/services';
-import { unfinishedJobs, type Job, type JobStepListener, type JobStore } from './records';
-import type { JobRunner } from './jobRunner';
-import type {
-  CreateTicketPayload,
-  LedgerEntry,
-  LogEffortPayload,
-  LogExistingPayload,
-  LogMiscPayload,
-} from './jobTypes';
-import type { DiscardResult } from './openJobs';
-
-export interface EffortJobs {
-  /** null until the engine has loaded, and while the services are not ready. */
-  runner: JobRunner | null;
-  /** The user's unfinished jobs that nothing runs right now. */
-  unfinished(): Promise<Job[]>;
-  resume(job: Job): Promise<Job>;
-  logMisc(payload: LogMiscPayload): Promise<Job>;
-  logExisting(payload: LogExistingPayload): Promise<Job>;
-  logEffort(payload: LogEffortPayload): Promise<Job>;
-  createTicket(payload: CreateTicketPayload): Promise<Job>;
-  discard(job: Job): Promise<DiscardResult>;
-  undo(entry: LedgerEntry, notify?: (warning: string) => void): Promise<LedgerEntry>;
-}
-
-export type EffortJobServices = Pick<AppServices, 'devrev' | 'store' | 'effortCache'>;
-
-export function jobsStoreOf(services: Pick<AppServices, 'store'>): JobStore {
-  return new JobsRepo<Job>(services.store);
-}
+import { jobsStoreOf, unfinishedJobs, type JobStepListener } from './records';
+import type { EffortJobs, EffortJobServices } from './engine';
 
 // ---- the engine, loaded once --------------------------------------------------------
 

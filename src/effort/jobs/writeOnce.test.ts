@@ -4,17 +4,17 @@ import { withDevRevFake } from '../../../test/devrevHarness';
 import { PARTS, USERS } from '../../../test/fakes/devrev';
 import { TICKET_1001, jobConfig, jobServices, type JobServices } from '../../../test/jobHarness';
 import { HttpError, NetworkError } from '../../core/net/http';
-import type { Job, JobState } from './jobRunner';
+import type { Job, JobState } from './records';
 import { buildEffortLog, buildPlainTicket } from '../devrev/payloads';
 import {
   createEffortLogOnce,
   createWorkOnce,
   findOrphanEntry,
-  orphanSearchDays,
   setLookupSleep,
   writeEffortEntries,
   type WorkCreator,
 } from './writeOnce';
+import { orphanSearchDays } from './records';
 
 // How far an attempt looks back for what an earlier attempt may have written.
 const FIVE_MINUTES = 300_000;

@@ -6,10 +6,9 @@ import { HttpError } from '../../core/net/http';
 import type { DevRevClient, DevRevRecord } from '../devrev/devrevClient';
 import type { EffortChunk } from '../hours/effortMath';
 import { orphanSearchDays } from './records';
-import { asText, ATTEMPT_LOOK_BACK_MS, type CreatedEffortEntry, type Job, type JobState, type SaveJob } from './jobRunner';
+import { asText, ATTEMPT_LOOK_BACK_MS } from './jobRunner';
+import type { CreatedEffortEntry, Job, JobState, SaveJob } from './records';
 import { buildEffortLog, effortLogKey, type EffortLogBody, type TicketCreateBody } from '../devrev/payloads';
-
-export { ORPHAN_DATE_LIMIT, orphanSearchDays } from './records';
 
 /** The waits before each look-up of a ticket an earlier attempt may have created. */
 export const TICKET_LOOKUP_WAITS_MS = [0, 1500, 4000] as const;

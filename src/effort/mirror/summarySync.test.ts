@@ -9,9 +9,6 @@ import { EffortCacheRepo } from '../../core/storage/repositories';
 import { todayIso } from '../../core/lib/dates';
 import { DevRevClient, type EffortLogFilter } from '../devrev/devrevClient';
 import {
-  DEFAULT_SYNC_STATE,
-  SYNC_STATE_KEY,
-  createSyncStore,
   daysSince,
   defaultSyncFloor,
   extendSyncFloor,
@@ -19,14 +16,19 @@ import {
   isStale,
   loadSyncState,
   newestLocalDate,
-  sameUserId,
   saveSyncState,
   syncEffortLogs,
+} from './summarySync';
+import {
+  DEFAULT_SYNC_STATE,
+  SYNC_STATE_KEY,
+  sameUserId,
   toEffortSummary,
   type EffortLogLister,
   type EffortSummary,
   type SyncState,
-} from './summarySync';
+} from './records';
+import { createSyncStore } from './syncStore';
 
 const ASHA = USERS.asha.id;
 const JOREN = USERS.joren.id;

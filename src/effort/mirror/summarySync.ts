@@ -1,6 +1,6 @@
 // The paged sync that fills and prunes the local mirror of the user's own
 // DevRev effort logs, and its stored progress. The sync store loads it with
-// the first sync; the records and the store sit in syncStore.
+// the first sync; the records sit in the mirror's records module.
 import { addMonthsToFirst, localDateOf, todayIso } from '../../core/lib/dates';
 import { NetworkError } from '../../core/net/http';
 import { isRequestRefusal, type EffortLogPage } from '../devrev/devrevClient';
@@ -22,36 +22,7 @@ import {
   type SyncMode,
   type SyncState,
   type SyncStopReason,
-} from './syncStore';
-
-// Callers and tests of the sync reach the mirror's records and store through here too.
-export {
-  createSyncStore,
-  DEFAULT_SYNC_STALE_HOURS,
-  DEFAULT_SYNC_STATE,
-  FILTER_VERSION,
-  SYNC_STATE_KEY,
-  sameUserId,
-  syncStoreFor,
-  toEffortSummary,
-} from './syncStore';
-export type {
-  EffortLogLister,
-  EffortMirror,
-  EffortSummary,
-  KeyValueStore,
-  ListingKind,
-  MirrorRecord,
-  ServerFilter,
-  SyncMode,
-  SyncOutcome,
-  SyncRequest,
-  SyncServices,
-  SyncState,
-  SyncStopReason,
-  SyncStore,
-  SyncStoreState,
-} from './syncStore';
+} from './records';
 
 export const SYNC_PAGE_SIZE = 100;
 export const QUIET_PAGES_TO_STOP = 8;

@@ -10,6 +10,7 @@ import { SessionSecretStore } from '../../core/storage/secretStore';
 import { createServices } from '../../app/services';
 import { resetDevrevCacheForTests } from '../devrev/devrevCache';
 import { useEffortSync, type EffortSyncHook } from './useEffortSync';
+import { teamAppBootSteps } from '../../app/bootSteps';
 
 const devrevFake = withDevRevFake();
 let fake: DevRevFake;
@@ -39,7 +40,7 @@ async function mount(user: AppConfig['user']): Promise<{ latest: () => EffortSyn
     return { ...services, devrev: fakeDevRevClient() };
   };
   render(
-    <AppProvider servicesFactory={factory}>
+    <AppProvider bootSteps={teamAppBootSteps} servicesFactory={factory}>
       <Probe onValue={(v) => (value = v)} />
     </AppProvider>,
   );

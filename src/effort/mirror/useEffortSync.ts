@@ -5,10 +5,10 @@ import { useApp } from '../../core/context/AppProvider';
 import {
   DEFAULT_SYNC_STALE_HOURS,
   syncStoreFor,
-  type SyncMode,
   type SyncOutcome,
   type SyncStoreState,
 } from './syncStore';
+import { type SyncMode } from './records';
 
 export interface EffortSyncHook extends SyncStoreState {
   /** null without a configured user or before the services are ready. */

@@ -6,7 +6,6 @@ import {
   customFieldsForApi,
   fieldControlKind,
   isBlankEffortValue,
-  isEmptyValue,
   isFieldValueMissing,
   parseTimeText,
   toApiFieldValue,
@@ -14,7 +13,7 @@ import {
   toFormFieldValue,
   type ControlKind,
 } from './fieldValues';
-import type { FieldDescriptor } from './issueSchema';
+import { isEmptyValue, type FieldDescriptor } from './issueSchema';
 
 const field = (type: string, extra: Partial<FieldDescriptor> = {}): FieldDescriptor => ({
   key: `tnt__${type}_field`,

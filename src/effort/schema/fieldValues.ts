@@ -1,6 +1,6 @@
 // How each custom field is edited in the app, and its values converted
 // between the form (texts, lists of texts, bools) and what DevRev stores.
-import type { CustomFieldValues, FieldDescriptor } from './issueSchema';
+import { isEmptyValue, type CustomFieldValues, type FieldDescriptor } from './issueSchema';
 
 export type ControlKind =
   | 'select'
@@ -64,11 +64,6 @@ export function fieldControlKind(field: FieldDescriptor): ControlKind | undefine
     default:
       return undefined;
   }
-}
-
-/** No value, an empty text or an empty list. */
-export function isEmptyValue(value: unknown): boolean {
-  return value === undefined || value === null || value === '' || (Array.isArray(value) && value.length === 0);
 }
 
 function textForm(value: unknown): string {

@@ -3,8 +3,12 @@
 // must carry and which stay hidden for a given stage, subtype and values.
 import { isRecord } from '../../core/lib/json';
 import { evaluateCondition, parseCondition, type RuleContext } from './conditions';
-import { isEmptyValue } from './fieldValues';
 import type { DevRevRecord } from '../devrev/devrevClient';
+
+/** No value, an empty text or an empty list. */
+export function isEmptyValue(value: unknown): boolean {
+  return value === undefined || value === null || value === '' || (Array.isArray(value) && value.length === 0);
+}
 
 export type FragmentKind = 'tenant' | 'subtype';
 

@@ -21,6 +21,7 @@ import {
   type AsyncLoad,
 } from './useIssueSchema';
 import type { EffortLogVocabulary, IssueSchema } from './issueSchema';
+import { teamAppBootSteps } from '../../app/bootSteps';
 
 const devrevFake = withDevRevFake();
 let fake: DevRevFake;
@@ -194,7 +195,7 @@ describe('schema hooks over the app', () => {
     }
     const factory = async () => ({ ...(await createServices({ store, secrets: new SessionSecretStore() })), devrev: client });
     render(
-      <AppProvider servicesFactory={factory}>
+      <AppProvider bootSteps={teamAppBootSteps} servicesFactory={factory}>
         <Probe />
       </AppProvider>,
     );

@@ -3,17 +3,19 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { USERS, type DevRevFake } from '../../../test/fakes/devrev';
 import { fakeDevRevClient, withDevRevFake } from '../../../test/devrevHarness';
 import type { DevRevClient } from '../devrev/devrevClient';
-import type { EffortSummary } from '../mirror/summarySync';
+import type { EffortSummary } from '../mirror/records';
 import {
   actualWarningText,
-  collectTicketEntries,
-  myHoursByTicket,
   recomputeTicketActual,
-  sortByMyHours,
   sumTicketEffort,
-  ticketStats,
   type TicketEffortClient,
 } from './ticketActual';
+import {
+  collectTicketEntries,
+  myHoursByTicket,
+  sortByMyHours,
+  ticketStats,
+} from './ticketHours';
 
 const CORE = 'don:core:dvrv-us-1:devo/test';
 const WITH_SUBTYPE = `${CORE}:issue/1001`;

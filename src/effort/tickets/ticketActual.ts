@@ -7,14 +7,6 @@ import { hoursToDays, roundHours } from '../hours/effortMath';
 import { buildActualEffortUpdate } from '../devrev/payloads';
 import { collectTicketEntries } from './ticketHours';
 
-export {
-  collectTicketEntries,
-  myHoursByTicket,
-  sortByMyHours,
-  TICKET_MAX_PAGES,
-  TICKET_PAGE_SIZE,
-  ticketStats,
-} from './ticketHours';
 export type { TicketEntries, TicketStats } from './ticketHours';
 
 export type TicketEffortClient = Pick<DevRevClient, 'listEffortLogs' | 'getWork' | 'updateWork'>;

@@ -3,7 +3,7 @@
 import type { DevRevClient, EffortLogFilter } from '../devrev/devrevClient';
 import { roundHours } from '../hours/effortMath';
 import { devuOf, sameDevUser } from '../devrev/records';
-import { toEffortSummary, type EffortSummary } from '../mirror/syncStore';
+import { toEffortSummary, type EffortSummary } from '../mirror/records';
 
 export const TICKET_PAGE_SIZE = 100;
 export const TICKET_MAX_PAGES = 10;

@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { IonButton } from '@ionic/react';
 import { formatWeekdayDate } from '../../core/lib/format';
 import { formatDuration } from '../hours/effortMath';
-import type { EffortSummary } from '../mirror/summarySync';
+import type { EffortSummary } from '../mirror/records';
 import { sortEntries } from './labels';
 import './workspace.css';
 

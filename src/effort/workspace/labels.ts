@@ -3,8 +3,9 @@ import { localDateOf } from '../../core/lib/dates';
 import { formatWeekdayDate } from '../../core/lib/format';
 import type { DevRevRecord } from '../devrev/devrevClient';
 import { asRecord, textOf } from '../schema/issueSchema';
-import { MAX_COMMENT_LENGTH, rewriteMentions, sameDevUser, type CommentView } from '../devrev/payloads';
-import type { EffortSummary } from '../mirror/summarySync';
+import { MAX_COMMENT_LENGTH, rewriteMentions } from '../devrev/payloads';
+import { sameDevUser, type CommentView } from '../devrev/records';
+import type { EffortSummary } from '../mirror/records';
 
 export const ENTRY_LIST_LIMIT = 10;
 

@@ -5,7 +5,7 @@ import { renderWithApp, sharedDevRevFake, type DevRevFake } from '../../../test/
 import { findSelector, findText, spacedText } from '../../../test/effort/ionSheet';
 import { findIonButton, settle, tapIonButton } from '../../../test/ui/ionic';
 import { addDays, todayIso } from '../../core/lib/dates';
-import type { EffortSummary } from '../mirror/summarySync';
+import type { EffortSummary } from '../mirror/records';
 import { DescriptionCard } from './DescriptionCard';
 import { EffortEntryList } from './EffortEntryList';
 import { everyoneLabel, partLabel, sortEntries, ticketInfoRows, userListLabel } from './labels';

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LocalStorageDocStore } from '../../core/storage/docStoreLocalStorage';
 import { SessionSecretStore } from '../../core/storage/secretStore';
-import { createServices, type AppServices } from '../../app/services';
+import { createServices } from '../../app/services';
+import { type AppServices } from '../../core/context/appServices';
 import { readAdminRole, resetAdminCache } from '../../core/teamService/adminCache';
 import { resetAdminGate, teamServicePoster } from '../../core/teamService/adminGate';
 import { fetchHttpClient, setHttpClient } from '../../core/net/http';

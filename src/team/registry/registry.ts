@@ -3,7 +3,7 @@ import { callTeamService, type TeamServicePoster } from '../../core/teamService/
 import { setAdminRole, type AdminRole } from '../../core/teamService/adminCache';
 import type { AppConfig } from '../../core/config/appConfig';
 import type { ConfigUpdate } from '../../core/context/AppProvider';
-import type { AppServices } from '../../app/services';
+import type { AppServices } from '../../core/context/appServices';
 
 export interface RegistrySyncResult {
   links: unknown[];

@@ -4,7 +4,7 @@ import { pin as pinIcon, refreshOutline } from 'ionicons/icons';
 import type { PinnedTicket } from '../../../core/config/appConfig';
 import { lazyPart } from '../../../core/ui/lazyPart';
 import type { DevRevRecord } from '../../devrev/devrevClient';
-import type { LedgerEntry } from '../../jobs/jobTypes';
+import type { LedgerEntry } from '../../jobs/ledger';
 import type { MyTicketHours } from '../../tickets/myTickets';
 import { ErrorCard } from '../../pickers/ErrorCard';
 import {

@@ -24,16 +24,13 @@ import { PullToRefresh } from '../../../core/ui/PullToRefresh';
 import { useConfirm } from '../../../core/ui/useConfirm';
 import { useSteps } from '../../../core/ui/useSteps';
 import { toUserMessage } from '../../../core/net/userError';
-import { ReminderPromptCard } from '../../../team/cards/ReminderPromptCard';
-import { TeamInboxCard } from '../../../team/cards/TeamInboxCard';
-import { TeamNudgeCard } from '../../../team/cards/TeamNudgeCard';
 import type { DevRevRecord } from '../../devrev/devrevClient';
 import { attemptJob, discardEarlierAttempt } from '../../jobs/discardEarlier';
 import { formatDuration } from '../../hours/effortMath';
 import { ExistingTicketLists } from './ExistingTicketLists';
 import type { WorkspaceTab } from './ExistingTicketWorkspace';
 import { undoPrompt, type Job, type StepFailedError } from '../../jobs/records';
-import type { LedgerEntry } from '../../jobs/jobTypes';
+import type { LedgerEntry } from '../../jobs/ledger';
 import { finishedEntry } from '../../jobs/finishedEntry';
 import { buildTitleBodyUpdate } from '../../devrev/records';
 import {
@@ -51,6 +48,7 @@ import { useDayState } from '../parts/useDayState';
 import { useEffortJobs } from '../../jobs/useEffortJobs';
 import { useEffortSync } from '../../mirror/useEffortSync';
 import { useAssignedTickets, useMyTicketHours, useTicketDetails, useTicketSearch } from './useTicketLists';
+import type { EffortTeamCards } from '../tabSlots';
 import '../pages.css';
 
 export const EFFORT_HOME = '/tabs/effort';
@@ -70,7 +68,7 @@ function useCounter(): [number, () => void] {
   return [n, useCallback(() => setN((v) => v + 1), [])];
 }
 
-export function ExistingTicketPage({ standalone = false }: { standalone?: boolean }) {
+export function ExistingTicketPage({ standalone = false, teamCards = {} }: { standalone?: boolean; teamCards?: EffortTeamCards }) {
   const { config, services } = useApp();
   const location = useLocation();
   const navigate = useNavigate();
@@ -292,12 +290,12 @@ export function ExistingTicketPage({ standalone = false }: { standalone?: boolea
             before={
               standalone ? (
                 <>
-                  <TeamNudgeCard />
-                  <TeamInboxCard />
+                  {teamCards.nudge}
+                  {teamCards.inbox}
                 </>
               ) : null
             }
-            after={standalone ? <ReminderPromptCard /> : null}
+            after={standalone ? teamCards.reminder : null}
             logged={logged}
             onUndo={() => void undo()}
             onSeeWeek={() => navigate('/tabs/insights')}

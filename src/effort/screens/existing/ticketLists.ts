@@ -3,7 +3,7 @@
 import { findRepo, type AppConfig, type PinnedTicket } from '../../../core/config/appConfig';
 import { microserviceFromTitle, type DevRevRecord } from '../../devrev/devrevClient';
 import { formatDuration, formatNumber } from '../../hours/effortMath';
-import type { LogExistingPayload } from '../../jobs/jobTypes';
+import type { LogExistingPayload } from '../../jobs/records';
 import type { MyTicketHours } from '../../tickets/myTickets';
 import { sortByMyHours } from '../../tickets/ticketHours';
 import { isClosedStage } from '../../devrev/ticketRef';

@@ -3,7 +3,7 @@
 // answers that a newer run or leaving the page has overtaken.
 import { useEffect, useRef, useState } from 'react';
 import type { PinnedTicket } from '../../../core/config/appConfig';
-import type { AppServices } from '../../../app/services';
+import type { AppServices } from '../../../core/context/appServices';
 import { toUserMessage } from '../../../core/net/userError';
 import type { DevRevClient, DevRevRecord } from '../../devrev/devrevClient';
 import {
@@ -16,7 +16,7 @@ import {
 import { myHoursByTicket } from '../../tickets/ticketHours';
 import { SEARCH_DEBOUNCE_MS, TICKET_SEARCH_MIN_CHARS, hoursTicketIds } from './ticketLists';
 import { parseTicketRef } from '../../devrev/ticketRef';
-import type { EffortSummary } from '../../mirror/summarySync';
+import type { EffortSummary } from '../../mirror/records';
 
 const DEVREV = 'DevRev';
 

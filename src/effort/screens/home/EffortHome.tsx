@@ -6,12 +6,10 @@ import type { GroupingProvider } from '../../../core/config/appConfig';
 import { useApp } from '../../../core/context/AppProvider';
 import { ModeCard } from '../../../core/ui/ModeCard';
 import { TabHeader } from '../../../core/ui/TabHeader';
-import { ReminderPromptCard } from '../../../team/cards/ReminderPromptCard';
-import { TeamInboxCard } from '../../../team/cards/TeamInboxCard';
-import { TeamNudgeCard } from '../../../team/cards/TeamNudgeCard';
 import { EFFORT_ROOT } from '../effortRoutes';
 import { UnfinishedJobsCard } from './UnfinishedJobsCard';
 import { WeekRingCard } from './WeekRingCard';
+import type { EffortTeamCards } from '../tabSlots';
 import '../pages.css';
 
 export const GROUPING_PROVIDER_PHRASES: Readonly<Record<GroupingProvider, string>> = Object.freeze({
@@ -33,7 +31,7 @@ export function pickTarget(don: string): string {
   return `${EXISTING}?pick=${encodeURIComponent(don)}`;
 }
 
-export function EffortHome() {
+export function EffortHome({ teamCards = {} }: { teamCards?: EffortTeamCards }) {
   const { config } = useApp();
   const navigate = useNavigate();
   const [text, setText] = useState('');
@@ -44,11 +42,11 @@ export function EffortHome() {
     <IonPage>
       <TabHeader title="Log effort" />
       <IonContent fullscreen>
-        <TeamNudgeCard />
-        <TeamInboxCard />
+        {teamCards.nudge}
+        {teamCards.inbox}
         <UnfinishedJobsCard />
         <WeekRingCard />
-        <ReminderPromptCard />
+        {teamCards.reminder}
 
         {config.pinnedTickets.length > 0 ? (
           <>

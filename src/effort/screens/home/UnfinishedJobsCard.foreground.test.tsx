@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { ASHA, appContext, renderWithApp, resetAfterWidgetTest } from '../../../../test/effort/widgetApp';
 import { setAppLifecyclePort, TestAppLifecycle } from '../../../core/native/appLifecycle';
 import { settle } from '../../../../test/ui/ionic';
-import type { Job } from '../../jobs/jobRunner';
+import type { Job } from '../../jobs/records';
 import { UnfinishedJobsCard } from './UnfinishedJobsCard';
 
 setupIonicReact({ animated: false });

@@ -5,7 +5,7 @@ import { todayIso } from '../../../core/lib/dates';
 import { reportError } from '../../../core/net/monitoring';
 import { useOnTabVisible } from '../../../core/nav/TabVisibleContext';
 import { formatDuration } from '../../hours/effortMath';
-import type { EffortSummary } from '../../mirror/summarySync';
+import type { EffortSummary } from '../../mirror/records';
 import { useEffortSync } from '../../mirror/useEffortSync';
 import {
   RING_RADIUS,

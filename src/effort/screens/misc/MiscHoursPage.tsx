@@ -12,7 +12,7 @@ import { HelpLink } from '../../../settings/help/HelpLink';
 import { attemptJob, discardEarlierAttempt } from '../../jobs/discardEarlier';
 import { formatDuration } from '../../hours/effortMath';
 import { undoPrompt, type Job, type StepFailedError } from '../../jobs/records';
-import type { LedgerEntry } from '../../jobs/jobTypes';
+import type { LedgerEntry } from '../../jobs/ledger';
 import { finishedEntry } from '../../jobs/finishedEntry';
 import {
   LOG_MISC_STEP_NAMES,

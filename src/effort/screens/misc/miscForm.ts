@@ -2,7 +2,7 @@
 // choice brings, and the booking handed to the job engine.
 import type { MiscCategory } from '../../../core/config/appConfig';
 import { formatDuration } from '../../hours/effortMath';
-import type { LogMiscPayload } from '../../jobs/jobTypes';
+import type { LogMiscPayload } from '../../jobs/records';
 
 export const LOG_MISC_STEP_NAMES = ['Find ticket', 'Log hours', 'Add comment', 'Record locally'] as const;
 
