@@ -2,9 +2,9 @@
 // of 10,000 entries of one user (6 products, 60 tickets): the totals of the
 // unit, the series and title, the ticket roll-up, and the rows or datasets the
 // views make from them. Prints the median of each part per unit and mode.
-import { dateRange } from '../src/core/dates';
-import { ticketRollup } from '../src/effort/aggregate';
-import type { EffortSummary } from '../src/effort/syncStore';
+import { dateRange } from '../src/core/lib/dates';
+import { ticketRollup } from '../src/effort/hours/aggregate';
+import type { EffortSummary } from '../src/effort/mirror/records';
 import { periodFacts, periodRange, totalsFor } from '../src/insights/screens/insightsModel';
 import { monthTableRows, productTableRows, weekTableRows, yearTableRows, calendarCells, monthWeekLabels } from '../src/insights/screens/viewModel';
 import { seriesColors } from '../src/insights/charts/palette';

@@ -1,6 +1,6 @@
 // A table of hours with a first column that stays in view while the values
 // scroll sideways; zeros show as a dash so the filled cells stand out.
-import { formatHours } from '../../core/format';
+import { formatHours } from '../../core/lib/format';
 import type { ColorMap } from './palette';
 import './charts.css';
 

@@ -2,7 +2,7 @@
 import type { ReactNode } from 'react';
 import { IonButton, IonIcon } from '@ionic/react';
 import { chevronBack, chevronForward } from 'ionicons/icons';
-import type { PeriodUnit } from '../../core/dates';
+import type { PeriodUnit } from '../../core/lib/dates';
 import { Dots } from '../../core/ui/Dots';
 import './charts.css';
 

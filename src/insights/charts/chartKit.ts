@@ -15,7 +15,7 @@ import {
   type ChartDataset,
   type ChartOptions,
 } from 'chart.js';
-import { formatHours } from '../../core/format';
+import { formatHours } from '../../core/lib/format';
 import type { ColorMap } from './palette';
 
 // A line dataset needs the point element even with its points hidden.

@@ -2,7 +2,7 @@ import { fireEvent, render } from '@testing-library/react';
 import { setupIonicReact } from '@ionic/react';
 import { describe, expect, it, vi } from 'vitest';
 import { findIonButton, ionButtonLabel, settle } from '../../../test/ui/ionic';
-import { weekTotals, monthTotals } from '../../effort/aggregate';
+import { weekTotals, monthTotals } from '../../effort/hours/aggregate';
 import { chartOptions, stackedDatasets, TARGET_LABEL, tooltipLine } from './chartKit';
 import { DataTable, dataTableMinWidth } from './DataTable';
 import { contrastRatio, heatColor, monthTitle, readableTextColor, seriesColors, seriesOrder, weekTitle } from './palette';

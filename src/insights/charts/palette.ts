@@ -1,7 +1,7 @@
 // Series order and colours, the calendar's heat scale with its readable text
 // colour, and the titles of weeks and months: what every period view shares.
-import type { MonthTotals, WeekTotals } from '../../effort/aggregate';
-import { OTHER_SERIES } from '../../effort/aggregate';
+import type { MonthTotals, WeekTotals } from '../../effort/hours/aggregate';
+import { OTHER_SERIES } from '../../effort/hours/aggregate';
 
 export type ColorScheme = 'light' | 'dark';
 export type ColorMap = Record<string, string>;

@@ -1,10 +1,10 @@
 // What Insights says about a period as text: the gap to its target, and the
 // CSV texts and file name of its export.
-import type { PeriodUnit } from '../../core/dates';
-import { csvCell } from '../../core/csv';
-import { displayIdFor, type DayTotals, type MonthTotals, type WeekTotals, type YearTotals } from '../../effort/aggregate';
-import { formatDuration } from '../../effort/effortMath';
-import type { EffortSummary } from '../../effort/syncStore';
+import type { PeriodUnit } from '../../core/lib/dates';
+import { csvCell } from '../../core/lib/csv';
+import { displayIdFor, type DayTotals, type MonthTotals, type WeekTotals, type YearTotals } from '../../effort/hours/aggregate';
+import { formatDuration } from '../../effort/hours/effortMath';
+import type { EffortSummary } from '../../effort/mirror/records';
 
 /** "30m under the 8h target", "1h over the 8h target", "on the 8h target" (within a minute). */
 export function targetGap(logged: number, target: number): string {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { dayTotalsFor, monthTotals, weekTotals, yearTotals } from '../../effort/aggregate';
-import type { EffortSummary } from '../../effort/syncStore';
+import { dayTotalsFor, monthTotals, weekTotals, yearTotals } from '../../effort/hours/aggregate';
+import type { EffortSummary } from '../../effort/mirror/records';
 import { dayCsv, exportBaseName, monthCsv, targetGap, weekCsv, yearCsv } from './insightsCsv';
 import {
   entryLabel,

@@ -1,8 +1,8 @@
 // The Insights page's state arithmetic: stepping the anchor, the shown
 // period's range, title and target, and the texts of its sync and info card.
-import { addDays, firstOfMonth, isWeekday, lastOfMonth, mondayOf, shiftPeriod, type PeriodUnit } from '../../core/dates';
-import { formatWeekdayDate } from '../../core/format';
-import type { AppConfig } from '../../core/appConfig';
+import { addDays, firstOfMonth, isWeekday, lastOfMonth, mondayOf, shiftPeriod, type PeriodUnit } from '../../core/lib/dates';
+import { formatWeekdayDate } from '../../core/lib/format';
+import type { AppConfig } from '../../core/config/appConfig';
 import {
   dayTotalsFor,
   displayIdFor,
@@ -15,9 +15,10 @@ import {
   type MonthTotals,
   type WeekTotals,
   type YearTotals,
-} from '../../effort/aggregate';
-import { formatDuration } from '../../effort/effortMath';
-import type { EffortSummary, ServerFilter, SyncOutcome, SyncMode } from '../../effort/syncStore';
+} from '../../effort/hours/aggregate';
+import { formatDuration } from '../../effort/hours/effortMath';
+import type { SyncOutcome } from '../../effort/mirror/syncStore';
+import type { EffortSummary, ServerFilter, SyncMode } from '../../effort/mirror/records';
 import { monthTitle, seriesOrder, weekTitle } from '../charts/palette';
 import { targetGap } from './insightsCsv';
 

@@ -1,9 +1,9 @@
 // The arithmetic behind the Insights views: bar widths, the day's track, the
 // chart's top and spoken label, the month calendar and the rows of every table.
-import { addDays, mondayOf } from '../../core/dates';
+import { addDays, mondayOf } from '../../core/lib/dates';
 import type { DataTableRow } from '../charts/DataTable';
-import { formatDuration } from '../../effort/effortMath';
-import { monthTargetHours, yearTargetHours, type BySeries, type MonthTotals, type WeekTotals, type YearTotals } from '../../effort/aggregate';
+import { formatDuration } from '../../effort/hours/effortMath';
+import { monthTargetHours, yearTargetHours, type BySeries, type MonthTotals, type WeekTotals, type YearTotals } from '../../effort/hours/aggregate';
 
 
 export const WEEKDAY_LABELS = ['Mon', 'Tue', 'Wed', 'Thu', 'Fri'] as const;

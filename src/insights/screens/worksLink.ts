@@ -1,5 +1,5 @@
 // The address of a ticket's page in DevRev's web app.
-import { BUILD_SETTINGS } from '../../core/buildSettings';
+import { BUILD_SETTINGS } from '../../core/config/buildSettings';
 
 /**
  * The works address followed by the display id, encoded so that an odd id
