@@ -1,7 +1,8 @@
 // Series order and colours, the calendar's heat scale with its readable text
 // colour, and the titles of weeks and months: what every period view shares.
-import type { MonthTotals, WeekTotals } from '../../effort/hours/aggregate';
-import { OTHER_SERIES } from '../../effort/hours/aggregate';
+import type { MonthTotals } from '../../effort/hours/aggregate';
+import type { WeekTotals } from '../../effort/hours/weekTotals';
+import { OTHER_SERIES } from '../../effort/hours/weekTotals';
 
 export type ColorScheme = 'light' | 'dark';
 export type ColorMap = Record<string, string>;

@@ -1,6 +1,6 @@
 // Hours by name as a list of labelled tracks, and the share of each series as one bar.
 import { formatDuration } from '../../effort/hours/effortMath';
-import type { BySeries } from '../../effort/hours/aggregate';
+import type { BySeries } from '../../effort/hours/weekTotals';
 import type { ColorMap } from '../charts/palette';
 import { hourBarWidth, percentOf } from './viewModel';
 import './insights.css';

@@ -1,6 +1,7 @@
 // The week, month and year bodies of Insights, each as a chart or a table.
 import { useCallback, useMemo } from 'react';
-import type { MonthTotals, WeekTotals, YearTotals } from '../../effort/hours/aggregate';
+import type { MonthTotals, YearTotals } from '../../effort/hours/aggregate';
+import type { WeekTotals } from '../../effort/hours/weekTotals';
 import { formatDuration } from '../../effort/hours/effortMath';
 import { DataTable } from '../charts/DataTable';
 import { heatColor, readableTextColor, type ColorMap } from '../charts/palette';

@@ -2,7 +2,8 @@
 // CSV texts and file name of its export.
 import type { PeriodUnit } from '../../core/lib/dates';
 import { csvCell } from '../../core/lib/csv';
-import { displayIdFor, type DayTotals, type MonthTotals, type WeekTotals, type YearTotals } from '../../effort/hours/aggregate';
+import { displayIdFor, type DayTotals, type MonthTotals, type YearTotals } from '../../effort/hours/aggregate';
+import { type WeekTotals } from '../../effort/hours/weekTotals';
 import { formatDuration } from '../../effort/hours/effortMath';
 import type { EffortSummary } from '../../effort/mirror/records';
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { dayTotalsFor, monthTotals, weekTotals, yearTotals } from '../../effort/hours/aggregate';
+import { dayTotalsFor, monthTotals, yearTotals } from '../../effort/hours/aggregate';
+import { weekTotals } from '../../effort/hours/weekTotals';
 import type { EffortSummary } from '../../effort/mirror/records';
 import { dayCsv, exportBaseName, monthCsv, targetGap, weekCsv, yearCsv } from './insightsCsv';
 import {

@@ -3,19 +3,8 @@
 import { addDays, firstOfMonth, isWeekday, lastOfMonth, mondayOf, shiftPeriod, type PeriodUnit } from '../../core/lib/dates';
 import { formatWeekdayDate } from '../../core/lib/format';
 import type { AppConfig } from '../../core/config/appConfig';
-import {
-  dayTotalsFor,
-  displayIdFor,
-  monthTargetHours,
-  monthTotals,
-  weekTotals,
-  yearTargetHours,
-  yearTotals,
-  type DayTotals,
-  type MonthTotals,
-  type WeekTotals,
-  type YearTotals,
-} from '../../effort/hours/aggregate';
+import { dayTotalsFor, displayIdFor, monthTargetHours, monthTotals, yearTargetHours, yearTotals, type DayTotals, type MonthTotals, type YearTotals } from '../../effort/hours/aggregate';
+import { weekTotals, type WeekTotals } from '../../effort/hours/weekTotals';
 import { formatDuration } from '../../effort/hours/effortMath';
 import type { SyncOutcome } from '../../effort/mirror/syncStore';
 import type { EffortSummary, ServerFilter, SyncMode } from '../../effort/mirror/records';

@@ -3,7 +3,8 @@
 import { addDays, mondayOf } from '../../core/lib/dates';
 import type { DataTableRow } from '../charts/DataTable';
 import { formatDuration } from '../../effort/hours/effortMath';
-import { monthTargetHours, yearTargetHours, type BySeries, type MonthTotals, type WeekTotals, type YearTotals } from '../../effort/hours/aggregate';
+import { monthTargetHours, yearTargetHours, type MonthTotals, type YearTotals } from '../../effort/hours/aggregate';
+import { type BySeries, type WeekTotals } from '../../effort/hours/weekTotals';
 
 
 export const WEEKDAY_LABELS = ['Mon', 'Tue', 'Wed', 'Thu', 'Fri'] as const;

@@ -1,7 +1,7 @@
 // The Effort home's week ring as plain data: the arc, the five bars and the lines.
 import { isWeekday } from '../../../core/lib/dates';
 import { formatHours } from '../../../core/lib/format';
-import { weekTotals, type AggregateEntry } from '../../hours/aggregate';
+import { weekTotals, type AggregateEntry } from '../../hours/weekTotals';
 import { formatDuration, roundHours } from '../../hours/effortMath';
 
 export const WEEKDAY_NAMES = ['Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday'] as const;
