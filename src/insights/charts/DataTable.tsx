@@ -38,7 +38,8 @@ export function tableValueText(value: number): string {
 
 export function DataTable({ columns, rows, firstHeader = '', colors }: DataTableProps) {
   return (
-    <div className="tk-table-card">
+    // Focusable, so that a keyboard can scroll the wide table sideways.
+    <div className="tk-table-card" tabIndex={0}>
       <table className="tk-table" style={{ minWidth: dataTableMinWidth(columns.length) }}>
         <thead>
           <tr>

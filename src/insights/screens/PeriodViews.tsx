@@ -85,19 +85,22 @@ function MonthCalendar({ month, hoursPerDay }: { month: MonthTotals; hoursPerDay
   const cells = calendarCells(month);
   return (
     <div className="tk-ins-card">
-      <div className="tk-calendar" role="grid" aria-label="Hours per day">
+      <div className="tk-calendar" aria-hidden="true">
         {CALENDAR_HEAD.map((letter, i) => (
-          <div key={`h${i}`} className="tk-calendar__head" role="columnheader">
+          <div key={`h${i}`} className="tk-calendar__head">
             {letter}
           </div>
         ))}
+      </div>
+      <ul className="tk-calendar tk-calendar__days" aria-label="Hours per day">
         {cells.map((cell) => {
           const title = `${cell.date}: ${formatDuration(cell.hours)}`;
           if (!cell.inMonth) {
+            // A faded neighbour of the month: drawn for the grid's shape, not read out.
             return (
-              <div key={cell.date} className="tk-calendar__cell tk-calendar__cell--out" title={title} role="gridcell" aria-label={title}>
+              <li key={cell.date} className="tk-calendar__cell tk-calendar__cell--out" title={title} aria-hidden="true">
                 {cell.day}
-              </div>
+              </li>
             );
           }
           const background = heatColor(cell.hours, top, dark);
@@ -106,19 +109,18 @@ function MonthCalendar({ month, hoursPerDay }: { month: MonthTotals; hoursPerDay
               ? { background, color: readableTextColor(background) }
               : { background, borderStyle: cell.weekend ? 'solid' : 'dashed' };
           return (
-            <div
+            <li
               key={cell.date}
               className={cell.hours > 0 ? 'tk-calendar__cell' : 'tk-calendar__cell tk-calendar__cell--empty'}
               style={style}
               title={title}
-              role="gridcell"
-              aria-label={title}
             >
-              {cell.day}
-            </div>
+              <span aria-hidden="true">{cell.day}</span>
+              <span className="tk-sr-only">{title}</span>
+            </li>
           );
         })}
-      </div>
+      </ul>
       <div className="tk-heat-legend" aria-hidden="true">
         <span>less</span>
         {HEAT_LEGEND_STEPS.map((step) => (

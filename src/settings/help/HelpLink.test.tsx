@@ -155,7 +155,7 @@ describe('HelpPages', () => {
   it('lists the three sections with every topic on the index', async () => {
     const { container } = renderHelpAt('/tabs/settings/help');
     await settle();
-    expect([...container.querySelectorAll('ion-list-header')].map((h) => h.textContent)).toEqual([
+    expect([...container.querySelectorAll('section h2')].map((h) => h.textContent)).toEqual([
       'Getting tokens',
       'Using the app',
       'For admins',

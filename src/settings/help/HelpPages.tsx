@@ -9,7 +9,6 @@ import {
   IonItem,
   IonLabel,
   IonList,
-  IonListHeader,
   IonPage,
   IonTitle,
   IonToolbar,
@@ -24,6 +23,8 @@ import './help.css';
 
 export const HELP_ROOT = '/tabs/settings/help';
 
+const sectionId = (title: string) => `help-section-${title.toLowerCase().replace(/[^a-z]+/g, '-')}`;
+
 export function HelpIndexPage() {
   return (
     <SettingsSubPage title="Help">
@@ -34,22 +35,22 @@ export function HelpIndexPage() {
         {HELP_SECTIONS.map((section) => {
           const topics = section.ids.map(helpTopic).filter((t): t is HelpTopic => t !== null);
           return (
-            <IonList key={section.title} inset aria-label={section.title}>
-              <IonListHeader>
-                <IonLabel>
-                  <h2>{section.title}</h2>
-                </IonLabel>
-              </IonListHeader>
-              {topics.map((t) => (
-                <IonItem key={t.id} routerLink={`${HELP_ROOT}/${t.id}`} detail>
-                  <IonIcon icon={miscCategoryIcon(t.icon)} slot="start" aria-hidden="true" />
-                  <IonLabel>
-                    <h3>{t.title}</h3>
-                    <p>{t.summary}</p>
-                  </IonLabel>
-                </IonItem>
-              ))}
-            </IonList>
+            <section key={section.title} aria-labelledby={sectionId(section.title)}>
+              <h2 className="tk-help-index__section" id={sectionId(section.title)}>
+                {section.title}
+              </h2>
+              <IonList inset>
+                {topics.map((t) => (
+                  <IonItem key={t.id} routerLink={`${HELP_ROOT}/${t.id}`} detail>
+                    <IonIcon icon={miscCategoryIcon(t.icon)} slot="start" aria-hidden="true" />
+                    <IonLabel>
+                      <h3>{t.title}</h3>
+                      <p>{t.summary}</p>
+                    </IonLabel>
+                  </IonItem>
+                ))}
+              </IonList>
+            </section>
           );
         })}
       </div>
