@@ -25,9 +25,14 @@ export class CredentialError extends Error {
 const GOOGLE_ISSUERS = ['accounts.google.com', 'https://accounts.google.com'];
 
 /** Checks Google ID tokens; the key set is cached and fetched again on an unknown key id. */
-export function googleVerifier(settings: Pick<Settings, 'googleJwksUrl' | 'googleClientIds'>, now: () => number) {
+export function googleVerifier(
+  settings: Pick<Settings, 'googleJwksUrl' | 'googleClientIds'>,
+  now: () => number,
+  opts: { cooldownMs?: number } = {},
+) {
+  // The cool-down keeps tokens with made-up key ids from making us fetch Google's keys on every call.
   const keys: JWTVerifyGetKey = createRemoteJWKSet(new URL(settings.googleJwksUrl), {
-    cooldownDuration: 30_000,
+    cooldownDuration: opts.cooldownMs ?? 30_000,
     cacheMaxAge: 3_600_000,
     timeoutDuration: 5_000,
   });
