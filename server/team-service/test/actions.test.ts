@@ -171,12 +171,14 @@ describe.each(backends())('actions on $name', (backend) => {
       });
       await c.ok('remove', { email: ANN }, await c.as(BOB));
       await c.t.settled();
-      expect(c.t.fcm.pushes.map((p) => [p.token, p.data.type, p.data.role ?? ''])).toEqual([
-        ['phone-ann', 'admin_changed', 'admin'],
-        ['phone-bob', 'admins_list_changed', ''],
-        ['phone-bob', 'admins_list_changed', ''],
-        ['phone-ann', 'admin_changed', 'none'],
-        ['phone-bob', 'admins_list_changed', ''],
+      // Ann hears of her own changes; every other work-account admin of the moment hears the list changed.
+      expect(c.t.fcm.pushes.map((p) => `${p.token} ${p.data.type} ${p.data.role ?? ''}`).sort()).toEqual([
+        'phone-ann admin_changed admin',
+        'phone-ann admin_changed none',
+        'phone-ann admins_list_changed ',
+        'phone-bob admins_list_changed ',
+        'phone-bob admins_list_changed ',
+        'phone-bob admins_list_changed ',
       ]);
       expect((await c.auditRows()).map((r) => `${r.actor} ${r.action} ${r.object}`)).toEqual([
         `${BOB} add ${ANN}`,
