@@ -96,3 +96,13 @@ export function readSettings(env: Env): Settings {
     burstPerMinute: wholeNumber(env, 'LIMIT_BURST_PER_MINUTE', 30, 1),
   };
 }
+
+/** KEY=value lines; blank lines and # comments skipped. */
+export function parseEnvFile(text: string): Env {
+  const env: Env = {};
+  for (const line of text.split(/\r?\n/)) {
+    const m = /^\s*([A-Z0-9_]+)\s*=\s*(.*?)\s*$/.exec(line);
+    if (m && !line.trim().startsWith('#')) env[m[1]] = m[2].replace(/^"(.*)"$/, '$1');
+  }
+  return env;
+}
