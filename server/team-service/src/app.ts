@@ -20,7 +20,7 @@ const MAX_DEPTH = 32;
 
 export interface TeamService {
   fetch(request: Request, env?: unknown): Response | Promise<Response>;
-  /** Resolves once every push started so far has been handed to the sender. */
+  /** Resolves once every call and push started so far has ended. */
   settled(): Promise<void>;
 }
 
@@ -208,7 +208,12 @@ export function createTeamService(deps: Deps): TeamService {
   });
   app.all('*', async (c) => {
     const started = performance.now();
-    const { response, action, caller } = await handle(c);
+    // Tracked like pushes, so closing waits for calls still running before the store closes.
+    const work = handle(c);
+    const tracked = work.then(() => undefined, () => undefined);
+    pending.add(tracked);
+    void tracked.finally(() => pending.delete(tracked));
+    const { response, action, caller } = await work;
     deps.log({
       time: new Date(deps.now()).toISOString(),
       action,
