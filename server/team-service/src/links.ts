@@ -7,8 +7,11 @@ import { iso, type Deps } from './core';
 import type { LinksTable } from './db/schema';
 
 export type LinkRow = Selectable<LinksTable>;
+/** The columns a reply carries. */
+export type ShownLink = Pick<LinkRow, 'member' | 'manager' | 'status' | 'requested_by' | 'decided_by' | 'updated_at'>;
+const SHOWN = ['member', 'manager', 'status', 'requested_by', 'decided_by', 'updated_at'] as const;
 
-export function toWire(row: LinkRow): RegistryLink {
+export function toWire(row: ShownLink): RegistryLink {
   return {
     member: row.member,
     manager: row.manager,
@@ -19,13 +22,13 @@ export function toWire(row: LinkRow): RegistryLink {
   };
 }
 
-function key(row: LinkRow): string {
+function key(row: ShownLink): string {
   return `${row.member}\n${row.manager}`;
 }
 
 /** Walks down from the given people over approved links; loop-safe. */
-export function subtreeLinks(approved: LinkRow[], roots: Iterable<string>): { people: Set<string>; links: LinkRow[] } {
-  const byManager = new Map<string, LinkRow[]>();
+export function subtreeLinks(approved: ShownLink[], roots: Iterable<string>): { people: Set<string>; links: ShownLink[] } {
+  const byManager = new Map<string, ShownLink[]>();
   for (const link of approved) {
     const list = byManager.get(link.manager);
     if (list) list.push(link);
@@ -33,9 +36,9 @@ export function subtreeLinks(approved: LinkRow[], roots: Iterable<string>): { pe
   }
   const people = new Set<string>(roots);
   const queue = [...people];
-  const links: LinkRow[] = [];
-  while (queue.length > 0 && links.length < MAX_VISIBLE_LINKS) {
-    const manager = queue.shift() as string;
+  const links: ShownLink[] = [];
+  for (let next = 0; next < queue.length && links.length < MAX_VISIBLE_LINKS; next += 1) {
+    const manager = queue[next];
     for (const link of byManager.get(manager) ?? []) {
       links.push(link);
       if (!people.has(link.member)) {
@@ -48,7 +51,7 @@ export function subtreeLinks(approved: LinkRow[], roots: Iterable<string>): { pe
 }
 
 /** The managers above a person, nearest first; loop-safe. */
-export function managerChain(approved: LinkRow[], person: string): string[] {
+export function managerChain(approved: ShownLink[], person: string): string[] {
   const byMember = new Map<string, string[]>();
   for (const link of approved) {
     const list = byMember.get(link.member);
@@ -58,8 +61,8 @@ export function managerChain(approved: LinkRow[], person: string): string[] {
   const seen = new Set([person]);
   const chain: string[] = [];
   const queue = [person];
-  while (queue.length > 0 && chain.length < MAX_VISIBLE_LINKS) {
-    for (const manager of byMember.get(queue.shift() as string) ?? []) {
+  for (let next = 0; next < queue.length && chain.length < MAX_VISIBLE_LINKS; next += 1) {
+    for (const manager of byMember.get(queue[next]) ?? []) {
       if (seen.has(manager)) continue;
       seen.add(manager);
       chain.push(manager);
@@ -69,8 +72,8 @@ export function managerChain(approved: LinkRow[], person: string): string[] {
   return chain;
 }
 
-export function approvedLinks(deps: Deps): Promise<LinkRow[]> {
-  return deps.db.selectFrom('links').selectAll().where('status', '=', 'approved').execute();
+export function approvedLinks(deps: Deps): Promise<ShownLink[]> {
+  return deps.db.selectFrom('links').select(SHOWN).where('status', '=', 'approved').execute();
 }
 
 /**
@@ -82,14 +85,14 @@ export async function visibleLinks(deps: Deps, email: string, seesAll: boolean):
   const [own, approved] = await Promise.all([
     deps.db
       .selectFrom('links')
-      .selectAll()
+      .select(SHOWN)
       .where((eb) => eb.or([eb('member', '=', email), eb('manager', '=', email)]))
       .where('status', '<>', 'removed')
       .execute(),
     approvedLinks(deps),
   ]);
   const shown = seesAll ? approved : subtreeLinks(approved, [email, ...managerChain(approved, email)]).links;
-  const out = new Map<string, LinkRow>();
+  const out = new Map<string, ShownLink>();
   for (const row of [...own, ...shown]) {
     if (out.size >= MAX_VISIBLE_LINKS) break;
     if (!out.has(key(row))) out.set(key(row), row);
