@@ -4,6 +4,7 @@
 // captured FCM push sender. See server/team-service/README.md, "Test helper".
 import { randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
+import type { LogLine } from '../server/team-service/src/core';
 import type { Database } from '../server/team-service/src/db/schema';
 import { openStore, type Store } from '../server/team-service/src/db/database';
 import { fcmSender } from '../server/team-service/src/push';
@@ -30,6 +31,8 @@ export interface HarnessOptions {
   /** Further settings, e.g. LIMIT_USER or LIMIT_BURST_PER_MINUTE. */
   env?: Env;
   now?: () => number;
+  /** Receives the service's request log lines (silent by default). */
+  log?: (line: LogLine) => void;
   /** Share the Google and FCM fakes of another harness (a second instance). */
   fakesOf?: TeamServiceHarness;
 }
@@ -94,7 +97,7 @@ export async function startTeamServiceHarness(opts: HarnessOptions = {}): Promis
     settings,
     store,
     now,
-    log: () => undefined,
+    log: opts.log ?? (() => undefined),
     push: fcmSender({ endpoint: fcm.sendUrl, tokenUrl: fcm.tokenUrl, account: fcm.serviceAccount, now }),
     ...(opts.https ? { tls: testCertificate() } : {}),
   });

@@ -6,6 +6,8 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { startTeamServiceHarness } from '../../../test/teamServiceHarness';
+import type { LogLine } from '../src/core';
 import { parseEnvFile } from '../src/settings';
 
 const ROOT = resolve(__dirname, '../../..');
@@ -47,6 +49,24 @@ describe('npm run team-service', () => {
     expect(run.status).toBe(1);
     expect(run.stderr.trim()).toBe("COMPANY_EMAIL_DOMAIN is not set: give the company's e-mail domain.");
   }, 30_000);
+
+  it('logs one JSON line a request with the caller hashed: no e-mail, token or pass in clear', async () => {
+    const lines: LogLine[] = [];
+    const team = await startTeamServiceHarness({ log: (line) => lines.push(line) });
+    try {
+      const token = await team.idToken('ann@example.com');
+      const { body } = await team.call('signin', {}, { idToken: token });
+      await team.call('hier_request', { manager: 'bob@example.com' }, { session: String(body.session) });
+      await team.call('verify', {});
+      expect(lines.map((l) => [l.action, l.status])).toEqual([['signin', 200], ['hier_request', 200], ['verify', 401]]);
+      expect(lines[0].caller).toMatch(/^[0-9a-f]{12}$/);
+      expect(lines[0].caller).toBe(lines[1].caller);
+      const text = JSON.stringify(lines);
+      for (const secret of ['@', token, String(body.session)]) expect(text).not.toContain(secret);
+    } finally {
+      await team.close();
+    }
+  });
 
   it('reads KEY=value lines, skipping comments and blanks', () => {
     expect(parseEnvFile('# note\nA=1\n\n B = "two words" \nlower=x\n')).toEqual({ A: '1', B: 'two words' });
