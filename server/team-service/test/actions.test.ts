@@ -67,6 +67,35 @@ describe.each(backends())('actions on $name', (backend) => {
       ]);
     });
 
+    it('the inbox holds the newest 20 unseen reminders of the last 30 days, to the caller only', async () => {
+      const row = (id: string, to: string, ageMs: number, seen = false) => ({
+        id,
+        from_email: BOB,
+        to_email: to,
+        period_key: 'week:2026-02-23',
+        period_label: 'week of 23 Feb',
+        message: '',
+        missing_hours: null,
+        created_at: new Date(c.clock.now - ageMs).toISOString(),
+        delivered_at: null,
+        seen_at: seen ? new Date(c.clock.now).toISOString() : null,
+      });
+      await c.t.db
+        .insertInto('nudges')
+        .values([
+          ...Array.from({ length: 22 }, (_, i) => row(`n${String(i).padStart(2, '0')}`, ANN, i * HOUR)),
+          row('old', ANN, 31 * 24 * HOUR),
+          row('seen', ANN, 0, true),
+          row('other', CAT, 0),
+        ])
+        .execute();
+      const inbox = (await c.ok('hier_sync', {}, await c.pass(ANN))).nudges as { id: string; missingHours?: number }[];
+      expect(inbox.map((n) => n.id)).toEqual(Array.from({ length: 20 }, (_, i) => `n${String(i).padStart(2, '0')}`));
+      expect('missingHours' in inbox[0]).toBe(false);
+      const delivered = await c.t.db.selectFrom('nudges').select('id').where('delivered_at', 'is not', null).execute();
+      expect(delivered).toHaveLength(20);
+    });
+
     it('anyone outside the team refuses the whole call', async () => {
       await approved(ANN, BOB);
       const { status, body } = await c.t.call('nudge_send', nudge([ANN, DAN]), await c.pass(BOB));
