@@ -316,8 +316,8 @@ async function nudgeSend(ctx: ActionContext) {
   const { deps, caller } = ctx;
   const recipients = [
     ...new Set(
-      listParam(ctx.params, 'recipients', NUDGE_LIMITS.recipients, { min: 1 }).map((_, i, all) =>
-        emailParam({ r: all[i] }, 'r'),
+      listParam(ctx.params, 'recipients', NUDGE_LIMITS.recipients, { min: 1 }).map((recipient) =>
+        emailParam({ recipients: recipient }, 'recipients'),
       ),
     ),
   ];

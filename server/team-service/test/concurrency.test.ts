@@ -1,8 +1,10 @@
 // @vitest-environment node
 // Several instances over one PostgreSQL (one instance on SQLite): limits
-// count exactly and one pair's crossing request and invite end in one link.
+// count exactly and one pair's crossing request and invite end in one link;
+// and a large registry is read in a fixed number of queries.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTeamServiceHarness, type TeamServiceHarness } from '../../../test/teamServiceHarness';
+import { openStore } from '../src/db/database';
 import { backends } from './backends';
 
 describe.each(backends())('concurrent calls on $name', (backend) => {
@@ -63,6 +65,39 @@ describe.each(backends())('concurrent calls on $name', (backend) => {
       ]);
       const rows = await a.db.selectFrom('links').selectAll().where('member', '=', member).where('status', '=', 'approved').execute();
       expect(rows).toHaveLength(1);
+    }
+  });
+});
+
+describe.each(backends())('hier_sync for a large registry on $name', (backend) => {
+  it('reads each table a fixed number of times, whatever the number of people', async () => {
+    const queries: string[] = [];
+    const store = await openStore(await backend.database(), { onQuery: (text) => queries.push(text) });
+    const team = await startTeamServiceHarness({ store });
+    try {
+      const at = new Date().toISOString();
+      const person = (i: number) => `p${i}@example.com`;
+      const rows = Array.from({ length: 1999 }, (_, k) => ({
+        member: person(k + 1),
+        manager: person(Math.floor(k / 8)),
+        status: 'approved',
+        requested_by: '',
+        decided_by: '',
+        created_at: at,
+        updated_at: at,
+        last_notice_at: null,
+      }));
+      for (let i = 0; i < rows.length; i += 500) await team.db.insertInto('links').values(rows.slice(i, i + 500)).execute();
+      const session = await team.signIn(person(0));
+      queries.length = 0;
+      const { body } = await team.call('hier_sync', {}, { session });
+      expect((body.links as unknown[]).length).toBe(1999);
+      const onLinks = queries.filter((q) => /from "links"/.test(q));
+      expect(onLinks).toHaveLength(2);
+      expect(queries.length).toBeLessThanOrEqual(12);
+    } finally {
+      await team.close();
+      await store.close();
     }
   });
 });

@@ -112,6 +112,16 @@ describe.each(backends())('registry on $name', (backend) => {
       expect(pairs(body.links)).toEqual([`${CAT}>${BOB}:approved`]);
     });
 
+    it('approve makes the requested link approved, decided by the manager, dated by the approval', async () => {
+      await c.ok('hier_request', { manager: BOB }, await c.pass(ANN));
+      c.clock.advance(5000);
+      const body = await c.ok('hier_approve', { member: ANN }, await c.pass(BOB));
+      expect(body.links).toEqual([
+        { member: ANN, manager: BOB, status: 'approved', requestedBy: ANN, decidedBy: BOB, updatedAt: new Date(c.clock.now).toISOString() },
+      ]);
+      expect((await c.auditRows()).at(-1)).toEqual({ actor: BOB, action: 'approve', object: ANN, detail: '' });
+    });
+
     it('decline and reject remove the pending link', async () => {
       await c.ok('hier_request', { manager: BOB }, await c.pass(ANN));
       const declined = await c.ok('hier_decline', { member: ANN }, await c.pass(BOB));

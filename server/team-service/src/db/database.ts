@@ -14,13 +14,13 @@ export interface Store {
   close(): Promise<void>;
 }
 
-export async function openStore(url: string, opts: { poolSize?: number } = {}): Promise<Store> {
+export async function openStore(url: string, opts: { poolSize?: number; onQuery?: (sql: string) => void } = {}): Promise<Store> {
   let db: Kysely<Database>;
   let kind: Store['kind'];
   if (url.startsWith('postgres://') || url.startsWith('postgresql://')) {
     kind = 'postgres';
     const pool = new pg.Pool({ connectionString: url, max: opts.poolSize ?? 10 });
-    db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), log: (event) => opts.onQuery?.(event.query.sql) });
   } else if (url.startsWith('sqlite:')) {
     kind = 'sqlite';
     const file = url.slice('sqlite:'.length);
@@ -28,7 +28,7 @@ export async function openStore(url: string, opts: { poolSize?: number } = {}): 
     const sqlite = new BetterSqlite3(file);
     sqlite.pragma('journal_mode = WAL');
     sqlite.pragma('busy_timeout = 5000');
-    db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+    db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }), log: (event) => opts.onQuery?.(event.query.sql) });
   } else {
     throw new Error('DATABASE_URL must begin with sqlite: or postgres://.');
   }
