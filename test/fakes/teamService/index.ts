@@ -4,7 +4,7 @@
 // admin list and audit events in memory, answers what a test scripts first,
 // and records every call it receives; its codes are the real service's.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { isRecord } from '../../../src/core/json';
+import { isRecord } from '../../../src/core/lib/json';
 import { listen, readBody, type RunningServer } from '../https';
 
 export interface FakeReply {
