@@ -20,7 +20,7 @@ export const SETTINGS_ROOT = '/tabs/settings';
 const AccountSettings = lazyPage(() => import('./AccountSettings').then((m) => m.AccountSettings));
 const TokensSettings = lazyPage(() => import('./TokensSettings').then((m) => m.TokensSettings));
 const DefaultsSettings = lazyPage(() => import('./DefaultsSettings').then((m) => m.DefaultsSettings));
-const LedgerPage = lazyPage(() => import('../effort/LedgerPage').then((m) => m.LedgerPage));
+const LedgerPage = lazyPage(() => import('../effort/screens/ledger/LedgerPage').then((m) => m.LedgerPage));
 const BackupSettings = lazyPage(() => import('../insights/BackupSettings').then((m) => m.BackupSettings));
 const HelpPages = lazyPage(() => import('./HelpPages').then((m) => m.HelpPages));
 const AdminsSettings = lazyPage(() => import('../team/AdminsSettings').then((m) => m.AdminsSettings));
