@@ -11,7 +11,7 @@ import { ExistingTicketPage } from './ExistingTicketPage';
 export { EFFORT_ROOT };
 
 export const BranchPage = lazyPage(() => import('../branch/BranchFlow').then((m) => m.BranchFlow));
-export const CreateTicketPage = lazyPage(() => import('./CreateTicketPage').then((m) => m.CreateTicketPage));
+export const CreateTicketPage = lazyPage(() => import('./screens/create/CreateTicketPage').then((m) => m.CreateTicketPage));
 
 function pageElement(page: EffortPage) {
   switch (page) {
