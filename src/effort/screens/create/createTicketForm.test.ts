@@ -26,7 +26,7 @@ function inputs(change: Partial<FormInputs> = {}): FormInputs {
   return {
     schema,
     subtype: 'subtask',
-    startStageId: STAGES.triage.id,
+    startStageId: String(STAGES.triage.id),
     stagesReading: false,
     values: DEFAULTS,
     title: 'Add purge API',
@@ -69,7 +69,7 @@ describe('the form and its rules', () => {
   });
 
   it('a field required only in a stage shows once that start stage is known, and one DevRev alone can fill blocks with the warning', () => {
-    const atTesting = createFormView(inputs({ subtype: 'bug', startStageId: STAGES.readyForTesting.id, values: { ...DEFAULTS, ctype__severity: 'Low' } }));
+    const atTesting = createFormView(inputs({ subtype: 'bug', startStageId: String(STAGES.readyForTesting.id), values: { ...DEFAULTS, ctype__severity: 'Low' } }));
     expect(atTesting.furtherFields.map((f) => f.name)).toContain('build_artifact');
     expect(atTesting.devrevOnly.map((f) => f.name)).toEqual(['build_artifact']);
     expect(devrevOnlyWarning(atTesting)).toBe('A Bug needs Build artifact, which only DevRev can fill. Create it in DevRev: ');
