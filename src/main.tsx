@@ -5,6 +5,8 @@ import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
+// The system's dark setting switches Ionic's dark palette on.
+import '@ionic/react/css/palettes/dark.system.css';
 import { AppProvider } from './core/AppProvider';
 import { AppRoot } from './core/AppRoot';
 import { BUILD_SETTINGS } from './core/buildSettings';

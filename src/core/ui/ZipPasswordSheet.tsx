@@ -17,6 +17,7 @@ import {
 import { eyeOffOutline, eyeOutline } from 'ionicons/icons';
 import { zipPasswordProblem } from '../security/exportService';
 import { maskedInputProps } from './maskedInput';
+import './kit.css';
 
 export const ZIP_SHEET_FOCUS_DELAY_MS = 300;
 
@@ -70,7 +71,7 @@ export function ZipPasswordSheet({ isOpen, backupPassphrase, onChoice }: ZipPass
           <IonButtons slot="start">
             <IonButton onClick={() => choose(null)}>Cancel</IonButton>
           </IonButtons>
-          <IonTitle>Protect the download</IonTitle>
+          <IonTitle className="tk-zip-sheet__title">Protect the download</IonTitle>
           <IonButtons slot="end">
             <IonButton strong disabled={problem !== null} onClick={submit}>
               Export
@@ -89,9 +90,10 @@ export function ZipPasswordSheet({ isOpen, backupPassphrase, onChoice }: ZipPass
             submit();
           }}
         >
-          <IonItem className={touched && problem ? 'ion-invalid ion-touched' : undefined}>
+          <IonItem>
             <IonInput
               ref={input}
+              className={touched && problem ? 'ion-invalid ion-touched' : undefined}
               label="ZIP password"
               {...maskedInputProps(shown)}
               autocomplete="new-password"

@@ -60,6 +60,7 @@ import {
   type SprintOption,
 } from './createTicketForm';
 import '../../pages.css';
+import './create.css';
 
 const JobStepView = lazyPart(() => import('../../JobStepView').then((m) => m.JobStepView));
 const SuccessCard = lazyPart(() => import('../../../core/ui/SuccessCard').then((m) => m.SuccessCard));
@@ -320,8 +321,9 @@ export function CreateTicketPage() {
         {phase === 'form' ? (
           <>
             {schemaLoad.loading && !schema ? (
-              <p className="tk-hint" role="status">
-                <IonSpinner name="dots" aria-hidden="true" /> Reading DevRev’s ticket form…
+              <p className="tk-hint tk-create__status" role="status">
+                <IonSpinner name="dots" aria-hidden="true" />
+                <span>Reading DevRev’s ticket form…</span>
               </p>
             ) : null}
             {schemaLoad.error ? <ErrorCard message={schemaLoad.error} onRetry={schemaLoad.reload} /> : null}
@@ -334,8 +336,9 @@ export function CreateTicketPage() {
 
             <h2 className="tk-section-title">Ticket</h2>
             <IonList inset>
-              <IonItem className={view.errors.title ? 'ion-invalid ion-touched' : undefined}>
+              <IonItem>
                 <IonInput
+                  className={view.errors.title ? 'ion-invalid ion-touched' : undefined}
                   label="Title *"
                   labelPlacement="stacked"
                   placeholder="Imperative, e.g. Add purge API"
@@ -384,13 +387,13 @@ export function CreateTicketPage() {
                 error={view.errors.reporters}
                 onChange={setReporters}
               />
-              <IonItem lines="none">
-                <IonLabel position="stacked">
+              <div className="tk-create__priority">
+                <div id="tk-priority-label" className="tk-create__priority-label">
                   Priority <span aria-hidden="true">*</span>
-                </IonLabel>
+                </div>
                 <IonSegment
                   value={priority}
-                  aria-label="Priority"
+                  aria-labelledby="tk-priority-label"
                   onIonChange={(e) => setPriority(asPriority(String(e.detail.value ?? '')))}
                 >
                   {PRIORITIES.map((p) => (
@@ -399,7 +402,7 @@ export function CreateTicketPage() {
                     </IonSegmentButton>
                   ))}
                 </IonSegment>
-              </IonItem>
+              </div>
               {view.customerField ? customFieldPicker(view.customerField, true) : null}
               {view.environmentField && !view.environmentHidden
                 ? customFieldPicker(view.environmentField, Boolean(view.rules[view.environmentField.key]?.required))
