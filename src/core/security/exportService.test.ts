@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { configure, TextReader, Uint8ArrayReader, Uint8ArrayWriter, ZipReader, ZipWriter } from '@zip.js/zip.js';
-import { setPlatformSide } from '../platform';
+import { setPlatformSide } from '../native/platform';
 import { setSharePort, TestShare } from '../native/share';
 import {
   fileStamp,

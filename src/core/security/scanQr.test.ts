@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { TestBarcodeScanner } from '../native/barcodeScanner';
-import { setPlatformSide } from '../platform';
+import { setPlatformSide } from '../native/platform';
 import { canScanQr, MODULE_INSTALL_WAIT_MS, SCAN_MESSAGES, scanQrCode } from './scanQr';
 
 afterEach(() => {

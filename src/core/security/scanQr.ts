@@ -1,7 +1,7 @@
 // Scanning one QR code with the phone's camera, with the one-time download of
 // Google's scanner module on Android; every failure is a sentence for the user.
 import { barcodeScanner, type BarcodeScannerPort } from '../native/barcodeScanner';
-import { isNative } from '../platform';
+import { isNative } from '../native/platform';
 
 export const SCAN_MESSAGES = {
   notInstalled: 'Scanning works only in the installed app; paste the code instead.',

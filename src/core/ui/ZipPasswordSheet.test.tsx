@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { appContext, renderWithApp, resetAfterWidgetTest } from '../../../test/effort/widgetApp';
 import { byText, poll, until, wait, waitForSheet } from '../../../test/effort/ionSheet';
 import { findIonButton, settle, tapIonButton, typeIntoIonInput } from '../../../test/ui/ionic';
-import { setPlatformSide } from '../platform';
+import { setPlatformSide } from '../native/platform';
 import { useZipPassword } from './useZipPassword';
 import { ZipPasswordSheet } from './ZipPasswordSheet';
 

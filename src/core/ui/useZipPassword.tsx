@@ -1,7 +1,7 @@
 // Asking for an export's ZIP password: `ask()` opens the sheet and settles with
 // the choice, or null when the person closes it; a newer ask settles the older with null.
 import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
-import { useApp } from '../AppProvider';
+import { useApp } from '../context/AppProvider';
 import { lazyPart } from './lazyPart';
 import type { ZipPasswordSheetProps } from './ZipPasswordSheet';
 

@@ -1,8 +1,8 @@
 import { act, cleanup, render } from '@testing-library/react';
 import { setupIonicReact } from '@ionic/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { HttpError } from '../../core/http';
-import type { EffortSummary } from '../syncStore';
+import { HttpError } from '../../core/net/http';
+import type { EffortSummary } from '../mirror/records';
 import { byText, findText, waitForSheet } from '../../../test/effort/ionSheet';
 import { findIonButton, tapIonButton } from '../../../test/ui/ionic';
 import { canSaveEdit, EditEntrySheet, editFromForm } from './EditEntrySheet';

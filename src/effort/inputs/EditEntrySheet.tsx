@@ -14,13 +14,13 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
-import { formatWeekdayDate } from '../../core/format';
-import { toUserMessage } from '../../core/userError';
+import { formatWeekdayDate } from '../../core/lib/format';
+import { toUserMessage } from '../../core/net/userError';
 import { Dots } from '../../core/ui/Dots';
-import { displayIdFor } from '../aggregate';
-import { formatDuration } from '../effortMath';
+import { displayIdFor } from '../hours/aggregate';
+import { formatDuration } from '../hours/effortMath';
 import type { EntryEdit } from '../jobs/entryEdits';
-import type { EffortSummary } from '../syncStore';
+import type { EffortSummary } from '../mirror/records';
 import { HoursStepper } from './HoursStepper';
 import './inputs.css';
 

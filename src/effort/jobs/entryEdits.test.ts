@@ -3,9 +3,9 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { withDevRevFake } from '../../../test/devrevHarness';
 import { USERS } from '../../../test/fakes/devrev';
 import { TICKET_1001, jobServices, type JobServices } from '../../../test/jobHarness';
-import type { DevRevClient } from '../devrevClient';
-import type { LedgerEntry } from '../jobTypes';
-import { toEffortSummary, type EffortSummary } from '../syncStore';
+import type { DevRevClient } from '../devrev/devrevClient';
+import type { LedgerEntry } from './ledger';
+import { toEffortSummary, type EffortSummary } from '../mirror/records';
 import {
   deleteEffortEntry,
   editKeySuffix,

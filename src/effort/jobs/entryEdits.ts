@@ -2,15 +2,16 @@
 // effort log, so an edit writes a replacement first and deletes the old log
 // after, taking the new one back when the old one stays; the mirror, the
 // ledger and the ticket's actual effort follow each change.
-import { formatWeekdayDate } from '../../core/format';
-import { HttpError } from '../../core/http';
-import type { AppServices } from '../../core/services';
-import type { DevRevRecord } from '../devrevClient';
-import { roundHours } from '../effortMath';
-import type { LedgerEntry } from '../jobTypes';
-import { buildEffortLogEdit, referenceIdText, type StoredEffortLog } from '../payloads';
-import { toEffortSummary, type EffortSummary } from '../syncStore';
-import { actualWarningText, recomputeTicketActual } from '../ticketActual';
+import { formatWeekdayDate } from '../../core/lib/format';
+import { HttpError } from '../../core/net/http';
+import type { AppServices } from '../../core/context/appServices';
+import type { DevRevRecord } from '../devrev/devrevClient';
+import { roundHours } from '../hours/effortMath';
+import type { LedgerEntry } from './ledger';
+import { buildEffortLogEdit, type StoredEffortLog } from '../devrev/payloads';
+import { referenceIdText } from '../devrev/records';
+import { toEffortSummary, type EffortSummary } from '../mirror/records';
+import { actualWarningText, recomputeTicketActual } from '../tickets/ticketActual';
 
 export const NOT_YOUR_ENTRY_MESSAGE = 'You can only change your own entries.';
 export const EDIT_HOURS_MESSAGE = 'Time spent must be between 1 minute and 24 hours.';

@@ -7,7 +7,7 @@ import { renderWithApp, sharedDevRevFake, type DevRevFake } from '../../../../te
 import { byText, findText, spacedText, tapText, until, waitForSheet } from '../../../../test/effort/ionSheet';
 import { settle, tapIonButton } from '../../../../test/ui/ionic';
 import { fireEvent } from '@testing-library/react';
-import type { RepoMapping } from '../../../core/appConfig';
+import type { RepoMapping } from '../../../core/config/appConfig';
 import { CreateTicketPage } from './CreateTicketPage';
 
 setupIonicReact({ animated: false });

@@ -21,30 +21,30 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
-import { useApp } from '../../../core/AppProvider';
-import { BUILD_SETTINGS } from '../../../core/buildSettings';
+import { useApp } from '../../../core/context/AppProvider';
+import { BUILD_SETTINGS } from '../../../core/config/buildSettings';
 import { haptics } from '../../../core/native/haptics';
 import { lazyPart } from '../../../core/ui/lazyPart';
 import { useConfirm } from '../../../core/ui/useConfirm';
 import { useSteps } from '../../../core/ui/useSteps';
-import { toUserMessage } from '../../../core/userError';
-import { devrevCached } from '../../devrevCache';
-import type { DevRevRecord } from '../../devrevClient';
-import { attemptJob } from '../../discardEarlier';
-import { finishedEntry } from '../../finishedEntry';
-import { discardDialog, type Job, type StepFailedError } from '../../jobBasics';
-import type { LedgerEntry } from '../../jobTypes';
+import { toUserMessage } from '../../../core/net/userError';
+import { devrevCached } from '../../devrev/devrevCache';
+import type { DevRevRecord } from '../../devrev/devrevClient';
+import { attemptJob } from '../../jobs/discardEarlier';
+import { finishedEntry } from '../../jobs/finishedEntry';
+import { discardDialog, type Job, type StepFailedError } from '../../jobs/records';
+import type { LedgerEntry } from '../../jobs/ledger';
 import { CustomFieldInput } from '../../pickers/CustomFieldInput';
 import { ErrorCard } from '../../pickers/ErrorCard';
 import { PartField } from '../../pickers/PartField';
 import type { PartChoice } from '../../pickers/partCatalog';
 import { PeoplePicker } from '../../pickers/PeoplePicker';
-import type { Person } from '../../pickers/person';
+import type { Person } from '../../../core/config/appConfig';
 import { PickerField } from '../../pickers/PickerField';
-import { startStage } from '../../stages';
-import { useEffortJobs } from '../../useEffortJobs';
-import { loadStageDiagram, useIssueSchema } from '../../useIssueSchema';
-import type { CustomFieldValues, FieldDescriptor } from '../../issueSchema';
+import { startStage } from '../../schema/stages';
+import { useEffortJobs } from '../../jobs/useEffortJobs';
+import { loadStageDiagram, useIssueSchema } from '../../schema/useIssueSchema';
+import type { CustomFieldValues, FieldDescriptor } from '../../schema/issueSchema';
 import {
   CREATE_TICKET_STEP_NAMES,
   createFormView,
@@ -59,12 +59,12 @@ import {
   type Priority,
   type SprintOption,
 } from './createTicketForm';
-import '../../pages.css';
+import '../pages.css';
 import './create.css';
 
-const JobStepView = lazyPart(() => import('../../JobStepView').then((m) => m.JobStepView));
+const JobStepView = lazyPart(() => import('../parts/JobStepView').then((m) => m.JobStepView));
 const SuccessCard = lazyPart(() => import('../../../core/ui/SuccessCard').then((m) => m.SuccessCard));
-const MoveStageDialog = lazyPart(() => import('../../MoveStageDialog').then((m) => m.MoveStageDialog));
+const MoveStageDialog = lazyPart(() => import('../moveStage/MoveStageDialog').then((m) => m.MoveStageDialog));
 
 const EFFORT_HOME = '/tabs/effort';
 

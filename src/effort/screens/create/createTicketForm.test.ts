@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FRAGMENTS, SUBTYPES, STAGES } from '../../../../test/fakes/devrev/fixture';
-import { buildIssueSchema, type CustomFieldValues } from '../../issueSchema';
+import { buildIssueSchema, type CustomFieldValues } from '../../schema/issueSchema';
 import type { PartChoice } from '../../pickers/partCatalog';
 import {
   createFormView,

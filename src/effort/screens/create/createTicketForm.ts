@@ -1,8 +1,8 @@
 // The create-ticket form as plain functions: which fields it shows and needs
 // under DevRev's conditions, what it sends, and the sprints it offers for a
 // part by the part's ancestry.
-import type { DevRevClient, DevRevRecord } from '../../devrevClient';
-import { customFieldsForApi, fieldControlKind, isFieldValueMissing } from '../../fieldValues';
+import type { DevRevClient, DevRevRecord } from '../../devrev/devrevClient';
+import { customFieldsForApi, fieldControlKind, isFieldValueMissing } from '../../schema/fieldValues';
 import {
   fieldRules,
   subtypeFieldsAndConditions,
@@ -15,12 +15,12 @@ import {
   type FormSchema,
   type IssueSchema,
   type SubtypeSchema,
-} from '../../issueSchema';
-import type { CreateTicketPayload } from '../../jobTypes';
+} from '../../schema/issueSchema';
+import type { CreateTicketPayload } from '../../jobs/records';
 import type { PartChoice } from '../../pickers/partCatalog';
 import type { PickerOption } from '../../pickers/pickerOptions';
-import type { Person } from '../../pickers/person';
-import { formatShortDate } from '../../../core/format';
+import type { Person } from '../../../core/config/appConfig';
+import { formatShortDate } from '../../../core/lib/format';
 
 export const CREATE_TICKET_STEP_NAMES = ['Create ticket', 'Record locally'] as const;
 export const PRIORITIES = ['p0', 'p1', 'p2', 'p3'] as const;

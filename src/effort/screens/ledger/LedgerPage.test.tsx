@@ -6,11 +6,11 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { renderWithApp, sharedDevRevFake, ASHA } from '../../../../test/effort/widgetApp';
 import { byText, findText, spacedText, until, waitForSheet } from '../../../../test/effort/ionSheet';
 import { findIonButton, tapIonButton, typeIntoIonInput } from '../../../../test/ui/ionic';
-import { LocalStorageDocStore } from '../../../core/docStoreLocalStorage';
-import { JobsRepo, LedgerRepo } from '../../../core/repositories';
+import { LocalStorageDocStore } from '../../../core/storage/docStoreLocalStorage';
+import { JobsRepo, LedgerRepo } from '../../../core/storage/repositories';
 import { setSharePort, TestShare } from '../../../core/native/share';
-import { runningJobs, type Job } from '../../jobBasics';
-import type { LedgerEntry } from '../../jobTypes';
+import { runningJobs, type Job } from '../../jobs/records';
+import type { LedgerEntry } from '../../jobs/ledger';
 import { LedgerPage } from './LedgerPage';
 
 setupIonicReact({ animated: false });

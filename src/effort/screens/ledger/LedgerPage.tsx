@@ -3,22 +3,23 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { IonButton, IonIcon, IonItem, IonLabel, IonList } from '@ionic/react';
 import { downloadOutline, documentTextOutline } from 'ionicons/icons';
-import { useApp } from '../../../core/AppProvider';
-import { formatRelativeStamp, formatWeekdayDate } from '../../../core/format';
+import { useApp } from '../../../core/context/AppProvider';
+import { formatRelativeStamp, formatWeekdayDate } from '../../../core/lib/format';
 import { makeEncryptedZip, shareFile, fileStamp } from '../../../core/security/exportService';
-import { useOnTabVisible } from '../../../core/shell/TabVisibleContext';
+import { useOnTabVisible } from '../../../core/nav/TabVisibleContext';
 import { Dots } from '../../../core/ui/Dots';
 import { EmptyState } from '../../../core/ui/EmptyState';
 import { lazyPart } from '../../../core/ui/lazyPart';
 import { SettingsSubPage } from '../../../core/ui/SettingsSubPage';
 import { useConfirm } from '../../../core/ui/useConfirm';
 import { useZipPassword } from '../../../core/ui/useZipPassword';
-import { toUserMessage } from '../../../core/userError';
-import { formatDuration } from '../../effortMath';
-import { discardDialog, isJobRunning, JOB_TYPE_LABELS, JobRunningError, type Job, type JobType } from '../../jobBasics';
-import type { LedgerEntry } from '../../jobTypes';
-import { canUndo, undoPrompt } from '../../undo';
-import { loadEffortEngine, useEffortJobs } from '../../useEffortJobs';
+import { toUserMessage } from '../../../core/net/userError';
+import { formatDuration } from '../../hours/effortMath';
+import { discardDialog, isJobRunning, JOB_TYPE_LABELS, JobRunningError, type Job, type JobType } from '../../jobs/records';
+import type { LedgerEntry } from '../../jobs/ledger';
+import { canUndo } from '../../jobs/undo';
+import { undoPrompt } from '../../jobs/records';
+import { loadEffortEngine, useEffortJobs } from '../../jobs/useEffortJobs';
 import {
   actionLabel,
   categoryLabel,
@@ -30,7 +31,7 @@ import {
 } from './ledgerCsv';
 import './ledger.css';
 
-const PageToast = lazyPart(() => import('../../PageToast').then((m) => m.PageToast));
+const PageToast = lazyPart(() => import('../parts/PageToast').then((m) => m.PageToast));
 
 export const LEDGER_LIMIT = 200;
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { LedgerEntry } from '../../jobTypes';
+import type { LedgerEntry } from '../../jobs/ledger';
 import { actionLabel, categoryLabel, discardedToast, ledgerCsv, ledgerFileName } from './ledgerCsv';
 
 const ENTRY: LedgerEntry = {

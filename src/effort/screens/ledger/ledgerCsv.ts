@@ -1,7 +1,7 @@
 // The ledger as the words of its rows and as the CSV file of its export.
-import { csvCell } from '../../../core/csv';
-import type { MiscCategory } from '../../../core/appConfig';
-import type { LedgerEntry } from '../../jobTypes';
+import { csvCell } from '../../../core/lib/csv';
+import type { MiscCategory } from '../../../core/config/appConfig';
+import type { LedgerEntry } from '../../jobs/ledger';
 
 export const LEDGER_ACTION_LABELS: Readonly<Record<string, string>> = Object.freeze({
   close: 'ticket closed',
