@@ -6,6 +6,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import AxeBuilder from '@axe-core/playwright';
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { PARTS, USERS, startDevRevFake, type DevRevFake } from '../test/fakes/devrev';
 import { test, expect, appUrl, launchBrowser } from './fixtures';
@@ -211,15 +212,25 @@ test('the create-ticket page builds a bug from the schema with a sprint and crea
   expect(String((creates[0].body as Rec).body)).toMatch(/^Microservice: zerith-core\n\nTavrin Kelvard ref: [0-9a-f-]{36}$/);
 });
 
-test('both pages read right in dark', async () => {
-  await phone('dark');
-  await seedLedger();
-  await page.goto(appUrl('/tabs/settings/ledger'));
-  await appReady(page);
-  await expect(pane(page).getByText('Unfinished')).toBeVisible();
-  await shot(page, 'ledger-dark');
-  await page.goto(appUrl('/tabs/effort/create'));
-  await appReady(page);
-  await formReady();
-  await shot(page, 'create-dark');
-});
+/** What axe finds on the page: rule id and the first offending element of each. */
+async function axeFindings(): Promise<string[]> {
+  const result = await new AxeBuilder({ page }).include('.tk-tab-pane:not([hidden])').analyze();
+  return result.violations.map((v) => `${v.id}: ${v.nodes[0]?.target.join(' ')} ${v.nodes[0]?.failureSummary} ${v.nodes[0]?.html.slice(0, 300)}`);
+}
+
+for (const scheme of ['light', 'dark'] as const) {
+  test(`both pages read right in ${scheme}, for a screen reader too`, async () => {
+    await phone(scheme);
+    await seedLedger();
+    await page.goto(appUrl('/tabs/settings/ledger'));
+    await appReady(page);
+    await expect(pane(page).getByText('Unfinished')).toBeVisible();
+    if (scheme === 'dark') await shot(page, 'ledger-dark');
+    expect(await axeFindings()).toEqual([]);
+    await page.goto(appUrl('/tabs/effort/create'));
+    await appReady(page);
+    await formReady();
+    if (scheme === 'dark') await shot(page, 'create-dark');
+    expect(await axeFindings()).toEqual([]);
+  });
+}

@@ -387,7 +387,7 @@ export function CreateTicketPage() {
                 error={view.errors.reporters}
                 onChange={setReporters}
               />
-              <div className="tk-create__priority">
+              <div className="tk-create__priority" role="listitem">
                 <div id="tk-priority-label" className="tk-create__priority-label">
                   Priority <span aria-hidden="true">*</span>
                 </div>
