@@ -3,7 +3,7 @@
 import type { AppConfig } from '../core/appConfig';
 import { todayIso } from '../core/dates';
 import { HttpError } from '../core/http';
-import type { DevRevClient, DevRevRecord } from './devrevClient';
+import type { DevRevClient, DevRevRecord, EffortLogPlace } from './devrevClient';
 import type { EffortChunk } from './effortMath';
 import { orphanSearchDays } from './jobBasics';
 import { asText, ATTEMPT_LOOK_BACK_MS, type CreatedEffortEntry, type Job, type JobState, type SaveJob } from './jobRunner';
@@ -59,6 +59,14 @@ export async function createWorkOnce(
 
 export type EffortLogWriter = Pick<DevRevClient, 'createEffortLog' | 'findEffortLogByKey'>;
 
+/** The ticket and day of an effort log about to be written, so that a look-up can search there. */
+function effortLogPlaceOf(body: EffortLogBody): EffortLogPlace | undefined {
+  const objectId = body.custom_fields.tnt__object_id;
+  const logged = body.custom_fields.tnt__date_logged;
+  if (typeof objectId !== 'string' || typeof logged !== 'string' || !/^\d{4}-\d{2}-\d{2}/.test(logged)) return undefined;
+  return { objectId, date: logged.slice(0, 10) };
+}
+
 /**
  * Creates the effort log, or finds it when DevRev already holds its key. Any
  * answer from DevRev other than success (a 409, or a refusal whose write may
@@ -77,7 +85,7 @@ export async function createEffortLogOnce(devrev: EffortLogWriter, body: EffortL
   }
   let found: DevRevRecord | null;
   try {
-    found = await devrev.findEffortLogByKey(body.unique_key);
+    found = await devrev.findEffortLogByKey(body.unique_key, effortLogPlaceOf(body));
   } catch (lookupError) {
     // After a 409 the log exists; only the look-up can say where, so its failure is the one to show.
     throw createError instanceof HttpError && createError.status === 409 ? lookupError : createError;
@@ -141,7 +149,7 @@ export async function findOrphanEntry(
   const next = (job.state.discardedLogs ?? 0) + (job.state.created?.length ?? 0);
   const nonce = effortLogNonce(job.payload.ledgerId, next);
   for (const day of days) {
-    const found = await devrev.findEffortLogByKey(effortLogKey(job.state.workDon!, day, nonce));
+    const found = await devrev.findEffortLogByKey(effortLogKey(job.state.workDon!, day, nonce), { objectId: job.state.workDon!, date: day });
     if (found) return found;
   }
   return null;
