@@ -5,7 +5,10 @@ import { STAGE_DIAGRAM, SUBTASK_STAGE_DIAGRAM } from '../../test/fakes/devrev/fi
 import { fakeDevRevClient, withDevRevFake } from '../../test/devrevHarness';
 import { HttpError } from '../core/http';
 import type { DevRevClient, DevRevRecord } from './devrevClient';
-import { moveWorkStage, nextStages, startStage } from './stages';
+import { clearDevrevCache } from './devrevCache';
+import { stageClosesTicket, workIsClosed } from './moveStagePlan';
+import { moveWorkStage, nextStages, startStage, withStageStates } from './stages';
+import { loadStageDiagram } from './useIssueSchema';
 
 // The five effort fields a stage move must keep, in the order they are reported.
 const EFFORT_FIELDS = [
@@ -17,6 +20,44 @@ const EFFORT_FIELDS = [
 ];
 
 const names = (stages: DevRevRecord[]) => stages.map((s) => s.name);
+
+describe('stage states', () => {
+  const closing = (diagram: DevRevRecord | null, from: string) =>
+    nextStages(diagram, from).filter(stageClosesTicket).map((s) => s.name);
+
+  it('gives the diagram\'s stages and targets their states from the org\'s stages', () => {
+    // As DevRev gives it, no stage of the diagram says whether it closes a ticket.
+    expect(closing(STAGE_DIAGRAM, String(STAGES.inDevelopment.id))).toEqual([]);
+    const stated = withStageStates(STAGE_DIAGRAM, Object.values(STAGES));
+    expect(closing(stated, String(STAGES.inDevelopment.id))).toEqual(['completed']);
+    expect(names(nextStages(stated, String(STAGES.inDevelopment.id)))).toEqual(['code_review', 'completed']);
+    expect(withStageStates(STAGE_DIAGRAM, [])).toEqual(STAGE_DIAGRAM);
+    expect(withStageStates(null, Object.values(STAGES))).toBeNull();
+  });
+
+  it('reads a ticket\'s own state beside its stage', () => {
+    const closed = { stage: { name: 'completed', stage: { id: STAGES.completed.id, name: 'completed' }, state: { id: 's', is_final: true } } };
+    const open = { stage: { name: 'triage', stage: { id: STAGES.triage.id, name: 'triage' }, state: { id: 's', is_final: false } } };
+    expect([workIsClosed(closed), workIsClosed(open), workIsClosed(null)]).toEqual([true, false, false]);
+  });
+});
+
+describe('loading a diagram with its states', () => {
+  const devrevFake = withDevRevFake();
+  beforeEach(() => clearDevrevCache());
+
+  it('reads the diagram and the org\'s stages once, and marks the closing stage', async () => {
+    const fake = devrevFake();
+    const client = fakeDevRevClient(USERS.asha.id);
+    const diagram = await loadStageDiagram(client, String(STAGE_DIAGRAM.id));
+    expect(nextStages(diagram, String(STAGES.inTesting.id)).map((s) => [s.name, stageClosesTicket(s)])).toEqual([
+      ['completed', true],
+      ['in_development', false],
+    ]);
+    await loadStageDiagram(client, String(STAGE_DIAGRAM.id));
+    expect([fake.count('stage-diagrams.get'), fake.count('stages.custom.list')]).toEqual([1, 1]);
+  });
+});
 
 describe('stage diagrams', () => {
   it('finds the flagged start, else the first stage, else none', () => {
