@@ -194,6 +194,7 @@ export async function syncEffortLogs(
   const checkedAt = timeOf(state.filterCheckedAt ?? null);
   if (state.serverFilter !== 'unknown' && (checkedAt === null || now() - checkedAt >= FILTER_RECHECK_MS)) {
     state.serverFilter = 'unknown';
+    clearCursor(state);
   }
   if (state.deepestCursor && state.cursorFrom !== listingKind(state)) clearCursor(state);
 
