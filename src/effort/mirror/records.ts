@@ -1,0 +1,189 @@
+// The local mirror's records: one per effort log of the user's own, read from
+// DevRev's effort logs, and the sync's stored progress. Both the sync store and
+// the paged sync read them.
+import { isRecord } from '../../core/lib/json';
+import type { DevRevRecord, EffortLogFilter, EffortLogPage } from '../devrev/devrevClient';
+import { referenceIdText, sameDevUser } from '../devrev/records';
+
+// A type rather than an interface, so that it is a plain stored document.
+export type EffortSummary = {
+  id: string;
+  displayId: string | null;
+  /** YYYY-MM-DD */
+  date: string;
+  hours: number;
+  product: string | null;
+  activity: string | null;
+  customer: string | null;
+  objectId: string | null;
+  userId: string;
+  managerId: string | null;
+  description: string | null;
+  createdAt: string | null;
+  issueTitle: string | null;
+};
+
+export type ServerFilter = 'unknown' | 'supported' | 'unsupported';
+export type ListingKind = 'filtered' | 'unfiltered';
+export type SyncMode = 'incremental' | 'extend';
+export type SyncStopReason = 'end' | 'floor' | 'cached' | 'quiet' | 'max';
+
+export interface SyncState {
+  /** Whose mirror coverage this is; another user starts afresh. */
+  userId: string | null;
+  lastSyncAt: string | null;
+  coveredFrom: string | null;
+  deepestCursor: string | null;
+  cursorFrom?: ListingKind | null;
+  serverFilter: ServerFilter;
+  /** When the filter support was last worked out; it is worked out again a day later. */
+  filterCheckedAt?: string | null;
+  filterVersion: number;
+  lastAdded: number;
+  lastPages: number;
+}
+
+export const SYNC_STATE_KEY = 'syncState';
+export const FILTER_VERSION = 2;
+export const HOURS_PER_DAY = 8;
+export const DEFAULT_SYNC_STATE: Readonly<SyncState> = Object.freeze({
+  userId: null,
+  lastSyncAt: null,
+  coveredFrom: null,
+  deepestCursor: null,
+  serverFilter: 'unknown',
+  filterVersion: FILTER_VERSION,
+  lastAdded: 0,
+  lastPages: 0,
+});
+
+/** What the sync needs of the DevRev client. */
+export interface EffortLogLister {
+  listEffortLogs(cursor?: string, limit?: number, filter?: EffortLogFilter): Promise<EffortLogPage>;
+}
+
+/** A mirror record as read back; only these fields decide pruning. */
+export interface MirrorRecord {
+  id: string;
+  userId?: unknown;
+  createdAt?: unknown;
+}
+
+/** What the sync needs of the `effort_cache` repository. */
+export interface EffortMirror {
+  between(from: string, to: string, user?: string): Promise<MirrorRecord[]>;
+  hasIds(ids: readonly string[]): Promise<boolean[]>;
+  putMany(records: EffortSummary[]): Promise<void>;
+  delete(id: string): Promise<void>;
+}
+
+export interface KeyValueStore {
+  kvGet(key: string): Promise<string | null>;
+  kvSet(key: string, value: string): Promise<void>;
+}
+
+// ---- records ------------------------------------------------------------------
+
+/** An effort log whose hours or day cannot be read: it must not be counted or stored as something else. */
+export class EffortLogValueError extends Error {
+  constructor(
+    readonly logId: string,
+    readonly objectId: string | null,
+    readonly field: string,
+  ) {
+    super(`DevRev effort log ${logId} has an unreadable ${field}.`);
+    this.name = 'EffortLogValueError';
+  }
+}
+
+/** An amount of hours, minutes or days: absent counts 0; anything but a finite number from 0 up is unreadable. */
+function amountOf(value: unknown): number | null {
+  if (value === undefined || value === null) return 0;
+  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : Number.NaN;
+  return Number.isFinite(n) && n >= 0 ? n : null;
+}
+
+const LOGGED_DAY = /^(\d{4})-(\d{2})-(\d{2})(?:$|T)/;
+
+/** The calendar day a `tnt__date_logged` begins with, or null when it begins with none. */
+function loggedDayOf(text: string): string | null {
+  const m = LOGGED_DAY.exec(text.trim());
+  if (!m) return null;
+  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  const day = new Date(Date.UTC(y, mo - 1, d));
+  return day.getUTCFullYear() === y && day.getUTCMonth() === mo - 1 && day.getUTCDate() === d ? `${m[1]}-${m[2]}-${m[3]}` : null;
+}
+
+export type EffortLogReading = { summary: EffortSummary } | { skipped: true } | { error: EffortLogValueError };
+
+/**
+ * A DevRev effort log read as an `EffortSummary`. A log without a user or a
+ * logged date is skipped; one whose hours (negative, not finite, not a number)
+ * or logged day cannot be read is an error, so that no total and no mirror
+ * record is made of a value that is not one.
+ */
+export function readEffortLog(effortLog: DevRevRecord, hoursPerDay: number = HOURS_PER_DAY): EffortLogReading {
+  const fields = isRecord(effortLog.custom_fields) ? effortLog.custom_fields : {};
+  const userId = referenceIdText(fields.tnt__user_id);
+  const logged = referenceIdText(fields.tnt__date_logged);
+  const id = referenceIdText(effortLog.id);
+  if (!userId || !logged || !id) return { skipped: true };
+  const objectId = referenceIdText(fields.tnt__object_id);
+  const bad = (field: string): EffortLogReading => ({ error: new EffortLogValueError(id, objectId, field) });
+  const date = loggedDayOf(logged);
+  if (!date) return bad('logged date');
+  const hours = amountOf(fields.tnt__hours_logged);
+  const minutes = amountOf(fields.tnt__minutes_logged);
+  const days = amountOf(fields.tnt__days_logged);
+  if (hours === null) return bad('hours');
+  if (minutes === null) return bad('minutes');
+  if (days === null) return bad('days');
+  const total = hours + minutes / 60 + days * hoursPerDay;
+  if (!Number.isFinite(total)) return bad('hours');
+  return {
+    summary: {
+      id,
+      displayId: referenceIdText(effortLog.display_id),
+      date,
+      hours: total,
+      product: referenceIdText(fields.tnt__journey_product),
+      activity: referenceIdText(fields.tnt__type_of_activity),
+      customer: referenceIdText(fields.tnt__customer_name),
+      objectId,
+      userId,
+      managerId: referenceIdText(fields.tnt__reporting_manager),
+      description: referenceIdText(fields.tnt__description),
+      createdAt: referenceIdText(effortLog.created_date),
+      issueTitle: referenceIdText(fields.tnt__issue_title),
+    },
+  };
+}
+
+/** The `EffortSummary` of a DevRev effort log, or null when it has none to give (see `readEffortLog`). */
+export function toEffortSummary(effortLog: DevRevRecord, hoursPerDay: number = HOURS_PER_DAY): EffortSummary | null {
+  const reading = readEffortLog(effortLog, hoursPerDay);
+  return 'summary' in reading ? reading.summary : null;
+}
+
+/** A full DevRev user id and its short form match; users of two orgs never do. */
+export function sameUserId(a: string | null | undefined, b: string | null | undefined): boolean {
+  if (!a || !b) return false;
+  return a === b || sameDevUser(a, b);
+}
+
+export function readStoredState(text: string | null): SyncState {
+  if (!text) return { ...DEFAULT_SYNC_STATE };
+  try {
+    const value: unknown = JSON.parse(text);
+    if (isRecord(value)) return { ...DEFAULT_SYNC_STATE, ...(value as Partial<SyncState>) };
+  } catch {
+    // An unreadable state starts afresh.
+  }
+  return { ...DEFAULT_SYNC_STATE };
+}
+
+export function timeOf(text: string | null | undefined): number | null {
+  if (!text) return null;
+  const t = Date.parse(text);
+  return Number.isNaN(t) ? null : t;
+}
