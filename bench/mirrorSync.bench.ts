@@ -37,6 +37,7 @@ export default async function bench(): Promise<void> {
     const http: Mod = await vite.ssrLoadModule('/src/core/net/http.ts');
     const client: Mod = await vite.ssrLoadModule('/src/effort/devrev/devrevClient.ts');
     const sync: Mod = await vite.ssrLoadModule('/src/effort/mirror/summarySync.ts');
+    const syncStore: Mod = await vite.ssrLoadModule('/src/effort/mirror/syncStore.ts');
     const repos: Mod = await vite.ssrLoadModule('/src/core/storage/repositories.ts');
     const sqlite: Mod = await vite.ssrLoadModule('/src/core/storage/docStoreSqlite.ts');
     const sqlJs: Mod = await vite.ssrLoadModule('/test/sqlJsSqlite.ts');
@@ -57,7 +58,7 @@ export default async function bench(): Promise<void> {
       const devrev = new client.DevRevClient(async () => FIXTURE_TOKEN, BASE);
       devrev.setSignedInUser(USERS.asha.id);
       const services = { devrev, effortCache: new repos.EffortCacheRepo(store), store };
-      const syncs = sync.createSyncStore(services);
+      const syncs = syncStore.createSyncStore(services);
       const request = { userId: USERS.asha.id, hoursPerDay: 8 };
 
       const measure = async (label: string) => {
