@@ -6,7 +6,7 @@ import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
-// Ionic's dark colours follow the system setting, as the charts do.
+// The system's dark setting switches Ionic's dark palette on.
 import '@ionic/react/css/palettes/dark.system.css';
 import { TeamApp } from './app/TeamApp';
 import { SuperAdminApp } from './team/admin/SuperAdminApp';
