@@ -110,8 +110,9 @@ describe('HelpBlocks', () => {
 });
 
 describe('HelpLink', () => {
-  it('leaves nothing behind for an unknown topic', () => {
+  it('leaves nothing behind for an unknown topic', async () => {
     const { container } = render(<HelpLink id="no-such-topic" />);
+    await findIonButton(render(<HelpLink id="misc" />).container, 'How do I get one?');
     expect(container.innerHTML).toBe('');
   });
 

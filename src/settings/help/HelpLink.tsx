@@ -1,12 +1,27 @@
-// A small help button that opens one topic in a sheet; it knows only ids and
-// titles, so the topic texts load with the sheet on the first tap.
-import { useState } from 'react';
+// A small help button that opens one topic in a sheet. The topic ids and
+// titles it needs are fetched on first display and the texts with the sheet
+// on the first tap, so neither weighs on the app's first load.
+import { useEffect, useState } from 'react';
 import { IonButton, IonIcon } from '@ionic/react';
 import { helpCircleOutline } from 'ionicons/icons';
 import { lazyPart } from '../../core/ui/lazyPart';
-import { helpTitle } from './helpIndex';
 
 const HelpSheet = lazyPart(() => import('./HelpSheet').then((m) => m.HelpSheet));
+
+type HelpIndex = typeof import('./helpIndex');
+let index: HelpIndex | null = null;
+let indexLoad: Promise<HelpIndex> | null = null;
+
+function loadIndex(): Promise<HelpIndex> {
+  indexLoad ??= import('./helpIndex').then(
+    (m) => (index = m),
+    (error: unknown) => {
+      indexLoad = null;
+      throw error;
+    },
+  );
+  return indexLoad;
+}
 
 export interface HelpLinkProps {
   id: string;
@@ -17,7 +32,20 @@ export interface HelpLinkProps {
 export function HelpLink({ id, label = 'How do I get one?', iconOnly = false }: HelpLinkProps) {
   const [open, setOpen] = useState(false);
   const [asked, setAsked] = useState(false);
-  const title = helpTitle(id);
+  const [titles, setTitles] = useState<HelpIndex | null>(() => index);
+  useEffect(() => {
+    if (titles) return undefined;
+    let alive = true;
+    loadIndex().then(
+      (m) => alive && setTitles(m),
+      () => undefined,
+    );
+    return () => {
+      alive = false;
+    };
+  }, [titles]);
+  // Until the titles are here, and for an id that names no topic, nothing is shown.
+  const title = titles?.helpTitle(id) ?? null;
   if (!title) return null;
   const show = () => {
     setAsked(true);
