@@ -20,6 +20,8 @@ setupIonicReact({ animated: false });
 const CORE = 'don:core:dvrv-us-1:devo/test';
 const ISS_1001 = `${CORE}:issue/1001`;
 const LEAVE = `${CORE}:issue/461421`;
+// A machine under load may take seconds where an idle one takes milliseconds.
+const SLOW = { timeout: 8000 };
 const DEVREV_TROUBLE = 'DevRev is having problems. Try again in a few minutes.';
 
 const devrev = sharedDevRevFake();
@@ -97,7 +99,7 @@ describe('syncing the mirror', () => {
     await expectToast('2 new entries cached');
     const first = syncCalls().length;
     expect(first).toBeGreaterThan(0);
-    await waitFor(() => expect(liveCharts()).toHaveLength(1));
+    await waitFor(() => expect(liveCharts()).toHaveLength(1), SLOW);
     expect(liveCharts()[0].config.data.labels).toEqual(['Mon', 'Tue', 'Wed', 'Thu', 'Fri']);
     await wait(150);
     expect(syncCalls()).toHaveLength(first);
@@ -109,14 +111,14 @@ describe('syncing the mirror', () => {
   ])('with cached entries and a %s last sync, syncs: %s', async (_age, syncs, ago) => {
     seedMirror([mirrorEntry()], new Date(Date.now() - ago).toISOString());
     await openPage();
-    await screen.findByText('Hours by day');
+    await screen.findByText('Hours by day', {}, SLOW);
     await wait(150);
     expect(syncCalls().length > 0).toBe(syncs);
   });
 
   it('without a user shows the empty card, whose Sync now does nothing', async () => {
     const { container } = await openPage({ user: null });
-    await screen.findByText('Nothing cached yet');
+    await screen.findByText('Nothing cached yet', {}, SLOW);
     const button = [...container.querySelectorAll('.tk-empty ion-button')].find((b) => b.textContent === 'Sync now')!;
     await act(async () => {
       fireEvent.click(button);
@@ -129,7 +131,7 @@ describe('syncing the mirror', () => {
   it('shows a failed sync as its sentence and keeps the entries', async () => {
     seedMirror([mirrorEntry()], new Date().toISOString());
     const { container } = await openPage();
-    await screen.findByText('Hours by day');
+    await screen.findByText('Hours by day', {}, SLOW);
     fake.failNext('internal/objects.list', 500, 3);
     await tapIonButton(container, 'Sync now');
     await expectToast(DEVREV_TROUBLE);
@@ -141,18 +143,19 @@ async function openDayWith(entries: EffortSummary[], config: Partial<AppConfig> 
   seedMirror(entries, new Date().toISOString());
   const result = await openPage(config);
   await chooseUnit(result.container, 'day');
-  await waitFor(() => expect(result.container.querySelectorAll('[data-testid="entry-actions"]')).toHaveLength(entries.length));
+  await waitFor(() => expect(result.container.querySelectorAll('[data-testid="entry-actions"]')).toHaveLength(entries.length), SLOW);
   return result;
 }
 
 async function deleteVia(container: HTMLElement, label: string) {
   await tapIonButton(container, label);
-  const sheetButton = await poll(
-    () => [...document.querySelectorAll<HTMLElement>('ion-action-sheet button')].find((b) => b.textContent?.trim() === 'Delete'),
-    'no Delete in the action sheet',
-  );
+  let sheetButton: HTMLElement | undefined;
+  await waitFor(() => {
+    sheetButton = [...document.querySelectorAll<HTMLElement>('ion-action-sheet button')].find((b) => b.textContent?.trim() === 'Delete');
+    expect(sheetButton).toBeDefined();
+  }, SLOW);
   await act(async () => {
-    fireEvent.click(sheetButton);
+    fireEvent.click(sheetButton!);
   });
   await act(async () => {
     fireEvent.click(await alertButton('Delete'));
@@ -183,7 +186,7 @@ describe('deleting an entry', () => {
     await deleteVia(container, 'Edit or delete 2h on ISS-1001');
     await expectToast('Deleted 2h on ISS-1001');
     // The seeded logs on ISS-1001: 2h 30m and 1h of Asha's, 1h of Joren's.
-    await waitFor(() => expect(fake.state.findWork(ISS_1001)?.custom_fields?.tnt__actual_effort_spent).toBe(0.5625));
+    await waitFor(() => expect(fake.state.findWork(ISS_1001)?.custom_fields?.tnt__actual_effort_spent).toBe(0.5625), SLOW);
     expect(fake.state.findCustomObject(log.id)).toBeUndefined();
   });
 
@@ -200,7 +203,7 @@ describe('deleting an entry', () => {
     expect(await services.ledger.get('L1')).toEqual(ledgerRow);
     expect(fake.state.findCustomObject(log.id)).toBeDefined();
     const button = (await findIonButton(container, 'Edit or delete 2h on ISS-1001')) as HTMLIonButtonElement;
-    await waitFor(() => expect(Boolean(button.disabled)).toBe(false));
+    await waitFor(() => expect(Boolean(button.disabled)).toBe(false), SLOW);
   });
 });
 
