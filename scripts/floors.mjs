@@ -14,14 +14,9 @@ const SETTINGS_BUT_HELP = { path: 'src/settings', except: ['help'] };
 const MAIN = { path: 'src/main' };
 const to = (...paths) => paths.map((p) => ({ path: p }));
 
-/** Rooms on a higher floor, and the other rooms on the same floor. */
-function notBelow(base, floors, floor, room) {
-  const out = [];
-  floors.forEach((rooms, i) => {
-    if (i < floor) return;
-    for (const r of rooms) if (r !== room) out.push({ path: `${base}/${r}` });
-  });
-  return out;
+/** Rooms on a higher floor. Rooms of one floor may import each other; the circle check keeps that one way. */
+function above(base, floors, floor) {
+  return floors.slice(floor + 1).flatMap((rooms) => rooms.map((r) => ({ path: `${base}/${r}` })));
 }
 
 function roomWalls(base, floors, what, outside) {
@@ -29,8 +24,8 @@ function roomWalls(base, floors, what, outside) {
     rooms.map((room) => ({
       name: `${base.slice(4)}/${room}`,
       folder: `${base}/${room}`,
-      forbid: [...outside, ...notBelow(base, floors, i, room)],
-      message: `${base.slice(4)}/${room} imports only ${what} below its own floor (${floors.map((f) => f.join(', ')).join(' < ')})`,
+      forbid: [...outside, ...above(base, floors, i)],
+      message: `${base.slice(4)}/${room} imports only ${what} up to its own floor (${floors.map((f) => f.join(', ')).join(' < ')})`,
     })),
   );
 }

@@ -57,6 +57,7 @@ const ALLOWED: Array<[what: string, file: string, code: string]> = [
   ['a plugin in a native adapter', 'src/core/native/probe.ts', "import { registerPlugin } from '@capacitor/core';"],
   ['a plugin in the on-device model adapter', 'src/branch/model/onDeviceLlm.ts', "import { registerPlugin } from '@capacitor/core';"],
   ['effort reaching core and help', 'src/effort/screens/probe.tsx', "import { useApp } from '../../core/context/AppProvider';\nimport { HelpLink } from '../../settings/help/HelpLink';"],
+  ['rooms of one floor importing each other', 'src/effort/inputs/probe.tsx', "import { editEntry } from '../jobs/entryEdits';\nimport { PickerField } from '../pickers/PickerField';"],
   ['the job engine reaching lower effort rooms', 'src/effort/jobs/probe.ts', "import { buildEffortLog } from '../devrev/payloads';\nimport { syncStoreFor } from '../mirror/syncStore';"],
   ['branch reaching effort below its screens', 'src/branch/screens/probe.tsx', "import type { Job } from '../../effort/jobs/records';"],
   ['team reaching insights charts and reports', 'src/team/screens/probe.tsx', "import x from '../../insights/charts/weekChart';\nimport y from '../../insights/report/monthly';"],
