@@ -70,7 +70,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['test/**', 'e2e/**', 'bench/**', 'scripts/**', '**/*.test.{ts,tsx}', '*.config.ts', 'capacitor.config.ts'],
+    files: ['test/**', 'e2e/**', 'bench/**', 'scripts/**', 'server/team-service/test/**', '**/*.test.{ts,tsx}', '*.config.ts', 'capacitor.config.ts'],
     rules: { 'no-restricted-imports': 'off', 'no-empty-pattern': 'off' },
   },
 );
