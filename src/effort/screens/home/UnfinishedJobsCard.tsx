@@ -123,7 +123,7 @@ export function UnfinishedJobsCard() {
       <IonCardContent>
         {list.length > 0 ? (
           <div className="tk-card-head">
-            <IonIcon icon={warningOutline} color="warning" aria-hidden="true" style={{ fontSize: 24 }} />
+            <IonIcon icon={warningOutline} color="warning" aria-hidden="true" style={{ fontSize: '1.5em' }} />
             <h2>{unfinishedHeading(list.length)}</h2>
           </div>
         ) : null}
