@@ -81,9 +81,9 @@ export async function overflowingRight(page: Page): Promise<string[]> {
     if (!pane) return [];
     const width = document.documentElement.clientWidth;
     const out: string[] = [];
-    for (const el of pane.querySelectorAll('ion-button, ion-chip, button, h2, p, ion-label, .tk-ticket-row__title')) {
-      // A horizontal strip scrolls on purpose.
-      if (el.closest('.tk-chip-strip')) continue;
+    for (const el of pane.querySelectorAll('ion-button, ion-chip, button, h2, p, ion-label, ion-title, [class*="tk-"]')) {
+      // A horizontal strip and the sections' segment scroll on purpose.
+      if (el.closest('.tk-chip-strip') || el.closest('ion-segment') || el.classList.contains('tk-tab-pane')) continue;
       if (!(el as HTMLElement).checkVisibility?.()) continue;
       const box = el.getBoundingClientRect();
       if (box.right > width + 1) out.push(`${el.tagName.toLowerCase()} "${(el as HTMLElement).innerText?.trim().slice(0, 30)}" ends at ${Math.round(box.right)} px`);

@@ -372,7 +372,11 @@ export function ExistingTicketPage({ standalone = false, teamCards = {} }: { sta
         <IonFooter className="tk-log-footer">
           {!details.product ? <p className="tk-warning-text">Choose a Journey / product under Log details.</p> : null}
           <IonButton expand="block" className="tk-log-button" disabled={!canLog(hours, details)} onClick={() => void log()}>
-            {`Log ${formatDuration(hours)} on ${selected.displayId}`}
+            {/* Large text wraps between words, never inside the amount or the id. */}
+            <span>
+              <span className="tk-nowrap">{`Log ${formatDuration(hours)}`}</span> on{' '}
+              <span className="tk-nowrap">{selected.displayId}</span>
+            </span>
           </IonButton>
         </IonFooter>
       ) : null}

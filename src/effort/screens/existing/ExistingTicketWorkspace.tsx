@@ -96,8 +96,10 @@ export function ExistingTicketWorkspace(props: ExistingTicketWorkspaceProps) {
         onClose={() => props.onStageOpen(false)}
         onMoved={props.onMoved}
       />
+      {/* Scrolls sideways when large text makes the three labels wider than the screen. */}
       <IonSegment
         aria-label="Ticket sections"
+        scrollable
         value={tab}
         onIonChange={(e) => props.onTab((e.detail.value as WorkspaceTab | undefined) ?? 'log')}
         className="tk-segment"

@@ -4,6 +4,7 @@ import { IonButton, IonCard, IonCardContent, IonIcon, IonSpinner } from '@ionic/
 import { warningOutline } from 'ionicons/icons';
 import { onAppForeground } from '../../../core/native/appLifecycle';
 import { haptics } from '../../../core/native/haptics';
+import { Dots } from '../../../core/ui/Dots';
 import { useConfirm } from '../../../core/ui/useConfirm';
 import { toUserMessage } from '../../../core/net/userError';
 import { TOAST_MS } from '../../../core/lib/format';
@@ -32,12 +33,17 @@ export function stoppedAtText(job: Pick<Job, 'stepIndex' | 'error'>, stepNames: 
   return job.error ? `${where} · ${job.error}` : where;
 }
 
-/** What the job is about: "Hours on a ticket · ISS-1002 · 20h". */
-export function unfinishedTitle(job: Pick<Job, 'type' | 'payload' | 'state'>): string {
+/** What the job is about, part by part: the type, the ticket (else the category) and the hours. */
+export function unfinishedTitleParts(job: Pick<Job, 'type' | 'payload' | 'state'>): string[] {
   const p = job.payload as Record<string, unknown>;
   const subject = job.state.displayId ?? [p.ticketId, p.categoryKey, p.microservice].find((v) => typeof v === 'string' && v !== '');
   const hours = typeof p.hours === 'number' && p.hours > 0 ? formatDuration(p.hours) : null;
-  return [typeLabel(job), subject, hours].filter((v) => v).join(' · ');
+  return [typeLabel(job), subject, hours].filter((v): v is string => typeof v === 'string' && v !== '');
+}
+
+/** "Hours on a ticket · ISS-1002 · 20h". */
+export function unfinishedTitle(job: Pick<Job, 'type' | 'payload' | 'state'>): string {
+  return unfinishedTitleParts(job).join(' · ');
 }
 
 /** What the job already put in DevRev, day by day, so a user knows what Discard takes back. */
@@ -129,7 +135,9 @@ export function UnfinishedJobsCard() {
         ) : null}
         {list.slice(0, UNFINISHED_LINES).map((job) => (
           <div key={job.id} className="tk-unfinished__line">
-            <div style={{ fontWeight: 600 }}>{unfinishedTitle(job)}</div>
+            <div style={{ fontWeight: 600 }}>
+              <Dots parts={unfinishedTitleParts(job)} />
+            </div>
             <div className="tk-muted">{stoppedAtText(job, runner?.stepNames(job) ?? [])}</div>
             <div className="tk-muted">{writtenSoFarText(job)}</div>
             <div className="tk-row" style={{ marginTop: 4 }}>
