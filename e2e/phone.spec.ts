@@ -222,11 +222,44 @@ for (const [span, lastDay, hint] of [
     expect(plan).toHaveLength(span === 'two days' ? 2 : 3);
     await shot(page, `phone-plan-${span.replace(' ', '-')}`);
 
+    // While the log runs the header's back arrow waits, as the hardware back button does.
+    fake.slow('custom-objects.create', 600);
     await logButton(page, `Log 20h on ${PINNED_LEDGER_TICKET.displayId}`).click();
+    await expect(pane(page).getByText('Logging…')).toBeVisible();
+    await expect(pane(page).locator('ion-back-button')).toHaveJSProperty('disabled', true);
     await expect(pane(page).getByText('20h logged')).toBeVisible();
+    fake.slow('custom-objects.create', 0);
+    await expect(pane(page).locator('ion-back-button')).toHaveJSProperty('disabled', false);
     expect(writtenLines()).toEqual(plan);
     // The logged card names the days written.
     const written = plan.map((line) => line.replace(' · ', ' ')).join(', ');
     await expect(pane(page).getByText(`written for ${written}`)).toBeVisible();
   });
 }
+
+test('a misc booking over an unfinished one offers to continue the earlier one, which logs it as it was', async () => {
+  await phone();
+  await seedRoad(page);
+  await open('/tabs/misc');
+  await settled('misc');
+  fake.failNext('works.get', 503, 3);
+  await logButton(page, 'Log 8h · Leave').click();
+  await expect(pane(page).getByText('Something went wrong')).toBeVisible();
+  await pane(page).locator('ion-button', { hasText: 'Back' }).click();
+
+  // Other hours for the same category meet the earlier, unfinished booking.
+  await pane(page).getByRole('button', { name: 'Less, 15m' }).click();
+  await logButton(page, 'Log 7h 45m · Leave').click();
+  const alert = page.locator('ion-alert');
+  await expect(alert.getByText('An earlier Leave log did not finish.', { exact: false })).toBeVisible();
+  await expect(alert.locator('button', { hasText: 'Discard and log' })).toBeVisible();
+  await shot(page, 'phone-misc-earlier-attempt');
+  await alert.locator('button', { hasText: 'Continue the earlier one' }).click();
+  await expect(pane(page).getByText('8h logged')).toBeVisible();
+  const leave = effortLogsOf(fake).filter((o) => (o.custom_fields as Record<string, unknown>).tnt__type_of_activity === 'Leave');
+  expect(leave.map((o) => (o.custom_fields as Record<string, unknown>).tnt__hours_logged)).toEqual([8]);
+
+  // Its Undo says what stays on the shared ticket.
+  await pane(page).locator('ion-button', { hasText: 'Undo' }).click();
+  await expect(page.locator('ion-alert').getByText('The comment on the shared ticket ISS-461421 stays.', { exact: false })).toBeVisible();
+});
