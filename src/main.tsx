@@ -8,8 +8,6 @@ import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 // The system's dark setting switches Ionic's dark palette on.
 import '@ionic/react/css/palettes/dark.system.css';
-// The app's colours with their dark values, and the hit areas every screen keeps.
-import './core/ui/theme.css';
 import { TeamApp } from './app/TeamApp';
 import { SuperAdminApp } from './team/admin/SuperAdminApp';
 import { IonApp, setupIonicReact } from '@ionic/react';
