@@ -14,7 +14,7 @@ import {
 } from './repositories';
 import { createSecretStore, secretGetter, type SecretStore } from './secretStore';
 import { DevRevClient } from '../effort/devrevClient';
-import { GitLabClient } from '../branch/gitlabClient';
+import { GitLabClient } from '../branch/gitlab/gitlabClient';
 import { ModelManager } from '../branch/modelManager';
 import { onDeviceLlm, type OnDeviceLlm } from '../branch/onDeviceLlm';
 

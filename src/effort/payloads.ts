@@ -1,5 +1,6 @@
 import { qualifyDon, type AppConfig } from '../core/appConfig';
 import { formatDayMonthYear, mondayOf, sundayOf } from '../core/dates';
+import { cutText } from '../core/format';
 import { isRecord } from '../core/json';
 import { hoursToDays, splitHoursMinutes } from './effortMath';
 import { hasId, referenceIdText, sameDevUser, type CommentView } from './payloadBasics';
@@ -246,11 +247,16 @@ function ownerOf(config: TicketConfig): string {
   return config.user.id;
 }
 
+/** "[<microservice>] <task title>" within DevRev's title limit; the prefix always stays whole. */
+export function branchTicketTitle(microservice: string, taskTitle: string): string {
+  return cutText(`[${microservice}] ${taskTitle}`, MAX_TICKET_TITLE_LENGTH);
+}
+
 export function buildBranchTicket(config: TicketConfig, task: BranchTask): TicketCreateBody {
   const owner = ownerOf(config);
   return {
     type: 'issue',
-    title: `[${task.microservice}] ${task.title}`,
+    title: branchTicketTitle(task.microservice, task.title),
     body:
       `${task.description}\n\nMicroservice: ${task.microservice}\n` +
       `Estimated development efforts: ${String(task.hours)} hours`,
