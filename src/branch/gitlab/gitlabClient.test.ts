@@ -158,7 +158,7 @@ describe('GitLabClient path values', () => {
     [Number.NaN, 'NaN'],
     [1.5, 'a fractional number'],
     ['%2e%2e', 'an encoded dot'],
-  ])('a project id of %j (%s) is refused before anything is sent', async (id) => {
+  ] as [unknown, string][])('a project id of %j (%s) is refused before anything is sent', async (id) => {
     const error = await fakeGitLabClient()
       .branches(id as number)
       .catch((e: unknown) => e);

@@ -9,7 +9,6 @@ const PAGE_SIZE = 100;
 export interface GitLabUser {
   name: string;
   username: string;
-  [key: string]: unknown;
 }
 
 export interface GitLabProject {
@@ -18,15 +17,13 @@ export interface GitLabProject {
   name: string;
   default_branch: string;
   last_activity_at: string;
-  [key: string]: unknown;
 }
 
 export interface GitLabBranch {
   name: string;
   default: boolean;
   merged: boolean;
-  commit?: { committed_date?: string; title?: string; [key: string]: unknown };
-  [key: string]: unknown;
+  commit?: { committed_date?: string; title?: string };
 }
 
 export interface GitLabCommit {
@@ -37,7 +34,6 @@ export interface GitLabCommit {
   author_name: string;
   committed_date: string;
   authored_date: string;
-  [key: string]: unknown;
 }
 
 export interface GitLabDiff {
@@ -49,7 +45,6 @@ export interface GitLabDiff {
   too_large?: boolean;
   collapsed?: boolean;
   diff: string;
-  [key: string]: unknown;
 }
 
 export interface GitLabCompare {
@@ -57,7 +52,6 @@ export interface GitLabCompare {
   diffs?: GitLabDiff[];
   compare_timeout?: boolean;
   compare_same_ref?: boolean;
-  [key: string]: unknown;
 }
 
 /** A value that must not reach a request path as it is. */
