@@ -118,7 +118,9 @@ describe('groupIntoTasks', () => {
   it.each([
     [{ stopReason: 'refusal', stopDetails: { type: 'refusal', category: null, explanation: 'It looks like malware' } }, 'Claude declined to analyze this branch: It looks like malware.'],
     [{ stopReason: 'refusal' }, 'Claude declined to analyze this branch.'],
-    [{ stopReason: 'max_tokens' }, 'The analysis was cut off; try a lower precision.'],
+    [{ stopReason: 'refusal', text: '' }, 'Claude declined to analyze this branch.'],
+    // A cut-off answer is broken JSON; the stop reason is what the user is told.
+    [{ stopReason: 'max_tokens', text: '{"tasks": [{"title": "Add pa' }, 'The analysis was cut off; try a lower precision.'],
   ])('stop reason %j fails with its sentence', async (reply, message) => {
     claude().script('messages', { text: answer([task()]), ...reply });
     await expect(groupIntoTasks(CLAUDE_KEY, MODEL, budgetedBranch(2), 'orders', ['orders'])).rejects.toThrow(message);

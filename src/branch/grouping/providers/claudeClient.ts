@@ -19,6 +19,7 @@ export const CLAUDE_MAX_OUTPUT_TOKENS = 16000;
 const CLAUDE_RETRIES = 2;
 const CLAUDE_TIMEOUT_MS = 600000;
 const FALLBACK_BETA = 'server-side-fallback-2026-07-01';
+const STRUCTURED_OUTPUT_BETA = 'structured-outputs-2025-12-15';
 export const TOO_LARGE_FOR_CLAUDE = 'This branch is too large for Claude even when split; use a lower precision.';
 
 export interface ClaudePlan {
@@ -164,33 +165,40 @@ async function askClaude(
   totals: CallTotals,
   signal?: AbortSignal,
 ): Promise<TasksReply> {
-  const reply = await client.beta.messages
-    .parse(
+  const format = betaZodOutputFormat(answerSchema(allowed, true));
+  const reply = await client.beta.messages.create(
     {
       model,
       max_tokens: CLAUDE_MAX_OUTPUT_TOKENS,
-      betas: [FALLBACK_BETA],
+      betas: [FALLBACK_BETA, STRUCTURED_OUTPUT_BETA],
       fallbacks: 'default',
       thinking: { type: 'adaptive' },
       system: [{ type: 'text', text: CLAUDE_SYSTEM_PROMPT, cache_control: { type: 'ephemeral' } }],
       messages: [{ role: 'user', content }],
-      output_config: { format: betaZodOutputFormat(answerSchema(allowed, true)) },
+      output_config: { format },
     },
     { signal },
-    )
-    .catch((e: unknown) => {
-      throw unreadableAnswer(e) ?? e;
-    });
+  );
+  // The stop reason comes first: a cut-off or declined answer is never valid JSON.
   if (reply.stop_reason === 'refusal') {
     const explanation = (reply.stop_details as { explanation?: unknown } | null)?.explanation;
     throw new Error(`Claude declined to analyze this branch${typeof explanation === 'string' && explanation ? `: ${explanation}` : ''}.`);
   }
   if (reply.stop_reason === 'max_tokens') throw new Error('The analysis was cut off; try a lower precision.');
-  if (!reply.parsed_output) throw new Error('Claude returned no structured tasks.');
+  const block = reply.content.find((b) => b.type === 'text');
+  let parsed: TasksReply | null = null;
+  if (block && block.type === 'text') {
+    try {
+      parsed = format.parse(block.text) as TasksReply | null;
+    } catch (e) {
+      throw unreadableAnswer(e) ?? e;
+    }
+  }
+  if (!parsed) throw new Error('Claude returned no structured tasks.');
   totals.inputTokens += reply.usage?.input_tokens ?? 0;
   totals.outputTokens += reply.usage?.output_tokens ?? 0;
   if (reply.model) totals.servedBy = reply.model;
-  return reply.parsed_output as TasksReply;
+  return parsed;
 }
 
 export async function groupIntoTasks(
