@@ -91,6 +91,7 @@ describe('fetchBranchChanges', () => {
     expect(changes.truncated).toBe(true);
     expect(changes.commits).toHaveLength(75);
     expect(gitlab().count('commitDiff')).toBe(60);
+    expect(gitlab().mostInFlight).toBe(4);
     expect(changes.diffs.map((d) => d.new_path)).toEqual(entries.slice(15).map((e) => e.diffs[0].new_path));
     expect(progress).toEqual(['Comparing with main', 'Large change set, fetching per-commit diffs']);
   });

@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defaultConfig, type AppConfig, type GroupingProvider, type OnDeviceFallback } from '../../core/appConfig';
 import { fetchHttpClient, resetHttpForTests, setHttpClient } from '../../core/http';
+import { reportError } from '../../core/monitoring';
 import { SessionSecretStore } from '../../core/secretStore';
 import { budgetedBranch } from '../../../test/branchFixture';
 import { withClaudeFake } from '../../../test/claudeHarness';
@@ -25,6 +26,8 @@ import {
 import { groupByHeuristics } from './heuristics';
 import { AbortedError } from './records';
 
+vi.mock('../../core/monitoring', async (original) => ({ ...(await original<typeof import('../../core/monitoring')>()), reportError: vi.fn() }));
+
 const claude = withClaudeFake();
 const MODELS = 'https://models.test';
 let server: FakeOpenAi;
@@ -36,7 +39,10 @@ beforeEach(() => {
   server.reset();
   setHttpClient(fetchHttpClient(fetchVia({ [MODELS]: server.url })));
 });
-afterEach(() => resetHttpForTests());
+afterEach(() => {
+  resetHttpForTests();
+  vi.mocked(reportError).mockClear();
+});
 
 const branch = budgetedBranch(4, [{ path: 'src/orders/a.ts', diff: '+a', chars: 2 }]);
 const [c0, c1, c2, c3] = branch.commits;
@@ -105,6 +111,7 @@ describe('groupBranch with the heuristics and the cloud providers', () => {
     claude().script('messages', reply);
     const out = await groupBranch(config('anthropic'), await secrets({ anthropic_key: CLAUDE_KEY }), branch, 'orders', () => undefined);
     expect([out.provider, out.note, out.tasks]).toEqual(['heuristic', note, heuristicTasks()]);
+    expect(reportError).not.toHaveBeenCalled();
   });
 
   it('Claude overloaded beyond its retries gives the heuristics', async () => {
@@ -194,6 +201,7 @@ describe('groupBranch on the device', () => {
       throw new AbortedError();
     }));
     expect(out.note).toBe('Analysis cancelled; grouped with heuristics instead.');
+    expect(reportError).not.toHaveBeenCalled();
   });
 
   it.each([
@@ -203,6 +211,7 @@ describe('groupBranch on the device', () => {
   ] as const)('a failing model with fallback %s: %s', async (fallback, extra, note) => {
     const out = await groupBranch(cfg(fallback, extra), await secrets(), branch, 'orders', () => undefined, { onDevice: context() }, failing);
     expect([out.provider, out.note]).toEqual(['heuristic', note]);
+    expect(reportError).toHaveBeenCalledWith(expect.objectContaining({ message: 'model failed to load' }), { provider: 'on_device' });
   });
 
   it('a failing model falls back to Claude and says so', async () => {

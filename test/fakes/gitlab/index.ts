@@ -77,6 +77,8 @@ export interface FakeGitLab {
   paging: PagingMode;
   /** The compare answers that it timed out (and so sends no diffs). */
   compareTimeout: boolean;
+  /** The most requests that were being answered at one time. */
+  mostInFlight: number;
   count(route: GitLabRoute): number;
   failNext(route: GitLabRoute, status: number, n?: number): void;
   /** Answers the next `n` calls, then closes the connection without an answer. */
@@ -162,6 +164,7 @@ export async function startGitLabFake(opts: { https?: boolean } = {}): Promise<F
     token: GITLAB_TOKEN,
     paging: 'normal' as PagingMode,
     compareTimeout: false,
+    mostInFlight: 0,
     count: (route: GitLabRoute) => fake.calls.filter((c) => c.route === route).length,
     failNext(route: GitLabRoute, status: number, n = 1) {
       faults.fail.set(route, { status, n });
@@ -180,6 +183,7 @@ export async function startGitLabFake(opts: { https?: boolean } = {}): Promise<F
       fake.token = GITLAB_TOKEN;
       fake.paging = 'normal';
       fake.compareTimeout = false;
+      fake.mostInFlight = 0;
       faults.fail.clear();
       faults.drop.clear();
       faults.slow.clear();
@@ -300,7 +304,17 @@ export async function startGitLabFake(opts: { https?: boolean } = {}): Promise<F
     send(res, reply.status, reply.body, 'headers' in reply ? reply.headers : {});
   };
 
-  const server: RunningServer = await listen((req, res) => void handler(req, res), opts);
+  let inFlight = 0;
+  const tracked = async (req: IncomingMessage, res: ServerResponse) => {
+    inFlight++;
+    fake.mostInFlight = Math.max(fake.mostInFlight, inFlight);
+    try {
+      await handler(req, res);
+    } finally {
+      inFlight--;
+    }
+  };
+  const server: RunningServer = await listen((req, res) => void tracked(req, res), opts);
   fake.url = server.url;
   fake.port = server.port;
   fake.close = () => server.close();
