@@ -158,10 +158,7 @@ export function singleTask(branch: BudgetedBranch, microservice: string): Groupi
   const title = oldest ? cutText(oldest.title.replace(/^\[[^\]]*\]\s*/, ''), TITLE_MAX) : branch.branch;
   return {
     title,
-    description: branch.commits
-      .map((c) => `- ${c.title}`)
-      .join('\n')
-      .slice(0, 1500),
+    description: cutText(branch.commits.map((c) => `- ${c.title}`).join('\n'), 1500),
     microservice,
     suggestedHours: clampHours(2 * branch.commits.length),
     commitShas: branch.commits.map((c) => c.id),
