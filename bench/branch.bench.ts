@@ -23,8 +23,8 @@ export default async function bench(): Promise<void> {
   const vite = await createServer({ server: { middlewareMode: true, hmr: false }, appType: 'custom', logLevel: 'error' });
   const fake = await startGitLabFake();
   try {
-    const http: Mod = await vite.ssrLoadModule('/src/core/http.ts');
-    const appConfig: Mod = await vite.ssrLoadModule('/src/core/appConfig.ts');
+    const http: Mod = await vite.ssrLoadModule('/src/core/net/http.ts');
+    const appConfig: Mod = await vite.ssrLoadModule('/src/core/config/appConfig.ts');
     const gl: Mod = await vite.ssrLoadModule('/src/branch/gitlab/gitlabClient.ts');
     const reading: Mod = await vite.ssrLoadModule('/src/branch/gitlab/branchChanges.ts');
     const budget: Mod = await vite.ssrLoadModule('/src/branch/gitlab/budget.ts');

@@ -2,7 +2,7 @@
 // GitLab-looking https address; every test ends by checking that each request
 // carried the token and only the query values the client may send.
 import { afterAll, afterEach, beforeAll, beforeEach, expect } from 'vitest';
-import { fetchHttpClient, resetHttpForTests, setHttpClient } from '../src/core/http';
+import { fetchHttpClient, resetHttpForTests, setHttpClient } from '../src/core/net/http';
 import { GitLabClient } from '../src/branch/gitlab/gitlabClient';
 import { GITLAB_TOKEN, startGitLabFake, type FakeGitLab } from './fakes/gitlab';
 import { fetchVia } from './fakes/teamService';

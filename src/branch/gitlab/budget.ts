@@ -1,6 +1,6 @@
 // The precision levels with their limits, and the fitting of a branch's diffs
 // into a budget of characters and files.
-import { localDateOf } from '../../core/dates';
+import { localDateOf } from '../../core/lib/dates';
 import { condenseDiff, diffStatus, isBinaryPath, isGeneratedPath, kindWeight, roundHalfUp, type DiffStatus } from './diffRules';
 import type { GitLabCommit, GitLabDiff } from './gitlabClient';
 

@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
-import { HttpError, onAuthFailure } from '../../core/http';
-import { MissingSecretError } from '../../core/secretStore';
-import { InsecureUrlError } from '../../core/urls';
-import { toUserMessage } from '../../core/userError';
+import { HttpError, onAuthFailure } from '../../core/net/http';
+import { MissingSecretError } from '../../core/storage/secretStore';
+import { InsecureUrlError } from '../../core/net/urls';
+import { toUserMessage } from '../../core/net/userError';
 import { commit, diff } from '../../../test/fakes/gitlab/generate';
 import type { FakeProject } from '../../../test/fakes/gitlab';
 import { fakeGitLabClient, withGitLabFake } from '../../../test/gitlabHarness';

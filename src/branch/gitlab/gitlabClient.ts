@@ -1,7 +1,8 @@
 // The app's only road to GitLab: a read-only client of the REST API v4 for one
 // address and one personal access token.
-import { httpRequest, withRetry, type HttpReply } from '../../core/http';
-import { assertHttps } from '../../core/urls';
+import type { AppConfig } from '../../core/config/appConfig';
+import { httpRequest, withRetry, type HttpReply } from '../../core/net/http';
+import { assertHttps } from '../../core/net/urls';
 
 export const GITLAB_URL_LABEL = 'The GitLab URL';
 const PAGE_SIZE = 100;
@@ -174,5 +175,12 @@ export class GitLabClient {
       if (entries.length < PAGE_SIZE || nextPage(reply) === '') break;
     }
     return out.slice(0, max);
+  }
+}
+
+declare module '../../core/context/appServices' {
+  interface AppServices {
+    /** The client for the configured address; made again only when the address changes. */
+    gitlab(config: Pick<AppConfig, 'gitlabBaseUrl'>): GitLabClient;
   }
 }

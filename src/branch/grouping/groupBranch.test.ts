@@ -1,8 +1,8 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { defaultConfig, type AppConfig, type GroupingProvider, type OnDeviceFallback } from '../../core/appConfig';
-import { fetchHttpClient, resetHttpForTests, setHttpClient } from '../../core/http';
-import { reportError } from '../../core/monitoring';
-import { SessionSecretStore } from '../../core/secretStore';
+import { defaultConfig, type AppConfig, type GroupingProvider, type OnDeviceFallback } from '../../core/config/appConfig';
+import { fetchHttpClient, resetHttpForTests, setHttpClient } from '../../core/net/http';
+import { reportError } from '../../core/net/monitoring';
+import { SessionSecretStore } from '../../core/storage/secretStore';
 import { budgetedBranch } from '../../../test/branchFixture';
 import { withClaudeFake } from '../../../test/claudeHarness';
 import { CLAUDE_KEY } from '../../../test/fakes/claude';
@@ -10,7 +10,7 @@ import { commit } from '../../../test/fakes/gitlab/generate';
 import { startOpenAiFake, type FakeOpenAi } from '../../../test/fakes/openaiCompat';
 import { fetchVia } from '../../../test/fakes/teamService';
 import type { GitLabClient } from '../gitlab/gitlabClient';
-import type { ModelReadiness } from '../modelManager';
+import type { ModelReadiness } from '../model/modelManager';
 import {
   budgetForProvider,
   estimateOnDeviceSeconds,
@@ -26,7 +26,7 @@ import {
 import { groupByHeuristics } from './heuristics';
 import { AbortedError } from './records';
 
-vi.mock('../../core/monitoring', async (original) => ({ ...(await original<typeof import('../../core/monitoring')>()), reportError: vi.fn() }));
+vi.mock('../../core/net/monitoring', async (original) => ({ ...(await original<typeof import('../../core/net/monitoring')>()), reportError: vi.fn() }));
 
 const claude = withClaudeFake();
 const MODELS = 'https://models.test';

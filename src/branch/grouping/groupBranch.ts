@@ -2,11 +2,11 @@
 // configured provider and precision, falling back to the heuristics with a
 // note whenever a provider cannot run or fails; and the small decisions
 // around a run (precision for the phone's RAM, budgets, estimates).
-import type { AppConfig } from '../../core/appConfig';
-import { reportError } from '../../core/monitoring';
-import type { SecretStore } from '../../core/secretStore';
-import { hostOf, isHttpsUrl } from '../../core/urls';
-import { toUserMessage } from '../../core/userError';
+import type { AppConfig } from '../../core/config/appConfig';
+import { reportError } from '../../core/net/monitoring';
+import type { SecretStore } from '../../core/storage/secretStore';
+import { hostOf, isHttpsUrl } from '../../core/net/urls';
+import { toUserMessage } from '../../core/net/userError';
 import {
   PRECISION_LABELS,
   PRECISION_LEVELS,
@@ -17,9 +17,9 @@ import {
 } from '../gitlab/budget';
 import { roundHalfUp } from '../gitlab/diffRules';
 import type { GitLabClient, GitLabCommit } from '../gitlab/gitlabClient';
-import type { ModelReadiness } from '../modelManager';
-import type { OnDeviceLlm } from '../onDeviceLlm';
-import type { CommitSummariesRepo } from '../../core/repositories';
+import type { ModelReadiness } from '../model/modelManager';
+import type { OnDeviceLlm } from '../model/onDeviceLlm';
+import type { CommitSummariesRepo } from '../../core/storage/repositories';
 import { isNoiseCommit } from './commitTitles';
 import { groupByHeuristics } from './heuristics';
 import { groupWithOpenAiCompat } from './providers/openAiCompat';

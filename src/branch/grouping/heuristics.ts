@@ -1,6 +1,6 @@
 // The built-in grouping: free, offline and deterministic. Commits are grouped
 // by ticket key or conventional-commit scope into at most four tasks.
-import { cutText } from '../../core/format';
+import { cutText } from '../../core/lib/format';
 import { commitDay, type BudgetedBranch } from '../gitlab/budget';
 import { roundHalfUp } from '../gitlab/diffRules';
 import { instantOf, type GitLabCommit } from '../gitlab/gitlabClient';

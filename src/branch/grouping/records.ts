@@ -1,8 +1,8 @@
 // Records the grouping dispatcher shares with the providers it loads on first use.
-import type { CommitSummariesRepo } from '../../core/repositories';
+import type { CommitSummariesRepo } from '../../core/storage/repositories';
 import type { PrecisionLevel } from '../gitlab/budget';
 import type { GitLabClient } from '../gitlab/gitlabClient';
-import type { OnDeviceLlm } from '../onDeviceLlm';
+import type { OnDeviceLlm } from '../model/onDeviceLlm';
 import type { GroupingTask } from './tasks';
 
 export type ProviderName = 'heuristic' | 'anthropic' | 'openai_compat' | 'on_device';

@@ -3,7 +3,7 @@
 // of a Claude API key. Loaded only through import(), since the client library is large.
 import Anthropic, { APIConnectionError, APIError, AuthenticationError } from '@anthropic-ai/sdk';
 import { betaZodOutputFormat } from '@anthropic-ai/sdk/helpers/beta/zod';
-import { assertHttps } from '../../../core/urls';
+import { assertHttps } from '../../../core/net/urls';
 import type { BudgetedBranch, BudgetedFile } from '../../gitlab/budget';
 import { estimateTokens } from '../../gitlab/diffRules';
 import { buildGroupingPrompt, buildMergePrompt, CLAUDE_SYSTEM_PROMPT, claudeCostUsd } from '../prompts';

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { fetchHttpClient, resetHttpForTests, setHttpClient } from '../../../core/http';
+import { fetchHttpClient, resetHttpForTests, setHttpClient } from '../../../core/net/http';
 import { budgetedBranch } from '../../../../test/branchFixture';
 import { startOpenAiFake, type FakeOpenAi } from '../../../../test/fakes/openaiCompat';
 import { fetchVia } from '../../../../test/fakes/teamService';

@@ -1,8 +1,8 @@
 // The self-hosted provider: a server speaking the OpenAI-compatible chat
 // completions protocol, with an optional bearer token.
-import { httpRequest } from '../../../core/http';
-import { isRecord } from '../../../core/json';
-import { assertHttps } from '../../../core/urls';
+import { httpRequest } from '../../../core/net/http';
+import { isRecord } from '../../../core/lib/json';
+import { assertHttps } from '../../../core/net/urls';
 import type { BudgetedBranch } from '../../gitlab/budget';
 import { buildGroupingPrompt, GROUPING_SYSTEM_PROMPT } from '../prompts';
 import type { ProviderResult } from '../records';
