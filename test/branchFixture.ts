@@ -1,6 +1,6 @@
 // Small budgeted branches for the grouping tests.
 import type { BudgetedBranch, BudgetedFile } from '../src/branch/gitlab/budget';
-import type { GitLabCommit } from '../src/branch/gitlab/gitlabClient';
+import type { GitLabCommit } from '../src/branch/gitlab/records';
 import { commit } from './fakes/gitlab/generate';
 
 export function budgetedBranch(commitCount: number, files: Partial<BudgetedFile>[] = [], extra: Partial<BudgetedBranch> = {}): BudgetedBranch {

@@ -2,7 +2,8 @@
 // last commit already logged for it.
 import type { BranchChanges } from './budget';
 import { isBinaryPath } from './diffRules';
-import { instantOf, type GitLabClient, type GitLabCommit, type GitLabDiff } from './gitlabClient';
+import type { GitLabClient } from './gitlabClient';
+import { instantOf, type GitLabCommit, type GitLabDiff } from './records';
 
 export const PER_COMMIT_DIFFS_MAX_COMMITS = 60;
 export const PER_COMMIT_DIFF_FILES = 300;

@@ -2,7 +2,7 @@
 // into a budget of characters and files.
 import { localDateOf } from '../../core/lib/dates';
 import { condenseDiff, diffStatus, isBinaryPath, isGeneratedPath, kindWeight, roundHalfUp, type DiffStatus } from './diffRules';
-import type { GitLabCommit, GitLabDiff } from './gitlabClient';
+import type { GitLabCommit, GitLabDiff } from './records';
 
 export const PRECISION_LEVELS = ['fast', 'balanced', 'precise'] as const;
 export type PrecisionLevel = (typeof PRECISION_LEVELS)[number];

@@ -1,6 +1,6 @@
 // What a changed file is (test, config, source; binary, generated) and how one
 // unified diff shrinks to its most telling changed lines.
-import type { GitLabDiff } from './gitlabClient';
+import type { GitLabDiff } from './records';
 
 export type FileKind = 'test' | 'config' | 'source';
 export type DiffStatus = 'added' | 'deleted' | 'renamed' | 'modified';

@@ -1,7 +1,7 @@
 // One commit and its diffs as a bounded text for a model that reads commits one at a time.
 import { commitDay } from './budget';
 import { condenseDiff, countChanges, diffStatus, isBinaryPath, isGeneratedPath, kindWeight, roundHalfUp } from './diffRules';
-import type { GitLabCommit, GitLabDiff } from './gitlabClient';
+import type { GitLabCommit, GitLabDiff } from './records';
 
 export const DIFF_LIMITS = {
   CHANGED_LINES_PER_FILE: 40,

@@ -6,7 +6,8 @@ import { toUserMessage } from '../../core/net/userError';
 import { commit, diff } from '../../../test/fakes/gitlab/generate';
 import type { FakeProject } from '../../../test/fakes/gitlab';
 import { fakeGitLabClient, withGitLabFake } from '../../../test/gitlabHarness';
-import { GitLabClient, GitLabInputError } from './gitlabClient';
+import { GitLabClient } from './gitlabClient';
+import { GitLabInputError } from './records';
 
 const gitlab = withGitLabFake();
 

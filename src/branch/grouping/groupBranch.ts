@@ -16,7 +16,8 @@ import {
   type PrecisionLevel,
 } from '../gitlab/budget';
 import { roundHalfUp } from '../gitlab/diffRules';
-import type { GitLabClient, GitLabCommit } from '../gitlab/gitlabClient';
+import type { GitLabClient } from '../gitlab/gitlabClient';
+import type { GitLabCommit } from '../gitlab/records';
 import type { ModelReadiness } from '../model/modelManager';
 import type { OnDeviceLlm } from '../model/onDeviceLlm';
 import type { CommitSummariesRepo } from '../../core/storage/repositories';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { commit } from '../../../test/fakes/gitlab/generate';
 import type { BudgetedBranch, BudgetedFile } from '../gitlab/budget';
-import type { GitLabCommit } from '../gitlab/gitlabClient';
+import type { GitLabCommit } from '../gitlab/records';
 import { cleanCommitTitle, groupKeyOf, isNoiseCommit, ticketKeyOf, titleScore } from './commitTitles';
 import { groupByHeuristics, singleTask } from './heuristics';
 

@@ -3,7 +3,7 @@
 import { cutText } from '../../core/lib/format';
 import { commitDay, type BudgetedBranch } from '../gitlab/budget';
 import { roundHalfUp } from '../gitlab/diffRules';
-import { instantOf, type GitLabCommit } from '../gitlab/gitlabClient';
+import { instantOf, type GitLabCommit } from '../gitlab/records';
 import { cleanCommitTitle, conventionalScopeOf, GENERAL_GROUP, isNoiseCommit, ticketKeyOf, titleScore } from './commitTitles';
 import type { GroupingTask } from './tasks';
 

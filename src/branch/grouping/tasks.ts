@@ -2,7 +2,7 @@
 // models' answers, and the clean-up that turns an answer into tasks.
 import { z } from 'zod';
 import { commitDay, type BudgetedBranch } from '../gitlab/budget';
-import { instantOf, type GitLabCommit } from '../gitlab/gitlabClient';
+import { instantOf, type GitLabCommit } from '../gitlab/records';
 import { roundHalfUp } from '../gitlab/diffRules';
 
 export interface GroupingTask {
