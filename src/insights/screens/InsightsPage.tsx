@@ -18,7 +18,8 @@ import {
 } from '@ionic/react';
 import { barChartOutline, downloadOutline, peopleOutline, syncOutline } from 'ionicons/icons';
 import { useApp } from '../../core/context/AppProvider';
-import { isCurrentOrFuturePeriod, todayIso, type PeriodUnit } from '../../core/lib/dates';
+import { todayIso, type PeriodUnit } from '../../core/lib/dates';
+import { isCurrentOrFuturePeriod } from '../../core/lib/periods';
 import { formatRelativeStamp, formatWeekdayDate, TOAST_MS } from '../../core/lib/format';
 import { makeEncryptedZip, shareFile } from '../../core/security/exportService';
 import { useOnTabVisible } from '../../core/nav/TabVisibleContext';

@@ -1,6 +1,7 @@
 // The Insights page's state arithmetic: stepping the anchor, the shown
 // period's range, title and target, and the texts of its sync and info card.
-import { addDays, firstOfMonth, isWeekday, lastOfMonth, mondayOf, shiftPeriod, type PeriodUnit } from '../../core/lib/dates';
+import { addDays, firstOfMonth, isWeekday, lastOfMonth, mondayOf, type PeriodUnit } from '../../core/lib/dates';
+import { shiftPeriod } from '../../core/lib/periods';
 import { formatWeekdayDate } from '../../core/lib/format';
 import type { AppConfig } from '../../core/config/appConfig';
 import { dayTotalsFor, displayIdFor, monthTargetHours, monthTotals, yearTargetHours, yearTotals, type DayTotals, type MonthTotals, type YearTotals } from '../../effort/hours/aggregate';
