@@ -9,7 +9,7 @@ import { useTabLocation } from '../useTabLocation';
 import { isWithinTab } from '../useTabLocation';
 import { lazyPage } from './lazyPage';
 import { TabVisibleContext } from './TabVisibleContext';
-import { AdminEventsListener, NotificationTapRouter, TokenRejectedToast } from './listeners';
+import { AdminEventsListener, DailyReminderFollower, NotificationTapRouter, TokenRejectedToast } from './listeners';
 import { BackButtonRoot } from './BackButtonRoot';
 import { TABS, TABS_HOME, tabOfPath, type TabId } from './tabs';
 import { IS_E2E_BUILD } from '../native/adapter';
@@ -75,6 +75,7 @@ export function TabShell() {
       </IonTabBar>
       {current ? null : <Navigate to={TABS_HOME} replace />}
       <NotificationTapRouter />
+      <DailyReminderFollower />
       <TokenRejectedToast />
       <AdminEventsListener />
       <BackButtonRoot />

@@ -7,6 +7,7 @@ import { onAuthFailure, onServiceSuccess, type TokenService } from '../http';
 import { safeTabRoute } from '../urls';
 import { localNotifications } from '../native/localNotifications';
 import { listenForPushes } from '../../team/push';
+import { followTodayEntries } from '../../team/reminders/notifications';
 import { serialAdminPushHandler } from './adminPush';
 import { lazyPart } from '../ui/lazyPart';
 
@@ -80,6 +81,17 @@ export function AdminEventsListener() {
       unsubscribe?.();
     };
   }, [ready, services, navigate]);
+  return null;
+}
+
+/** Keeps the daily reminder off today once a job records hours dated today. */
+export function DailyReminderFollower() {
+  const { config } = useApp();
+  const latest = useRef(config.defaults);
+  useEffect(() => {
+    latest.current = config.defaults;
+  });
+  useEffect(() => followTodayEntries(() => latest.current), []);
   return null;
 }
 
