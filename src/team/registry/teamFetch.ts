@@ -236,7 +236,7 @@ export async function fetchTeamEffortLogs(
       onEntry: (e) => byId.set(e.id, e),
       onProgress: options.onProgress,
     });
-  let truncated = false;
+  let truncated: boolean;
   try {
     const first = await pass({ userIds: [...wanted], since }, (e) => wanted.has(lastIdSegment(e.userId)));
     const second = await pass({ managerIds: [lastIdSegment(me)], since }, (e) => sameTeamId(e.managerId, me));
