@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { fakeDevRevClient, withDevRevFake } from '../../../test/devrevHarness';
-import { USERS } from '../../../test/fakes/devrev';
+import { USERS as FIXTURE_USERS } from '../../../test/fakes/devrev';
 import { defaultConfig } from '../../core/appConfig';
 import { LocalStorageDocStore } from '../../core/docStoreLocalStorage';
 import { lastIdSegment } from '../../core/docStore';
@@ -22,6 +22,8 @@ import {
 } from './teamEntries';
 
 const fake = withDevRevFake();
+// Every fixture user used here has an e-mail.
+const USERS = FIXTURE_USERS as Record<keyof typeof FIXTURE_USERS, { id: string; email: string }>;
 const ORG = 'don:identity:dvrv-us-1:devo/test';
 const entry = (id: string, user: string, date: string, manager: string | null = null): EffortSummary => ({
   id,
