@@ -74,7 +74,7 @@ export function needsTeamRefresh(sync: TeamSyncState, now: number = Date.now()):
 }
 
 export async function refreshTeamEntries(
-  services: Pick<TeamServices, 'store' | 'devrev'>,
+  services: Pick<TeamServices, 'store'> & { devrev: Pick<TeamServices['devrev'], 'listEffortLogs'> },
   saved: readonly EffortSummary[],
   state: TeamSyncState,
   memberIds: readonly string[],
