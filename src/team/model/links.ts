@@ -284,7 +284,8 @@ export function displayName(names: NameMap, id: string): string {
   return lastPathSegment(id);
 }
 
-const byName = (a: TeamTreeNode, b: TeamTreeNode) => a.name.localeCompare(b.name);
+const collator = new Intl.Collator();
+const byName = (a: TeamTreeNode, b: TeamTreeNode) => collator.compare(a.name, b.name);
 
 /** The reporting tree under the root; a person appears once, under the first manager reached. */
 export function buildTeamTree(edges: readonly TeamEdge[], root: string, names: NameMap): TeamTreeNode {

@@ -59,6 +59,9 @@ export interface ReminderReportInput {
   joined?: Record<string, string>;
 }
 
+// One collator for every comparison: building one per call costs more than comparing.
+const collator = new Intl.Collator();
+
 function own(map: Record<string, string> | undefined, key: string): string | undefined {
   return map && Object.prototype.hasOwnProperty.call(map, key) ? map[key] : undefined;
 }
@@ -90,7 +93,7 @@ export function buildReminderReport(input: ReminderReportInput): ReminderReport 
     for (const e of mine) {
       if (!e.product || !e.objectId) continue;
       const key = `${e.date}${e.createdAt ?? ''}`;
-      if (last === null || key.localeCompare(lastKey) > 0) {
+      if (last === null || collator.compare(key, lastKey) > 0) {
         last = e;
         lastKey = key;
       }
@@ -107,7 +110,7 @@ export function buildReminderReport(input: ReminderReportInput): ReminderReport 
       lastTicketId: last?.displayId ?? null,
     });
   }
-  rows.sort((a, b) => b.missing - a.missing || a.name.localeCompare(b.name));
+  rows.sort((a, b) => b.missing - a.missing || collator.compare(a.name, b.name));
   const pending = rows.filter((r) => r.missing > 0);
   return {
     cadence,

@@ -44,6 +44,8 @@ export interface TeamReport {
   total: number;
 }
 
+const collator = new Intl.Collator();
+
 function own<T>(map: Record<string, T> | undefined | null, key: string): T | undefined {
   return map && Object.prototype.hasOwnProperty.call(map, key) ? map[key] : undefined;
 }
@@ -88,8 +90,10 @@ export function buildTeamReport(
       bySeries[series] = (bySeries[series] ?? 0) + hours;
       seriesTotals.set(series, (seriesTotals.get(series) ?? 0) + hours);
       sum += hours;
-      const weekday = isoWeekday(e.date);
-      if (period === 'week' && weekday <= 5) days[weekday - 1] += hours;
+      if (period === 'week') {
+        const weekday = isoWeekday(e.date);
+        if (weekday <= 5) days[weekday - 1] += hours;
+      }
     }
     const row: TeamReportRow = {
       id: node.id,
@@ -226,7 +230,7 @@ export function buildComplianceReport(
     });
     users.push({ userId, name, weeks });
   }
-  users.sort((a, b) => a.name.localeCompare(b.name));
+  users.sort((a, b) => collator.compare(a.name, b.name));
   return {
     weeks: [...mondays],
     users,
