@@ -10,6 +10,7 @@ import {
   scheduleEffortReminders,
   type NotificationPermission,
 } from './reminders/notifications';
+import './ReminderPromptCard.css';
 
 export const REMINDER_PROMPT_DISMISSED_KEY = 'reminderPromptDismissed';
 
@@ -61,7 +62,7 @@ export function ReminderPromptCard() {
 
   const heading = `Nudge at ${config.defaults.reminderHour}:00 on days with nothing logged?`;
   return (
-    <section aria-label="Daily reminder">
+    <section aria-label="Daily reminder" className="tk-reminder-prompt">
       <IonCard>
         <IonCardContent>
           <div className="tk-card-head">
