@@ -5,7 +5,8 @@ import { appContext, renderWithApp, resetAfterWidgetTest } from '../../test/effo
 import { setLocalNotificationsPort, TestLocalNotifications } from '../core/native/localNotifications';
 import { setPlatformSide } from '../core/platform';
 import { settle, tapIonButton } from '../../test/ui/ionic';
-import { REMINDER_PROMPT_DISMISSED_KEY, ReminderPromptCard } from './ReminderPromptCard';
+import { ReminderPromptCard } from './ReminderPromptCard';
+import { REMINDER_PROMPT_DISMISSED_KEY } from './cards/ReminderPromptContent';
 import { defaultConfig } from '../core/appConfig';
 
 setupIonicReact({ animated: false });

@@ -5,9 +5,6 @@ import { flushAdminEvents } from '../adminAudit';
 import { teamServicePoster, verifyAdmin } from '../adminGate';
 import { onAuthFailure, onServiceSuccess, type TokenService } from '../http';
 import { safeTabRoute } from '../urls';
-import { localNotifications } from '../native/localNotifications';
-import { listenForPushes } from '../../team/push';
-import { followTodayEntries } from '../../team/reminders/notifications';
 import { serialAdminPushHandler } from './adminPush';
 import { lazyPart } from '../ui/lazyPart';
 
@@ -39,11 +36,14 @@ export function NotificationTapRouter() {
     let gone = false;
     let remove: (() => Promise<void>) | null = null;
     const drop = (r: () => Promise<void>) => void r().catch(() => undefined);
-    localNotifications()
-      .onTap((extra) => {
-        const route = tappedRoute(extra);
-        if (route) navigate.current(route);
-      })
+    // The notifications adapter loads with the shell's first effect, outside the first-load code.
+    import('../native/localNotifications')
+      .then(({ localNotifications }) =>
+        localNotifications().onTap((extra) => {
+          const route = tappedRoute(extra);
+          if (route) navigate.current(route);
+        }),
+      )
       .then((r) => (gone ? drop(r) : (remove = r)))
       .catch(() => undefined);
     return () => {
@@ -70,10 +70,14 @@ export function AdminEventsListener() {
     });
     let gone = false;
     let unsubscribe: (() => void) | null = null;
-    listenForPushes(
-      (message) => void handle(message).catch(() => undefined),
-      (route) => navigate.current(route),
-    )
+    // The push code loads once the context is ready, keeping it out of the first load.
+    import('../../team/push')
+      .then(({ listenForPushes }) =>
+        listenForPushes(
+          (message) => void handle(message).catch(() => undefined),
+          (route) => navigate.current(route),
+        ),
+      )
       .then((u) => (gone ? u() : (unsubscribe = u)))
       .catch(() => undefined);
     return () => {
@@ -91,7 +95,19 @@ export function DailyReminderFollower() {
   useEffect(() => {
     latest.current = config.defaults;
   });
-  useEffect(() => followTodayEntries(() => latest.current), []);
+  useEffect(() => {
+    let off: (() => void) | null = null;
+    let gone = false;
+    void import('../../team/reminders/notifications')
+      .then(({ followTodayEntries }) => {
+        if (!gone) off = followTodayEntries(() => latest.current);
+      })
+      .catch(() => undefined);
+    return () => {
+      gone = true;
+      off?.();
+    };
+  }, []);
   return null;
 }
 
