@@ -51,9 +51,9 @@ export default async function bench(): Promise<void> {
   const vite = await createServer({ server: { middlewareMode: true, hmr: false }, appType: 'custom', logLevel: 'error' });
   const fake = await startDevRevFake();
   try {
-    const http: Mod = await vite.ssrLoadModule('/src/core/http.ts');
-    const client: Mod = await vite.ssrLoadModule('/src/effort/devrevClient.ts');
-    const dates: Mod = await vite.ssrLoadModule('/src/core/dates.ts');
+    const http: Mod = await vite.ssrLoadModule('/src/core/net/http.ts');
+    const client: Mod = await vite.ssrLoadModule('/src/effort/devrev/devrevClient.ts');
+    const dates: Mod = await vite.ssrLoadModule('/src/core/lib/dates.ts');
     const fetchMod: Mod = await vite.ssrLoadModule('/src/team/registry/teamFetch.ts');
     const entriesMod: Mod = await vite.ssrLoadModule('/src/team/registry/teamEntries.ts');
 

@@ -1,6 +1,6 @@
 #!/usr/bin/env bash
-# Every check of the project: typecheck, lint, unit and component tests,
-# browser tests. Runs all of them and fails when any failed.
+# Every check of the project: typecheck, lint, import circles, unit and
+# component tests, browser tests. Runs all of them and fails when any failed.
 set -uo pipefail
 cd "$(dirname "$0")/.."
 mkdir -p reports
@@ -14,6 +14,7 @@ stage() {
 }
 stage typecheck npx tsc -p tsconfig.json --noEmit
 stage lint npx eslint . --max-warnings=0
+stage circles node scripts/circles.mjs
 stage unit npx vitest run --reporter=default --reporter=json --outputFile.json=reports/vitest.json
 stage e2e bash scripts/e2e.sh
 exit $status

@@ -2,7 +2,7 @@
 // and taps, over the Capacitor plugin in the installed app; a browser has none.
 import { LocalNotifications } from '@capacitor/local-notifications';
 import { nativeAdapter, IS_E2E_BUILD } from './adapter';
-import { platformSide } from '../platform';
+import { platformSide } from './platform';
 
 export type TapListener = (extra: unknown) => void;
 

@@ -3,7 +3,7 @@
 import { useEffect, useState } from 'react';
 import { IonButton, IonCard, IonCardContent, IonIcon } from '@ionic/react';
 import { notificationsOutline } from 'ionicons/icons';
-import { useApp } from '../../core/AppProvider';
+import { useApp } from '../../core/context/AppProvider';
 import {
   notificationPermission,
   requestNotificationPermission,

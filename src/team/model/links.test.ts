@@ -22,7 +22,7 @@ import {
   type TeamEdge,
 } from './links';
 import { idLookup } from './registryCopy';
-import { defaultConfig } from '../../core/appConfig';
+import { defaultConfig } from '../../core/config/appConfig';
 
 const ORG = 'don:identity:dvrv-us-1:devo/1';
 // Whole ids have several colon parts; the short id is the text after the last colon.

@@ -1,9 +1,9 @@
 // The team registry's links, the reporting edges they and the effort entries
 // give, and every walk over those edges (each safe against loops), with the
 // names and join dates the team views read.
-import type { AppConfig } from '../../core/appConfig';
-import { lastIdSegment } from '../../core/docStore';
-import { localDateOf } from '../../core/dates';
+import type { AppConfig } from '../../core/config/appConfig';
+import { lastIdSegment } from '../../core/storage/docStore';
+import { localDateOf } from '../../core/lib/dates';
 
 export type LinkStatus = 'requested' | 'invited' | 'approved' | 'removed';
 

@@ -1,7 +1,7 @@
 // Reminder periods (day, week, month), working days from a join date, the
 // hours expected of a member, and the next moment a team reminder fires.
-import { addDays, firstOfMonth, isWeekday, mondayOf, todayIso } from '../../core/dates';
-import { roundHours } from '../../effort/effortMath';
+import { addDays, firstOfMonth, isWeekday, mondayOf, todayIso } from '../../core/lib/dates';
+import { roundHours } from '../../effort/hours/effortMath';
 
 export type Cadence = 'day' | 'week' | 'month';
 

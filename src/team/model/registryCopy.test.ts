@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { LocalStorageDocStore } from '../../core/docStoreLocalStorage';
-import { UserNamesRepo } from '../../core/repositories';
+import { LocalStorageDocStore } from '../../core/storage/docStoreLocalStorage';
+import { UserNamesRepo } from '../../core/storage/repositories';
 import {
   isRegistryStale,
   loadRegistry,

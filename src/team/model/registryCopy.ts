@@ -1,7 +1,7 @@
 // The team's key-value keys, and the registry copy kept under `teamLinks`
 // with the e-mail to user-id look-up built from the cached DevRev users.
-import type { DocStore } from '../../core/docStore';
-import { lastIdSegment } from '../../core/docStore';
+import type { DocStore } from '../../core/storage/docStore';
+import { lastIdSegment } from '../../core/storage/docStore';
 import { normalizeLinks, type IdOf, type RegistryLink } from './links';
 
 export const TEAM_LINKS_KEY = 'teamLinks';

@@ -1,9 +1,9 @@
 // Who in the team still owes hours for a period, the reminder texts and
 // notices built from that, the e-mail draft link, and the log of nudges sent.
-import { lastIdSegment } from '../../core/docStore';
-import { localDateOf, todayIso } from '../../core/dates';
-import { formatHours } from '../../core/format';
-import { roundHours } from '../../effort/effortMath';
+import { lastIdSegment } from '../../core/storage/docStore';
+import { localDateOf, todayIso } from '../../core/lib/dates';
+import { formatHours } from '../../core/lib/format';
+import { roundHours } from '../../effort/hours/effortMath';
 import { lastPathSegment, reminderMembers, type NameMap, type ReminderScope, type TeamEdge } from './links';
 import { expectedHours, shortDateLabel, workingDaysFrom, type Cadence, type ReminderPeriod } from './periods';
 

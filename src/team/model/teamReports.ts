@@ -1,11 +1,11 @@
 // The team report of a manager's tree for a week or month, the org-wide
 // compliance report over recent weeks, and their CSV and reminder texts.
-import { csvCell } from '../../core/csv';
-import { addDays, firstOfMonth, isoWeekday, lastOfMonth, mondayOf } from '../../core/dates';
-import { lastIdSegment } from '../../core/docStore';
-import { formatHours } from '../../core/format';
-import { seriesKey } from '../../effort/aggregate';
-import { roundHours } from '../../effort/effortMath';
+import { csvCell } from '../../core/lib/csv';
+import { addDays, firstOfMonth, isoWeekday, lastOfMonth, mondayOf } from '../../core/lib/dates';
+import { lastIdSegment } from '../../core/storage/docStore';
+import { formatHours } from '../../core/lib/format';
+import { seriesKey } from '../../effort/hours/aggregate';
+import { roundHours } from '../../effort/hours/effortMath';
 import { lastPathSegment, type TeamTreeNode } from './links';
 import { workingDaysFrom } from './periods';
 

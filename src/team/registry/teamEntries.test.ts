@@ -1,11 +1,11 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { fakeDevRevClient, withDevRevFake } from '../../../test/devrevHarness';
 import { USERS as FIXTURE_USERS } from '../../../test/fakes/devrev';
-import { defaultConfig } from '../../core/appConfig';
-import { LocalStorageDocStore } from '../../core/docStoreLocalStorage';
-import { lastIdSegment } from '../../core/docStore';
-import { UserNamesRepo } from '../../core/repositories';
-import type { EffortSummary } from '../../effort/syncStore';
+import { defaultConfig } from '../../core/config/appConfig';
+import { LocalStorageDocStore } from '../../core/storage/docStoreLocalStorage';
+import { lastIdSegment } from '../../core/storage/docStore';
+import { UserNamesRepo } from '../../core/storage/repositories';
+import type { EffortSummary } from '../../effort/mirror/records';
 import type { TeamEdge } from '../model/links';
 import { saveTeamLinks, TEAM_ENTRIES_KEY, TEAM_SYNC_KEY } from '../model/registryCopy';
 import {

@@ -1,11 +1,11 @@
 // The saved team entries and fetch state, the people resolved into the
 // `user_names` collection by e-mail and by user id, and the registry with its
 // e-mails resolved.
-import type { AppConfig } from '../../core/appConfig';
-import { addDays, firstOfMonth, todayIso } from '../../core/dates';
-import { lastIdSegment, type DocStore } from '../../core/docStore';
-import { userDisplayName, type DevRevRecord, type UserPage } from '../../effort/devrevClient';
-import type { EffortSummary } from '../../effort/syncStore';
+import type { AppConfig } from '../../core/config/appConfig';
+import { addDays, firstOfMonth, todayIso } from '../../core/lib/dates';
+import { lastIdSegment, type DocStore } from '../../core/storage/docStore';
+import { userDisplayName, type DevRevRecord, type UserPage } from '../../effort/devrev/devrevClient';
+import type { EffortSummary } from '../../effort/mirror/records';
 import { classifyLinks, inferEdges, registryEdges, sameTeamId, type TeamEdge } from '../model/links';
 import {
   loadRegistry,

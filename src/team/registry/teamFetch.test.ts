@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { fakeDevRevClient, withDevRevFake } from '../../../test/devrevHarness';
 import { USERS, type DevRevFake } from '../../../test/fakes/devrev';
-import { addDays } from '../../core/dates';
-import { lastIdSegment } from '../../core/docStore';
+import { addDays } from '../../core/lib/dates';
+import { lastIdSegment } from '../../core/storage/docStore';
 import type { TeamEdge } from '../model/links';
 import { fetchMembersEffortLogs, fetchOrgEffortLogs, fetchTeamEffortLogs, defaultTeamSyncState } from './teamFetch';
 

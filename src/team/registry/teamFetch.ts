@@ -2,10 +2,10 @@
 // date, a list of members (learning whether DevRev honours the user filter),
 // and the user's reporting tree; each within a page budget, stopping at the
 // first page that reaches back past the wanted date.
-import { lastIdSegment } from '../../core/docStore';
-import type { EffortLogFilter, EffortLogPage } from '../../effort/devrevClient';
-import { isFilterUnsupportedError, newestLocalDate } from '../../effort/summarySync';
-import { toEffortSummary, type EffortSummary, type ServerFilter } from '../../effort/syncStore';
+import { lastIdSegment } from '../../core/storage/docStore';
+import type { EffortLogFilter, EffortLogPage } from '../../effort/devrev/devrevClient';
+import { isFilterUnsupportedError, newestLocalDate } from '../../effort/mirror/summarySync';
+import { toEffortSummary, type EffortSummary, type ServerFilter } from '../../effort/mirror/records';
 import { descendantsOf, inferEdges, managerChain, mergeEdges, sameTeamId, type TeamEdge } from '../model/links';
 
 export const TEAM_PAGE_SIZE = 100;

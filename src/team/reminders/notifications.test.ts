@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setLocalNotificationsPort, TestLocalNotifications } from '../../core/native/localNotifications';
-import { setPlatformSide } from '../../core/platform';
-import { tellEntryRecorded } from '../../effort/entryRecorded';
+import { setPlatformSide } from '../../core/native/platform';
+import { tellEntryRecorded } from '../../effort/jobs/entryRecorded';
 import {
   followTodayEntries,
   nextWeekdays,

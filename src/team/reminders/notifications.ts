@@ -1,10 +1,10 @@
 // Every notification the app shows: the daily effort reminders, the team
 // reminder with its follow-ups, join-request and invite notices, each under a
 // fixed id so that a new schedule replaces the old one.
-import { todayIso } from '../../core/dates';
-import { appLog } from '../../core/monitoring';
+import { todayIso } from '../../core/lib/dates';
+import { appLog } from '../../core/net/monitoring';
 import { localNotifications, type LocalNotice } from '../../core/native/localNotifications';
-import { onEntryRecorded } from '../../effort/entryRecorded';
+import { onEntryRecorded } from '../../effort/jobs/entryRecorded';
 import type { TeamReminderNotice } from '../model/reminderReport';
 
 export const NOTIFICATION_IDS = Object.freeze({

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { fakeDevRevClient, withDevRevFake } from '../../../test/devrevHarness';
 import { USERS as FIXTURE_USERS } from '../../../test/fakes/devrev';
-import { defaultConfig, type AppConfig } from '../../core/appConfig';
-import { LocalStorageDocStore } from '../../core/docStoreLocalStorage';
-import { lastIdSegment } from '../../core/docStore';
+import { defaultConfig, type AppConfig } from '../../core/config/appConfig';
+import { LocalStorageDocStore } from '../../core/storage/docStoreLocalStorage';
+import { lastIdSegment } from '../../core/storage/docStore';
 import { setLocalNotificationsPort, TestLocalNotifications } from '../../core/native/localNotifications';
-import { UserNamesRepo } from '../../core/repositories';
+import { UserNamesRepo } from '../../core/storage/repositories';
 import { saveTeamLinks, TEAM_ENTRIES_KEY, TEAM_SYNC_KEY } from '../model/registryCopy';
 import type { RegistryLink } from '../model/links';
 import { loadTeamData, needsTeamRefresh, refreshTeamEntries, runTeamReminders } from './teamReminders';

@@ -1,21 +1,21 @@
 // The two background checks of the team: keeping a manager's team reminder
 // scheduled with the count of people who still owe hours, and notifying join
 // requests and invites not notified before; with the loaders they share.
-import { isNearServiceLimit, teamServicePoster } from '../../core/adminGate';
-import type { AppConfig } from '../../core/appConfig';
-import type { ConfigUpdate } from '../../core/AppProvider';
-import { earlierDate, todayIso } from '../../core/dates';
-import { lastIdSegment, type DocStore } from '../../core/docStore';
-import type { DevRevRecord, EffortLogFilter, EffortLogPage } from '../../effort/devrevClient';
-import type { EffortSummary } from '../../effort/syncStore';
+import { isNearServiceLimit, teamServicePoster } from '../../core/teamService/adminGate';
+import type { AppConfig } from '../../core/config/appConfig';
+import type { ConfigUpdate } from '../../core/context/AppProvider';
+import { earlierDate, todayIso } from '../../core/lib/dates';
+import { lastIdSegment, type DocStore } from '../../core/storage/docStore';
+import type { DevRevRecord, EffortLogFilter, EffortLogPage } from '../../effort/devrev/devrevClient';
+import type { EffortSummary } from '../../effort/mirror/records';
 import { classifyLinks, configNames, displayName, joinDates, registryEdges, reminderMembers, type NameMap, type TeamEdge } from '../model/links';
 import { lastCompletedPeriod, nextReminderAt } from '../model/periods';
 import { isRegistryStale, loadRegistry, TEAM_ENTRIES_KEY, TEAM_JOIN_SEEN_KEY, TEAM_SYNC_KEY, type RegistryCopy, type UserNameRecord } from '../model/registryCopy';
 import { buildReminderReport, teamReminderNotice, type ReminderReport } from '../model/reminderReport';
-import { syncRegistry, REGISTRY_TIMEOUT_MS } from '../registry';
+import { syncRegistry, REGISTRY_TIMEOUT_MS } from '../registry/registry';
 import { mergeMemberEntries, replaceById, teamFetchFloor, userNamesOf, writeTeamEntries } from '../registry/teamEntries';
 import { defaultTeamSyncState, fetchMembersEffortLogs, type FetchProgress, type TeamSyncState } from '../registry/teamFetch';
-import { getTeamIdToken } from '../teamIdToken';
+import { getTeamIdToken } from '../model/teamIdToken';
 import { notifyJoinRequests, notifyTeamInvites, scheduleTeamReminders, type FollowUp } from './notifications';
 
 
