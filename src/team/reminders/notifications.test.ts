@@ -10,6 +10,7 @@ import {
   notifyTeamInvites,
   requestNotificationPermission,
   scheduleEffortReminders,
+  scheduleNotifications,
   scheduleTeamReminders,
 } from './notifications';
 
@@ -97,6 +98,11 @@ describe('daily effort reminders', () => {
     side.answer = answer;
     await scheduleEffortReminders(17, true, false);
     expect([side.cancelled, side.shown]).toEqual([[], []]);
+  });
+
+  it('hands a plugin failure of a direct schedule to its caller', async () => {
+    side.failSchedule = new Error('plugin');
+    await expect(scheduleNotifications([{ id: 1800, title: 'T', body: 'B' }])).rejects.toThrow('plugin');
   });
 
   it('never fails when the plugin does', async () => {
