@@ -11,7 +11,7 @@ type Mod = Record<string, any>; // eslint-disable-line @typescript-eslint/no-exp
 const ORG = 'don:identity:dvrv-us-1:devo/bench';
 const ENTRIES = 60_000;
 const SAVED = 50_000;
-const RUNS = 5;
+const RUNS = 9;
 
 const email = (i: number) => `p${i}@example.com`;
 
