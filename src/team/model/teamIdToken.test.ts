@@ -1,18 +1,17 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startFakeGoogle, type FakeGoogle } from '../../../test/fakes/google';
 import { initTeamPass, resetAdminGate } from '../../core/teamService/adminGate';
 import { setPlatformSide } from '../../core/native/platform';
 import { SessionSecretStore } from '../../core/storage/secretStore';
 import { makePass } from '../../../test/fakes/teamService';
 import { forgetTeamIdToken, getTeamIdToken, provideTeamSignIn, type TeamSignIn } from './teamIdToken';
 
-// A stand-in for the Google sign-in: it hands out tokens for the account
-// "chosen" in it, with an expiry set by the test, and counts sign-ins.
-function token(email: string | null, expSeconds: number): string {
-  const part = (v: unknown) => Buffer.from(JSON.stringify(v)).toString('base64url');
-  return `${part({ alg: 'RS256' })}.${part(email === null ? { exp: expSeconds } : { email, exp: expSeconds })}.sig`;
-}
+// A double of the Google sign-in: it hands out ID tokens signed with the
+// Google fake's test key for the account "chosen" in it, expiring when the
+// test says, and counts sign-ins.
 const claimsOf = (t: string) => JSON.parse(Buffer.from(t.split('.')[1], 'base64url').toString()) as { email?: string; exp?: number };
 
+let google: FakeGoogle;
 let account: string | null;
 let expiresInMs: number;
 let failure: Error | null;
@@ -21,12 +20,19 @@ const double: TeamSignIn = {
   async signIn() {
     signIns += 1;
     if (failure) throw failure;
-    return { idToken: token(account, Math.floor((Date.now() + expiresInMs) / 1000)) };
+    const exp = Math.floor((Date.now() + expiresInMs) / 1000);
+    return { idToken: await google.idToken(account ?? 'x@example.com', account === null ? { email: undefined, exp } : { exp }) };
   },
   explainSignInError: async (e) => `Explained: ${(e as Error).message}`,
   readIdTokenClaims: (t) => ({ email: claimsOf(t).email ?? null }),
   jwtExpiryMs: (t) => (claimsOf(t).exp ?? 0) * 1000,
 };
+
+beforeAll(async () => {
+  google = await startFakeGoogle();
+});
+
+afterAll(() => google.close());
 
 beforeEach(() => {
   window.sessionStorage.clear();
