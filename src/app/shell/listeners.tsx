@@ -1,18 +1,14 @@
 import { useEffect, useRef, useState } from 'react';
 import { useNavigate } from 'react-router-dom';
 import { useApp } from '../../core/context/AppProvider';
-import { flushAdminEvents } from '../../core/teamService/adminAudit';
-import { teamServicePoster, verifyAdmin } from '../../core/teamService/adminGate';
 import { onAuthFailure, onServiceSuccess, type TokenService } from '../../core/net/http';
 import { safeTabRoute } from '../../core/net/urls';
-import { serialAdminPushHandler } from './adminPush';
 import { lazyPart } from '../../core/ui/lazyPart';
 
 // The toast is fetched with the first refusal, keeping it out of the first-load code.
 const RefusedTokenToast = lazyPart(() => import('./RefusedTokenToast').then((m) => m.RefusedTokenToast));
 
 export const TOKENS_ROUTE = '/tabs/settings/tokens';
-export const VERIFY_TIMEOUT_MS = 20_000;
 
 /** The latest navigate, so long-lived listeners never hold a stale one. */
 function useLatestNavigate() {
@@ -63,20 +59,12 @@ export function AdminEventsListener() {
   });
   useEffect(() => {
     if (!ready || !services) return undefined;
-    const handle = serialAdminPushHandler({
-      store: services.store,
-      verify: () => verifyAdmin(address.current, '', teamServicePoster(VERIFY_TIMEOUT_MS)),
-      flush: flushAdminEvents,
-    });
     let gone = false;
     let unsubscribe: (() => void) | null = null;
-    // The push code loads once the context is ready, keeping it out of the first load.
-    import('../../team/model/push')
-      .then(({ listenForPushes }) =>
-        listenForPushes(
-          (message) => void handle(message).catch(() => undefined),
-          (route) => navigate.current(route),
-        ),
+    // The push handling loads once the context is ready, keeping it out of the first load.
+    import('./pushListening')
+      .then(({ listenForAdminPushes }) =>
+        listenForAdminPushes(services.store, () => address.current, (route) => navigate.current(route)),
       )
       .then((u) => (gone ? u() : (unsubscribe = u)))
       .catch(() => undefined);
