@@ -121,3 +121,15 @@ export function TokenRejectedToast() {
     />
   );
 }
+
+/** Every listener the tab shell keeps while it is shown. */
+export function ShellListeners() {
+  return (
+    <>
+      <NotificationTapRouter />
+      <DailyReminderFollower />
+      <TokenRejectedToast />
+      <AdminEventsListener />
+    </>
+  );
+}
