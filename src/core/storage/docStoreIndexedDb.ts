@@ -1,5 +1,6 @@
 // The browser's document store: the shared browser database's `kv` and `docs`
-// stores. No index keys are stored; queries read the collection and run in memory.
+// stores. Rows carry their date and user keys, so a query reads only the rows
+// of its period or user through an index and applies the shared rules in memory.
 import {
   assertCollection,
   idsBeyondNewest,
@@ -9,12 +10,33 @@ import {
   type DocRow,
   type DocStore,
 } from './docStore';
-import { openAppDb, requestResult, withTransaction } from './secretStore';
+import { DOCS_DATE_INDEX, DOCS_USER_INDEX, docIndexFields, openAppDb, requestResult, withTransaction } from './secretStore';
+import { lastIdSegment } from './docStore';
 
 interface DocRecord {
   c: string;
   id: string;
   doc: unknown;
+  kd?: string;
+  ku?: string;
+}
+
+/** The fewest rows that hold every answer to `query`: its date range, else its user, else the collection. */
+function readCandidates(tx: IDBTransaction, collection: CollectionName, query: DocQuery): Promise<DocRecord[]> {
+  const docs = tx.objectStore('docs');
+  if (query.dateFrom !== undefined || query.dateTo !== undefined) {
+    // Arrays sort after every text, so [c, []] bounds every date of the collection.
+    const range = IDBKeyRange.bound(
+      [collection, query.dateFrom === undefined ? '' : String(query.dateFrom)],
+      query.dateTo === undefined ? [collection, []] : [collection, String(query.dateTo)],
+    );
+    return requestResult(docs.index(DOCS_DATE_INDEX).getAll(range) as IDBRequest<DocRecord[]>);
+  }
+  if (query.user !== undefined) {
+    const key = [collection, lastIdSegment(String(query.user))];
+    return requestResult(docs.index(DOCS_USER_INDEX).getAll(key) as IDBRequest<DocRecord[]>);
+  }
+  return readCollection(tx, collection);
 }
 
 function readCollection(tx: IDBTransaction, collection: CollectionName): Promise<DocRecord[]> {
@@ -73,7 +95,9 @@ export class IndexedDbDocStore implements DocStore {
   }
 
   async query(collection: CollectionName, query: DocQuery): Promise<unknown[]> {
-    return queryInMemory(collection, await this.getAll(collection), query);
+    assertCollection(collection);
+    const records = await withTransaction('docs', 'readonly', (tx) => readCandidates(tx, collection, query));
+    return queryInMemory(collection, toRows(records), query);
   }
 
   async put(collection: CollectionName, id: string, doc: unknown): Promise<void> {
@@ -85,7 +109,9 @@ export class IndexedDbDocStore implements DocStore {
     if (rows.length === 0) return;
     await withTransaction('docs', 'readwrite', (tx) => {
       const docs = tx.objectStore('docs');
-      return Promise.all(rows.map((r) => requestResult(docs.put({ c: collection, id: r.id, doc: r.doc }))));
+      return Promise.all(
+        rows.map((r) => requestResult(docs.put({ c: collection, id: r.id, doc: r.doc, ...docIndexFields(collection, r.doc) }))),
+      );
     });
   }
 

@@ -4,6 +4,7 @@
 import { isNative } from '../native/platform';
 import { keptPromise } from '../lib/keptPromise';
 import { secureStorage, type SecureStoragePort } from '../native/secureStorage';
+import { indexKeysOf } from './docStore';
 
 export const SECRET_NAMES = [
   'devrev_pat',
@@ -54,7 +55,9 @@ export function secretGetter(store: SecretStore, name: SecretName): () => Promis
 // ---- The browser database --------------------------------------------------
 
 export const APP_DB_NAME = 'tavrin-kelvard';
-export const APP_DB_VERSION = 1;
+// 2: each docs row carries its date and user keys (`kd`, `ku`) with an index
+// per key, so period and user reads touch only their rows.
+export const APP_DB_VERSION = 2;
 export const APP_DB_STORES = ['kv', 'docs', 'secrets', 'keys'] as const;
 export type AppDbStore = (typeof APP_DB_STORES)[number];
 
@@ -62,12 +65,47 @@ export const APP_DB_BLOCKED_MESSAGE = 'The app is open in another tab with an ol
 
 let pendingOpen: Promise<IDBDatabase> | null = null;
 
-function createMissingStores(db: IDBDatabase): void {
+export const DOCS_DATE_INDEX = 'c_date';
+export const DOCS_USER_INDEX = 'c_user';
+
+/** The index fields a docs row carries beside `c`, `id` and `doc`; absent keys stay out of their index. */
+export function docIndexFields(collection: string, doc: unknown): { kd?: string; ku?: string } {
+  const keys = indexKeysOf(collection, doc);
+  const fields: { kd?: string; ku?: string } = {};
+  if (keys.date !== null) fields.kd = keys.date;
+  if (keys.user !== null) fields.ku = keys.user;
+  return fields;
+}
+
+function upgradeAppDb(db: IDBDatabase, tx: IDBTransaction | null, oldVersion: number): void {
   const names = db.objectStoreNames;
   if (!names.contains('kv')) db.createObjectStore('kv');
-  if (!names.contains('docs')) db.createObjectStore('docs', { keyPath: ['c', 'id'] }).createIndex('c', 'c');
+  const docs = names.contains('docs') ? tx?.objectStore('docs') : db.createObjectStore('docs', { keyPath: ['c', 'id'] });
+  if (!docs) throw new Error('IndexedDB upgrade without its transaction');
+  if (!docs.indexNames.contains('c')) docs.createIndex('c', 'c');
+  if (!docs.indexNames.contains(DOCS_DATE_INDEX)) docs.createIndex(DOCS_DATE_INDEX, ['c', 'kd']);
+  if (!docs.indexNames.contains(DOCS_USER_INDEX)) docs.createIndex(DOCS_USER_INDEX, ['c', 'ku']);
   if (!names.contains('secrets')) db.createObjectStore('secrets');
   if (!names.contains('keys')) db.createObjectStore('keys');
+  if (oldVersion >= 1 && oldVersion < 2) backfillIndexFields(docs);
+}
+
+// Rows written before version 2 get their keys; their own fields stay as they were.
+function backfillIndexFields(docs: IDBObjectStore): void {
+  const request = docs.openCursor();
+  request.onsuccess = () => {
+    const cursor = request.result;
+    if (!cursor) return;
+    const row = cursor.value as { c: string; doc: unknown; kd?: unknown; ku?: unknown };
+    const fields = docIndexFields(row.c, row.doc);
+    if (row.kd !== fields.kd || row.ku !== fields.ku) {
+      const next: Record<string, unknown> = { ...row };
+      delete next.kd;
+      delete next.ku;
+      cursor.update({ ...next, ...fields });
+    }
+    cursor.continue();
+  };
 }
 
 /** The open browser database, opened once and shared. */
@@ -76,7 +114,7 @@ export function openAppDb(): Promise<IDBDatabase> {
   const attempt = new Promise<IDBDatabase>((resolve, reject) => {
     let settled = false;
     const request = indexedDB.open(APP_DB_NAME, APP_DB_VERSION);
-    request.onupgradeneeded = () => createMissingStores(request.result);
+    request.onupgradeneeded = (event) => upgradeAppDb(request.result, request.transaction, event.oldVersion);
     request.onsuccess = () => {
       const db = request.result;
       if (settled) {
