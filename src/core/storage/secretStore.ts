@@ -25,6 +25,8 @@ export interface SecretStore {
   set(name: SecretName, value: string): Promise<void>;
   remove(name: SecretName): Promise<void>;
   has(name: SecretName): Promise<boolean>;
+  /** Starts what the first read will wait for (a key, a set-up), so it overlaps other launch reads. */
+  prepare?(): void;
 }
 
 export class MissingSecretError extends Error {
@@ -216,6 +218,10 @@ export class KeychainSecretStore implements SecretStore {
 
   constructor(private readonly port: SecureStoragePort = secureStorage()) {}
 
+  prepare(): void {
+    this.ready().catch(() => undefined);
+  }
+
   async get(name: SecretName): Promise<string | null> {
     assertSecretName(name);
     await this.ready();
@@ -277,6 +283,10 @@ async function loadOrCreateSealingKey(): Promise<CryptoKey> {
 // new WebCryptoSecretStore(): values sealed in the browser database with a non-extractable key.
 export class WebCryptoSecretStore implements SecretStore {
   private readonly sealingKey = keptPromise(loadOrCreateSealingKey);
+
+  prepare(): void {
+    this.sealingKey().catch(() => undefined);
+  }
 
   async get(name: SecretName): Promise<string | null> {
     assertSecretName(name);
