@@ -53,6 +53,17 @@ function progressText(mode: SyncMode, pages: number, fetched: number, oldest: st
   return `${head} · page ${pages} · ${fetched} of yours${oldest ? ` · reached ${oldest}` : ''}`;
 }
 
+let pagedSync: Promise<typeof import('./summarySync')> | null = null;
+
+/** The paged sync, fetched once on first use or ahead of it; a failed fetch is tried again. */
+export function loadPagedSync(): Promise<typeof import('./summarySync')> {
+  pagedSync ??= import('./summarySync').catch((error: unknown) => {
+    pagedSync = null;
+    throw error;
+  });
+  return pagedSync;
+}
+
 export function createSyncStore(services: SyncServices, now: () => number = Date.now): SyncStore {
   let state: SyncStoreState = { version: 0, syncing: null, lastSyncAt: null, error: null };
   const listeners = new Set<() => void>();
@@ -89,9 +100,7 @@ export function createSyncStore(services: SyncServices, now: () => number = Date
     set({ syncing: mode === 'extend' ? 'Loading older entries…' : 'Checking for new entries…', error: null });
     const promise = (async (): Promise<SyncOutcome> => {
       try {
-        const { defaultSyncFloor, extendSyncFloor, loadSyncState, saveSyncState, syncEffortLogs } = await import(
-          './summarySync'
-        );
+        const { defaultSyncFloor, extendSyncFloor, loadSyncState, saveSyncState, syncEffortLogs } = await loadPagedSync();
         const stored = await loadSyncState(services.store, request.userId);
         const floor =
           mode === 'incremental'
