@@ -93,6 +93,19 @@ describe('IndexedDbDocStore upgrade from the first layout', () => {
     expect(await store.query('jobs', { status: ['failed'] })).toHaveLength(1);
   });
 
+  it('back-fills a mirror larger than one read batch, every row', async () => {
+    const many = Array.from({ length: 4_500 }, (_, i) => ({
+      c: 'effort_cache',
+      id: `log-${String(i).padStart(5, '0')}`,
+      doc: { id: `log-${i}`, date: `2026-0${(i % 9) + 1}-15`, userId: `devu/${i % 3}` },
+    }));
+    await writeFirstLayout(many);
+    await new IndexedDbDocStore().open();
+    const raw = (await rawRows()) as Array<{ kd?: string; ku?: string }>;
+    expect(raw).toHaveLength(4_500);
+    expect(raw.filter((r) => r.kd === undefined || r.ku === undefined)).toEqual([]);
+  });
+
   it('a second open upgrades nothing and finds the rows as the first left them', async () => {
     await writeFirstLayout(oldRows);
     const store = new IndexedDbDocStore();

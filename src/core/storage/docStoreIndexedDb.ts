@@ -10,7 +10,7 @@ import {
   type DocRow,
   type DocStore,
 } from './docStore';
-import { DOCS_DATE_INDEX, DOCS_USER_INDEX, docIndexFields, openAppDb, requestResult, withTransaction } from './secretStore';
+import { DOCS_DATE_INDEX, DOCS_USER_DATE_INDEX, DOCS_USER_INDEX, docIndexFields, openAppDb, requestResult, withTransaction } from './secretStore';
 import { lastIdSegment } from './docStore';
 
 interface DocRecord {
@@ -25,11 +25,15 @@ interface DocRecord {
 function readCandidates(tx: IDBTransaction, collection: CollectionName, query: DocQuery): Promise<DocRecord[]> {
   const docs = tx.objectStore('docs');
   if (query.dateFrom !== undefined || query.dateTo !== undefined) {
-    // Arrays sort after every text, so [c, []] bounds every date of the collection.
-    const range = IDBKeyRange.bound(
-      [collection, query.dateFrom === undefined ? '' : String(query.dateFrom)],
-      query.dateTo === undefined ? [collection, []] : [collection, String(query.dateTo)],
-    );
+    // Arrays sort after every text, so a trailing [] bounds every date of the collection.
+    const from = query.dateFrom === undefined ? '' : String(query.dateFrom);
+    const to = query.dateTo === undefined ? [] : String(query.dateTo);
+    if (query.user !== undefined) {
+      const user = lastIdSegment(String(query.user));
+      const range = IDBKeyRange.bound([collection, user, from], [collection, user, to]);
+      return requestResult(docs.index(DOCS_USER_DATE_INDEX).getAll(range) as IDBRequest<DocRecord[]>);
+    }
+    const range = IDBKeyRange.bound([collection, from], [collection, to]);
     return requestResult(docs.index(DOCS_DATE_INDEX).getAll(range) as IDBRequest<DocRecord[]>);
   }
   if (query.user !== undefined) {

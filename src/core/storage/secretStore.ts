@@ -69,6 +69,7 @@ let pendingOpen: Promise<IDBDatabase> | null = null;
 
 export const DOCS_DATE_INDEX = 'c_date';
 export const DOCS_USER_INDEX = 'c_user';
+export const DOCS_USER_DATE_INDEX = 'c_user_date';
 
 /** The index fields a docs row carries beside `c`, `id` and `doc`; absent keys stay out of their index. */
 export function docIndexFields(collection: string, doc: unknown): { kd?: string; ku?: string } {
@@ -87,26 +88,34 @@ function upgradeAppDb(db: IDBDatabase, tx: IDBTransaction | null, oldVersion: nu
   if (!docs.indexNames.contains('c')) docs.createIndex('c', 'c');
   if (!docs.indexNames.contains(DOCS_DATE_INDEX)) docs.createIndex(DOCS_DATE_INDEX, ['c', 'kd']);
   if (!docs.indexNames.contains(DOCS_USER_INDEX)) docs.createIndex(DOCS_USER_INDEX, ['c', 'ku']);
+  if (!docs.indexNames.contains(DOCS_USER_DATE_INDEX)) docs.createIndex(DOCS_USER_DATE_INDEX, ['c', 'ku', 'kd']);
   if (!names.contains('secrets')) db.createObjectStore('secrets');
   if (!names.contains('keys')) db.createObjectStore('keys');
   if (oldVersion >= 1 && oldVersion < 2) backfillIndexFields(docs);
 }
 
-// Rows written before version 2 get their keys; their own fields stay as they were.
-function backfillIndexFields(docs: IDBObjectStore): void {
-  const request = docs.openCursor();
+// Rows written before version 2 get their keys; their own fields stay as they
+// were. Read in batches and written without waiting row by row: a cursor step
+// per row costs a round trip each, which for a large mirror takes minutes.
+const BACKFILL_BATCH = 2_000;
+
+function backfillIndexFields(docs: IDBObjectStore, after?: IDBValidKey): void {
+  const range = after === undefined ? undefined : IDBKeyRange.lowerBound(after, true);
+  const request = docs.getAll(range, BACKFILL_BATCH);
   request.onsuccess = () => {
-    const cursor = request.result;
-    if (!cursor) return;
-    const row = cursor.value as { c: string; doc: unknown; kd?: unknown; ku?: unknown };
-    const fields = docIndexFields(row.c, row.doc);
-    if (row.kd !== fields.kd || row.ku !== fields.ku) {
+    const rows = request.result as Array<{ c: string; id: string; doc: unknown; kd?: unknown; ku?: unknown }>;
+    for (const row of rows) {
+      const fields = docIndexFields(row.c, row.doc);
+      if (row.kd === fields.kd && row.ku === fields.ku) continue;
       const next: Record<string, unknown> = { ...row };
       delete next.kd;
       delete next.ku;
-      cursor.update({ ...next, ...fields });
+      docs.put({ ...next, ...fields });
     }
-    cursor.continue();
+    if (rows.length === BACKFILL_BATCH) {
+      const last = rows[rows.length - 1];
+      backfillIndexFields(docs, [last.c, last.id]);
+    }
   };
 }
 
