@@ -61,6 +61,7 @@ async function coldStart(browser: Browser, url: string, selector: string, seed?:
       await page.close();
     }
     const times: number[] = [];
+    let first = 0;
     for (let i = 0; i < RUNS + 1; i++) {
       const page = await context.newPage();
       if (process.env.BENCH_DEBUG) page.on('console', (m) => console.log('page:', m.text()));
@@ -68,7 +69,7 @@ async function coldStart(browser: Browser, url: string, selector: string, seed?:
       await throttled(page);
       await page.goto(url);
       try {
-        await page.locator(selector).first().waitFor({ state: 'visible', timeout: 60_000 });
+        await page.locator(selector).first().waitFor({ state: 'visible', timeout: i === 0 ? 600_000 : 60_000 });
       } catch (error) {
         await page.screenshot({ path: join(ROOT, 'test-results', 'bench-cold-start-failed.png') });
         throw error;
@@ -76,9 +77,10 @@ async function coldStart(browser: Browser, url: string, selector: string, seed?:
       const at = await page.evaluate(() => performance.now());
       // The first run fills the HTTP cache and, for the app, upgrades the seeded database.
       if (i > 0) times.push(at);
+      else first = at;
       await page.close();
     }
-    return median(times);
+    return { median: median(times), first };
   } finally {
     await context.close();
   }
@@ -138,8 +140,10 @@ async function mirrorReads(page: Page, userShort: string): Promise<Record<string
           request.onerror = () => reject(request.error);
         });
       const docs = () => db.transaction('docs').objectStore('docs');
-      const bounded = ([from, to]: string[]) =>
-        getAll(docs().index('c_user_date').getAll(IDBKeyRange.bound(['effort_cache', userShort, from], ['effort_cache', userShort, to])));
+      const bounded = async ([from, to]: string[]) =>
+        ((await getAll(docs().index('c_date').getAll(IDBKeyRange.bound(['effort_cache', from], ['effort_cache', to])))) as Array<{
+          doc: { userId: string };
+        }>).filter((r) => r.doc.userId.endsWith(userShort));
       const whole = async ([from, to]: string[]) =>
         ((await getAll(docs().index('c').getAll('effort_cache'))) as Array<{ doc: { date: string; userId: string } }>).filter(
           (r) => r.doc.userId.endsWith(userShort) && r.doc.date >= from && r.doc.date <= to,
@@ -153,7 +157,7 @@ async function mirrorReads(page: Page, userShort: string): Promise<Record<string
         }
         return xs.sort((a, b) => a - b)[Math.floor(xs.length / 2)];
       };
-      const hasIndex = docs().indexNames.contains('c_user_date');
+      const hasIndex = docs().indexNames.contains('c_date');
       const out: Record<string, number> = {
         'week, all then filter': await time(() => whole(week)),
         'month, all then filter': await time(() => whole(month)),
@@ -226,13 +230,15 @@ export default async function run(): Promise<void> {
       await seedRoad(page as never);
       if (extra > 0) await seedMirror(page, ASHA.id, extra);
     };
-    const starterStart = await coldStart(browser, `${address(starter)}/tabs/one`, '.starter-ready');
+    const starterStart = (await coldStart(browser, `${address(starter)}/tabs/one`, '.starter-ready')).median;
     console.log(`cold start at ${THROTTLE}×, median of ${RUNS}: starter's first tab ${starterStart.toFixed(0)} ms`);
     const starts = new Map<number, number>();
     for (const size of SIZES) {
-      const at = await coldStart(browser, `${address(app)}/tabs/effort`, '.tk-week-ring', seed(size));
+      const { median: at, first } = await coldStart(browser, `${address(app)}/tabs/effort`, '.tk-week-ring', seed(size));
       starts.set(size, at);
-      console.log(`cold start to the week ring, ${size} of the user's logs: ${at.toFixed(0)} ms`);
+      console.log(
+        `cold start to the week ring, ${size} of the user's logs: ${at.toFixed(0)} ms (first open, with the database upgrade: ${first.toFixed(0)} ms)`,
+      );
     }
     console.log(
       `ratios: 50,000 ÷ empty ${(starts.get(50_000)! / starts.get(0)!).toFixed(2)}; empty ÷ starter ${(starts.get(0)! / starterStart).toFixed(2)}`,

@@ -33,7 +33,7 @@ describe('IndexedDbDocStore layout', () => {
 });
 
 describe('IndexedDbDocStore upgrade from the first layout', () => {
-  // Rows as the first release wrote them: no index fields, only the 'c' index.
+  // Rows as the first release wrote them, with only the 'c' index.
   async function writeFirstLayout(rows: Array<{ c: string; id: string; doc: unknown }>): Promise<void> {
     const db = await new Promise<IDBDatabase>((resolve, reject) => {
       const open = indexedDB.open('tavrin-kelvard', 1);
@@ -61,49 +61,39 @@ describe('IndexedDbDocStore upgrade from the first layout', () => {
     { c: 'effort_cache', id: 'b', doc: { id: 'b', date: '2026-03-09', userId: 'don:identity:dvrv-us-1:devo/1:devu/7', hours: 1 } },
     { c: 'effort_cache', id: 'c', doc: { id: 'c', date: '2026-03-03', userId: 'don:identity:dvrv-us-1:devo/1:devu/8', hours: 4 } },
     { c: 'effort_cache', id: 'd', doc: { id: 'd', userId: 'don:identity:dvrv-us-1:devo/1:devu/7' } },
+    { c: 'effort_cache', id: 'e', doc: { id: 'e', date: '', userId: 'devu/7' } },
     { c: 'ledger', id: 'l1', doc: { id: 'l1', date: '2026-03-02', timestamp: '2026-03-02T10:00:00Z' } },
-    { c: 'jobs', id: 'j1', doc: { id: 'j1', status: 'failed' } },
+    { c: 'jobs', id: 'j1', doc: { id: 'j1', status: 'failed', date: '2026-03-02' } },
   ];
 
   async function rawRows(): Promise<unknown[]> {
     return withTransaction('docs', 'readonly', (tx) => requestResult(tx.objectStore('docs').getAll()));
   }
 
-  it('keeps every row, adds its keys beside its own fields, and answers period and user reads from the index', async () => {
+  async function dateIndexCount(): Promise<number> {
+    return withTransaction('docs', 'readonly', (tx) => requestResult(tx.objectStore('docs').index('c_date').count()));
+  }
+
+  it('keeps every row as it was and answers period reads from the date index', async () => {
     await writeFirstLayout(oldRows);
     const store = new IndexedDbDocStore();
     await store.open();
-    const raw = (await rawRows()) as Array<Record<string, unknown>>;
-    expect(raw).toHaveLength(oldRows.length);
-    for (const row of oldRows) {
-      const stored = raw.find((r) => r.c === row.c && r.id === row.id)!;
-      expect(stored.doc).toEqual(row.doc);
-    }
-    expect(raw.find((r) => r.id === 'a')).toMatchObject({ kd: '2026-03-02', ku: 'devu/7' });
-    expect(raw.find((r) => r.id === 'd')).not.toHaveProperty('kd');
-    expect(raw.find((r) => r.id === 'l1')).toMatchObject({ kd: '2026-03-02' });
-    expect(raw.find((r) => r.id === 'j1')).not.toHaveProperty('kd');
+    expect(await rawRows()).toEqual(
+      [...oldRows].sort((x, y) => (x.c === y.c ? (x.id < y.id ? -1 : 1) : x.c < y.c ? -1 : 1)),
+    );
+    // The index holds the dated rows only: 'd' has no date.
+    expect(await dateIndexCount()).toBe(6);
 
     const week = (await store.query('effort_cache', { dateFrom: '2026-03-02', dateTo: '2026-03-08', user: 'devu/7' })) as Array<{ id: string }>;
     expect(week.map((d) => d.id)).toEqual(['a']);
-    const mine = (await store.query('effort_cache', { user: 'don:identity:dvrv-us-1:devo/1:devu/7' })) as Array<{ id: string }>;
-    expect(mine.map((d) => d.id)).toEqual(['a', 'b', 'd']);
     const fromMarch3 = (await store.query('effort_cache', { dateFrom: '2026-03-03' })) as Array<{ id: string }>;
     expect(fromMarch3.map((d) => d.id)).toEqual(['b', 'c']);
-    expect(await store.query('jobs', { status: ['failed'] })).toHaveLength(1);
-  });
-
-  it('back-fills a mirror larger than one read batch, every row', async () => {
-    const many = Array.from({ length: 4_500 }, (_, i) => ({
-      c: 'effort_cache',
-      id: `log-${String(i).padStart(5, '0')}`,
-      doc: { id: `log-${i}`, date: `2026-0${(i % 9) + 1}-15`, userId: `devu/${i % 3}` },
-    }));
-    await writeFirstLayout(many);
-    await new IndexedDbDocStore().open();
-    const raw = (await rawRows()) as Array<{ kd?: string; ku?: string }>;
-    expect(raw).toHaveLength(4_500);
-    expect(raw.filter((r) => r.kd === undefined || r.ku === undefined)).toEqual([]);
+    const upToMarch9 = (await store.query('effort_cache', { dateTo: '2026-03-09' })) as Array<{ id: string }>;
+    expect(upToMarch9.map((d) => d.id)).toEqual(['a', 'b', 'c']);
+    const mine = (await store.query('effort_cache', { user: 'don:identity:dvrv-us-1:devo/1:devu/7' })) as Array<{ id: string }>;
+    expect(mine.map((d) => d.id)).toEqual(['a', 'b', 'd', 'e']);
+    // A collection without a date key answers no period, whatever its documents hold.
+    expect(await store.query('jobs', { dateFrom: '2026-01-01' })).toEqual([]);
   });
 
   it('a second open upgrades nothing and finds the rows as the first left them', async () => {
@@ -129,7 +119,7 @@ describe('IndexedDbDocStore upgrade from the first layout', () => {
     expect(await rawRows()).toEqual(first);
   });
 
-  it('rows written after the upgrade carry their keys, and a changed date moves the row in the index', async () => {
+  it('a changed date moves the row within the index', async () => {
     const store = new IndexedDbDocStore();
     await store.put('effort_cache', 'x', { id: 'x', date: '2026-04-01', userId: 'devu/9' });
     await store.put('effort_cache', 'x', { id: 'x', date: '2026-05-01', userId: 'devu/9' });

@@ -1,6 +1,6 @@
 // The browser's document store: the shared browser database's `kv` and `docs`
-// stores. Rows carry their date and user keys, so a query reads only the rows
-// of its period or user through an index and applies the shared rules in memory.
+// stores. A query with a period reads only that period's rows through the date
+// index; every query then applies the shared rules in memory.
 import {
   assertCollection,
   idsBeyondNewest,
@@ -10,41 +10,27 @@ import {
   type DocRow,
   type DocStore,
 } from './docStore';
-import { DOCS_DATE_INDEX, DOCS_USER_DATE_INDEX, DOCS_USER_INDEX, docIndexFields, openAppDb, requestResult, withTransaction } from './secretStore';
-import { lastIdSegment } from './docStore';
+import { DOCS_DATE_INDEX, openAppDb, requestResult, withTransaction } from './secretStore';
 
 interface DocRecord {
   c: string;
   id: string;
   doc: unknown;
-  kd?: string;
-  ku?: string;
-}
-
-/** The fewest rows that hold every answer to `query`: its date range, else its user, else the collection. */
-function readCandidates(tx: IDBTransaction, collection: CollectionName, query: DocQuery): Promise<DocRecord[]> {
-  const docs = tx.objectStore('docs');
-  if (query.dateFrom !== undefined || query.dateTo !== undefined) {
-    // Arrays sort after every text, so a trailing [] bounds every date of the collection.
-    const from = query.dateFrom === undefined ? '' : String(query.dateFrom);
-    const to = query.dateTo === undefined ? [] : String(query.dateTo);
-    if (query.user !== undefined) {
-      const user = lastIdSegment(String(query.user));
-      const range = IDBKeyRange.bound([collection, user, from], [collection, user, to]);
-      return requestResult(docs.index(DOCS_USER_DATE_INDEX).getAll(range) as IDBRequest<DocRecord[]>);
-    }
-    const range = IDBKeyRange.bound([collection, from], [collection, to]);
-    return requestResult(docs.index(DOCS_DATE_INDEX).getAll(range) as IDBRequest<DocRecord[]>);
-  }
-  if (query.user !== undefined) {
-    const key = [collection, lastIdSegment(String(query.user))];
-    return requestResult(docs.index(DOCS_USER_INDEX).getAll(key) as IDBRequest<DocRecord[]>);
-  }
-  return readCollection(tx, collection);
 }
 
 function readCollection(tx: IDBTransaction, collection: CollectionName): Promise<DocRecord[]> {
   return requestResult(tx.objectStore('docs').index('c').getAll(collection) as IDBRequest<DocRecord[]>);
+}
+
+/** Rows that hold every answer to `query`: its period's when it has one, else the collection's. */
+function readCandidates(tx: IDBTransaction, collection: CollectionName, query: DocQuery): Promise<DocRecord[]> {
+  if (query.dateFrom === undefined && query.dateTo === undefined) return readCollection(tx, collection);
+  // Arrays sort after every text, so [c, []] bounds every date of the collection.
+  const range = IDBKeyRange.bound(
+    [collection, query.dateFrom === undefined ? '' : String(query.dateFrom)],
+    query.dateTo === undefined ? [collection, []] : [collection, String(query.dateTo)],
+  );
+  return requestResult(tx.objectStore('docs').index(DOCS_DATE_INDEX).getAll(range) as IDBRequest<DocRecord[]>);
 }
 
 function toRows(records: readonly DocRecord[]): DocRow[] {
@@ -113,9 +99,7 @@ export class IndexedDbDocStore implements DocStore {
     if (rows.length === 0) return;
     await withTransaction('docs', 'readwrite', (tx) => {
       const docs = tx.objectStore('docs');
-      return Promise.all(
-        rows.map((r) => requestResult(docs.put({ c: collection, id: r.id, doc: r.doc, ...docIndexFields(collection, r.doc) }))),
-      );
+      return Promise.all(rows.map((r) => requestResult(docs.put({ c: collection, id: r.id, doc: r.doc }))));
     });
   }
 

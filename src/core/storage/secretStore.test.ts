@@ -237,7 +237,7 @@ describe('the browser database', () => {
     expect([...first.objectStoreNames].sort()).toEqual(['docs', 'keys', 'kv', 'secrets']);
     const docs = first.transaction('docs').objectStore('docs');
     expect(docs.keyPath).toEqual(['c', 'id']);
-    expect([...docs.indexNames].sort()).toEqual(['c', 'c_date', 'c_user', 'c_user_date']);
+    expect([...docs.indexNames].sort()).toEqual(['c', 'c_date']);
   });
 
   it('after closeAppDb the next use opens it again', async () => {

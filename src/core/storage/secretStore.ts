@@ -4,7 +4,6 @@
 import { isNative } from '../native/platform';
 import { keptPromise } from '../lib/keptPromise';
 import { secureStorage, type SecureStoragePort } from '../native/secureStorage';
-import { indexKeysOf } from './docStore';
 
 export const SECRET_NAMES = [
   'devrev_pat',
@@ -57,8 +56,9 @@ export function secretGetter(store: SecretStore, name: SecretName): () => Promis
 // ---- The browser database --------------------------------------------------
 
 export const APP_DB_NAME = 'tavrin-kelvard';
-// 2: each docs row carries its date and user keys (`kd`, `ku`) with an index
-// per key, so period and user reads touch only their rows.
+// 2: an index on each row's collection and document date, so a period's read
+// touches only its rows. The index reads the date where the document keeps it,
+// so no row is rewritten: an upgrade of a large mirror costs the index alone.
 export const APP_DB_VERSION = 2;
 export const APP_DB_STORES = ['kv', 'docs', 'secrets', 'keys'] as const;
 export type AppDbStore = (typeof APP_DB_STORES)[number];
@@ -68,55 +68,18 @@ export const APP_DB_BLOCKED_MESSAGE = 'The app is open in another tab with an ol
 let pendingOpen: Promise<IDBDatabase> | null = null;
 
 export const DOCS_DATE_INDEX = 'c_date';
-export const DOCS_USER_INDEX = 'c_user';
-export const DOCS_USER_DATE_INDEX = 'c_user_date';
+/** Every collection that has a date key keeps it in the document's `date`. */
+export const DOCS_DATE_PATH = 'doc.date';
 
-/** The index fields a docs row carries beside `c`, `id` and `doc`; absent keys stay out of their index. */
-export function docIndexFields(collection: string, doc: unknown): { kd?: string; ku?: string } {
-  const keys = indexKeysOf(collection, doc);
-  const fields: { kd?: string; ku?: string } = {};
-  if (keys.date !== null) fields.kd = keys.date;
-  if (keys.user !== null) fields.ku = keys.user;
-  return fields;
-}
-
-function upgradeAppDb(db: IDBDatabase, tx: IDBTransaction | null, oldVersion: number): void {
+function upgradeAppDb(db: IDBDatabase, tx: IDBTransaction | null): void {
   const names = db.objectStoreNames;
   if (!names.contains('kv')) db.createObjectStore('kv');
   const docs = names.contains('docs') ? tx?.objectStore('docs') : db.createObjectStore('docs', { keyPath: ['c', 'id'] });
   if (!docs) throw new Error('IndexedDB upgrade without its transaction');
   if (!docs.indexNames.contains('c')) docs.createIndex('c', 'c');
-  if (!docs.indexNames.contains(DOCS_DATE_INDEX)) docs.createIndex(DOCS_DATE_INDEX, ['c', 'kd']);
-  if (!docs.indexNames.contains(DOCS_USER_INDEX)) docs.createIndex(DOCS_USER_INDEX, ['c', 'ku']);
-  if (!docs.indexNames.contains(DOCS_USER_DATE_INDEX)) docs.createIndex(DOCS_USER_DATE_INDEX, ['c', 'ku', 'kd']);
+  if (!docs.indexNames.contains(DOCS_DATE_INDEX)) docs.createIndex(DOCS_DATE_INDEX, ['c', DOCS_DATE_PATH]);
   if (!names.contains('secrets')) db.createObjectStore('secrets');
   if (!names.contains('keys')) db.createObjectStore('keys');
-  if (oldVersion >= 1 && oldVersion < 2) backfillIndexFields(docs);
-}
-
-// Rows written before version 2 get their keys; their own fields stay as they
-// were. Read in batches and written without waiting row by row: a cursor step
-// per row costs a round trip each, which for a large mirror takes minutes.
-const BACKFILL_BATCH = 2_000;
-
-function backfillIndexFields(docs: IDBObjectStore, after?: IDBValidKey): void {
-  const range = after === undefined ? undefined : IDBKeyRange.lowerBound(after, true);
-  const request = docs.getAll(range, BACKFILL_BATCH);
-  request.onsuccess = () => {
-    const rows = request.result as Array<{ c: string; id: string; doc: unknown; kd?: unknown; ku?: unknown }>;
-    for (const row of rows) {
-      const fields = docIndexFields(row.c, row.doc);
-      if (row.kd === fields.kd && row.ku === fields.ku) continue;
-      const next: Record<string, unknown> = { ...row };
-      delete next.kd;
-      delete next.ku;
-      docs.put({ ...next, ...fields });
-    }
-    if (rows.length === BACKFILL_BATCH) {
-      const last = rows[rows.length - 1];
-      backfillIndexFields(docs, [last.c, last.id]);
-    }
-  };
 }
 
 /** The open browser database, opened once and shared. */
@@ -125,7 +88,7 @@ export function openAppDb(): Promise<IDBDatabase> {
   const attempt = new Promise<IDBDatabase>((resolve, reject) => {
     let settled = false;
     const request = indexedDB.open(APP_DB_NAME, APP_DB_VERSION);
-    request.onupgradeneeded = (event) => upgradeAppDb(request.result, request.transaction, event.oldVersion);
+    request.onupgradeneeded = () => upgradeAppDb(request.result, request.transaction);
     request.onsuccess = () => {
       const db = request.result;
       if (settled) {
