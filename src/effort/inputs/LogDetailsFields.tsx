@@ -4,8 +4,6 @@ import { useEffortLogVocabulary } from '../schema/useIssueSchema';
 import { logDetailOptions, withDetail, type LogDetails } from './logDetails';
 import './inputs.css';
 
-export type { LogDetails };
-
 export interface LogDetailsFieldsProps {
   value: LogDetails;
   onChange: (details: LogDetails) => void;
@@ -45,7 +43,7 @@ export function LogDetailsFields({ value, onChange }: LogDetailsFieldsProps) {
         })}
       </IonList>
       {vocabulary.error ? (
-        <IonNote color="warning" className="tk-log-note">
+        <IonNote className="tk-log-note">
           {`Couldn’t read DevRev’s lists (${vocabulary.error}); your defaults are used.`}
         </IonNote>
       ) : null}

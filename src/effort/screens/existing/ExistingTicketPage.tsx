@@ -21,7 +21,7 @@ import { openExternal } from '../../../core/native/externalBrowser';
 import { useHardwareBack } from '../../../core/nav/useHardwareBack';
 import { lazyPart } from '../../../core/ui/lazyPart';
 import { PullToRefresh } from '../../../core/ui/PullToRefresh';
-import { useConfirm } from '../../../core/ui/useConfirm';
+import { useChoice, useConfirm } from '../../../core/ui/useConfirm';
 import { useSteps } from '../../../core/ui/useSteps';
 import { toUserMessage } from '../../../core/net/userError';
 import type { DevRevRecord } from '../../devrev/devrevClient';
@@ -30,7 +30,7 @@ import { formatDuration } from '../../hours/effortMath';
 import { ExistingTicketLists, LoggedCard } from './ExistingTicketLists';
 import { useLogPathPreload } from '../parts/useLogPathPreload';
 import type { WorkspaceTab } from './ExistingTicketWorkspace';
-import { undoPrompt, type Job, type StepFailedError } from '../../jobs/records';
+import { undoPrompt, type CreatedEffortEntry, type Job, type StepFailedError } from '../../jobs/records';
 import type { LedgerEntry } from '../../jobs/ledger';
 import { finishedEntry } from '../../jobs/finishedEntry';
 import { buildTitleBodyUpdate } from '../../devrev/records';
@@ -72,10 +72,11 @@ function useCounter(): [number, () => void] {
 const LOG_PATH_PARTS = [JobStepView, LoggedCard, PageToast];
 
 export function ExistingTicketPage({ standalone = false, teamCards = {} }: { standalone?: boolean; teamCards?: EffortTeamCards }) {
-  const { config, services } = useApp();
+  const { config, services, capabilities } = useApp();
   const location = useLocation();
   const navigate = useNavigate();
   const confirm = useConfirm();
+  const choose = useChoice();
   const { steps, listener, reset: resetSteps } = useSteps(LOG_EXISTING_STEP_NAMES);
   const jobs = useEffortJobs(listener);
   useLogPathPreload(LOG_PATH_PARTS);
@@ -105,6 +106,8 @@ export function ExistingTicketPage({ standalone = false, teamCards = {} }: { sta
   const [commentCount, setCommentCount] = useState<number | null>(null);
   const [stageOpen, setStageOpen] = useState(false);
   const [logged, setLogged] = useState<LedgerEntry | null>(null);
+  // The days the finished log wrote, for its card.
+  const [written, setWritten] = useState<readonly CreatedEffortEntry[]>([]);
   const [error, setError] = useState<string | null>(null);
   const [failedRun, setFailedRun] = useState<StepFailedError | null>(null);
   const [toast, setToast] = useState<string | null>(null);
@@ -150,6 +153,7 @@ export function ExistingTicketPage({ standalone = false, teamCards = {} }: { sta
   const finish = async (job: Job) => {
     const entry = await finishedEntry(services, job);
     setLogged(entry);
+    setWritten(job.state.created ?? []);
     void haptics().success();
     setFailedRun(null);
     if (job.state.actualWarning) setToast(job.state.actualWarning);
@@ -182,20 +186,22 @@ export function ExistingTicketPage({ standalone = false, teamCards = {} }: { sta
       failed: failWith,
       earlier: async (failure) => {
         setMode('form');
-        const outcome = await discardEarlierAttempt(failure.job, lead, confirm, jobs.discard);
+        const outcome = await discardEarlierAttempt(failure.job, lead, choose, jobs.discard);
         if (outcome.kind === 'discarded') return log();
+        if (outcome.kind === 'continue') return continueJob(failure.job);
         if (outcome.kind === 'failed') setToast(outcome.message);
       },
     });
   };
 
-  const retry = async (): Promise<void> => {
-    if (!failedRun) return log();
+  const continueJob = async (job: Job): Promise<void> => {
     resetSteps();
     setMode('running');
     setError(null);
-    await attemptJob(() => jobs.resume(failedRun.job), { done: finish, failed: failWith });
+    await attemptJob(() => jobs.resume(job), { done: finish, failed: failWith });
   };
+
+  const retry = async (): Promise<void> => (failedRun ? continueJob(failedRun.job) : log());
 
   const undo = async () => {
     if (!logged || undoBusy.current) return;
@@ -253,6 +259,11 @@ export function ExistingTicketPage({ standalone = false, teamCards = {} }: { sta
     bumpDetails();
   };
 
+  const clampWindow = useCallback(
+    (from: string, to: string, today: string) => capabilities.clampWindow(from, to, null, today),
+    [capabilities],
+  );
+
   const inWorkspace = mode === 'form' && selected !== null;
   const backToTickets = mode === 'form' || mode === 'failed';
   const title = inWorkspace ? selected.displayId : standalone ? 'Log effort' : 'Existing ticket';
@@ -268,7 +279,8 @@ export function ExistingTicketPage({ standalone = false, teamCards = {} }: { sta
                 <IonIcon slot="icon-only" icon={arrowBackOutline} aria-hidden="true" />
               </IonButton>
             ) : !standalone ? (
-              <IonBackButton defaultHref={EFFORT_HOME} />
+              // Leaving while a log runs would hide its outcome, as the hardware back button knows.
+              <IonBackButton defaultHref={EFFORT_HOME} disabled={mode === 'running'} />
             ) : null}
           </IonButtons>
           <IonTitle>{title}</IonTitle>
@@ -301,6 +313,7 @@ export function ExistingTicketPage({ standalone = false, teamCards = {} }: { sta
             }
             after={standalone ? teamCards.reminder : null}
             logged={logged}
+            written={written}
             onUndo={() => void undo()}
             onSeeWeek={() => navigate('/tabs/insights')}
             onDismissLogged={() => setLogged(null)}
@@ -338,6 +351,7 @@ export function ExistingTicketPage({ standalone = false, teamCards = {} }: { sta
             first={first.day}
             last={last.day}
             today={todayIso()}
+            clampWindow={clampWindow}
             onFirst={first.setDay}
             onLast={last.setDay}
             hoursPerDay={config.defaults.hoursPerDay}
@@ -362,7 +376,11 @@ export function ExistingTicketPage({ standalone = false, teamCards = {} }: { sta
         <IonFooter className="tk-log-footer">
           {!details.product ? <p className="tk-warning-text">Choose a Journey / product under Log details.</p> : null}
           <IonButton expand="block" className="tk-log-button" disabled={!canLog(hours, details)} onClick={() => void log()}>
-            {`Log ${formatDuration(hours)} on ${selected.displayId}`}
+            {/* Large text wraps between words, never inside the amount or the id. */}
+            <span>
+              <span className="tk-nowrap">{`Log ${formatDuration(hours)}`}</span> on{' '}
+              <span className="tk-nowrap">{selected.displayId}</span>
+            </span>
           </IonButton>
         </IonFooter>
       ) : null}
