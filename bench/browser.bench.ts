@@ -7,7 +7,7 @@ import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { build, preview, type PreviewServer } from 'vite';
 import { startDevRevFake, type DevRevFake } from '../test/fakes/devrev';
 
@@ -51,38 +51,58 @@ async function throttled(page: Page): Promise<void> {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
 }
 
-/** Milliseconds from navigation start until `selector` is visible. */
-async function coldStart(browser: Browser, url: string, selector: string, seed?: (page: Page) => Promise<void>) {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, ignoreHTTPSErrors: true });
+interface Target {
+  name: string;
+  url: string;
+  selector: string;
+  seed?: (page: Page) => Promise<void>;
+}
+
+/** Milliseconds from navigation start until `selector` is visible, one page load. */
+async function loadOnce(context: BrowserContext, target: Target, timeout: number): Promise<number> {
+  const page = await context.newPage();
   try {
-    if (seed) {
-      const page = await context.newPage();
-      await seed(page);
-      await page.close();
+    await throttled(page);
+    await page.goto(target.url);
+    try {
+      await page.locator(target.selector).first().waitFor({ state: 'visible', timeout });
+    } catch (error) {
+      await page.screenshot({ path: join(ROOT, 'test-results', 'bench-cold-start-failed.png') });
+      throw error;
     }
-    const times: number[] = [];
-    let first = 0;
-    for (let i = 0; i < RUNS + 1; i++) {
-      const page = await context.newPage();
-      if (process.env.BENCH_DEBUG) page.on('console', (m) => console.log('page:', m.text()));
-      if (process.env.BENCH_DEBUG) page.on('pageerror', (e) => console.log('page error:', e.message));
-      await throttled(page);
-      await page.goto(url);
-      try {
-        await page.locator(selector).first().waitFor({ state: 'visible', timeout: i === 0 ? 600_000 : 60_000 });
-      } catch (error) {
-        await page.screenshot({ path: join(ROOT, 'test-results', 'bench-cold-start-failed.png') });
-        throw error;
-      }
-      const at = await page.evaluate(() => performance.now());
-      // The first run fills the HTTP cache and, for the app, upgrades the seeded database.
-      if (i > 0) times.push(at);
-      else first = at;
-      await page.close();
-    }
-    return { median: median(times), first };
+    return await page.evaluate(() => performance.now());
   } finally {
-    await context.close();
+    await page.close();
+  }
+}
+
+/**
+ * Cold starts of every target, run by run in turn, so that the load of a
+ * shared machine falls on all of them alike: the median of each, and its
+ * first load (which fills the HTTP cache and, for the app, upgrades the
+ * seeded database).
+ */
+async function coldStarts(browser: Browser, targets: readonly Target[]): Promise<Map<string, { median: number; first: number }>> {
+  const contexts: BrowserContext[] = [];
+  const times = targets.map(() => [] as number[]);
+  const firsts: number[] = [];
+  try {
+    for (const target of targets) {
+      const context = await browser.newContext({ viewport: { width: 390, height: 844 }, ignoreHTTPSErrors: true });
+      contexts.push(context);
+      if (target.seed) {
+        const page = await context.newPage();
+        await target.seed(page);
+        await page.close();
+      }
+      firsts.push(await loadOnce(context, target, 600_000));
+    }
+    for (let run = 0; run < RUNS; run++) {
+      for (const [i, target] of targets.entries()) times[i].push(await loadOnce(contexts[i], target, 60_000));
+    }
+    return new Map(targets.map((t, i) => [t.name, { median: median(times[i]), first: firsts[i] }]));
+  } finally {
+    for (const context of contexts) await context.close();
   }
 }
 
@@ -230,18 +250,23 @@ export default async function run(): Promise<void> {
       await seedRoad(page as never);
       if (extra > 0) await seedMirror(page, ASHA.id, extra);
     };
-    const starterStart = (await coldStart(browser, `${address(starter)}/tabs/one`, '.starter-ready')).median;
-    console.log(`cold start at ${THROTTLE}×, median of ${RUNS}: starter's first tab ${starterStart.toFixed(0)} ms`);
-    const starts = new Map<number, number>();
+    const targets: Target[] = [
+      { name: 'starter', url: `${address(starter)}/tabs/one`, selector: '.starter-ready' },
+      ...SIZES.map((size) => ({ name: String(size), url: `${address(app)}/tabs/effort`, selector: '.tk-week-ring', seed: seed(size) })),
+    ];
+    const starts = await coldStarts(browser, targets);
+    const starterStart = starts.get('starter')!.median;
+    console.log(`cold start at ${THROTTLE}×, median of ${RUNS} (targets interleaved run by run): starter's first tab ${starterStart.toFixed(0)} ms`);
     for (const size of SIZES) {
-      const { median: at, first } = await coldStart(browser, `${address(app)}/tabs/effort`, '.tk-week-ring', seed(size));
-      starts.set(size, at);
+      const { median: at, first } = starts.get(String(size))!;
       console.log(
         `cold start to the week ring, ${size} of the user's logs: ${at.toFixed(0)} ms (first open, with the database upgrade: ${first.toFixed(0)} ms)`,
       );
     }
+    const empty = starts.get('0')?.median ?? Number.NaN;
+    const largest = starts.get(String(SIZES[SIZES.length - 1]))?.median ?? Number.NaN;
     console.log(
-      `ratios: 50,000 ÷ empty ${(starts.get(50_000)! / starts.get(0)!).toFixed(2)}; empty ÷ starter ${(starts.get(0)! / starterStart).toFixed(2)}`,
+      `ratios: ${SIZES[SIZES.length - 1]} ÷ empty ${(largest / empty).toFixed(2)}; empty ÷ starter ${(empty / starterStart).toFixed(2)}`,
     );
     for (const size of SIZES.filter((s) => s > 0)) {
       const context = await browser.newContext({ ignoreHTTPSErrors: true });
