@@ -44,7 +44,6 @@ export function ReviewCard({ card, index, microservices, testers, commits, onCha
   const suggestion = showsSuggestion(card);
   const hoursError = hoursFieldError(card);
   const tester = card.action === 'testing' ? testerName(testers, card.testerId) : null;
-  const label = card.title.trim() || `ticket ${index + 1}`;
   return (
     <IonCard className={needs.length ? 'tk-review-card tk-review-card--todo' : 'tk-review-card'} aria-label={`Ticket ${index + 1}`}>
       <IonCardContent>
@@ -91,7 +90,7 @@ export function ReviewCard({ card, index, microservices, testers, commits, onCha
             ) : null}
           </div>
           <IonInput
-            aria-label={`Hours for ${label}`}
+            aria-label={`Hours, ticket ${index + 1}`}
             className="tk-review-hours__input"
             fill="outline"
             placeholder="e.g. 6h 30m"
@@ -114,7 +113,7 @@ export function ReviewCard({ card, index, microservices, testers, commits, onCha
         <IonSegment
           className="tk-branch-segment"
           value={card.action}
-          aria-label={`What happens to ${label}`}
+          aria-label={`What happens to ticket ${index + 1}`}
           onIonChange={(e) => {
             const v = String(e.detail.value ?? '');
             if (v === 'log_only' || v === 'testing' || v === 'close') set({ action: v });
