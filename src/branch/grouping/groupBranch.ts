@@ -97,7 +97,7 @@ export interface GroupingDeps {
 }
 
 export const DEFAULT_GROUPING_DEPS: GroupingDeps = {
-  loadOnDevice: () => Promise.reject(new Error('On-device grouping is not part of this version of the app yet')),
+  loadOnDevice: () => import('./providers/onDeviceGrouping').then((m) => m.groupOnDevice),
 };
 
 // The app's own sentence, without its full stop, so that it reads inside a note.
