@@ -250,3 +250,47 @@ test('a run the page was closed in is continued from the Effort home, nothing cr
   const memory = await readDocs<{ lastLoggedSha: string }>(page, 'branch_memory');
   expect(memory.map((m) => m.lastLoggedSha)).toEqual([paymentBranch().commits[4].commit.id]);
 });
+
+test('with two repositories and a self-hosted model: the repository list, the estimate card, and the fallback note', async () => {
+  const second = { ...ZERITH_REPO, gitlabProjectId: 207, gitlabPath: 'tavrin/ledger-api', microservice: 'ledger-api' };
+  await seedRoad(
+    page,
+    { repos: [ZERITH_REPO, second], defaults: { groupingProvider: 'openai_compat', openaiBaseUrl: '', groupingPrecision: 'balanced' } },
+    undefined,
+    { gitlab_pat: GITLAB_TOKEN },
+  );
+  await page.goto(appUrl('/tabs/effort/branch'));
+  await appReady(page);
+  await expect(pane(page).locator('ion-title', { hasText: 'Choose repository' })).toBeVisible();
+  const repos = pane(page).getByRole('list', { name: 'Repositories' }).locator('ion-item');
+  await expect(repos).toHaveCount(2);
+  await expect(repos.nth(1)).toContainText('ledger-api · ZRT');
+  await shot(page, 'branch-0-repositories');
+
+  await repos.nth(0).click();
+  await pane(page).getByRole('list', { name: 'Branches' }).locator('ion-item').filter({ hasText: BRANCH }).click();
+  await expect(pane(page).locator('ion-title', { hasText: 'Before grouping' })).toBeVisible();
+  await expect(pane(page).getByText(/^5 commits · 5 files with diffs · Self-hosted/)).toBeVisible();
+  await expect(pane(page).getByText(/^About [\d,]+ tokens to the server$/)).toBeVisible();
+  await expect(pane(page).getByText('The context size is unknown; set it under Settings → Defaults so the diff is trimmed to fit.')).toBeVisible();
+  await shot(page, 'branch-estimate');
+
+  // Back from the card returns to the branches, and from there to the repositories.
+  await pane(page).getByRole('button', { name: 'Back to branches' }).click();
+  await expect(pane(page).locator('ion-title', { hasText: 'zerith-core' })).toBeVisible();
+  await pane(page).getByRole('list', { name: 'Branches' }).locator('ion-item').filter({ hasText: BRANCH }).click();
+  await pane(page).locator('ion-button', { hasText: 'Group commits' }).click();
+  await expect(pane(page).locator('ion-title', { hasText: 'Review tickets' })).toBeVisible();
+  // No server address: the heuristics group instead, and the review says why.
+  await expect(pane(page).locator('.tk-branch-warning').first()).toContainText('grouped with heuristics instead.');
+  await expect(pane(page).getByText('· 5 commits · Built-in heuristics (free, offline)')).toBeVisible();
+
+  await pane(page).getByRole('button', { name: 'Back', exact: true }).click();
+  const alert = page.locator('ion-alert');
+  await expect(alert).toContainText('Discard these tasks?');
+  await alert.locator('button', { hasText: 'Discard' }).click();
+  await expect(pane(page).locator('ion-title', { hasText: 'zerith-core' })).toBeVisible();
+  await pane(page).getByRole('button', { name: 'Back', exact: true }).click();
+  await expect(pane(page).locator('ion-title', { hasText: 'Choose repository' })).toBeVisible();
+  expect(devrev.calls.filter((c) => c.endpoint === 'works.create')).toEqual([]);
+});
