@@ -10,7 +10,7 @@ import { commit } from '../../../test/fakes/gitlab/generate';
 import { startOpenAiFake, type FakeOpenAi } from '../../../test/fakes/openaiCompat';
 import { fetchVia } from '../../../test/fakes/teamService';
 import type { GitLabClient } from '../gitlab/gitlabClient';
-import type { ModelReadiness } from '../model/modelManager';
+import type { ModelReadiness } from '../model/modelCatalogue';
 import {
   budgetForProvider,
   estimateOnDeviceSeconds,

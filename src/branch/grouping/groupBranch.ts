@@ -18,7 +18,7 @@ import {
 import { roundHalfUp } from '../gitlab/diffRules';
 import type { GitLabClient } from '../gitlab/gitlabClient';
 import type { GitLabCommit } from '../gitlab/records';
-import type { ModelReadiness } from '../model/modelManager';
+import type { ModelReadiness } from '../model/modelCatalogue';
 import type { OnDeviceLlm } from '../model/onDeviceLlm';
 import type { CommitSummariesRepo } from '../../core/storage/repositories';
 import { isNoiseCommit } from './commitTitles';

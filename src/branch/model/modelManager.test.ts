@@ -4,7 +4,8 @@ import { defaultConfig, type AppConfig } from '../../core/config/appConfig';
 import { IndexedDbDocStore } from '../../core/storage/docStoreIndexedDb';
 import { onDeviceLlmDouble, sha256Hex, type OnDeviceLlmDouble } from '../../../test/onDeviceLlmDouble';
 import { browserOnDeviceLlm, ON_DEVICE_ONLY_MESSAGE } from './onDeviceLlm';
-import { formatGigabytes, modelCatalogue, ModelManager, modelVerifiedKey } from './modelManager';
+import { formatGigabytes, modelCatalogue, modelVerifiedKey } from './modelCatalogue';
+import { ModelManager } from './modelManager';
 
 const FILE = Buffer.from('GGUF'.repeat(300));
 const URL = 'https://models.test/qwen.gguf';

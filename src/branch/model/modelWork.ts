@@ -1,6 +1,6 @@
 // The model manager's work: listing, digest-checked downloads, deletion and readiness.
 import type { AppConfig } from '../../core/config/appConfig';
-import { modelById, modelVerifiedKey, type ModelManager, type ModelReadiness, type ModelStatus } from './modelManager';
+import { modelById, modelVerifiedKey, type ModelManagerParts as ModelManager, type ModelReadiness, type ModelStatus } from './modelCatalogue';
 
 const SHA256_HEX = /^[0-9a-f]{64}$/;
 const gb = (mb: number) => (mb / 1024).toFixed(1);

@@ -9,7 +9,7 @@ import { estimateTokens } from '../gitlab/diffRules';
 import { isNoiseCommit } from '../grouping/commitTitles';
 import { estimateOnDeviceSeconds, formatEta, precisionForRam, type LlmSpeed } from '../grouping/groupBranch';
 import type { ClaudePlan } from '../grouping/providers/claudeClient';
-import type { ModelReadiness } from '../model/modelManager';
+import type { ModelReadiness } from '../model/modelCatalogue';
 
 export interface Estimate {
   text: string;

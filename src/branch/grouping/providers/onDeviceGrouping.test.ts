@@ -9,7 +9,8 @@ import { commit, diff } from '../../../../test/fakes/gitlab/generate';
 import { onDeviceLlmDouble, sha256Hex, type OnDeviceLlmDouble } from '../../../../test/onDeviceLlmDouble';
 import { budgetBranchFiles, HEURISTIC_BUDGET, PRECISION_SETTINGS, type BudgetedBranch } from '../../gitlab/budget';
 import type { LlmCompleteRequest } from '../../model/onDeviceLlm';
-import { modelCatalogue, ModelManager } from '../../model/modelManager';
+import { modelCatalogue } from '../../model/modelCatalogue';
+import { ModelManager } from '../../model/modelManager';
 import { groupBranch, type OnDeviceContext } from '../groupBranch';
 import type { CommitSummaryEntry } from '../summaryCache';
 import {

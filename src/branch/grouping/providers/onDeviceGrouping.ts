@@ -9,7 +9,7 @@ import { runPooled } from '../../gitlab/branchChanges';
 import { digestCommit, type CommitDigest } from '../../gitlab/digest';
 import { estimateTokens, roundHalfUp } from '../../gitlab/diffRules';
 import type { GitLabCommit } from '../../gitlab/records';
-import { modelById } from '../../model/modelManager';
+import { modelById } from '../../model/modelCatalogue';
 import type { LlmCompleteRequest, LlmMessage } from '../../model/onDeviceLlm';
 import { groupKeyOf, isNoiseCommit, ticketKeyOf } from '../commitTitles';
 import { groupByHeuristics } from '../heuristics';
