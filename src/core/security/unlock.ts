@@ -72,3 +72,10 @@ export async function unlockApp(
 export function adminLockPolicy(awayMs: number): 'lock' | 'continue' {
   return awayMs > LOCK_POLICY_ADMIN_MS ? 'lock' : 'continue';
 }
+
+/** Whether a return from the background after `awayMs` locks the app again. */
+export function relocksAfter(awayMs: number, adminLock: boolean, lockAfterMinutes: number): boolean {
+  if (adminLock) return adminLockPolicy(awayMs) === 'lock';
+  const minutes = Number.isFinite(lockAfterMinutes) && lockAfterMinutes > 0 ? lockAfterMinutes : 0;
+  return awayMs > minutes * 60_000;
+}

@@ -1,0 +1,244 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { LocalStorageDocStore } from '../docStoreLocalStorage';
+import { SessionSecretStore } from '../secretStore';
+import { createServices, type AppServices } from '../services';
+import { readAdminRole, resetAdminCache } from '../adminCache';
+import { currentTeamPass, initTeamPass, resetAdminGate } from '../adminGate';
+import { defaultConfig, type AppConfig } from '../appConfig';
+import { fetchHttpClient, setHttpClient } from '../http';
+import { setPlatformSide } from '../platform';
+import { setGoogleSignInPort, TestGoogleSignIn } from '../native/googleSignIn';
+import { toUserMessage } from '../userError';
+import { fetchVia, startTeamService, type FakeTeamService } from '../../../test/fakes/teamService';
+import { syncRegistry } from '../../team/registry';
+import { googleLogin, initGoogleSignIn, readIdTokenClaims } from './googleSignIn';
+import { checkTeamRole, connectTeam, provideTeamConnectParts, NOT_REACHABLE, type TeamConnectContext, type TeamConnectParts } from './teamConnect';
+
+vi.mock('../buildSettings', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../buildSettings')>();
+  return {
+    ...real,
+    BUILD_SETTINGS: real.readBuildSettings({
+      VITE_TEAM_SERVICE_HOST_SUFFIX: 'team.test',
+      VITE_COMPANY_EMAIL_DOMAIN: 'example.com',
+      VITE_SERVICE_ADDRESS_FILE_URLS: 'https://files.test/a.json,https://files2.test/b.json',
+    }),
+  };
+});
+
+const SERVICE = 'https://tkv.team.test';
+const ME = 'dev@example.com';
+let fake: FakeTeamService;
+let services: AppServices;
+let google: TestGoogleSignIn;
+let config: AppConfig;
+let pushState: 'prompt' | 'granted' | 'denied' | 'unsupported';
+let pushAsked: number;
+let syncs: { idToken: string; address: string }[];
+
+// An ID-token source as the team engine gives one: a held pass for the
+// expected e-mail stands in for a sign-in, else an interactive sign-in.
+const parts: TeamConnectParts<AppServices> = {
+  async getTeamIdToken(web, ios, expected) {
+    if (expected && currentTeamPass()) return { idToken: '', email: expected };
+    await initGoogleSignIn(web, ios);
+    const result = await googleLogin(web);
+    const email = readIdTokenClaims(result.idToken).email!;
+    fake.acceptIdToken(result.idToken!, email);
+    return { idToken: result.idToken!, email };
+  },
+  pushPermission: async () => pushState,
+  requestPushPermission: async () => {
+    pushAsked += 1;
+    return true;
+  },
+  async syncRegistry(svc, cfg, idToken, poster, update) {
+    syncs.push({ idToken, address: cfg.adminServiceUrl });
+    return syncRegistry(svc, cfg, idToken, poster, update);
+  },
+};
+
+function ctx(): TeamConnectContext<AppServices> {
+  return {
+    config: () => config,
+    services,
+    updateConfig: async (update) => {
+      config = update(config);
+    },
+  };
+}
+
+beforeEach(async () => {
+  // A fresh service each case: what it withholds or scripts stays with the case.
+  fake = await startTeamService();
+  setHttpClient(fetchHttpClient(fetchVia({ [SERVICE]: fake.url, 'https://files.test': fake.url, 'https://files2.test': fake.url })));
+  window.localStorage.clear();
+  resetAdminGate();
+  resetAdminCache();
+  setPlatformSide('native');
+  google = new TestGoogleSignIn();
+  setGoogleSignInPort(google);
+  services = await createServices({ store: new LocalStorageDocStore(window.localStorage), secrets: new SessionSecretStore() });
+  await initTeamPass(services.secrets);
+  config = { ...defaultConfig(), adminServiceUrl: SERVICE, googleWebClientId: 'web-client', user: { id: 'don:u/1', name: 'Dev', email: ME } };
+  pushState = 'denied';
+  pushAsked = 0;
+  syncs = [];
+  provideTeamConnectParts(parts);
+  fake.script('hier_sync', { json: { ok: true, links: [], role: null } });
+});
+afterEach(async () => {
+  setHttpClient(null);
+  await fake.close();
+  setPlatformSide(null);
+  setGoogleSignInPort(null);
+  provideTeamConnectParts(null);
+});
+
+describe('connect', () => {
+  it('signs in with Google, gets the pass, saves the work e-mail and syncs with the ID token', async () => {
+    google.signInAs(ME);
+    await connectTeam(ctx());
+    const signin = fake.callsOf('signin');
+    expect(signin).toHaveLength(1);
+    expect(signin[0]!.envelope).toBe('idToken');
+    expect(currentTeamPass()).not.toBeNull();
+    expect(config.workEmail).toBe(ME);
+    expect(syncs).toEqual([{ idToken: signin[0]!.idToken, address: SERVICE }]);
+  });
+
+  it('with a valid pass already held makes no sign-in, saves the work e-mail and syncs with the pass', async () => {
+    const pass = fake.issuePass(ME, Date.now() + 86_400_000);
+    fake.script('verify', { json: { ok: true, session: pass } });
+    await checkTeamRole(ctx()).catch(() => undefined);
+    expect(currentTeamPass()).toBe(pass);
+    fake.calls.length = 0;
+    await connectTeam(ctx());
+    expect(fake.callsOf('signin')).toHaveLength(0);
+    expect(google.callsOf('login')).toHaveLength(0);
+    expect(config.workEmail).toBe(ME);
+    expect(syncs).toEqual([{ idToken: '', address: SERVICE }]);
+    expect(fake.callsOf('hier_sync')[0]!.envelope).toBe('session');
+  });
+
+  it('an account the service gives no pass ends with the Workspace sentence and keeps workEmail', async () => {
+    config = { ...config, workEmail: 'before@example.com' };
+    google.signInAs(ME);
+    fake.withholdPass(ME);
+    const error = await connectTeam(ctx()).catch((e: unknown) => e);
+    expect((error as Error).message).toBe(
+      'dev@example.com is not a example.com Google Workspace account. Sign in with your company Google account.',
+    );
+    expect(config.workEmail).toBe('before@example.com');
+    expect(syncs).toEqual([]);
+  });
+
+  it.each([
+    ['the reply’s message', { status: 403, json: { ok: false, error: 'not_company_account', message: 'Use your company account.' } }, 'Use your company account.'],
+    ['the reply’s error', { status: 403, json: { ok: false, error: 'blocked' } }, 'Blocked'],
+    ['the refusal sentence without either', { status: 403, json: { ok: false } }, 'The team service refused this sign-in.'],
+  ])('a refused sign-in fails with %s', async (_name, reply, sentence) => {
+    google.signInAs(ME);
+    fake.script('signin', reply);
+    const error = await connectTeam(ctx()).catch((e: unknown) => e);
+    expect(toUserMessage(error)).toBe(sentence);
+    expect(config.workEmail).toBeNull();
+  });
+
+  it('without an address and both mirrors down fails as not reachable and saves nothing', async () => {
+    config = { ...config, adminServiceUrl: '' };
+    const error = await connectTeam(ctx()).catch((e: unknown) => e);
+    expect((error as Error).message).toBe(NOT_REACHABLE);
+    expect(config.adminServiceUrl).toBe('');
+    expect(fake.calls).toHaveLength(0);
+  });
+
+  it('finds the address through a mirror and saves it before using it', async () => {
+    config = { ...config, adminServiceUrl: '' };
+    fake.files.set('/b.json', { json: { url: SERVICE } });
+    google.signInAs(ME);
+    await connectTeam(ctx());
+    expect(config.adminServiceUrl).toBe(SERVICE);
+    expect(fake.callsOf('signin')).toHaveLength(1);
+  });
+
+  it.each([
+    ['prompt', 1],
+    ['denied', 0],
+    ['unsupported', 0],
+    ['granted', 0],
+  ] as const)('with push permission %s asks %i time(s) before signing in', async (state, asked) => {
+    pushState = state;
+    google.signInAs(ME);
+    await connectTeam(ctx());
+    expect(pushAsked).toBe(asked);
+  });
+
+  it('without a DevRev user e-mail saves the work e-mail and syncs nothing', async () => {
+    config = { ...config, user: null };
+    google.signInAs(ME);
+    await connectTeam(ctx());
+    expect(config.workEmail).toBe(ME);
+    expect(syncs).toEqual([]);
+  });
+
+  it('a failed registry sync fails the connect', async () => {
+    google.signInAs(ME);
+    // The first sync takes the scripted success; the second meets the failure.
+    fake.script('hier_sync', { status: 500, json: { ok: false, error: 'db_down' } });
+    await connectTeam(ctx());
+    const second = await connectTeam(ctx()).catch((e: unknown) => e);
+    expect((second as Error).message).toBe('db_down');
+  });
+});
+
+describe('checkRole', () => {
+  async function withPass() {
+    google.signInAs(ME);
+    await connectTeam(ctx());
+    fake.calls.length = 0;
+  }
+
+  it.each([
+    ['admin', 'admin'],
+    ['owner', 'owner'],
+  ] as const)('an ok reply for %s stores %s', async (role, stored) => {
+    await withPass();
+    fake.admins.set(ME, role);
+    await checkTeamRole(ctx());
+    expect((await readAdminRole(services.store))?.role).toBe(stored);
+    expect(fake.callsOf('verify')[0]!.envelope).toBe('session');
+  });
+
+  it('"not on the admin list" stores none and counts as settled', async () => {
+    await withPass();
+    await checkTeamRole(ctx());
+    expect((await readAdminRole(services.store))?.role).toBe('none');
+  });
+
+  it('a pass the service no longer accepts stores none (its sentence names the work Google account)', async () => {
+    await withPass();
+    fake.script('verify', { status: 401, json: { ok: false, error: 'session_invalid' } });
+    await checkTeamRole(ctx());
+    expect((await readAdminRole(services.store))?.role).toBe('none');
+    expect(currentTeamPass()).toBeNull();
+  });
+
+  it('a failed connection stores nothing and shows the network sentence', async () => {
+    await withPass();
+    const before = await readAdminRole(services.store);
+    fake.script('verify', { drop: true });
+    const error = await checkTeamRole(ctx()).catch((e: unknown) => e);
+    expect(toUserMessage(error)).toBe("Can't reach the server. Check your connection and try again.");
+    expect(await readAdminRole(services.store)).toEqual(before);
+  });
+
+  it('another refusal fails with its error', async () => {
+    await withPass();
+    const before = await readAdminRole(services.store);
+    fake.script('verify', { status: 403, json: { ok: false, error: 'owner_only' } });
+    const error = await checkTeamRole(ctx()).catch((e: unknown) => e);
+    expect(toUserMessage(error)).toBe('Only the main admin can do this');
+    expect(await readAdminRole(services.store)).toEqual(before);
+  });
+});
