@@ -252,7 +252,8 @@ export class TestGoogleSignIn implements GoogleSignInPort {
       ...(nonce !== undefined ? { nonce } : {}),
       ...(domain ? { hd: domain } : {}),
     };
-    const minter = this.minter ?? (typeof window !== 'undefined' ? window.__tkvMintIdToken : undefined) ?? unsignedIdToken;
+    const pageMinter = IS_E2E_BUILD && typeof window !== 'undefined' ? window.__tkvMintIdToken : undefined;
+    const minter = this.minter ?? pageMinter ?? unsignedIdToken;
     return minter(claims);
   }
 }
