@@ -1,21 +1,34 @@
-import { defineConfig } from 'vite';
+import { defineConfig, loadEnv } from 'vite';
 import react from '@vitejs/plugin-react';
+import { isOtherAppScript, keepOnlyOwnApp } from './scripts/appSplit.ts';
 import { markIonicElementsPure, splitIonicOverlays, splitIonicWrappers, splitIonicons } from './scripts/ionicSplit.ts';
 
 // Ionic declares no module free of side effects, so without this every
 // component it ships lands in the first chunk.
 const IONIC_PURE = /(node_modules\/(@ionic\/core\/components|@ionic\/react\/dist|ionicons\/(components|icons))\/|^\0ionic-wrapper:)/;
 
+/** "superadmin" builds the main-admin app; anything else the team app. */
+function isMainAdmin(mode: string): boolean {
+  return (loadEnv(mode, process.cwd(), 'VITE_').VITE_APP_MODE ?? '').trim() === 'superadmin';
+}
+
+function outDir(mode: string): string {
+  if (isMainAdmin(mode)) return 'dist-admin';
+  return mode === 'e2e' ? 'dist-e2e' : 'dist';
+}
+
 export default defineConfig(({ mode }) => ({
-  plugins: [react(), splitIonicWrappers(), splitIonicOverlays(), splitIonicons(), markIonicElementsPure()],
+  // main.tsx picks the app by this constant, so the other app's code is dropped.
+  define: { __MAIN_ADMIN__: JSON.stringify(isMainAdmin(mode)) },
+  plugins: [react(), splitIonicWrappers(), splitIonicOverlays(), splitIonicons(), markIonicElementsPure(), keepOnlyOwnApp(isMainAdmin(mode))],
   build: {
-    outDir: mode === 'e2e' ? 'dist-e2e' : 'dist',
+    outDir: outDir(mode),
     sourcemap: false,
     manifest: true,
     chunkSizeWarningLimit: 2000,
     rollupOptions: {
       treeshake: {
-        moduleSideEffects: (id: string) => !IONIC_PURE.test(id),
+        moduleSideEffects: (id: string) => !IONIC_PURE.test(id) && !isOtherAppScript(id, isMainAdmin(mode)),
       },
     },
   },

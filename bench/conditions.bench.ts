@@ -2,8 +2,8 @@
 // each condition again. Prints the time of one parse of the largest conditions
 // the bounds allow, and of one evaluation of the rules of the org's bug form.
 import { FRAGMENTS, STAGES, SUBTYPES } from '../test/fakes/devrev/fixture';
-import { parseCondition } from '../src/effort/conditions';
-import { buildIssueSchema, fieldRules, subtypeFieldsAndConditions } from '../src/effort/issueSchema';
+import { parseCondition } from '../src/effort/schema/conditions';
+import { buildIssueSchema, fieldRules, subtypeFieldsAndConditions } from '../src/effort/schema/issueSchema';
 
 function perCall(label: string, runs: number, work: () => unknown): void {
   for (let i = 0; i < Math.min(runs, 200); i += 1) work();

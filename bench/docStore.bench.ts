@@ -4,7 +4,7 @@
 import 'fake-indexeddb/auto';
 import { performance } from 'node:perf_hooks';
 import { createServer, type ViteDevServer } from 'vite';
-import type { DocStore } from '../src/core/docStore';
+import type { DocStore } from '../src/core/storage/docStore';
 
 const DOCS = 10_000;
 const RUNS = 20;
@@ -65,10 +65,10 @@ async function measure(vite: ViteDevServer): Promise<void> {
   const [{ createSqlJsPlugin }, { SqliteDocStore }, { IndexedDbDocStore }, { LocalStorageDocStore }, { closeAppDb }] =
     await Promise.all([
       load<typeof import('../test/sqlJsSqlite')>('/test/sqlJsSqlite.ts'),
-      load<typeof import('../src/core/docStoreSqlite')>('/src/core/docStoreSqlite.ts'),
-      load<typeof import('../src/core/docStoreIndexedDb')>('/src/core/docStoreIndexedDb.ts'),
-      load<typeof import('../src/core/docStoreLocalStorage')>('/src/core/docStoreLocalStorage.ts'),
-      load<typeof import('../src/core/secretStore')>('/src/core/secretStore.ts'),
+      load<typeof import('../src/core/storage/docStoreSqlite')>('/src/core/storage/docStoreSqlite.ts'),
+      load<typeof import('../src/core/storage/docStoreIndexedDb')>('/src/core/storage/docStoreIndexedDb.ts'),
+      load<typeof import('../src/core/storage/docStoreLocalStorage')>('/src/core/storage/docStoreLocalStorage.ts'),
+      load<typeof import('../src/core/storage/secretStore')>('/src/core/storage/secretStore.ts'),
     ]);
   const backends: [string, () => Promise<DocStore>][] = [
     ['SQLite (sql.js)', async () => new SqliteDocStore(await createSqlJsPlugin())],

@@ -36,15 +36,15 @@ export default async function bench(): Promise<void> {
   const vite = await createServer({ server: { middlewareMode: true, hmr: false }, appType: 'custom', logLevel: 'error' });
   const fake = await startDevRevFake();
   try {
-    const http: Mod = await vite.ssrLoadModule('/src/core/http.ts');
-    const appConfig: Mod = await vite.ssrLoadModule('/src/core/appConfig.ts');
-    const repos: Mod = await vite.ssrLoadModule('/src/core/repositories.ts');
-    const sqlite: Mod = await vite.ssrLoadModule('/src/core/docStoreSqlite.ts');
+    const http: Mod = await vite.ssrLoadModule('/src/core/net/http.ts');
+    const appConfig: Mod = await vite.ssrLoadModule('/src/core/config/appConfig.ts');
+    const repos: Mod = await vite.ssrLoadModule('/src/core/storage/repositories.ts');
+    const sqlite: Mod = await vite.ssrLoadModule('/src/core/storage/docStoreSqlite.ts');
     const sqlJs: Mod = await vite.ssrLoadModule('/test/sqlJsSqlite.ts');
-    const client: Mod = await vite.ssrLoadModule('/src/effort/devrevClient.ts');
-    const engine: Mod = await vite.ssrLoadModule('/src/effort/jobRunner.ts');
-    const types: Mod = await vite.ssrLoadModule('/src/effort/jobTypes.ts');
-    const writeOnce: Mod = await vite.ssrLoadModule('/src/effort/writeOnce.ts');
+    const client: Mod = await vite.ssrLoadModule('/src/effort/devrev/devrevClient.ts');
+    const engine: Mod = await vite.ssrLoadModule('/src/effort/jobs/jobRunner.ts');
+    const types: Mod = await vite.ssrLoadModule('/src/effort/jobs/jobTypes.ts');
+    const writeOnce: Mod = await vite.ssrLoadModule('/src/effort/jobs/writeOnce.ts');
     http.setHttpClient(http.fetchHttpClient(fetchVia({ [BASE]: fake.url })));
 
     const base = appConfig.defaultConfig();

@@ -32,11 +32,11 @@ function seed(fake: DevRevFake, count: number, createdFrom: number, start = 0): 
 export default async function bench(): Promise<void> {
   const vite = await createServer({ server: { middlewareMode: true, hmr: false }, appType: 'custom', logLevel: 'error' });
   try {
-    const http: Mod = await vite.ssrLoadModule('/src/core/http.ts');
-    const client: Mod = await vite.ssrLoadModule('/src/effort/devrevClient.ts');
-    const sync: Mod = await vite.ssrLoadModule('/src/effort/summarySync.ts');
-    const repos: Mod = await vite.ssrLoadModule('/src/core/repositories.ts');
-    const sqlite: Mod = await vite.ssrLoadModule('/src/core/docStoreSqlite.ts');
+    const http: Mod = await vite.ssrLoadModule('/src/core/net/http.ts');
+    const client: Mod = await vite.ssrLoadModule('/src/effort/devrev/devrevClient.ts');
+    const sync: Mod = await vite.ssrLoadModule('/src/effort/mirror/summarySync.ts');
+    const repos: Mod = await vite.ssrLoadModule('/src/core/storage/repositories.ts');
+    const sqlite: Mod = await vite.ssrLoadModule('/src/core/storage/docStoreSqlite.ts');
     const sqlJs: Mod = await vite.ssrLoadModule('/test/sqlJsSqlite.ts');
 
     const fake = await startDevRevFake();

@@ -1,8 +1,8 @@
 // The per-keystroke work of two widgets: the list picker filtering and
 // grouping its options, and the Move stage dialog working out which fields
 // to show and which are missing (conditions parsed again every time).
-import { fieldRules, type FieldDescriptor, type SchemaCondition } from '../src/effort/issueSchema';
-import { fieldsShown, listedFieldKeys, missingFields, ruleValues } from '../src/effort/moveStagePlan';
+import { fieldRules, type FieldDescriptor, type SchemaCondition } from '../src/effort/schema/issueSchema';
+import { fieldsShown, listedFieldKeys, missingFields, ruleValues } from '../src/effort/screens/moveStage/moveStagePlan';
 import { filterOptions, pickerRows, type PickerOption } from '../src/effort/pickers/pickerOptions';
 
 const RUNS = 200;

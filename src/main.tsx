@@ -1,44 +1,24 @@
-import { lazy, Suspense } from 'react';
+// Starts the app this build holds: the team app, or the main-admin app when
+// the build's VITE_APP_MODE is "superadmin". The choice is a constant of the
+// build, so the other app's code is dropped from it (vite.config.ts).
 import { createRoot } from 'react-dom/client';
-import { IonApp, setupIonicReact } from '@ionic/react';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
-import { AppProvider } from './core/AppProvider';
-import { AppRoot } from './core/AppRoot';
-import { BUILD_SETTINGS } from './core/buildSettings';
+import { TeamApp } from './app/TeamApp';
+import { SuperAdminApp } from './team/admin/SuperAdminApp';
+import { IonApp, setupIonicReact } from '@ionic/react';
+
+declare const __MAIN_ADMIN__: boolean;
 
 // No fixed mode: each platform keeps its own look.
 setupIonicReact();
 
-const SUPER_ADMIN_MODE = 'superadmin';
+const Root = __MAIN_ADMIN__ ? SuperAdminApp : TeamApp;
 
-// Only the browser-test build carries the page hook; elsewhere this is dropped at build time.
-const E2eHooks = import.meta.env.MODE === 'e2e' ? lazy(() => import('./core/e2eHooks')) : null;
-
-const root = createRoot(document.getElementById('root')!);
-
-if (BUILD_SETTINGS.mode === SUPER_ADMIN_MODE) {
-  // The main-admin build starts its own app; the team app is never shown there.
-  void import('./team/SuperAdminApp').then(({ SuperAdminApp }) =>
-    root.render(
-      <IonApp>
-        <SuperAdminApp />
-      </IonApp>,
-    ),
-  );
-} else {
-  root.render(
-    <IonApp>
-      <AppProvider>
-        {E2eHooks && (
-          <Suspense fallback={null}>
-            <E2eHooks />
-          </Suspense>
-        )}
-        <AppRoot />
-      </AppProvider>
-    </IonApp>,
-  );
-}
+createRoot(document.getElementById('root')!).render(
+  <IonApp>
+    <Root />
+  </IonApp>,
+);

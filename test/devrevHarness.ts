@@ -2,8 +2,8 @@
 // DevRev-looking https address; every test ends by checking that nothing the
 // app sent broke DevRev's rules.
 import { afterAll, afterEach, beforeAll, beforeEach, expect } from 'vitest';
-import { resetHttpForTests, fetchHttpClient, setHttpClient } from '../src/core/http';
-import { DevRevClient } from '../src/effort/devrevClient';
+import { resetHttpForTests, fetchHttpClient, setHttpClient } from '../src/core/net/http';
+import { DevRevClient } from '../src/effort/devrev/devrevClient';
 import { FIXTURE_TOKEN, startDevRevFake, type DevRevFake } from './fakes/devrev';
 import { fetchVia } from './fakes/teamService';
 

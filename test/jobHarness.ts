@@ -1,14 +1,15 @@
 // What the job tests share: a real store (SQLite in WebAssembly), the real
 // DevRev client over the real HTTP layer to the DevRev fake, and an org
 // configuration that fits the fake's fixture.
-import { Capabilities, defaultConfig, type AppConfig } from '../src/core/appConfig';
-import type { DocStore } from '../src/core/docStore';
-import { SqliteDocStore } from '../src/core/docStoreSqlite';
-import { EffortCacheRepo, LedgerRepo } from '../src/core/repositories';
-import { DevRevClient } from '../src/effort/devrevClient';
-import type { Job, JobStore } from '../src/effort/jobRunner';
-import type { LedgerEntry, StepContext } from '../src/effort/jobTypes';
-import { jobsStoreOf } from '../src/effort/useEffortJobs';
+import { Capabilities, defaultConfig, type AppConfig } from '../src/core/config/appConfig';
+import type { DocStore } from '../src/core/storage/docStore';
+import { SqliteDocStore } from '../src/core/storage/docStoreSqlite';
+import { EffortCacheRepo, LedgerRepo } from '../src/core/storage/repositories';
+import { DevRevClient } from '../src/effort/devrev/devrevClient';
+import type { Job, JobStore } from '../src/effort/jobs/records';
+import type { StepContext } from '../src/effort/jobs/jobTypes';
+import type { LedgerEntry } from '../src/effort/jobs/ledger';
+import { jobsStoreOf } from '../src/effort/jobs/records';
 import { fakeDevRevClient } from './devrevHarness';
 import { FIXTURE_ORG, PARTS, USERS } from './fakes/devrev';
 import { createSqlJsPlugin } from './sqlJsSqlite';

@@ -1,27 +1,22 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, render } from '@testing-library/react';
-import { LocalStorageDocStore } from '../core/docStoreLocalStorage';
-import { SessionSecretStore } from '../core/secretStore';
-import { createServices, type AppServices } from '../core/services';
-import { defaultConfig, type AppConfig } from '../core/appConfig';
-import { AppProvider, useApp } from '../core/AppProvider';
-import { todayIso } from '../core/dates';
+import { LocalStorageDocStore } from '../core/storage/docStoreLocalStorage';
+import { SessionSecretStore } from '../core/storage/secretStore';
+import { createServices } from './services';
+import { type AppServices } from '../core/context/appServices';
+import { defaultConfig, type AppConfig } from '../core/config/appConfig';
+import { AppProvider, useApp } from '../core/context/AppProvider';
+import { todayIso } from '../core/lib/dates';
 import { setAppLifecyclePort, TestAppLifecycle } from '../core/native/appLifecycle';
-import { resetDevrevCacheForTests, setDevrevCacheStore } from '../effort/devrevCache';
+import { resetDevrevCacheForTests, setDevrevCacheStore } from '../effort/devrev/devrevCache';
 import { fakeDevRevClient, withDevRevFake } from '../../test/devrevHarness';
 import { USERS } from '../../test/fakes/devrev';
-import { reportError } from '../core/monitoring';
-import {
-  activateHousekeeping,
-  useHousekeeping,
-  LLM_CLEANUP_KEY,
-  type DriveBackupParts,
-  type HousekeepingRun,
-  type HousekeepingTasks,
-} from './housekeeping';
+import { reportError } from '../core/net/monitoring';
+import { driveDue, useHousekeeping } from './housekeeping';
+import { activateHousekeeping as activate, LLM_CLEANUP_KEY, type DriveBackupParts, type HousekeepingRun, type HousekeepingTasks } from './housekeepingTasks';
 
-vi.mock('../core/monitoring', async (importOriginal) => {
-  const real = await importOriginal<typeof import('../core/monitoring')>();
+vi.mock('../core/net/monitoring', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../core/net/monitoring')>();
   return { ...real, reportError: vi.fn() };
 });
 
@@ -54,6 +49,11 @@ function run(t: HousekeepingTasks = tasks()): HousekeepingRun {
     tasks: t,
     online: () => online,
   };
+}
+
+/** One activation, with the backup due as the hook would work it out. */
+function activateHousekeeping(r: HousekeepingRun): () => void {
+  return activate(r, driveDue(r.config(), r.tasks.drive));
 }
 
 /** Lets every started task finish. */

@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { LocalStorageDocStore } from '../core/docStoreLocalStorage';
-import type { DocStore } from '../core/docStore';
-import { SECRET_NAMES, SessionSecretStore, type SecretStore } from '../core/secretStore';
-import { createServices, type AppServices } from '../core/services';
+import { LocalStorageDocStore } from '../core/storage/docStoreLocalStorage';
+import type { DocStore } from '../core/storage/docStore';
+import { SECRET_NAMES, SessionSecretStore, type SecretStore } from '../core/storage/secretStore';
+import { createServices } from './services';
+import { type AppServices } from '../core/context/appServices';
 import {
   BackupRunsRepo,
   BranchMemoryRepo,
@@ -12,25 +13,20 @@ import {
   JobsRepo,
   LedgerRepo,
   UserNamesRepo,
-} from '../core/repositories';
-import { currentTeamPass, initTeamPass, resetAdminGate } from '../core/adminGate';
-import { readAdminRole, resetAdminCache, setAdminRole } from '../core/adminCache';
-import { defaultConfig, type AppConfig } from '../core/appConfig';
-import { fetchHttpClient, setHttpClient } from '../core/http';
-import { setPlatformSide } from '../core/platform';
-import { devrevCached, resetDevrevCacheForTests, setDevrevCacheStore } from '../effort/devrevCache';
+} from '../core/storage/repositories';
+import { currentTeamPass, initTeamPass, resetAdminGate } from '../core/teamService/adminGate';
+import { readAdminRole, resetAdminCache, setAdminRole } from '../core/teamService/adminCache';
+import { defaultConfig, type AppConfig } from '../core/config/appConfig';
+import { fetchHttpClient, setHttpClient } from '../core/net/http';
+import { setPlatformSide } from '../core/native/platform';
+import { devrevCached, resetDevrevCacheForTests, setDevrevCacheStore } from '../effort/devrev/devrevCache';
 import { fetchVia, makePass, startTeamService, type FakeTeamService } from '../../test/fakes/teamService';
-import {
-  resumePendingSignOut,
-  runSignOutCleanup,
-  unfinishedEntriesNotice,
-  SIGN_OUT_PENDING_KEY,
-  TEAM_DATA_KEYS,
-  UNKNOWN_USER,
-} from './signOutCleanup';
+import { runSignOutCleanup, unfinishedEntriesNotice, TEAM_DATA_KEYS, UNKNOWN_USER } from './signOutCleanup';
+import { resumePendingSignOut } from './signOutResume';
+import { SIGN_OUT_PENDING_KEY } from './signOutRecords';
 
-vi.mock('../core/buildSettings', async (importOriginal) => {
-  const real = await importOriginal<typeof import('../core/buildSettings')>();
+vi.mock('../core/config/buildSettings', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../core/config/buildSettings')>();
   return { ...real, BUILD_SETTINGS: real.readBuildSettings({ VITE_TEAM_SERVICE_HOST_SUFFIX: 'team.test' }) };
 });
 

@@ -1,31 +1,26 @@
 // Sign-out across the subsystems: named steps that take identity and
 // credentials off the phone and keep the record of what was logged; a flag
 // set first and removed last makes an interrupted sign-out finish at the
-// next launch. Also the browser's "erase everything".
-import { useCallback } from 'react';
-import { callTeamService, clearTeamPass, teamServicePoster } from '../core/adminGate';
-import { setAdminRole } from '../core/adminCache';
-import { defaultConfig, type AppConfig } from '../core/appConfig';
-import { useApp } from '../core/AppProvider';
-import { isRecord } from '../core/json';
-import { reportError } from '../core/monitoring';
-import { isNative } from '../core/platform';
-import { closeAppDb, APP_DB_NAME, SECRET_NAMES } from '../core/secretStore';
-import type { AppServices } from '../core/services';
+// next launch. Also the browser's "erase everything". Loaded when first needed.
+import { callTeamService, clearTeamPass, teamServicePoster } from '../core/teamService/adminGate';
+import { setAdminRole } from '../core/teamService/adminCache';
+import { defaultConfig, type AppConfig } from '../core/config/appConfig';
+import { isRecord } from '../core/lib/json';
+import { reportError } from '../core/net/monitoring';
+import { SIGN_OUT_PENDING_KEY } from './signOutRecords';
+import { isNative } from '../core/native/platform';
+import { closeAppDb, APP_DB_NAME, SECRET_NAMES } from '../core/storage/secretStore';
+import type { AppServices } from '../core/context/appServices';
 import { clearGoogleSignInState } from '../core/teamService/googleSignIn';
-import { clearDevrevCache, setDevrevCacheStore } from '../effort/devrevCache';
-import { jobBelongsToUser, type Job } from '../effort/jobBasics';
-import { jobWroteSomething } from '../effort/jobRunner';
-import { deletePushToken } from '../team/push';
-import { forgetTeamIdToken } from '../team/teamIdToken';
+import { clearDevrevCache, setDevrevCacheStore } from '../effort/devrev/devrevCache';
+import { jobBelongsToUser, type Job } from '../effort/jobs/records';
+import { jobWroteSomething } from '../effort/jobs/jobRunner';
+import { deletePushToken } from '../team/model/push';
+import { forgetTeamIdToken } from '../team/model/teamIdToken';
 
-export const SIGN_OUT_PENDING_KEY = 'signOutPending';
-export const SIGN_OUT_WARNING_MS = 8000;
 export const PUSH_TOKEN_KEY = 'pushToken';
 export const UNKNOWN_USER = 'unknown-user';
 export const PUSH_UNREGISTER_TIMEOUT_MS = 5000;
-export const SIGN_OUT_WARNING =
-  'Signed out, but some data could not be removed from this device. The app will try again the next time it opens.';
 
 /** The key-value keys of team data that sign-out deletes, in order. */
 export const TEAM_DATA_KEYS = [
@@ -146,18 +141,11 @@ export async function runSignOutCleanup(services: CleanupServices, options: Clea
   return failed;
 }
 
-/** At launch, before anything reads the configuration: finishes a sign-out left unfinished. */
-export async function resumePendingSignOut(
+/** At launch, with the pending flag found: runs the steps again (no push) and starts from the defaults. */
+export async function finishPendingSignOut(
   services: CleanupServices & Pick<AppServices, 'configRepo'>,
   loaded: AppConfig,
 ): Promise<AppConfig> {
-  let pending: string | null;
-  try {
-    pending = await services.store.kvGet(SIGN_OUT_PENDING_KEY);
-  } catch {
-    return loaded;
-  }
-  if (pending === null) return loaded;
   // The boot binds the lookup cache only later; bound now, its stored entries go too.
   setDevrevCacheStore(services.store);
   const failed = await runSignOutCleanup(services, {
@@ -240,45 +228,4 @@ export async function eraseBrowserData(): Promise<void> {
     const names = await caches.keys().catch(() => [] as string[]);
     await Promise.all(names.map((name) => caches.delete(name).catch(() => false)));
   }
-}
-
-export interface SignOutActions {
-  signOut(): Promise<void>;
-  clearSignIn(): Promise<string[]>;
-}
-
-function warnLeftBehind(): void {
-  void import('./signOutWarning')
-    .then((m) => m.showSignOutWarning(SIGN_OUT_WARNING, SIGN_OUT_WARNING_MS))
-    .catch(() => undefined);
-}
-
-/** Sign-out for the screens: the cleanup, then the configuration back to its defaults. */
-export function useSignOut(): SignOutActions {
-  const { config, services, updateConfig } = useApp();
-  const serviceUrl = config.adminServiceUrl;
-  const userId = config.user?.id ?? null;
-
-  const clearSignIn = useCallback(
-    async () => (services ? runSignOutCleanup(services, { serviceUrl, userId }) : []),
-    [services, serviceUrl, userId],
-  );
-
-  const signOut = useCallback(async () => {
-    if (!services) return;
-    const failed = await runSignOutCleanup(services, { serviceUrl, userId, keepFlag: true });
-    try {
-      await updateConfig(() => defaultConfig());
-    } catch (error) {
-      failed.push('settings');
-      reportError(error, { phase: 'signOut', step: 'settings' });
-    }
-    if (failed.length > 0) {
-      warnLeftBehind();
-      return;
-    }
-    await services.store.kvDelete(SIGN_OUT_PENDING_KEY).catch(() => undefined);
-  }, [services, serviceUrl, userId, updateConfig]);
-
-  return { signOut, clearSignIn };
 }

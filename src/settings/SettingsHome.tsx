@@ -13,7 +13,7 @@ import {
 import { TabHeader } from '../core/ui/TabHeader';
 import { SettingsRow } from '../core/ui/SettingsRow';
 import { Logo } from '../core/ui/Logo';
-import { NOT_AVAILABLE_YET } from '../core/shell/NotAvailableYet';
+import { NOT_AVAILABLE_YET } from '../core/ui/NotAvailableYet';
 
 export function SettingsHome() {
   return (

@@ -1,36 +1,36 @@
 // stand-in: replaced by its owner
 import { IonContent, IonPage } from '@ionic/react';
 import { Route, Routes } from 'react-router-dom';
-import { lazyPage } from '../core/shell/lazyPage';
+import { lazyPage } from '../core/nav/lazyPage';
 import { InlineSpinner } from '../core/ui/spinners';
 import { SettingsSubPage } from '../core/ui/SettingsSubPage';
-import { TabFallbackRedirect } from '../core/shell/TabFallbackRedirect';
-import { TabVisibleContext } from '../core/shell/TabVisibleContext';
-import { useTabLocation } from '../core/useTabLocation';
+import { TabFallbackRedirect } from '../core/nav/TabFallbackRedirect';
+import { TabVisibleContext } from '../core/nav/TabVisibleContext';
+import { useTabLocation } from '../core/nav/useTabLocation';
 import { SettingsHome } from './SettingsHome';
-import { ReposSettings } from './ReposSettings';
-import { TestersSettings } from './TestersSettings';
-import { MiscCategoriesSettings } from './MiscCategoriesSettings';
-import { PinnedTicketsSettings } from './PinnedTicketsSettings';
-import { ReportingManagerSettings } from '../team/ReportingManagerSettings';
+import { ReposSettings } from './pages/ReposSettings';
+import { TestersSettings } from './pages/TestersSettings';
+import { MiscCategoriesSettings } from './pages/MiscCategoriesSettings';
+import { PinnedTicketsSettings } from './pages/PinnedTicketsSettings';
+import { ReportingManagerSettings } from '../team/screens/ReportingManagerSettings';
 
 export const SETTINGS_ROOT = '/tabs/settings';
 
 // Declared in the order they are registered for the background preload.
-const AccountSettings = lazyPage(() => import('./AccountSettings').then((m) => m.AccountSettings));
-const TokensSettings = lazyPage(() => import('./TokensSettings').then((m) => m.TokensSettings));
-const DefaultsSettings = lazyPage(() => import('./DefaultsSettings').then((m) => m.DefaultsSettings));
-const LedgerPage = lazyPage(() => import('../effort/LedgerPage').then((m) => m.LedgerPage));
-const BackupSettings = lazyPage(() => import('../insights/BackupSettings').then((m) => m.BackupSettings));
-const HelpPages = lazyPage(() => import('./HelpPages').then((m) => m.HelpPages));
-const AdminsSettings = lazyPage(() => import('../team/AdminsSettings').then((m) => m.AdminsSettings));
-const SecuritySettings = lazyPage(() => import('./SecuritySettings').then((m) => m.SecuritySettings));
-const TeamCompliancePage = lazyPage(() => import('../team/TeamCompliancePage').then((m) => m.TeamCompliancePage));
-const PresetQr = lazyPage(() => import('./PresetQr').then((m) => m.PresetQr), InlineSpinner);
-const TeamPage = lazyPage(() => import('../team/TeamPage').then((m) => m.TeamPage));
-const TeamRemindersPage = lazyPage(() => import('../team/TeamRemindersPage').then((m) => m.TeamRemindersPage));
-const AdminAccessPage = lazyPage(() => import('../team/AdminAccessPage').then((m) => m.AdminAccessPage));
-const PresetImport = lazyPage(() => import('./PresetImport').then((m) => m.PresetImport), InlineSpinner);
+const AccountSettings = lazyPage(() => import('./pages/AccountSettings').then((m) => m.AccountSettings));
+const TokensSettings = lazyPage(() => import('./pages/TokensSettings').then((m) => m.TokensSettings));
+const DefaultsSettings = lazyPage(() => import('./pages/DefaultsSettings').then((m) => m.DefaultsSettings));
+const LedgerPage = lazyPage(() => import('../effort/screens/ledger/LedgerPage').then((m) => m.LedgerPage));
+const BackupSettings = lazyPage(() => import('../insights/screens/BackupSettings').then((m) => m.BackupSettings));
+const HelpPages = lazyPage(() => import('./help/HelpPages').then((m) => m.HelpPages));
+const AdminsSettings = lazyPage(() => import('../team/screens/AdminsSettings').then((m) => m.AdminsSettings));
+const SecuritySettings = lazyPage(() => import('./pages/SecuritySettings').then((m) => m.SecuritySettings));
+const TeamCompliancePage = lazyPage(() => import('../team/screens/TeamCompliancePage').then((m) => m.TeamCompliancePage));
+const PresetQr = lazyPage(() => import('./presets/PresetQr').then((m) => m.PresetQr), InlineSpinner);
+const TeamPage = lazyPage(() => import('../team/screens/TeamPage').then((m) => m.TeamPage));
+const TeamRemindersPage = lazyPage(() => import('../team/screens/TeamRemindersPage').then((m) => m.TeamRemindersPage));
+const AdminAccessPage = lazyPage(() => import('../team/screens/AdminAccessPage').then((m) => m.AdminAccessPage));
+const PresetImport = lazyPage(() => import('./presets/PresetImport').then((m) => m.PresetImport), InlineSpinner);
 
 function PresetPage() {
   return (

@@ -5,15 +5,16 @@ import { afterEach, beforeEach, expect } from 'vitest';
 import { cleanup, render, waitFor, type RenderResult } from '@testing-library/react';
 import { USERS, startDevRevFake, type DevRevFake } from '../fakes/devrev';
 import { fakeDevRevClient, withDevRevFake } from '../devrevHarness';
-import { defaultConfig, type AppConfig } from '../../src/core/appConfig';
-import { AppProvider, useApp, type AppContextValue } from '../../src/core/AppProvider';
-import { resetAdminGate } from '../../src/core/adminGate';
-import { LocalStorageDocStore } from '../../src/core/docStoreLocalStorage';
-import { resetHttpForTests } from '../../src/core/http';
-import { setPlatformSide } from '../../src/core/platform';
-import { SessionSecretStore } from '../../src/core/secretStore';
-import { createServices } from '../../src/core/services';
-import { resetDevrevCacheForTests } from '../../src/effort/devrevCache';
+import { defaultConfig, type AppConfig } from '../../src/core/config/appConfig';
+import { AppProvider, useApp, type AppContextValue } from '../../src/core/context/AppProvider';
+import { resetAdminGate } from '../../src/core/teamService/adminGate';
+import { LocalStorageDocStore } from '../../src/core/storage/docStoreLocalStorage';
+import { resetHttpForTests } from '../../src/core/net/http';
+import { setPlatformSide } from '../../src/core/native/platform';
+import { SessionSecretStore } from '../../src/core/storage/secretStore';
+import { createServices } from '../../src/app/services';
+import { resetDevrevCacheForTests } from '../../src/effort/devrev/devrevCache';
+import { teamAppBootSteps } from '../../src/app/bootSteps';
 
 export const ASHA = { id: USERS.asha.id, name: 'Asha Verin', email: USERS.asha.email ?? null };
 
@@ -51,7 +52,7 @@ export async function renderWithApp(ui: ReactNode, config: Partial<AppConfig> = 
   };
   latest = null;
   const result = render(
-    <AppProvider servicesFactory={factory}>
+    <AppProvider bootSteps={teamAppBootSteps} servicesFactory={factory}>
       <Ready>{ui}</Ready>
     </AppProvider>,
   );

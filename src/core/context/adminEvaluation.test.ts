@@ -1,18 +1,19 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { LocalStorageDocStore } from '../docStoreLocalStorage';
-import { SessionSecretStore } from '../secretStore';
-import { initTeamPass, resetAdminGate } from '../adminGate';
-import { setAdminRole } from '../adminCache';
-import { flushAdminEvents, logAdminEvent, resetAdminAudit, setAuditSink } from '../adminAudit';
-import { defaultConfig, type AppConfig } from '../appConfig';
-import { NO_ADMIN, type AdminState } from '../AppProvider';
-import { fetchHttpClient, setHttpClient } from '../http';
+import { LocalStorageDocStore } from '../storage/docStoreLocalStorage';
+import { SessionSecretStore } from '../storage/secretStore';
+import { initTeamPass, resetAdminGate } from '../teamService/adminGate';
+import { setAdminRole } from '../teamService/adminCache';
+import { flushAdminEvents, logAdminEvent, resetAdminAudit, setAuditSink } from '../teamService/adminAudit';
+import { defaultConfig, type AppConfig } from '../config/appConfig';
+import { NO_ADMIN, type AdminState } from './adminMode';
+import { fetchHttpClient, setHttpClient } from '../net/http';
 import type { LockAvailability } from '../security/unlock';
 import { fetchVia, makePass, startTeamService } from '../../../test/fakes/teamService';
-import { adminAuditSink, adminModeEvaluator, adminModeState } from './adminEvaluation';
+import { adminAuditSink, adminModeEvaluator } from './adminEvaluation';
+import { adminModeState } from './adminMode';
 
-vi.mock('../buildSettings', async (importOriginal) => {
-  const real = await importOriginal<typeof import('../buildSettings')>();
+vi.mock('../config/buildSettings', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../config/buildSettings')>();
   return { ...real, BUILD_SETTINGS: real.readBuildSettings({ VITE_TEAM_SERVICE_HOST_SUFFIX: 'team.test' }) };
 });
 

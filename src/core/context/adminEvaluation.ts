@@ -1,38 +1,26 @@
 // Working out admin mode from the cached role, the team pass and the phone's
 // screen lock, the newest evaluation winning; and the uploader that sends the
-// admin audit events to the team service while admin mode is on.
-import { callTeamService, teamPassFor, teamServicePoster } from '../adminGate';
-import { isRoleFresh, readAdminRole } from '../adminCache';
-import { flushAdminEvents, type AuditSink } from '../adminAudit';
-import type { AppConfig } from '../appConfig';
-import type { AdminState } from '../AppProvider';
-import type { DocStore } from '../docStore';
-import { lockAvailability, type LockAvailability } from '../security/unlock';
-
-export type AdminModeState = 'off' | 'on' | 'needs_lock';
+// admin audit events to the team service while admin mode is on; and what
+// makes the evaluation run again. Loaded with the first evaluation.
+import { callTeamService, onTeamPassChange, teamPassFor, teamServicePoster } from '../teamService/adminGate';
+import { isRoleFresh, onAdminRoleChange, readAdminRole } from '../teamService/adminCache';
+import { appLifecycle, type ListenerHandle } from '../native/appLifecycle';
+import { flushAdminEvents, type AuditSink } from '../teamService/adminAudit';
+import { adminModeState, type AdminModeHost, type AdminState } from './adminMode';
+import type { LockAvailability } from '../security/unlock';
 
 export const AUDIT_UPLOAD_TIMEOUT_MS = 15_000;
-
-export function adminModeState(role: string | null | undefined, passHeld: boolean, lockAvailable: boolean): AdminModeState {
-  if ((role !== 'admin' && role !== 'owner') || !passHeld) return 'off';
-  return lockAvailable ? 'on' : 'needs_lock';
-}
-
-/** What the provider lends the evaluation: the latest values and its two setters. */
-export interface AdminModeHost {
-  services(): { store: Pick<DocStore, 'kvGet' | 'kvSet'> } | null;
-  config(): AppConfig;
-  admin(): AdminState;
-  setAdmin(state: AdminState | null): void;
-  setAdminNeedsLock(value: boolean): void;
-}
 
 export interface AdminModeDeps {
   lockAvailability(): Promise<LockAvailability>;
   now(): number;
 }
 
-const DEFAULT_DEPS: AdminModeDeps = { lockAvailability, now: () => Date.now() };
+// The lock functions load only when a role and a pass make the lock matter.
+const DEFAULT_DEPS: AdminModeDeps = {
+  lockAvailability: async () => (await import('../security/unlock')).lockAvailability(),
+  now: () => Date.now(),
+};
 
 /**
  * Gives `evaluateAdminMode`. Evaluations may overlap; one that finishes its
@@ -77,4 +65,34 @@ export function adminAuditSink(role: AdminState['role'], idToken: string | null,
   if (!role || !serviceUrl) return null;
   const poster = teamServicePoster(AUDIT_UPLOAD_TIMEOUT_MS);
   return (events) => callTeamService(serviceUrl, idToken ?? '', 'admin_events', { events }, poster);
+}
+
+/**
+ * Runs `evaluate` whenever the cached role is written, the pass changes holder
+ * or the app returns to the foreground; going to the background flushes the
+ * audit queue. Gives the end of it.
+ */
+export function followAdminInputs(evaluate: () => void): () => void {
+  const offRole = onAdminRoleChange(evaluate);
+  const offPass = onTeamPassChange(evaluate);
+  let handle: ListenerHandle | null = null;
+  let stopped = false;
+  void appLifecycle()
+    .addListener('appStateChange', ({ isActive }) => {
+      if (isActive) evaluate();
+      else void flushAdminEvents();
+    })
+    .then(
+      (h) => {
+        if (stopped) void h.remove().catch(() => undefined);
+        else handle = h;
+      },
+      () => undefined,
+    );
+  return () => {
+    stopped = true;
+    offRole();
+    offPass();
+    void handle?.remove().catch(() => undefined);
+  };
 }

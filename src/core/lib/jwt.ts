@@ -1,6 +1,6 @@
 // Reading the claims of a signed web token (a Google ID token, the team pass)
 // without checking its signature: the app only reads what its peers check.
-import { isRecord } from '../json';
+import { isRecord } from './json';
 
 function base64UrlToText(part: string): string {
   const b64 = part.replace(/-/g, '+').replace(/_/g, '/');

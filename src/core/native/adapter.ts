@@ -1,4 +1,4 @@
-import { platformSide, type PlatformSide } from '../platform';
+import { platformSide, type PlatformSide } from './platform';
 
 /**
  * One native facility: the side for the installed app, the browser and tests.

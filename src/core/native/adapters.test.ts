@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { setPlatformSide } from '../platform';
+import { setPlatformSide } from './platform';
 import { nativeAdapter } from './adapter';
 import { push, setPushPort, TestPush } from './push';
 import { localNotifications, setLocalNotificationsPort, TestLocalNotifications } from './localNotifications';

@@ -2,7 +2,7 @@
 // version and signing-key SHA-1, which the developer-error sentence names.
 import { registerPlugin } from '@capacitor/core';
 import { nativeAdapter, IS_E2E_BUILD } from './adapter';
-import { platformSide } from '../platform';
+import { platformSide } from './platform';
 
 export interface AppSignature {
   packageName: string;

@@ -1,6 +1,6 @@
 import { App } from '@capacitor/app';
 import { nativeAdapter, IS_E2E_BUILD } from './adapter';
-import { platformSide } from '../platform';
+import { platformSide } from './platform';
 
 export interface AppStateChange {
   /** True when the app is in the foreground. */

@@ -2,7 +2,7 @@
 // system prompt with the screen lock as fallback, and a side that tests and
 // the e2e build answer by hand (unlock, cancel, no screen lock).
 import { nativeAdapter, IS_E2E_BUILD } from './adapter';
-import { platformSide } from '../platform';
+import { platformSide } from './platform';
 
 export interface BiometryCheck {
   /** Biometry can be used. */

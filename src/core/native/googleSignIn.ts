@@ -2,7 +2,7 @@
 // sign-in through the plugin, and a side that tests (and the e2e build) drive
 // to sign in as a named person with an ID token from a minter they hand in.
 import { nativeAdapter, IS_E2E_BUILD } from './adapter';
-import { platformSide } from '../platform';
+import { platformSide } from './platform';
 
 export interface GoogleInitOptions {
   webClientId: string;

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { setPlatformSide } from '../platform';
+import { setPlatformSide } from './platform';
 
 // The phone sides talk to the plugins; here the plugins are stand-ins that
 // answer as the real ones document, to check what the sides make of it.

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { setPlatformSide } from '../platform';
+import { setPlatformSide } from '../native/platform';
 import { setBiometricAuthPort, TestBiometricAuth } from '../native/biometricAuth';
 import { setAppLifecyclePort, TestAppLifecycle } from '../native/appLifecycle';
 import { alertButton, wait } from '../../../test/effort/ionSheet';

@@ -1,9 +1,8 @@
 // The app lock: hides the app behind the phone's biometrics or screen lock at
 // launch and after a time in the background; forced, with a one-minute
-// relock, while admin mode is on. Also the old admin-session secret's two functions.
+// relock, while admin mode is on.
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { appLifecycle, type ListenerHandle } from '../native/appLifecycle';
-import type { SecretStore } from '../secretStore';
 import { lazyPart } from '../ui/lazyPart';
 import { relocksAfter, unlockApp } from './unlock';
 
@@ -12,20 +11,6 @@ const LockedPage = lazyPart(() => import('./LockedPage').then((m) => m.LockedPag
 export const ADMIN_UNLOCK_REASON = 'Unlock to use Tavrin Kelvard (admin tools are on)';
 export const LOCK_TEXT = "Use your fingerprint, face or the phone's screen lock to continue.";
 export const ADMIN_LOCK_TEXT = `Admin tools are on for your account. ${LOCK_TEXT}`;
-
-/** The parsed left-over `admin_session` secret, or null when missing or unreadable. */
-export async function readAdminSession(secrets: SecretStore): Promise<unknown> {
-  try {
-    const raw = await secrets.get('admin_session');
-    return raw === null ? null : (JSON.parse(raw) as unknown);
-  } catch {
-    return null;
-  }
-}
-
-export async function removeAdminSession(secrets: SecretStore): Promise<void> {
-  await secrets.remove('admin_session');
-}
 
 export interface AppLockProps {
   children: ReactNode;

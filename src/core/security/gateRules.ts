@@ -1,7 +1,7 @@
 // When the company sign-in gate opens: a valid team pass for the work e-mail,
 // held by a person whose DevRev account has that same e-mail.
-import { currentTeamPass, decodeTeamPass, teamPassFor } from '../adminGate';
-import type { AppConfig } from '../appConfig';
+import { currentTeamPass, decodeTeamPass, teamPassFor } from '../teamService/adminGate';
+import type { AppConfig } from '../config/appConfig';
 
 export const GATE_RECHECK_AFTER_EXPIRY_MS = 1_000;
 export const MAX_TIMER_MS = 2 ** 31 - 1;

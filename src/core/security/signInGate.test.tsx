@@ -1,17 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, render, screen } from '@testing-library/react';
-import { setPlatformSide } from '../platform';
-import { callTeamService, clearTeamPass, initTeamPass, resetAdminGate } from '../adminGate';
-import { SessionSecretStore } from '../secretStore';
+import { setPlatformSide } from '../native/platform';
+import { callTeamService, clearTeamPass, initTeamPass, resetAdminGate } from '../teamService/adminGate';
+import { SessionSecretStore } from '../storage/secretStore';
 import { setAppLifecyclePort, TestAppLifecycle } from '../native/appLifecycle';
 import { makePass } from '../../../test/fakes/teamService';
 import { settle, tapIonButton } from '../../../test/ui/ionic';
-import type { AppConfig } from '../appConfig';
+import type { AppConfig } from '../config/appConfig';
 import { SignInGate, type GateConnect } from './signInGate';
 import { accountsMatch, gateRecheckDelay } from './gateRules';
 
-vi.mock('../buildSettings', async (importOriginal) => {
-  const real = await importOriginal<typeof import('../buildSettings')>();
+vi.mock('../config/buildSettings', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../config/buildSettings')>();
   return { ...real, BUILD_SETTINGS: real.readBuildSettings({ VITE_COMPANY_EMAIL_DOMAIN: 'example.com', VITE_TEAM_SERVICE_HOST_SUFFIX: 'team.test' }) };
 });
 

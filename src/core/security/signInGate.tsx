@@ -1,11 +1,11 @@
 // The company sign-in gate: the app opens only while a valid team pass for
 // the work e-mail is held and the DevRev account has that same e-mail.
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { onTeamPassChange } from '../adminGate';
-import type { AppConfig } from '../appConfig';
-import { BUILD_SETTINGS } from '../buildSettings';
+import { onTeamPassChange } from '../teamService/adminGate';
+import type { AppConfig } from '../config/appConfig';
+import { BUILD_SETTINGS } from '../config/buildSettings';
 import { onAppForeground } from '../native/appLifecycle';
-import { supportsWorkSignIn } from '../platform';
+import { supportsWorkSignIn } from '../native/platform';
 import { lazyPart } from '../ui/lazyPart';
 import { accountsConflict, devrevEmail, gateEmail, gateOpen, gateRecheckDelay } from './gateRules';
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setPlatformSide } from '../platform';
+import { setPlatformSide } from '../native/platform';
 import { setBiometricAuthPort, TestBiometricAuth } from '../native/biometricAuth';
 import { adminLockPolicy, lockAvailability, NO_SCREEN_LOCK_ERROR, unlockApp } from './unlock';
 

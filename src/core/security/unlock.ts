@@ -1,7 +1,8 @@
 // The lock functions every screen shares: whether the phone has a lock the
 // app can use, the system unlock prompt, and the relock rule of admin mode.
-import { BiometryFailure, biometricAuth } from '../native/biometricAuth';
-import { isNative } from '../platform';
+// The plugin's adapter loads with the first lock check or prompt.
+const biometricModule = () => import('../native/biometricAuth');
+import { isNative } from '../native/platform';
 
 export interface LockAvailability {
   available: boolean;
@@ -28,7 +29,7 @@ export const NO_SCREEN_LOCK_ERROR =
 export async function lockAvailability(): Promise<LockAvailability> {
   if (!isNative()) return { available: false, biometric: false, deviceCredential: false, reason: ONLY_INSTALLED_APP };
   try {
-    const check = await biometricAuth().checkBiometry();
+    const check = await (await biometricModule()).biometricAuth().checkBiometry();
     const biometric = check.isAvailable === true;
     // A phone that does not say whether it has a screen lock is taken to have
     // none: admin mode must never turn on over a lock that may not exist.
@@ -50,6 +51,7 @@ export async function unlockApp(
   androidTitle: string = DEFAULT_ANDROID_TITLE,
 ): Promise<UnlockResult> {
   if (!isNative()) return { ok: true };
+  const { BiometryFailure, biometricAuth } = await biometricModule();
   try {
     await biometricAuth().authenticate({
       reason,

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setPlatformSide } from '../platform';
+import { setPlatformSide } from '../native/platform';
 import { setAppInfoPort, TestAppInfo } from '../native/appInfo';
 import { setGoogleSignInPort, TestGoogleSignIn, unsignedIdToken, type IdTokenClaims } from '../native/googleSignIn';
 import {

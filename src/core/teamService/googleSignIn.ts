@@ -5,7 +5,7 @@
 import { decodeJwtPayload } from '../lib/jwt';
 import { appInfo, type AppSignature } from '../native/appInfo';
 import { googleSignIn, type GoogleLoginOptions, type GoogleLoginResult } from '../native/googleSignIn';
-import { isNative, redirectOrigin } from '../platform';
+import { isNative, redirectOrigin } from '../native/platform';
 
 export interface GoogleSignInResult {
   email: string;

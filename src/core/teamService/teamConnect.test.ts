@@ -1,21 +1,22 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { LocalStorageDocStore } from '../docStoreLocalStorage';
-import { SessionSecretStore } from '../secretStore';
-import { createServices, type AppServices } from '../services';
-import { readAdminRole, resetAdminCache } from '../adminCache';
-import { currentTeamPass, initTeamPass, resetAdminGate } from '../adminGate';
-import { defaultConfig, type AppConfig } from '../appConfig';
-import { fetchHttpClient, setHttpClient } from '../http';
-import { setPlatformSide } from '../platform';
+import { LocalStorageDocStore } from '../storage/docStoreLocalStorage';
+import { SessionSecretStore } from '../storage/secretStore';
+import { createServices } from '../../app/services';
+import { type AppServices } from '../context/appServices';
+import { readAdminRole, resetAdminCache } from './adminCache';
+import { currentTeamPass, initTeamPass, resetAdminGate } from './adminGate';
+import { defaultConfig, type AppConfig } from '../config/appConfig';
+import { fetchHttpClient, setHttpClient } from '../net/http';
+import { setPlatformSide } from '../native/platform';
 import { setGoogleSignInPort, TestGoogleSignIn } from '../native/googleSignIn';
-import { toUserMessage } from '../userError';
+import { toUserMessage } from '../net/userError';
 import { fetchVia, startTeamService, type FakeTeamService } from '../../../test/fakes/teamService';
-import { syncRegistry } from '../../team/registry';
+import { syncRegistry } from '../../team/registry/registry';
 import { googleLogin, initGoogleSignIn, readIdTokenClaims } from './googleSignIn';
 import { checkTeamRole, connectTeam, provideTeamConnectParts, NOT_REACHABLE, type TeamConnectContext, type TeamConnectParts } from './teamConnect';
 
-vi.mock('../buildSettings', async (importOriginal) => {
-  const real = await importOriginal<typeof import('../buildSettings')>();
+vi.mock('../config/buildSettings', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../config/buildSettings')>();
   return {
     ...real,
     BUILD_SETTINGS: real.readBuildSettings({

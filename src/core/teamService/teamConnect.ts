@@ -2,8 +2,8 @@
 // Google, obtain the team pass, remember the work e-mail and sync the
 // registry; and the role check with `verify`. The team parts (the ID-token
 // source, push permission, the registry sync) are handed in by the app root.
-import { BUILD_SETTINGS } from '../buildSettings';
-import { setAdminRole } from '../adminCache';
+import { BUILD_SETTINGS } from '../config/buildSettings';
+import { setAdminRole } from './adminCache';
 import {
   callTeamService,
   discoverServiceUrl,
@@ -11,9 +11,9 @@ import {
   teamServicePoster,
   verifyAdmin,
   type TeamServicePoster,
-} from '../adminGate';
-import type { AppConfig } from '../appConfig';
-import type { DocStore } from '../docStore';
+} from './adminGate';
+import type { AppConfig } from '../config/appConfig';
+import type { DocStore } from '../storage/docStore';
 import type { PushPermission } from '../native/push';
 
 export const CONNECT_TIMEOUT_MS = 20_000;

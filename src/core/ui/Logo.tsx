@@ -1,5 +1,5 @@
 import type { CSSProperties } from 'react';
-import { assetPath } from '../platform';
+import { assetPath } from '../native/platform';
 import { usePrefersDark } from './useColorScheme';
 
 export const WORDMARK_RATIO = 238 / 78;

@@ -1,4 +1,5 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { IonReactMemoryRouter } from '@ionic/react-router';
 import { timeOutline } from 'ionicons/icons';
@@ -6,6 +7,7 @@ import { ModeCard } from './ModeCard';
 import { LoggedCard } from './LoggedCard';
 import { SuccessCard } from './SuccessCard';
 import { SettingsSubPage } from './SettingsSubPage';
+import { HelpLink } from '../../settings/help/HelpLink';
 import { setExternalBrowserPort, TestExternalBrowser } from '../native/externalBrowser';
 import { findIonButton, settle, tapIonButton } from '../../../test/ui/ionic';
 
@@ -73,7 +75,7 @@ describe('LoggedCard and SuccessCard', () => {
 });
 
 describe('SettingsSubPage', () => {
-  function renderPage(props: { help?: string; onRefresh?: () => Promise<unknown> }) {
+  function renderPage(props: { help?: ReactNode; onRefresh?: () => Promise<unknown> }) {
     return render(
       <IonReactMemoryRouter initialEntries={['/tabs/settings/repos']}>
         <SettingsSubPage title="Repositories" {...props}>
@@ -93,7 +95,7 @@ describe('SettingsSubPage', () => {
 
   it('names a known help topic in its help button and binds pull-to-refresh', async () => {
     const onRefresh = vi.fn(async () => undefined);
-    const { container } = renderPage({ help: 'log-branch', onRefresh });
+    const { container } = renderPage({ help: <HelpLink id="log-branch" iconOnly />, onRefresh });
     await findIonButton(container, 'Help: Log from a branch');
     await waitFor(() => expect(container.querySelector('ion-refresher')).not.toBeNull());
     const refresher = container.querySelector('ion-refresher')!;

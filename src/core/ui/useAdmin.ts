@@ -1,5 +1,5 @@
-import { useApp } from '../AppProvider';
-import type { AdminState } from '../AppProvider';
+import { useApp } from '../context/AppProvider';
+import type { AdminState } from '../context/adminMode';
 
 export interface UseAdmin {
   role: AdminState['role'];

@@ -1,11 +1,11 @@
 // The screen hook with which the sign-in gate, the team card and onboarding
 // connect a person to the team service and check their admin role.
 import { useCallback, useState } from 'react';
-import { teamPassFor } from '../adminGate';
-import type { AppConfig } from '../appConfig';
-import { SERVICES_NOT_READY, useApp } from '../AppProvider';
+import { teamPassFor } from '../teamService/adminGate';
+import type { AppConfig } from '../config/appConfig';
+import { SERVICES_NOT_READY, useApp } from '../context/AppProvider';
 import { checkTeamRole, connectTeam, type TeamConnectContext } from '../teamService/teamConnect';
-import { toUserMessage } from '../userError';
+import { toUserMessage } from '../net/userError';
 
 export interface TeamConnect {
   email: string | null;

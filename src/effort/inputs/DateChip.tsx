@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { IonChip, IonContent, IonDatetime, IonIcon, IonLabel, IonModal } from '@ionic/react';
 import { calendarOutline, lockClosedOutline } from 'ionicons/icons';
-import { todayIso } from '../../core/dates';
+import { todayIso } from '../../core/lib/dates';
 import { dayLabel, pickedDay } from './dayLabel';
 
 export interface DateChipProps {

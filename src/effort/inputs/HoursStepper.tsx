@@ -3,7 +3,7 @@ import { IonButton, IonChip, IonIcon, IonInput, IonNote } from '@ionic/react';
 import { add, remove } from 'ionicons/icons';
 import { Dots } from '../../core/ui/Dots';
 import { haptics } from '../../core/native/haptics';
-import { formatDuration } from '../effortMath';
+import { formatDuration } from '../hours/effortMath';
 import {
   boundsMessage,
   canStep,

@@ -1,6 +1,6 @@
 import { IonList, IonNote } from '@ionic/react';
 import { PickerField } from '../pickers/PickerField';
-import { useEffortLogVocabulary } from '../useIssueSchema';
+import { useEffortLogVocabulary } from '../schema/useIssueSchema';
 import { logDetailOptions, withDetail, type LogDetails } from './logDetails';
 import './inputs.css';
 

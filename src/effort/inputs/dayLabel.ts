@@ -1,4 +1,4 @@
-import { todayIso } from '../../core/dates';
+import { todayIso } from '../../core/lib/dates';
 
 const DAY = /^(\d{4})-(\d{2})-(\d{2})$/;
 

@@ -1,6 +1,6 @@
 // The arithmetic of the hours stepper: steps that land on the step's grid,
 // the bounds, the quick amounts and the reading of a typed time.
-import { formatDuration, parseDuration, roundToMinute } from '../effortMath';
+import { formatDuration, parseDuration, roundToMinute } from '../hours/effortMath';
 
 export const QUICK_AMOUNTS = [0.5, 1, 2, 4, 8] as const;
 export const DEFAULT_STEP = 0.25;

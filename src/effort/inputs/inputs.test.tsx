@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { addDays, todayIso } from '../../core/dates';
+import { addDays, todayIso } from '../../core/lib/dates';
 import { renderWithApp, sharedDevRevFake, type DevRevFake } from '../../../test/effort/widgetApp';
 import { findSelector, findText, openSheet, rowTexts, tapText, wait, waitForSheet } from '../../../test/effort/ionSheet';
 import { settle } from '../../../test/ui/ionic';

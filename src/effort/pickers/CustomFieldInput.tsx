@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { IonInput, IonItem, IonLabel, IonNote, IonTextarea, IonToggle } from '@ionic/react';
-import { fieldControlKind } from '../fieldValues';
-import type { FieldDescriptor } from '../issueSchema';
+import { fieldControlKind } from '../schema/fieldValues';
+import type { FieldDescriptor } from '../schema/issueSchema';
 import { fieldPickerOptions, parseTags, valueAsList, valueAsText } from './customFieldValue';
 import { PeoplePicker } from './PeoplePicker';
 import { peopleForIds, type Person } from './person';

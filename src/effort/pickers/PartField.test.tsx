@@ -3,8 +3,8 @@ import { PARTS } from '../../../test/fakes/devrev';
 import { renderWithApp, sharedDevRevFake, type DevRevFake } from '../../../test/effort/widgetApp';
 import { byText, findSelector, findText, rowTexts, tapText, typeInSearch, until, wait, waitForSheet } from '../../../test/effort/ionSheet';
 import { tapIonButton } from '../../../test/ui/ionic';
-import type { RepoMapping } from '../../core/appConfig';
-import { peekDevrevCache } from '../devrevCache';
+import type { RepoMapping } from '../../core/config/appConfig';
+import { peekDevrevCache } from '../devrev/devrevCache';
 import { PartField, type PartChoice } from './PartField';
 import { catalogGroups, extraSearchResults, isChosenRepo, matchingRepos, partIdTail, partTypeLabel } from './partCatalog';
 

@@ -10,9 +10,9 @@ import {
   IonSpinner,
 } from '@ionic/react';
 import { checkmark } from 'ionicons/icons';
-import { useApp } from '../../core/AppProvider';
-import { toUserMessage } from '../../core/userError';
-import type { DevRevRecord } from '../devrevClient';
+import { useApp } from '../../core/context/AppProvider';
+import { toUserMessage } from '../../core/net/userError';
+import type { DevRevRecord } from '../devrev/devrevClient';
 import { FieldRow } from './FieldRow';
 import { PickerSheet } from './PickerSheet';
 import { RefreshButton } from './PickerField';

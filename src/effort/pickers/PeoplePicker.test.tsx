@@ -9,7 +9,7 @@ import { addPerson, peopleSearchCacheKey, personLabel } from './peopleCache';
 import { PeoplePicker } from './PeoplePicker';
 import { PeopleSearch } from './PeopleSearch';
 import { emailIfDistinct, peopleForIds, type Person } from './person';
-import type { FieldDescriptor } from '../issueSchema';
+import type { FieldDescriptor } from '../schema/issueSchema';
 
 const devrev = sharedDevRevFake();
 let fake: DevRevFake;

@@ -1,8 +1,8 @@
 import { useState } from 'react';
 import { IonButton, IonIcon, IonItem, IonLabel, IonList, IonSearchbar, IonSpinner } from '@ionic/react';
 import { checkmarkCircle, refreshOutline } from 'ionicons/icons';
-import { useApp } from '../../core/AppProvider';
-import { toUserMessage } from '../../core/userError';
+import { useApp } from '../../core/context/AppProvider';
+import { toUserMessage } from '../../core/net/userError';
 import { searchPeople } from './peopleCache';
 import { emailIfDistinct, type Person } from './person';
 import { MIN_QUERY_CHARS, SEARCH_DELAY_MS, useLatestSearch } from './useLatestSearch';

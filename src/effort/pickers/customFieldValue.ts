@@ -1,5 +1,5 @@
 // How one custom field's form value is read by its control and reported back.
-import type { FieldOption } from '../issueSchema';
+import type { FieldOption } from '../schema/issueSchema';
 import type { PickerOption } from './pickerOptions';
 
 /** A list's elements as texts; none or the empty text gives an empty list, anything else a list of one. */

@@ -1,9 +1,9 @@
 // The part picker's data: DevRev's part catalog through the lookup cache,
 // and the plain functions that decide what the part sheet lists.
-import type { RepoMapping } from '../../core/appConfig';
-import { devrevCached } from '../devrevCache';
-import type { DevRevClient, DevRevRecord, PartList } from '../devrevClient';
-import { textOf } from '../issueSchema';
+import type { RepoMapping } from '../../core/config/appConfig';
+import { devrevCached } from '../devrev/devrevCache';
+import type { DevRevClient, DevRevRecord, PartList } from '../devrev/devrevClient';
+import { textOf } from '../schema/issueSchema';
 
 export const PART_CATALOG_CACHE_KEY = 'parts:catalog';
 export const CATALOG_TYPES = ['product', 'capability', 'feature'] as const;

@@ -1,5 +1,5 @@
-import { devrevCached } from '../devrevCache';
-import type { DevRevClient } from '../devrevClient';
+import { devrevCached } from '../devrev/devrevCache';
+import type { DevRevClient } from '../devrev/devrevClient';
 import { personFromUser, type Person } from './person';
 
 export function peopleSearchCacheKey(query: string): string {

@@ -1,6 +1,6 @@
 // A DevRev user as a picker hands it on, and the small readings of one.
-import type { Person } from '../../core/appConfig';
-import { userDisplayName, type DevRevRecord } from '../devrevClient';
+import type { Person } from '../../core/config/appConfig';
+import { userDisplayName, type DevRevRecord } from '../devrev/devrevClient';
 
 export type { Person };
 

@@ -1,8 +1,8 @@
 import { useState } from 'react';
 import { IonButton } from '@ionic/react';
-import { formatWeekdayDate } from '../../core/format';
-import { formatDuration } from '../effortMath';
-import type { EffortSummary } from '../summarySync';
+import { formatWeekdayDate } from '../../core/lib/format';
+import { formatDuration } from '../hours/effortMath';
+import type { EffortSummary } from '../mirror/records';
 import { sortEntries } from './labels';
 import './workspace.css';
 

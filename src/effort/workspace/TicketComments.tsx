@@ -1,10 +1,11 @@
 import { useEffect, useState } from 'react';
 import { IonButton, IonCard, IonCardContent, IonItem, IonSkeletonText, IonTextarea } from '@ionic/react';
-import { useApp } from '../../core/AppProvider';
-import { formatRelativeStamp } from '../../core/format';
+import { useApp } from '../../core/context/AppProvider';
+import { formatRelativeStamp } from '../../core/lib/format';
 import { useConfirm } from '../../core/ui/useConfirm';
-import { toUserMessage } from '../../core/userError';
-import { canEditComment, MAX_COMMENT_LENGTH, type CommentView } from '../payloads';
+import { toUserMessage } from '../../core/net/userError';
+import { canEditComment, MAX_COMMENT_LENGTH } from '../devrev/payloads';
+import { type CommentView } from '../devrev/records';
 import { ErrorCard } from '../pickers/ErrorCard';
 import { canSaveCommentEdit, canSendComment, commentAuthor, commentText, COMMENT_COUNTER_FROM } from './labels';
 import { AutoFocusTextarea } from './AutoFocusTextarea';

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { IonButton, IonCard, IonCardContent, IonIcon, IonInput } from '@ionic/react';
 import { createOutline } from 'ionicons/icons';
-import { checkTicketTitle, MAX_TICKET_TITLE_LENGTH } from '../payloads';
+import { checkTicketTitle, MAX_TICKET_TITLE_LENGTH } from '../devrev/payloads';
 import { EditorActions } from './EditorActions';
 import { useInlineSave } from './useInlineSave';
 import './workspace.css';

@@ -1,5 +1,5 @@
 import { IonCard, IonCardContent } from '@ionic/react';
-import type { DevRevRecord } from '../devrevClient';
+import type { DevRevRecord } from '../devrev/devrevClient';
 import { ticketInfoRows } from './labels';
 import './workspace.css';
 

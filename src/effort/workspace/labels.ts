@@ -1,10 +1,11 @@
 // Texts of the ticket workspace, as plain functions of DevRev's records.
-import { localDateOf } from '../../core/dates';
-import { formatWeekdayDate } from '../../core/format';
-import type { DevRevRecord } from '../devrevClient';
-import { asRecord, textOf } from '../issueSchema';
-import { MAX_COMMENT_LENGTH, rewriteMentions, sameDevUser, type CommentView } from '../payloads';
-import type { EffortSummary } from '../summarySync';
+import { localDateOf } from '../../core/lib/dates';
+import { formatWeekdayDate } from '../../core/lib/format';
+import type { DevRevRecord } from '../devrev/devrevClient';
+import { asRecord, textOf } from '../schema/issueSchema';
+import { MAX_COMMENT_LENGTH, rewriteMentions } from '../devrev/payloads';
+import { sameDevUser, type CommentView } from '../devrev/records';
+import type { EffortSummary } from '../mirror/records';
 
 export const ENTRY_LIST_LIMIT = 10;
 

@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { toUserMessage } from '../../core/userError';
+import { toUserMessage } from '../../core/net/userError';
 
 export interface InlineSave {
   saving: boolean;

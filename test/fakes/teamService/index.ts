@@ -3,7 +3,7 @@
 // It keeps its own passes, admin list and audit events in memory, answers
 // what a test scripts first, and records every call it receives.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { isRecord } from '../../../src/core/json';
+import { isRecord } from '../../../src/core/lib/json';
 import { listen, readBody, type RunningServer } from '../https';
 
 export interface FakeReply {

@@ -1,0 +1,69 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, render, renderHook, screen } from '@testing-library/react';
+import { AppProvider } from '../core/context/AppProvider';
+import { AppRoot, usePreloadWhenReady } from './AppRoot';
+import { LocalStorageDocStore } from '../core/storage/docStoreLocalStorage';
+import { SessionSecretStore } from '../core/storage/secretStore';
+import { createServices } from './services';
+import { type AppServices } from '../core/context/appServices';
+import { lazyPage } from '../core/nav/lazyPage';
+import { NOT_SET_UP_TEXT } from '../settings/onboarding/OnboardingFlow';
+import { teamAppBootSteps } from './bootSteps';
+
+const SPLASH_LABEL = 'Starting Tavrin Kelvard';
+const PRELOAD_DELAY_MS = 300;
+
+beforeEach(() => window.localStorage.clear());
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+describe('usePreloadWhenReady', () => {
+  function declaredPage() {
+    const load = vi.fn(async () => () => null);
+    lazyPage(load);
+    return load;
+  }
+
+  it('fetches the deferred pages only once the wait after ready has passed', () => {
+    vi.useFakeTimers();
+    const load = declaredPage();
+    const { rerender } = renderHook(({ ready }) => usePreloadWhenReady(ready), { initialProps: { ready: false } });
+    vi.advanceTimersByTime(PRELOAD_DELAY_MS * 2);
+    expect(load).not.toHaveBeenCalled();
+    rerender({ ready: true });
+    vi.advanceTimersByTime(PRELOAD_DELAY_MS - 1);
+    expect(load).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(load).toHaveBeenCalledTimes(1);
+  });
+
+  it('drops the timer when the root goes away first', () => {
+    vi.useFakeTimers();
+    const load = declaredPage();
+    const { unmount } = renderHook(() => usePreloadWhenReady(true));
+    unmount();
+    vi.advanceTimersByTime(PRELOAD_DELAY_MS * 2);
+    expect(load).not.toHaveBeenCalled();
+  });
+});
+
+describe('AppRoot', () => {
+  it('shows the splash until ready, then the onboarding page', async () => {
+    let release: (s: AppServices) => void = () => undefined;
+    render(
+      <AppProvider bootSteps={teamAppBootSteps} servicesFactory={() => new Promise<AppServices>((r) => (release = r))}>
+        <AppRoot />
+      </AppProvider>,
+    );
+    expect(screen.getByLabelText(SPLASH_LABEL)).toBeInTheDocument();
+    expect(screen.getByText('Kelvard')).toBeInTheDocument();
+    expect(screen.getByAltText('Tavrin')).toHaveAttribute('height', '44');
+    const services = await createServices({ store: new LocalStorageDocStore(window.localStorage), secrets: new SessionSecretStore() });
+    await act(async () => release(services));
+    expect(await screen.findByText(NOT_SET_UP_TEXT)).toBeInTheDocument();
+    expect(screen.queryByLabelText(SPLASH_LABEL)).toBeNull();
+    expect(window.location.pathname).toBe('/onboarding');
+  });
+});

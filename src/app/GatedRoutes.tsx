@@ -1,0 +1,43 @@
+// The tabs once onboarding is complete: behind the company sign-in gate and,
+// inside it, the app lock; with them the launch and resume housekeeping.
+// Loaded with the first onboarded display.
+import { useCallback } from 'react';
+import { useApp } from '../core/context/AppProvider';
+import { AppLock } from '../core/security/appLock';
+import { SignInGate } from '../core/security/signInGate';
+import { AppRouter, AppRoutes } from './shell/AppRouter';
+import { provideTeamConnectParts } from '../core/teamService/teamConnect';
+import { useTeamConnect } from '../core/ui/useTeamConnect';
+import { getTeamIdToken } from '../team/model/teamIdToken';
+import { pushPermission, requestPushPermission } from '../team/model/push';
+import { syncRegistry } from '../team/registry/registry';
+import { useHousekeeping } from './housekeeping';
+import { signOutNotice as noticeFor, useSignOut } from './signOut';
+
+// The team parts the team connect needs, lent by the app root.
+provideTeamConnectParts({ getTeamIdToken, pushPermission, requestPushPermission, syncRegistry });
+
+export default function GatedRoutes() {
+  // Housekeeping belongs to an onboarded app; it ends when sign-out resets onboarding.
+  useHousekeeping();
+  const { config, services, admin } = useApp();
+  const { signOut } = useSignOut();
+  const team = useTeamConnect();
+  const userId = config.user?.id ?? null;
+  const signOutNotice = useCallback(() => noticeFor(services, userId), [services, userId]);
+  return (
+    <SignInGate onSignOut={signOut} accounts={config} team={team} signOutNotice={signOutNotice}>
+      <AppLock
+        biometricLock={config.biometricLock}
+        lockAfterMinutes={config.lockAfterMinutes}
+        adminLock={admin.role !== null && admin.persistent}
+        onSignOut={signOut}
+        signOutNotice={signOutNotice}
+      >
+        <AppRouter>
+          <AppRoutes onboardingComplete />
+        </AppRouter>
+      </AppLock>
+    </SignInGate>
+  );
+}

@@ -1,0 +1,23 @@
+// The team app as main.tsx starts it: its services and launch steps handed to
+// AppProvider, the browser-test hooks in the e2e build, and AppRoot.
+import { lazy, Suspense } from 'react';
+import { createServices } from './services';
+import { AppProvider } from '../core/context/AppProvider';
+import { teamAppBootSteps } from './bootSteps';
+import { AppRoot } from './AppRoot';
+
+// Only the browser-test build carries the page hook; elsewhere this is dropped at build time.
+const E2eHooks = import.meta.env.MODE === 'e2e' ? lazy(() => import('./e2e/e2eHooks')) : null;
+
+export function TeamApp() {
+  return (
+    <AppProvider servicesFactory={createServices} bootSteps={teamAppBootSteps}>
+      {E2eHooks && (
+        <Suspense fallback={null}>
+          <E2eHooks />
+        </Suspense>
+      )}
+      <AppRoot />
+    </AppProvider>
+  );
+}

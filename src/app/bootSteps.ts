@@ -1,0 +1,16 @@
+// The launch steps of the team app that reach into features, handed to
+// AppProvider: finishing a sign-out left pending, binding the DevRev lookup
+// cache to the store, and telling the DevRev client who is signed in.
+import type { BootSteps } from '../core/context/AppProvider';
+import { setDevrevCacheStore } from '../effort/devrev/devrevCache';
+
+export const teamAppBootSteps: BootSteps = {
+  // Loaded at each launch but small; the sign-out's steps load only when a sign-out is pending.
+  startConfig: async (services, loaded) => (await import('./signOutResume')).resumePendingSignOut(services, loaded),
+  servicesReady(services) {
+    setDevrevCacheStore(services.store);
+  },
+  configChanged(services, config) {
+    services.devrev.setSignedInUser(config.user?.id ?? null);
+  },
+};

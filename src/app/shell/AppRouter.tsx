@@ -1,0 +1,21 @@
+import type { ReactNode } from 'react';
+import { Navigate, useLocation } from 'react-router-dom';
+import { IonReactRouter } from '@ionic/react-router';
+import { lazyPage } from '../../core/nav/lazyPage';
+import { TabShell } from './TabShell';
+import { topLevelRoute } from './tabs';
+
+export const OnboardingPage = lazyPage(() => import('../../settings/onboarding/OnboardingFlow').then((m) => m.OnboardingFlow));
+
+/** The router over the browser history, at the site root. */
+export function AppRouter({ children }: { children: ReactNode }) {
+  return <IonReactRouter future={{ v7_startTransition: true, v7_relativeSplatPath: true }}>{children}</IonReactRouter>;
+}
+
+/** "/onboarding/*" until onboarding is complete, then "/tabs/*"; anything else is replaced. */
+export function AppRoutes({ onboardingComplete }: { onboardingComplete: boolean }) {
+  const { pathname } = useLocation();
+  const route = topLevelRoute(pathname, onboardingComplete);
+  if ('redirect' in route) return <Navigate to={route.redirect} replace />;
+  return route.show === 'tabs' ? <TabShell /> : <OnboardingPage />;
+}

@@ -1,0 +1,96 @@
+// The team app's four tabs: each mounted on its first visit and then kept,
+// the tab bar, and the listeners that live as long as the shell.
+import { useContext, useState, type ReactNode } from 'react';
+import { Navigate, useLocation } from 'react-router-dom';
+import { IonIcon, IonLabel, IonTabBar, IonTabButton, NavContext } from '@ionic/react';
+import { calendarOutline, settingsOutline, statsChartOutline, timerOutline } from 'ionicons/icons';
+import { EffortTab } from '../../effort/screens/EffortTab';
+import type { EffortTeamCards } from '../../effort/screens/tabSlots';
+import { MiscHoursPage } from '../../effort/screens/misc/MiscHoursPage';
+import { SettingsTab } from '../../settings/SettingsTab';
+import { ReminderPromptCard } from '../../team/cards/ReminderPromptCard';
+import { TeamInboxCard } from '../../team/cards/TeamInboxCard';
+import { TeamNudgeCard } from '../../team/cards/TeamNudgeCard';
+import { useTabLocation } from '../../core/nav/useTabLocation';
+import { isWithinTab } from '../../core/nav/useTabLocation';
+import { lazyPage } from '../../core/nav/lazyPage';
+import { TabVisibleContext } from '../../core/nav/TabVisibleContext';
+import { AdminEventsListener, NotificationTapRouter, TokenRejectedToast } from './listeners';
+import { BackButtonRoot } from './BackButtonRoot';
+import { TABS, TABS_HOME, tabOfPath, type TabId } from './tabs';
+import { IS_E2E_BUILD } from '../../core/native/adapter';
+import './shell.css';
+
+if (IS_E2E_BUILD) void import('../e2e/e2eShellHooks');
+
+export const BranchPage = lazyPage(() => import('../../branch/screens/BranchFlow').then((m) => m.BranchFlow));
+export const InsightsPage = lazyPage(() => import('../../insights/screens/InsightsPage').then((m) => m.default));
+
+const TEAM_CARDS: EffortTeamCards = {
+  nudge: <TeamNudgeCard />,
+  inbox: <TeamInboxCard />,
+  reminder: <ReminderPromptCard />,
+};
+
+const ICONS: Record<TabId, string> = {
+  effort: timerOutline,
+  misc: calendarOutline,
+  insights: statsChartOutline,
+  settings: settingsOutline,
+};
+
+const CONTENT: Record<TabId, () => ReactNode> = {
+  effort: () => <EffortTab branchPage={BranchPage} teamCards={TEAM_CARDS} />,
+  misc: () => <MiscHoursPage />,
+  insights: () => <InsightsPage />,
+  settings: () => <SettingsTab />,
+};
+
+export function TabShell() {
+  const nav = useContext(NavContext);
+  const { pathname } = useLocation();
+  const current = tabOfPath(pathname);
+  const places: Record<TabId, ReturnType<typeof useTabLocation>> = {
+    effort: useTabLocation('/tabs/effort'),
+    misc: useTabLocation('/tabs/misc'),
+    insights: useTabLocation('/tabs/insights'),
+    settings: useTabLocation('/tabs/settings'),
+  };
+  // A tab is mounted on its first visit and then kept, hidden while another shows.
+  const [visited, setVisited] = useState<readonly TabId[]>(() => (current ? [current] : []));
+  if (current && !visited.includes(current)) setVisited([...visited, current]);
+
+  const open = (id: TabId, root: string) => {
+    if (id === current) return;
+    const { location } = places[id];
+    const target = isWithinTab(location.pathname, root) ? location.pathname + location.search : root;
+    // A tab switch through the router keeps each tab's own back history, so a
+    // page's back button steps back inside its tab rather than to the last tab.
+    nav.changeTab(id, target);
+  };
+
+  return (
+    <div className="ion-page tk-tab-shell">
+      <div className="tk-tab-panes">
+        {TABS.filter((t) => visited.includes(t.id)).map((t) => (
+          <div key={t.id} className="tk-tab-pane" hidden={t.id !== current} data-tab={t.id}>
+            <TabVisibleContext.Provider value={t.id === current}>{CONTENT[t.id]()}</TabVisibleContext.Provider>
+          </div>
+        ))}
+      </div>
+      <IonTabBar slot="bottom" selectedTab={current ?? undefined}>
+        {TABS.map((t) => (
+          <IonTabButton key={t.id} tab={t.id} href={t.root} onClick={() => open(t.id, t.root)}>
+            <IonIcon icon={ICONS[t.id]} aria-hidden="true" />
+            <IonLabel>{t.label}</IonLabel>
+          </IonTabButton>
+        ))}
+      </IonTabBar>
+      {current ? null : <Navigate to={TABS_HOME} replace />}
+      <NotificationTapRouter />
+      <TokenRejectedToast />
+      <AdminEventsListener />
+      <BackButtonRoot />
+    </div>
+  );
+}

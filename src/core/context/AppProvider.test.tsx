@@ -1,0 +1,301 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
+import { useEffect } from 'react';
+import { defaultConfig, type AppConfig } from '../config/appConfig';
+import { AppProvider, useApp, type AppContextValue } from './AppProvider';
+import { currentTeamPass, resetAdminGate } from '../teamService/adminGate';
+import type { DocStore } from '../storage/docStore';
+import { LocalStorageDocStore } from '../storage/docStoreLocalStorage';
+import { SessionSecretStore, type SecretStore } from '../storage/secretStore';
+import { createServices } from '../../app/services';
+import { type AppServices } from './appServices';
+import { resetDevrevCacheForTests } from '../../effort/devrev/devrevCache';
+import { teamAppBootSteps } from '../../app/bootSteps';
+
+function teamPass(email: string, expiresInMs = 3_600_000): string {
+  const claims = btoa(JSON.stringify({ e: email, x: Date.now() + expiresInMs }))
+    .replace(/\+/g, '-')
+    .replace(/\//g, '_')
+    .replace(/=+$/, '');
+  return `h.${claims}.sig`;
+}
+
+/** A real local-storage store that records config writes and can fail chosen ones. */
+class RecordingStore extends LocalStorageDocStore {
+  saves: string[] = [];
+  failConfigSaves = new Set<number>();
+  failReads = false;
+
+  constructor() {
+    super(window.localStorage);
+  }
+
+  override async kvGet(key: string): Promise<string | null> {
+    if (this.failReads) throw new Error('The database is locked');
+    return super.kvGet(key);
+  }
+
+  override async kvSet(key: string, value: string): Promise<void> {
+    if (key === 'config') {
+      const n = this.saves.length;
+      this.saves.push(value);
+      // Let a later save overtake an earlier one if nothing kept them in order.
+      await new Promise((r) => setTimeout(r, n === 0 ? 20 : 0));
+      if (this.failConfigSaves.has(n)) throw new Error(`save ${n} failed`);
+    }
+    return super.kvSet(key, value);
+  }
+}
+
+interface Harness {
+  store: RecordingStore;
+  secrets: SecretStore;
+  latest: () => AppContextValue;
+}
+
+function Probe({ onValue }: { onValue: (v: AppContextValue) => void }) {
+  const app = useApp();
+  useEffect(() => {
+    onValue(app);
+  });
+  return <div data-testid="probe">{app.ready ? 'ready' : 'booting'}</div>;
+}
+
+function mount(options: { stored?: Partial<AppConfig> | string; secrets?: Record<string, string>; kv?: Record<string, string>; factory?: () => Promise<AppServices> } = {}): Harness {
+  const store = new RecordingStore();
+  const secrets = new SessionSecretStore();
+  if (options.stored !== undefined) {
+    const text = typeof options.stored === 'string' ? options.stored : JSON.stringify({ ...defaultConfig(), ...options.stored });
+    window.localStorage.setItem('sorvane.kv.config', text);
+  }
+  for (const [k, v] of Object.entries(options.kv ?? {})) window.localStorage.setItem(`sorvane.kv.${k}`, v);
+  for (const [name, value] of Object.entries(options.secrets ?? {})) void secrets.set(name as Parameters<SecretStore['set']>[0], value);
+  let value: AppContextValue | null = null;
+  render(
+    <AppProvider bootSteps={teamAppBootSteps} servicesFactory={options.factory ?? (() => createServices({ store, secrets }))}>
+      <Probe onValue={(v) => (value = v)} />
+    </AppProvider>,
+  );
+  return {
+    store,
+    secrets,
+    latest: () => {
+      if (!value) throw new Error('no context yet');
+      return value;
+    },
+  };
+}
+
+async function ready(h: Harness): Promise<AppContextValue> {
+  await screen.findByText('ready');
+  return h.latest();
+}
+
+beforeEach(() => {
+  window.localStorage.clear();
+  resetAdminGate();
+  resetDevrevCacheForTests();
+});
+
+afterEach(() => {
+  cleanup();
+  resetAdminGate();
+});
+
+describe('useApp', () => {
+  it('fails outside a provider with its own sentence', () => {
+    function Lonely() {
+      useApp();
+      return null;
+    }
+    const quiet = console.error;
+    console.error = () => undefined;
+    try {
+      expect(() => render(<Lonely />)).toThrow('useApp() outside <AppProvider>');
+    } finally {
+      console.error = quiet;
+    }
+  });
+});
+
+describe('boot', () => {
+  it('starts with the defaults, then publishes the stored configuration', async () => {
+    const h = mount({ stored: { role: 'non_developer', onboardingComplete: true } });
+    const v = await ready(h);
+    expect(v.services).not.toBeNull();
+    expect(v.config.role).toBe('non_developer');
+    expect(v.config.schemaVersion).toBe(7);
+    expect(v.admin).toEqual({ role: null, email: null, idToken: null, persistent: false });
+    expect(v.adminNeedsLock).toBe(false);
+    expect(v.capabilities.isAdmin).toBe(false);
+  });
+
+  it('does not write the normalised record back at load', async () => {
+    const h = mount({ stored: { role: 'non_developer' } });
+    await ready(h);
+    expect(h.store.saves).toEqual([]);
+  });
+
+  it('removes a left-over admin session that reads as JSON', async () => {
+    const h = mount({ secrets: { admin_session: '{"idToken":"x"}', devrev_pat: 'kept' } });
+    await ready(h);
+    expect(await h.secrets.get('admin_session')).toBeNull();
+    expect(await h.secrets.get('devrev_pat')).toBe('kept');
+  });
+
+  it.each([
+    [true, null],
+    [false, '{"token":"t","expiresAt":1}'],
+  ])('with driveNeedsWorkAccount %s the stored Google token becomes %s', async (needs, left) => {
+    const stored = { backup: { ...defaultConfig().backup, ...(needs ? { driveNeedsWorkAccount: true } : {}) } };
+    const h = mount({ stored, secrets: { google_access_token: '{"token":"t","expiresAt":1}' } });
+    await ready(h);
+    expect(await h.secrets.get('google_access_token')).toBe(left);
+  });
+
+  it('a version 4 record with another Drive account removes the stored Google token at launch', async () => {
+    const h = mount({
+      stored: { schemaVersion: 4, workEmail: 'me@acme.test', backup: { ...defaultConfig().backup, destination: 'drive', driveAccountEmail: 'me@gmail.test' } },
+      secrets: { google_access_token: '{"token":"t","expiresAt":1}' },
+    });
+    const v = await ready(h);
+    expect(v.config.backup).toMatchObject({ destination: 'device', driveNeedsWorkAccount: true });
+    expect(await h.secrets.get('google_access_token')).toBeNull();
+  });
+
+  it('starts from the defaults when a sign-out was left unfinished', async () => {
+    const h = mount({ stored: { onboardingComplete: true, role: 'non_developer' }, kv: { signOutPending: '2025-03-10T10:00:00.000Z' } });
+    const v = await ready(h);
+    expect(v.config.onboardingComplete).toBe(false);
+    expect(v.config.role).toBe('developer');
+  });
+});
+
+describe('the team pass against the user', () => {
+  it.each([
+    { name: 'another e-mail than the DevRev user', user: 'me@acme.test', holder: 'other@acme.test', kept: false },
+    { name: 'no configured user', user: null, holder: 'me@acme.test', kept: false },
+    { name: 'the same e-mail in other letter case', user: 'Me@Acme.test', holder: 'me@acme.TEST', kept: true },
+  ])('a held pass of $name is kept: $kept', async ({ user, holder, kept }) => {
+    const pass = teamPass(holder);
+    const h = mount({
+      stored: { user: user ? { id: 'don:identity:dvrv-us-1:devo/acme:devu/1', name: 'Me', email: user } : null },
+      secrets: { team_pass: pass },
+    });
+    await ready(h);
+    await waitFor(async () => {
+      expect(currentTeamPass()).toBe(kept ? pass : null);
+      expect(await h.secrets.get('team_pass')).toBe(kept ? pass : null);
+    });
+  });
+});
+
+describe('updateConfig', () => {
+  it('fails with "services not ready" while booting', async () => {
+    let release: (s: AppServices) => void = () => undefined;
+    const h = mount({ factory: () => new Promise<AppServices>((r) => (release = r)) });
+    expect(h.latest()).toMatchObject({ ready: false, services: null, config: defaultConfig() });
+    await expect(h.latest().updateConfig((c) => c)).rejects.toThrow('services not ready');
+    const store = new RecordingStore();
+    await act(async () => release(await createServices({ store, secrets: new SessionSecretStore() })));
+    await ready(h);
+  });
+
+  it('builds each update on the one before and saves them in order', async () => {
+    const h = mount();
+    const v = await ready(h);
+    let seen: AppConfig | null = null;
+    let first: Promise<void> = Promise.resolve();
+    let second: Promise<void> = Promise.resolve();
+    act(() => {
+      first = v.updateConfig((c) => ({ ...c, lockAfterMinutes: 1 }));
+      second = v.updateConfig((c) => {
+        seen = c;
+        return { ...c, biometricLock: true };
+      });
+    });
+    expect(seen!.lockAfterMinutes).toBe(1);
+    expect(h.latest().config).toMatchObject({ lockAfterMinutes: 1, biometricLock: true });
+    await Promise.all([first, second]);
+    expect(h.store.saves.map((s) => JSON.parse(s)).map((c: AppConfig) => [c.lockAfterMinutes, c.biometricLock])).toEqual([
+      [1, false],
+      [1, true],
+    ]);
+    expect(JSON.parse(window.localStorage.getItem('sorvane.kv.config')!)).toMatchObject({ lockAfterMinutes: 1, biometricLock: true });
+  });
+
+  it('keeps saving after a failed save, and the failure is the caller’s', async () => {
+    const h = mount();
+    const v = await ready(h);
+    h.store.failConfigSaves.add(0);
+    let first: Promise<void> = Promise.resolve();
+    let second: Promise<void> = Promise.resolve();
+    act(() => {
+      first = v.updateConfig((c) => ({ ...c, lockAfterMinutes: 15 }));
+      second = v.updateConfig((c) => ({ ...c, diagnostics: false }));
+    });
+    await expect(first).rejects.toThrow('save 0 failed');
+    await expect(second).resolves.toBeUndefined();
+    expect(h.store.saves).toHaveLength(2);
+    expect(h.latest().config).toMatchObject({ lockAfterMinutes: 15, diagnostics: false });
+    expect(JSON.parse(window.localStorage.getItem('sorvane.kv.config')!)).toMatchObject({ lockAfterMinutes: 15, diagnostics: false });
+  });
+});
+
+describe('the context value', () => {
+  it('rebuilds the capabilities only when the admin role changes', async () => {
+    const h = mount();
+    const v = await ready(h);
+    const before = v.capabilities;
+    await act(() => v.updateConfig((c) => ({ ...c, lockAfterMinutes: 60 })));
+    expect(h.latest().capabilities).toBe(before);
+    act(() => h.latest().setAdmin({ role: 'admin', email: 'me@acme.test', idToken: '', persistent: true }));
+    const on = h.latest();
+    expect(on.admin).toEqual({ role: 'admin', email: 'me@acme.test', idToken: '', persistent: true });
+    expect(on.capabilities).not.toBe(before);
+    expect([on.capabilities.canOverrideMiscTicket, on.capabilities.canUndoOlderEntries, on.capabilities.hasTeamCompliance]).toEqual([true, true, true]);
+    act(() => on.setAdmin(null));
+    expect(h.latest().admin).toMatchObject({ role: null, email: null, idToken: null });
+    expect(h.latest().capabilities.isAdmin).toBe(false);
+  });
+
+  it('tells the DevRev client who is signed in whenever it is rebuilt', async () => {
+    const h = mount();
+    const v = await ready(h);
+    const told = vi.spyOn(v.services!.devrev, 'setSignedInUser');
+    const id = 'don:identity:dvrv-us-1:devo/acme:devu/7';
+    await act(() => v.updateConfig((c) => ({ ...c, user: { id, name: 'Ana', email: 'ana@acme.test' } })));
+    expect(told).toHaveBeenLastCalledWith(id);
+    await act(() => h.latest().updateConfig((c) => ({ ...c, user: null })));
+    expect(told).toHaveBeenLastCalledWith(null);
+  });
+});
+
+describe('boot failure', () => {
+  const failingStore = (): DocStore => {
+    const store = new RecordingStore();
+    store.failReads = true;
+    return store;
+  };
+
+  it.each([
+    { name: 'a store that cannot be read', factory: () => createServices({ store: failingStore(), secrets: new SessionSecretStore() }), sentence: 'The database is locked' },
+    { name: 'services that cannot be built', factory: () => Promise.reject(new Error('Keychain unavailable')), sentence: 'Keychain unavailable' },
+  ])('shows the failure page for $name', async ({ factory, sentence }) => {
+    render(
+      <AppProvider bootSteps={teamAppBootSteps} servicesFactory={factory}>
+        <p>app</p>
+      </AppProvider>,
+    );
+    expect(await screen.findByRole('heading', { name: 'Could not open secure storage' })).toBeInTheDocument();
+    expect(screen.getByText(sentence)).toBeInTheDocument();
+    expect(screen.getByText('Restart the app. If this keeps happening, reinstall and restore from your Drive backup.')).toBeInTheDocument();
+    expect(screen.queryByText('app')).toBeNull();
+  });
+
+  it('a stored configuration that is not JSON fails the boot', async () => {
+    mount({ stored: '{not json' });
+    expect(await screen.findByRole('heading', { name: 'Could not open secure storage' })).toBeInTheDocument();
+    expect(screen.getByText('Restart the app. If this keeps happening, reinstall and restore from your Drive backup.')).toBeInTheDocument();
+  });
+});

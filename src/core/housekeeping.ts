@@ -1,7 +1,0 @@
-// stand-in: replaced by its owner
-import { useApp } from './AppProvider';
-
-/** Launch and resume housekeeping: none of its tasks exist yet. */
-export function useHousekeeping(): void {
-  useApp();
-}

@@ -1,0 +1,53 @@
+// "Discard and log": an unfinished earlier attempt on the same subject is never
+// overwritten silently. The user keeps it or discards it first; a discard that
+// fails (a job running right now is refused) leaves the job as it was.
+import type { ConfirmOptions } from '../../core/ui/useConfirm';
+import { toUserMessage } from '../../core/net/userError';
+import { discardDialog, EarlierAttemptError, StepFailedError, type Job } from './records';
+
+export type DiscardOutcome = { kind: 'kept' } | { kind: 'discarded' } | { kind: 'failed'; message: string };
+
+export function discardAndLogPrompt(lead: string, job: Job): ConfirmOptions {
+  const dialog = discardDialog(job);
+  return {
+    header: dialog.header,
+    message: `${lead} ${dialog.message} Discard it and log this instead?`,
+    confirm: 'Discard and log',
+    destructive: true,
+  };
+}
+
+export async function discardEarlierAttempt(
+  job: Job,
+  lead: string,
+  confirm: (options: ConfirmOptions) => Promise<boolean>,
+  discard: (job: Job) => Promise<unknown>,
+): Promise<DiscardOutcome> {
+  if (!(await confirm(discardAndLogPrompt(lead, job)))) return { kind: 'kept' };
+  try {
+    await discard(job);
+    return { kind: 'discarded' };
+  } catch (error) {
+    return { kind: 'failed', message: toUserMessage(error) };
+  }
+}
+
+export interface AttemptHandlers {
+  done: (job: Job) => Promise<void> | void;
+  /** The sentence to show, and the step failure to keep for a retry (none for other failures). */
+  failed: (sentence: string, run: StepFailedError | null) => void;
+  /** An unfinished earlier job of the same subject with other values. */
+  earlier?: (error: EarlierAttemptError) => Promise<void> | void;
+}
+
+/** Runs a start or resume of a job and hands its outcome to the screen. */
+export async function attemptJob(run: () => Promise<Job>, handlers: AttemptHandlers): Promise<void> {
+  let job: Job;
+  try {
+    job = await run();
+  } catch (failure) {
+    if (handlers.earlier && failure instanceof EarlierAttemptError) return handlers.earlier(failure);
+    return handlers.failed(toUserMessage(failure), failure instanceof StepFailedError ? failure : null);
+  }
+  await handlers.done(job);
+}

@@ -1,0 +1,15 @@
+import type { AppServices } from '../../core/context/appServices';
+import type { Job } from './records';
+import type { LedgerEntry } from './ledger';
+
+/** The ledger entry a finished job wrote, or one rebuilt from the job when it cannot be read. */
+export async function finishedEntry(services: Pick<AppServices, 'ledger'> | null, job: Job): Promise<LedgerEntry> {
+  let stored: LedgerEntry | null = null;
+  try {
+    stored = ((await services?.ledger.get(String(job.payload.ledgerId))) as LedgerEntry | null) ?? null;
+  } catch {
+    // a failed read counts as missing
+  }
+  // The job has just run, so the engine holding the rebuild is already loaded.
+  return stored ?? (await import('./jobTypes')).ledgerEntryFromJob(job);
+}

@@ -1,0 +1,402 @@
+// The four job types that log effort or create tickets, and the records their
+// last steps write. Every step may run more than once, so each first reads
+// what the job's state says it already did.
+import { findRepo, type AppConfig, type Capabilities, type MiscCategory } from '../../core/config/appConfig';
+import { logAdminEvent } from '../../core/teamService/adminAudit';
+import { BUILD_SETTINGS } from '../../core/config/buildSettings';
+import { todayIso } from '../../core/lib/dates';
+import { BranchMemoryRepo, LedgerRepo } from '../../core/storage/repositories';
+import type { AppServices } from '../../core/context/appServices';
+import { microserviceFromTitle, type DevRevRecord } from '../devrev/devrevClient';
+import { allowedDays, formatDuration, splitHoursOverDays } from '../hours/effortMath';
+import type { BranchMemory, LedgerAction, LedgerEntry } from './ledger';
+import { asText, ATTEMPT_LOOK_BACK_MS, randomId } from './jobRunner';
+import {
+  type CreateTicketPayload,
+  type Job,
+  type JobPayload,
+  type JobState,
+  type JobStep,
+  type LogEffortPayload,
+  type LogExistingPayload,
+  type LogMiscPayload,
+  type SaveJob,
+  type StepFactory,
+} from './records';
+import {
+  buildBranchTicket,
+  buildCommentCreate,
+  buildFieldsUpdate,
+  buildFormTicket,
+  buildPlainTicket,
+  buildStageHops,
+  effortFields,
+  miscCommentText,
+} from '../devrev/payloads';
+import { actualWarningText, recomputeTicketActual } from '../tickets/ticketActual';
+import { createWorkOnce, writeEffortEntries, type EffortPlan } from './writeOnce';
+
+export type StepServices = Pick<AppServices, 'devrev' | 'store'>;
+
+export interface StepContext {
+  services: StepServices;
+  cfg: AppConfig;
+  caps: Capabilities;
+  /** Today as YYYY-MM-DD. */
+  now?: () => string;
+}
+
+// ---- helpers --------------------------------------------------------------------------
+
+export function newLedgerId(): string {
+  return randomId();
+}
+
+export function miscCategoryOf(cfg: Pick<AppConfig, 'miscCategories'>, key: string): MiscCategory {
+  const category = cfg.miscCategories.find((c) => c.key === key);
+  if (!category) throw new Error(`Unknown misc category "${key}"`);
+  return category;
+}
+
+export function requireJourneyProduct(value: string | null | undefined): string {
+  const product = typeof value === 'string' ? value.trim() : '';
+  if (product === '') throw new Error('Choose a Journey / product for this log.');
+  return product;
+}
+
+function filled(value: string | null | undefined): string | null {
+  return typeof value === 'string' && value.trim() !== '' ? value : null;
+}
+
+function worksUrl(displayId: string): string {
+  return displayId ? BUILD_SETTINGS.DEVREV_WORKS_URL + displayId : '';
+}
+
+function todayOf(ctx: StepContext): string {
+  return (ctx.now ?? todayIso)();
+}
+
+/**
+ * The hours per day the job plans with: the value of its first attempt, so a
+ * changed setting cannot make a resumed job split its hours differently from
+ * the entries already written.
+ */
+export function keptHoursPerDay(state: JobState, cfg: Pick<AppConfig, 'defaults'>): number {
+  if (typeof state.hoursPerDay === 'number' && state.hoursPerDay > 0) return state.hoursPerDay;
+  state.hoursPerDay = cfg.defaults.hoursPerDay;
+  return state.hoursPerDay;
+}
+
+async function plannedHoursPerDay(state: JobState, cfg: Pick<AppConfig, 'defaults'>, save: SaveJob): Promise<number> {
+  const first = state.hoursPerDay === undefined;
+  const perDay = keptHoursPerDay(state, cfg);
+  if (first) await save();
+  return perDay;
+}
+
+function withHoursPerDay(cfg: AppConfig, hoursPerDay: number): AppConfig {
+  return { ...cfg, defaults: { ...cfg.defaults, hoursPerDay } };
+}
+
+async function readTicket(ctx: StepContext, ticket: string, state: JobState): Promise<DevRevRecord> {
+  const work = await ctx.services.devrev.getWork(ticket);
+  if (!work || asText(work.id) === '') throw new Error(`DevRev did not return ticket ${ticket}.`);
+  state.workDon = asText(work.id);
+  state.displayId = asText(work.display_id);
+  state.title = asText(work.title);
+  return work;
+}
+
+function setWindow(ctx: StepContext, state: JobState, from?: string | null, to?: string | null, earliest?: string | null): void {
+  const window = ctx.caps.clampWindow(from, to, earliest, todayOf(ctx));
+  state.from = window.from;
+  state.to = window.to;
+}
+
+function windowDays(ctx: StepContext, state: JobState): string[] {
+  return allowedDays(state.from!, state.to!, todayOf(ctx));
+}
+
+function ledgerRepo(ctx: StepContext): LedgerRepo<LedgerEntry> {
+  return new LedgerRepo<LedgerEntry>(ctx.services.store);
+}
+
+function onlyLogDay(state: JobState): string | null {
+  return state.created?.length === 1 ? state.created[0].date : null;
+}
+
+function ledgerEntry(payload: JobPayload, state: JobState, fields: Pick<LedgerEntry, 'msOrCategory' | 'hours' | 'action' | 'date' | 'title'>): LedgerEntry {
+  const displayId = state.displayId ?? '';
+  const created = state.created ?? [];
+  return {
+    id: payload.ledgerId,
+    timestamp: new Date().toISOString(),
+    displayId,
+    workDon: state.workDon ?? null,
+    ...fields,
+    url: worksUrl(displayId),
+    effortObjectIds: created.map((c) => c.displayId),
+    effortObjectDons: created.map((c) => c.id),
+    undone: false,
+  };
+}
+
+function asPayload<T>(payload: JobPayload): T & JobPayload {
+  return payload as unknown as T & JobPayload;
+}
+
+function step(name: string, run: JobStep['run']): JobStep {
+  return { name, run };
+}
+
+type LogDetails = Pick<EffortPlan, 'journeyProduct' | 'activityType' | 'customerName' | 'note'> & { days: string[] };
+
+/** Writes the job's hours over its days as effort logs, each once, keyed by the job's ledger id. */
+function logHoursStep(ctx: StepContext, p: { hours: number; ledgerId: string }, details: (state: JobState) => LogDetails): JobStep {
+  return step('Log hours', async (_payload, state, save) => {
+    const { days, ...plan } = details(state);
+    const perDay = await plannedHoursPerDay(state, ctx.cfg, save);
+    const entries = splitHoursOverDays(p.hours, days, perDay);
+    await writeEffortEntries(ctx.services.devrev, ctx.cfg, { issueDon: state.workDon!, entries, keySeed: p.ledgerId, ...plan }, state, save);
+  });
+}
+
+// ---- log_misc -------------------------------------------------------------------------
+
+export function logMiscSteps(ctx: StepContext): StepFactory {
+  const { cfg, caps } = ctx;
+  return (raw) => {
+    const p = asPayload<LogMiscPayload>(raw);
+    return [
+      step('Find ticket', async (_payload, state) => {
+        const category = miscCategoryOf(cfg, p.categoryKey);
+        const override = caps.canOverrideMiscTicket ? filled(p.ticketOverride)?.trim() ?? null : null;
+        const ticket = override ?? category.ticketDisplayId;
+        if (override && override !== category.ticketDisplayId) {
+          logAdminEvent('ticket override', `${category.key} → ${override}`);
+        }
+        await readTicket(ctx, ticket, state);
+        state.date = caps.clampSingleDate(p.date, todayOf(ctx));
+        keptHoursPerDay(state, cfg);
+      }),
+      logHoursStep(ctx, p, (state) => {
+        const category = miscCategoryOf(cfg, p.categoryKey);
+        const note = filled(p.note);
+        return {
+          days: [state.date!],
+          journeyProduct: null,
+          activityType: category.activityType,
+          customerName: null,
+          note: note ? `${category.key}: ${note}` : category.key,
+        };
+      }),
+      step('Add comment', async (_payload, state, save) => {
+        if (state.commented) return;
+        const category = miscCategoryOf(cfg, p.categoryKey);
+        const body = miscCommentText(cfg.user?.name || 'Someone', formatDuration(p.hours), category.key, state.date!, p.note);
+        const devrev = ctx.services.devrev;
+        if (state.commentStartedAt && cfg.user && (await devrev.hasMyComment(state.workDon!, cfg.user.id, body, state.commentStartedAt))) {
+          state.commented = true;
+          return;
+        }
+        state.commentStartedAt = new Date(Date.now() - ATTEMPT_LOOK_BACK_MS).toISOString();
+        await save();
+        await devrev.createComment(buildCommentCreate(state.workDon!, body));
+        state.commented = true;
+      }),
+      step('Record locally', async (_payload, state) => {
+        await ledgerRepo(ctx).put(
+          ledgerEntry(p, state, { action: 'misc', msOrCategory: p.categoryKey, hours: p.hours, date: state.date ?? null, title: state.title ?? null }),
+        );
+      }),
+    ];
+  };
+}
+
+// ---- log_existing -----------------------------------------------------------------------
+
+export function logExistingSteps(ctx: StepContext): StepFactory {
+  const { cfg } = ctx;
+  return (raw) => {
+    const p = asPayload<LogExistingPayload>(raw);
+    return [
+      step('Find ticket', async (_payload, state) => {
+        await readTicket(ctx, String(p.ticketId), state);
+        state.ms = microserviceFromTitle(state.title ?? '') ?? null;
+        const mapped = state.ms ? findRepo(cfg, state.ms)?.journeyProduct : undefined;
+        state.product = requireJourneyProduct(filled(p.journeyProduct) ?? mapped);
+        setWindow(ctx, state, p.from, p.to, p.earliestCommit);
+        keptHoursPerDay(state, cfg);
+      }),
+      logHoursStep(ctx, p, (state) => ({
+        days: windowDays(ctx, state),
+        journeyProduct: state.product,
+        activityType: p.activityType,
+        customerName: p.customerName,
+        note: p.note ?? '',
+      })),
+      step('Record locally', async (_payload, state) => {
+        await ledgerRepo(ctx).put(
+          ledgerEntry(p, state, {
+            action: 'effort',
+            msOrCategory: state.ms || state.product || '?',
+            hours: p.hours,
+            date: onlyLogDay(state),
+            title: filled(p.note) ?? state.title ?? null,
+          }),
+        );
+      }),
+      step('Update ticket effort', async (_payload, state) => {
+        const result = await recomputeTicketActual(ctx.services.devrev, state.workDon!, {
+          hoursPerDay: cfg.defaults.hoursPerDay,
+          include: (state.created ?? []).map((c) => ({ id: c.id, hours: c.hours })),
+        });
+        if (result.status === 'ok') delete state.actualWarning;
+        else state.actualWarning = actualWarningText('Hours logged', result.status === 'partial');
+      }),
+    ];
+  };
+}
+
+// ---- log_effort -------------------------------------------------------------------------
+
+export function stageStepName(action: string): string {
+  if (action === 'close') return 'Close ticket';
+  if (action === 'testing') return 'Move to testing';
+  return 'Leave in Backlog';
+}
+
+export function logEffortSteps(ctx: StepContext): StepFactory {
+  const { cfg } = ctx;
+  return (raw) => {
+    const p = asPayload<LogEffortPayload>(raw);
+    return [
+      step('Create ticket', async (_payload, state, save) => {
+        if (state.workDon) return;
+        const repo = findRepo(cfg, p.microservice);
+        if (!repo) throw new Error(`No DevRev part mapped for "${p.microservice}". Add it under Settings → Repositories.`);
+        requireJourneyProduct(filled(p.journeyProduct) ?? repo.journeyProduct);
+        setWindow(ctx, state, p.from, p.to, p.earliestCommit);
+        const perDay = keptHoursPerDay(state, cfg);
+        const body = buildBranchTicket(withHoursPerDay(cfg, perDay), {
+          microservice: p.microservice,
+          partDon: repo.partDon,
+          title: p.title,
+          description: p.description,
+          hours: p.hours,
+          action: p.action,
+          aiHours: p.aiHours,
+          reusePct: p.reusePct,
+          weekAnchor: state.to!,
+        });
+        const work = await createWorkOnce(ctx.services.devrev, cfg.user?.id, body, state, save, p.ledgerId);
+        state.workDon = asText(work.id);
+        state.displayId = asText(work.display_id);
+        state.product = repo.journeyProduct;
+      }),
+      step(stageStepName(p.action), async (_payload, state, save) => {
+        const hops = buildStageHops(cfg, state.workDon!, p.action, p.testerId);
+        for (let index = state.hopsDone ?? 0; index < hops.length; index += 1) {
+          await ctx.services.devrev.updateWork(hops[index]);
+          state.hopsDone = index + 1;
+          await save();
+        }
+      }),
+      step('Re-assert effort fields', async (_payload, state) => {
+        if (state.reasserted) return;
+        const perDay = keptHoursPerDay(state, cfg);
+        const fields = effortFields(p.hours, p.action, perDay, p.aiHours, p.reusePct);
+        await ctx.services.devrev.updateWork(buildFieldsUpdate(cfg, state.workDon!, { ...fields }));
+        state.reasserted = true;
+      }),
+      logHoursStep(ctx, p, (state) => ({
+        days: windowDays(ctx, state),
+        journeyProduct: filled(p.journeyProduct) ?? state.product,
+        activityType: p.activityType,
+        customerName: p.customerName,
+        note: filled(p.note)?.trim() ?? p.title,
+      })),
+      step('Record locally', async (_payload, state) => {
+        await ledgerRepo(ctx).put(
+          ledgerEntry(p, state, { action: p.action, msOrCategory: p.microservice, hours: p.hours, date: onlyLogDay(state), title: p.title }),
+        );
+        if (p.branch) {
+          const memory: BranchMemory = {
+            id: BranchMemoryRepo.key(p.branch.projectId, p.branch.branch),
+            projectId: p.branch.projectId,
+            branch: p.branch.branch,
+            lastLoggedSha: p.branch.lastSha,
+            lastTicketDisplayId: state.displayId ?? '',
+            lastTicketDon: state.workDon ?? '',
+            updatedAt: new Date().toISOString(),
+          };
+          await new BranchMemoryRepo<BranchMemory>(ctx.services.store).put(memory);
+        }
+      }),
+    ];
+  };
+}
+
+// ---- create_ticket ------------------------------------------------------------------------
+
+export function createTicketSteps(ctx: StepContext): StepFactory {
+  const { cfg } = ctx;
+  return (raw) => {
+    const p = asPayload<CreateTicketPayload>(raw);
+    return [
+      step('Create ticket', async (_payload, state, save) => {
+        if (state.workDon) return;
+        let body;
+        if (p.ticket) {
+          body = buildFormTicket(p.ticket);
+        } else {
+          const repo = findRepo(cfg, p.microservice);
+          if (!repo) throw new Error(`No DevRev part mapped for "${p.microservice}".`);
+          body = buildPlainTicket(cfg, p.title, p.body, repo.partDon);
+        }
+        const work = await createWorkOnce(ctx.services.devrev, cfg.user?.id, body, state, save, p.ledgerId);
+        state.workDon = asText(work.id);
+        state.displayId = asText(work.display_id);
+      }),
+      step('Record locally', async (_payload, state) => {
+        await ledgerRepo(ctx).put(
+          ledgerEntry(p, state, { action: 'create_only', msOrCategory: p.microservice, hours: null, date: null, title: p.title }),
+        );
+      }),
+    ];
+  };
+}
+
+export const JOB_STEP_FACTORIES = {
+  log_misc: logMiscSteps,
+  log_existing: logExistingSteps,
+  log_effort: logEffortSteps,
+  create_ticket: createTicketSteps,
+} as const;
+
+// ---- rebuilding an entry -------------------------------------------------------------------
+
+/** The ledger entry of a finished job, for when the ledger cannot give it. */
+export function ledgerEntryFromJob(job: Job): LedgerEntry {
+  const { payload, state } = job;
+  const displayId = state.displayId ?? '';
+  const created = state.created ?? [];
+  const action: LedgerAction =
+    job.type === 'create_ticket' ? 'create_only' : filled(asText(payload.categoryKey)) ? 'misc' : 'effort';
+  const hours = typeof payload.hours === 'number' ? payload.hours : null;
+  return {
+    id: payload.ledgerId,
+    timestamp: new Date().toISOString(),
+    displayId,
+    workDon: state.workDon ?? null,
+    msOrCategory: filled(asText(payload.categoryKey)) ?? filled(asText(payload.microservice)) ?? '?',
+    hours,
+    action,
+    date: state.date ?? onlyLogDay(state),
+    url: worksUrl(displayId),
+    title: filled(state.title) ?? filled(asText(payload.title)) ?? null,
+    effortObjectIds: created.map((c) => c.displayId),
+    effortObjectDons: created.map((c) => c.id),
+    undone: false,
+  };
+}

@@ -1,0 +1,29 @@
+// The ledger's records: one entry per amount logged, kept for undo and the
+// ledger page, and what is remembered of each branch logged from.
+export type LedgerAction = 'misc' | 'effort' | 'log_only' | 'testing' | 'close' | 'create_only';
+
+export type LedgerEntry = {
+  id: string;
+  timestamp: string;
+  displayId: string;
+  workDon: string | null;
+  msOrCategory: string;
+  hours: number | null;
+  action: LedgerAction;
+  date: string | null;
+  url: string;
+  title: string | null;
+  effortObjectIds: string[];
+  effortObjectDons: string[];
+  undone: boolean;
+};
+
+export type BranchMemory = {
+  id: string;
+  projectId: number;
+  branch: string;
+  lastLoggedSha: string;
+  lastTicketDisplayId: string;
+  lastTicketDon: string;
+  updatedAt: string;
+};

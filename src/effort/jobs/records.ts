@@ -1,0 +1,273 @@
+// What screens need of jobs without the job engine: the records, their labels
+// and errors, which jobs run right now, and the words of the discard and undo
+// prompts. The engine itself loads on a screen's first start, resume or discard.
+import { todayIso } from '../../core/lib/dates';
+import { allowedDays } from '../hours/effortMath';
+import type { TicketForm } from '../devrev/payloads';
+import type { AppServices } from '../../core/context/appServices';
+import { JobsRepo } from '../../core/storage/repositories';
+import type { LedgerEntry } from './ledger';
+
+export type JobType = 'log_misc' | 'log_existing' | 'log_effort' | 'create_ticket';
+export type JobStatus = 'pending' | 'running' | 'failed' | 'done';
+
+export interface CreatedEffortEntry {
+  date: string;
+  hours: number;
+  id: string;
+  displayId: string;
+}
+
+export interface JobState {
+  workDon?: string;
+  displayId?: string;
+  title?: string;
+  date?: string;
+  from?: string;
+  to?: string;
+  product?: string;
+  ms?: string | null;
+  created?: CreatedEffortEntry[];
+  commented?: boolean;
+  commentStartedAt?: string;
+  createStartedAt?: string;
+  hopsDone?: number;
+  reasserted?: boolean;
+  actualWarning?: string;
+  /** The hours per day the first attempt planned with; every later attempt plans with it too. */
+  hoursPerDay?: number;
+  /** Effort logs an interrupted discard already deleted, so the orphan look-up keeps its index. */
+  discardedLogs?: number;
+}
+
+export interface JobPayload {
+  ledgerId: string;
+  [field: string]: unknown;
+}
+
+export interface Job {
+  id: string;
+  type: string;
+  createdAt: string;
+  updatedAt: string;
+  stepIndex: number;
+  status: JobStatus;
+  error: string | null;
+  payload: JobPayload;
+  state: JobState;
+  userId?: string;
+}
+
+export type SaveJob = () => Promise<void>;
+
+export interface JobStep {
+  name: string;
+  run(payload: JobPayload, state: JobState, save: SaveJob): Promise<void>;
+}
+
+export type StepFactory = (payload: JobPayload) => JobStep[];
+
+export type StepPhase = 'start' | 'done' | 'failed';
+
+export type JobStepListener = (job: Job, index: number, name: string, phase: StepPhase, error?: string) => void;
+
+/** What the runner needs of the jobs repository. */
+export interface JobStore {
+  put(job: Job): Promise<void>;
+  get(id: string): Promise<Job | null>;
+  unfinished(): Promise<Job[]>;
+  delete(id: string): Promise<void>;
+}
+
+// ---- the four payload kinds --------------------------------------------------------
+
+export interface LogMiscPayload {
+  categoryKey: string;
+  hours: number;
+  date?: string | null;
+  note: string | null;
+  ticketOverride: string | null;
+}
+
+export interface LogExistingPayload {
+  ticketId: string;
+  hours: number;
+  note: string;
+  from?: string | null;
+  to?: string | null;
+  earliestCommit?: string | null;
+  journeyProduct?: string | null;
+  activityType?: string | null;
+  customerName?: string | null;
+}
+
+export interface BranchRef {
+  projectId: number;
+  branch: string;
+  lastSha: string;
+}
+
+export interface LogEffortPayload {
+  microservice: string;
+  title: string;
+  description: string;
+  hours: number;
+  action: 'close' | 'testing' | 'log_only';
+  testerId?: string | null;
+  aiHours?: number | null;
+  reusePct?: number | null;
+  from?: string | null;
+  to?: string | null;
+  earliestCommit?: string | null;
+  customerName?: string | null;
+  journeyProduct?: string | null;
+  activityType?: string | null;
+  note?: string | null;
+  branch: BranchRef | null;
+}
+
+export interface CreateTicketPayload {
+  microservice: string;
+  title: string;
+  body: string;
+  ticket?: TicketForm | null;
+}
+
+export const JOB_TYPE_LABELS: Readonly<Record<JobType, string>> = Object.freeze({
+  log_effort: 'Ticket from a branch',
+  log_existing: 'Hours on a ticket',
+  log_misc: 'Misc hours',
+  create_ticket: 'New ticket',
+});
+
+// ---- helpers ----------------------------------------------------------------------
+
+export function jobsStoreOf(services: Pick<AppServices, 'store'>): JobStore {
+  return new JobsRepo<Job>(services.store);
+}
+
+// ---- errors -----------------------------------------------------------------------
+
+export function causeText(cause: unknown): string {
+  if (cause instanceof Error) return cause.message;
+  if (cause !== null && typeof cause === 'object' && typeof (cause as { message?: unknown }).message === 'string') {
+    return (cause as { message: string }).message;
+  }
+  return String(cause);
+}
+
+/** An error about one job, naming the job concerned. */
+class JobError extends Error {
+  readonly job: Job;
+
+  constructor(name: string, message: string, job: Job) {
+    super(message);
+    this.name = name;
+    this.job = job;
+  }
+}
+
+export class StepFailedError extends JobError {
+  readonly stepName: string;
+  readonly cause: unknown;
+
+  constructor(job: Job, stepName: string, cause: unknown) {
+    super('StepFailedError', `Step "${stepName}" failed: ${causeText(cause)}`, job);
+    this.stepName = stepName;
+    this.cause = cause;
+  }
+}
+
+export class JobRunningError extends JobError {
+  constructor(job: Job) {
+    super('JobRunningError', 'This job is already running.', job);
+  }
+}
+
+export class JobOwnerError extends JobError {
+  constructor(job: Job) {
+    super(
+      'JobOwnerError',
+      'This unfinished entry belongs to another person. Sign in as them to continue or discard it.',
+      job,
+    );
+  }
+}
+
+export class EarlierAttemptError extends JobError {
+  constructor(job: Job) {
+    super('EarlierAttemptError', 'An earlier attempt for this has not finished.', job);
+  }
+}
+
+// ---- module-wide state ------------------------------------------------------------
+
+/** Ids of the jobs whose steps execute now, whichever runner runs them. */
+export const runningJobs = new Set<string>();
+
+export function isJobRunning(id: string): boolean {
+  return runningJobs.has(id);
+}
+
+export function jobBelongsToUser(job: Pick<Job, 'userId'>, userId: string | null | undefined): boolean {
+  return !job.userId || job.userId === userId;
+}
+
+/** The user's unfinished jobs that no runner executes right now. */
+export async function unfinishedJobs(repo: Pick<JobStore, 'unfinished'>, userId: string | null): Promise<Job[]> {
+  const jobs = await repo.unfinished();
+  return jobs.filter((job) => !runningJobs.has(job.id) && jobBelongsToUser(job, userId));
+}
+
+// ---- what a discard or an undo leaves behind ----------------------------------------
+
+export const ORPHAN_DATE_LIMIT = 62;
+
+/** The days on which a discard looks for a log sent but never recorded, or null without the context. */
+export function orphanSearchDays(job: Pick<Job, 'state' | 'payload'>, today: string = todayIso()): string[] | null {
+  const { state } = job;
+  const windowed = Boolean(state.from && state.to);
+  if (!state.workDon || !job.payload.ledgerId || (!state.date && !windowed)) return null;
+  const days: string[] = [];
+  if (state.date) days.push(state.date);
+  if (windowed) {
+    for (const day of allowedDays(state.from!, state.to!, today)) if (!days.includes(day)) days.push(day);
+  }
+  return days.slice(0, ORPHAN_DATE_LIMIT);
+}
+
+/** The display id (else the DevRev id) of a ticket the job created, or null. */
+export function jobKeptTicket(job: Pick<Job, 'type' | 'state'>): string | null {
+  if (job.type !== 'create_ticket' && job.type !== 'log_effort') return null;
+  if (!job.state.workDon) return null;
+  return String(job.state.displayId || job.state.workDon);
+}
+
+export function discardExplanation(job: Pick<Job, 'state' | 'payload'>): string {
+  if (orphanSearchDays(job) !== null) {
+    return 'No entry was recorded as written. If one was sent just before the app stopped, it is looked up and deleted too.';
+  }
+  if (job.state.createStartedAt && !job.state.workDon) {
+    return 'No ticket was recorded as created. A ticket may already have been created and would stay in DevRev.';
+  }
+  return 'Nothing was written to DevRev yet.';
+}
+
+export function discardDialog(job: Pick<Job, 'type' | 'state' | 'payload'>): { header: string; message: string } {
+  const n = job.state.created?.length ?? 0;
+  let message = n > 0 ? `Deletes the ${n === 1 ? 'effort entry' : `${n} effort entries`} it already wrote from DevRev.` : discardExplanation(job);
+  const ticket = jobKeptTicket(job);
+  if (ticket) message += ` Ticket ${ticket} was already created and stays in DevRev.`;
+  return { header: 'Discard this unfinished entry?', message };
+}
+
+export function entryKeptTicket(entry: Pick<LedgerEntry, 'action'>): boolean {
+  return entry.action === 'close' || entry.action === 'testing' || entry.action === 'log_only' || entry.action === 'create_only';
+}
+
+export function undoPrompt(entry: LedgerEntry): { header: string; message: string } {
+  const n = entry.effortObjectDons.length;
+  const what = n === 1 ? 'this effort entry' : `these ${n} effort entries`;
+  const kept = entryKeptTicket(entry) ? ' The ticket itself stays in DevRev.' : '';
+  return { header: `Undo ${entry.displayId}?`, message: `Deletes ${what} from DevRev.${kept}` };
+}

@@ -1,0 +1,147 @@
+// Writes to DevRev that a repeated step must not make twice: a created ticket
+// is found again by its marker line, an effort log by its deterministic key.
+import type { AppConfig } from '../../core/config/appConfig';
+import { todayIso } from '../../core/lib/dates';
+import { HttpError } from '../../core/net/http';
+import type { DevRevClient, DevRevRecord } from '../devrev/devrevClient';
+import type { EffortChunk } from '../hours/effortMath';
+import { orphanSearchDays } from './records';
+import { asText, ATTEMPT_LOOK_BACK_MS } from './jobRunner';
+import type { CreatedEffortEntry, Job, JobState, SaveJob } from './records';
+import { buildEffortLog, effortLogKey, type EffortLogBody, type TicketCreateBody } from '../devrev/payloads';
+
+/** The waits before each look-up of a ticket an earlier attempt may have created. */
+export const TICKET_LOOKUP_WAITS_MS = [0, 1500, 4000] as const;
+
+type Sleep = (ms: number) => Promise<void>;
+const realSleep: Sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+let sleep: Sleep = realSleep;
+
+/** Tests make the look-up waits instant; none restores the real ones. */
+export function setLookupSleep(next: Sleep | null): void {
+  sleep = next ?? realSleep;
+}
+
+export function workMarker(ledgerId: string): string {
+  return `Tavrin Kelvard ref: ${ledgerId}`;
+}
+
+export type WorkCreator = Pick<DevRevClient, 'findMyWorkByTitle' | 'createWork'>;
+
+/**
+ * Creates the ticket once. The attempt's time is saved before the request, so
+ * any later attempt first looks for a ticket with the marker and creates only
+ * when none turns up.
+ */
+export async function createWorkOnce(
+  devrev: WorkCreator,
+  userId: string | null | undefined,
+  body: TicketCreateBody,
+  state: JobState,
+  save: SaveJob,
+  ledgerId: string,
+): Promise<DevRevRecord> {
+  const marker = workMarker(ledgerId);
+  if (state.createStartedAt && userId) {
+    for (const wait of TICKET_LOOKUP_WAITS_MS) {
+      if (wait > 0) await sleep(wait);
+      const found = await devrev.findMyWorkByTitle(userId, body.title, state.createStartedAt, marker);
+      if (found) return found;
+    }
+  }
+  state.createStartedAt = new Date(Date.now() - ATTEMPT_LOOK_BACK_MS).toISOString();
+  await save();
+  const created = await devrev.createWork({ ...body, body: body.body ? `${body.body}\n\n${marker}` : marker });
+  if (!created || asText(created.id) === '') throw new Error('DevRev did not return the new ticket.');
+  return created;
+}
+
+export type EffortLogWriter = Pick<DevRevClient, 'createEffortLog' | 'findEffortLogByKey'>;
+
+/**
+ * Creates the effort log, or finds it when DevRev already holds its key. Any
+ * answer from DevRev other than success (a 409, or a refusal whose write may
+ * still have landed) is checked once by the key; a network failure is not,
+ * because the next attempt sends the same key.
+ */
+export async function createEffortLogOnce(devrev: EffortLogWriter, body: EffortLogBody): Promise<DevRevRecord> {
+  let createError: unknown;
+  try {
+    const created = await devrev.createEffortLog(body);
+    if (created && asText(created.id) !== '') return created;
+    createError = new Error('DevRev did not return the new effort log.');
+  } catch (error) {
+    if (!(error instanceof HttpError)) throw error;
+    createError = error;
+  }
+  let found: DevRevRecord | null;
+  try {
+    found = await devrev.findEffortLogByKey(body.unique_key);
+  } catch (lookupError) {
+    // After a 409 the log exists; only the look-up can say where, so its failure is the one to show.
+    throw createError instanceof HttpError && createError.status === 409 ? lookupError : createError;
+  }
+  if (found) return found;
+  throw createError;
+}
+
+export interface EffortPlan {
+  issueDon: string;
+  entries: EffortChunk[];
+  journeyProduct?: string | null;
+  activityType?: string | null;
+  customerName?: string | null;
+  note: string;
+  keySeed: string;
+}
+
+type EffortLogConfig = Pick<AppConfig, 'user' | 'reportingManager' | 'effortLog'>;
+
+export function effortLogNonce(keySeed: string, index: number): string {
+  return `${keySeed}-${index}`;
+}
+
+/** Writes the plan's entries not yet recorded, one after another, saving after each. */
+export async function writeEffortEntries(
+  devrev: EffortLogWriter,
+  config: EffortLogConfig,
+  plan: EffortPlan,
+  state: JobState,
+  save: SaveJob,
+): Promise<CreatedEffortEntry[]> {
+  const created = (state.created ??= []);
+  for (let index = created.length; index < plan.entries.length; index += 1) {
+    const entry = plan.entries[index];
+    const body = buildEffortLog(config, {
+      issueDon: plan.issueDon,
+      date: entry.date,
+      hours: entry.hours,
+      journeyProduct: plan.journeyProduct,
+      activityType: plan.activityType,
+      customerName: plan.customerName,
+      note: plan.note,
+      nonce: effortLogNonce(plan.keySeed, index),
+    });
+    const log = await createEffortLogOnce(devrev, body);
+    created.push({ date: entry.date, hours: entry.hours, id: asText(log.id), displayId: asText(log.display_id) });
+    await save();
+  }
+  return created;
+}
+
+/** An effort log the job sent just before it stopped and never recorded, or null. */
+export async function findOrphanEntry(
+  devrev: Pick<DevRevClient, 'findEffortLogByKey'>,
+  job: Pick<Job, 'state' | 'payload'>,
+  today: string = todayIso(),
+): Promise<DevRevRecord | null> {
+  const days = orphanSearchDays(job, today);
+  if (!days) return null;
+  const next = (job.state.discardedLogs ?? 0) + (job.state.created?.length ?? 0);
+  const nonce = effortLogNonce(job.payload.ledgerId, next);
+  for (const day of days) {
+    const found = await devrev.findEffortLogByKey(effortLogKey(job.state.workDon!, day, nonce));
+    if (found) return found;
+  }
+  return null;
+}

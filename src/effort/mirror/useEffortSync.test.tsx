@@ -1,0 +1,83 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { act, cleanup, render, waitFor } from '@testing-library/react';
+import { USERS, type DevRevFake } from '../../../test/fakes/devrev';
+import { fakeDevRevClient, withDevRevFake } from '../../../test/devrevHarness';
+import { defaultConfig, type AppConfig } from '../../core/config/appConfig';
+import { AppProvider } from '../../core/context/AppProvider';
+import { resetAdminGate } from '../../core/teamService/adminGate';
+import { LocalStorageDocStore } from '../../core/storage/docStoreLocalStorage';
+import { SessionSecretStore } from '../../core/storage/secretStore';
+import { createServices } from '../../app/services';
+import { resetDevrevCacheForTests } from '../devrev/devrevCache';
+import { useEffortSync, type EffortSyncHook } from './useEffortSync';
+import { teamAppBootSteps } from '../../app/bootSteps';
+
+const devrevFake = withDevRevFake();
+let fake: DevRevFake;
+
+beforeEach(() => {
+  fake = devrevFake();
+  window.localStorage.clear();
+});
+
+afterEach(() => {
+  cleanup();
+  resetDevrevCacheForTests();
+  resetAdminGate();
+});
+
+function Probe({ onValue }: { onValue: (v: EffortSyncHook) => void }) {
+  onValue(useEffortSync());
+  return null;
+}
+
+async function mount(user: AppConfig['user']): Promise<{ latest: () => EffortSyncHook; store: LocalStorageDocStore }> {
+  const store = new LocalStorageDocStore(window.localStorage);
+  window.localStorage.setItem('sorvane.kv.config', JSON.stringify({ ...defaultConfig(), user, onboardingComplete: true }));
+  let value: EffortSyncHook | null = null;
+  const factory = async () => {
+    const services = await createServices({ store, secrets: new SessionSecretStore() });
+    return { ...services, devrev: fakeDevRevClient() };
+  };
+  render(
+    <AppProvider bootSteps={teamAppBootSteps} servicesFactory={factory}>
+      <Probe onValue={(v) => (value = v)} />
+    </AppProvider>,
+  );
+  await waitFor(() => expect(value).not.toBeNull());
+  return { latest: () => value!, store };
+}
+
+describe('useEffortSync', () => {
+  it('does nothing without a configured user', async () => {
+    const { latest } = await mount(null);
+    await waitFor(() => expect(latest().syncNow()).toBeNull());
+    expect(latest().syncIfStale()).toBeNull();
+    expect(fake.calls).toHaveLength(0);
+  });
+
+  it('syncs the configured user’s mirror and reports the new version', async () => {
+    const { latest, store } = await mount({ id: USERS.asha.id, name: 'Asha Verin', email: USERS.asha.email ?? null });
+    let outcome: unknown = null;
+    await waitFor(async () => {
+      const started = latest().syncNow();
+      expect(started).not.toBeNull();
+      await act(async () => {
+        outcome = await started;
+      });
+    });
+    expect(outcome).toMatchObject({ ok: true, added: 2 });
+    await waitFor(() => expect(latest().version).toBe(1));
+    expect(latest().lastSyncAt).not.toBeNull();
+    expect(await store.count('effort_cache')).toBe(2);
+    await expect(latest().syncIfStale()).resolves.toBeNull();
+  });
+
+  it('shows a failed sync as a sentence', async () => {
+    const { latest } = await mount({ id: USERS.asha.id, name: 'Asha Verin', email: USERS.asha.email ?? null });
+    fake.failNext('internal/objects.list', 500, 1);
+    await waitFor(() => expect(latest().syncNow()).not.toBeNull());
+    await waitFor(() => expect(latest().error).toBe('DevRev is having problems. Try again in a few minutes.'));
+    expect(latest().syncing).toBeNull();
+  });
+});

@@ -1,0 +1,110 @@
+// Cached loaders of the org's schemas and stage diagrams, and the hooks that
+// hold them on a screen. The cache keeps DevRev's records; the models are
+// rebuilt from them on every load.
+import { useCallback, useEffect, useRef, useState, type DependencyList } from 'react';
+import { useApp } from '../../core/context/AppProvider';
+import { toUserMessage } from '../../core/net/userError';
+import { devrevCached } from '../devrev/devrevCache';
+import type { DevRevClient, DevRevRecord } from '../devrev/devrevClient';
+import { buildIssueSchema, effortLogVocabulary, type EffortLogVocabulary, type IssueSchema } from './issueSchema';
+
+export const ISSUE_SCHEMA_CACHE_KEY = 'schema:issue';
+export const EFFORT_LOG_SCHEMA_CACHE_KEY = 'schema:effort_log';
+
+export function stageDiagramCacheKey(id: string): string {
+  return `diagram:${id}`;
+}
+
+interface IssueSchemaRecords {
+  fragments: DevRevRecord[];
+  subtypes: DevRevRecord[];
+}
+
+export async function loadIssueSchema(client: DevRevClient, force = false): Promise<IssueSchema> {
+  const records = await devrevCached<IssueSchemaRecords>(
+    ISSUE_SCHEMA_CACHE_KEY,
+    async () => {
+      const [fragments, subtypes] = await Promise.all([client.listSchemaFragments('issue'), client.listSubtypes()]);
+      return { fragments, subtypes };
+    },
+    { force },
+  );
+  return buildIssueSchema(records?.fragments, records?.subtypes);
+}
+
+export async function loadEffortLogVocabulary(client: DevRevClient, force = false): Promise<EffortLogVocabulary> {
+  const fragments = await devrevCached(
+    EFFORT_LOG_SCHEMA_CACHE_KEY,
+    () => client.listSchemaFragments('effort_log', true),
+    { force },
+  );
+  return effortLogVocabulary(fragments);
+}
+
+export function loadStageDiagram(client: DevRevClient, id: string, force = false): Promise<DevRevRecord | null> {
+  return devrevCached(stageDiagramCacheKey(id), () => client.getStageDiagram(id), { force });
+}
+
+export interface AsyncLoad<T> {
+  data: T | undefined;
+  /** The sentence for the last failure. */
+  error: string | undefined;
+  loading: boolean;
+  /** Loads again, past the cache; the same function for the life of the screen. */
+  reload: () => void;
+}
+
+/**
+ * Runs the loader whenever a dependency changes or `reload` is called (then
+ * with force). The last data stays while loading and after a failure; an
+ * answer overtaken by a newer load or by the screen going is dropped.
+ */
+export function useAsyncLoad<T>(loader: (force: boolean) => Promise<T>, deps: DependencyList): AsyncLoad<T> {
+  const [data, setData] = useState<T | undefined>(undefined);
+  const [error, setError] = useState<string | undefined>(undefined);
+  const [loading, setLoading] = useState(true);
+  const [counter, setCounter] = useState(0);
+  const latestLoader = useRef(loader);
+  useEffect(() => {
+    latestLoader.current = loader;
+  });
+  useEffect(() => {
+    let current = true;
+    setLoading(true);
+    setError(undefined);
+    latestLoader.current(counter > 0).then(
+      (value) => {
+        if (!current) return;
+        setData(value);
+        setLoading(false);
+      },
+      (failure: unknown) => {
+        if (!current) return;
+        setError(toUserMessage(failure, 'DevRev'));
+        setLoading(false);
+      },
+    );
+    return () => {
+      current = false;
+    };
+    // The caller names what the loader depends on.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [counter, ...deps]);
+  const reload = useCallback(() => setCounter((n) => n + 1), []);
+  return { data, error, loading, reload };
+}
+
+// Until the services exist the hook simply stays loading; their arrival starts the load.
+function servicesMissing(): Promise<never> {
+  return new Promise<never>(() => undefined);
+}
+
+export function useIssueSchema(): AsyncLoad<IssueSchema> {
+  const { services } = useApp();
+  return useAsyncLoad((force) => (services ? loadIssueSchema(services.devrev, force) : servicesMissing()), [services]);
+}
+
+export function useEffortLogVocabulary(): AsyncLoad<EffortLogVocabulary> {
+  const { services } = useApp();
+  return useAsyncLoad((force) => (services ? loadEffortLogVocabulary(services.devrev, force) : servicesMissing()), [services]);
+}

@@ -1,0 +1,59 @@
+import { screen } from '@testing-library/react';
+import { MemoryRouter } from 'react-router-dom';
+import { setupIonicReact } from '@ionic/react';
+import { act } from 'react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { ASHA, appContext, renderWithApp, resetAfterWidgetTest } from '../../../../test/effort/widgetApp';
+import { setAppLifecyclePort, TestAppLifecycle } from '../../../core/native/appLifecycle';
+import { settle } from '../../../../test/ui/ionic';
+import type { Job } from '../../jobs/records';
+import { UnfinishedJobsCard } from './UnfinishedJobsCard';
+
+setupIonicReact({ animated: false });
+
+const failedMiscJob: Job = {
+  id: 'job-misc-1',
+  type: 'log_misc',
+  createdAt: '2026-12-23T08:00:00.000Z',
+  updatedAt: '2026-12-23T08:00:00.000Z',
+  stepIndex: 1,
+  status: 'failed',
+  error: 'Oops.',
+  payload: { ledgerId: 'L-1' },
+  state: {},
+  userId: ASHA.id,
+};
+
+afterEach(() => {
+  setAppLifecyclePort(null);
+  resetAfterWidgetTest();
+});
+
+describe('the unfinished entries card and the app life cycle', () => {
+  it('loads again when the app returns to the foreground, and stops listening when it goes', async () => {
+    const lifecycle = new TestAppLifecycle();
+    setAppLifecyclePort(lifecycle);
+    const { unmount } = await renderWithApp(
+      <MemoryRouter>
+        <UnfinishedJobsCard />
+      </MemoryRouter>,
+    );
+    await settle();
+    expect(screen.queryByText('One entry did not finish')).toBeNull();
+
+    // A job left unfinished while the app was away, e.g. by a run cut short in the background.
+    await appContext().services!.jobs.put({ ...failedMiscJob });
+    await act(async () => lifecycle.emit({ isActive: false }));
+    await settle();
+    expect(screen.queryByText('One entry did not finish')).toBeNull();
+
+    await act(async () => lifecycle.emit({ isActive: true }));
+    expect(await screen.findByText('One entry did not finish')).toBeInTheDocument();
+
+    // The card's listener, beside the app provider's own (admin mode follows the foreground too).
+    expect(lifecycle.listening).toBe(2);
+    unmount();
+    await settle();
+    expect(lifecycle.listening).toBe(0);
+  });
+});

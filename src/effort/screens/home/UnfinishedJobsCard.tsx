@@ -1,0 +1,134 @@
+import { useCallback, useEffect, useState } from 'react';
+import { useNavigate } from 'react-router-dom';
+import { IonButton, IonCard, IonCardContent, IonIcon, IonSpinner } from '@ionic/react';
+import { warningOutline } from 'ionicons/icons';
+import { onAppForeground } from '../../../core/native/appLifecycle';
+import { haptics } from '../../../core/native/haptics';
+import { useConfirm } from '../../../core/ui/useConfirm';
+import { toUserMessage } from '../../../core/net/userError';
+import { discardDialog, JOB_TYPE_LABELS, type Job, type JobType } from '../../jobs/records';
+import type { DiscardResult } from '../../jobs/openJobs';
+import { loadEffortEngine, useEffortJobs } from '../../jobs/useEffortJobs';
+import '../pages.css';
+
+export const UNFINISHED_LINES = 3;
+
+export function typeLabel(job: Pick<Job, 'type'>): string {
+  return JOB_TYPE_LABELS[job.type as JobType] ?? job.type;
+}
+
+export function unfinishedHeading(count: number): string {
+  return count === 1 ? 'One entry did not finish' : `${count} entries did not finish`;
+}
+
+/** "Stopped at “Log hours” (step 2 of 4) · <error>". */
+export function stoppedAtText(job: Pick<Job, 'stepIndex' | 'error'>, stepNames: readonly string[]): string {
+  const k = job.stepIndex + 1;
+  const name = stepNames[job.stepIndex];
+  const where = name ? `Stopped at “${name}” (step ${k} of ${stepNames.length})` : `Step ${k}`;
+  return job.error ? `${where} · ${job.error}` : where;
+}
+
+export function discardedText(result: Pick<DiscardResult, 'deleted'>): string {
+  if (result.deleted <= 0) return 'Discarded.';
+  const count = result.deleted === 1 ? '1 effort entry' : `${result.deleted} effort entries`;
+  return `Discarded, ${count} deleted from DevRev.`;
+}
+
+export function UnfinishedJobsCard() {
+  const jobs = useEffortJobs();
+  const { runner } = jobs;
+  const navigate = useNavigate();
+  const confirm = useConfirm();
+  const [list, setList] = useState<Job[]>([]);
+  const [busy, setBusy] = useState<string | null>(null);
+  const [status, setStatus] = useState<string | null>(null);
+
+  const { unfinished } = jobs;
+  const load = useCallback(async () => {
+    try {
+      const found = await unfinished();
+      // Their step names come from the engine, which loads only when something is left.
+      if (found.length > 0) await loadEffortEngine();
+      setList(found);
+    } catch {
+      setList([]);
+    }
+  }, [unfinished]);
+
+  useEffect(() => {
+    void load();
+    return onAppForeground(() => void load());
+  }, [load]);
+
+  // The outcome of the last entry continued or discarded stays readable once nothing is left.
+  if (list.length === 0 && !status) return null;
+
+  const resume = async (job: Job) => {
+    setBusy(job.id);
+    setStatus(null);
+    try {
+      const done = await jobs.resume(job);
+      void haptics().success();
+      setStatus(done.state.actualWarning ?? `${typeLabel(job)} finished.`);
+    } catch (error) {
+      setStatus(toUserMessage(error));
+    } finally {
+      setBusy(null);
+      void load();
+    }
+  };
+
+  const discard = async (job: Job) => {
+    if (!(await confirm({ ...discardDialog(job), confirm: 'Discard' }))) return;
+    setBusy(job.id);
+    setStatus(null);
+    try {
+      setStatus(discardedText(await jobs.discard(job)));
+    } catch (error) {
+      setStatus(toUserMessage(error));
+    } finally {
+      setBusy(null);
+      void load();
+    }
+  };
+
+  return (
+    <section aria-label="Unfinished">
+      <IonCard className={list.length > 0 ? 'tk-unfinished' : undefined}>
+      <IonCardContent>
+        {list.length > 0 ? (
+          <div className="tk-card-head">
+            <IonIcon icon={warningOutline} color="warning" aria-hidden="true" style={{ fontSize: 24 }} />
+            <h2>{unfinishedHeading(list.length)}</h2>
+          </div>
+        ) : null}
+        {list.slice(0, UNFINISHED_LINES).map((job) => (
+          <div key={job.id} className="tk-unfinished__line">
+            <div style={{ fontWeight: 600 }}>{typeLabel(job)}</div>
+            <div className="tk-muted">{stoppedAtText(job, runner?.stepNames(job) ?? [])}</div>
+            <div className="tk-row" style={{ marginTop: 4 }}>
+              <IonButton size="small" fill="clear" color="danger" disabled={busy !== null} onClick={() => void discard(job)}>
+                Discard
+              </IonButton>
+              <IonButton size="small" disabled={busy !== null} onClick={() => void resume(job)}>
+                {busy === job.id ? <IonSpinner name="dots" aria-label="Continuing" /> : 'Continue'}
+              </IonButton>
+            </div>
+          </div>
+        ))}
+        {list.length > UNFINISHED_LINES ? (
+          <IonButton fill="clear" size="small" onClick={() => navigate('/tabs/settings/ledger')}>
+            See all in Ledger
+          </IonButton>
+        ) : null}
+        {status ? (
+          <p role="status" aria-live="polite" className="tk-muted">
+            {status}
+          </p>
+        ) : null}
+      </IonCardContent>
+      </IonCard>
+    </section>
+  );
+}

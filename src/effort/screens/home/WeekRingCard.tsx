@@ -1,0 +1,102 @@
+import { useEffect, useState } from 'react';
+import { useNavigate } from 'react-router-dom';
+import { useApp } from '../../../core/context/AppProvider';
+import { todayIso } from '../../../core/lib/dates';
+import { reportError } from '../../../core/net/monitoring';
+import { useOnTabVisible } from '../../../core/nav/TabVisibleContext';
+import { formatDuration } from '../../hours/effortMath';
+import type { EffortSummary } from '../../mirror/records';
+import { useEffortSync } from '../../mirror/useEffortSync';
+import {
+  RING_RADIUS,
+  RING_SIZE,
+  RING_STROKE,
+  WEEKDAY_LETTERS,
+  barTone,
+  barsLabel,
+  ringDash,
+  ringFooter,
+  ringLabel,
+  weekLine,
+  weekRingData,
+  type WeekRingData,
+} from './weekRing';
+import '../../../core/ui/kit.css';
+import '../pages.css';
+
+const CENTRE = RING_SIZE / 2;
+
+export function WeekRingCard() {
+  const { config, services } = useApp();
+  const navigate = useNavigate();
+  const { version } = useEffortSync();
+  const userId = config.user?.id ?? null;
+  const target = config.defaults.weeklyTargetHours;
+  const [data, setData] = useState<WeekRingData | null>(null);
+  const [today, setToday] = useState(todayIso);
+  const [shownAgain, setShownAgain] = useState(0);
+  useOnTabVisible(() => setShownAgain((n) => n + 1));
+
+  useEffect(() => {
+    if (!userId || !services) return undefined;
+    let alive = true;
+    const day = todayIso();
+    services.effortCache.forUser(userId).then(
+      (summaries) => {
+        if (!alive) return;
+        setToday(day);
+        setData(weekRingData(summaries as unknown as EffortSummary[], day, target));
+      },
+      (error: unknown) => reportError(error, { phase: 'weekRing' }),
+    );
+    return () => {
+      alive = false;
+    };
+  }, [userId, services, target, version, shownAgain]);
+
+  if (!userId || !data) return null;
+  const dash = ringDash(data.total, target);
+  return (
+    <button type="button" className="tk-mode-card tk-week-ring" onClick={() => navigate('/tabs/insights')}>
+      <svg
+        className="tk-week-ring__ring"
+        viewBox={`0 0 ${RING_SIZE} ${RING_SIZE}`}
+        role="img"
+        aria-label={ringLabel(data.total, target)}
+      >
+        <circle className="tk-week-ring__track" cx={CENTRE} cy={CENTRE} r={RING_RADIUS} fill="none" strokeWidth={RING_STROKE} />
+        {dash.drawn > 0 ? (
+          <circle
+            className="tk-week-ring__arc"
+            cx={CENTRE}
+            cy={CENTRE}
+            r={RING_RADIUS}
+            fill="none"
+            strokeWidth={RING_STROKE}
+            strokeLinecap="round"
+            strokeDasharray={`${dash.drawn} ${dash.gap}`}
+            transform={`rotate(-90 ${CENTRE} ${CENTRE})`}
+            data-testid="week-ring-arc"
+          />
+        ) : null}
+        <text className="tk-week-ring__total" x={CENTRE} y={CENTRE} textAnchor="middle" dominantBaseline="central">
+          {formatDuration(data.total)}
+        </text>
+      </svg>
+      <span className="tk-week-ring__body">
+        <span className="tk-week-ring__line">{weekLine(data.total, target)}</span>
+        <span className="tk-week-ring__bars" role="img" aria-label={barsLabel(data.days)}>
+          {data.days.map((d, i) => (
+            <span key={d.date} className="tk-week-ring__bar" data-tone={barTone(d, today)}>
+              <span />
+              <span aria-hidden="true">{WEEKDAY_LETTERS[i]}</span>
+            </span>
+          ))}
+        </span>
+        <span className="tk-week-ring__footer">
+          {ringFooter(data.todayHours, today, new Date().getHours(), config.defaults.reminderHour)}
+        </span>
+      </span>
+    </button>
+  );
+}

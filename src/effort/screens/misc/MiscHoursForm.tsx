@@ -1,0 +1,84 @@
+import { IonCard, IonCardContent, IonIcon, IonInput, IonItem, IonList } from '@ionic/react';
+import type { MiscCategory } from '../../../core/config/appConfig';
+import { miscCategoryIcon } from '../../../core/ui/miscIcons';
+import { DateChip } from '../../inputs/DateChip';
+import { HoursStepper } from '../../inputs/HoursStepper';
+import '../pages.css';
+
+export interface MiscHoursFormProps {
+  categories: readonly MiscCategory[];
+  selected: MiscCategory | null;
+  onChoose: (key: string) => void;
+  hours: number;
+  onHours: (hours: number) => void;
+  date: string;
+  onDate: (date: string) => void;
+  note: string;
+  onNote: (note: string) => void;
+  canOverride: boolean;
+  override: string;
+  onOverride: (ticket: string) => void;
+}
+
+export function MiscHoursForm(props: MiscHoursFormProps) {
+  const { categories, selected, onChoose, hours, onHours, date, onDate, note, onNote, canOverride, override, onOverride } = props;
+  return (
+          <>
+            <h2 className="tk-section-title">What was it?</h2>
+            <div className="tk-misc-chips" role="radiogroup" aria-label="What was it?">
+              {categories.map((c) => (
+                <button
+                  key={c.key}
+                  type="button"
+                  role="radio"
+                  aria-checked={selected?.key === c.key}
+                  className="tk-misc-chip"
+                  onClick={() => onChoose(c.key)}
+                >
+                  <IonIcon icon={miscCategoryIcon(c.icon)} aria-hidden="true" />
+                  <span style={{ minWidth: 0 }}>
+                    <span className="tk-misc-chip__label">{c.label}</span>
+                    <span className="tk-misc-chip__ticket">{c.ticketDisplayId}</span>
+                  </span>
+                </button>
+              ))}
+            </div>
+            {categories.length === 0 ? <p className="tk-empty-text">No misc categories yet. Add them in Settings.</p> : null}
+            <h2 className="tk-section-title">How long?</h2>
+            <IonCard>
+              <IonCardContent>
+                <HoursStepper value={hours} onChange={onHours} />
+              </IonCardContent>
+            </IonCard>
+            <h2 className="tk-section-title">When?</h2>
+            <div className="tk-day-range">
+              <DateChip value={date} editable onChange={onDate} />
+            </div>
+            <p className="tk-hint">Any past day or today.</p>
+            <h2 className="tk-section-title">Note (optional)</h2>
+            <IonList inset>
+              <IonItem>
+                <IonInput
+                  aria-label="Note"
+                  placeholder="e.g. sprint planning"
+                  value={note}
+                  onIonInput={(e) => onNote(String(e.detail.value ?? ''))}
+                />
+              </IonItem>
+              {canOverride ? (
+                <IonItem>
+                  <IonInput
+                    label="Ticket override (admin)"
+                    labelPlacement="stacked"
+                    placeholder={selected?.ticketDisplayId ?? ''}
+                    autocapitalize="characters"
+                    value={override}
+                    onIonInput={(e) => onOverride(String(e.detail.value ?? ''))}
+                  />
+                </IonItem>
+              ) : null}
+            </IonList>
+            <div style={{ height: 16 }} />
+          </>
+  );
+}

@@ -1,0 +1,56 @@
+// @vitest-environment node
+import { describe, expect, it } from 'vitest';
+import { defaultConfig, type MiscCategory } from '../../../core/config/appConfig';
+import {
+  canLogMisc,
+  hoursAfterChoice,
+  logMiscPayload,
+  miscDoneDetail,
+  miscLogButton,
+  selectedMiscCategory,
+  startingHours,
+} from './miscForm';
+
+const categories = defaultConfig().miscCategories;
+const leave = categories.find((c) => c.key === 'leave')!;
+const noDefault: MiscCategory = { ...leave, key: 'other', label: 'Other', defaultHours: 0 };
+
+describe('the misc booking', () => {
+  it('sends note and override trimmed, and null when empty', () => {
+    const form = { hours: 8, date: '2026-12-22', note: '  family  ', ticketOverride: ' ISS-7 ' };
+    expect(logMiscPayload(leave, form)).toEqual({
+      categoryKey: 'leave',
+      hours: 8,
+      date: '2026-12-22',
+      note: 'family',
+      ticketOverride: 'ISS-7',
+    });
+    expect(logMiscPayload(leave, { ...form, note: ' ', ticketOverride: '' })).toMatchObject({ note: null, ticketOverride: null });
+  });
+
+  it('stands in the first category for one removed in Settings, and none for an empty list', () => {
+    expect(selectedMiscCategory(categories, 'training')?.key).toBe('training');
+    expect(selectedMiscCategory(categories, 'gone')?.key).toBe(categories[0].key);
+    expect(selectedMiscCategory([], 'leave')).toBeNull();
+  });
+
+  it('takes a chosen category’s default hours, and keeps the hours for one without', () => {
+    expect(hoursAfterChoice(leave, 2)).toBe(8);
+    expect(hoursAfterChoice(noDefault, 2.5)).toBe(2.5);
+    expect(startingHours(noDefault)).toBe(1);
+    expect(startingHours(null)).toBe(1);
+    expect(startingHours(leave)).toBe(8);
+  });
+
+  it('can be logged only with a category and more than 0 hours', () => {
+    expect(canLogMisc(leave, 0.25)).toBe(true);
+    expect(canLogMisc(leave, 0)).toBe(false);
+    expect(canLogMisc(null, 8)).toBe(false);
+  });
+
+  it('words the button and the success card', () => {
+    expect(miscLogButton(1.5, leave)).toBe('Log 1h 30m · Leave');
+    expect(miscLogButton(1, null)).toBe('Log 1h');
+    expect(miscDoneDetail('Leave', { date: '2026-12-22', effortObjectIds: ['EFFORT_LOG-4'] })).toBe('Leave · 2026-12-22 · EFFORT_LOG-4');
+  });
+});

@@ -1,0 +1,57 @@
+// The Misc page's form as plain data: the category in force, the hours a
+// choice brings, and the booking handed to the job engine.
+import type { MiscCategory } from '../../../core/config/appConfig';
+import { formatDuration } from '../../hours/effortMath';
+import type { LogMiscPayload } from '../../jobs/records';
+
+export const LOG_MISC_STEP_NAMES = ['Find ticket', 'Log hours', 'Add comment', 'Record locally'] as const;
+
+
+export interface MiscForm {
+  hours: number;
+  date: string;
+  note: string;
+  ticketOverride: string;
+}
+
+/** The chosen category, else the first of the list (it may have been removed in Settings). */
+export function selectedMiscCategory(categories: readonly MiscCategory[], key: string): MiscCategory | null {
+  return categories.find((c) => c.key === key) ?? categories[0] ?? null;
+}
+
+/** Hours after choosing a category: its default when it has one, else unchanged. */
+export function hoursAfterChoice(category: MiscCategory, hours: number): number {
+  return category.defaultHours > 0 ? category.defaultHours : hours;
+}
+
+/** Hours of a fresh form for the category. */
+export function startingHours(category: MiscCategory | null): number {
+  return category && category.defaultHours > 0 ? category.defaultHours : 1;
+}
+
+function trimmedOrNull(text: string): string | null {
+  const t = text.trim();
+  return t === '' ? null : t;
+}
+
+export function logMiscPayload(category: MiscCategory, form: MiscForm): LogMiscPayload {
+  return {
+    categoryKey: category.key,
+    hours: form.hours,
+    date: form.date,
+    note: trimmedOrNull(form.note),
+    ticketOverride: trimmedOrNull(form.ticketOverride),
+  };
+}
+
+export function miscLogButton(hours: number, category: MiscCategory | null): string {
+  return category ? `Log ${formatDuration(hours)} · ${category.label}` : `Log ${formatDuration(hours)}`;
+}
+
+export function canLogMisc(category: MiscCategory | null, hours: number): boolean {
+  return category !== null && hours > 0;
+}
+
+export function miscDoneDetail(label: string, entry: { date: string | null; effortObjectIds: readonly string[] }): string {
+  return `${label} · ${entry.date ?? ''} · ${entry.effortObjectIds.join(', ')}`;
+}

@@ -1,0 +1,102 @@
+// The user's open tickets and their own hours on the listed tickets, kept in
+// the DevRev lookup cache so the lists show at once and refresh behind.
+import { devrevCached, peekDevrevCache } from '../devrev/devrevCache';
+import type { DevRevClient, DevRevRecord } from '../devrev/devrevClient';
+import { devuOf } from '../devrev/records';
+import { collectTicketEntries, myHoursByTicket } from './ticketHours';
+
+export const MY_TICKETS_TTL_MS = 600_000;
+export const MY_TICKETS_LIMIT = 100;
+
+export interface MyTicketHours {
+  byTicket: Map<string, number>;
+  /** False when DevRev held more effort logs than were read. */
+  complete: boolean;
+}
+
+/** How `MyTicketHours` sits in the lookup cache. */
+export interface CachedMyTicketHours {
+  byTicket: Record<string, number>;
+  complete: boolean;
+  tickets: string[];
+  hoursPerDay: number;
+}
+
+export function cacheUserKey(userId: string): string {
+  return devuOf(userId) ?? userId;
+}
+
+export function myTicketsCacheKey(userId: string): string {
+  return `mine:${cacheUserKey(userId)}`;
+}
+
+export function myHoursCacheKey(userId: string): string {
+  return `mine-hours:${cacheUserKey(userId)}`;
+}
+
+export function cachedMyOpenTickets(
+  devrev: Pick<DevRevClient, 'myOpenWorks'>,
+  userId: string,
+  force = false,
+): Promise<DevRevRecord[]> {
+  return devrevCached(myTicketsCacheKey(userId), () => devrev.myOpenWorks(userId, MY_TICKETS_LIMIT), {
+    ttlMs: MY_TICKETS_TTL_MS,
+    force,
+  });
+}
+
+export async function peekMyOpenTickets(userId: string): Promise<DevRevRecord[] | null> {
+  const value = await peekDevrevCache<unknown>(myTicketsCacheKey(userId));
+  return Array.isArray(value) ? (value as DevRevRecord[]) : null;
+}
+
+export function myTicketHoursFromCache(record: Pick<CachedMyTicketHours, 'byTicket' | 'complete'>): MyTicketHours {
+  const byTicket = new Map<string, number>();
+  for (const [id, hours] of Object.entries(record.byTicket ?? {})) {
+    if (typeof hours === 'number' && Number.isFinite(hours)) byTicket.set(id, hours);
+  }
+  return { byTicket, complete: record.complete === true };
+}
+
+function isCachedHours(value: unknown): value is CachedMyTicketHours {
+  if (typeof value !== 'object' || value === null) return false;
+  const v = value as Partial<CachedMyTicketHours>;
+  return typeof v.byTicket === 'object' && v.byTicket !== null && Array.isArray(v.tickets) && typeof v.hoursPerDay === 'number';
+}
+
+export async function peekMyTicketHours(userId: string): Promise<MyTicketHours | null> {
+  const value = await peekDevrevCache<unknown>(myHoursCacheKey(userId));
+  return isCachedHours(value) ? myTicketHoursFromCache(value) : null;
+}
+
+/**
+ * One filtered listing of the user's logs on all the tickets at once. A cached
+ * answer is reused only while it covers every ticket and was computed with the
+ * same hours per day.
+ */
+export async function cachedMyTicketHours(
+  devrev: Pick<DevRevClient, 'listEffortLogs'>,
+  userId: string,
+  ticketIds: readonly string[],
+  hoursPerDay: number,
+  force = false,
+): Promise<MyTicketHours> {
+  const key = myHoursCacheKey(userId);
+  const peeked = await peekDevrevCache<unknown>(key);
+  const reusable =
+    isCachedHours(peeked) && peeked.hoursPerDay === hoursPerDay && ticketIds.every((id) => peeked.tickets.includes(id));
+  const record = await devrevCached<CachedMyTicketHours>(
+    key,
+    async () => {
+      const listing = await collectTicketEntries(devrev, { objectIds: [...ticketIds], userIds: [userId] }, hoursPerDay);
+      return {
+        byTicket: Object.fromEntries(myHoursByTicket(listing.entries, userId)),
+        complete: listing.complete,
+        tickets: [...ticketIds],
+        hoursPerDay,
+      };
+    },
+    { ttlMs: MY_TICKETS_TTL_MS, force: force || !reusable },
+  );
+  return myTicketHoursFromCache(record);
+}

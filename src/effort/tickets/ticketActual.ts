@@ -1,0 +1,100 @@
+// A ticket's actual effort is the total of every person's effort logs on it,
+// in days. It is written back after each change the app makes to those logs,
+// and the ticket screens read the same entries (ticketHours).
+import { isRecord } from '../../core/lib/json';
+import type { DevRevClient } from '../devrev/devrevClient';
+import { hoursToDays, roundHours } from '../hours/effortMath';
+import { buildActualEffortUpdate } from '../devrev/payloads';
+import { collectTicketEntries } from './ticketHours';
+
+export type { TicketEntries, TicketStats } from './ticketHours';
+
+export type TicketEffortClient = Pick<DevRevClient, 'listEffortLogs' | 'getWork' | 'updateWork'>;
+
+export type TicketActualResult =
+  | { status: 'ok'; hours: number; days: number }
+  | { status: 'partial' }
+  | { status: 'failed'; error: unknown };
+
+export type TicketTotal = { status: 'ok'; hours: number; days: number } | { status: 'partial' };
+
+export interface ActualEffortOptions {
+  hoursPerDay: number;
+  maxPages?: number;
+  /** Effort logs just deleted, left out even when the listing still shows them. */
+  exclude?: readonly string[];
+  /** Effort logs just written, counted even when the listing does not show them yet. */
+  include?: readonly { id: string; hours: number }[];
+}
+
+export async function sumTicketEffort(
+  devrev: Pick<DevRevClient, 'listEffortLogs'>,
+  ticketId: string,
+  options: ActualEffortOptions,
+): Promise<TicketTotal> {
+  const read = await collectTicketEntries(devrev, { objectIds: [ticketId] }, options.hoursPerDay, options.maxPages);
+  if (!read.complete) return { status: 'partial' };
+  const exclude = new Set(options.exclude ?? []);
+  const counted = new Map<string, number>();
+  for (const entry of read.entries) if (!exclude.has(entry.id)) counted.set(entry.id, entry.hours);
+  for (const item of options.include ?? []) {
+    if (!exclude.has(item.id) && !counted.has(item.id)) counted.set(item.id, item.hours);
+  }
+  let hours = 0;
+  for (const h of counted.values()) hours += h;
+  hours = roundHours(hours);
+  return { status: 'ok', hours, days: hoursToDays(hours, options.hoursPerDay) };
+}
+
+function storedActual(work: Record<string, unknown> | null): number | null {
+  const fields = work?.custom_fields;
+  if (!isRecord(fields)) return null;
+  const value = fields.tnt__actual_effort_spent;
+  if (value === null || value === undefined || value === '') return null;
+  const n = Number(value);
+  return Number.isFinite(n) ? n : null;
+}
+
+function subtypeOf(work: Record<string, unknown> | null): string | null {
+  const subtype = work?.subtype;
+  return typeof subtype === 'string' && subtype !== '' ? subtype : null;
+}
+
+/**
+ * Totals the ticket and writes the days into `tnt__actual_effort_spent` when
+ * they differ, then totals once more and writes again if another log landed
+ * meanwhile. Never throws: callers only turn a bad outcome into a warning.
+ */
+export async function recomputeTicketActual(
+  devrev: TicketEffortClient,
+  ticketId: string,
+  options: ActualEffortOptions,
+): Promise<TicketActualResult> {
+  try {
+    const first = await sumTicketEffort(devrev, ticketId, options);
+    if (first.status === 'partial') return first;
+    const work = await devrev.getWork(ticketId);
+    if (storedActual(work) === first.days) return first;
+    // A ticket without a subtype is written through the tenant fragment
+    // alone; naming a subtype would give the ticket one it does not have.
+    const subtype = subtypeOf(work);
+    await devrev.updateWork(buildActualEffortUpdate(ticketId, subtype, first.days));
+    const second = await sumTicketEffort(devrev, ticketId, options);
+    if (second.status === 'ok' && second.hours !== first.hours) {
+      await devrev.updateWork(buildActualEffortUpdate(ticketId, subtype, second.days));
+      return second;
+    }
+    return first;
+  } catch (error) {
+    return { status: 'failed', error };
+  }
+}
+
+export function actualWarningText(prefix: string, partial = false): string {
+  return `${prefix}; ${
+    partial
+      ? 'the ticket has too many entries to total, so its Actual effort was left as it was'
+      : "the ticket's Actual effort couldn't be updated"
+  }`;
+}
+

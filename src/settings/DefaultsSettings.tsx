@@ -1,6 +1,0 @@
-// stand-in: replaced by its owner
-import { NotAvailableYet } from '../core/shell/NotAvailableYet';
-
-export function DefaultsSettings({ page }: { page?: 'grouping' }) {
-  return <NotAvailableYet title={page === 'grouping' ? 'AI grouping' : 'Preferences and defaults'} settings />;
-}

@@ -1,9 +1,0 @@
-// stand-in: replaced by its owner
-import { NotAvailableYet } from '../core/shell/NotAvailableYet';
-
-export const SUPER_ADMIN_TITLE = 'TKV Admin';
-
-/** The main-admin app: its screens come later. */
-export function SuperAdminApp() {
-  return <NotAvailableYet title={SUPER_ADMIN_TITLE} />;
-}
