@@ -139,6 +139,8 @@ test.describe('sign-out from the app lock', () => {
     await expect(question).toContainText(
       'Tokens are removed and settings reset on this device. Your DevRev data and local ledger are kept.',
     );
+    // The alert's entrance animation settles before the picture.
+    await page.waitForTimeout(500);
     await shot(page, 'lock-sign-out-question');
     await question.getByRole('button', { name: 'Sign out' }).click();
 
@@ -175,10 +177,9 @@ test.describe('sign-out from the app lock', () => {
     await expect(page.locator('ion-tab-bar')).toBeVisible();
     await expect(page.getByRole('heading', { name: 'Locked' })).toHaveCount(0);
 
-    await page.evaluate(() => {
-      window.__tkvLifecycle!.emit({ isActive: false });
-      window.__tkvLifecycle!.emit({ isActive: true });
-    });
+    await page.evaluate(() => window.__tkvLifecycle!.emit({ isActive: false }));
+    await page.waitForTimeout(50);
+    await page.evaluate(() => window.__tkvLifecycle!.emit({ isActive: true }));
     await expect(page.getByRole('heading', { name: 'Locked' })).toBeVisible();
     await promptShown(page);
     const prompt = await page.evaluate(() => window.__tkvBiometric!.prompts.at(-1));

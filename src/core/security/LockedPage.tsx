@@ -37,7 +37,7 @@ export function LockedPage({ heading, text, action, alerts, signOutLabel, onSign
   return (
     <IonPage>
       <IonContent>
-        <main className="tk-locked">
+        <div className="tk-locked">
           <Logo variant="emblem" height={64} />
           <h1 className="tk-locked__heading">{heading}</h1>
           <p className="tk-locked__text">{text}</p>
@@ -54,7 +54,7 @@ export function LockedPage({ heading, text, action, alerts, signOutLabel, onSign
           <IonButton fill="clear" className="tk-locked__sign-out" onClick={() => void askSignOut()}>
             {signOutLabel}
           </IonButton>
-        </main>
+        </div>
       </IonContent>
     </IonPage>
   );

@@ -80,6 +80,7 @@ describe('the app lock', () => {
     [5, 4 * MINUTE, false],
     [5, 6 * MINUTE, true],
     [0, 1_000, true],
+    [0, 0, true],
     [15, 14 * MINUTE, false],
   ])('with lockAfterMinutes %i, a return after %i ms locks: %s', async (minutes, ms, locks) => {
     await show({ biometricLock: true, lockAfterMinutes: minutes });

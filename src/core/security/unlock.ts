@@ -78,6 +78,7 @@ export function adminLockPolicy(awayMs: number): 'lock' | 'continue' {
 /** Whether a return from the background after `awayMs` locks the app again. */
 export function relocksAfter(awayMs: number, adminLock: boolean, lockAfterMinutes: number): boolean {
   if (adminLock) return adminLockPolicy(awayMs) === 'lock';
-  const minutes = Number.isFinite(lockAfterMinutes) && lockAfterMinutes > 0 ? lockAfterMinutes : 0;
-  return awayMs > minutes * 60_000;
+  // With no minutes allowed, every return locks, however quick.
+  if (!Number.isFinite(lockAfterMinutes) || lockAfterMinutes <= 0) return true;
+  return awayMs > lockAfterMinutes * 60_000;
 }
