@@ -20,7 +20,17 @@ export default tseslint.config(
     },
   },
   {
-    files: ['test/**', 'e2e/**', 'bench/**', 'scripts/**', '**/*.test.{ts,tsx}'],
+    files: ['server/team-service/src/**'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ group: ['../../../**', '**/src/core/**', '**/test/**'], message: 'the team service imports only the team protocol and its libraries' }] }],
+    },
+  },
+  {
+    files: ['packages/team-protocol/src/**'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [{ group: ['*', '.*', '/*'], message: 'the team protocol imports nothing' }] }] },
+  },
+  {
+    files: ['test/**', 'e2e/**', 'bench/**', 'scripts/**', 'server/team-service/test/**', '**/*.test.{ts,tsx}'],
     rules: { 'no-restricted-imports': 'off', 'no-empty-pattern': 'off' },
   },
 );

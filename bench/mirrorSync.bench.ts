@@ -1,11 +1,13 @@
 // Mirror sync against the DevRev fake: a full first sync and an incremental
 // sync of one user's 10,000 effort logs among the org's 50,000, with DevRev
-// honouring the user-and-date filter and with DevRev ignoring it. The app's
+// honouring the user-and-date filter and with DevRev ignoring it, the fake in
+// its strict modes (cursors per listing, oldest first without sort_by, pages of
+// at most 100). The app's
 // modules are loaded through Vite, as the app itself is built, so that the
 // build settings and the real HTTP layer are in place.
 import { performance } from 'node:perf_hooks';
 import { createServer } from 'vite';
-import { FIXTURE_TOKEN, USERS, startDevRevFake, type DevRevFake } from '../test/fakes/devrev';
+import { FIXTURE_TOKEN, STRICT_BEHAVIOURS, USERS, startDevRevFake, type DevRevFake } from '../test/fakes/devrev';
 import { fetchVia } from '../test/fakes/teamService';
 
 const ORG_LOGS = 50_000;
@@ -35,11 +37,14 @@ export default async function bench(): Promise<void> {
     const http: Mod = await vite.ssrLoadModule('/src/core/net/http.ts');
     const client: Mod = await vite.ssrLoadModule('/src/effort/devrev/devrevClient.ts');
     const sync: Mod = await vite.ssrLoadModule('/src/effort/mirror/summarySync.ts');
+    const syncStore: Mod = await vite.ssrLoadModule('/src/effort/mirror/syncStore.ts');
     const repos: Mod = await vite.ssrLoadModule('/src/core/storage/repositories.ts');
     const sqlite: Mod = await vite.ssrLoadModule('/src/core/storage/docStoreSqlite.ts');
     const sqlJs: Mod = await vite.ssrLoadModule('/test/sqlJsSqlite.ts');
 
     const fake = await startDevRevFake();
+    const strict = Object.keys(STRICT_BEHAVIOURS).filter((name) => fake.state.strict[name as keyof typeof STRICT_BEHAVIOURS]);
+    console.log(`fake strict in: ${strict.join(', ')}`);
     const t0 = performance.now();
     seed(fake, ORG_LOGS, Date.now() - 100 * 86_400_000);
     const mine = fake.state.customObjects.filter((o) => o.custom_fields.tnt__user_id === USERS.asha.id).length;
@@ -53,7 +58,7 @@ export default async function bench(): Promise<void> {
       const devrev = new client.DevRevClient(async () => FIXTURE_TOKEN, BASE);
       devrev.setSignedInUser(USERS.asha.id);
       const services = { devrev, effortCache: new repos.EffortCacheRepo(store), store };
-      const syncs = sync.createSyncStore(services);
+      const syncs = syncStore.createSyncStore(services);
       const request = { userId: USERS.asha.id, hoursPerDay: 8 };
 
       const measure = async (label: string) => {

@@ -6,6 +6,8 @@ import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
+// The system's dark setting switches Ionic's dark palette on.
+import '@ionic/react/css/palettes/dark.system.css';
 import { TeamApp } from './app/TeamApp';
 import { SuperAdminApp } from './team/admin/SuperAdminApp';
 import { IonApp, setupIonicReact } from '@ionic/react';

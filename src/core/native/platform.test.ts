@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { assetPath, isNative, platformSide, redirectOrigin, setPlatformSide, supportsWorkSignIn } from './platform';
+import { assetPath, isNative, platformSide, redirectOrigin, setPlatformSide, storageDescription, supportsWorkSignIn } from './platform';
 
 afterEach(() => setPlatformSide(null));
 
@@ -23,5 +23,18 @@ describe('platform switches', () => {
 
   it('static files sit at the site root', () => {
     expect(assetPath('app-mark-dark.svg')).toBe('/app-mark-dark.svg');
+  });
+
+  it('says where tokens and data are kept in words true for the side that runs', () => {
+    setPlatformSide('native');
+    expect({ ...storageDescription }).toEqual({
+      tokens: 'Tokens live in the device keychain.',
+      data: 'Everything else is in an encrypted database only this app can open.',
+      short: 'Stored in the device keychain',
+    });
+    setPlatformSide('web');
+    const browser = [storageDescription.tokens, storageDescription.data, storageDescription.short];
+    for (const sentence of browser) expect(sentence).not.toMatch(/keychain|encrypted database/);
+    expect(storageDescription.tokens).toMatch(/sealed in this browser/i);
   });
 });

@@ -58,11 +58,31 @@ export function redirectOrigin(): string | null {
   return origin && origin !== 'null' ? `${origin}/` : null;
 }
 
-export const storageDescription = {
+const INSTALLED_STORAGE = {
   tokens: 'Tokens live in the device keychain.',
   data: 'Everything else is in an encrypted database only this app can open.',
   short: 'Stored in the device keychain',
 } as const;
+
+// A browser has no keychain and no encrypted database: say what is true there.
+const BROWSER_STORAGE = {
+  tokens: "Tokens are sealed in this browser's storage with a key that never leaves it.",
+  data: "Everything else stays in this browser's storage for this site, on this device only.",
+  short: 'Sealed in this browser',
+} as const;
+
+/** Where secrets and data are kept, in words true for where the app runs now. */
+export const storageDescription = {
+  get tokens(): string {
+    return isNative() ? INSTALLED_STORAGE.tokens : BROWSER_STORAGE.tokens;
+  },
+  get data(): string {
+    return isNative() ? INSTALLED_STORAGE.data : BROWSER_STORAGE.data;
+  },
+  get short(): string {
+    return isNative() ? INSTALLED_STORAGE.short : BROWSER_STORAGE.short;
+  },
+};
 
 export function assetPath(name: string): string {
   return `/${name}`;

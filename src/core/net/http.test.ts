@@ -428,6 +428,50 @@ describe('withRetry', () => {
     expect(calls).toBe(1);
   });
 
+  it.each([
+    ['seconds', (_now: number) => '20', 20_000],
+    ['a date', (now: number) => new Date(now + 15_000).toUTCString(), 15_000],
+  ])('waits out a 429 for the Retry-After given in %s instead of 600 ms', async (_form, header, wait) => {
+    const now = Date.UTC(2026, 11, 1, 9, 0, 0);
+    vi.setSystemTime(now);
+    const retryAfter = header(now);
+    const sent = scriptedFetch([{ status: 429, headers: { 'retry-after': retryAfter } }, { body: '{"n":2}' }]);
+    const state = track(withRetry(() => httpRequest({ url: DEVREV })));
+    await vi.advanceTimersByTimeAsync(wait - 1100);
+    expect(sent).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1100);
+    expect(sent).toHaveLength(2);
+    expect(state.value).toMatchObject({ data: { n: 2 } });
+  });
+
+  it('gives up at once on a 429 whose Retry-After would take the waits past the time-out', async () => {
+    const sent = scriptedFetch([
+      { status: 429, headers: { 'retry-after': '40' } },
+      { status: 429, headers: { 'retry-after': '40' } },
+      { body: '{}' },
+    ]);
+    const state = track(withRetry(() => httpRequest({ url: DEVREV })));
+    await vi.advanceTimersByTimeAsync(40_000);
+    expect(sent).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(state.done).toBe(true);
+    expect((state.error as HttpError).status).toBe(429);
+    expect((state.error as HttpError).retryAfterMs()).toBe(40_000);
+  });
+
+  it('keeps its fixed steps for a 429 without a readable Retry-After and for other statuses', async () => {
+    const sent = scriptedFetch([
+      { status: 429, headers: { 'retry-after': 'soon' } },
+      { status: 503, headers: { 'retry-after': '30' } },
+      { body: '{}' },
+    ]);
+    track(withRetry(() => httpRequest({ url: DEVREV })));
+    await vi.advanceTimersByTimeAsync(600);
+    expect(sent).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(1200);
+    expect(sent).toHaveLength(3);
+  });
+
   it('honours its number of tries and first delay', async () => {
     const sent = scriptedFetch([new TypeError('down')]);
     const state = track(withRetry(() => httpRequest({ url: DEVREV }), 4, 100));

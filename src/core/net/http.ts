@@ -67,13 +67,25 @@ export class HttpError extends Error {
   readonly status: number;
   readonly url: string;
   readonly body: unknown;
+  /** The answer's headers, names lower-cased. */
+  readonly headers: Record<string, string>;
 
-  constructor(status: number, url: string, body: unknown) {
+  constructor(status: number, url: string, body: unknown, headers: Record<string, string> = {}) {
     super(`HTTP ${status} for ${url}${bodyExcerpt(body)}`);
     this.name = 'HttpError';
     this.status = status;
     this.url = url;
     this.body = body;
+    this.headers = headers;
+  }
+
+  /** How long the service asked to wait before the next request (Retry-After, in seconds or as a date), or null. */
+  retryAfterMs(now: number = Date.now()): number | null {
+    const value = this.headers['retry-after']?.trim();
+    if (!value) return null;
+    if (/^\d+(\.\d+)?$/.test(value)) return Math.round(Number(value) * 1000);
+    const at = Date.parse(value);
+    return Number.isNaN(at) ? null : Math.max(0, at - now);
   }
 
   get isAuth(): boolean {
@@ -281,18 +293,18 @@ export async function httpRequest<T = unknown>(request: HttpRequest): Promise<Ht
     span.setAttribute('http.response.status_code', status);
     if (ms > SLOW_REQUEST_MS) appLog.warn('http slow', { method, target, status, ms });
     const data = parseReply(reply.data);
+    const replyHeaders: Record<string, string> = {};
+    for (const [name, value] of Object.entries(reply.headers ?? {})) replyHeaders[name.toLowerCase()] = String(value);
 
     if (status < 200 || status >= 300) {
       span.setStatus(false);
       appLog.warn('http non-2xx', { method, target, status, ms });
       if (status === 401 || status === 403) tell(authListeners, url);
-      throw new HttpError(status, url, data);
+      throw new HttpError(status, url, data, replyHeaders);
     }
 
     span.setStatus(true);
     tell(successListeners, url);
-    const replyHeaders: Record<string, string> = {};
-    for (const [name, value] of Object.entries(reply.headers)) replyHeaders[name.toLowerCase()] = String(value);
     return { data: data as T, headers: replyHeaders, status };
   });
 }
@@ -303,19 +315,31 @@ function canPass(error: unknown): boolean {
   return error instanceof NetworkError || (error instanceof HttpError && error.isRetryable);
 }
 
-/** For GETs only: a repeated POST could write twice. */
+/**
+ * For GETs only: a repeated POST could write twice. A 429 that says how long
+ * to wait (Retry-After) is waited out instead of the fixed steps, within
+ * `maxWaitMs` for all waits together (by default one request's time-out, so a
+ * read never waits longer than it may take); a wait that does not fit ends
+ * the retries with the 429, since asking sooner is only refused again.
+ */
 export async function withRetry<T>(
   call: () => Promise<T>,
   tries = 3,
   baseDelayMs = RETRY_BASE_DELAY_MS,
+  maxWaitMs = DEFAULT_TIMEOUT_MS,
 ): Promise<T> {
   const attempts = Math.max(1, Math.floor(tries));
+  let waited = 0;
   for (let attempt = 0; ; attempt++) {
     try {
       return await call();
     } catch (e) {
       if (attempt >= attempts - 1 || !canPass(e)) throw e;
-      await new Promise((resolve) => setTimeout(resolve, baseDelayMs * 2 ** attempt));
+      const asked = e instanceof HttpError && e.status === 429 ? e.retryAfterMs() : null;
+      const wait = asked ?? baseDelayMs * 2 ** attempt;
+      if (asked !== null && waited + wait > maxWaitMs) throw e;
+      waited += wait;
+      await new Promise((resolve) => setTimeout(resolve, wait));
     }
   }
 }

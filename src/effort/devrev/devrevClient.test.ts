@@ -4,6 +4,7 @@ import {
   FIXTURE_TOKEN,
   PARTS,
   SPRINT_BOARD,
+  STAGES,
   USERS,
   type DevRevFake,
 } from '../../../test/fakes/devrev';
@@ -260,7 +261,7 @@ describe('DevRevClient.listEffortLogs', () => {
   it('sends the plain listing without a filter', async () => {
     const page = await client.listEffortLogs();
     expect(fake.calls.at(-1)?.endpoint).toBe('custom-objects.list');
-    expect(lastBody('custom-objects.list')).toEqual({ leaf_type: 'effort_log', limit: 100 });
+    expect(lastBody('custom-objects.list')).toEqual({ leaf_type: 'effort_log', limit: 100, sort_by: ['created_date:desc'] });
     expect(page.objects.length).toBeGreaterThan(0);
   });
 
@@ -316,6 +317,58 @@ describe('DevRevClient.findEffortLogByKey', () => {
   it('passes on failures that are not a refused filter', async () => {
     fake.failNext('internal/objects.list', 503, 1);
     await expect(client.findEffortLogByKey(KEY)).rejects.toMatchObject({ status: 503 });
+  });
+
+  it.each(['ignored', 'rejected'] as const)('finds a log older than the newest thousand on its ticket and day when the DQL filter is %s', async (mode) => {
+    for (let i = 0; i < 1100; i += 1) fake.state.addEffortLog({ userId: USERS.joren.id, date: '2026-12-03' });
+    fake.setEffortLogFilterMode(mode);
+    const place = { objectId: TICKET, date: '2026-12-01' };
+    await expect(client.findEffortLogByKey(KEY, place)).resolves.toMatchObject({ unique_key: KEY });
+    expect(lastBody('custom-objects.list')).toEqual({
+      leaf_type: 'effort_log',
+      limit: 100,
+      sort_by: ['created_date:desc'],
+      filter: [
+        'and',
+        ['eq', '$custom_fields.tnt__object_id', TICKET],
+        ['gte', '$custom_fields.tnt__date_logged', '2026-12-01T00:00:00Z'],
+        ['lt', '$custom_fields.tnt__date_logged', '2026-12-02T00:00:00Z'],
+      ],
+    });
+    await expect(client.findEffortLogByKey(`${KEY}-other`, place)).resolves.toBeNull();
+    expect(fake.count('custom-objects.list')).toBe(2);
+  });
+
+  it('reads the newest logs first without a place to search', async () => {
+    fake.setEffortLogFilterMode('rejected');
+    const newest = fake.state.addEffortLog({ userId: USERS.joren.id, date: '2026-12-04' }, { unique_key: 'newest-key' });
+    await expect(client.findEffortLogByKey('newest-key')).resolves.toMatchObject({ id: newest.id });
+    expect(fake.count('custom-objects.list')).toBe(1);
+  });
+});
+
+describe('DevRevClient schema and stage listings', () => {
+  it('reads every page of schema fragments and leaves out those DevRev marks deprecated', async () => {
+    const base = fake.state.fragments[0];
+    for (let i = 0; i < 150; i += 1) {
+      fake.state.fragments.push({ ...base, id: `${CORE}:custom_type_fragment/9${i}`, type: 'custom_type_fragment', subtype: `extra${i}`, is_deprecated: i % 2 === 1 });
+    }
+    const fragments = await client.listSchemaFragments('issue');
+    const subtypes = fragments.map((f) => f.subtype);
+    expect(subtypes).toContain('extra148');
+    expect(subtypes).not.toContain('extra149');
+    expect(subtypes).not.toContain('story');
+    expect(fragments).toHaveLength(3 + 75);
+    expect(fake.count('schemas.custom.list')).toBe(2);
+  });
+
+  it('lists the org\'s custom stages with their states over every page', async () => {
+    const more = Array.from({ length: 120 }, (_, i) => ({ ...STAGES.triage, id: `${CORE}:custom_stage/5${i}`, name: `extra_${i}` }));
+    fake.state.stages.push(...more);
+    const stages = await client.listCustomStages();
+    expect(stages).toHaveLength(8 + 120);
+    expect(stages.find((s) => s.id === STAGES.completed.id)).toMatchObject({ state: { is_final: true } });
+    expect(fake.count('stages.custom.list')).toBe(2);
   });
 });
 

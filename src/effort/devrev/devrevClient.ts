@@ -2,6 +2,7 @@
 // bodies built in payloads.ts and hands back the part of each answer that
 // callers read. Idempotency decisions belong to the job engine.
 import { BUILD_SETTINGS } from '../../core/config/buildSettings';
+import { addDays } from '../../core/lib/dates';
 import { HttpError, httpRequest, withRetry } from '../../core/net/http';
 import { isRecord } from '../../core/lib/json';
 import { buildCommentUpdate, sameDevUser, toComments, type CommentView, type TimelineEntry } from './records';
@@ -49,8 +50,18 @@ export interface DqlFilter {
   operands: DqlOperand[];
 }
 
+/** Where a looked-up effort log sits: its ticket and its logged day (YYYY-MM-DD). */
+export interface EffortLogPlace {
+  objectId: string;
+  date: string;
+}
+
 export const DEFAULT_POST_TIMEOUT_MS = 60_000;
 const EFFORT_LOG_FIELD = 'custom_object.effort_log';
+/** DevRev promises no order without one; the plain listing is read newest first. */
+const NEWEST_FIRST = ['created_date:desc'];
+/** How many pages of schema fragments and of custom stages are read at most. */
+const SCHEMA_MAX_PAGES = 20;
 /** How far back the exact-key look-up reads when DevRev's filter cannot be trusted. */
 export const KEY_LOOKUP_MAX_PAGES = 10;
 /** How many timeline pages a comment look-up reads at most (100 entries each). */
@@ -151,6 +162,19 @@ export function effortLogFilter(filter: EffortLogFilter | string | readonly stri
     operands.push({ field: `${EFFORT_LOG_FIELD}.tnt__date_logged`, op: 'gte', value: `${f.since}T00:00:00Z`, value_type: 'json' });
   }
   return { op: 'and', operands };
+}
+
+/**
+ * The public filter of the plain listing for the logs of one ticket on one
+ * day, in the form DevRev's guide gives: [operator, "$custom_fields.<key>", value].
+ */
+export function effortLogPlaceFilter(place: EffortLogPlace): unknown[] {
+  return [
+    'and',
+    ['eq', '$custom_fields.tnt__object_id', place.objectId],
+    ['gte', '$custom_fields.tnt__date_logged', `${place.date}T00:00:00Z`],
+    ['lt', '$custom_fields.tnt__date_logged', `${addDays(place.date, 1)}T00:00:00Z`],
+  ];
 }
 
 function effortLogsOf(answer: DevRevRecord): DevRevRecord[] {
@@ -272,11 +296,43 @@ export class DevRevClient {
     return asList((await this.get('/schemas.subtypes.list', { leaf_type: 'issue' })).subtypes);
   }
 
+  /**
+   * Every page of the leaf type's schema fragments, without deprecated ones
+   * (DevRev marks them `is_deprecated`; `deprecated` is the older name).
+   */
   async listSchemaFragments(leafType: string, customLeaf = false): Promise<DevRevRecord[]> {
-    const body: DevRevRecord = { leaf_type: [leafType], limit: PAGE_SIZE };
-    if (customLeaf) body.is_custom_leaf_type = true;
-    const answer = await this.post('/schemas.custom.list', body);
-    return asList(answer.result).filter((fragment) => fragment.deprecated !== true);
+    const fragments: DevRevRecord[] = [];
+    let cursor: string | undefined;
+    for (let page = 0; page < SCHEMA_MAX_PAGES; page += 1) {
+      const body: DevRevRecord = { leaf_type: [leafType], limit: PAGE_SIZE };
+      if (customLeaf) body.is_custom_leaf_type = true;
+      if (cursor) body.cursor = cursor;
+      const answer = await this.post('/schemas.custom.list', body);
+      const got = asList(answer.result);
+      fragments.push(...got);
+      cursor = cursorOf(answer.next_cursor);
+      if (!cursor || got.length === 0) break;
+    }
+    return fragments.filter((fragment) => fragment.deprecated !== true && fragment.is_deprecated !== true);
+  }
+
+  /**
+   * The org's custom stages with their states. A stage diagram names its
+   * stages by id and name only; whether a stage closes a ticket is in its state.
+   */
+  async listCustomStages(): Promise<DevRevRecord[]> {
+    const stages: DevRevRecord[] = [];
+    let cursor: string | undefined;
+    for (let page = 0; page < SCHEMA_MAX_PAGES; page += 1) {
+      const body: DevRevRecord = { limit: PAGE_SIZE };
+      if (cursor) body.cursor = cursor;
+      const answer = await this.post('/stages.custom.list', body);
+      const got = asList(answer.result);
+      stages.push(...got);
+      cursor = cursorOf(answer.cursor) ?? cursorOf(answer.next_cursor);
+      if (!cursor || got.length === 0) break;
+    }
+    return stages;
   }
 
   async getStageDiagram(id: string): Promise<DevRevRecord | null> {
@@ -389,11 +445,13 @@ export class DevRevClient {
   }
 
   /**
-   * The effort log carrying exactly this `unique_key`. DevRev's filter is
-   * tried first; where it is ignored or refused the newest logs are read and
-   * checked key by key, so a repeated create can always be resolved.
+   * The effort log carrying exactly this `unique_key`. DevRev's DQL filter is
+   * tried first. Where it is ignored or refused, the plain listing is asked
+   * with its public filter on the log's ticket and day, when they are known,
+   * so that a log of any age is found; each answer is still checked key by
+   * key, and when DevRev ignores that filter too the newest logs are read.
    */
-  async findEffortLogByKey(key: string): Promise<DevRevRecord | null> {
+  async findEffortLogByKey(key: string, place?: EffortLogPlace): Promise<DevRevRecord | null> {
     try {
       const answer = await this.post('/internal/objects.list', {
         dql_query: {
@@ -410,15 +468,17 @@ export class DevRevClient {
     } catch (error) {
       if (!isRequestRefusal(error)) throw error;
     }
+    const filter = place ? effortLogPlaceFilter(place) : undefined;
     let cursor: string | undefined;
     for (let page = 0; page < KEY_LOOKUP_MAX_PAGES; page += 1) {
-      const body: DevRevRecord = { leaf_type: 'effort_log', limit: PAGE_SIZE, sort_by: ['created_date:desc'] };
+      const body: DevRevRecord = { leaf_type: 'effort_log', limit: PAGE_SIZE, sort_by: NEWEST_FIRST };
+      if (filter) body.filter = filter;
       if (cursor) body.cursor = cursor;
       const answer = await this.post('/custom-objects.list', body);
       const objects = effortLogsOf(answer);
       const hit = objects.find((o) => hasKey(o, key));
       if (hit) return hit;
-      cursor = cursorOf(answer.next_cursor) ?? cursorOf(answer.cursor);
+      cursor = cursorOf(answer.next_cursor);
       if (!cursor || objects.length === 0) break;
     }
     return null;
@@ -500,7 +560,7 @@ export class DevRevClient {
       if (cursor) dql.cursor = cursor;
       answer = await this.post('/internal/objects.list', { dql_query: dql });
     } else {
-      const body: DevRevRecord = { leaf_type: 'effort_log', limit };
+      const body: DevRevRecord = { leaf_type: 'effort_log', limit, sort_by: NEWEST_FIRST };
       if (cursor) body.cursor = cursor;
       answer = await this.post('/custom-objects.list', body);
     }

@@ -601,6 +601,8 @@ describe('comments', () => {
     expect(sameDevUser('devu/42', USER)).toBe(true);
     expect(sameDevUser(USER, `${DEVO}:devu/43`)).toBe(false);
     expect(sameDevUser('alice', 'alice')).toBe(false);
+    expect(sameDevUser('don:identity:dvrv-us-1:devo/a:devu/7', 'don:identity:dvrv-us-1:devo/b:devu/7')).toBe(false);
+    expect(sameDevUser('don:identity:dvrv-us-1:devo/a:devu/7', 'devu/7')).toBe(true);
   });
 });
 

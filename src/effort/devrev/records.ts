@@ -40,6 +40,7 @@ export function referenceIdText(value: unknown): string | null {
 }
 
 const DEVU_TAIL = /(?:^|:)(devu\/\d+)$/;
+const ORG_PART = /(?:^|:)(devo\/[^:]+):/;
 
 export function devuOf(id: string | null | undefined): string | null {
   if (typeof id !== 'string') return null;
@@ -47,9 +48,21 @@ export function devuOf(id: string | null | undefined): string | null {
   return match ? match[1] : null;
 }
 
+/** The org part of a full DevRev id ("devo/<org>"), or null for a short one. */
+function orgOf(id: string): string | null {
+  return ORG_PART.exec(id.trim())?.[1] ?? null;
+}
+
+/**
+ * Whether two ids name one DevRev user: the same "devu" part, and the same org
+ * when both name one (a short "devu/7" stands for the user in the org at hand).
+ */
 export function sameDevUser(a: string | null | undefined, b: string | null | undefined): boolean {
   const tail = devuOf(a);
-  return tail !== null && tail === devuOf(b);
+  if (tail === null || tail !== devuOf(b)) return false;
+  const orgA = orgOf(a as string);
+  const orgB = orgOf(b as string);
+  return orgA === null || orgB === null || orgA === orgB;
 }
 
 export function buildTitleBodyUpdate(id: string, change: { title?: string | null; body?: string | null }): WorkUpdateBody {

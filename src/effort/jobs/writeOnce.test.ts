@@ -122,6 +122,15 @@ describe('createEffortLogOnce', () => {
     expect(withKey(body('L-0').unique_key)).toHaveLength(1);
   });
 
+  it.each(['ignored', 'rejected'] as const)('resolves a 409 for a log behind a thousand newer ones (DevRev filter %s)', async (mode) => {
+    const first = await createEffortLogOnce(services.devrev, body('L-old'));
+    for (let i = 0; i < 1050; i += 1) fake().state.addEffortLog({ userId: USERS.joren.id, objectId: TICKET_1001, date: '2026-12-23' });
+    fake().setEffortLogFilterMode(mode);
+    const again = await createEffortLogOnce(services.devrev, body('L-old'));
+    expect(again.id).toBe(first.id);
+    expect(fake().count('custom-objects.list')).toBe(1);
+  });
+
   it('looks the key up once after any other answer, and a log found counts as written', async () => {
     // The write landed though DevRev answered with an error.
     const landed = fake().state.addEffortLog({ objectId: TICKET_1001 }, { unique_key: body('L-1').unique_key });

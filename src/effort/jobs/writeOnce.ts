@@ -3,7 +3,7 @@
 import type { AppConfig } from '../../core/config/appConfig';
 import { todayIso } from '../../core/lib/dates';
 import { HttpError } from '../../core/net/http';
-import type { DevRevClient, DevRevRecord } from '../devrev/devrevClient';
+import type { DevRevClient, DevRevRecord, EffortLogPlace } from '../devrev/devrevClient';
 import type { EffortChunk } from '../hours/effortMath';
 import { orphanSearchDays } from './records';
 import { asText, ATTEMPT_LOOK_BACK_MS } from './jobRunner';
@@ -58,6 +58,14 @@ export async function createWorkOnce(
 
 export type EffortLogWriter = Pick<DevRevClient, 'createEffortLog' | 'findEffortLogByKey'>;
 
+/** The ticket and day of an effort log about to be written, so that a look-up can search there. */
+function effortLogPlaceOf(body: EffortLogBody): EffortLogPlace | undefined {
+  const objectId = body.custom_fields.tnt__object_id;
+  const logged = body.custom_fields.tnt__date_logged;
+  if (typeof objectId !== 'string' || typeof logged !== 'string' || !/^\d{4}-\d{2}-\d{2}/.test(logged)) return undefined;
+  return { objectId, date: logged.slice(0, 10) };
+}
+
 /**
  * Creates the effort log, or finds it when DevRev already holds its key. Any
  * answer from DevRev other than success (a 409, or a refusal whose write may
@@ -76,7 +84,7 @@ export async function createEffortLogOnce(devrev: EffortLogWriter, body: EffortL
   }
   let found: DevRevRecord | null;
   try {
-    found = await devrev.findEffortLogByKey(body.unique_key);
+    found = await devrev.findEffortLogByKey(body.unique_key, effortLogPlaceOf(body));
   } catch (lookupError) {
     // After a 409 the log exists; only the look-up can say where, so its failure is the one to show.
     throw createError instanceof HttpError && createError.status === 409 ? lookupError : createError;
@@ -140,7 +148,7 @@ export async function findOrphanEntry(
   const next = (job.state.discardedLogs ?? 0) + (job.state.created?.length ?? 0);
   const nonce = effortLogNonce(job.payload.ledgerId, next);
   for (const day of days) {
-    const found = await devrev.findEffortLogByKey(effortLogKey(job.state.workDon!, day, nonce));
+    const found = await devrev.findEffortLogByKey(effortLogKey(job.state.workDon!, day, nonce), { objectId: job.state.workDon!, date: day });
     if (found) return found;
   }
   return null;

@@ -3,7 +3,7 @@
 // the paged sync read them.
 import { isRecord } from '../../core/lib/json';
 import type { DevRevRecord, EffortLogFilter, EffortLogPage } from '../devrev/devrevClient';
-import { referenceIdText } from '../devrev/records';
+import { referenceIdText, sameDevUser } from '../devrev/records';
 
 // A type rather than an interface, so that it is a plain stored document.
 export type EffortSummary = {
@@ -36,6 +36,8 @@ export interface SyncState {
   deepestCursor: string | null;
   cursorFrom?: ListingKind | null;
   serverFilter: ServerFilter;
+  /** When the filter support was last worked out; it is worked out again a day later. */
+  filterCheckedAt?: string | null;
   filterVersion: number;
   lastAdded: number;
   lastPages: number;
@@ -82,47 +84,91 @@ export interface KeyValueStore {
 
 // ---- records ------------------------------------------------------------------
 
-function numberOf(value: unknown): number {
-  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : 0;
-  return Number.isFinite(n) ? n : 0;
+/** An effort log whose hours or day cannot be read: it must not be counted or stored as something else. */
+export class EffortLogValueError extends Error {
+  constructor(
+    readonly logId: string,
+    readonly objectId: string | null,
+    readonly field: string,
+  ) {
+    super(`DevRev effort log ${logId} has an unreadable ${field}.`);
+    this.name = 'EffortLogValueError';
+  }
 }
 
-export function toEffortSummary(effortLog: DevRevRecord, hoursPerDay: number = HOURS_PER_DAY): EffortSummary | null {
+/** An amount of hours, minutes or days: absent counts 0; anything but a finite number from 0 up is unreadable. */
+function amountOf(value: unknown): number | null {
+  if (value === undefined || value === null) return 0;
+  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : Number.NaN;
+  return Number.isFinite(n) && n >= 0 ? n : null;
+}
+
+const LOGGED_DAY = /^(\d{4})-(\d{2})-(\d{2})(?:$|T)/;
+
+/** The calendar day a `tnt__date_logged` begins with, or null when it begins with none. */
+function loggedDayOf(text: string): string | null {
+  const m = LOGGED_DAY.exec(text.trim());
+  if (!m) return null;
+  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  const day = new Date(Date.UTC(y, mo - 1, d));
+  return day.getUTCFullYear() === y && day.getUTCMonth() === mo - 1 && day.getUTCDate() === d ? `${m[1]}-${m[2]}-${m[3]}` : null;
+}
+
+export type EffortLogReading = { summary: EffortSummary } | { skipped: true } | { error: EffortLogValueError };
+
+/**
+ * A DevRev effort log read as an `EffortSummary`. A log without a user or a
+ * logged date is skipped; one whose hours (negative, not finite, not a number)
+ * or logged day cannot be read is an error, so that no total and no mirror
+ * record is made of a value that is not one.
+ */
+export function readEffortLog(effortLog: DevRevRecord, hoursPerDay: number = HOURS_PER_DAY): EffortLogReading {
   const fields = isRecord(effortLog.custom_fields) ? effortLog.custom_fields : {};
   const userId = referenceIdText(fields.tnt__user_id);
   const logged = referenceIdText(fields.tnt__date_logged);
-  if (!userId || !logged) return null;
   const id = referenceIdText(effortLog.id);
-  if (!id) return null;
+  if (!userId || !logged || !id) return { skipped: true };
+  const objectId = referenceIdText(fields.tnt__object_id);
+  const bad = (field: string): EffortLogReading => ({ error: new EffortLogValueError(id, objectId, field) });
+  const date = loggedDayOf(logged);
+  if (!date) return bad('logged date');
+  const hours = amountOf(fields.tnt__hours_logged);
+  const minutes = amountOf(fields.tnt__minutes_logged);
+  const days = amountOf(fields.tnt__days_logged);
+  if (hours === null) return bad('hours');
+  if (minutes === null) return bad('minutes');
+  if (days === null) return bad('days');
+  const total = hours + minutes / 60 + days * hoursPerDay;
+  if (!Number.isFinite(total)) return bad('hours');
   return {
-    id,
-    displayId: referenceIdText(effortLog.display_id),
-    date: logged.slice(0, 10),
-    hours:
-      numberOf(fields.tnt__hours_logged) +
-      numberOf(fields.tnt__minutes_logged) / 60 +
-      numberOf(fields.tnt__days_logged) * hoursPerDay,
-    product: referenceIdText(fields.tnt__journey_product),
-    activity: referenceIdText(fields.tnt__type_of_activity),
-    customer: referenceIdText(fields.tnt__customer_name),
-    objectId: referenceIdText(fields.tnt__object_id),
-    userId,
-    managerId: referenceIdText(fields.tnt__reporting_manager),
-    description: referenceIdText(fields.tnt__description),
-    createdAt: referenceIdText(effortLog.created_date),
-    issueTitle: referenceIdText(fields.tnt__issue_title),
+    summary: {
+      id,
+      displayId: referenceIdText(effortLog.display_id),
+      date,
+      hours: total,
+      product: referenceIdText(fields.tnt__journey_product),
+      activity: referenceIdText(fields.tnt__type_of_activity),
+      customer: referenceIdText(fields.tnt__customer_name),
+      objectId,
+      userId,
+      managerId: referenceIdText(fields.tnt__reporting_manager),
+      description: referenceIdText(fields.tnt__description),
+      createdAt: referenceIdText(effortLog.created_date),
+      issueTitle: referenceIdText(fields.tnt__issue_title),
+    },
   };
 }
 
-function lastSegment(id: string): string {
-  const parts = id.split('/');
-  return parts[parts.length - 1];
+/** The `EffortSummary` of a DevRev effort log, or null when it has none to give (see `readEffortLog`). */
+export function toEffortSummary(effortLog: DevRevRecord, hoursPerDay: number = HOURS_PER_DAY): EffortSummary | null {
+  const reading = readEffortLog(effortLog, hoursPerDay);
+  return 'summary' in reading ? reading.summary : null;
 }
 
+/** A full DevRev user id and its short form match; users of two orgs never do. */
 export function sameUserId(a: string | null | undefined, b: string | null | undefined): boolean {
   if (!a || !b) return false;
-  if (a === b) return true;
-  return a.endsWith(`/${lastSegment(b)}`) || b.endsWith(`/${lastSegment(a)}`);
+  return a === b || sameDevUser(a, b);
 }
 
 export function readStoredState(text: string | null): SyncState {

@@ -62,8 +62,18 @@ describe('toEffortSummary', () => {
   it.each([
     ['no user', { tnt__user_id: undefined }],
     ['no logged date', { tnt__date_logged: undefined }],
+    ['negative hours', { tnt__hours_logged: -1 }],
+    ['negative days', { tnt__days_logged: -0.5 }],
+    ['hours that are not a number', { tnt__hours_logged: 'lots' }],
+    ['hours beyond any number', { tnt__hours_logged: '1e400' }],
+    ['a logged day without hyphens', { tnt__date_logged: '20261201' }],
+    ['a logged day that does not exist', { tnt__date_logged: '2026-13-01T00:00:00Z' }],
   ])('skips an effort log with %s', (_what, fields) => {
     expect(toEffortSummary(log(fields))).toBeNull();
+  });
+
+  it('reads hours given as numeric text and absent amounts as 0', () => {
+    expect(toEffortSummary(log({ tnt__hours_logged: '2', tnt__minutes_logged: null }))).toMatchObject({ hours: 2, date: '2026-12-01' });
   });
 });
 
@@ -74,6 +84,10 @@ describe('small helpers', () => {
     [ASHA, ASHA, true],
     [ASHA, 'devu/11', false],
     [ASHA, null, false],
+    // The same number in two orgs is two people.
+    ['don:identity:dvrv-us-1:devo/a:devu/7', 'don:identity:dvrv-us-1:devo/b:devu/7', false],
+    ['don:identity:dvrv-us-1:devo/a:devu/7', 'don:core:dvrv-us-1:devo/a:devu/7', true],
+    ['x/1', 'y/1', false],
   ])('sameUserId(%s, %s) is %s', (a, b, same) => {
     expect(sameUserId(a, b)).toBe(same);
   });
@@ -234,6 +248,67 @@ describe('syncEffortLogs where DevRev ignores or refuses the filter', () => {
     expect(fake.count('custom-objects.list')).toBeGreaterThan(0);
   });
 
+  it('starts the plain listing from the top, newest first, instead of going on with the filtered listing\'s cursor', async () => {
+    seedLogs(ASHA, 120);
+    seedLogs(JOREN, 150, { createdHoursAgo: 24 });
+    fake.setEffortLogFilterMode('ignored');
+    await run(asha, ASHA, { ...DEFAULT_SYNC_STATE });
+    const plain = fake.calls.filter((c) => c.endpoint === 'custom-objects.list').map((c) => c.body as Record<string, unknown>);
+    expect(plain[0]).toEqual({ leaf_type: 'effort_log', limit: 100, sort_by: ['created_date:desc'] });
+    expect(plain.slice(1).every((b) => typeof b.cursor === 'string' && b.sort_by !== undefined)).toBe(true);
+    expect(fake.calls.every((c) => c.status === 200)).toBe(true);
+  });
+
+  it('takes a first page of the user\'s own logs alone as no proof that the filter works', async () => {
+    seedLogs(JOREN, 50, { createdHoursAgo: 72 });
+    seedLogs(ASHA, 130, { createdHoursAgo: 24 });
+    fake.setEffortLogFilterMode('ignored');
+    const result = await run(asha, ASHA, { ...DEFAULT_SYNC_STATE });
+    expect(result.state.serverFilter).toBe('unsupported');
+    const probe = fake.calls.find((c) => (c.body as { dql_query?: { limit?: number } } | undefined)?.dql_query?.limit === 1);
+    expect(JSON.stringify(probe?.body)).toContain('9999-12-31T00:00:00Z');
+    expect(await mirrorIds(ASHA)).toEqual(ownLogIds(ASHA));
+    expect(await mirrorIds(JOREN)).toEqual([]);
+  });
+
+  it('works the filter out again a day after it last did, and not sooner', async () => {
+    seedLogs(ASHA, 30);
+    seedLogs(JOREN, 30, { createdHoursAgo: 24 });
+    const first = await run(asha, ASHA, { ...DEFAULT_SYNC_STATE });
+    expect(first.state).toMatchObject({ serverFilter: 'supported', filterCheckedAt: expect.any(String) });
+    fake.setEffortLogFilterMode('ignored');
+    const probes = () => fake.calls.filter((c) => (c.body as { dql_query?: { limit?: number } } | undefined)?.dql_query?.limit === 1).length;
+    fake.calls.length = 0;
+    const soon = await run(asha, ASHA, { ...first.state, filterCheckedAt: createdAgo(3_600_000) });
+    expect(soon.state.serverFilter).toBe('supported');
+    expect(probes()).toBe(0);
+    fake.calls.length = 0;
+    const dayLater = await run(asha, ASHA, { ...first.state, filterCheckedAt: createdAgo(25 * 3_600_000) });
+    expect(dayLater.state.serverFilter).toBe('unsupported');
+    expect(Date.parse(String(dayLater.state.filterCheckedAt))).toBeGreaterThan(Date.now() - 60_000);
+    fake.setEffortLogFilterMode('honoured');
+    const back = await run(asha, ASHA, { ...dayLater.state, filterCheckedAt: createdAgo(25 * 3_600_000) });
+    expect(back.state.serverFilter).toBe('supported');
+    expect(await mirrorIds(ASHA)).toEqual(ownLogIds(ASHA));
+  });
+
+  it('starts once from the top when DevRev no longer takes a cursor kept from an earlier sync', async () => {
+    seedLogs(ASHA, 250);
+    const cut = await run(asha, ASHA, { ...DEFAULT_SYNC_STATE }, { maxPages: 1 });
+    expect(cut).toMatchObject({ stoppedBy: 'max', state: { cursorFrom: 'filtered', coveredFrom: null } });
+    // A month later the floor, and with it the filter, is another: the kept cursor is refused.
+    const later = extendSyncFloor(floor);
+    fake.calls.length = 0;
+    const resumed = await run(asha, ASHA, cut.state, { floor: later });
+    expect(fake.calls[0]).toMatchObject({ status: 400 });
+    expect(fake.violations).toHaveLength(1);
+    fake.violations.length = 0;
+    expect((fake.calls[1].body as { dql_query: { cursor?: string } }).dql_query.cursor).toBeUndefined();
+    expect(resumed).toMatchObject({ stoppedBy: 'end' });
+    expect(resumed.state.coveredFrom).toBe(later);
+    expect(await mirrorIds(ASHA)).toEqual(ownLogIds(ASHA));
+  });
+
   it('stops an incremental unfiltered sync early once pages hold only known entries', async () => {
     seedLogs(ASHA, 400);
     seedLogs(JOREN, 5, { createdHoursAgo: 1 });
@@ -254,7 +329,7 @@ describe('syncEffortLogs where DevRev ignores or refuses the filter', () => {
     const result = await run(asha, ASHA, { ...DEFAULT_SYNC_STATE });
     expect(result.state.serverFilter).toBe('unsupported');
     expect(await mirrorIds(ASHA)).toEqual(ownLogIds(ASHA));
-    expect(fake.calls.find((c) => c.endpoint === 'custom-objects.list')?.body).toEqual({ leaf_type: 'effort_log', limit: 100 });
+    expect(fake.calls.find((c) => c.endpoint === 'custom-objects.list')?.body).toEqual({ leaf_type: 'effort_log', limit: 100, sort_by: ['created_date:desc'] });
   });
 
   it.each([401, 403, 429])('ends the sync on a %s instead of giving up the filter', async (status) => {
@@ -292,7 +367,8 @@ describe('a sync cut off midway', () => {
     let pages = 0;
     const flaky: EffortLogLister = {
       listEffortLogs: (cursor?: string, limit?: number, filter?: EffortLogFilter) => {
-        pages += 1;
+        // Pages of the mirror only; the one-log check of the filter is not one.
+        if (limit === 100) pages += 1;
         if (pages === 3) return Promise.reject(new NetworkError(BASE, 'connection reset'));
         return asha.listEffortLogs(cursor, limit, filter);
       },
@@ -357,6 +433,14 @@ describe('two users on one phone', () => {
     expect(await mirrorIds(JOREN)).toEqual(ownLogIds(JOREN));
     expect(await mirrorIds(ASHA)).toEqual(ownLogIds(ASHA));
     expect((await loadSyncState(store, JOREN)).coveredFrom).toBe(floor);
+  });
+
+  it('gives the user of the same number in another org no share of the coverage', async () => {
+    const here = 'don:identity:dvrv-us-1:devo/a:devu/7';
+    const there = 'don:identity:dvrv-us-1:devo/b:devu/7';
+    await saveSyncState(store, { ...DEFAULT_SYNC_STATE, userId: here, coveredFrom: floor, lastSyncAt: new Date().toISOString() });
+    expect(await loadSyncState(store, there)).toEqual({ ...DEFAULT_SYNC_STATE, userId: there });
+    expect((await loadSyncState(store, 'devu/7')).coveredFrom).toBe(floor);
   });
 
   it('does not let one user’s recent sync skip the next user’s', async () => {

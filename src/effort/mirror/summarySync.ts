@@ -31,6 +31,10 @@ export const MAX_SYNC_PAGES = 60;
 /** Until a first full coverage exists, filtered or not, so that a busy user's first sync can finish. */
 export const MAX_SYNC_PAGES_FIRST = 400;
 export const PRUNE_GRACE_MS = 600_000;
+/** How long a finding on DevRev's filter holds before it is checked again. */
+export const FILTER_RECHECK_MS = 86_400_000;
+/** A `since` no effort log reaches: a listing that honours the filter answers it with nothing. */
+const PROBE_SINCE = '9999-12-31';
 const LAST_DAY = '9999-12-31';
 const FIRST_DAY = '0000-01-01';
 
@@ -118,6 +122,21 @@ function listingKind(state: SyncState): ListingKind {
   return state.serverFilter === 'unsupported' ? 'unfiltered' : 'filtered';
 }
 
+/**
+ * Whether DevRev applies the filter: a filtered listing from a day no effort
+ * log reaches is empty only then. A refusal means it does not; other failures
+ * reach the caller.
+ */
+async function filterHonoured(devrev: EffortLogLister, userId: string): Promise<boolean> {
+  try {
+    const probe = await devrev.listEffortLogs(undefined, 1, { userIds: [userId], since: PROBE_SINCE });
+    return probe.objects.length === 0;
+  } catch (error) {
+    if (isFilterUnsupportedError(error)) return false;
+    throw error;
+  }
+}
+
 function clearCursor(state: SyncState): void {
   state.deepestCursor = null;
   state.cursorFrom = null;
@@ -142,6 +161,12 @@ export async function syncEffortLogs(
     state.filterVersion = FILTER_VERSION;
     clearCursor(state);
   }
+  // DevRev may start or stop honouring the filter: a finding holds for a day.
+  const checkedAt = timeOf(state.filterCheckedAt ?? null);
+  if (state.serverFilter !== 'unknown' && (checkedAt === null || now() - checkedAt >= FILTER_RECHECK_MS)) {
+    state.serverFilter = 'unknown';
+    clearCursor(state);
+  }
   if (state.deepestCursor && state.cursorFrom !== listingKind(state)) clearCursor(state);
 
   // An extend goes on where the last one stopped; so does any sync while no
@@ -149,7 +174,9 @@ export async function syncEffortLogs(
   // start from the top again every time and never cover anything.
   const resume = mode === 'extend' || !state.coveredFrom;
   let cursor: string | undefined = resume && state.deepestCursor ? state.deepestCursor : undefined;
-  const fromTop = cursor === undefined;
+  let fromTop = cursor === undefined;
+  // A cursor kept from an earlier sync may no longer be taken; the sync then starts once from the top.
+  let carried = cursor !== undefined;
   let pages = 0;
   let fetched = 0;
   let added = 0;
@@ -175,9 +202,18 @@ export async function syncEffortLogs(
         filteredRound ? { userIds: [userId], since: floor } : undefined,
       );
     } catch (error) {
+      if (carried && isRequestRefusal(error)) {
+        carried = false;
+        cursor = undefined;
+        fromTop = true;
+        clearCursor(state);
+        continue;
+      }
       if (filteredRound && isFilterUnsupportedError(error, state.serverFilter)) {
         state.serverFilter = 'unsupported';
+        state.filterCheckedAt = new Date(now()).toISOString();
         cursor = undefined;
+        fromTop = true;
         clearCursor(state);
         seen.clear();
         oldestCreated = null;
@@ -185,17 +221,30 @@ export async function syncEffortLogs(
       }
       throw error;
     }
+    carried = false;
     pages += 1;
 
     const entries = page.objects
       .map((o) => toEffortSummary(o, hoursPerDay))
       .filter((s): s is EffortSummary => s !== null);
     const mine = entries.filter((s) => sameUserId(s.userId, userId));
-    for (const s of mine) seen.add(s.id);
 
     if (filteredRound && state.serverFilter === 'unknown' && entries.length > 0) {
-      state.serverFilter = mine.length === entries.length ? 'supported' : 'unsupported';
+      // A page of the user's own logs alone does not show the filter was applied
+      // (the user may be the only one logging); a listing that no log can match does.
+      const honoured = mine.length === entries.length && (await filterHonoured(devrev, userId));
+      state.serverFilter = honoured ? 'supported' : 'unsupported';
+      state.filterCheckedAt = new Date(now()).toISOString();
+      if (!honoured) {
+        // The filtered listing's cursor belongs to it alone: the plain listing
+        // starts from the top, and reads this page's logs there again.
+        cursor = undefined;
+        fromTop = true;
+        clearCursor(state);
+        continue;
+      }
     }
+    for (const s of mine) seen.add(s.id);
 
     fetched += mine.length;
     let pageOldest: string | null = null;

@@ -19,7 +19,7 @@ import {
   type SchemaCondition,
 } from './issueSchema';
 
-const issueFragments = FRAGMENTS.filter((f) => f.leaf_type === 'issue' && !f.deprecated);
+const issueFragments = FRAGMENTS.filter((f) => f.leaf_type === 'issue' && !f.deprecated && !f.is_deprecated);
 
 describe('field descriptors', () => {
   it('takes every key DevRev gives and leaves out what is not of its kind', () => {

@@ -4,8 +4,10 @@ import { STAGES, USERS, type DevRevFake } from '../../../test/fakes/devrev';
 import { STAGE_DIAGRAM, SUBTASK_STAGE_DIAGRAM } from '../../../test/fakes/devrev/fixture';
 import { fakeDevRevClient, withDevRevFake } from '../../../test/devrevHarness';
 import { HttpError } from '../../core/net/http';
+import { clearDevrevCache } from '../devrev/devrevCache';
 import type { DevRevClient, DevRevRecord } from '../devrev/devrevClient';
-import { moveWorkStage, nextStages, startStage } from './stages';
+import { moveWorkStage, nextStages, startStage, withStageStates } from './stages';
+import { loadStageDiagram } from './useIssueSchema';
 
 // The five effort fields a stage move must keep, in the order they are reported.
 const EFFORT_FIELDS = [
@@ -17,6 +19,40 @@ const EFFORT_FIELDS = [
 ];
 
 const names = (stages: DevRevRecord[]) => stages.map((s) => s.name);
+
+const stageClosesTicket = (stage: DevRevRecord) => (stage.state as { is_final?: boolean } | undefined)?.is_final === true;
+
+describe('stage states', () => {
+  const closing = (diagram: DevRevRecord | null, from: string) =>
+    nextStages(diagram, from).filter(stageClosesTicket).map((s) => s.name);
+
+  it('gives the diagram\'s stages and targets their states from the org\'s stages', () => {
+    // As DevRev gives it, no stage of the diagram says whether it closes a ticket.
+    expect(closing(STAGE_DIAGRAM, String(STAGES.inDevelopment.id))).toEqual([]);
+    const stated = withStageStates(STAGE_DIAGRAM, Object.values(STAGES));
+    expect(closing(stated, String(STAGES.inDevelopment.id))).toEqual(['completed']);
+    expect(names(nextStages(stated, String(STAGES.inDevelopment.id)))).toEqual(['code_review', 'completed']);
+    expect(withStageStates(STAGE_DIAGRAM, [])).toEqual(STAGE_DIAGRAM);
+    expect(withStageStates(null, Object.values(STAGES))).toBeNull();
+  });
+});
+
+describe('loading a diagram with its states', () => {
+  const devrevFake = withDevRevFake();
+  beforeEach(() => clearDevrevCache());
+
+  it('reads the diagram and the org\'s stages once, and marks the closing stage', async () => {
+    const fake = devrevFake();
+    const client = fakeDevRevClient(USERS.asha.id);
+    const diagram = await loadStageDiagram(client, String(STAGE_DIAGRAM.id));
+    expect(nextStages(diagram, String(STAGES.inTesting.id)).map((s) => [s.name, stageClosesTicket(s)])).toEqual([
+      ['completed', true],
+      ['in_development', false],
+    ]);
+    await loadStageDiagram(client, String(STAGE_DIAGRAM.id));
+    expect([fake.count('stage-diagrams.get'), fake.count('stages.custom.list')]).toEqual([1, 1]);
+  });
+});
 
 describe('stage diagrams', () => {
   it('finds the flagged start, else the first stage, else none', () => {

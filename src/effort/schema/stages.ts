@@ -61,6 +61,33 @@ export function nextStages(diagram: DevRevRecord | null | undefined, fromStageId
 }
 
 /**
+ * The diagram with each stage it names (as a stage and as a transition's
+ * target) given its state. DevRev's diagram names a stage by id and name only;
+ * the state, which says whether the stage closes a ticket, comes with the
+ * org's custom stages. A stage the list lacks stays as it is.
+ */
+export function withStageStates(diagram: DevRevRecord | null, stages: readonly DevRevRecord[]): DevRevRecord | null {
+  if (!diagram) return diagram;
+  const states = new Map<string, unknown>();
+  for (const s of stages) if (typeof s.id === 'string' && asRecord(s.state)) states.set(s.id, s.state);
+  const stated = (stage: unknown): unknown => {
+    const record = asRecord(stage);
+    const state = record && typeof record.id === 'string' ? states.get(record.id) : undefined;
+    return record && state && !record.state ? { ...record, state } : stage;
+  };
+  return {
+    ...diagram,
+    stages: entries(diagram).map((e) => ({
+      ...e,
+      stage: stated(e.stage),
+      ...(Array.isArray(e.transitions)
+        ? { transitions: e.transitions.map((t) => (asRecord(t) ? { ...asRecord(t), target_stage: stated(asRecord(t)?.target_stage) } : t)) }
+        : {}),
+    })),
+  };
+}
+
+/**
  * Moves the ticket, then writes back the effort values the move emptied. A
  * failed move reaches the caller; a failed write-back only shows in
  * `restoreFailed`, since the move itself is done.

@@ -7,9 +7,12 @@ import { toUserMessage } from '../../core/net/userError';
 import { devrevCached } from '../devrev/devrevCache';
 import type { DevRevClient, DevRevRecord } from '../devrev/devrevClient';
 import { buildIssueSchema, effortLogVocabulary, type EffortLogVocabulary, type IssueSchema } from './issueSchema';
+import { withStageStates } from './stages';
 
 export const ISSUE_SCHEMA_CACHE_KEY = 'schema:issue';
 export const EFFORT_LOG_SCHEMA_CACHE_KEY = 'schema:effort_log';
+/** The org's custom stages with their states, which a diagram's stages lack. */
+export const CUSTOM_STAGES_CACHE_KEY = 'stages:custom';
 
 export function stageDiagramCacheKey(id: string): string {
   return `diagram:${id}`;
@@ -41,8 +44,13 @@ export async function loadEffortLogVocabulary(client: DevRevClient, force = fals
   return effortLogVocabulary(fragments);
 }
 
-export function loadStageDiagram(client: DevRevClient, id: string, force = false): Promise<DevRevRecord | null> {
-  return devrevCached(stageDiagramCacheKey(id), () => client.getStageDiagram(id), { force });
+/** The stage diagram, each of its stages with its state (whether it closes a ticket). */
+export async function loadStageDiagram(client: DevRevClient, id: string, force = false): Promise<DevRevRecord | null> {
+  const [diagram, stages] = await Promise.all([
+    devrevCached(stageDiagramCacheKey(id), () => client.getStageDiagram(id), { force }),
+    devrevCached(CUSTOM_STAGES_CACHE_KEY, () => client.listCustomStages(), { force }),
+  ]);
+  return withStageStates(diagram, stages ?? []);
 }
 
 export interface AsyncLoad<T> {

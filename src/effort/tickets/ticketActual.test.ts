@@ -117,6 +117,26 @@ describe('recomputeTicketActual', () => {
     expect(updates().map((u) => (u.custom_fields as Record<string, unknown>).tnt__actual_effort_spent)).toEqual([0.5625, 1.0625]);
   });
 
+  it.each([
+    ['negative hours', { tnt__hours_logged: -3 }],
+    ['hours that are not a number', { tnt__hours_logged: 'three' }],
+    ['hours beyond any number', { tnt__hours_logged: '1e400' }],
+    ['minutes given as a record', { tnt__minutes_logged: { value: 30 } }],
+    ['a day without hyphens', { tnt__date_logged: '20261201' }],
+    ['a day that does not exist', { tnt__date_logged: '2026-02-30T00:00:00Z' }],
+  ])('fails without a write when a log on the ticket has %s', async (_what, fields) => {
+    fake.state.addEffortLog({ userId: USERS.lio.id, objectId: WITH_SUBTYPE, hours: 2, ...fields });
+    const result = await recomputeTicketActual(client, WITH_SUBTYPE, { hoursPerDay: 8 });
+    expect(result).toMatchObject({ status: 'failed', error: expect.objectContaining({ name: 'EffortLogValueError' }) });
+    expect(fake.count('works.update')).toBe(0);
+  });
+
+  it('lets a bad log on another ticket pass when DevRev ignores the filter', async () => {
+    fake.setEffortLogFilterMode('ignored');
+    fake.state.addEffortLog({ userId: USERS.lio.id, objectId: NO_SUBTYPE, hours: -3 });
+    expect(await sumTicketEffort(client, WITH_SUBTYPE, { hoursPerDay: 8 })).toEqual({ status: 'ok', hours: 4.5, days: 0.5625 });
+  });
+
   it('reports a failure instead of throwing, keeping a write that happened', async () => {
     fake.failNext('works.get', 404, 1);
     const result = await recomputeTicketActual(client, WITH_SUBTYPE, { hoursPerDay: 8 });

@@ -43,7 +43,10 @@ export async function sumTicketEffort(
   let hours = 0;
   for (const h of counted.values()) hours += h;
   hours = roundHours(hours);
-  return { status: 'ok', hours, days: hoursToDays(hours, options.hoursPerDay) };
+  const days = hoursToDays(hours, options.hoursPerDay);
+  // Never a total that is not a number of days from 0 up: it would be written to the ticket.
+  if (!Number.isFinite(hours) || !Number.isFinite(days) || hours < 0) throw new Error(`The effort total of ${ticketId} is not a number of hours.`);
+  return { status: 'ok', hours, days };
 }
 
 function storedActual(work: Record<string, unknown> | null): number | null {

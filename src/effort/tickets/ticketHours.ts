@@ -3,7 +3,7 @@
 import type { DevRevClient, EffortLogFilter } from '../devrev/devrevClient';
 import { roundHours } from '../hours/effortMath';
 import { devuOf, sameDevUser } from '../devrev/records';
-import { toEffortSummary, type EffortSummary } from '../mirror/records';
+import { readEffortLog, type EffortSummary } from '../mirror/records';
 
 export const TICKET_PAGE_SIZE = 100;
 export const TICKET_MAX_PAGES = 10;
@@ -39,8 +39,15 @@ export async function collectTicketEntries(
     // The same tests apply when DevRev filtered, so a listing that ignores
     // the filter still gives the right entries.
     for (const object of answer.objects) {
-      const summary = toEffortSummary(object, hoursPerDay);
-      if (!summary || kept.has(summary.id)) continue;
+      const reading = readEffortLog(object, hoursPerDay);
+      // A log on one of these tickets whose hours cannot be read fails the reading: a total without it would be wrong.
+      if ('error' in reading) {
+        if (reading.error.objectId && objectIds.includes(reading.error.objectId)) throw reading.error;
+        continue;
+      }
+      if ('skipped' in reading) continue;
+      const summary = reading.summary;
+      if (kept.has(summary.id)) continue;
       if (!summary.objectId || !objectIds.includes(summary.objectId)) continue;
       if (userIds.length > 0 && !userIds.some((u) => sameDevUser(summary.userId, u))) continue;
       kept.add(summary.id);

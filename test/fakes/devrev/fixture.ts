@@ -1,7 +1,7 @@
 // The small org the DevRev fake starts with. Ids follow DevRev's forms:
 // identity ids for users, core ids for everything else, all in one org.
 import type { CustomObject, DevUser, FixtureData, Part, Rec, SchemaFragment, TimelineEntry, Work } from './state';
-import { partSummary, userSummary } from './state';
+import { partSummary, stageSummary, userSummary, workStage } from './state';
 
 export const FIXTURE_ORG = 'don:identity:dvrv-us-1:devo/test';
 const CORE = 'don:core:dvrv-us-1:devo/test';
@@ -58,29 +58,43 @@ export const PARTS = {
   scheduledExports: part('enhancement', 301, 'ENH', 'Scheduled exports', [FEAT_REPORT_BUILDER.id]),
 };
 
-// A stage's state says whether the stage closes the ticket (`is_final`).
-const state = (n: number, name: string, isFinal: boolean): Rec => ({ id: `${CORE}:custom_state/${n}`, name, is_final: isFinal });
+// A stage's state says whether the stage closes the ticket (`is_final`). The
+// description gives a stage its state only in `custom-stage` (stages.custom.get
+// and .list) and a work item its state beside its stage (`legacy-stage`); a
+// diagram and a transition name their stages by `custom-stage-summary` alone.
+const state = (n: number, name: string, isFinal: boolean): Rec => ({
+  id: `${CORE}:custom_state/${n}`,
+  display_id: `STATE-${n}`,
+  name,
+  is_final: isFinal,
+});
 export const STATES = {
   open: state(1, 'open', false),
   inProgress: state(2, 'in_progress', false),
   closed: state(3, 'closed', true),
 };
 
-const stage = (n: number, name: string, s: Rec): Rec => ({ id: `${CORE}:custom_stage/${n}`, display_id: `STAGE-${n}`, name, state: s });
+const stage = (n: number, name: string, s: Rec, ordinal: number): Rec => ({
+  id: `${CORE}:custom_stage/${n}`,
+  display_id: `STAGE-${n}`,
+  name,
+  ordinal,
+  state: s,
+});
 export const STAGES = {
-  triage: stage(40, 'triage', STATES.open),
-  inDevelopment: stage(41, 'in_development', STATES.inProgress),
-  codeReview: stage(87, 'code_review', STATES.inProgress),
-  readyForTesting: stage(47, 'ready_for_testing', STATES.inProgress),
-  inTesting: stage(86, 'in_testing', STATES.inProgress),
-  completed: stage(54, 'completed', STATES.closed),
-  parked: stage(99, 'parked', STATES.open),
-  onHold: stage(60, 'on_hold', STATES.open),
+  triage: stage(40, 'triage', STATES.open, 10),
+  inDevelopment: stage(41, 'in_development', STATES.inProgress, 20),
+  codeReview: stage(87, 'code_review', STATES.inProgress, 30),
+  readyForTesting: stage(47, 'ready_for_testing', STATES.inProgress, 40),
+  inTesting: stage(86, 'in_testing', STATES.inProgress, 50),
+  completed: stage(54, 'completed', STATES.closed, 60),
+  parked: stage(99, 'parked', STATES.open, 70),
+  onHold: stage(60, 'on_hold', STATES.open, 80),
 };
 
 const node = (s: Rec, targets: Rec[], extra: Rec = {}): Rec => ({
-  stage: s,
-  transitions: targets.map((t) => ({ target_stage: t })),
+  stage: stageSummary(s),
+  transitions: targets.map((t) => ({ target_stage: stageSummary(t) })),
   ...extra,
 });
 
@@ -224,7 +238,7 @@ export const FRAGMENTS: SchemaFragment[] = [
     leaf_type: 'issue',
     subtype: 'story',
     subtype_display_name: 'Story (old)',
-    deprecated: true,
+    is_deprecated: true,
     fields: [],
     conditions: [],
   },
@@ -314,7 +328,7 @@ function work(n: number, title: string, owner: DevUser, p: Part, created: string
     created_by: userSummary(owner),
     created_date: created,
     modified_date: created,
-    stage: { name: String(STAGES.inDevelopment.name), stage: STAGES.inDevelopment },
+    stage: workStage(STAGES.inDevelopment),
     priority: 'p2',
     custom_fields: {},
     ...extra,
@@ -339,7 +353,7 @@ export function devrevFixture(today: Date = new Date()): FixtureData {
       },
     }),
     work(1002, '[tulan-core] Tidy ledger export', USERS.asha, PARTS.tulanCore, created(15), {
-      stage: { name: String(STAGES.triage.name), stage: STAGES.triage },
+      stage: workStage(STAGES.triage),
     }),
     work(1003, '[osla-auth] Rotate signing keys', USERS.joren, PARTS.oslaAuth, created(10), {
       subtype: 'bug',
@@ -348,13 +362,13 @@ export function devrevFixture(today: Date = new Date()): FixtureData {
     // A closed bug: its stage allows no further move.
     work(1004, '[report-builder] Fix totals in exports', USERS.asha, PARTS.reportBuilder, created(30), {
       subtype: 'bug',
-      stage: { name: String(STAGES.completed.name), stage: STAGES.completed },
+      stage: workStage(STAGES.completed),
       custom_fields: { ctype__severity: 'Low', ctype__resolution: 'Fixed', tnt__estimated_efforts: 3, tnt__actual_effort_spent: 0.375 },
     }),
     // A bug with a value in a field of every kind the app edits.
     work(1005, '[osla-auth] Session expiry ignores remember-me', USERS.asha, PARTS.oslaAuth, created(8), {
       subtype: 'bug',
-      stage: { name: String(STAGES.inTesting.name), stage: STAGES.inTesting },
+      stage: workStage(STAGES.inTesting),
       owned_by: [userSummary(USERS.asha), userSummary(USERS.lio)],
       custom_fields: {
         tnt__customer_name: 'Northwind',
@@ -433,6 +447,7 @@ export function devrevFixture(today: Date = new Date()): FixtureData {
     parts: Object.values(PARTS),
     subtypes: SUBTYPES,
     fragments: FRAGMENTS,
+    stages: Object.values(STAGES),
     stageDiagrams: [STAGE_DIAGRAM, SUBTASK_STAGE_DIAGRAM],
     sprintBoards: [SPRINT_BOARD, IDENTITY_SPRINT_BOARD],
     sprints: SPRINTS,

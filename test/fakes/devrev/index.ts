@@ -11,7 +11,7 @@
  *   fake.violations               requests that broke DevRev's rules (answered 400); tests end with
  *                                 expect(fake.violations).toEqual([])
  *   fake.failNext(ep, status, n)  the next n calls of ep get that status and change nothing (after the token check;
- *                                 429 carries Retry-After: 1)
+ *                                 429 carries Retry-After: 30; fake.setRetryAfter(s | null) changes it)
  *   fake.dropNext(ep, n)          the next n calls of ep are performed, then the connection is closed unanswered
  *   fake.slow(ep, ms)             every answer of ep waits ms first (0 ends it)
  *                                 (an endpoint the fake does not serve is an error in all three)
@@ -19,6 +19,8 @@
  *                                 how internal/objects.list treats its DQL filter ('rejected' answers 400)
  *   fake.setTimelineOrder('newest' | 'oldest')   order of timeline-entries.list (default newest first)
  *   fake.state.stageMoveEmptiesEffort = true   a stage change empties the effort fields the update does not set
+ *   fake.relax(name)              turns off one strict behaviour (strict.ts, README.md): 'cursorsPerListing',
+ *                                 'oldestFirstByDefault', 'pageSizeCap'
  *   fake.reset()                  back to the seed; clears calls, violations, faults and switches
  *   fake.close()
  *
@@ -37,8 +39,11 @@
  * Behaviour. Bearer tokens map to users (fixture: FIXTURE_TOKEN signs in Asha,
  * FIXTURE_TOKEN_JOREN signs in Joren); anything else gets 401. Creates answer
  * 201. An effort log whose unique_key exists answers 409. Listings page by
- * opaque cursors: next_cursor (internal/objects.list: cursor) only while more
- * follows. Effort logs list newest-created first. Ids match in full
+ * opaque cursors that belong to the listing and filter that issued them:
+ * next_cursor (internal/objects.list: cursor) only while more follows.
+ * custom-objects.list honours sort_by, mode and its public filter and lists
+ * oldest first without sort_by; the DQL listing lists newest first; limits
+ * above 100 are cut to 100 (README.md). Ids match in full
  * ("don:core:...:issue/1001"), with another prefix of the same org, or as
  * display ids ("ISS-1001"). Browser pages get CORS answers (preflights are
  * not recorded).
@@ -58,7 +63,9 @@ export {
   SPRINTS,
   STAGE_DIAGRAM,
   STAGES,
+  STATES,
   USERS,
 } from './fixture';
 export { bodyCheck, queryCheck } from './openapi';
+export { STRICT_BEHAVIOURS, type StrictBehaviour } from './strict';
 export { DevRevState, idTail, type EffortLogFilterMode, type FixtureData, type TimelineOrder } from './state';

@@ -191,6 +191,7 @@ export interface RequestCheck {
 let bodyAjv: Ajv | null = null;
 let queryAjv: Ajv | null = null;
 let replyAjv: Ajv | null = null;
+let closedReplyAjv: Ajv | null = null;
 const compiled = new Map<string, ValidateFunction | null>();
 
 function makeAjv(coerce: boolean, definitions: Record<string, Json>): Ajv {
@@ -216,14 +217,20 @@ function ajvs(doc: Description): { body: Ajv; query: Ajv } {
   return { body: bodyAjv, query: queryAjv };
 }
 
-function replyValidator(doc: Description): Ajv {
-  if (!replyAjv) {
-    const conv = new SchemaConverter(doc.components.schemas, false);
-    const definitions: Record<string, Json> = {};
-    for (const [name, s] of Object.entries(doc.components.schemas)) definitions[name] = conv.convert(s);
-    replyAjv = makeAjv(false, definitions);
+function replyValidator(doc: Description, closed = false): Ajv {
+  if (closed) {
+    closedReplyAjv ??= makeAjv(false, convertedDefinitions(doc, true));
+    return closedReplyAjv;
   }
+  replyAjv ??= makeAjv(false, convertedDefinitions(doc, false));
   return replyAjv;
+}
+
+function convertedDefinitions(doc: Description, close: boolean): Record<string, Json> {
+  const conv = new SchemaConverter(doc.components.schemas, close);
+  const definitions: Record<string, Json> = {};
+  for (const [name, s] of Object.entries(doc.components.schemas)) definitions[name] = conv.convert(s);
+  return definitions;
 }
 
 function describe(errors: ErrorObject[] | null | undefined): string[] {
@@ -293,17 +300,22 @@ export function queryCheck(endpoint: string): RequestCheck {
   };
 }
 
-/** The check of a success answer against the reply the description gives for it (used by the fake's own tests). */
-export function replyCheck(endpoint: string, method: 'get' | 'post'): RequestCheck {
+/**
+ * The check of a success answer against the reply the description gives for
+ * it (used by the fake's own tests). Replies are open, since DevRev may add
+ * fields; `closed` refuses every field the description does not declare, so
+ * that the fake gives no more than the description promises.
+ */
+export function replyCheck(endpoint: string, method: 'get' | 'post', closed = false): RequestCheck {
   return (reply) => {
     const doc = loadDescription();
     const op = doc?.paths[`/${endpoint}`]?.[method];
     if (!doc || !op) return null;
-    const key = `reply ${method} ${endpoint}`;
+    const key = `reply ${method} ${endpoint}${closed ? ' closed' : ''}`;
     if (!compiled.has(key)) {
       const code = Object.keys(op.responses ?? {}).find((c) => /^2\d\d$/.test(c));
       const schema = code ? (op.responses?.[code] as { content?: Record<string, { schema?: Json }> }).content?.['application/json']?.schema : undefined;
-      compiled.set(key, schema ? replyValidator(doc).compile(withDevrevRefs(new SchemaConverter(doc.components.schemas, false).convert(schema))) : null);
+      compiled.set(key, schema ? replyValidator(doc, closed).compile(withDevrevRefs(new SchemaConverter(doc.components.schemas, closed).convert(schema))) : null);
     }
     const validate = compiled.get(key);
     if (!validate) return [];

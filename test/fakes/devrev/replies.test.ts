@@ -1,7 +1,7 @@
 // @vitest-environment node
 // The fake's own answers must read as DevRev's description says DevRev answers.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PARTS, STAGE_DIAGRAM, USERS, startDevRevFake, type DevRevFake } from './index';
+import { PARTS, STAGE_DIAGRAM, STAGES, USERS, startDevRevFake, type DevRevFake } from './index';
 import { errorReplyCheck, replyCheck } from './openapi';
 import { wire } from './wire';
 
@@ -34,6 +34,8 @@ describe('answers of the fake against the description', () => {
     ['schemas.custom.list', 'post', { leaf_type: ['issue'], limit: 100 }],
     ['schemas.custom.list', 'post', { leaf_type: ['effort_log'], limit: 100, is_custom_leaf_type: true }],
     ['stage-diagrams.get', 'get', { id: STAGE_DIAGRAM.id }],
+    ['stages.custom.get', 'get', { id: String(STAGES.completed.id) }],
+    ['stages.custom.list', 'post', { limit: 100, sort_by: ['ordinal:asc'] }],
     ['vistas.groups.list', 'post', { parent_id: ['VISTA-5'], state: ['active', 'planned'], limit: 20 }],
     ['works.get', 'get', { id: 'ISS-1001' }],
     ['works.list', 'post', { type: ['issue'], owned_by: [USERS.asha.id], limit: 50 }],
@@ -41,6 +43,8 @@ describe('answers of the fake against the description', () => {
     ['works.update', 'post', { id: 'ISS-1001', stage: { stage: 'custom_stage/87' } }],
     ['custom-objects.create', 'post', log],
     ['custom-objects.list', 'post', { leaf_type: 'effort_log', limit: 2 }],
+    ['custom-objects.list', 'post', { leaf_type: 'effort_log', limit: 1, sort_by: ['created_date:desc'], mode: 'before' }],
+    ['custom-objects.list', 'post', { leaf_type: 'effort_log', filter: ['and', ['eq', '$custom_fields.tnt__object_id', 'don:core:dvrv-us-1:devo/test:issue/1001']] }],
     ['custom-objects.get', 'post', { id: 'don:core:dvrv-us-1:devo/test:custom_object/effort_log/1' }],
     ['custom-objects.delete', 'post', { id: 'don:core:dvrv-us-1:devo/test:custom_object/effort_log/2' }],
     ['timeline-entries.create', 'post', { object: 'ISS-1001', type: 'timeline_comment', body: 'hi', body_type: 'text' }],
@@ -53,6 +57,27 @@ describe('answers of the fake against the description', () => {
     expect(reply.status, JSON.stringify(reply.body)).toBeLessThan(300);
     expect(replyCheck(endpoint, method)(reply.body)).toEqual([]);
     expect(fake.violations).toEqual([]);
+  });
+});
+
+describe('stages as the description shapes them, and nothing more', () => {
+  // Closed: a field the description does not declare would be a kindness the app could come to lean on.
+  it.each([
+    ['works.get', 'get', { id: 'ISS-1004' }],
+    ['stage-diagrams.get', 'get', { id: STAGE_DIAGRAM.id }],
+    ['stages.custom.get', 'get', { id: String(STAGES.completed.id) }],
+    ['stages.custom.list', 'post', { limit: 100 }],
+  ] as Array<[string, 'get' | 'post', Record<string, unknown>]>)('%s (%s) answers only what the description declares', async (endpoint, method, args) => {
+    const reply = method === 'get' ? await api.get(endpoint, args as Record<string, string>) : await api.post(endpoint, args);
+    expect(reply.status).toBe(200);
+    const stagePaths = replyCheck(endpoint, method, true)(reply.body)?.filter((p) => /stage|state/.test(p));
+    expect(stagePaths).toEqual([]);
+  });
+
+  it('would catch a state inside a diagram\'s stage summary', () => {
+    const node = { stage: { id: 's', name: 'done', state: { id: 'x', is_final: true } }, transitions: [] };
+    const problems = replyCheck('stage-diagrams.get', 'get', true)({ stage_diagram: { id: 'd', stages: [node] } });
+    expect(problems?.join(' ')).toMatch(/stages\/0\/stage must NOT have additional properties 'state'/);
   });
 });
 

@@ -1,10 +1,24 @@
 // The endpoints the DevRev fake serves, each over the in-memory state.
 import { checkDqlFilter, evaluateDql, type DqlFilter } from './dql';
+import {
+  filteredOnce,
+  ListingError,
+  page,
+  parseSortBy,
+  readPublicFilter,
+  sortedOnce,
+  sortedPage,
+  sortKey,
+  type Listing,
+  type ListMode,
+  type SortSpec,
+} from './listing';
 import { effortEmptier } from './stageMove';
 import {
   idTail,
   partSummary,
   userSummary,
+  workStage,
   type CustomObject,
   type DevRevState,
   type DevUser,
@@ -42,8 +56,6 @@ export interface Route {
   handle: (ctx: RouteContext) => unknown;
 }
 
-const DEFAULT_LIMIT = 50;
-
 /** A request argument: from the JSON body of a POST, from the query of a GET (lists comma-separated). */
 function arg(ctx: RouteContext, name: string): unknown {
   if (ctx.method === 'POST') return ctx.body[name];
@@ -64,86 +76,19 @@ function text(ctx: RouteContext, name: string): string | undefined {
   return v === undefined ? undefined : String(v);
 }
 
-function limitOf(v: unknown): number {
-  const n = Number(v ?? DEFAULT_LIMIT);
-  if (!Number.isInteger(n) || n < 1) throw new ApiError(400, 'bad_request', 'limit must be a positive whole number', 'endpoint');
-  return n;
+/** The listing a request reads, for its cursors: the endpoint and what narrows or orders it. */
+function listing(ctx: RouteContext, endpoint: string, scope: unknown): Listing {
+  return { endpoint, scope, strict: ctx.state.strict };
 }
 
-function encodeCursor(c: { o: number } | { a: string; d: Direction }): string {
-  return Buffer.from(JSON.stringify(c), 'utf8').toString('base64url');
-}
-
-type Direction = 'desc' | 'asc';
-type Cursor = { o: number } | { a: string; d: Direction };
-
-function decodeCursor(cursor: unknown): Cursor | null {
-  if (cursor === undefined || cursor === null || cursor === '') return null;
+/** Listing faults are DevRev refusing the request: 400, and the test that sent it fails. */
+function listed<T>(run: () => T): T {
   try {
-    const c = JSON.parse(Buffer.from(String(cursor), 'base64url').toString('utf8')) as Record<string, unknown>;
-    if (typeof c.o === 'number' && Number.isInteger(c.o) && c.o >= 0) return { o: c.o };
-    if (typeof c.a === 'string' && (c.d === 'desc' || c.d === 'asc')) return { a: c.a, d: c.d };
-  } catch {
-    // falls through to the refusal
+    return run();
+  } catch (e) {
+    if (e instanceof ListingError) throw new ApiError(400, 'bad_request', e.message, 'endpoint');
+    throw e;
   }
-  throw invalidCursor();
-}
-
-function invalidCursor(): ApiError {
-  return new ApiError(400, 'bad_request', 'invalid cursor', 'endpoint');
-}
-
-interface Page<T> {
-  items: T[];
-  next_cursor?: string;
-  prev_cursor?: string;
-}
-
-/** One page of a fixed listing, with DevRev's cursors: next_cursor only while more items follow. */
-export function page<T>(items: T[], limitArg: unknown, cursor: unknown): Page<T> {
-  const limit = limitOf(limitArg);
-  const c = decodeCursor(cursor);
-  if (c && !('o' in c)) throw invalidCursor();
-  const offset = c?.o ?? 0;
-  const out: Page<T> = { items: items.slice(offset, offset + limit) };
-  if (offset + limit < items.length) out.next_cursor = encodeCursor({ o: offset + limit });
-  if (offset > 0) out.prev_cursor = encodeCursor({ o: Math.max(0, offset - limit) });
-  return out;
-}
-
-interface Dated {
-  id: string;
-  created_date?: unknown;
-}
-
-const orderKey = (x: Dated): string => `${String(x.created_date)}|${x.id}`;
-
-/**
- * One page of a listing ordered by creation. The cursor names the last record
- * given, so records created or deleted between two pages neither repeat nor
- * push others out; the same cursor goes on in any listing of the same order.
- */
-export function datedPage<T extends Dated>(items: T[], order: Direction, limitArg: unknown, cursor: unknown): Page<T> {
-  const limit = limitOf(limitArg);
-  const c = decodeCursor(cursor);
-  if (c && (!('a' in c) || c.d !== order)) throw invalidCursor();
-  let start = 0;
-  if (c) {
-    // Items are sorted by orderKey in `order`: find the first one past the cursor.
-    let lo = 0;
-    let hi = items.length;
-    while (lo < hi) {
-      const mid = (lo + hi) >> 1;
-      const k = orderKey(items[mid]);
-      const past = order === 'desc' ? k < c.a : k > c.a;
-      if (past) hi = mid;
-      else lo = mid + 1;
-    }
-    start = lo;
-  }
-  const out: Page<T> = { items: items.slice(start, start + limit) };
-  if (start + limit < items.length) out.next_cursor = encodeCursor({ a: orderKey(out.items[out.items.length - 1]), d: order });
-  return out;
 }
 
 function cursors(p: { next_cursor?: string; prev_cursor?: string }): Rec {
@@ -157,26 +102,12 @@ function notFound(what: string, id: unknown): ApiError {
   return new ApiError(404, 'not_found', `${what} ${String(id)} not found`);
 }
 
-function textOrder(a: string, b: string): number {
-  return a < b ? -1 : a > b ? 1 : 0;
-}
+const CREATED_DESC: SortSpec = { field: 'created_date', order: 'desc' };
+const CREATED_ASC: SortSpec = { field: 'created_date', order: 'asc' };
 
-function byCreatedDesc<T extends Dated>(items: T[]): T[] {
-  return items
-    .map((item) => ({ item, key: orderKey(item) }))
-    .sort((a, b) => textOrder(b.key, a.key))
-    .map((x) => x.item);
-}
-
-// Listings of tens of thousands of effort logs are read page by page; the
-// order is worked out once per change of the set, not once per page.
-const sortedObjects = new WeakMap<CustomObject[], { length: number; sorted: CustomObject[] }>();
-function objectsNewestFirst(state: DevRevState): CustomObject[] {
-  const hit = sortedObjects.get(state.customObjects);
-  if (hit && hit.length === state.customObjects.length) return hit.sorted;
-  const sorted = byCreatedDesc(state.customObjects);
-  sortedObjects.set(state.customObjects, { length: state.customObjects.length, sorted });
-  return sorted;
+/** Records ordered by creation, worked out once per change of the set (listings of tens of thousands are read page by page). */
+function byCreated<T extends Rec>(items: T[], order: 'asc' | 'desc'): T[] {
+  return sortedOnce(items, order === 'desc' ? CREATED_DESC : CREATED_ASC);
 }
 
 function requireUser(state: DevRevState, id: string): DevUser {
@@ -293,7 +224,11 @@ function descendantsOf(state: DevRevState, ids: string[]): Set<string> {
 }
 
 function workSummary(w: Work): Rec {
-  return { type: w.type, id: w.id, display_id: w.display_id, title: w.title, owned_by: w.owned_by, stage: w.stage };
+  // A work summary's stage is `legacy-stage-summary`: the name and the stage, without the state.
+  const stage = w.stage as Rec | undefined;
+  const out: Rec = { type: w.type, id: w.id, display_id: w.display_id, title: w.title, owned_by: w.owned_by };
+  if (stage) out.stage = { name: stage.name, stage: stage.stage };
+  return out;
 }
 
 function matchesQuery(q: string, ...texts: unknown[]): boolean {
@@ -307,7 +242,7 @@ function setWorkStage(state: DevRevState, w: Work, stageArg: unknown): void {
   if (key === undefined) return;
   const found = state.findStage(String(key));
   if (!found) throw new ApiError(400, 'bad_request', `unknown stage ${String(key)}`, 'records');
-  w.stage = { name: found.name, stage: found };
+  w.stage = workStage(found);
 }
 
 function userList(state: DevRevState, ids: unknown): Rec[] {
@@ -331,7 +266,8 @@ function createWork(ctx: RouteContext): Rec {
   const kind = String(body.type);
   const now = state.stamp();
   const diagram = state.stageDiagrams[0];
-  const start = ((diagram?.stages as Rec[]) ?? []).find((s) => s.is_start)?.stage as Rec | undefined;
+  const startRef = ((diagram?.stages as Rec[]) ?? []).find((s) => s.is_start)?.stage as Rec | undefined;
+  const start = startRef ? state.findStage(String(startRef.id)) : undefined;
   const w: Work = {
     id: `${state.corePrefix}:${kind}/${n}`,
     display_id: `${kind === 'issue' ? 'ISS' : kind === 'task' ? 'TASK' : 'TKT'}-${n}`,
@@ -345,7 +281,7 @@ function createWork(ctx: RouteContext): Rec {
     modified_date: now,
     custom_fields: { ...((body.custom_fields as Rec | undefined) ?? {}) },
   };
-  if (start) w.stage = { name: start.name, stage: start };
+  if (start) w.stage = workStage(start);
   if (body.stage) setWorkStage(state, w, body.stage);
   if (subtype) w.subtype = subtype;
   if (body.reported_by) w.reported_by = userList(state, body.reported_by);
@@ -400,39 +336,21 @@ function listWorks(ctx: RouteContext): Rec {
   const owned = list(ctx, 'owned_by');
   const created = list(ctx, 'created_by');
   const parts = list(ctx, 'applies_to_part');
-  const sort = list(ctx, 'sort_by')?.[0];
-  let works = state.works.filter(
+  const sort = listed(() => parseSortBy(list(ctx, 'sort_by'), ['created_date', 'modified_date', 'display_id', 'title']));
+  const works = state.works.filter(
     (w) =>
       (!types || types.includes(w.type)) &&
       (!owned || w.owned_by.some((o) => owned.some((id) => state.sameId(String(o.id), id)))) &&
       (!created || created.some((id) => state.sameId(String(w.created_by?.id ?? ''), id))) &&
       (!parts || parts.some((id) => state.sameId(String((w.applies_to_part as Rec | undefined)?.id ?? ''), id))),
   );
-  if (sort) {
-    const [key, dir] = sort.split(':');
-    works = [...works].sort((a, b) => textOrder(String(a[key] ?? ''), String(b[key] ?? '')));
-    if (dir === 'desc') works.reverse();
-  } else {
-    works = byCreatedDesc(works);
-  }
-  const p = page(works, arg(ctx, 'limit'), arg(ctx, 'cursor'));
+  const ordered = sortedOnce(works, sort ?? CREATED_DESC);
+  const scope = { types, owned, created, parts, sort };
+  const p = listed(() => page(ordered, listing(ctx, 'works.list', scope), arg(ctx, 'limit'), arg(ctx, 'cursor')));
   return { works: p.items, ...cursors(p) };
 }
 
-function effortLogsNewestFirst(state: DevRevState, leafType: string): CustomObject[] {
-  return objectsNewestFirst(state).filter((o) => o.leaf_type === leafType);
-}
-
-const filteredObjects = new WeakMap<CustomObject[], Map<string, CustomObject[]>>();
-function filtered(all: CustomObject[], filter: DqlFilter): CustomObject[] {
-  let byFilter = filteredObjects.get(all);
-  if (!byFilter) filteredObjects.set(all, (byFilter = new Map()));
-  const key = JSON.stringify(filter);
-  let hit = byFilter.get(key);
-  if (!hit) byFilter.set(key, (hit = all.filter((o) => evaluateDql(filter, o, idTail))));
-  return hit;
-}
-
+/** The DQL listing: its filter (as the org's switch says), newest-created first as the app's listings are read. */
 function listObjectsDql(ctx: RouteContext): Rec {
   const { state, body } = ctx;
   if (state.effortLogFilterMode === 'rejected') {
@@ -440,12 +358,49 @@ function listObjectsDql(ctx: RouteContext): Rec {
   }
   const q = body.dql_query as Rec;
   const filter = q.filter as DqlFilter;
-  const all = objectsNewestFirst(state);
-  const matched = state.effortLogFilterMode === 'ignored' ? all : filtered(all, filter);
-  const p = datedPage(matched, 'desc', q.limit ?? body.limit, q.cursor ?? body.cursor);
+  const all = byCreated(state.customObjects, 'desc');
+  const matched =
+    state.effortLogFilterMode === 'ignored' ? all : filteredOnce(all, JSON.stringify(filter), (o) => evaluateDql(filter, o, idTail));
+  const p = listed(() =>
+    sortedPage(matched, sortKey('created_date'), 'desc', listing(ctx, 'internal/objects.list', { filter }), {
+      limit: q.limit ?? body.limit,
+      cursor: q.cursor ?? body.cursor,
+    }),
+  );
   const out: Rec = { result: p.items };
   if (p.next_cursor) out.cursor = p.next_cursor;
   return out;
+}
+
+/**
+ * custom-objects.list: the leaf type, the public `filter`, `sort_by` and
+ * `mode`. Without sort_by the order is one the description does not promise:
+ * oldest-created first (newest first when that strictness is relaxed).
+ */
+function listCustomObjects(ctx: RouteContext): Rec {
+  const { state } = ctx;
+  const leaf = String(arg(ctx, 'leaf_type'));
+  if (arg(ctx, 'filters') !== undefined) {
+    throw new ApiError(400, 'bad_request', 'the fake reads the `filter` of custom-objects.list, not `filters`', 'endpoint');
+  }
+  const rawFilter = ctx.method === 'POST' ? ctx.body.filter : list(ctx, 'filter');
+  const filter = rawFilter === undefined ? undefined : listed(() => readPublicFilter(rawFilter));
+  const sort =
+    listed(() => parseSortBy(list(ctx, 'sort_by'), ['created_date', 'modified_date', 'display_id'])) ??
+    (state.strict.oldestFirstByDefault ? CREATED_ASC : CREATED_DESC);
+  const mode = text(ctx, 'mode') as ListMode | undefined;
+  const ordered = sortedOnce(state.customObjects, sort);
+  const ofLeaf = filteredOnce(ordered, `leaf:${leaf}`, (o) => o.leaf_type === leaf);
+  const matched = filter ? filteredOnce(ofLeaf, JSON.stringify(filter), (o) => evaluateDql(filter, o, idTail)) : ofLeaf;
+  const scope = { leaf, filter: rawFilter, sort };
+  const p = listed(() =>
+    sortedPage(matched, sortKey(sort.field), sort.order, listing(ctx, 'custom-objects.list', scope), {
+      limit: arg(ctx, 'limit'),
+      cursor: arg(ctx, 'cursor'),
+      mode,
+    }),
+  );
+  return { result: p.items, ...cursors(p) };
 }
 
 function createCustomObject(ctx: RouteContext): Rec {
@@ -479,8 +434,7 @@ function timelineFor(state: DevRevState, objectId: string): TimelineEntry[] {
   const w = state.findWork(objectId);
   if (!w) throw notFound('object', objectId);
   const entries = state.timeline.filter((e) => e.object === w.id);
-  const newest = byCreatedDesc(entries);
-  return state.timelineOrder === 'newest' ? newest : newest.reverse();
+  return sortedOnce(entries, state.timelineOrder === 'newest' ? CREATED_DESC : CREATED_ASC);
 }
 
 function createTimelineEntry(ctx: RouteContext): Rec {
@@ -528,7 +482,7 @@ export const ROUTES: Record<string, Route> = {
     handle: (ctx) => {
       const emails = list(ctx, 'email');
       const users = ctx.state.users.filter((u) => !emails || emails.includes(String(u.email)));
-      const p = page(users, arg(ctx, 'limit'), arg(ctx, 'cursor'));
+      const p = listed(() => page(users, listing(ctx, 'dev-users.list', { emails }), arg(ctx, 'limit'), arg(ctx, 'cursor')));
       return { dev_users: p.items, ...cursors(p) };
     },
   },
@@ -551,7 +505,7 @@ export const ROUTES: Record<string, Route> = {
       for (const w of state.works) {
         if ((any || ns.has(w.type)) && matchesQuery(q, w.title, w.display_id)) results.push({ type: 'work', work: workSummary(w) });
       }
-      const p = page(results, arg(ctx, 'limit') ?? 10, arg(ctx, 'cursor'));
+      const p = listed(() => page(results, listing(ctx, 'search.core', { q, ns: [...ns] }), arg(ctx, 'limit') ?? 10, arg(ctx, 'cursor')));
       return { results: p.items, ...cursors(p) };
     },
   },
@@ -582,7 +536,7 @@ export const ROUTES: Record<string, Route> = {
       const parts = ctx.state.parts
         .filter((p) => !types || types.includes(p.type))
         .map(({ parent_parts: _parents, ...rest }) => rest);
-      const p = page(parts, arg(ctx, 'limit'), arg(ctx, 'cursor'));
+      const p = listed(() => page(parts, listing(ctx, 'parts.list', { types }), arg(ctx, 'limit'), arg(ctx, 'cursor')));
       return { parts: p.items, ...cursors(p) };
     },
   },
@@ -604,7 +558,7 @@ export const ROUTES: Record<string, Route> = {
           (!leaf || leaf.includes(f.leaf_type)) &&
           (wantCustom === undefined || Boolean(f.is_custom_leaf_type) === wantCustom),
       );
-      const p = page(frags, arg(ctx, 'limit'), arg(ctx, 'cursor'));
+      const p = listed(() => page(frags, listing(ctx, 'schemas.custom.list', { leaf, custom }), arg(ctx, 'limit'), arg(ctx, 'cursor')));
       return { result: p.items, ...cursors(p) };
     },
   },
@@ -615,6 +569,33 @@ export const ROUTES: Record<string, Route> = {
       const d = ctx.state.stageDiagrams.find((x) => ctx.state.sameId(String(x.id), id));
       if (!d) throw notFound('stage diagram', id);
       return { stage_diagram: d };
+    },
+  },
+  // A diagram names its stages by summary; their states are read here.
+  'stages.custom.get': {
+    methods: ['GET', 'POST'],
+    handle: (ctx) => {
+      const id = text(ctx, 'id') ?? '';
+      const s = ctx.state.stages.find((x) => ctx.state.sameId(String(x.id), id));
+      if (!s) throw notFound('custom stage', id);
+      return { custom_stage: s };
+    },
+  },
+  'stages.custom.list': {
+    methods: ['GET', 'POST'],
+    handle: (ctx) => {
+      const names = list(ctx, 'name');
+      const ordinals = list(ctx, 'ordinal')?.map(Number);
+      const sort = listed(() => parseSortBy(list(ctx, 'sort_by'), ['ordinal', 'name', 'created_date']));
+      const stages = ctx.state.stages.filter(
+        (s) => (!names || names.includes(String(s.name))) && (!ordinals || ordinals.includes(Number(s.ordinal))),
+      );
+      const ordered = sort ? sortedOnce(stages, sort) : stages;
+      const p = listed(() => page(ordered, listing(ctx, 'stages.custom.list', { names, ordinals, sort }), arg(ctx, 'limit'), arg(ctx, 'cursor')));
+      // This listing answers its next cursor as `cursor`.
+      const out: Rec = { result: p.items };
+      if (p.next_cursor) out.cursor = p.next_cursor;
+      return out;
     },
   },
   'internal/vistas.list': {
@@ -633,7 +614,7 @@ export const ROUTES: Record<string, Route> = {
         if (wanted) return boardParts.some((p) => wanted.has(p));
         return a.parts.some((id) => boardParts.some((bp) => descendantsOf(state, [bp]).has(idTail(id))));
       });
-      const p = page(boards, body.limit, body.cursor);
+      const p = listed(() => page(boards, listing(ctx, 'internal/vistas.list', { flavors, a }), body.limit, body.cursor));
       return { vistas: p.items, ...cursors(p) };
     },
   },
@@ -647,7 +628,7 @@ export const ROUTES: Record<string, Route> = {
           (!parents || parents.some((id) => ctx.state.sameId(String(g.parent_id), id))) &&
           (!states || states.includes(String(g.state))),
       );
-      const p = page(groups, arg(ctx, 'limit'), arg(ctx, 'cursor'));
+      const p = listed(() => page(groups, listing(ctx, 'vistas.groups.list', { parents, states }), arg(ctx, 'limit'), arg(ctx, 'cursor')));
       return { vista_group: p.items, ...cursors(p) };
     },
   },
@@ -675,10 +656,7 @@ export const ROUTES: Record<string, Route> = {
   },
   'custom-objects.list': {
     methods: ['GET', 'POST'],
-    handle: (ctx) => {
-      const p = datedPage(effortLogsNewestFirst(ctx.state, String(arg(ctx, 'leaf_type'))), 'desc', arg(ctx, 'limit'), arg(ctx, 'cursor'));
-      return { result: p.items, ...cursors(p) };
-    },
+    handle: listCustomObjects,
   },
   'custom-objects.delete': {
     methods: ['POST'],
@@ -695,8 +673,15 @@ export const ROUTES: Record<string, Route> = {
   'timeline-entries.list': {
     methods: ['GET', 'POST'],
     handle: (ctx) => {
-      const entries = timelineFor(ctx.state, text(ctx, 'object') ?? '');
-      const p = datedPage(entries, ctx.state.timelineOrder === 'newest' ? 'desc' : 'asc', arg(ctx, 'limit'), arg(ctx, 'cursor'));
+      const object = text(ctx, 'object') ?? '';
+      const entries = timelineFor(ctx.state, object);
+      const order = ctx.state.timelineOrder === 'newest' ? 'desc' : 'asc';
+      const p = listed(() =>
+        sortedPage(entries, sortKey('created_date'), order, listing(ctx, 'timeline-entries.list', { object: ctx.state.findWork(object)?.id }), {
+          limit: arg(ctx, 'limit'),
+          cursor: arg(ctx, 'cursor'),
+        }),
+      );
       return { timeline_entries: p.items, ...cursors(p) };
     },
   },

@@ -191,12 +191,21 @@ describe('faults on purpose', () => {
     expect(() => fake.slow('custom-object.create', 10)).toThrow();
   });
 
-  it('sends Retry-After with an injected 429', async () => {
-    fake.failNext('works.get', 429);
-    const r = await fetch(`${fake.url}/works.get?id=ISS-1001`, { headers: { authorization: `Bearer ${FIXTURE_TOKEN}` } });
-    expect(r.status).toBe(429);
-    expect(r.headers.get('retry-after')).toBe('1');
-    expect(await r.json()).toMatchObject({ type: 'too_many_requests' });
+  it('sends a Retry-After of tens of seconds with an injected 429, another when told, and none when told', async () => {
+    const retryAfter = async () => {
+      fake.failNext('works.get', 429);
+      const r = await fetch(`${fake.url}/works.get?id=ISS-1001`, { headers: { authorization: `Bearer ${FIXTURE_TOKEN}` } });
+      expect(r.status).toBe(429);
+      expect(await r.json()).toMatchObject({ type: 'too_many_requests' });
+      return r.headers.get('retry-after');
+    };
+    expect(await retryAfter()).toBe('30');
+    fake.setRetryAfter(2);
+    expect(await retryAfter()).toBe('2');
+    fake.setRetryAfter(null);
+    expect(await retryAfter()).toBeNull();
+    fake.reset();
+    expect(await retryAfter()).toBe('30');
   });
 
   it('performs a write and drops its answer', async () => {
@@ -255,13 +264,13 @@ describe('effort-log listings', () => {
     expect(fake.violations).toEqual([]);
   });
 
-  it('pages newest-created first with cursors until the listing ends', async () => {
+  it('pages newest-created first when asked, with cursors until the listing ends', async () => {
     for (let i = 0; i < 247; i++) fake.state.addEffortLog({ userId: USERS.asha.id, date: '2026-11-01' });
     const seen: string[] = [];
     let cursor: string | undefined;
     let pages = 0;
     do {
-      const reply = await api.post('custom-objects.list', { leaf_type: 'effort_log', limit: 100, ...(cursor ? { cursor } : {}) });
+      const reply = await api.post('custom-objects.list', { leaf_type: 'effort_log', limit: 100, sort_by: ['created_date:desc'], ...(cursor ? { cursor } : {}) });
       const result = reply.body.result as Array<{ id: string; created_date: string }>;
       seen.push(...result.map((o) => o.id));
       cursor = reply.body.next_cursor as string | undefined;
@@ -275,25 +284,31 @@ describe('effort-log listings', () => {
 
   it('goes on after the last record given, whatever was created or deleted between pages', async () => {
     for (let i = 0; i < 150; i++) fake.state.addEffortLog({ userId: USERS.asha.id });
-    const first = await api.post('custom-objects.list', { leaf_type: 'effort_log', limit: 100 });
+    const newestFirst = { leaf_type: 'effort_log', limit: 100, sort_by: ['created_date:desc'] };
+    const first = await api.post('custom-objects.list', newestFirst);
     const firstIds = (first.body.result as Array<{ id: string }>).map((o) => o.id);
     // A new log lands on top and the last one given is deleted before the next page.
     await api.post('custom-objects.create', effortLog('k-between'));
     await api.post('custom-objects.delete', { id: firstIds[99] });
-    const second = await api.post('custom-objects.list', { leaf_type: 'effort_log', limit: 100, cursor: first.body.next_cursor });
+    const second = await api.post('custom-objects.list', { ...newestFirst, cursor: first.body.next_cursor });
     const secondIds = (second.body.result as Array<{ id: string }>).map((o) => o.id);
     expect(secondIds).toHaveLength(53);
     expect(secondIds.filter((id) => firstIds.includes(id))).toEqual([]);
     expect(second.body.next_cursor).toBeUndefined();
   });
 
-  it('takes a cursor of the filtered listing on the plain one, as both list newest first', async () => {
+  it('takes a cursor of the filtered listing on the plain one only when that strictness is relaxed', async () => {
     fake.setEffortLogFilterMode('ignored');
     for (let i = 0; i < 150; i++) fake.state.addEffortLog({ userId: USERS.joren.id });
     const filtered = await api.post('internal/objects.list', dql(mine));
-    const plain = await api.post('custom-objects.list', { leaf_type: 'effort_log', limit: 100, cursor: filtered.body.cursor });
-    expect(plain.status).toBe(200);
-    expect((plain.body.result as unknown[]).length).toBe(53);
+    const plain = { leaf_type: 'effort_log', limit: 100, sort_by: ['created_date:desc'], cursor: filtered.body.cursor };
+    expect(await api.post('custom-objects.list', plain)).toMatchObject({ status: 400, body: { type: 'bad_request' } });
+    expect(fake.violations[0].problems[0]).toMatch(/issued by another listing/);
+    fake.violations.length = 0;
+    fake.relax('cursorsPerListing');
+    const relaxed = await api.post('custom-objects.list', plain);
+    expect(relaxed.status).toBe(200);
+    expect((relaxed.body.result as unknown[]).length).toBe(53);
   });
 
   it('refuses a cursor of one timeline order in the other', async () => {

@@ -6,6 +6,7 @@ import { devrevFixture, FIXTURE_TOKEN } from './fixture';
 import { bodyCheck, loadDescription, queryCheck, successStatus } from './openapi';
 import { ApiError, ROUTES, type RouteContext } from './routes';
 import { DevRevState, type EffortLogFilterMode, type FixtureData, type Rec, type TimelineOrder } from './state';
+import { DEFAULT_RETRY_AFTER_S, strictBehaviour, type StrictBehaviour } from './strict';
 
 export interface DevRevCall {
   method: string;
@@ -53,6 +54,10 @@ export interface DevRevFake {
   slow(endpoint: string, ms: number): void;
   setEffortLogFilterMode(mode: EffortLogFilterMode): void;
   setTimelineOrder(order: TimelineOrder): void;
+  /** Turns one strict behaviour off until the next reset (strict.ts names them). */
+  relax(behaviour: StrictBehaviour): void;
+  /** The Retry-After of a 429, in seconds (default 30); null sends none. */
+  setRetryAfter(seconds: number | null): void;
   /** Back to the seed: records, calls, violations, faults and switches. */
   reset(): void;
   close(): Promise<void>;
@@ -99,6 +104,7 @@ export async function startDevRevFake(opts: StartOptions = {}): Promise<DevRevFa
   let failures = new Map<string, { status: number; left: number }>();
   let drops = new Map<string, number>();
   let delays = new Map<string, number>();
+  let retryAfter: number | null = DEFAULT_RETRY_AFTER_S;
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const url = new URL(req.url ?? '/', 'http://devrev.fake');
@@ -158,7 +164,7 @@ export async function startDevRevFake(opts: StartOptions = {}): Promise<DevRevFa
     const failure = failures.get(endpoint);
     if (failure && failure.left > 0) {
       failure.left -= 1;
-      const extra: Record<string, string> = failure.status === 429 ? { 'retry-after': '1' } : {};
+      const extra: Record<string, string> = failure.status === 429 && retryAfter !== null ? { 'retry-after': String(retryAfter) } : {};
       return reply(failure.status, errorBody(failure.status, `injected ${failure.status}`), extra);
     }
 
@@ -230,6 +236,8 @@ export async function startDevRevFake(opts: StartOptions = {}): Promise<DevRevFa
     slow: (endpoint, ms) => void delays.set(known(endpoint), ms),
     setEffortLogFilterMode: (mode) => void (state.effortLogFilterMode = mode),
     setTimelineOrder: (order) => void (state.timelineOrder = order),
+    relax: (behaviour) => void (state.strict[strictBehaviour(behaviour)] = false),
+    setRetryAfter: (seconds) => void (retryAfter = seconds),
     reset() {
       state.reset();
       calls.length = 0;
@@ -237,6 +245,7 @@ export async function startDevRevFake(opts: StartOptions = {}): Promise<DevRevFa
       failures = new Map();
       drops = new Map();
       delays = new Map();
+      retryAfter = DEFAULT_RETRY_AFTER_S;
     },
     close: () => server.close(),
   };

@@ -1,6 +1,7 @@
 // In-memory state of the DevRev fake: the records, the id helpers that match
 // DevRev ids in their full, short and display forms, and test helpers that add
 // records in bulk.
+import { allStrict, type StrictSwitches } from './strict';
 
 export type Rec = Record<string, unknown>;
 
@@ -66,6 +67,8 @@ export interface SchemaFragment extends Rec {
   type: 'tenant_fragment' | 'custom_type_fragment' | 'app_fragment';
   leaf_type: string;
   is_custom_leaf_type?: boolean;
+  /** How DevRev gives a deprecated fragment back; `deprecated` is the older name. */
+  is_deprecated?: boolean;
   deprecated?: boolean;
   subtype?: string;
   fields: SchemaField[];
@@ -86,6 +89,8 @@ export interface FixtureData {
   parts: Part[];
   subtypes: Subtype[];
   fragments: SchemaFragment[];
+  /** The org's custom stages as stages.custom.get gives them: `custom-stage`, with its `state`. */
+  stages: Rec[];
   stageDiagrams: Rec[];
   sprintBoards: Rec[];
   sprints: Rec[];
@@ -124,6 +129,19 @@ export function partSummary(p: Part): Rec {
   return { type: p.type, id: p.id, display_id: p.display_id, name: p.name, owned_by: p.owned_by ?? [] };
 }
 
+/** A stage as the description's `custom-stage-summary` holds it: id, display id and name, no state. */
+export function stageSummary(s: Rec): Rec {
+  return { id: s.id, display_id: s.display_id, name: s.name };
+}
+
+/** A work item's stage as the description's `legacy-stage` holds it: the state sits beside the stage. */
+export function workStage(s: Rec): Rec {
+  const out: Rec = { name: s.name, stage: stageSummary(s) };
+  if (s.state) out.state = s.state;
+  if (typeof s.ordinal === 'number') out.ordinal = s.ordinal;
+  return out;
+}
+
 export type EffortLogFilterMode = 'honoured' | 'ignored' | 'rejected';
 export type TimelineOrder = 'newest' | 'oldest';
 
@@ -134,6 +152,7 @@ export class DevRevState {
   parts!: Part[];
   subtypes!: Subtype[];
   fragments!: SchemaFragment[];
+  stages!: Rec[];
   stageDiagrams!: Rec[];
   sprintBoards!: Rec[];
   sprints!: Rec[];
@@ -144,6 +163,8 @@ export class DevRevState {
   timelineOrder: TimelineOrder = 'newest';
   /** DevRev's emptying of effort fields on a stage change (see stageMove.ts); off unless a test asks. */
   stageMoveEmptiesEffort = false;
+  /** The strict behaviours (strict.ts), all on after every reset. */
+  strict: StrictSwitches = allStrict();
   private seq = 0;
   private lastTime = 0;
 
@@ -160,6 +181,7 @@ export class DevRevState {
     this.parts = s.parts;
     this.subtypes = s.subtypes;
     this.fragments = s.fragments;
+    this.stages = s.stages ?? [];
     this.stageDiagrams = s.stageDiagrams;
     this.sprintBoards = s.sprintBoards;
     this.sprints = s.sprints;
@@ -169,6 +191,7 @@ export class DevRevState {
     this.effortLogFilterMode = 'honoured';
     this.timelineOrder = 'newest';
     this.stageMoveEmptiesEffort = false;
+    this.strict = allStrict();
     this.seq = 100000;
     this.lastTime = 0;
   }
@@ -215,14 +238,9 @@ export class DevRevState {
     return this.timeline.find((e) => e.id === id);
   }
 
+  /** A custom stage (with its state) by id, display id or name. */
   findStage(id: string): Rec | undefined {
-    for (const d of this.stageDiagrams) {
-      for (const node of (d.stages as Rec[]) ?? []) {
-        const stage = node.stage as Rec;
-        if (sameId(String(stage.id), id) || stage.name === id) return stage;
-      }
-    }
-    return undefined;
+    return this.stages.find((s) => sameId(String(s.id), id) || s.display_id === id || s.name === id);
   }
 
   sameId(a: string, b: string): boolean {
@@ -233,7 +251,7 @@ export class DevRevState {
   fieldTypes(leafType: string, subtype?: string): Map<string, SchemaField> {
     const out = new Map<string, SchemaField>();
     for (const f of this.fragments) {
-      if (f.leaf_type !== leafType || f.deprecated) continue;
+      if (f.leaf_type !== leafType || f.deprecated || f.is_deprecated) continue;
       if (f.type === 'tenant_fragment') for (const field of f.fields) out.set(`tnt__${field.name}`, field);
       if (f.type === 'custom_type_fragment' && subtype && f.subtype === subtype) {
         for (const field of f.fields) out.set(`ctype__${field.name}`, field);

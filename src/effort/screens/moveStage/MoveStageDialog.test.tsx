@@ -7,7 +7,7 @@ import { alertButton, findSelector, findText, until, spacedText, tapText, typeIn
 import { findIonButton, settle, tapIonButton } from '../../../../test/ui/ionic';
 import type { DevRevRecord } from '../../devrev/devrevClient';
 import type { FieldDescriptor } from '../../schema/issueSchema';
-import { fieldsShown, listedFieldKeys, ownersToSend, workSubtype } from './moveStagePlan';
+import { fieldsShown, listedFieldKeys, ownersToSend, workIsClosed, workSubtype } from './moveStagePlan';
 import { MoveStageDialog } from './MoveStageDialog';
 import { setHapticsPort, TestHaptics } from '../../../core/native/haptics';
 
@@ -246,5 +246,13 @@ describe('MoveStageDialog', () => {
     await tapIonButton(sheet, 'Retry');
     await findText(sheet, 'Move to');
     expect(fake.count('works.get')).toBe(2);
+  });
+});
+
+describe('the ticket\'s own state', () => {
+  it('is read beside its stage, where DevRev gives it', () => {
+    const closed = { stage: { name: 'completed', stage: { id: STAGES.completed.id, name: 'completed' }, state: { id: 's', is_final: true } } };
+    const open = { stage: { name: 'triage', stage: { id: STAGES.triage.id, name: 'triage' }, state: { id: 's', is_final: false } } };
+    expect([workIsClosed(closed), workIsClosed(open), workIsClosed(null)]).toEqual([true, false, false]);
   });
 });

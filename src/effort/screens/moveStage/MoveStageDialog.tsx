@@ -41,6 +41,7 @@ import {
   RESTORE_FAILED_WARNING,
   ruleValues,
   stageClosesTicket,
+  workIsClosed,
   stageId,
   stageName,
   workSubtype,
@@ -282,7 +283,7 @@ export function MoveStageDialog({ isOpen, ticketId, onClose, onMoved }: MoveStag
         ) : null}
         {!loading && work && diagramHeld ? (
           next.length === 0 ? (
-            <p>{stageClosesTicket(current) ? 'This ticket is closed: there is no next stage.' : 'DevRev allows no move from this stage.'}</p>
+            <p>{workIsClosed(work) ? 'This ticket is closed: there is no next stage.' : 'DevRev allows no move from this stage.'}</p>
           ) : (
             <IonList>
               <IonListHeader>

@@ -29,8 +29,14 @@ export function currentStageName(work: DevRevRecord | null | undefined): string 
   return textOf(currentStage(work)?.name) || textOf(asRecord(work?.stage)?.name) || 'unknown stage';
 }
 
+/** Whether a stage closes the ticket: its state is final (a diagram's stages carry it once `withStageStates` gave it). */
 export function stageClosesTicket(stage: DevRevRecord | null | undefined): boolean {
   return asRecord(stage?.state)?.is_final === true;
+}
+
+/** Whether the ticket's current stage closes it: DevRev gives the state beside the stage, at `work.stage.state`. */
+export function workIsClosed(work: DevRevRecord | null | undefined): boolean {
+  return asRecord(asRecord(work?.stage)?.state)?.is_final === true || stageClosesTicket(currentStage(work));
 }
 
 export function stageId(stage: DevRevRecord | null | undefined): string {

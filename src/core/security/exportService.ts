@@ -1,0 +1,108 @@
+// What every export shares: named files in an AES-256 password-protected ZIP
+// built in memory, reading one entry back, the ZIP password rules, and handing
+// the finished file to the share sheet under a stamped name.
+import { sharePort } from '../native/share';
+import { bytesToBase64 } from './crypto';
+
+export interface ZipFileInput {
+  /** The path inside the ZIP, such as "ledger.csv". */
+  name: string;
+  /** Text is written as UTF-8. */
+  data: string | Uint8Array;
+}
+
+export const ZIP_MIN_PASSWORD = 8;
+export const ZIP_OWN_PASSWORD_MIN = 10;
+export const SHORT_ZIP_PASSWORD_MESSAGE = 'Use a ZIP password of at least 8 characters.';
+
+export class WrongZipPasswordError extends Error {
+  constructor() {
+    super('Wrong ZIP password.');
+    this.name = 'WrongZipPasswordError';
+  }
+}
+
+/** What is wrong with a typed ZIP password, or null; the backup passphrase may be shorter. */
+export function zipPasswordProblem(password: string, backupPassphrase: string | null | undefined): string | null {
+  if (backupPassphrase && password === backupPassphrase) {
+    return password.length >= ZIP_MIN_PASSWORD ? null : 'Use at least 8 characters.';
+  }
+  return password.length >= ZIP_OWN_PASSWORD_MIN ? null : `Use at least 10 characters (${password.length} so far).`;
+}
+
+type ZipLibrary = typeof import('@zip.js/zip.js');
+let library: Promise<ZipLibrary> | null = null;
+
+function zipLibrary(): Promise<ZipLibrary> {
+  library ??= import('@zip.js/zip.js').then(
+    (zip) => {
+      // Files are small and built at once; workers would only add start-up and a second script.
+      zip.configure({ useWebWorkers: false });
+      return zip;
+    },
+    (error: unknown) => {
+      library = null;
+      throw error;
+    },
+  );
+  return library;
+}
+
+export async function makeEncryptedZip(files: readonly ZipFileInput[], password: string): Promise<Uint8Array> {
+  if (password.length < ZIP_MIN_PASSWORD) throw new Error(SHORT_ZIP_PASSWORD_MESSAGE);
+  const zip = await zipLibrary();
+  const writer = new zip.ZipWriter(new zip.Uint8ArrayWriter(), {
+    password,
+    encryptionStrength: 3,
+    zipCrypto: false,
+    level: 6,
+  });
+  for (const file of files) {
+    const data = typeof file.data === 'string' ? new TextEncoder().encode(file.data) : file.data;
+    await writer.add(file.name, new zip.Uint8ArrayReader(data));
+  }
+  return writer.close();
+}
+
+function baseName(path: string): string {
+  return path.slice(path.lastIndexOf('/') + 1);
+}
+
+function mentionsPassword(error: unknown): boolean {
+  const message = error instanceof Error ? error.message : String(error);
+  return /password/i.test(message);
+}
+
+/** The content of the first file whose name after its last "/" is `name`; null when there is none. */
+export async function readZipEntry(bytes: Uint8Array, password: string, name: string): Promise<Uint8Array | null> {
+  const zip = await zipLibrary();
+  const reader = new zip.ZipReader(new zip.Uint8ArrayReader(bytes), { password });
+  try {
+    const entries = await reader.getEntries();
+    const entry = entries.find((e) => !e.directory && baseName(e.filename) === name);
+    if (!entry || entry.directory) return null;
+    return await entry.getData(new zip.Uint8ArrayWriter());
+  } catch (error) {
+    if (mentionsPassword(error)) throw new WrongZipPasswordError();
+    throw error;
+  } finally {
+    await reader.close().catch(() => undefined);
+  }
+}
+
+/** Saves or shares the bytes under the file name; the title heads the share sheet. */
+export async function shareFile(fileName: string, bytes: Uint8Array, title: string): Promise<void> {
+  await sharePort().share({ fileName, title, bytes, base64: () => bytesToBase64(bytes) });
+}
+
+function two(n: number): string {
+  return String(n).padStart(2, '0');
+}
+
+/** Local date and time as YYYYMMDD-HHMMSS, which keeps download names apart. */
+export function fileStamp(at: Date = new Date()): string {
+  return (
+    `${at.getFullYear()}${two(at.getMonth() + 1)}${two(at.getDate())}-` +
+    `${two(at.getHours())}${two(at.getMinutes())}${two(at.getSeconds())}`
+  );
+}
