@@ -3,12 +3,11 @@ import { LocalStorageDocStore } from '../storage/docStoreLocalStorage';
 import { SessionSecretStore } from '../storage/secretStore';
 import { initTeamPass, resetAdminGate } from '../teamService/adminGate';
 import { setAdminRole } from '../teamService/adminCache';
-import { flushAdminEvents, logAdminEvent, resetAdminAudit, setAuditSink } from '../teamService/adminAudit';
+import { logAdminEvent, resetAdminAudit, setAuditSink } from '../teamService/adminAudit';
 import { defaultConfig, type AppConfig } from '../config/appConfig';
 import { NO_ADMIN, type AdminState } from './adminMode';
-import { fetchHttpClient, setHttpClient } from '../net/http';
 import type { LockAvailability } from '../security/unlock';
-import { fetchVia, makePass, startTeamService } from '../../../test/fakes/teamService';
+import { makePass } from '../../../test/fakes/teamService';
 import { adminAuditSink, adminModeEvaluator } from './adminEvaluation';
 import { adminModeState } from './adminMode';
 
@@ -216,24 +215,6 @@ describe('the audit sink', () => {
   it('is none without a role or without a service address', () => {
     expect(adminAuditSink(null, '', 'https://tkv.team.test')).toBeNull();
     expect(adminAuditSink('admin', '', '')).toBeNull();
-  });
-
-  it('uploads a batch as admin_events with the team pass', async () => {
-    const fake = await startTeamService();
-    setHttpClient(fetchHttpClient(fetchVia({ 'https://tkv.team.test': fake.url })));
-    try {
-      const pass = fake.issuePass(ME, Date.now() + 86_400_000);
-      await secrets.set('team_pass', pass);
-      await initTeamPass(secrets);
-      setAuditSink(adminAuditSink('admin', '', 'https://tkv.team.test'));
-      logAdminEvent('edit_constants', 'hoursPerDay 8 → 7');
-      await flushAdminEvents();
-      expect(fake.events).toEqual([{ kind: 'edit_constants', detail: 'hoursPerDay 8 → 7' }]);
-      expect(fake.callsOf('admin_events')[0]).toMatchObject({ envelope: 'session', session: pass });
-    } finally {
-      setHttpClient(null);
-      await fake.close();
-    }
   });
 });
 

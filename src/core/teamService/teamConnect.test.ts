@@ -1,3 +1,6 @@
+// What the real team service cannot be made to answer (replies of other
+// shapes, dropped answers, the address mirrors) against the scripted fake;
+// the rest of team connect runs against the real service (teamConnect.service.test.ts).
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LocalStorageDocStore } from '../storage/docStoreLocalStorage';
 import { SessionSecretStore } from '../storage/secretStore';
@@ -34,7 +37,6 @@ let services: AppServices;
 let google: TestGoogleSignIn;
 let config: AppConfig;
 let pushState: 'prompt' | 'granted' | 'denied' | 'unsupported';
-let pushAsked: number;
 let syncs: { idToken: string; address: string }[];
 
 // An ID-token source as the team engine gives one: a held pass for the
@@ -49,10 +51,7 @@ const parts: TeamConnectParts<AppServices> = {
     return { idToken: result.idToken!, email };
   },
   pushPermission: async () => pushState,
-  requestPushPermission: async () => {
-    pushAsked += 1;
-    return true;
-  },
+  requestPushPermission: async () => true,
   async syncRegistry(svc, cfg, idToken, poster, update) {
     syncs.push({ idToken, address: cfg.adminServiceUrl });
     return syncRegistry(svc, cfg, idToken, poster, update);
@@ -83,7 +82,6 @@ beforeEach(async () => {
   await initTeamPass(services.secrets);
   config = { ...defaultConfig(), adminServiceUrl: SERVICE, googleWebClientId: 'web-client', user: { id: 'don:u/1', name: 'Dev', email: ME } };
   pushState = 'denied';
-  pushAsked = 0;
   syncs = [];
   provideTeamConnectParts(parts);
   fake.script('hier_sync', { json: { ok: true, links: [], role: null } });
@@ -97,31 +95,6 @@ afterEach(async () => {
 });
 
 describe('connect', () => {
-  it('signs in with Google, gets the pass, saves the work e-mail and syncs with the ID token', async () => {
-    google.signInAs(ME);
-    await connectTeam(ctx());
-    const signin = fake.callsOf('signin');
-    expect(signin).toHaveLength(1);
-    expect(signin[0]!.envelope).toBe('idToken');
-    expect(currentTeamPass()).not.toBeNull();
-    expect(config.workEmail).toBe(ME);
-    expect(syncs).toEqual([{ idToken: signin[0]!.idToken, address: SERVICE }]);
-  });
-
-  it('with a valid pass already held makes no sign-in, saves the work e-mail and syncs with the pass', async () => {
-    const pass = fake.issuePass(ME, Date.now() + 86_400_000);
-    fake.script('verify', { json: { ok: true, session: pass } });
-    await checkTeamRole(ctx()).catch(() => undefined);
-    expect(currentTeamPass()).toBe(pass);
-    fake.calls.length = 0;
-    await connectTeam(ctx());
-    expect(fake.callsOf('signin')).toHaveLength(0);
-    expect(google.callsOf('login')).toHaveLength(0);
-    expect(config.workEmail).toBe(ME);
-    expect(syncs).toEqual([{ idToken: '', address: SERVICE }]);
-    expect(fake.callsOf('hier_sync')[0]!.envelope).toBe('session');
-  });
-
   it('an account the service gives no pass ends with the Workspace sentence and keeps workEmail', async () => {
     config = { ...config, workEmail: 'before@example.com' };
     google.signInAs(ME);
@@ -163,26 +136,6 @@ describe('connect', () => {
     expect(fake.callsOf('signin')).toHaveLength(1);
   });
 
-  it.each([
-    ['prompt', 1],
-    ['denied', 0],
-    ['unsupported', 0],
-    ['granted', 0],
-  ] as const)('with push permission %s asks %i time(s) before signing in', async (state, asked) => {
-    pushState = state;
-    google.signInAs(ME);
-    await connectTeam(ctx());
-    expect(pushAsked).toBe(asked);
-  });
-
-  it('without a DevRev user e-mail saves the work e-mail and syncs nothing', async () => {
-    config = { ...config, user: null };
-    google.signInAs(ME);
-    await connectTeam(ctx());
-    expect(config.workEmail).toBe(ME);
-    expect(syncs).toEqual([]);
-  });
-
   it('a failed registry sync fails the connect', async () => {
     google.signInAs(ME);
     // The first sync takes the scripted success; the second meets the failure.
@@ -200,29 +153,13 @@ describe('checkRole', () => {
     fake.calls.length = 0;
   }
 
-  it.each([
-    ['admin', 'admin'],
-    ['owner', 'owner'],
-  ] as const)('an ok reply for %s stores %s', async (role, stored) => {
+  it('an ok reply naming the owner stores owner', async () => {
+    const [role, stored] = ['owner', 'owner'] as const;
     await withPass();
     fake.admins.set(ME, role);
     await checkTeamRole(ctx());
     expect((await readAdminRole(services.store))?.role).toBe(stored);
     expect(fake.callsOf('verify')[0]!.envelope).toBe('session');
-  });
-
-  it('"not on the admin list" stores none and counts as settled', async () => {
-    await withPass();
-    await checkTeamRole(ctx());
-    expect((await readAdminRole(services.store))?.role).toBe('none');
-  });
-
-  it('a pass the service no longer accepts stores none (its sentence names the work Google account)', async () => {
-    await withPass();
-    fake.script('verify', { status: 401, json: { ok: false, error: 'session_invalid' } });
-    await checkTeamRole(ctx());
-    expect((await readAdminRole(services.store))?.role).toBe('none');
-    expect(currentTeamPass()).toBeNull();
   });
 
   it('a failed connection stores nothing and shows the network sentence', async () => {
