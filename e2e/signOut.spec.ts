@@ -203,6 +203,19 @@ test.describe('the company sign-in gate', () => {
     await expect(page.locator('ion-tab-bar')).toHaveCount(0);
     await accessible(page);
     await shot(page, 'gate-closed');
+
+    // Whole at 200 % text: nothing runs off the side, the buttons stay reachable.
+    await page.evaluate(() => {
+      document.documentElement.style.fontSize = '200%';
+    });
+    const overflow = await page.evaluate(() => {
+      const page = document.querySelector('.tk-locked')!;
+      return page.scrollWidth - page.clientWidth;
+    });
+    expect(overflow).toBeLessThanOrEqual(0);
+    const box = await page.getByRole('button', { name: 'Sign in with Google' }).boundingBox();
+    expect(box!.height).toBeGreaterThanOrEqual(44);
+    await shot(page, 'gate-closed-200');
     await context.close();
   });
 });

@@ -7,6 +7,7 @@ import {
   clearGoogleSignInState,
   explainSignInError,
   googleLogin,
+  interactiveGoogleLogin,
   isGoogleDeveloperError,
   readIdTokenClaims,
   resetGoogleSignIn,
@@ -218,5 +219,24 @@ describe('the interactive sign-in', () => {
 
   it('a cancelled choice keeps its message', async () => {
     await expect(signInWithGoogle(CLIENT, null)).rejects.toThrow('The user canceled the sign-in flow.');
+  });
+});
+
+describe('the sign-in the team ID-token source makes', () => {
+  it('sets the plugin up for the client ids and signs in without logging out first', async () => {
+    setPlatformSide('native');
+    google.signInAs('ada@example.com');
+    const result = await interactiveGoogleLogin(CLIENT, 'ios-client');
+    expect(google.calls.map((c) => c.op)).toEqual(['initialize', 'login']);
+    expect(google.initOptions).toEqual({ webClientId: CLIENT, iOSClientId: 'ios-client', mode: 'online' });
+    expect(readIdTokenClaims(result.idToken).email).toBe('ada@example.com');
+  });
+
+  it('in a browser returns to the page and checks the token like any browser sign-in', async () => {
+    setPlatformSide('web');
+    google.signInAs('ada@example.com');
+    await interactiveGoogleLogin(CLIENT, null);
+    expect(google.initOptions).toEqual({ webClientId: CLIENT, mode: 'online', redirectUrl: `${window.location.origin}/` });
+    expect((google.callsOf('login')[0]!.options as { nonce?: string }).nonce).toMatch(/^[0-9a-f]{48}$/);
   });
 });

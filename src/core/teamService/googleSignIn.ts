@@ -91,6 +91,16 @@ export async function googleLogin(webClientId: string, options: GoogleLoginOptio
   }
 }
 
+/**
+ * The interactive sign-in the team ID-token source makes: the plugin set up
+ * for the client ids, then one sign-in (no log-out first, so a phone already
+ * signed in to Google is not asked again for its account).
+ */
+export async function interactiveGoogleLogin(webClientId: string, iosClientId: string | null | undefined): Promise<GoogleLoginResult> {
+  await initGoogleSignIn(webClientId, iosClientId);
+  return googleLogin(webClientId);
+}
+
 // ---- the build Google rejects ---------------------------------------------------------
 
 export function isGoogleDeveloperError(text: string): boolean {
