@@ -7,6 +7,7 @@ import { AppLock } from '../core/security/appLock';
 import { SignInGate } from '../core/security/signInGate';
 import { AppRouter, AppRoutes } from './shell/AppRouter';
 import { provideTeamConnectParts } from '../core/teamService/teamConnect';
+import { lazyPart } from '../core/ui/lazyPart';
 import { useTeamConnect } from '../core/ui/useTeamConnect';
 import { getTeamIdToken } from '../team/model/teamIdToken';
 import { pushPermission, requestPushPermission } from '../team/model/push';
@@ -17,6 +18,9 @@ import { signOutNotice as noticeFor, useSignOut } from './signOut';
 // The team parts the team connect needs, lent by the app root.
 provideTeamConnectParts({ getTeamIdToken, pushPermission, requestPushPermission, syncRegistry });
 
+// The page the gate and the lock show, fetched the first time one of them closes.
+const LockedPage = lazyPart(() => import('../core/ui/LockedPage').then((m) => m.LockedPage));
+
 export default function GatedRoutes() {
   // Housekeeping belongs to an onboarded app; it ends when sign-out resets onboarding.
   useHousekeeping();
@@ -26,13 +30,14 @@ export default function GatedRoutes() {
   const userId = config.user?.id ?? null;
   const signOutNotice = useCallback(() => noticeFor(services, userId), [services, userId]);
   return (
-    <SignInGate onSignOut={signOut} accounts={config} team={team} signOutNotice={signOutNotice}>
+    <SignInGate onSignOut={signOut} accounts={config} team={team} signOutNotice={signOutNotice} LockedPage={LockedPage}>
       <AppLock
         biometricLock={config.biometricLock}
         lockAfterMinutes={config.lockAfterMinutes}
         adminLock={admin.role !== null && admin.persistent}
         onSignOut={signOut}
         signOutNotice={signOutNotice}
+        LockedPage={LockedPage}
       >
         <AppRouter>
           <AppRoutes onboardingComplete />

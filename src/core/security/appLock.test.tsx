@@ -6,6 +6,7 @@ import { setAppLifecyclePort, TestAppLifecycle } from '../native/appLifecycle';
 import { alertButton, wait } from '../../../test/effort/ionSheet';
 import { findIonButton, settle, tapIonButton } from '../../../test/ui/ionic';
 import { AppLock, ADMIN_UNLOCK_REASON, type AppLockProps } from './appLock';
+import { LockedPage } from '../ui/LockedPage';
 
 const MINUTE = 60_000;
 let bio: TestBiometricAuth;
@@ -33,7 +34,7 @@ const APP = 'the app itself';
 
 function Lock(props: Partial<AppLockProps>) {
   return (
-    <AppLock biometricLock={false} lockAfterMinutes={5} adminLock={false} onSignOut={() => undefined} {...props}>
+    <AppLock biometricLock={false} lockAfterMinutes={5} adminLock={false} onSignOut={() => undefined} LockedPage={LockedPage} {...props}>
       <p>{APP}</p>
     </AppLock>
   );
@@ -45,7 +46,7 @@ async function show(props: Partial<AppLockProps>) {
   return { rerender: async (next: Partial<AppLockProps>) => (view.rerender(<Lock {...next} />), settle()) };
 }
 
-// The locked page loads on first display, which takes a while the first time.
+// The first display of the locked page takes a while under load.
 const findText = (text: string | RegExp) => screen.findByText(text, {}, { timeout: 8000 });
 
 const appShown = () => screen.queryByText(APP) !== null;

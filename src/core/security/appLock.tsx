@@ -3,10 +3,8 @@
 // relock, while admin mode is on.
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { appLifecycle, type ListenerHandle } from '../native/appLifecycle';
-import { lazyPart } from '../ui/lazyPart';
+import type { LockedPageView } from './lockedPage';
 import { relocksAfter, unlockApp } from './unlock';
-
-const LockedPage = lazyPart(() => import('./LockedPage').then((m) => m.LockedPage));
 
 export const ADMIN_UNLOCK_REASON = 'Unlock to use Tavrin Kelvard (admin tools are on)';
 export const LOCK_TEXT = "Use your fingerprint, face or the phone's screen lock to continue.";
@@ -21,9 +19,11 @@ export interface AppLockProps {
   adminLock: boolean;
   onSignOut: () => Promise<void> | void;
   signOutNotice?: () => Promise<string>;
+  /** The page shown while locked. */
+  LockedPage: LockedPageView;
 }
 
-export function AppLock({ children, biometricLock, lockAfterMinutes, adminLock, onSignOut, signOutNotice }: AppLockProps) {
+export function AppLock({ children, biometricLock, lockAfterMinutes, adminLock, onSignOut, signOutNotice, LockedPage }: AppLockProps) {
   const enabled = biometricLock || adminLock;
   const [locked, setLocked] = useState(enabled);
   const [error, setError] = useState<string | null>(null);

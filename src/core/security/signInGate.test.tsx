@@ -8,6 +8,7 @@ import { makePass } from '../../../test/fakes/teamService';
 import { settle, tapIonButton } from '../../../test/ui/ionic';
 import type { AppConfig } from '../config/appConfig';
 import { SignInGate, type GateConnect } from './signInGate';
+import { LockedPage } from '../ui/LockedPage';
 import { accountsMatch, gateRecheckDelay } from './gateRules';
 
 vi.mock('../config/buildSettings', async (importOriginal) => {
@@ -38,7 +39,7 @@ async function holdPass(email: string, expiresAt?: number) {
 function renderGate(acc: Accounts, team: Partial<GateConnect> = {}) {
   const connect: GateConnect = { connect: async () => false, busy: false, error: null, ...team };
   const ui = (a: Accounts, t: GateConnect) => (
-    <SignInGate accounts={a} team={t} onSignOut={() => undefined}>
+    <SignInGate accounts={a} team={t} onSignOut={() => undefined} LockedPage={LockedPage}>
       <p>{APP}</p>
     </SignInGate>
   );

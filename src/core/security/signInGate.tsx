@@ -6,10 +6,8 @@ import type { AppConfig } from '../config/appConfig';
 import { BUILD_SETTINGS } from '../config/buildSettings';
 import { onAppForeground } from '../native/appLifecycle';
 import { supportsWorkSignIn } from '../native/platform';
-import { lazyPart } from '../ui/lazyPart';
+import type { LockedPageView } from './lockedPage';
 import { accountsConflict, devrevEmail, gateEmail, gateOpen, gateRecheckDelay } from './gateRules';
-
-const LockedPage = lazyPart(() => import('./LockedPage').then((m) => m.LockedPage));
 
 export interface GateConnect {
   connect(): Promise<boolean>;
@@ -24,6 +22,8 @@ export interface SignInGateProps {
   /** The team connect of the screen above (its `connect`, `busy` and `error`). */
   team: GateConnect;
   signOutNotice?: () => Promise<string>;
+  /** The page shown while closed. */
+  LockedPage: LockedPageView;
 }
 
 export function gateText(email: string | null): string {
@@ -41,7 +41,7 @@ export function SignInGate(props: SignInGateProps) {
   return <Gate {...props} />;
 }
 
-function Gate({ children, onSignOut, accounts, team, signOutNotice }: SignInGateProps) {
+function Gate({ children, onSignOut, accounts, team, signOutNotice, LockedPage }: SignInGateProps) {
   const latest = useRef(accounts);
   latest.current = accounts;
   const [open, setOpen] = useState(() => gateOpen(accounts));

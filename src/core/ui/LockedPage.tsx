@@ -1,27 +1,14 @@
 // The page the app lock and the sign-in gate show in place of the app: the
 // emblem, a heading and text, the main action, alerts, and the way out by
-// signing out. Loaded on first display, so the first load carries none of it.
-import type { ReactNode } from 'react';
+// signing out. The app root hands it to both, loaded on first display.
 import { IonButton, IonContent, IonPage } from '@ionic/react';
-import { Logo } from '../ui/Logo';
-import { useConfirm } from '../ui/useConfirm';
-import './security.css';
+import type { LockedPageProps } from '../security/lockedPage';
+import { Logo } from './Logo';
+import { useConfirm } from './useConfirm';
+import './locked.css';
 
 export const SIGN_OUT_QUESTION = 'Sign out?';
 export const SIGN_OUT_MESSAGE = 'Tokens are removed and settings reset on this device. Your DevRev data and local ledger are kept.';
-
-export interface LockedPageProps {
-  heading: string;
-  text: string;
-  action: { label: string; onPress: () => void; disabled?: boolean };
-  /** Alerts in the danger colour, each one sentence. */
-  alerts: (string | null | undefined)[];
-  signOutLabel: string;
-  onSignOut: () => Promise<void> | void;
-  /** The sentence about kept unfinished entries, added to the question; empty for none. */
-  signOutNotice?: () => Promise<string>;
-  children?: ReactNode;
-}
 
 export function LockedPage({ heading, text, action, alerts, signOutLabel, onSignOut, signOutNotice }: LockedPageProps) {
   const confirm = useConfirm();
