@@ -1,13 +1,10 @@
 import { useEffect, useRef, useState } from 'react';
 import { useNavigate } from 'react-router-dom';
 import { useApp } from '../../core/context/AppProvider';
-import { flushAdminEvents } from '../../core/teamService/adminAudit';
-import { teamServicePoster, verifyAdmin } from '../../core/teamService/adminGate';
 import { onAuthFailure, onServiceSuccess, type TokenService } from '../../core/net/http';
 import { safeTabRoute } from '../../core/net/urls';
 import { localNotifications } from '../../core/native/localNotifications';
-import { listenForPushes } from '../../team/model/push';
-import { serialAdminPushHandler } from './adminPush';
+import { listenForPushes, type PushMessage } from '../../team/model/push';
 import { lazyPart } from '../../core/ui/lazyPart';
 
 // The toast is fetched with the first refusal, keeping it out of the first-load code.
@@ -62,15 +59,25 @@ export function AdminEventsListener() {
   });
   useEffect(() => {
     if (!ready || !services) return undefined;
-    const handle = serialAdminPushHandler({
-      store: services.store,
-      verify: () => verifyAdmin(address.current, '', teamServicePoster(VERIFY_TIMEOUT_MS)),
-      flush: flushAdminEvents,
-    });
+    // The handler and the team-service client it verifies with load with the first push;
+    // pushes arriving meanwhile wait for it in their order.
+    let handler: Promise<(message: PushMessage) => Promise<void>> | null = null;
+    const handlerOnce = () =>
+      (handler ??= Promise.all([
+        import('./adminPush'),
+        import('../../core/teamService/adminGate'),
+        import('../../core/teamService/adminAudit'),
+      ]).then(([push, gate, audit]) =>
+        push.serialAdminPushHandler({
+          store: services.store,
+          verify: () => gate.verifyAdmin(address.current, '', gate.teamServicePoster(VERIFY_TIMEOUT_MS)),
+          flush: audit.flushAdminEvents,
+        }),
+      ));
     let gone = false;
     let unsubscribe: (() => void) | null = null;
     listenForPushes(
-      (message) => void handle(message).catch(() => undefined),
+      (message) => void handlerOnce().then((handle) => handle(message)).catch(() => undefined),
       (route) => navigate.current(route),
     )
       .then((u) => (gone ? u() : (unsubscribe = u)))

@@ -3,8 +3,6 @@
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Capabilities, chainAfter, defaultConfig, type AppConfig } from '../config/appConfig';
 import { NO_ADMIN, type AdminState } from './adminMode';
-import { clearTeamPass, currentTeamPass, decodeTeamPass, initTeamPass } from '../teamService/adminGate';
-import { setAuditSink } from '../teamService/adminAudit';
 import { readAdminSession, removeAdminSession } from '../security/adminSession';
 import { BootFailurePage } from './BootFailurePage';
 import { appLog, reportError, setCrashReportsEnabled, setMonitoringUser, tagAdminMode } from '../net/monitoring';
@@ -26,7 +24,9 @@ export interface AppContextValue {
 
 export const SERVICES_NOT_READY = 'services not ready';
 
+// The team pass and admin mode load during the boot, each in a chunk of its own.
 const adminEvaluation = () => import('./adminEvaluation');
+const teamPass = () => import('../teamService/adminGate');
 
 const AppContext = createContext<AppContextValue | null>(null);
 
@@ -127,7 +127,7 @@ export function AppProvider({ children, servicesFactory, bootSteps = {} }: AppPr
       latestConfig.current = startWith;
       configLoaded.current = true;
       if ((await readAdminSession(svc.secrets)) !== null) await removeAdminSession(svc.secrets);
-      await initTeamPass(svc.secrets);
+      await (await teamPass()).initTeamPass(svc.secrets);
       await boot.current.servicesReady?.(svc);
       if (latestConfig.current.backup.driveNeedsWorkAccount === true) {
         await svc.secrets.remove('google_access_token').catch(() => undefined);
@@ -159,15 +159,13 @@ export function AppProvider({ children, servicesFactory, bootSteps = {} }: AppPr
   const userEmail = lowerEmail(config);
   useEffect(() => {
     if (!ready) return;
-    const pass = currentTeamPass();
-    if (pass) {
-      const holder = decodeTeamPass(pass)?.email?.toLowerCase() ?? null;
-      if (holder !== userEmail) {
-        void Promise.resolve(clearTeamPass()).catch(() => undefined);
-        return;
-      }
-    }
-    evaluateAdminMode().catch(() => undefined);
+    adminEvaluation().then(
+      (m) => {
+        // A pass of another person is dropped, which runs the evaluation by itself.
+        if (!m.dropForeignPass(userEmail)) evaluateAdminMode().catch(() => undefined);
+      },
+      () => undefined,
+    );
   }, [ready, userEmail, evaluateAdminMode]);
 
   // Admin mode follows its inputs: the cached role, the pass holder and each return to the foreground.
@@ -193,18 +191,23 @@ export function AppProvider({ children, servicesFactory, bootSteps = {} }: AppPr
     const change = ++sinkChange.current;
     const { role, idToken } = admin;
     const url = config.adminServiceUrl;
-    if (!role || !url) {
-      setAuditSink(null);
-      return;
-    }
     adminEvaluation().then(
       (m) => {
-        if (change === sinkChange.current) setAuditSink(m.adminAuditSink(role, idToken, url));
+        if (change === sinkChange.current) m.setAdminAuditSink(role, idToken, url);
       },
       () => undefined,
     );
   }, [admin, config.adminServiceUrl]);
-  useEffect(() => () => setAuditSink(null), []);
+  useEffect(
+    () => () => {
+      sinkChange.current += 1;
+      adminEvaluation().then(
+        (m) => m.setAdminAuditSink(null, null, ''),
+        () => undefined,
+      );
+    },
+    [],
+  );
 
   const capabilities = useMemo(() => new Capabilities(admin.role !== null), [admin.role]);
 

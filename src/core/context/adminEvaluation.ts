@@ -2,10 +2,18 @@
 // screen lock, the newest evaluation winning; and the uploader that sends the
 // admin audit events to the team service while admin mode is on; and what
 // makes the evaluation run again. Loaded with the first evaluation.
-import { callTeamService, onTeamPassChange, teamPassFor, teamServicePoster } from '../teamService/adminGate';
+import {
+  callTeamService,
+  clearTeamPass,
+  currentTeamPass,
+  decodeTeamPass,
+  onTeamPassChange,
+  teamPassFor,
+  teamServicePoster,
+} from '../teamService/adminGate';
 import { isRoleFresh, onAdminRoleChange, readAdminRole } from '../teamService/adminCache';
 import { appLifecycle, type ListenerHandle } from '../native/appLifecycle';
-import { flushAdminEvents, type AuditSink } from '../teamService/adminAudit';
+import { flushAdminEvents, setAuditSink, type AuditSink } from '../teamService/adminAudit';
 import { adminModeState, type AdminModeHost, type AdminState } from './adminMode';
 import type { LockAvailability } from '../security/unlock';
 
@@ -95,4 +103,19 @@ export function followAdminInputs(evaluate: () => void): () => void {
     offPass();
     void handle?.remove().catch(() => undefined);
   };
+}
+
+/** Points the audit queue at the uploader for this admin state, or at nothing. */
+export function setAdminAuditSink(role: AdminState['role'], idToken: string | null, serviceUrl: string): void {
+  setAuditSink(adminAuditSink(role, idToken, serviceUrl));
+}
+
+/** Drops a held team pass that is not the user's (also with no user); true when it did. */
+export function dropForeignPass(userEmail: string | null): boolean {
+  const pass = currentTeamPass();
+  if (!pass) return false;
+  const holder = decodeTeamPass(pass)?.email?.toLowerCase() ?? null;
+  if (holder === (userEmail?.toLowerCase() ?? null)) return false;
+  void Promise.resolve(clearTeamPass()).catch(() => undefined);
+  return true;
 }
