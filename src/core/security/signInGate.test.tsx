@@ -168,6 +168,27 @@ describe('the sign-in gate', () => {
     expect(appShown()).toBe(false);
   });
 
+  it('follows a pass renewed for the same person to its new expiry', async () => {
+    vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'], shouldAdvanceTime: true });
+    const start = Date.now();
+    await holdPass(ME, start + 10 * 60_000);
+    renderGate(accounts(ME, ME));
+    // A sign-in elsewhere in the app brings a new pass of the same holder; no listener is told.
+    const renewed = makePass(ME, start + 30 * 60_000);
+    await act(async () => {
+      await callTeamService('https://tkv.team.test', 'id-token', 'signin', {}, async () => ({ ok: true, session: renewed }));
+    });
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(10 * 60_000 + 2_000);
+    });
+    expect(appShown()).toBe(true);
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(20 * 60_000);
+    });
+    await settle();
+    expect(appShown()).toBe(false);
+  });
+
   it('checks again when the app returns to the foreground', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     await holdPass(ME, Date.now() + 60_000);

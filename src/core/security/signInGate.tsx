@@ -45,7 +45,7 @@ function Gate({ children, onSignOut, accounts, team, signOutNotice, LockedPage }
   const latest = useRef(accounts);
   latest.current = accounts;
   const [open, setOpen] = useState(() => gateOpen(accounts));
-  // Raised on every pass change, so the expiry timer follows the pass held now.
+  // Raised on every pass change and timer run, so the expiry timer follows the pass held now.
   const [passVersion, setPassVersion] = useState(0);
   const check = useCallback(() => setOpen(gateOpen(latest.current)), []);
 
@@ -62,7 +62,15 @@ function Gate({ children, onSignOut, accounts, team, signOutNotice, LockedPage }
     document.addEventListener('visibilitychange', onVisible);
     const offForeground = onAppForeground(check);
     const delay = gateRecheckDelay();
-    const timer = delay === null ? null : setTimeout(check, delay);
+    // After the check the timer is set again: a pass renewed for the same holder
+    // tells no listener, and its new expiry must still close the gate.
+    const timer =
+      delay === null
+        ? null
+        : setTimeout(() => {
+            check();
+            setPassVersion((v) => v + 1);
+          }, delay);
     return () => {
       offPass();
       document.removeEventListener('visibilitychange', onVisible);
