@@ -3,10 +3,10 @@
 // cache to the store, and telling the DevRev client who is signed in.
 import type { BootSteps } from '../core/context/AppProvider';
 import { setDevrevCacheStore } from '../effort/devrev/devrevCache';
-import { resumePendingSignOut } from './signOutResume';
 
 export const teamAppBootSteps: BootSteps = {
-  startConfig: resumePendingSignOut,
+  // The resume is small; it loads the sign-out's steps only when a sign-out is pending.
+  startConfig: async (services, loaded) => (await import('./signOutResume')).resumePendingSignOut(services, loaded),
   servicesReady(services) {
     setDevrevCacheStore(services.store);
   },

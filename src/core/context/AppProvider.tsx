@@ -185,29 +185,14 @@ export function AppProvider({ children, servicesFactory, bootSteps = {} }: AppPr
     };
   }, [ready, evaluateAdminMode]);
 
-  // The newest change of role, token or address decides the audit sink, however the loading interleaves.
-  const sinkChange = useRef(0);
+  // The audit sink follows the role, its token and the address; the changes
+  // wait for the same module, so they land in the order they were made.
   useEffect(() => {
-    const change = ++sinkChange.current;
     const { role, idToken } = admin;
     const url = config.adminServiceUrl;
-    adminEvaluation().then(
-      (m) => {
-        if (change === sinkChange.current) m.setAdminAuditSink(role, idToken, url);
-      },
-      () => undefined,
-    );
+    void adminEvaluation().then((m) => m.setAdminAuditSink(role, idToken, url), () => undefined);
   }, [admin, config.adminServiceUrl]);
-  useEffect(
-    () => () => {
-      sinkChange.current += 1;
-      adminEvaluation().then(
-        (m) => m.setAdminAuditSink(null, null, ''),
-        () => undefined,
-      );
-    },
-    [],
-  );
+  useEffect(() => () => void adminEvaluation().then((m) => m.setAdminAuditSink(null, null, ''), () => undefined), []);
 
   const capabilities = useMemo(() => new Capabilities(admin.role !== null), [admin.role]);
 
