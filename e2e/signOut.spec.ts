@@ -203,6 +203,11 @@ test.describe('the company sign-in gate', () => {
     await expect(page.locator('ion-tab-bar')).toHaveCount(0);
     await accessible(page);
     await shot(page, 'gate-closed');
+    // Right in dark too: the same checks with the system's dark scheme.
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await accessible(page);
+    await shot(page, 'gate-closed-dark');
+    await page.emulateMedia({ colorScheme: 'light' });
 
     // Whole at 200 % text: nothing runs off the side, the buttons stay reachable.
     await page.evaluate(() => {
