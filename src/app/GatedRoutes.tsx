@@ -6,17 +6,14 @@ import { useApp } from '../core/context/AppProvider';
 import { AppLock } from '../core/security/appLock';
 import { SignInGate } from '../core/security/signInGate';
 import { AppRouter, AppRoutes } from './shell/AppRouter';
-import { provideTeamConnectParts } from '../core/teamService/teamConnect';
 import { lazyPart } from '../core/ui/lazyPart';
 import { useTeamConnect } from '../core/ui/useTeamConnect';
-import { getTeamIdToken } from '../team/model/teamIdToken';
-import { pushPermission, requestPushPermission } from '../team/model/push';
-import { syncRegistry } from '../team/registry/registry';
 import { useHousekeeping } from './housekeeping';
 import { signOutNotice as noticeFor, useSignOut } from './signOut';
+import { lendTeamParts } from './teamParts';
 
-// The team parts the team connect needs, lent by the app root.
-provideTeamConnectParts({ getTeamIdToken, pushPermission, requestPushPermission, syncRegistry });
+// Lent before the first display, so housekeeping starts with the team's tasks.
+lendTeamParts();
 
 // The page the gate and the lock show, fetched the first time one of them closes.
 const LockedPage = lazyPart(() => import('../core/ui/LockedPage').then((m) => m.LockedPage));

@@ -153,4 +153,7 @@ const adapter = nativeAdapter<BiometricAuthPort>(
 );
 
 export const biometricAuth = (): BiometricAuthPort => adapter.get();
+
+// A browser test sets what the phone answers before the first check, so the e2e build offers the side at once.
+if (IS_E2E_BUILD) adapter.get();
 export const setBiometricAuthPort = adapter.set;

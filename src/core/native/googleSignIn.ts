@@ -271,4 +271,7 @@ const adapter = nativeAdapter<GoogleSignInPort>(
 );
 
 export const googleSignIn = (): GoogleSignInPort => adapter.get();
+
+// A browser test picks the account before anything signs in, so the e2e build offers the side at once.
+if (IS_E2E_BUILD) adapter.get();
 export const setGoogleSignInPort = adapter.set;
