@@ -120,14 +120,22 @@ export function AppProvider({ children, servicesFactory, bootSteps = {} }: AppPr
     let alive = true;
     (async () => {
       const svc = await factory.current();
+      // Reads that do not depend on each other start together, so the launch
+      // waits for the slowest of them rather than for their sum.
+      svc.secrets.prepare?.();
+      const staleSession = readAdminSession(svc.secrets);
+      // The team pass and admin mode load beside the reads; a failure shows where each is awaited.
+      const passModule = teamPass();
+      passModule.catch(() => undefined);
+      adminEvaluation().catch(() => undefined);
       const loaded = await svc.configRepo.load();
       const startWith = boot.current.startConfig ? await boot.current.startConfig(svc, loaded) : loaded;
       if (!alive) return;
       servicesRef.current = svc;
       latestConfig.current = startWith;
       configLoaded.current = true;
-      if ((await readAdminSession(svc.secrets)) !== null) await removeAdminSession(svc.secrets);
-      await (await teamPass()).initTeamPass(svc.secrets);
+      if ((await staleSession) !== null) await removeAdminSession(svc.secrets);
+      await (await passModule).initTeamPass(svc.secrets);
       await boot.current.servicesReady?.(svc);
       if (latestConfig.current.backup.driveNeedsWorkAccount === true) {
         await svc.secrets.remove('google_access_token').catch(() => undefined);
