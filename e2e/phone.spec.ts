@@ -214,6 +214,8 @@ for (const [span, lastDay, hint] of [
     const typed = pane(page).getByLabel('Time spent');
     await typed.fill('20');
     await typed.press('Enter');
+    // Under load the typed amount can land after the next tap; wait until the stepper shows it.
+    await expect(pane(page).getByRole('button', { name: 'Time spent: 20h. Tap to type' })).toBeVisible();
     await pickDay(page, pane(page).getByRole('button', { name: /^First day, / }), days.monday);
     await pickDay(page, pane(page).getByRole('button', { name: /^Last day, / }), days[lastDay]);
     await expect(pane(page).getByRole('button', { name: `Last day, ${gbDay(days[lastDay])}` })).toBeVisible();
