@@ -177,9 +177,37 @@ export function effortLogPlaceFilter(place: EffortLogPlace): unknown[] {
   ];
 }
 
-function effortLogsOf(answer: DevRevRecord): DevRevRecord[] {
+/**
+ * A listing answer that lacks its list. It must not read as "nothing there":
+ * pruning, totals and look-ups before a write would act on an empty listing
+ * that never was one.
+ */
+export class MalformedListingError extends Error {
+  constructor(readonly endpoint: string) {
+    super(`DevRev answered ${endpoint} without its list.`);
+    this.name = 'MalformedListingError';
+  }
+}
+
+/** A listing that answers the cursor it was sent would be read again and again. */
+export class RepeatedCursorError extends Error {
+  constructor(readonly endpoint: string) {
+    super(`DevRev answered ${endpoint} with the same page again.`);
+    this.name = 'RepeatedCursorError';
+  }
+}
+
+function effortLogsOf(answer: DevRevRecord, endpoint: string): DevRevRecord[] {
   if (Array.isArray(answer.result)) return asList(answer.result);
-  return asList(answer.custom_objects);
+  if (Array.isArray(answer.custom_objects)) return asList(answer.custom_objects);
+  throw new MalformedListingError(endpoint);
+}
+
+/** The next cursor of a page, refusing one that equals the cursor sent. */
+function nextCursorOf(answer: DevRevRecord, sent: string | undefined, endpoint: string): string | undefined {
+  const next = cursorOf(answer.cursor) ?? cursorOf(answer.next_cursor);
+  if (next !== undefined && next === sent) throw new RepeatedCursorError(endpoint);
+  return next;
 }
 
 function hasKey(object: DevRevRecord, key: string): boolean {
@@ -459,7 +487,7 @@ export class DevRevClient {
           limit: 1,
         },
       });
-      const objects = effortLogsOf(answer);
+      const objects = effortLogsOf(answer, 'internal/objects.list');
       const hit = objects.find((o) => hasKey(o, key));
       if (hit) return hit;
       // An empty answer means the filter was applied and the key is absent; only an
@@ -475,13 +503,45 @@ export class DevRevClient {
       if (filter) body.filter = filter;
       if (cursor) body.cursor = cursor;
       const answer = await this.post('/custom-objects.list', body);
-      const objects = effortLogsOf(answer);
+      const objects = effortLogsOf(answer, 'custom-objects.list');
       const hit = objects.find((o) => hasKey(o, key));
       if (hit) return hit;
-      cursor = cursorOf(answer.next_cursor);
+      cursor = nextCursorOf(answer, cursor, 'custom-objects.list');
       if (!cursor || objects.length === 0) break;
     }
     return null;
+  }
+
+  /**
+   * Every ticket of the user's 50 newest with this title whose body holds the
+   * marker, oldest first. The marker alone names the write: no time window,
+   * so a phone clock that runs fast still finds its own ticket.
+   */
+  async findMyWorksByMarker(userId: string, title: string, marker: string): Promise<DevRevRecord[]> {
+    const answer = await this.post('/works.list', {
+      type: ['issue', 'task'],
+      created_by: [userId],
+      limit: 50,
+      sort_by: ['created_date:desc'],
+    });
+    if (!Array.isArray(answer.works)) throw new MalformedListingError('works.list');
+    return asList(answer.works)
+      .filter((w) => w.title === title && textOf(w.body).includes(marker))
+      .sort((a, b) => (textOf(a.created_date) < textOf(b.created_date) ? -1 : textOf(a.created_date) > textOf(b.created_date) ? 1 : 0));
+  }
+
+  async deleteWork(id: string): Promise<void> {
+    await this.post('/works.delete', { id });
+  }
+
+  /** The timeline entry of the object that carries this `external_ref`, or null. */
+  async findCommentByRef(objectId: string, externalRef: string): Promise<DevRevRecord | null> {
+    try {
+      return asRecord((await this.get('/timeline-entries.get', { id: objectId, external_ref: externalRef })).timeline_entry);
+    } catch (error) {
+      if (error instanceof HttpError && error.status === 404) return null;
+      throw error;
+    }
   }
 
   async findMyWorkByTitle(userId: string, title: string, since: string, marker?: string): Promise<DevRevRecord | null> {
@@ -555,6 +615,7 @@ export class DevRevClient {
       Boolean(qualified.objectIds?.length) ||
       Boolean(qualified.since);
     let answer: DevRevRecord;
+    const endpoint = filtered ? 'internal/objects.list' : 'custom-objects.list';
     if (filtered) {
       const dql: DevRevRecord = { filter: effortLogFilter(qualified), limit };
       if (cursor) dql.cursor = cursor;
@@ -564,7 +625,7 @@ export class DevRevClient {
       if (cursor) body.cursor = cursor;
       answer = await this.post('/custom-objects.list', body);
     }
-    return { objects: effortLogsOf(answer), nextCursor: cursorOf(answer.cursor) ?? cursorOf(answer.next_cursor) };
+    return { objects: effortLogsOf(answer, endpoint), nextCursor: nextCursorOf(answer, cursor, endpoint) };
   }
 }
 
