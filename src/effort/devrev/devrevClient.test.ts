@@ -14,7 +14,9 @@ import {
   COMMENT_LOOKUP_MAX_PAGES,
   DevRevClient,
   effortLogFilter,
+  MalformedListingError,
   microserviceFromTitle,
+  RepeatedCursorError,
   normalizePartId,
   qualifyUserIds,
   userDisplayName,
@@ -418,5 +420,24 @@ describe('DevRevClient.hasMyComment', () => {
     fake.setTimelineOrder('oldest');
     await expect(client.hasMyComment(MISC, USERS.asha.id, BODY, '2000-01-01T00:00:00Z')).resolves.toBe(false);
     expect(fake.count('timeline-entries.list')).toBe(COMMENT_LOOKUP_MAX_PAGES);
+  });
+});
+
+describe('DevRevClient listings that go wrong', () => {
+  const devrev = () => fake;
+
+  it.each(['withoutList', 'nullList', 'text'] as const)('a key look-up answered %s is an error, not "no such log"', async (kind) => {
+    const client = fakeDevRevClient(USERS.asha.id);
+    devrev().misanswer('internal/objects.list', kind);
+    await expect(client.findEffortLogByKey('some-key')).rejects.toBeInstanceOf(MalformedListingError);
+  });
+
+  it('a page of effort logs whose next cursor is the one sent is refused', async () => {
+    const client = fakeDevRevClient(USERS.asha.id);
+    for (let i = 0; i < 120; i += 1) devrev().state.addEffortLog({ userId: USERS.asha.id });
+    const first = await client.listEffortLogs(undefined, 100, { userIds: [USERS.asha.id] });
+    expect(first.nextCursor).toBeDefined();
+    devrev().misanswer('internal/objects.list', 'repeatedCursor');
+    await expect(client.listEffortLogs(first.nextCursor, 100, { userIds: [USERS.asha.id] })).rejects.toBeInstanceOf(RepeatedCursorError);
   });
 });

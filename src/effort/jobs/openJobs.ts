@@ -20,6 +20,7 @@ import { textOf } from '../schema/issueSchema';
 import { recomputeTicketActual } from '../tickets/ticketActual';
 import { deleteEffortLogIfThere } from './undo';
 import { findOrphanEntry } from './writeOnce';
+import { recordDeletedLogs } from '../mirror/records';
 
 export interface DiscardResult {
   deleted: number;
@@ -35,6 +36,7 @@ export type DiscardServices = Pick<AppServices, 'devrev' | 'store' | 'effortCach
 
 async function deleteLog(services: DiscardServices, id: string): Promise<void> {
   await deleteEffortLogIfThere(services.devrev, id);
+  recordDeletedLogs(services.effortCache, [id]);
   try {
     await services.effortCache.delete(id);
   } catch {
