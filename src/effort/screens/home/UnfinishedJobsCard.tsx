@@ -3,6 +3,7 @@ import { useNavigate } from 'react-router-dom';
 import { IonButton, IonCard, IonCardContent, IonIcon, IonSpinner } from '@ionic/react';
 import { warningOutline } from 'ionicons/icons';
 import { onAppForeground } from '../../../core/native/appLifecycle';
+import { useOnTabVisible } from '../../../core/nav/TabVisibleContext';
 import { haptics } from '../../../core/native/haptics';
 import { useConfirm } from '../../../core/ui/useConfirm';
 import { toUserMessage } from '../../../core/net/userError';
@@ -56,10 +57,21 @@ export function UnfinishedJobsCard() {
     }
   }, [unfinished]);
 
+  // A job may have finished, or been discarded, on another page or in another
+  // browser tab since the list was read: it is read again whenever it shows.
   useEffect(() => {
     void load();
-    return onAppForeground(() => void load());
+    const onShown = () => {
+      if (document.visibilityState === 'visible') void load();
+    };
+    document.addEventListener('visibilitychange', onShown);
+    const stopForeground = onAppForeground(() => void load());
+    return () => {
+      document.removeEventListener('visibilitychange', onShown);
+      stopForeground();
+    };
   }, [load]);
+  useOnTabVisible(() => void load());
 
   // The outcome of the last entry continued or discarded stays readable once nothing is left.
   if (list.length === 0 && !status) return null;
