@@ -5,7 +5,7 @@ import { BUILD_SETTINGS } from '../../core/config/buildSettings';
 import { addDays } from '../../core/lib/dates';
 import { HttpError, httpRequest, withRetry } from '../../core/net/http';
 import { isRecord } from '../../core/lib/json';
-import { buildCommentUpdate, sameDevUser, toComments, type CommentView, type TimelineEntry } from './records';
+import { buildCommentUpdate, toComments, type CommentView, type TimelineEntry } from './records';
 
 /** A DevRev record as DevRev returns it; readers name the keys they use. */
 export type DevRevRecord = Record<string, unknown>;
@@ -64,8 +64,6 @@ const NEWEST_FIRST = ['created_date:desc'];
 const SCHEMA_MAX_PAGES = 20;
 /** How far back the exact-key look-up reads when DevRev's filter cannot be trusted. */
 export const KEY_LOOKUP_MAX_PAGES = 10;
-/** How many timeline pages a comment look-up reads at most (100 entries each). */
-export const COMMENT_LOOKUP_MAX_PAGES = 50;
 const PAGE_SIZE = 100;
 
 function asRecord(value: unknown): DevRevRecord | null {
@@ -214,9 +212,6 @@ function hasKey(object: DevRevRecord, key: string): boolean {
   return object.unique_key === key;
 }
 
-function sameAuthor(authorId: string, userId: string): boolean {
-  return authorId !== '' && (authorId === userId || sameDevUser(authorId, userId));
-}
 
 export class DevRevClient {
   private signedInUser: string | null = null;
@@ -542,60 +537,6 @@ export class DevRevClient {
       if (error instanceof HttpError && error.status === 404) return null;
       throw error;
     }
-  }
-
-  async findMyWorkByTitle(userId: string, title: string, since: string, marker?: string): Promise<DevRevRecord | null> {
-    const answer = await this.post('/works.list', {
-      type: ['issue', 'task'],
-      created_by: [userId],
-      limit: 50,
-      sort_by: ['created_date:desc'],
-    });
-    return (
-      asList(answer.works).find(
-        (w) =>
-          w.title === title &&
-          textOf(w.created_date) >= since &&
-          (marker === undefined || textOf(w.body).includes(marker)),
-      ) ?? null
-    );
-  }
-
-  /**
-   * Whether the user already left this comment since the given time. Shared
-   * tickets hold thousands of comments and DevRev may list them in either
-   * order, so this pages (bounded) until it finds the comment, sees the
-   * listing go back past `since` newest-first, or reaches the end.
-   */
-  async hasMyComment(objectId: string, userId: string, body: string, since: string): Promise<boolean> {
-    let cursor: string | undefined;
-    let firstDate: string | undefined;
-    for (let page = 0; page < COMMENT_LOOKUP_MAX_PAGES; page += 1) {
-      const request: DevRevRecord = { object: objectId, limit: PAGE_SIZE };
-      if (cursor) request.cursor = cursor;
-      const answer = await this.post('/timeline-entries.list', request);
-      const entries = asList(answer.timeline_entries);
-      let passedSince = false;
-      for (const entry of entries) {
-        const created = textOf(entry.created_date);
-        if (
-          entry.type === 'timeline_comment' &&
-          entry.body === body &&
-          sameAuthor(idOf(entry.created_by), userId) &&
-          created >= since
-        ) {
-          return true;
-        }
-        if (created === '') continue;
-        firstDate ??= created;
-        // Older than `since` after newer ones: the listing runs newest first
-        // and everything further down is older still.
-        if (created < since && created < firstDate) passedSince = true;
-      }
-      cursor = cursorOf(answer.next_cursor);
-      if (passedSince || !cursor || entries.length === 0) return false;
-    }
-    return false;
   }
 
   async listEffortLogs(
