@@ -9,7 +9,8 @@ export default defineConfig({
   test: {
     server: { deps: { inline: ['@ionic/react', '@stencil/react-output-target', '@lit/react'] } },
     environment: 'jsdom',
-    include: ['src/**/*.test.{ts,tsx}', 'test/**/*.test.{ts,tsx}'],
+    include: ['src/**/*.test.{ts,tsx}', 'test/**/*.test.{ts,tsx}', 'server/team-service/**/*.test.ts', 'packages/team-protocol/**/*.test.ts'],
+    exclude: ['**/node_modules/**'],
     setupFiles: ['test/setup.ts'],
     testTimeout: 20000,
     hookTimeout: 30000,

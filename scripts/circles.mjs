@@ -1,13 +1,18 @@
 // Fails when the module graph of src/, packages/ and server/ holds an import
-// circle. Counts every edge: static, type-only, re-export and import().
+// circle, or an import that breaks a floor of scripts/floors.mjs. Counts every
+// edge: static, type-only, re-export and import() (which lint does not see).
 //
-//   node scripts/circles.mjs [--graph]   (--graph prints each module's imports)
+//   node scripts/circles.mjs [--graph] [--root DIR]
+//   (--graph prints each module's imports; --root checks another tree)
 import ts from 'typescript';
 import { readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+import { brokenWall } from './floors.mjs';
+
+const rootArg = process.argv.indexOf('--root');
+const root = rootArg > 0 ? path.resolve(process.argv[rootArg + 1]) : path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const ROOTS = ['src', 'packages', 'server'];
 const SKIP = new Set(['node_modules', 'dist', 'dist-e2e', 'dist-admin']);
 
@@ -121,11 +126,26 @@ function loopThrough(comp) {
   return comp;
 }
 
+// Tests sit beside their subjects and may reach any floor for fixtures.
+const isTest = (f) => /\.test\.tsx?$/.test(f);
+const broken = [];
+for (const [file, deps] of graph) {
+  if (isTest(file)) continue;
+  for (const dep of deps) {
+    const wall = brokenWall(rel(file), rel(dep));
+    if (wall) broken.push(`  ${rel(file)} → ${rel(dep)}: [${wall.name} wall] ${wall.message}`);
+  }
+}
+
 if (circles.length) {
   console.error(`import circles: ${circles.length}`);
   for (const comp of circles) {
     console.error(`  ${comp.length} modules: ${loopThrough(comp).map(rel).join(' → ')}`);
   }
-  process.exit(1);
 }
-console.log(`import circles: none (${graph.size} modules)`);
+if (broken.length) {
+  console.error(`imports against the floors: ${broken.length}`);
+  for (const line of broken) console.error(line);
+}
+if (circles.length || broken.length) process.exit(1);
+console.log(`import circles: none; floors kept (${graph.size} modules)`);

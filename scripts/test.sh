@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
 # Every check of the project: typecheck, lint, import circles, unit and
 # component tests, browser tests. Runs all of them and fails when any failed.
+# The unit stage runs beside a PostgreSQL of its own, for the team service.
 set -uo pipefail
 cd "$(dirname "$0")/.."
 mkdir -p reports
@@ -15,6 +16,6 @@ stage() {
 stage typecheck npx tsc -p tsconfig.json --noEmit
 stage lint npx eslint . --max-warnings=0
 stage circles node scripts/circles.mjs
-stage unit npx vitest run --reporter=default --reporter=json --outputFile.json=reports/vitest.json
+stage unit bash scripts/with-postgres.sh npx vitest run --reporter=default --reporter=json --outputFile.json=reports/vitest.json
 stage e2e bash scripts/e2e.sh
 exit $status

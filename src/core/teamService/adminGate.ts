@@ -3,6 +3,10 @@
 // rate-limit state of the app, and the discovery of the service address.
 // Nothing here throws for a service error or sends anything on its own.
 import { useEffect, useState } from 'react';
+import {
+  ADMIN_CHANGE_ACTIONS as PROTOCOL_ADMIN_CHANGE,
+  OWNER_ONLY_ACTIONS as PROTOCOL_OWNER_ONLY,
+} from '@tavrin-kelvard/team-protocol';
 import { BUILD_SETTINGS } from '../config/buildSettings';
 import { HttpError, httpRequest } from '../net/http';
 import { isRecord } from '../lib/json';
@@ -54,20 +58,9 @@ export interface RateLimitState {
   quota: ServiceQuota | null;
 }
 
-export const OWNER_ONLY_ACTIONS: readonly string[] = [
-  'audit',
-  'signins',
-  'wipe',
-  'export',
-  'limits_get',
-  'limits_set',
-  'limits_override_set',
-  'limits_override_clear',
-  'revoke_passes',
-  'org_set',
-];
-
-export const ADMIN_CHANGE_ACTIONS: readonly string[] = ['add', 'remove'];
+// The action sets come from the wire format the service holds to as well.
+export const OWNER_ONLY_ACTIONS: readonly string[] = PROTOCOL_OWNER_ONLY;
+export const ADMIN_CHANGE_ACTIONS: readonly string[] = PROTOCOL_ADMIN_CHANGE;
 
 export const TEAM_PASS_SECRET = 'team_pass';
 export const BURST_LIMIT_MS = 60_000;

@@ -4,8 +4,6 @@ import { useEffortLogVocabulary } from '../schema/useIssueSchema';
 import { logDetailOptions, withDetail, type LogDetails } from './logDetails';
 import './inputs.css';
 
-export type { LogDetails };
-
 export interface LogDetailsFieldsProps {
   value: LogDetails;
   onChange: (details: LogDetails) => void;

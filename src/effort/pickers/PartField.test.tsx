@@ -5,7 +5,8 @@ import { byText, findSelector, findText, rowTexts, tapText, typeInSearch, until,
 import { tapIonButton } from '../../../test/ui/ionic';
 import type { RepoMapping } from '../../core/config/appConfig';
 import { peekDevrevCache } from '../devrev/devrevCache';
-import { PartField, type PartChoice } from './PartField';
+import { PartField } from './PartField';
+import { type PartChoice } from './partCatalog';
 import { catalogGroups, extraSearchResults, isChosenRepo, matchingRepos, partIdTail, partTypeLabel } from './partCatalog';
 
 const devrev = sharedDevRevFake();

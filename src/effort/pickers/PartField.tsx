@@ -33,8 +33,6 @@ import {
 } from './partCatalog';
 import { MIN_QUERY_CHARS, SEARCH_DELAY_MS, useLatestSearch } from './useLatestSearch';
 
-export type { PartChoice };
-
 export interface PartFieldProps {
   value: PartChoice | null | undefined;
   required?: boolean;

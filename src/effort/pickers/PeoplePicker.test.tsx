@@ -8,7 +8,8 @@ import { CustomFieldInput } from './CustomFieldInput';
 import { addPerson, peopleSearchCacheKey, personLabel } from './peopleCache';
 import { PeoplePicker } from './PeoplePicker';
 import { PeopleSearch } from './PeopleSearch';
-import { emailIfDistinct, peopleForIds, type Person } from './person';
+import { emailIfDistinct, peopleForIds } from './person';
+import { type Person } from '../../core/config/appConfig';
 import type { FieldDescriptor } from '../schema/issueSchema';
 
 const devrev = sharedDevRevFake();

@@ -5,7 +5,7 @@ import { FieldRow } from './FieldRow';
 import { PickerSheet } from './PickerSheet';
 import { addPerson, isMe, personLabel } from './peopleCache';
 import { PeopleSearch } from './PeopleSearch';
-import type { Person } from './person';
+import type { Person } from '../../core/config/appConfig';
 import './pickers.css';
 
 export interface PeoplePickerProps {

@@ -4,7 +4,8 @@ import { checkmarkCircle, refreshOutline } from 'ionicons/icons';
 import { useApp } from '../../core/context/AppProvider';
 import { toUserMessage } from '../../core/net/userError';
 import { searchPeople } from './peopleCache';
-import { emailIfDistinct, type Person } from './person';
+import { emailIfDistinct } from './person';
+import { type Person } from '../../core/config/appConfig';
 import { MIN_QUERY_CHARS, SEARCH_DELAY_MS, useLatestSearch } from './useLatestSearch';
 import './pickers.css';
 

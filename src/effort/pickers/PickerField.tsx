@@ -24,8 +24,6 @@ import {
   type PickerValue,
 } from './pickerOptions';
 
-export type { PickerOption, PickerValue, OptionValue };
-
 export interface PickerFieldProps {
   label: string;
   options: readonly PickerOption[];

@@ -1,6 +1,7 @@
 import { devrevCached } from '../devrev/devrevCache';
 import type { DevRevClient } from '../devrev/devrevClient';
-import { personFromUser, type Person } from './person';
+import { personFromUser } from './person';
+import { type Person } from '../../core/config/appConfig';
 
 export function peopleSearchCacheKey(query: string): string {
   return `people:${query.toLowerCase()}`;

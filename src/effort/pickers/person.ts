@@ -2,8 +2,6 @@
 import type { Person } from '../../core/config/appConfig';
 import { userDisplayName, type DevRevRecord } from '../devrev/devrevClient';
 
-export type { Person };
-
 /** The e-mail when it says more than the name does. */
 export function emailIfDistinct(person: Person): string | undefined {
   const email = person.email;

@@ -7,8 +7,6 @@ import { hoursToDays, roundHours } from '../hours/effortMath';
 import { buildActualEffortUpdate } from '../devrev/payloads';
 import { collectTicketEntries } from './ticketHours';
 
-export type { TicketEntries, TicketStats } from './ticketHours';
-
 export type TicketEffortClient = Pick<DevRevClient, 'listEffortLogs' | 'getWork' | 'updateWork'>;
 
 export type TicketActualResult =

@@ -1,7 +1,8 @@
-// A fake of the company's team service: one address taking JSON POSTs that
-// name an `action`, proving identity with a Google ID token or a team pass.
-// It keeps its own passes, admin list and audit events in memory, answers
-// what a test scripts first, and records every call it receives.
+// A scripted fake of the company's team service, for the replies the real
+// service (test/teamServiceHarness.ts) cannot be made to give: an HTML error
+// page, a dropped or slow answer, a scripted status. It keeps its own passes,
+// admin list and audit events in memory, answers what a test scripts first,
+// and records every call it receives; its codes are the real service's.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { isRecord } from '../../../src/core/lib/json';
 import { listen, readBody, type RunningServer } from '../https';
@@ -75,10 +76,10 @@ function base64url(text: string): string {
 
 let passCounter = 0;
 
-/** A pass in the service's format: three dot-separated parts, the second holding `e` and `x`. */
+/** A pass in the service's format, `v1.<payload>.<sig>`, the payload holding `e` and `x`. */
 export function makePass(email: string, expiresAt: number): string {
   passCounter += 1;
-  return `${base64url('{"alg":"HS256","typ":"TKP"}')}.${base64url(JSON.stringify({ e: email, x: expiresAt }))}.sig${passCounter}`;
+  return `v1.${base64url(JSON.stringify({ e: email, x: expiresAt, i: Date.now(), k: 'fake' }))}.sig${passCounter}`;
 }
 
 export function rateLimitedReply(scope: string, resetAt?: string): FakeReply {
@@ -164,7 +165,7 @@ export async function startTeamService(opts: { https?: boolean } = {}): Promise<
       return { email: held.email };
     }
     const email = typeof body.idToken === 'string' ? idTokens.get(body.idToken) : undefined;
-    if (!email) return errorReply('invalid_token', 401);
+    if (!email) return errorReply('invalid_id_token', 401);
     return { email };
   }
 
@@ -173,7 +174,7 @@ export async function startTeamService(opts: { https?: boolean } = {}): Promise<
     if (!('email' in who)) return who;
     switch (action) {
       case 'signin':
-        if (body.session !== undefined) return errorReply('id_token_required', 401);
+        if (body.session !== undefined) return errorReply('invalid_id_token', 401);
         if (withheld.has(who.email.toLowerCase())) return ok({ message: 'signed in without a team pass' });
         return ok({ session: fake.issuePass(who.email, fake.now() + PASS_DAYS_MS) });
       case 'verify': {

@@ -25,7 +25,8 @@ function renderSearch(text: string) {
 describe('the ticket search', () => {
   it('looks a reference up directly and shows the one item', async () => {
     const { result } = renderSearch('#1001');
-    await waitFor(() => expect(result.current.lastSearched).toBe('#1001'));
+    // The file's first request also has the fake compile its checks of the API description.
+    await waitFor(() => expect(result.current.lastSearched).toBe('#1001'), { timeout: 5000 });
     expect(result.current.results.map((w) => w.display_id)).toEqual(['ISS-1001']);
     expect(searches().map((c) => [c.endpoint, c.query.id])).toEqual([['works.get', 'ISS-1001']]);
   });

@@ -49,7 +49,7 @@ import {
 import { CustomFieldInput } from '../../pickers/CustomFieldInput';
 import { ErrorCard } from '../../pickers/ErrorCard';
 import { PeoplePicker } from '../../pickers/PeoplePicker';
-import type { Person } from '../../pickers/person';
+import type { Person } from '../../../core/config/appConfig';
 import { moveWorkStage, nextStages } from '../../schema/stages';
 import { loadStageDiagram, useIssueSchema } from '../../schema/useIssueSchema';
 

@@ -1,0 +1,233 @@
+// The service as a web-standard fetch handler (Hono): CORS, the body cap,
+// the envelope, identities, limits, access rules and the replies.
+import { createHash } from 'node:crypto';
+import { Hono, type Context } from 'hono';
+import {
+  BURST_ONLY_ACTIONS,
+  HIER_ACTIONS,
+  MAX_BODY_BYTES,
+  isAction,
+  type Action,
+  type Quota,
+} from '@tavrin-kelvard/team-protocol';
+import { ACTION_SPECS, TOKEN_ONLY, checkAccess } from './actions';
+import { emailDomain, isActiveAdmin, Refusal, type Caller, type Deps, type Notify, type Params } from './core';
+import { CredentialError, readPass } from './identity';
+import { countBurst, countDaily } from './limits';
+import { visibleLinks } from './links';
+
+const MAX_DEPTH = 32;
+
+export interface TeamService {
+  fetch(request: Request, env?: unknown): Response | Promise<Response>;
+  /** Resolves once every call and push started so far has ended. */
+  settled(): Promise<void>;
+}
+
+function hashed(email: string): string {
+  return email ? createHash('sha256').update(email).digest('hex').slice(0, 12) : '';
+}
+
+/** True when JSON text nests deeper than the limit (counted outside strings). */
+export function nestsTooDeep(text: string, max = MAX_DEPTH): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i += 1) {
+    const ch = text[i];
+    if (inString) {
+      if (ch === '\\') i += 1;
+      else if (ch === '"') inString = false;
+    } else if (ch === '"') inString = true;
+    else if (ch === '{' || ch === '[') {
+      depth += 1;
+      if (depth > max) return true;
+    } else if (ch === '}' || ch === ']') depth -= 1;
+  }
+  return false;
+}
+
+async function readCapped(request: Request): Promise<string | null> {
+  const declared = Number(request.headers.get('content-length') ?? '0');
+  if (declared > MAX_BODY_BYTES) return null;
+  if (!request.body) return '';
+  const reader = request.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > MAX_BODY_BYTES) {
+      await reader.cancel().catch(() => undefined);
+      return null;
+    }
+    chunks.push(value);
+  }
+  return Buffer.concat(chunks).toString('utf8');
+}
+
+function clientAddress(c: Context): string {
+  const env = c.env as { incoming?: { socket?: { remoteAddress?: string } } } | undefined;
+  return env?.incoming?.socket?.remoteAddress ?? 'unknown';
+}
+
+export function createTeamService(deps: Deps): TeamService {
+  const { settings } = deps;
+  const pending = new Set<Promise<void>>();
+
+  const notify: Notify = (emails, note) => {
+    const sender = deps.push;
+    if (!sender || emails.length === 0) return;
+    const job = (async () => {
+      const tokens = await deps.db.selectFrom('push_tokens').select('token').where('email', 'in', emails).execute();
+      for (const { token } of tokens) {
+        if ((await sender.send(token, note)) === 'unregistered') {
+          await deps.db.deleteFrom('push_tokens').where('token', '=', token).execute();
+        }
+      }
+    })().catch(() => undefined);
+    pending.add(job);
+    void job.finally(() => pending.delete(job));
+  };
+
+  async function adminRow(email: string) {
+    return (
+      (await deps.db.selectFrom('admins').select(['work_account', 'active']).where('email', '=', email).executeTakeFirst()) ?? null
+    );
+  }
+
+  async function identify(body: Params, tokenOnly: boolean): Promise<Caller> {
+    const session = typeof body.session === 'string' && body.session !== '' ? body.session : null;
+    const idToken = typeof body.idToken === 'string' && body.idToken !== '' ? body.idToken : null;
+    if (session !== null && idToken === null) {
+      if (tokenOnly) throw new CredentialError('invalid_id_token', 'This action needs a Google sign-in.');
+      const claims = readPass(settings.passKeys, session, deps.now());
+      const email = claims.e;
+      const isOwner = email === settings.ownerEmail;
+      if (!isOwner && emailDomain(email) !== settings.companyDomain) {
+        throw new CredentialError('session_invalid', 'The team pass is no longer valid.');
+      }
+      const revoked = await deps.db.selectFrom('pass_revocations').select('revoked_at').where('email', '=', email).executeTakeFirst();
+      if (revoked && claims.i <= Date.parse(revoked.revoked_at)) {
+        throw new CredentialError('session_invalid', 'The team pass was signed out.');
+      }
+      return { email, via: 'pass', iat: null, isOwner, company: true, admin: await adminRow(email) };
+    }
+    if (idToken === null) throw new CredentialError('invalid_id_token', 'Sign in with your work Google account.');
+    const google = await deps.verifyGoogleToken(idToken);
+    const isOwner = google.email === settings.ownerEmail;
+    const company = isOwner || (google.hd === settings.companyDomain && emailDomain(google.email) === settings.companyDomain);
+    return { email: google.email, via: 'token', iat: google.iat, isOwner, company, admin: await adminRow(google.email) };
+  }
+
+  function reply(c: Context, status: number, body: Record<string, unknown>): Response {
+    return c.json(body, status as 200, { 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff' });
+  }
+
+  function refusalBody(r: Refusal): Record<string, unknown> {
+    return { ok: false, error: r.code, ...(r.text ? { message: r.text } : {}), ...r.extra };
+  }
+
+  async function handle(c: Context): Promise<{ response: Response; action: string; caller: string }> {
+    let action = '';
+    let caller: Caller | null = null;
+    try {
+      if (c.req.method !== 'POST' || c.req.path !== '/') throw new Refusal('unknown_action', 'POST a JSON object to /.');
+      const text = await readCapped(c.req.raw);
+      if (text === null) throw new Refusal('body_too_large', 'The request is larger than 64 KB.');
+      if (nestsTooDeep(text)) throw new Refusal('bad_request', 'The request nests too deep.');
+      let body: unknown;
+      try {
+        body = JSON.parse(text);
+      } catch {
+        throw new Refusal('bad_request', 'The request is not JSON.');
+      }
+      if (typeof body !== 'object' || body === null || Array.isArray(body) || typeof (body as Params).action !== 'string') {
+        throw new Refusal('bad_request', 'The request must be a JSON object with an action.');
+      }
+      const envelope = body as Params;
+      action = String(envelope.action).slice(0, 40);
+      if (!isAction(action)) throw new Refusal('unknown_action', 'The service does not know this action.');
+      const spec = ACTION_SPECS[action as Action];
+      caller = await identify(envelope, TOKEN_ONLY.includes(spec.access));
+      await countBurst(deps, caller.email);
+      let quota: Quota | null = null;
+      if (!BURST_ONLY_ACTIONS.includes(action as Action)) quota = await countDaily(deps, caller);
+      checkAccess(spec.access, caller, deps.now());
+      const params: Params = { ...envelope };
+      delete params.action;
+      delete params.idToken;
+      delete params.session;
+      const platform = typeof params.platform === 'string' && ['android', 'ios', 'web'].includes(params.platform) ? params.platform : '';
+      const fields = await spec.run({ deps, caller, params, notify, platform });
+      return { response: reply(c, 200, { ok: true, ...fields, ...(quota ? { quota } : {}) }), action, caller: caller.email };
+    } catch (e) {
+      let refusal: Refusal;
+      if (e instanceof Refusal) refusal = e;
+      else if (e instanceof CredentialError) refusal = new Refusal(e.code, e.message);
+      else {
+        console.error(JSON.stringify({ time: new Date(deps.now()).toISOString(), action, error: e instanceof Error ? e.message : String(e) }));
+        refusal = new Refusal('server_error', 'The team service failed; try again.');
+      }
+      try {
+        // Unknown callers still count against their address, so guessing stays slow.
+        if (!caller && refusal.code !== 'rate_limited') await countBurst(deps, `ip:${clientAddress(c)}`);
+      } catch (limited) {
+        if (limited instanceof Refusal) refusal = limited;
+      }
+      const body = refusalBody(refusal);
+      // A hier_ reply without links would wipe the phone's saved registry.
+      if (caller && (HIER_ACTIONS as readonly string[]).includes(action) && refusal.code !== 'server_error') {
+        try {
+          body.links = await visibleLinks(deps, caller.email, caller.isOwner || isActiveAdmin(caller));
+        } catch {
+          // The refusal still goes out.
+        }
+      }
+      return { response: reply(c, refusal.status, body), action, caller: caller?.email ?? '' };
+    }
+  }
+
+  const app = new Hono();
+  app.use('*', async (c, next) => {
+    const origin = c.req.header('origin');
+    if (origin !== undefined) {
+      if (!settings.corsOrigins.includes(origin)) {
+        return reply(c, 403, { ok: false, error: 'origin_not_allowed', message: 'This origin may not call the team service.' });
+      }
+      c.header('Access-Control-Allow-Origin', origin);
+      c.header('Vary', 'Origin');
+    }
+    if (c.req.method === 'OPTIONS') {
+      c.header('Access-Control-Allow-Methods', 'POST');
+      c.header('Access-Control-Allow-Headers', 'Content-Type');
+      c.header('Access-Control-Max-Age', '600');
+      return c.body(null, 204);
+    }
+    return next();
+  });
+  app.all('*', async (c) => {
+    const started = performance.now();
+    // Tracked like pushes, so closing waits for calls still running before the store closes.
+    const work = handle(c);
+    const tracked = work.then(() => undefined, () => undefined);
+    pending.add(tracked);
+    void tracked.finally(() => pending.delete(tracked));
+    const { response, action, caller } = await work;
+    deps.log({
+      time: new Date(deps.now()).toISOString(),
+      action,
+      status: response.status,
+      ms: Math.round((performance.now() - started) * 10) / 10,
+      caller: hashed(caller),
+    });
+    return response;
+  });
+
+  return {
+    fetch: (request, env) => app.fetch(request, env as object),
+    async settled() {
+      while (pending.size > 0) await Promise.all([...pending]);
+    },
+  };
+}

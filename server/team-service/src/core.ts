@@ -1,0 +1,121 @@
+// What every action works with: the service's parts, the caller, refusals,
+// and the checks of the values a request brings.
+import { EMAIL_PATTERN, ERROR_STATUS, type ErrorCode } from '@tavrin-kelvard/team-protocol';
+import type { Kysely } from 'kysely';
+import type { Database } from './db/schema';
+import type { GoogleIdentity } from './identity';
+import type { PushNote, PushSender } from './push';
+import type { Settings } from './settings';
+
+export interface LogLine {
+  time: string;
+  action: string;
+  status: number;
+  ms: number;
+  /** The caller's e-mail, hashed. */
+  caller: string;
+}
+
+export interface Deps {
+  settings: Settings;
+  db: Kysely<Database>;
+  verifyGoogleToken(token: string): Promise<GoogleIdentity>;
+  push: PushSender | null;
+  now(): number;
+  log(line: LogLine): void;
+}
+
+export interface AdminRow {
+  work_account: number;
+  active: number;
+}
+
+export interface Caller {
+  email: string;
+  via: 'token' | 'pass';
+  /** Issue time of the ID token, seconds; only with a token. */
+  iat: number | null;
+  isOwner: boolean;
+  /** A company Google Workspace account (or the owner). */
+  company: boolean;
+  admin: AdminRow | null;
+}
+
+export function isActiveAdmin(caller: Caller): boolean {
+  return caller.admin !== null && caller.admin.active === 1 && caller.admin.work_account === 1;
+}
+
+export class Refusal extends Error {
+  constructor(
+    readonly code: ErrorCode,
+    message = '',
+    readonly extra: Record<string, unknown> = {},
+  ) {
+    super(message || code);
+  }
+  get status(): number {
+    return ERROR_STATUS[this.code];
+  }
+  get text(): string {
+    return this.message === this.code ? '' : this.message;
+  }
+}
+
+export function badRequest(message: string): Refusal {
+  return new Refusal('bad_request', message);
+}
+
+export type Params = Record<string, unknown>;
+
+export function iso(ms: number): string {
+  return new Date(ms).toISOString();
+}
+
+export function emailDomain(email: string): string {
+  return email.slice(email.lastIndexOf('@') + 1);
+}
+
+/** A trimmed, lower-cased work e-mail from a request field, or a refusal naming the field. */
+export function emailParam(params: Params, name: string): string {
+  const value = params[name];
+  if (typeof value !== 'string') throw badRequest(`${name} must be an e-mail address.`);
+  const email = value.trim().toLowerCase();
+  if (email.length > 254 || !EMAIL_PATTERN.test(email)) throw badRequest(`${name} must be an e-mail address.`);
+  return email;
+}
+
+/** An e-mail of someone in the company (the owner counts). */
+export function colleagueParam(deps: Deps, params: Params, name: string): string {
+  const email = emailParam(params, name);
+  if (emailDomain(email) !== deps.settings.companyDomain && email !== deps.settings.ownerEmail) {
+    throw badRequest(`${name} must be an @${deps.settings.companyDomain} address.`);
+  }
+  return email;
+}
+
+export function textParam(params: Params, name: string, max: number, opts: { min?: number } = {}): string {
+  const value = params[name];
+  if (typeof value !== 'string') throw badRequest(`${name} must be text.`);
+  if (value.length > max || value.length < (opts.min ?? 0)) {
+    throw badRequest(`${name} must hold ${opts.min ?? 0} to ${max} characters.`);
+  }
+  return value;
+}
+
+export function wholeParam(params: Params, name: string, min: number, max = Number.MAX_SAFE_INTEGER): number {
+  const value = params[name];
+  if (typeof value !== 'number' || !Number.isInteger(value) || value < min || value > max) {
+    throw badRequest(`${name} must be a whole number from ${min}${max < Number.MAX_SAFE_INTEGER ? ` to ${max}` : ''}.`);
+  }
+  return value;
+}
+
+export function listParam(params: Params, name: string, max: number, opts: { min?: number } = {}): unknown[] {
+  const value = params[name];
+  if (!Array.isArray(value) || value.length > max || value.length < (opts.min ?? 0)) {
+    throw badRequest(`${name} must be a list of ${opts.min ?? 0} to ${max} entries.`);
+  }
+  return value;
+}
+
+export type Notify = (emails: string[], note: PushNote) => void;

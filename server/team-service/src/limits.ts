@@ -1,0 +1,135 @@
+// Usage limits: a burst rule per minute and daily counts per e-mail, kept in
+// the database with single conditional upserts so several instances count
+// exactly; tiers, overrides and the global stop decide each limit.
+import { LIMIT_KEYS, type LimitSettings, type Quota, type Tier, type UsageToday } from '@tavrin-kelvard/team-protocol';
+import { sql } from 'kysely';
+import { iso, isActiveAdmin, Refusal, type Caller, type Deps } from './core';
+
+export const GLOBAL_ROW = '*';
+const BURST_WINDOW_MS = 60_000;
+
+export function dayOf(ms: number): string {
+  return iso(ms).slice(0, 10);
+}
+
+export function nextResetAt(ms: number): string {
+  const d = new Date(ms);
+  return new Date(Date.UTC(d.getUTCFullYear(), d.getUTCMonth(), d.getUTCDate() + 1)).toISOString();
+}
+
+export function tierOf(caller: Caller): Tier {
+  if (caller.isOwner) return 'owner';
+  return isActiveAdmin(caller) ? 'subadmin' : 'user';
+}
+
+export async function limitSettings(deps: Deps): Promise<LimitSettings> {
+  const row = await deps.db.selectFrom('limit_settings').selectAll().where('id', '=', 1).executeTakeFirst();
+  const d = deps.settings.limitDefaults;
+  return {
+    owner: row?.owner_limit ?? d.owner,
+    subadmin: row?.subadmin_limit ?? d.subadmin,
+    user: row?.user_limit ?? d.user,
+    global_stop: row?.global_stop ?? d.global_stop,
+  };
+}
+
+export const LIMIT_COLUMNS = {
+  owner: 'owner_limit',
+  subadmin: 'subadmin_limit',
+  user: 'user_limit',
+  global_stop: 'global_stop',
+} as const satisfies Record<(typeof LIMIT_KEYS)[number], string>;
+
+let lastPrunedMinute = -1;
+
+/** Counts one call of a caller (an e-mail, or "ip:<address>") for the burst rule; refuses over it. */
+export async function countBurst(deps: Deps, caller: string): Promise<void> {
+  const now = deps.now();
+  const minute = Math.floor(now / BURST_WINDOW_MS);
+  const max = deps.settings.burstPerMinute;
+  const row = await deps.db
+    .insertInto('bursts')
+    .values({ caller, minute, count: 1 })
+    .onConflict((oc) =>
+      oc
+        .columns(['caller', 'minute'])
+        .doUpdateSet({ count: sql`bursts.count + 1` })
+        .where('bursts.count', '<', max),
+    )
+    .returning('count')
+    .executeTakeFirst();
+  if (minute !== lastPrunedMinute) {
+    lastPrunedMinute = minute;
+    await deps.db.deleteFrom('bursts').where('minute', '<', minute - 1).execute();
+  }
+  if (!row) throw new Refusal('rate_limited', 'Too many requests in a short time.', { scope: 'burst', resetAt: iso(now + BURST_WINDOW_MS) });
+}
+
+async function countUp(deps: Deps, day: string, email: string, tier: string, limit: number | null): Promise<number | null> {
+  const row = await deps.db
+    .insertInto('usage')
+    .values({ day, email, tier, count: 1 })
+    .onConflict((oc) => {
+      const update = oc.columns(['day', 'email']).doUpdateSet({ count: sql`usage.count + 1`, tier });
+      return limit === null ? update : update.where('usage.count', '<', limit);
+    })
+    .returning('count')
+    .executeTakeFirst();
+  return row ? Number(row.count) : null;
+}
+
+/** Counts one call against the caller's daily limit and the global stop; gives the quota or refuses. */
+export async function countDaily(deps: Deps, caller: Caller): Promise<Quota> {
+  const now = deps.now();
+  const day = dayOf(now);
+  const resetAt = nextResetAt(now);
+  const tier = tierOf(caller);
+  const settings = await limitSettings(deps);
+  const override = await deps.db
+    .selectFrom('limit_overrides')
+    .select('daily_limit')
+    .where('email', '=', caller.email)
+    .executeTakeFirst();
+  const limit = override ? override.daily_limit : settings[tier];
+  const userLimited = new Refusal('rate_limited', 'The daily limit for the team service is reached.', { scope: 'user', resetAt });
+  if (limit <= 0) throw userLimited;
+  const used = await countUp(deps, day, caller.email, tier, limit);
+  if (used === null) throw userLimited;
+  if (tier === 'owner') {
+    await countUp(deps, day, GLOBAL_ROW, GLOBAL_ROW, null);
+  } else {
+    const stop = settings.global_stop;
+    const total = stop > 0 ? await countUp(deps, day, GLOBAL_ROW, GLOBAL_ROW, stop) : null;
+    if (total === null) {
+      // The call is refused, so it does not count against the person either.
+      await deps.db
+        .updateTable('usage')
+        .set({ count: sql`count - 1` })
+        .where('day', '=', day)
+        .where('email', '=', caller.email)
+        .execute();
+      throw new Refusal('rate_limited', 'The team service reached its daily limit for everyone.', { scope: 'global', resetAt });
+    }
+  }
+  return { used, limit, resetAt };
+}
+
+export async function usageToday(deps: Deps): Promise<UsageToday> {
+  const now = deps.now();
+  const rows = await deps.db.selectFrom('usage').selectAll().where('day', '=', dayOf(now)).execute();
+  const byTier: Record<Tier, number> = { user: 0, subadmin: 0, owner: 0 };
+  let total = 0;
+  const people: UsageToday['top'] = [];
+  for (const row of rows) {
+    const count = Number(row.count);
+    if (row.email === GLOBAL_ROW) {
+      total = count;
+      continue;
+    }
+    const tier = (row.tier in byTier ? row.tier : 'user') as Tier;
+    byTier[tier] += count;
+    people.push({ email: row.email, tier, count });
+  }
+  people.sort((a, b) => b.count - a.count || a.email.localeCompare(b.email));
+  return { total, byTier, resetAt: nextResetAt(now), top: people.slice(0, 10) };
+}

@@ -1,0 +1,204 @@
+// The team registry: which links a caller may see, and the changes of one
+// link as compare-and-set statements, so concurrent calls on one pair end in
+// one consistent link on any number of instances.
+import { MAX_VISIBLE_LINKS, type LinkStatus, type RegistryLink } from '@tavrin-kelvard/team-protocol';
+import type { Selectable } from 'kysely';
+import { iso, type Deps } from './core';
+import type { LinksTable } from './db/schema';
+
+export type LinkRow = Selectable<LinksTable>;
+/** The columns a reply carries. */
+export type ShownLink = Pick<LinkRow, 'member' | 'manager' | 'status' | 'requested_by' | 'decided_by' | 'updated_at'>;
+const SHOWN = ['member', 'manager', 'status', 'requested_by', 'decided_by', 'updated_at'] as const;
+
+export function toWire(row: ShownLink): RegistryLink {
+  return {
+    member: row.member,
+    manager: row.manager,
+    status: row.status as LinkStatus,
+    requestedBy: row.requested_by,
+    decidedBy: row.decided_by,
+    updatedAt: row.updated_at,
+  };
+}
+
+function key(row: ShownLink): string {
+  return `${row.member}\n${row.manager}`;
+}
+
+/** Walks down from the given people over approved links; loop-safe. */
+export function subtreeLinks(approved: ShownLink[], roots: Iterable<string>): { people: Set<string>; links: ShownLink[] } {
+  const byManager = new Map<string, ShownLink[]>();
+  for (const link of approved) {
+    const list = byManager.get(link.manager);
+    if (list) list.push(link);
+    else byManager.set(link.manager, [link]);
+  }
+  const people = new Set<string>(roots);
+  const queue = [...people];
+  const links: ShownLink[] = [];
+  for (let next = 0; next < queue.length && links.length < MAX_VISIBLE_LINKS; next += 1) {
+    const manager = queue[next];
+    for (const link of byManager.get(manager) ?? []) {
+      links.push(link);
+      if (!people.has(link.member)) {
+        people.add(link.member);
+        queue.push(link.member);
+      }
+    }
+  }
+  return { people, links };
+}
+
+/** The managers above a person, nearest first; loop-safe. */
+export function managerChain(approved: ShownLink[], person: string): string[] {
+  const byMember = new Map<string, string[]>();
+  for (const link of approved) {
+    const list = byMember.get(link.member);
+    if (list) list.push(link.manager);
+    else byMember.set(link.member, [link.manager]);
+  }
+  const seen = new Set([person]);
+  const chain: string[] = [];
+  const queue = [person];
+  for (let next = 0; next < queue.length && chain.length < MAX_VISIBLE_LINKS; next += 1) {
+    for (const manager of byMember.get(queue[next]) ?? []) {
+      if (seen.has(manager)) continue;
+      seen.add(manager);
+      chain.push(manager);
+      queue.push(manager);
+    }
+  }
+  return chain;
+}
+
+export function approvedLinks(deps: Deps): Promise<ShownLink[]> {
+  return deps.db.selectFrom('links').select(SHOWN).where('status', '=', 'approved').execute();
+}
+
+/**
+ * The caller's own links that are not removed, the approved links of the
+ * caller's subtree, of the manager chain and of those managers' subtrees;
+ * every approved link for admins. Never other people's pending links.
+ */
+export async function visibleLinks(deps: Deps, email: string, seesAll: boolean): Promise<RegistryLink[]> {
+  const [own, approved] = await Promise.all([
+    deps.db
+      .selectFrom('links')
+      .select(SHOWN)
+      .where((eb) => eb.or([eb('member', '=', email), eb('manager', '=', email)]))
+      .where('status', '<>', 'removed')
+      .execute(),
+    approvedLinks(deps),
+  ]);
+  const shown = seesAll ? approved : subtreeLinks(approved, [email, ...managerChain(approved, email)]).links;
+  const out = new Map<string, ShownLink>();
+  for (const row of [...own, ...shown]) {
+    if (out.size >= MAX_VISIBLE_LINKS) break;
+    if (!out.has(key(row))) out.set(key(row), row);
+  }
+  return [...out.values()].map(toWire);
+}
+
+export interface Change {
+  status?: LinkStatus;
+  requestedBy?: string;
+  decidedBy?: string;
+  /** Stamp a notice now (a push about this link was sent). */
+  notice?: boolean;
+}
+
+export interface Transition<T> {
+  before: LinkRow | null;
+  after: LinkRow | null;
+  changed: boolean;
+  result: T;
+}
+
+/**
+ * Applies `decide` to the current link of a pair and writes its change only
+ * if nobody changed the link meanwhile; on a lost race it reads again.
+ */
+export async function transition<T>(
+  deps: Deps,
+  member: string,
+  manager: string,
+  decide: (row: LinkRow | null) => { change: Change | null; result: T },
+): Promise<Transition<T>> {
+  for (let attempt = 0; attempt < 20; attempt += 1) {
+    const before =
+      (await deps.db
+        .selectFrom('links')
+        .selectAll()
+        .where('member', '=', member)
+        .where('manager', '=', manager)
+        .executeTakeFirst()) ?? null;
+    const { change, result } = decide(before);
+    if (!change) return { before, after: before, changed: false, result };
+    const now = iso(deps.now());
+    if (!before) {
+      const inserted = await deps.db
+        .insertInto('links')
+        .values({
+          member,
+          manager,
+          status: change.status ?? 'requested',
+          requested_by: change.requestedBy ?? '',
+          decided_by: change.decidedBy ?? '',
+          created_at: now,
+          updated_at: now,
+          last_notice_at: change.notice ? now : null,
+        })
+        .onConflict((oc) => oc.columns(['member', 'manager']).doNothing())
+        .returningAll()
+        .executeTakeFirst();
+      if (inserted) return { before, after: inserted, changed: true, result };
+      continue;
+    }
+    const statusChanges = change.status !== undefined && change.status !== before.status;
+    let update = deps.db
+      .updateTable('links')
+      .set({
+        status: change.status ?? before.status,
+        requested_by: change.requestedBy ?? before.requested_by,
+        decided_by: change.decidedBy ?? before.decided_by,
+        // The join date the apps read: it moves only with the status.
+        updated_at: statusChanges ? now : before.updated_at,
+        last_notice_at: change.notice ? now : before.last_notice_at,
+      })
+      .where('member', '=', member)
+      .where('manager', '=', manager)
+      .where('status', '=', before.status)
+      .where('updated_at', '=', before.updated_at);
+    update =
+      before.last_notice_at === null
+        ? update.where('last_notice_at', 'is', null)
+        : update.where('last_notice_at', '=', before.last_notice_at);
+    const after = await update.returningAll().executeTakeFirst();
+    if (after) return { before, after, changed: true, result };
+  }
+  throw new Error('the link kept changing under this call');
+}
+
+/**
+ * After a member's line to `manager` was approved, removes the member's other
+ * approved lines that are older (ties broken by the manager's address), so
+ * two approvals racing each other still leave exactly one line.
+ */
+export async function removeOtherLines(deps: Deps, kept: LinkRow): Promise<string[]> {
+  const rows = await deps.db
+    .updateTable('links')
+    .set({ status: 'removed', updated_at: iso(deps.now()) })
+    .where('member', '=', kept.member)
+    .where('status', '=', 'approved')
+    .where('manager', '<>', kept.manager)
+    .where((eb) =>
+      eb.or([
+        eb('updated_at', '<', kept.updated_at),
+        eb.and([eb('updated_at', '=', kept.updated_at), eb('manager', '<', kept.manager)]),
+      ]),
+    )
+    .returning('manager')
+    .execute();
+  return rows.map((r) => r.manager);
+}

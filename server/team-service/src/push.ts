@@ -1,0 +1,106 @@
+// Pushes through Firebase Cloud Messaging's HTTP v1 API: the OAuth access
+// token is traded for an assertion signed with the service account's key.
+import { readFileSync } from 'node:fs';
+import { importPKCS8, SignJWT } from 'jose';
+import { PUSH_CHANNEL_ID, type PushData } from '@tavrin-kelvard/team-protocol';
+
+export interface PushNote {
+  data: PushData;
+  title: string;
+  body: string;
+}
+
+export type PushOutcome = 'sent' | 'unregistered' | 'failed';
+
+export interface PushSender {
+  send(token: string, note: PushNote): Promise<PushOutcome>;
+}
+
+export interface ServiceAccount {
+  client_email: string;
+  private_key: string;
+}
+
+const FCM_SCOPE = 'https://www.googleapis.com/auth/firebase.messaging';
+
+export function readServiceAccount(file: string): ServiceAccount {
+  const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
+  const account = parsed as Partial<ServiceAccount>;
+  if (typeof account.client_email !== 'string' || typeof account.private_key !== 'string') {
+    throw new Error('PUSH_CREDENTIALS_FILE holds no client_email and private_key.');
+  }
+  return { client_email: account.client_email, private_key: account.private_key };
+}
+
+/** The FCM message body of one push; every data value is text, as FCM requires. */
+export function fcmMessage(token: string, note: PushNote): Record<string, unknown> {
+  const data: Record<string, string> = {};
+  for (const [name, value] of Object.entries(note.data)) if (value !== undefined) data[name] = String(value);
+  return {
+    message: {
+      token,
+      data,
+      notification: { title: note.title, body: note.body },
+      android: { priority: 'high', notification: { channel_id: PUSH_CHANNEL_ID } },
+    },
+  };
+}
+
+export function fcmSender(opts: {
+  endpoint: string;
+  tokenUrl: string;
+  account: ServiceAccount;
+  fetch?: typeof fetch;
+  now?: () => number;
+}): PushSender {
+  const doFetch = opts.fetch ?? fetch;
+  const now = opts.now ?? Date.now;
+  let access: { token: string; until: number } | null = null;
+  let signingKey: CryptoKey | null = null;
+
+  async function accessToken(): Promise<string> {
+    if (access && access.until > now()) return access.token;
+    signingKey ??= await importPKCS8(opts.account.private_key, 'RS256');
+    const seconds = Math.floor(now() / 1000);
+    const assertion = await new SignJWT({ scope: FCM_SCOPE })
+      .setProtectedHeader({ alg: 'RS256', typ: 'JWT' })
+      .setIssuer(opts.account.client_email)
+      .setSubject(opts.account.client_email)
+      .setAudience(opts.tokenUrl)
+      .setIssuedAt(seconds)
+      .setExpirationTime(seconds + 3600)
+      .sign(signingKey);
+    const res = await doFetch(opts.tokenUrl, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ grant_type: 'urn:ietf:params:oauth:grant-type:jwt-bearer', assertion }).toString(),
+      signal: AbortSignal.timeout(10_000),
+    });
+    const body = (await res.json().catch(() => null)) as { access_token?: unknown; expires_in?: unknown } | null;
+    if (!res.ok || typeof body?.access_token !== 'string') throw new Error(`push token exchange failed (${res.status})`);
+    const life = typeof body.expires_in === 'number' ? body.expires_in : 3600;
+    access = { token: body.access_token, until: now() + Math.max(0, life - 60) * 1000 };
+    return access.token;
+  }
+
+  return {
+    async send(token, note) {
+      try {
+        const res = await doFetch(opts.endpoint, {
+          method: 'POST',
+          headers: { Authorization: `Bearer ${await accessToken()}`, 'Content-Type': 'application/json' },
+          body: JSON.stringify(fcmMessage(token, note)),
+          signal: AbortSignal.timeout(10_000),
+        });
+        if (res.ok) return 'sent';
+        const text = await res.text().catch(() => '');
+        if (res.status === 401) access = null;
+        // FCM names a token the phone gave up with UNREGISTERED (404).
+        if (res.status === 404 || text.includes('UNREGISTERED')) return 'unregistered';
+        return 'failed';
+      } catch {
+        return 'failed';
+      }
+    },
+  };
+}

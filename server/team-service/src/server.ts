@@ -1,0 +1,81 @@
+// Runs the service on Node: opens the store, builds the push sender and the
+// token check from the settings, and listens (http, or https with a key pair).
+import { createServer as createHttpsServer } from 'node:https';
+import type { AddressInfo } from 'node:net';
+import { serve } from '@hono/node-server';
+import { createTeamService, type TeamService } from './app';
+import type { Deps, LogLine } from './core';
+import { openStore, type Store } from './db/database';
+import { googleVerifier } from './identity';
+import { fcmSender, readServiceAccount, type PushSender } from './push';
+import type { Settings } from './settings';
+
+export interface RunningTeamService {
+  url: string;
+  port: number;
+  service: TeamService;
+  store: Store;
+  close(): Promise<void>;
+}
+
+export interface StartOptions {
+  settings: Settings;
+  /** A store to use instead of opening `settings.databaseUrl`; closed with the service only when opened here. */
+  store?: Store;
+  push?: PushSender | null;
+  now?: () => number;
+  log?: (line: LogLine) => void;
+  tls?: { key: Buffer | string; cert: Buffer | string };
+}
+
+export function pushSenderFromSettings(settings: Settings): PushSender | null {
+  if (!settings.pushEndpoint || !settings.pushCredentialsFile) return null;
+  return fcmSender({
+    endpoint: settings.pushEndpoint,
+    tokenUrl: settings.googleTokenUrl,
+    account: readServiceAccount(settings.pushCredentialsFile),
+  });
+}
+
+export async function startTeamService(opts: StartOptions): Promise<RunningTeamService> {
+  const { settings } = opts;
+  const now = opts.now ?? Date.now;
+  const ownStore = !opts.store;
+  const store = opts.store ?? (await openStore(settings.databaseUrl));
+  const deps: Deps = {
+    settings,
+    db: store.db,
+    verifyGoogleToken: googleVerifier(settings, now),
+    push: opts.push === undefined ? pushSenderFromSettings(settings) : opts.push,
+    now,
+    log: opts.log ?? ((line) => process.stdout.write(`${JSON.stringify(line)}\n`)),
+  };
+  const service = createTeamService(deps);
+  const server = await new Promise<ReturnType<typeof serve>>((resolve) => {
+    const s = serve(
+      {
+        fetch: service.fetch,
+        hostname: settings.host,
+        port: settings.port,
+        ...(opts.tls ? { createServer: createHttpsServer, serverOptions: opts.tls } : {}),
+      },
+      () => resolve(s),
+    );
+  });
+  const port = (server.address() as AddressInfo).port;
+  const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+  return {
+    url: `${opts.tls ? 'https' : 'http'}://${host}:${port}`,
+    port,
+    service,
+    store,
+    async close() {
+      await new Promise<void>((resolve) => {
+        (server as { closeAllConnections?: () => void }).closeAllConnections?.();
+        server.close(() => resolve());
+      });
+      await service.settled();
+      if (ownStore) await store.close();
+    },
+  };
+}
