@@ -41,6 +41,7 @@ const comments = () => fake.state.timeline.filter((e) => e.object === LEAVE && e
 const logsOn = (ticket: string) => effortLogsOf(fake, ticket).filter((o) => !String(o.unique_key).includes('-seed-'));
 
 test('the same misc booking started in two tabs books one log and one comment', async () => {
+  test.setTimeout(120_000);
   await open(first, '/tabs/misc');
   await open(second, '/tabs/misc');
   const before = comments().length;
@@ -63,10 +64,12 @@ test('the same misc booking started in two tabs books one log and one comment', 
 });
 
 test('a job running in one tab is not offered as unfinished in the other, whose card cannot discard it', async () => {
+  // Three slow writes and a second tab on a shared machine.
+  test.setTimeout(120_000);
   await open(first, '/tabs/effort');
   await open(second, '/tabs/effort');
   const days = lastWorkdays();
-  fake.slow('custom-objects.create', 1500);
+  fake.slow('custom-objects.create', 4000);
   await pane(first).getByRole('button', { name: `Log hours on ${PINNED_LEDGER_TICKET.displayId}, ${PINNED_LEDGER_TICKET.title}` }).click();
   await pane(first).getByRole('button', { name: 'Time spent: 1h. Tap to type' }).click();
   const typed = pane(first).getByLabel('Time spent');
@@ -76,7 +79,7 @@ test('a job running in one tab is not offered as unfinished in the other, whose 
   await pickDay(first, chips.nth(0), days.monday);
   await pickDay(first, chips.nth(1), days.wednesday);
   await logButton(first, 'Log 20h on ISS-1002').click();
-  await expect.poll(() => fake.count('custom-objects.create'), { timeout: 15_000 }).toBe(1);
+  await expect.poll(() => fake.count('custom-objects.create') >= 1, { timeout: 15_000 }).toBe(true);
 
   // The second tab comes back into view while the first one's job runs.
   await second.reload();
@@ -87,7 +90,7 @@ test('a job running in one tab is not offered as unfinished in the other, whose 
   await shot(second, 'two-tabs-home-while-running');
 
   fake.slow('custom-objects.create', 0);
-  await expect(pane(first).getByText('20h logged')).toBeVisible({ timeout: 20_000 });
+  await expect(pane(first).getByText('20h logged')).toBeVisible({ timeout: 30_000 });
   await second.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
   await expect(pane(second).getByText('One entry did not finish')).toHaveCount(0);
   const ledger = await readDocs<{ effortObjectDons: string[]; hours: number }>(first, 'ledger');

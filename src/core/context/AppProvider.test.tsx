@@ -353,8 +353,9 @@ describe('updates made as the app runs', () => {
   it('is saved over the record as stored now: a change another tab stored meanwhile is kept', async () => {
     const user = { id: 'don:identity:dvrv-us-1:devo/acme:devu/7', name: 'Ana', email: 'ana@acme.test' };
     const h = mount({ stored: { user } });
-    const v = await ready(h);
-    expect(v.config.user).toMatchObject(user);
+    await ready(h);
+    await waitFor(() => expect(h.latest().config.user).toMatchObject(user));
+    const v = h.latest();
     // Another tab signs out: the stored record loses its user.
     window.localStorage.setItem('sorvane.kv.config', JSON.stringify({ ...defaultConfig(), user: null }));
     await act(() => v.updateConfig((c) => ({ ...c, biometricLock: true })));
