@@ -94,6 +94,8 @@ function mount(options: { stored?: Partial<AppConfig> | string; secrets?: Record
 
 async function ready(h: Harness): Promise<AppContextValue> {
   await screen.findByText('ready');
+  // The probe hands its value over in an effect, which may run after the text shows.
+  await waitFor(() => expect(h.latest().ready).toBe(true));
   return h.latest();
 }
 
@@ -353,14 +355,29 @@ describe('updates made as the app runs', () => {
   it('is saved over the record as stored now: a change another tab stored meanwhile is kept', async () => {
     const user = { id: 'don:identity:dvrv-us-1:devo/acme:devu/7', name: 'Ana', email: 'ana@acme.test' };
     const h = mount({ stored: { user } });
-    await ready(h);
-    await waitFor(() => expect(h.latest().config.user).toMatchObject(user));
-    const v = h.latest();
+    const v = await ready(h);
+    expect(v.config.user).toMatchObject(user);
     // Another tab signs out: the stored record loses its user.
     window.localStorage.setItem('sorvane.kv.config', JSON.stringify({ ...defaultConfig(), user: null }));
     await act(() => v.updateConfig((c) => ({ ...c, biometricLock: true })));
     expect(JSON.parse(window.localStorage.getItem('sorvane.kv.config')!)).toMatchObject({ user: null, biometricLock: true });
     expect(h.latest().config).toMatchObject({ user: null, biometricLock: true });
+  });
+});
+
+describe('a stored update', () => {
+  it('hands screens no second record when no other tab changed the stored one', async () => {
+    const h = mount();
+    const v = await ready(h);
+    let saving: Promise<void> = Promise.resolve();
+    act(() => {
+      saving = v.updateConfig((c) => ({ ...c, lockAfterMinutes: 30 }));
+    });
+    const shown = h.latest().config;
+    expect(shown.lockAfterMinutes).toBe(30);
+    await act(() => saving);
+    // A form keyed on the record would start over if the save replaced it with an equal copy.
+    expect(h.latest().config).toBe(shown);
   });
 });
 

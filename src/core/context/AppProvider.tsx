@@ -14,6 +14,10 @@ import { broadcast, onBroadcast, withLock } from '../storage/crossTab';
 const CONFIG_LOCK = 'tavrin-kelvard.config';
 const CONFIG_CHANNEL = 'config';
 
+function sameRecord(a: AppConfig, b: AppConfig): boolean {
+  return JSON.stringify(a) === JSON.stringify(b);
+}
+
 export type ConfigUpdate = (latest: AppConfig) => AppConfig;
 
 export interface AppContextValue {
@@ -125,8 +129,10 @@ export function AppProvider({ children, servicesFactory, bootSteps = {} }: AppPr
     );
     saveChain.current = save;
     const saved = await save;
-    // A later update in the chain shows its own result when it is stored.
-    if (saveChain.current === save) {
+    // A later update in the chain shows its own result when it is stored. The
+    // record is handed on only when another tab's save changed it, so that
+    // screens keyed on it do not start over after every save.
+    if (saveChain.current === save && !sameRecord(saved, latestConfig.current)) {
       latestConfig.current = saved;
       setConfig(saved);
     }
@@ -140,7 +146,7 @@ export function AppProvider({ children, servicesFactory, bootSteps = {} }: AppPr
         if (!svc) return;
         const adopt = chainAfter(saveChain.current, async () => {
           const stored = await svc.configRepo.load();
-          if (saveChain.current !== adopt || unsaved.current.length > 0) return;
+          if (saveChain.current !== adopt || unsaved.current.length > 0 || sameRecord(stored, latestConfig.current)) return;
           latestConfig.current = stored;
           setConfig(stored);
         });
