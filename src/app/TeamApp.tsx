@@ -5,6 +5,8 @@ import { createServices } from './services';
 import { AppProvider } from '../core/context/AppProvider';
 import { teamAppBootSteps } from './bootSteps';
 import { AppRoot } from './AppRoot';
+// The app's colours with their dark values, and the hit areas every screen keeps.
+import '../core/ui/theme.css';
 
 // Only the browser-test build carries the page hook; elsewhere this is dropped at build time.
 const E2eHooks = import.meta.env.MODE === 'e2e' ? lazy(() => import('./e2e/e2eHooks')) : null;

@@ -37,6 +37,7 @@ import {
 } from '../devrev/payloads';
 import { actualWarningText, recomputeTicketActual } from '../tickets/ticketActual';
 import { createWorkOnce, writeEffortEntries, type EffortPlan } from './writeOnce';
+import { tellEntryRecorded } from './entryRecorded';
 
 export type StepServices = Pick<AppServices, 'devrev' | 'store'>;
 
@@ -121,6 +122,11 @@ function windowDays(ctx: StepContext, state: JobState): string[] {
 
 function ledgerRepo(ctx: StepContext): LedgerRepo<LedgerEntry> {
   return new LedgerRepo<LedgerEntry>(ctx.services.store);
+}
+
+async function recordEntry(ctx: StepContext, state: JobState, entry: LedgerEntry): Promise<void> {
+  await ledgerRepo(ctx).put(entry);
+  tellEntryRecorded({ dates: (state.created ?? []).filter((c) => c.hours > 0).map((c) => c.date) });
 }
 
 function onlyLogDay(state: JobState): string | null {
@@ -214,7 +220,9 @@ export function logMiscSteps(ctx: StepContext): StepFactory {
         state.commented = true;
       }),
       step('Record locally', async (_payload, state) => {
-        await ledgerRepo(ctx).put(
+        await recordEntry(
+          ctx,
+          state,
           ledgerEntry(p, state, { action: 'misc', msOrCategory: p.categoryKey, hours: p.hours, date: state.date ?? null, title: state.title ?? null }),
         );
       }),
@@ -245,7 +253,9 @@ export function logExistingSteps(ctx: StepContext): StepFactory {
         note: p.note ?? '',
       })),
       step('Record locally', async (_payload, state) => {
-        await ledgerRepo(ctx).put(
+        await recordEntry(
+          ctx,
+          state,
           ledgerEntry(p, state, {
             action: 'effort',
             msOrCategory: state.ms || state.product || '?',
@@ -326,7 +336,9 @@ export function logEffortSteps(ctx: StepContext): StepFactory {
         note: filled(p.note)?.trim() ?? p.title,
       })),
       step('Record locally', async (_payload, state) => {
-        await ledgerRepo(ctx).put(
+        await recordEntry(
+          ctx,
+          state,
           ledgerEntry(p, state, { action: p.action, msOrCategory: p.microservice, hours: p.hours, date: onlyLogDay(state), title: p.title }),
         );
         if (p.branch) {
@@ -368,7 +380,9 @@ export function createTicketSteps(ctx: StepContext): StepFactory {
         state.displayId = asText(work.display_id);
       }),
       step('Record locally', async (_payload, state) => {
-        await ledgerRepo(ctx).put(
+        await recordEntry(
+          ctx,
+          state,
           ledgerEntry(p, state, { action: 'create_only', msOrCategory: p.microservice, hours: null, date: null, title: p.title }),
         );
       }),
