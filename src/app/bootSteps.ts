@@ -3,7 +3,7 @@
 // cache to the store, and telling the DevRev client who is signed in.
 import type { BootSteps } from '../core/context/AppProvider';
 import { setDevrevCacheStore } from '../effort/devrev/devrevCache';
-import { resumePendingSignOut } from './signOutCleanup';
+import { resumePendingSignOut } from './signOutResume';
 
 export const teamAppBootSteps: BootSteps = {
   startConfig: resumePendingSignOut,
