@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { IndexedDbDocStore } from '../../core/storage/docStoreIndexedDb';
-import { ADMIN_ROLE_KEY, ADMINS_LIST_KEY, onAdminRoleChange, readAdminRole, resetAdminCache, saveAdminsList } from '../../core/teamService/adminCache';
+import { ADMIN_ROLE_KEY, ADMINS_LIST_KEY, onAdminRoleChange, readAdminRole, resetAdminCache, saveAdminsList, setAdminRole } from '../../core/teamService/adminCache';
 import { flushAdminEvents, logAdminEvent, setAuditSink, type AuditEvent } from '../../core/teamService/adminAudit';
 import { initTeamPass, resetAdminGate, teamServicePoster, verifyAdmin } from '../../core/teamService/adminGate';
 import { setHttpClient, fetchHttpClient } from '../../core/net/http';
@@ -91,6 +91,14 @@ describe('a pushed admin_changed', () => {
     expect(await listCleared()).toBe(true);
   });
 
+  it('naming admin, answered session_invalid, keeps a confirmed admin role', async () => {
+    await setAdminRole(store, 'admin', 1);
+    fake.script('verify', errorReply('session_invalid', 401));
+    await applyAdminPush(push('admin_changed', { role: 'admin' }), deps());
+    expect(fake.callsOf('verify')).toHaveLength(1);
+    expect((await readAdminRole(store))?.role).toBe('admin');
+  });
+
   it('naming admin for someone the service does not list caches none', async () => {
     await applyAdminPush(push('admin_changed', { role: 'admin' }), deps());
     expect((await readAdminRole(store))?.role).toBe('none');
@@ -164,14 +172,18 @@ describe('pushes in a row', () => {
 
 describe('roleFromVerifyReply', () => {
   it.each([
-    [{ ok: true, role: 'owner' }, 'owner'],
-    [{ ok: true, role: 'admin' }, 'admin'],
-    [{ ok: false, error: 'not on the admin list' }, 'none'],
-    [{ ok: false, error: 'marked inactive on the admin list' }, 'none'],
-    [{ ok: false, error: 'Your work-account sign-in has expired. Try again to sign in with your work Google account.' }, 'none'],
-    [{ ok: false, error: 'admin service unreachable (Network error)' }, null],
-    [{ ok: false, error: 'rate_limited' }, null],
-    [{ ok: false }, null],
+    [{ ok: true, role: 'owner', raw: {} }, 'owner'],
+    [{ ok: true, role: 'admin', raw: {} }, 'admin'],
+    [{ ok: false, error: 'not on the admin list', raw: { error: 'not_listed' } }, 'none'],
+    [{ ok: false, error: 'marked inactive on the admin list', raw: { error: 'inactive' } }, 'none'],
+    [{ ok: false, error: 'admins sign in with their work Google account', raw: { error: 'work_account_required' } }, 'none'],
+    // An expired session says nothing about the role, whatever its sentence names.
+    [{ ok: false, error: 'Your work-account sign-in has expired. Try again to sign in with your work Google account.', raw: { error: 'session_invalid' } }, null],
+    // A sentence alone, without the service's code, settles nothing.
+    [{ ok: false, error: 'not on the admin list', raw: {} }, null],
+    [{ ok: false, error: 'admin service unreachable (Network error)', raw: {} }, null],
+    [{ ok: false, error: 'rate_limited', raw: { error: 'rate_limited' } }, null],
+    [{ ok: false, raw: {} }, null],
   ])('%j settles %j', (reply, role) => {
     expect(roleFromVerifyReply(reply as never)).toBe(role);
   });

@@ -11,14 +11,15 @@ export interface AdminPushDeps {
   now?: () => number;
 }
 
-// Refusals that mean "not an admin" rather than "could not tell".
-const NOT_ADMIN_HINTS = ['not on the admin list', 'inactive', 'work Google account'];
+// The service's own codes that mean "not an admin" rather than "could not tell".
+// The sentence a reply is worded in is for people and may change; the code does not.
+const NOT_ADMIN_CODES: ReadonlySet<string> = new Set(['not_listed', 'inactive', 'work_account_required']);
 
 /** The role a `verify` reply settles, or null when it settles nothing. */
 export function roleFromVerifyReply(reply: ServiceReply): AdminRole | null {
   if (reply.ok) return reply.role === 'owner' ? 'owner' : 'admin';
-  const error = typeof reply.error === 'string' ? reply.error : '';
-  return NOT_ADMIN_HINTS.some((hint) => error.includes(hint)) ? 'none' : null;
+  const code = reply.raw?.error;
+  return typeof code === 'string' && NOT_ADMIN_CODES.has(code) ? 'none' : null;
 }
 
 async function cacheRole(deps: AdminPushDeps, role: AdminRole): Promise<void> {

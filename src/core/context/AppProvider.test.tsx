@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
-import { useEffect } from 'react';
+import { useEffect, useRef } from 'react';
 import { defaultConfig, type AppConfig } from '../config/appConfig';
 import { AppProvider, useApp, type AppContextValue } from './AppProvider';
 import { currentTeamPass, resetAdminGate } from '../teamService/adminGate';
@@ -11,6 +11,12 @@ import { createServices } from '../../app/services';
 import { type AppServices } from './appServices';
 import { resetDevrevCacheForTests } from '../../effort/devrev/devrevCache';
 import { teamAppBootSteps } from '../../app/bootSteps';
+import { setCrashReportsEnabled } from '../net/monitoring';
+
+vi.mock('../net/monitoring', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../net/monitoring')>();
+  return { ...real, setCrashReportsEnabled: vi.fn(real.setCrashReportsEnabled) };
+});
 
 function teamPass(email: string, expiresInMs = 3_600_000): string {
   const claims = btoa(JSON.stringify({ e: email, x: Date.now() + expiresInMs }))
@@ -88,6 +94,8 @@ function mount(options: { stored?: Partial<AppConfig> | string; secrets?: Record
 
 async function ready(h: Harness): Promise<AppContextValue> {
   await screen.findByText('ready');
+  // The probe hands its value over in an effect, which may run after the text shows.
+  await waitFor(() => expect(h.latest().ready).toBe(true));
   return h.latest();
 }
 
@@ -297,5 +305,99 @@ describe('boot failure', () => {
     mount({ stored: '{not json' });
     expect(await screen.findByRole('heading', { name: 'Could not open secure storage' })).toBeInTheDocument();
     expect(screen.getByText('Restart the app. If this keeps happening, reinstall and restore from your Drive backup.')).toBeInTheDocument();
+  });
+});
+
+describe('updates made as the app runs', () => {
+  // The app's own updates run outside act(): React renders and runs effects on its own schedule.
+  let actBefore: unknown;
+  beforeEach(() => {
+    actBefore = (globalThis as { IS_REACT_ACT_ENVIRONMENT?: unknown }).IS_REACT_ACT_ENVIRONMENT;
+  });
+  afterEach(() => {
+    (globalThis as { IS_REACT_ACT_ENVIRONMENT?: unknown }).IS_REACT_ACT_ENVIRONMENT = actBefore;
+  });
+
+  /** On first seeing lockAfterMinutes 1 rendered, makes one update at once and another right after. */
+  function ChainProbe() {
+    const app = useApp();
+    const fired = useRef(false);
+    useEffect(() => {
+      if (app.config.lockAfterMinutes !== 1 || fired.current) return;
+      fired.current = true;
+      void app.updateConfig((c) => ({ ...c, biometricLock: true }));
+      void Promise.resolve().then(() => app.updateConfig((c) => ({ ...c, diagnostics: false })));
+    });
+    return null;
+  }
+
+  it('an update right after another is not lost to the rendered copy', async () => {
+    const store = new RecordingStore();
+    let value: AppContextValue | null = null;
+    render(
+      <AppProvider bootSteps={teamAppBootSteps} servicesFactory={() => createServices({ store, secrets: new SessionSecretStore() })}>
+        <Probe onValue={(v) => (value = v)} />
+        <ChainProbe />
+      </AppProvider>,
+    );
+    await screen.findByText('ready');
+    (globalThis as { IS_REACT_ACT_ENVIRONMENT?: unknown }).IS_REACT_ACT_ENVIRONMENT = false;
+    void value!.updateConfig((c) => ({ ...c, lockAfterMinutes: 1 }));
+    await waitFor(() => expect(store.saves).toHaveLength(3));
+    await waitFor(() => expect(value!.config).toMatchObject({ lockAfterMinutes: 1, biometricLock: true, diagnostics: false }));
+    expect(JSON.parse(window.localStorage.getItem('sorvane.kv.config')!)).toMatchObject({
+      lockAfterMinutes: 1,
+      biometricLock: true,
+      diagnostics: false,
+    });
+  });
+
+  it('is saved over the record as stored now: a change another tab stored meanwhile is kept', async () => {
+    const user = { id: 'don:identity:dvrv-us-1:devo/acme:devu/7', name: 'Ana', email: 'ana@acme.test' };
+    const h = mount({ stored: { user } });
+    const v = await ready(h);
+    expect(v.config.user).toMatchObject(user);
+    // Another tab signs out: the stored record loses its user.
+    window.localStorage.setItem('sorvane.kv.config', JSON.stringify({ ...defaultConfig(), user: null }));
+    await act(() => v.updateConfig((c) => ({ ...c, biometricLock: true })));
+    expect(JSON.parse(window.localStorage.getItem('sorvane.kv.config')!)).toMatchObject({ user: null, biometricLock: true });
+    expect(h.latest().config).toMatchObject({ user: null, biometricLock: true });
+  });
+});
+
+describe('a stored update', () => {
+  it('hands screens no second record when no other tab changed the stored one', async () => {
+    const h = mount();
+    const v = await ready(h);
+    let saving: Promise<void> = Promise.resolve();
+    act(() => {
+      saving = v.updateConfig((c) => ({ ...c, lockAfterMinutes: 30 }));
+    });
+    const shown = h.latest().config;
+    expect(shown.lockAfterMinutes).toBe(30);
+    await act(() => saving);
+    // A form keyed on the record would start over if the save replaced it with an equal copy.
+    expect(h.latest().config).toBe(shown);
+  });
+});
+
+describe('a launch that fails after the stored configuration was read', () => {
+  it.each([
+    [true, 'on'],
+    [false, 'off'],
+  ])('releases the held boot report with the stored switch (%s)', async (diagnostics) => {
+    window.localStorage.setItem('sorvane.kv.config', JSON.stringify({ ...defaultConfig(), diagnostics }));
+    vi.mocked(setCrashReportsEnabled).mockClear();
+    const store = new RecordingStore();
+    render(
+      <AppProvider
+        bootSteps={{ ...teamAppBootSteps, servicesReady: () => Promise.reject(new Error('Keychain unavailable')) }}
+        servicesFactory={() => createServices({ store, secrets: new SessionSecretStore() })}
+      >
+        <p>app</p>
+      </AppProvider>,
+    );
+    expect(await screen.findByText('Keychain unavailable')).toBeInTheDocument();
+    expect(vi.mocked(setCrashReportsEnabled)).toHaveBeenLastCalledWith(diagnostics, 'stored');
   });
 });

@@ -8,6 +8,14 @@ import { BootFailurePage } from './BootFailurePage';
 import { appLog, reportError, setCrashReportsEnabled, setMonitoringUser, tagAdminMode } from '../net/monitoring';
 import type { AppServices } from './appServices';
 import { toUserMessage } from '../net/userError';
+import { broadcast, onBroadcast, withLock } from '../storage/crossTab';
+
+const CONFIG_LOCK = 'tavrin-kelvard.config';
+const CONFIG_CHANNEL = 'config';
+
+function sameRecord(a: AppConfig, b: AppConfig): boolean {
+  return JSON.stringify(a) === JSON.stringify(b);
+}
 
 export type ConfigUpdate = (latest: AppConfig) => AppConfig;
 
@@ -103,21 +111,67 @@ export function AppProvider({ children, servicesFactory, bootSteps = {} }: AppPr
     return evaluator.current.then((evaluate) => evaluate());
   }, [setAdmin]);
 
+  // Updates whose save failed: the next save applies them again, so a later
+  // update does not silently drop what the user changed before it.
+  const unsaved = useRef<ConfigUpdate[]>([]);
+
   const updateConfig = useCallback(async (update: ConfigUpdate) => {
     const svc = servicesRef.current;
     if (!svc) throw new Error(SERVICES_NOT_READY);
     // Each update starts from the latest record held in memory, not from what
     // a screen last rendered, so updates made in a row build on each other.
-    const next = update(latestConfig.current);
-    latestConfig.current = next;
-    setConfig(next);
-    const save = chainAfter(saveChain.current, () => svc.configRepo.save(next));
+    const shown = update(latestConfig.current);
+    latestConfig.current = shown;
+    setConfig(shown);
+    // Stored, the update is applied to the record as stored now, under a lock
+    // all tabs share: another tab's save is built on, never undone.
+    const save = chainAfter(saveChain.current, () =>
+      withLock(CONFIG_LOCK, async () => {
+        const pending = [...unsaved.current, update];
+        const next = pending.reduce((record, apply) => apply(record), await svc.configRepo.load());
+        try {
+          await svc.configRepo.save(next);
+        } catch (error) {
+          unsaved.current = pending;
+          throw error;
+        }
+        unsaved.current = [];
+        broadcast(CONFIG_CHANNEL, 'saved');
+        return next;
+      }),
+    );
     saveChain.current = save;
-    await save;
+    const saved = await save;
+    // A later update in the chain shows its own result when it is stored. The
+    // record is handed on only when another tab's save changed it, so that
+    // screens keyed on it do not start over after every save.
+    if (saveChain.current === save && !sameRecord(saved, latestConfig.current)) {
+      latestConfig.current = saved;
+      setConfig(saved);
+    }
   }, []);
+
+  // Another tab saved the record: this tab takes it as it is stored.
+  useEffect(
+    () =>
+      onBroadcast(CONFIG_CHANNEL, () => {
+        const svc = servicesRef.current;
+        if (!svc) return;
+        const adopt = chainAfter(saveChain.current, async () => {
+          const stored = await svc.configRepo.load();
+          if (saveChain.current !== adopt || unsaved.current.length > 0 || sameRecord(stored, latestConfig.current)) return;
+          latestConfig.current = stored;
+          setConfig(stored);
+        });
+        saveChain.current = adopt;
+        adopt.catch(() => undefined);
+      }),
+    [],
+  );
 
   useEffect(() => {
     let alive = true;
+    let stored: AppConfig | null = null;
     (async () => {
       const svc = await factory.current();
       // Reads that do not depend on each other start together, so the launch
@@ -129,6 +183,7 @@ export function AppProvider({ children, servicesFactory, bootSteps = {} }: AppPr
       passModule.catch(() => undefined);
       adminEvaluation().catch(() => undefined);
       const loaded = await svc.configRepo.load();
+      stored = loaded;
       const startWith = boot.current.startConfig ? await boot.current.startConfig(svc, loaded) : loaded;
       if (!alive) return;
       servicesRef.current = svc;
@@ -149,9 +204,10 @@ export function AppProvider({ children, servicesFactory, bootSteps = {} }: AppPr
       if (alive) setReady(true);
     })().catch((error: unknown) => {
       reportError(error, { phase: 'boot' });
-      // Reports are on while booting; with no stored record read, the
-      // defaults decide, so this failure still reaches monitoring.
-      if (!configLoaded.current) setCrashReportsEnabled(defaultConfig().diagnostics, 'stored');
+      // Reports are held while booting: the stored record's switch releases
+      // them (or drops them), and with no record read the defaults decide, so
+      // this failure still reaches monitoring when the user allows it.
+      setCrashReportsEnabled(stored ? stored.diagnostics !== false : defaultConfig().diagnostics, 'stored');
       if (alive) setBootError(error ?? new Error());
     });
     return () => {
@@ -159,8 +215,9 @@ export function AppProvider({ children, servicesFactory, bootSteps = {} }: AppPr
     };
   }, [evaluateAdminMode]);
 
+  // Only updateConfig and the boot set latestConfig: copying the rendered
+  // record here would set it back after an update that has not rendered yet.
   useEffect(() => {
-    latestConfig.current = config;
     setCrashReportsEnabled(config.diagnostics !== false, configLoaded.current ? 'stored' : 'defaults');
   }, [config]);
 

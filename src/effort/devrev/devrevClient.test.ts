@@ -11,10 +11,11 @@ import {
 import { DEVREV_TEST_BASE, fakeDevRevClient, withDevRevFake } from '../../../test/devrevHarness';
 import { HttpError } from '../../core/net/http';
 import {
-  COMMENT_LOOKUP_MAX_PAGES,
   DevRevClient,
   effortLogFilter,
+  MalformedListingError,
   microserviceFromTitle,
+  RepeatedCursorError,
   normalizePartId,
   qualifyUserIds,
   userDisplayName,
@@ -228,32 +229,26 @@ describe('DevRevClient requests', () => {
     expect(fake.count('timeline-entries.list')).toBe(5);
   });
 
-  it('finds the user’s work by title, time and marker', async () => {
-    const since = new Date(Date.now() - 60_000).toISOString();
-    await client.createWork({
-      type: 'issue',
-      title: 'Same title',
-      body: 'old attempt',
-      applies_to_part: PARTS.zerithCore.id,
-      owned_by: [USERS.asha.id],
-    });
-    await expect(client.findMyWorkByTitle(USERS.asha.id, 'Same title', since, 'Tavrin Kelvard ref: L1')).resolves.toBeNull();
-    await client.createWork({
-      type: 'issue',
-      title: 'Same title',
-      body: 'text\n\nTavrin Kelvard ref: L1',
-      applies_to_part: PARTS.zerithCore.id,
-      owned_by: [USERS.asha.id],
-    });
-    const found = await client.findMyWorkByTitle(USERS.asha.id, 'Same title', since, 'Tavrin Kelvard ref: L1');
-    expect(found?.body).toContain('Tavrin Kelvard ref: L1');
-    await expect(client.findMyWorkByTitle(USERS.asha.id, 'Same title', '2999-01-01T00:00:00Z')).resolves.toBeNull();
+  it('finds every copy of the user’s work by title and marker, oldest first, whatever their time', async () => {
+    const make = (body: string) =>
+      client.createWork({ type: 'issue', title: 'Same title', body, applies_to_part: PARTS.zerithCore.id, owned_by: [USERS.asha.id] });
+    await make('old attempt');
+    await expect(client.findMyWorksByMarker(USERS.asha.id, 'Same title', 'Tavrin Kelvard ref: L1')).resolves.toEqual([]);
+    const a = await make('text\n\nTavrin Kelvard ref: L1');
+    const b = await make('text\n\nTavrin Kelvard ref: L1');
+    // DevRev's clock far behind the phone's does not hide a copy.
+    fake.state.findWork(String(a!.id))!.created_date = '2001-01-01T00:00:00.000Z';
+    const found = await client.findMyWorksByMarker(USERS.asha.id, 'Same title', 'Tavrin Kelvard ref: L1');
+    expect(found.map((w) => w.id)).toEqual([a!.id, b!.id]);
+    await expect(client.findMyWorksByMarker(USERS.asha.id, 'Other title', 'Tavrin Kelvard ref: L1')).resolves.toEqual([]);
     expect(lastBody('works.list')).toEqual({
       type: ['issue', 'task'],
       created_by: [USERS.asha.id],
       limit: 50,
       sort_by: ['created_date:desc'],
     });
+    fake.misanswer('works.list', 'withoutList');
+    await expect(client.findMyWorksByMarker(USERS.asha.id, 'Same title', 'Tavrin Kelvard ref: L1')).rejects.toBeInstanceOf(MalformedListingError);
   });
 });
 
@@ -372,51 +367,41 @@ describe('DevRevClient schema and stage listings', () => {
   });
 });
 
-describe('DevRevClient.hasMyComment', () => {
+describe('DevRevClient.findCommentByRef', () => {
   const BODY = 'Asha Verin: logged 8h leave on 2026-12-01';
-  let since: string;
 
-  // A shared misc ticket: hundreds of others' comments before and after ours.
-  function crowd(withMine: boolean, mineFirst = false): void {
-    const hourAgo = Date.now() - 3_600_000;
-    fake.state.addComments(MISC, 300, (i) => ({
-      body: `old ${i}`,
-      authorId: USERS.joren.id,
-      createdDate: new Date(hourAgo + i).toISOString(),
-    }));
-    since = new Date(Date.now() - 1000).toISOString();
-    fake.state.addComments(MISC, 1, () => ({ body: 'before ours', authorId: USERS.lio.id, createdDate: new Date(Date.now() - 5000).toISOString() }));
-    if (withMine && mineFirst) fake.state.addComments(MISC, 1, () => ({ body: BODY, authorId: USERS.asha.id }));
+  it.each(['newest', 'oldest'] as const)('finds our comment among more than 500 in one request, listed %s first', async (order) => {
+    fake.state.addComments(MISC, 300, (i) => ({ body: `old ${i}`, authorId: USERS.joren.id }));
+    await client.createComment({ object: MISC, type: 'timeline_comment', body: BODY, external_ref: 'tavrin-kelvard-L1' });
     fake.state.addComments(MISC, 260, (i) => ({ body: `new ${i}`, authorId: USERS.mira.id }));
-    if (withMine && !mineFirst) fake.state.addComments(MISC, 1, () => ({ body: BODY, authorId: USERS.asha.id }));
-  }
-
-  it.each(['newest', 'oldest'] as const)('finds our comment among more than 500 listed %s first', async (order) => {
-    crowd(true, order === 'newest');
     fake.setTimelineOrder(order);
-    await expect(client.hasMyComment(MISC, USERS.asha.id, BODY, since)).resolves.toBe(true);
+    const calls = fake.calls.length;
+    await expect(client.findCommentByRef(MISC, 'tavrin-kelvard-L1')).resolves.toMatchObject({ body: BODY, external_ref: 'tavrin-kelvard-L1' });
+    expect(fake.calls.slice(calls).map((c) => c.endpoint)).toEqual(['timeline-entries.get']);
   });
 
-  it.each(['newest', 'oldest'] as const)('is false when we never posted, listed %s first', async (order) => {
-    crowd(false);
-    fake.setTimelineOrder(order);
-    await expect(client.hasMyComment(MISC, USERS.asha.id, BODY, since)).resolves.toBe(false);
-    const pages = fake.count('timeline-entries.list');
-    // Newest first it stops once the listing passes `since`; oldest first it reads to the end.
-    if (order === 'newest') expect(pages).toBe(3);
-    else expect(pages).toBe(6);
+  it('is null for a reference never posted, or posted on another ticket', async () => {
+    await client.createComment({ object: 'ISS-1001', type: 'timeline_comment', body: BODY, external_ref: 'tavrin-kelvard-L2' });
+    await expect(client.findCommentByRef(MISC, 'tavrin-kelvard-L2')).resolves.toBeNull();
+    await expect(client.findCommentByRef(MISC, 'tavrin-kelvard-L3')).resolves.toBeNull();
+  });
+});
+
+describe('DevRevClient listings that go wrong', () => {
+  const devrev = () => fake;
+
+  it.each(['withoutList', 'nullList', 'text'] as const)('a key look-up answered %s is an error, not "no such log"', async (kind) => {
+    const client = fakeDevRevClient(USERS.asha.id);
+    devrev().misanswer('internal/objects.list', kind);
+    await expect(client.findEffortLogByKey('some-key')).rejects.toBeInstanceOf(MalformedListingError);
   });
 
-  it('ignores the same text by another author or from before `since`', async () => {
-    fake.state.addComments(MISC, 1, () => ({ body: BODY, authorId: USERS.asha.id, createdDate: '2020-01-01T00:00:00.000Z' }));
-    fake.state.addComments(MISC, 1, () => ({ body: BODY, authorId: USERS.mira.id }));
-    await expect(client.hasMyComment(MISC, USERS.asha.id, BODY, '2026-01-01T00:00:00.000Z')).resolves.toBe(false);
-  });
-
-  it('reads a bounded number of pages', async () => {
-    fake.state.addComments(MISC, COMMENT_LOOKUP_MAX_PAGES * 100 + 50, (i) => ({ body: `x${i}`, authorId: USERS.joren.id }));
-    fake.setTimelineOrder('oldest');
-    await expect(client.hasMyComment(MISC, USERS.asha.id, BODY, '2000-01-01T00:00:00Z')).resolves.toBe(false);
-    expect(fake.count('timeline-entries.list')).toBe(COMMENT_LOOKUP_MAX_PAGES);
+  it('a page of effort logs whose next cursor is the one sent is refused', async () => {
+    const client = fakeDevRevClient(USERS.asha.id);
+    for (let i = 0; i < 120; i += 1) devrev().state.addEffortLog({ userId: USERS.asha.id });
+    const first = await client.listEffortLogs(undefined, 100, { userIds: [USERS.asha.id] });
+    expect(first.nextCursor).toBeDefined();
+    devrev().misanswer('internal/objects.list', 'repeatedCursor');
+    await expect(client.listEffortLogs(first.nextCursor, 100, { userIds: [USERS.asha.id] })).rejects.toBeInstanceOf(RepeatedCursorError);
   });
 });

@@ -5,7 +5,7 @@ import { BUILD_SETTINGS } from '../../core/config/buildSettings';
 import { addDays } from '../../core/lib/dates';
 import { HttpError, httpRequest, withRetry } from '../../core/net/http';
 import { isRecord } from '../../core/lib/json';
-import { buildCommentUpdate, sameDevUser, toComments, type CommentView, type TimelineEntry } from './records';
+import { buildCommentUpdate, toComments, type CommentView, type TimelineEntry } from './records';
 
 /** A DevRev record as DevRev returns it; readers name the keys they use. */
 export type DevRevRecord = Record<string, unknown>;
@@ -64,8 +64,6 @@ const NEWEST_FIRST = ['created_date:desc'];
 const SCHEMA_MAX_PAGES = 20;
 /** How far back the exact-key look-up reads when DevRev's filter cannot be trusted. */
 export const KEY_LOOKUP_MAX_PAGES = 10;
-/** How many timeline pages a comment look-up reads at most (100 entries each). */
-export const COMMENT_LOOKUP_MAX_PAGES = 50;
 const PAGE_SIZE = 100;
 
 function asRecord(value: unknown): DevRevRecord | null {
@@ -177,18 +175,43 @@ export function effortLogPlaceFilter(place: EffortLogPlace): unknown[] {
   ];
 }
 
-function effortLogsOf(answer: DevRevRecord): DevRevRecord[] {
+/**
+ * A listing answer that lacks its list. It must not read as "nothing there":
+ * pruning, totals and look-ups before a write would act on an empty listing
+ * that never was one.
+ */
+export class MalformedListingError extends Error {
+  constructor(readonly endpoint: string) {
+    super(`DevRev answered ${endpoint} without its list.`);
+    this.name = 'MalformedListingError';
+  }
+}
+
+/** A listing that answers the cursor it was sent would be read again and again. */
+export class RepeatedCursorError extends Error {
+  constructor(readonly endpoint: string) {
+    super(`DevRev answered ${endpoint} with the same page again.`);
+    this.name = 'RepeatedCursorError';
+  }
+}
+
+function effortLogsOf(answer: DevRevRecord, endpoint: string): DevRevRecord[] {
   if (Array.isArray(answer.result)) return asList(answer.result);
-  return asList(answer.custom_objects);
+  if (Array.isArray(answer.custom_objects)) return asList(answer.custom_objects);
+  throw new MalformedListingError(endpoint);
+}
+
+/** The next cursor of a page, refusing one that equals the cursor sent. */
+function nextCursorOf(answer: DevRevRecord, sent: string | undefined, endpoint: string): string | undefined {
+  const next = cursorOf(answer.cursor) ?? cursorOf(answer.next_cursor);
+  if (next !== undefined && next === sent) throw new RepeatedCursorError(endpoint);
+  return next;
 }
 
 function hasKey(object: DevRevRecord, key: string): boolean {
   return object.unique_key === key;
 }
 
-function sameAuthor(authorId: string, userId: string): boolean {
-  return authorId !== '' && (authorId === userId || sameDevUser(authorId, userId));
-}
 
 export class DevRevClient {
   private signedInUser: string | null = null;
@@ -459,7 +482,7 @@ export class DevRevClient {
           limit: 1,
         },
       });
-      const objects = effortLogsOf(answer);
+      const objects = effortLogsOf(answer, 'internal/objects.list');
       const hit = objects.find((o) => hasKey(o, key));
       if (hit) return hit;
       // An empty answer means the filter was applied and the key is absent; only an
@@ -475,67 +498,45 @@ export class DevRevClient {
       if (filter) body.filter = filter;
       if (cursor) body.cursor = cursor;
       const answer = await this.post('/custom-objects.list', body);
-      const objects = effortLogsOf(answer);
+      const objects = effortLogsOf(answer, 'custom-objects.list');
       const hit = objects.find((o) => hasKey(o, key));
       if (hit) return hit;
-      cursor = cursorOf(answer.next_cursor);
+      cursor = nextCursorOf(answer, cursor, 'custom-objects.list');
       if (!cursor || objects.length === 0) break;
     }
     return null;
   }
 
-  async findMyWorkByTitle(userId: string, title: string, since: string, marker?: string): Promise<DevRevRecord | null> {
+  /**
+   * Every ticket of the user's 50 newest with this title whose body holds the
+   * marker, oldest first. The marker alone names the write: no time window,
+   * so a phone clock that runs fast still finds its own ticket.
+   */
+  async findMyWorksByMarker(userId: string, title: string, marker: string): Promise<DevRevRecord[]> {
     const answer = await this.post('/works.list', {
       type: ['issue', 'task'],
       created_by: [userId],
       limit: 50,
       sort_by: ['created_date:desc'],
     });
-    return (
-      asList(answer.works).find(
-        (w) =>
-          w.title === title &&
-          textOf(w.created_date) >= since &&
-          (marker === undefined || textOf(w.body).includes(marker)),
-      ) ?? null
-    );
+    if (!Array.isArray(answer.works)) throw new MalformedListingError('works.list');
+    return asList(answer.works)
+      .filter((w) => w.title === title && textOf(w.body).includes(marker))
+      .sort((a, b) => (textOf(a.created_date) < textOf(b.created_date) ? -1 : textOf(a.created_date) > textOf(b.created_date) ? 1 : 0));
   }
 
-  /**
-   * Whether the user already left this comment since the given time. Shared
-   * tickets hold thousands of comments and DevRev may list them in either
-   * order, so this pages (bounded) until it finds the comment, sees the
-   * listing go back past `since` newest-first, or reaches the end.
-   */
-  async hasMyComment(objectId: string, userId: string, body: string, since: string): Promise<boolean> {
-    let cursor: string | undefined;
-    let firstDate: string | undefined;
-    for (let page = 0; page < COMMENT_LOOKUP_MAX_PAGES; page += 1) {
-      const request: DevRevRecord = { object: objectId, limit: PAGE_SIZE };
-      if (cursor) request.cursor = cursor;
-      const answer = await this.post('/timeline-entries.list', request);
-      const entries = asList(answer.timeline_entries);
-      let passedSince = false;
-      for (const entry of entries) {
-        const created = textOf(entry.created_date);
-        if (
-          entry.type === 'timeline_comment' &&
-          entry.body === body &&
-          sameAuthor(idOf(entry.created_by), userId) &&
-          created >= since
-        ) {
-          return true;
-        }
-        if (created === '') continue;
-        firstDate ??= created;
-        // Older than `since` after newer ones: the listing runs newest first
-        // and everything further down is older still.
-        if (created < since && created < firstDate) passedSince = true;
-      }
-      cursor = cursorOf(answer.next_cursor);
-      if (passedSince || !cursor || entries.length === 0) return false;
+  async deleteWork(id: string): Promise<void> {
+    await this.post('/works.delete', { id });
+  }
+
+  /** The timeline entry of the object that carries this `external_ref`, or null. */
+  async findCommentByRef(objectId: string, externalRef: string): Promise<DevRevRecord | null> {
+    try {
+      return asRecord((await this.get('/timeline-entries.get', { id: objectId, external_ref: externalRef })).timeline_entry);
+    } catch (error) {
+      if (error instanceof HttpError && error.status === 404) return null;
+      throw error;
     }
-    return false;
   }
 
   async listEffortLogs(
@@ -555,6 +556,7 @@ export class DevRevClient {
       Boolean(qualified.objectIds?.length) ||
       Boolean(qualified.since);
     let answer: DevRevRecord;
+    const endpoint = filtered ? 'internal/objects.list' : 'custom-objects.list';
     if (filtered) {
       const dql: DevRevRecord = { filter: effortLogFilter(qualified), limit };
       if (cursor) dql.cursor = cursor;
@@ -564,7 +566,7 @@ export class DevRevClient {
       if (cursor) body.cursor = cursor;
       answer = await this.post('/custom-objects.list', body);
     }
-    return { objects: effortLogsOf(answer), nextCursor: cursorOf(answer.cursor) ?? cursorOf(answer.next_cursor) };
+    return { objects: effortLogsOf(answer, endpoint), nextCursor: nextCursorOf(answer, cursor, endpoint) };
   }
 }
 

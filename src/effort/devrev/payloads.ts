@@ -382,10 +382,19 @@ export interface CommentCreateBody {
   object: string;
   type: 'timeline_comment';
   body: string;
+  /** Unique within the object's timeline: DevRev refuses a second comment with it. */
+  external_ref?: string;
 }
 
-export function buildCommentCreate(ticketId: string, text: string): CommentCreateBody {
-  return { object: ticketId, type: 'timeline_comment', body: text };
+export function buildCommentCreate(ticketId: string, text: string, externalRef?: string): CommentCreateBody {
+  const body: CommentCreateBody = { object: ticketId, type: 'timeline_comment', body: text };
+  if (externalRef) body.external_ref = externalRef;
+  return body;
+}
+
+/** The `external_ref` of the comment a job posts: its ledger id names it. */
+export function commentRefOf(ledgerId: string): string {
+  return `tavrin-kelvard-${ledgerId}`;
 }
 
 export function miscCommentText(

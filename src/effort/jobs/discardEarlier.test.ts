@@ -16,6 +16,7 @@ const devrevFake = withDevRevFake();
 let jobs: JobsRepo<Job>;
 let services: Parameters<typeof discardJob>[0];
 let release: () => void;
+let begun: Promise<void>;
 let runner: JobRunner;
 
 beforeEach(async () => {
@@ -26,8 +27,17 @@ beforeEach(async () => {
   services = { store, effortCache: new EffortCacheRepo(store), devrev: new DevRevClient(async () => FIXTURE_TOKEN, DEVREV_TEST_BASE) };
   runner = new JobRunner(jobs, null, 'user-1');
   // A log whose first step waits until the test lets it go: the job stays running meanwhile.
+  let began: () => void = () => undefined;
+  begun = new Promise((resolve) => (began = resolve));
   runner.register('log_existing', () => [
-    { name: 'Find ticket', run: () => new Promise<void>((resolve) => (release = resolve)) },
+    {
+      name: 'Find ticket',
+      run: () =>
+        new Promise<void>((resolve) => {
+          release = resolve;
+          began();
+        }),
+    },
   ]);
 });
 
@@ -86,6 +96,7 @@ describe('Discard and log', () => {
     expect(outcome).toEqual({ kind: 'failed', message: 'This job is already running.' });
     expect(asked).toHaveLength(1);
     expect(await jobs.get(earlier.job.id)).not.toBeNull();
+    await begun;
     release();
     expect((await running).status).toBe('done');
     expect(devrevFake().calls).toEqual([]);

@@ -3,6 +3,7 @@
 // after, taking the new one back when the old one stays; the mirror, the
 // ledger and the ticket's actual effort follow each change.
 import { formatWeekdayDate } from '../../core/lib/format';
+import { recordDeletedLogs } from '../mirror/records';
 import { HttpError } from '../../core/net/http';
 import type { AppServices } from '../../core/context/appServices';
 import type { DevRevRecord } from '../devrev/devrevClient';
@@ -194,6 +195,7 @@ export async function deleteEffortEntry(
     }
   }
   const misc = await isMiscEntry(services, entry);
+  recordDeletedLogs(services.effortCache, [entry.id]);
   await services.effortCache.delete(entry.id);
   await relinkLedgerRows(ledgerOf(services), entry.id, null, entry.hours);
   if (!misc) await refreshTicketActual(services, entry, undefined, 'Entry deleted', options.hoursPerDay, options.notify);
@@ -280,6 +282,7 @@ export async function replaceEffortEntry(
     }
   }
 
+  recordDeletedLogs(services.effortCache, [entry.id]);
   await services.effortCache.delete(entry.id);
   await services.effortCache.put(summary);
   const misc = await isMiscEntry(services, entry);

@@ -1,7 +1,7 @@
 // @vitest-environment node
 // Hours logged once land in DevRev exactly once: every job type is stopped at
 // every write it makes, in three ways, and then continued.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DEVREV_TEST_BASE, withDevRevFake } from '../../../test/devrevHarness';
 import { USERS } from '../../../test/fakes/devrev';
 import { fetchVia } from '../../../test/fakes/teamService';
@@ -18,7 +18,6 @@ import {
 import {
   EarlierAttemptError,
   JobOwnerError,
-  JobRunningError,
   StepFailedError,
   type Job,
   type JobType,
@@ -28,6 +27,8 @@ import { type BranchMemory } from './ledger';
 import { miscCommentText } from '../devrev/payloads';
 import { createEffortRunner } from './engine';
 import { setLookupSleep, workMarker } from './writeOnce';
+import { discardJob } from './openJobs';
+import { MemoryLocks } from '../../../test/memoryLocks';
 
 const fake = withDevRevFake();
 
@@ -302,14 +303,144 @@ describe('starting the same subject again', () => {
     expect(fake().count('custom-objects.create')).toBe(1);
   });
 
-  it('a job that runs now is not run a second time', async () => {
+  it('a job that runs now is not run a second time: a second start joins it', async () => {
     const anyone = createEffortRunner(services.jobs, stepContext(services, cfg), null, null);
     fake().slow('custom-objects.create', 150);
     const live = startOrResume(anyone, services.jobs, 'log_existing', existing.payload, newLedgerId);
     await new Promise((resolve) => setTimeout(resolve, 100));
     const asha = createEffortRunner(services.jobs, stepContext(services, cfg));
-    await expect(startOrResume(asha, services.jobs, 'log_existing', existing.payload, newLedgerId)).rejects.toBeInstanceOf(JobRunningError);
+    const joined = startOrResume(asha, services.jobs, 'log_existing', existing.payload, newLedgerId);
     fake().slow('custom-objects.create', 0);
-    await expectExactlyOnce(existing, await live);
+    const [a, b] = await Promise.all([live, joined]);
+    expect(b.id).toBe(a.id);
+    await expectExactlyOnce(existing, a);
+  });
+});
+
+/** A runner whose step `stopAt` fails once, as a screen whose run was cut after the step before it. */
+function runnerStoppingAt(stopAt: number): { runner: JobRunner; fired: () => boolean } {
+  const runner = createEffortRunner(services.jobs, stepContext(services));
+  let fired = false;
+  for (const [type, factory] of [...runner.registry]) {
+    runner.register(type, (payload) =>
+      factory(payload).map((step, index) =>
+        index === stopAt
+          ? {
+              name: step.name,
+              run: async (p, state, save) => {
+                if (!fired) {
+                  fired = true;
+                  throw new Error('cut off');
+                }
+                return step.run(p, state, save);
+              },
+            }
+          : step,
+      ),
+    );
+  }
+  return { runner, fired: () => fired };
+}
+
+const STEP_COUNTS = SCENARIOS.map((s) => {
+  const runner = createEffortRunner(
+    { put: async () => undefined, get: async () => null, unfinished: async () => [], delete: async () => undefined },
+    stepContext({} as JobServices),
+  );
+  return runner.stepNames({ type: s.type, payload: { ...s.payload, ledgerId: 'x' } } as Job).length;
+});
+const STEP_GAPS = SCENARIOS.flatMap((s, i) => Array.from({ length: STEP_COUNTS[i] - 1 }, (_, k) => ({ s, after: k + 1 })));
+
+describe(`a second screen with its own copy, between every pair of steps (${STEP_GAPS.length} gaps)`, () => {
+  it.each(STEP_GAPS.map((g) => [g.s.type, g.after, g] as const))(
+    '%s stopped after step %i: discarded on the second screen, the first screen’s retry is refused',
+    async (_type, _after, { s, after }) => {
+      const first = runnerStoppingAt(after);
+      const cut = await attempt(first.runner, services.jobs as KillableJobs, s);
+      expect(cut).toBeInstanceOf(StepFailedError);
+      const firstCopy = (cut as StepFailedError).job;
+      const second = createEffortRunner(services.jobs, stepContext(services));
+      const [listed] = await second.unfinished();
+      await discardJob(services, listed, { hoursPerDay: 8, userId: USERS.asha.id });
+      await expect(first.runner.resume(firstCopy)).rejects.toThrow('This entry was discarded.');
+      // DevRev holds what the ledger says: no entry, so no effort log of the job.
+      const ledgerId = firstCopy.payload.ledgerId;
+      expect(await services.ledger.all()).toEqual([]);
+      expect(fake().state.customObjects.filter((o) => String(o.unique_key ?? '').includes(ledgerId))).toEqual([]);
+      expect(await services.jobs.unfinished()).toEqual([]);
+    },
+  );
+
+  it.each(STEP_GAPS.map((g) => [g.s.type, g.after, g] as const))(
+    '%s stopped after step %i: finished on the first screen, the second screen’s discard of its old copy is refused',
+    async (_type, _after, { s, after }) => {
+      const first = runnerStoppingAt(after);
+      const cut = await attempt(first.runner, services.jobs as KillableJobs, s);
+      expect(cut).toBeInstanceOf(StepFailedError);
+      const second = createEffortRunner(services.jobs, stepContext(services));
+      const [listed] = await second.unfinished();
+      const done = await first.runner.resume((cut as StepFailedError).job);
+      await expect(discardJob(services, listed, { hoursPerDay: 8, userId: USERS.asha.id })).rejects.toThrow(
+        'This entry has finished meanwhile, so nothing was discarded.',
+      );
+      await expectExactlyOnce(s, done);
+    },
+  );
+});
+
+describe('two tabs of the browser build', () => {
+  type Tab = { engine: typeof import('./engine'); jobRunner: typeof import('./jobRunner'); openJobs: typeof import('./openJobs') };
+
+  /** A second copy of the engine's modules: its own running set and tab id, as another tab has. */
+  async function anotherTab(): Promise<Tab> {
+    vi.resetModules();
+    const [engine, jobRunner, openJobs] = await Promise.all([import('./engine'), import('./jobRunner'), import('./openJobs')]);
+    jobRunner.resetJobEngine();
+    return { engine, jobRunner, openJobs };
+  }
+
+  const withLocks = (locks: MemoryLocks | undefined) => {
+    const nav = globalThis as { navigator?: unknown };
+    const before = Object.getOwnPropertyDescriptor(globalThis, 'navigator');
+    Object.defineProperty(globalThis, 'navigator', { value: locks ? { locks } : {}, configurable: true, writable: true });
+    return () => {
+      if (before) Object.defineProperty(globalThis, 'navigator', before);
+      else delete nav.navigator;
+    };
+  };
+
+  it.each(
+    SCENARIOS.flatMap((s) => [
+      [s.type, 'Web Locks', s] as const,
+      [s.type, 'a lease in the job record', s] as const,
+    ]),
+  )('%s running in one tab is not offered, continued, started again or discarded in the other (%s)', async (_type, how, s) => {
+    const restore = withLocks(how === 'Web Locks' ? new MemoryLocks() : undefined);
+    try {
+      const a = await anotherTab();
+      const b = await anotherTab();
+      const runnerA = a.engine.createEffortRunner(services.jobs, stepContext(services));
+      const runnerB = b.engine.createEffortRunner(services.jobs, stepContext(services));
+      fake().slow(s.writes[0], 200);
+      const live = a.jobRunner.startOrResume(runnerA, services.jobs, s.type, s.payload, newLedgerId);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      const [stored] = await services.jobs.unfinished();
+      expect(stored).toBeDefined();
+      expect(await runnerB.unfinished()).toEqual([]);
+      await expect(runnerB.resume(stored)).rejects.toThrow('This job is already running.');
+      await expect(b.jobRunner.startOrResume(runnerB, services.jobs, s.type, s.payload, newLedgerId)).rejects.toThrow(
+        'This job is already running.',
+      );
+      await expect(b.openJobs.discardJob(services, stored, { hoursPerDay: 8, userId: USERS.asha.id })).rejects.toThrow(
+        'This job is already running.',
+      );
+      fake().slow(s.writes[0], 0);
+      const done = await live;
+      // Once it has finished there, the other tab's start finds nothing to continue and the job stays booked once.
+      expect(await runnerB.unfinished()).toEqual([]);
+      await expectExactlyOnce(s, done);
+    } finally {
+      restore();
+    }
   });
 });

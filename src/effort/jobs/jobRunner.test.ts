@@ -11,10 +11,16 @@ import {
   resetJobEngine,
   startOrResume,
 } from './jobRunner';
+import { discardJob } from './openJobs';
+import { setLockManagerForTests, TAB_ID, tryLock } from '../../core/storage/crossTab';
+import { MemoryLocks } from '../../../test/memoryLocks';
 import {
   EarlierAttemptError,
+  JobDiscardedError,
+  jobLockName,
   JobOwnerError,
   JobRunningError,
+  leaseHeldElsewhere,
   StepFailedError,
   isJobRunning,
   jobBelongsToUser,
@@ -112,7 +118,7 @@ describe('JobRunner', () => {
     expect(ran).toEqual([]);
   });
 
-  it('refuses a job of another user and a job that runs now', async () => {
+  it('refuses a job of another user; a second resume of a job that runs now joins the run', async () => {
     failAt = 'one';
     const job = (await runner('don:u/1').start('log_existing', { ledgerId: 'L1', ticketId: 'ISS-1' }).catch((e: StepFailedError) => e.job))!;
     await expect(runner('don:u/2').resume(job)).rejects.toBeInstanceOf(JobOwnerError);
@@ -126,10 +132,14 @@ describe('JobRunner', () => {
     const live = runner('don:u/1').resume(job);
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(isJobRunning(job.id)).toBe(true);
-    await expect(runner('don:u/1').resume(job)).rejects.toThrow('This job is already running.');
+    // A double tap on the retry: the second tap waits for the first run and shares its outcome.
+    const joined = runner('don:u/1').resume(job);
     await expect(runner('don:u/1').execute(job)).rejects.toBeInstanceOf(JobRunningError);
     open();
-    expect((await live).status).toBe('done');
+    const [first, second] = await Promise.all([live, joined]);
+    expect(first.status).toBe('done');
+    expect(second).toBe(first);
+    expect(ran.filter((name) => name === 'two')).toHaveLength(1);
   });
 
   it('an unregistered type fails with its sentence', async () => {
@@ -204,16 +214,18 @@ describe('startOrResume', () => {
     await expect(runner('don:u/1').resume(theirs)).rejects.toBeInstanceOf(JobOwnerError);
   });
 
-  it('refuses to run a job of the same subject that runs now', async () => {
+  it('joins a job of the same subject that runs now instead of running it again', async () => {
     let open!: () => void;
     gate = new Promise((resolve) => (open = resolve));
     // Started by a runner without a user, the job belongs to anyone; a start by
     // a signed-in runner has another start key and so meets the running job.
     const live = startOrResume(runner(null), repo, 'log_existing', payload, nextLedgerId);
     await new Promise((resolve) => setTimeout(resolve, 20));
-    await expect(startOrResume(runner('don:u/1'), repo, 'log_existing', payload, nextLedgerId)).rejects.toBeInstanceOf(JobRunningError);
+    const second = startOrResume(runner('don:u/1'), repo, 'log_existing', payload, nextLedgerId);
     open();
-    await live;
+    const [a, b] = await Promise.all([live, second]);
+    expect(b.id).toBe(a.id);
+    expect((await repo.unfinished())).toEqual([]);
   });
 });
 
@@ -262,5 +274,93 @@ describe('job ownership and what a job wrote', () => {
     ['log_effort', {}, false],
   ])('%s with %j wrote something: %s', (type, state, wrote) => {
     expect(jobWroteSomething(job(type, state))).toBe(wrote);
+  });
+});
+
+describe('a stale copy of a job', () => {
+  it.each([
+    ['resume', (r: JobRunner, job: Job) => r.resume(job)],
+    ['execute', (r: JobRunner, job: Job) => r.execute(job)],
+  ])('%s of a job discarded meanwhile is refused and runs nothing', async (_name, call) => {
+    failAt = 'two';
+    const job = await runner().start('log_existing', { ledgerId: 'L1', ticketId: 'ISS-1' }).catch((e: StepFailedError) => e.job);
+    await repo.delete(job.id);
+    failAt = null;
+    ran = [];
+    await expect(call(runner(), job)).rejects.toBeInstanceOf(JobDiscardedError);
+    await expect(call(runner(), job)).rejects.toThrow('This entry was discarded.');
+    expect(ran).toEqual([]);
+    expect(await repo.get(job.id)).toBeNull();
+  });
+
+  it('is resumed from the stored record, not from the copy handed in', async () => {
+    failAt = 'three';
+    const job = await runner().start('log_existing', { ledgerId: 'L1', ticketId: 'ISS-1' }).catch((e: StepFailedError) => e.job);
+    const stale = { ...structuredClone(job), stepIndex: 0, state: {} };
+    failAt = null;
+    ran = [];
+    expect(await runner().resume(stale)).toMatchObject({ status: 'done', state: { title: 'one;two;three;' } });
+    expect(ran).toEqual(['three']);
+  });
+});
+
+describe('a job another tab holds', () => {
+  afterEach(() => setLockManagerForTests(undefined));
+
+  const failedJob = async () => {
+    failAt = 'two';
+    const job = await runner().start('log_existing', { ledgerId: 'L1', ticketId: 'ISS-1' }).catch((e: StepFailedError) => e.job);
+    failAt = null;
+    ran = [];
+    return job;
+  };
+
+  it('by its Web Lock is not offered, not resumed and not discarded', async () => {
+    setLockManagerForTests(new MemoryLocks());
+    const job = await failedJob();
+    const elsewhere = await tryLock(jobLockName(job.id));
+    expect(elsewhere).not.toBeNull();
+    expect(await runner().unfinished()).toEqual([]);
+    await expect(runner().resume(job)).rejects.toBeInstanceOf(JobRunningError);
+    await expect(discardJob(services, job)).rejects.toBeInstanceOf(JobRunningError);
+    expect(ran).toEqual([]);
+    elsewhere!();
+    expect((await runner().unfinished()).map((j) => j.id)).toEqual([job.id]);
+    expect(await runner().resume(job)).toMatchObject({ status: 'done' });
+  });
+
+  it.each([
+    ['a live lease', 10_000, false],
+    ['an expired lease', -1, true],
+  ])('without Web Locks, by %s in its record', async (_case, leftMs, free) => {
+    setLockManagerForTests(null);
+    const job = await failedJob();
+    const stored = (await repo.get(job.id))!;
+    stored.lease = { owner: 'another-tab', until: new Date(Date.now() + leftMs).toISOString() };
+    await repo.put(stored);
+    expect((await runner().unfinished()).map((j) => j.id)).toEqual(free ? [job.id] : []);
+    if (free) {
+      expect(await runner().resume(stored)).toMatchObject({ status: 'done' });
+      expect((await repo.get(job.id))!.lease).toBeUndefined();
+    } else {
+      await expect(runner().resume(stored)).rejects.toBeInstanceOf(JobRunningError);
+      await expect(discardJob(services, stored)).rejects.toBeInstanceOf(JobRunningError);
+      expect(ran).toEqual([]);
+    }
+  });
+
+  it('without Web Locks, a running job carries this tab’s lease until it ends', async () => {
+    setLockManagerForTests(null);
+    let open!: () => void;
+    gate = new Promise((resolve) => (open = resolve));
+    const live = runner().start('log_existing', { ledgerId: 'L2', ticketId: 'ISS-2' });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    const id = [...(await repo.unfinished())][0]?.id;
+    const running = id ? await repo.get(id) : null;
+    expect(running?.lease?.owner).toBe(TAB_ID);
+    expect(leaseHeldElsewhere(running!)).toBe(false);
+    open();
+    const done = await live;
+    expect((await repo.get(done.id))!.lease).toBeUndefined();
   });
 });

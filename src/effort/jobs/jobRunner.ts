@@ -9,8 +9,13 @@ import {
   causeText,
   EarlierAttemptError,
   jobBelongsToUser,
+  JobDiscardedError,
+  JOB_LEASE_MS,
+  JOB_LEASE_RENEW_MS,
+  jobLockName,
   JobOwnerError,
   JobRunningError,
+  leaseHeldElsewhere,
   runningJobs,
   StepFailedError,
   unfinishedJobs,
@@ -23,6 +28,7 @@ import {
   type StepFactory,
   type StepPhase,
 } from './records';
+import { TAB_ID, tryLock, webLocksAvailable } from '../../core/storage/crossTab';
 
 export const ATTEMPT_LOOK_BACK_MS = 300_000;
 
@@ -33,10 +39,69 @@ export const PARTLY_DISCARDED_MESSAGE = 'This unfinished entry was partly discar
 /** Starts and resumes under way, by user, type and subject. */
 const starts = new Map<string, Promise<Job>>();
 
+/** The runs under way in this tab, by job id: a second resume joins the first. */
+const runs = new Map<string, Promise<Job>>();
+
 /** A launch starts with nothing running; tests stand for a killed app with this. */
 export function resetJobEngine(): void {
   runningJobs.clear();
   starts.clear();
+  runs.clear();
+}
+
+// ---- claiming a job across tabs --------------------------------------------------------
+
+export interface JobClaim {
+  /** The stored job as read once the claim was taken; null when it is gone. */
+  stored: Job | null;
+  release(): Promise<void>;
+}
+
+/**
+ * Takes the job for this tab: its Web Lock, or, where the browser has none, a
+ * lease in its stored record that this tab renews while it holds the job.
+ * Null when another tab holds it. The stored record is read after the claim,
+ * so what the holder does next starts from the latest copy.
+ */
+export async function claimJob(repo: Pick<JobStore, 'get' | 'put'>, id: string, renew = true): Promise<JobClaim | null> {
+  // `renew`: the holder saves the very record read here (a run); a discard,
+  // which writes copies of its own and may delete the job, takes an unrenewed lease.
+  if (webLocksAvailable()) {
+    const release = await tryLock(jobLockName(id));
+    if (!release) return null;
+    try {
+      return { stored: await repo.get(id), release: async () => release() };
+    } catch (error) {
+      release();
+      throw error;
+    }
+  }
+  const stored = await repo.get(id);
+  if (!stored) return { stored: null, release: async () => undefined };
+  if (leaseHeldElsewhere(stored)) return null;
+  const lease = { owner: TAB_ID, until: new Date(Date.now() + JOB_LEASE_MS).toISOString() };
+  stored.lease = lease;
+  await repo.put(stored);
+  const timer = renew
+    ? setInterval(() => {
+        lease.until = new Date(Date.now() + JOB_LEASE_MS).toISOString();
+        repo.put(stored).catch(() => undefined);
+      }, JOB_LEASE_RENEW_MS)
+    : null;
+  (timer as { unref?: () => void } | null)?.unref?.();
+  return {
+    stored,
+    async release() {
+      if (timer) clearInterval(timer);
+      if (stored.lease === lease) delete stored.lease;
+      // The latest record loses the lease; a job deleted meanwhile stays deleted.
+      const fresh = await repo.get(id).catch(() => null);
+      if (fresh?.lease?.owner === TAB_ID) {
+        delete fresh.lease;
+        await repo.put(fresh).catch(() => undefined);
+      }
+    },
+  };
 }
 
 // ---- helpers ----------------------------------------------------------------------
@@ -151,14 +216,22 @@ export class JobRunner {
     return this.execute(job);
   }
 
+  /**
+   * Continues the stored job. A resume of a job this tab runs now joins that
+   * run; one another tab runs is refused as running; one whose record is gone
+   * (discarded elsewhere) is refused, never run from the copy handed in.
+   */
   async resume(job: Job): Promise<Job> {
+    const current = runs.get(job.id);
+    if (current) return current;
     if (runningJobs.has(job.id)) throw new JobRunningError(job);
-    const stored = (await this.repo.get(job.id)) ?? job;
-    if (!jobBelongsToUser(stored, this.userId)) throw new JobOwnerError(stored);
-    if (stored.status === 'done') return stored;
-    // Some of its logs are already deleted: continuing would book less than asked.
-    if ((stored.state.discardedLogs ?? 0) > 0) throw new Error(PARTLY_DISCARDED_MESSAGE);
-    return this.execute(stored);
+    return this.runStored(job, (stored) => {
+      if (!jobBelongsToUser(stored, this.userId)) throw new JobOwnerError(stored);
+      if (stored.status === 'done') return stored;
+      // Some of its logs are already deleted: continuing would book less than asked.
+      if ((stored.state.discardedLogs ?? 0) > 0) throw new Error(PARTLY_DISCARDED_MESSAGE);
+      return null;
+    });
   }
 
   isRunning(id: string): boolean {
@@ -179,16 +252,43 @@ export class JobRunner {
     }
   }
 
+  /** Runs the stored job from its step index; a job whose record is gone is refused. */
   async execute(job: Job): Promise<Job> {
-    const factory = this.registry.get(job.type);
-    if (!factory) throw new Error(`no steps registered for job type ${job.type}`);
+    if (!this.registry.get(job.type)) throw new Error(`no steps registered for job type ${job.type}`);
     if (runningJobs.has(job.id)) throw new JobRunningError(job);
+    return this.runStored(job, () => null);
+  }
+
+  /**
+   * Claims the job, reads its stored record and runs that, unless `decide`
+   * answers with the job to return instead. Marked running in this tab from
+   * the first moment, so a second call cannot slip in while the claim is taken.
+   */
+  private runStored(job: Job, decide: (stored: Job) => Job | null): Promise<Job> {
     runningJobs.add(job.id);
-    try {
-      return await this.run(job, factory(job.payload));
-    } finally {
-      runningJobs.delete(job.id);
-    }
+    const promise = (async () => {
+      let claim: JobClaim | null = null;
+      try {
+        claim = await claimJob(this.repo, job.id);
+        if (!claim) throw new JobRunningError(job);
+        const stored = claim.stored;
+        if (!stored) throw new JobDiscardedError(job);
+        const answer = decide(stored);
+        if (answer) return answer;
+        const factory = this.registry.get(stored.type);
+        if (!factory) throw new Error(`no steps registered for job type ${stored.type}`);
+        return await this.run(stored, factory(stored.payload));
+      } finally {
+        runningJobs.delete(job.id);
+        await claim?.release();
+      }
+    })();
+    runs.set(job.id, promise);
+    const settle = () => {
+      if (runs.get(job.id) === promise) runs.delete(job.id);
+    };
+    promise.then(settle, settle);
+    return promise;
   }
 
   async run(job: Job, steps: JobStep[]): Promise<Job> {

@@ -116,6 +116,54 @@ describe('log_misc', () => {
   });
 });
 
+describe('log_misc when the comment’s answer is lost', () => {
+  const comments = () => fake().state.timeline.filter((e) => e.object === TRAINING_TICKET && e.type === 'timeline_comment');
+  const BODY = 'Asha Verin: logged 8h training on 2026-12-22';
+
+  it('a comment the HTTP stack sends twice is posted once, and the job still finishes', async () => {
+    // Chromium re-sends a POST on a reused connection that closed unanswered: DevRev gets it twice.
+    class ResendingClient extends DevRevClient {
+      override async createComment(body: object): Promise<void> {
+        await super.createComment(body);
+        return super.createComment(body);
+      }
+    }
+    const svc = { ...services, devrev: new ResendingClient(async () => FIXTURE_TOKEN, DEVREV_TEST_BASE) };
+    svc.devrev.setSignedInUser(USERS.asha.id);
+    const job = await startOrResume(runner(jobConfig(), false, svc), services.jobs, 'log_misc', misc, newLedgerId);
+    expect(job.status).toBe('done');
+    expect(comments().map((c) => c.body)).toEqual([BODY]);
+    expect(comments()[0].external_ref).toBe(`tavrin-kelvard-${job.payload.ledgerId}`);
+  });
+
+  it.each([
+    ['DevRev’s clock an hour behind the phone’s', () => undefined],
+    [
+      'a busy ticket listed oldest first',
+      () => {
+        fake().setTimelineOrder('oldest');
+        fake().state.addComments(TRAINING_TICKET, 6000, (i) => ({ body: `older ${i}`, createdDate: new Date(Date.UTC(2026, 0, 1, 0, 0, i)).toISOString() }));
+      },
+    ],
+  ])('the retry finds the landed comment by its reference with %s', async (_case, arrange) => {
+    fake().dropNext('timeline-entries.create');
+    const failed = await failureOf(run('log_misc', misc));
+    expect(comments().map((c) => c.body)).toEqual([BODY]);
+    const landed = comments()[0];
+    landed.created_date = new Date(Date.parse(failed.job.state.commentStartedAt!) - 3_600_000).toISOString();
+    arrange();
+    const calls = fake().calls.length;
+    const done = await runner().resume(failed.job);
+    expect(done.status).toBe('done');
+    expect(comments().filter((c) => c.body === BODY)).toHaveLength(1);
+    const after = fake().calls.slice(calls);
+    expect(after.filter((c) => c.endpoint === 'timeline-entries.get')).toHaveLength(1);
+    expect(after.filter((c) => c.endpoint === 'timeline-entries.list')).toHaveLength(0);
+    // The first attempt's time is kept.
+    expect(done.state.commentStartedAt).toBe(failed.job.state.commentStartedAt);
+  });
+});
+
 const existing = {
   ticketId: 'ISS-1001',
   hours: 20,

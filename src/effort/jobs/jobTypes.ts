@@ -5,6 +5,7 @@ import { findRepo, type AppConfig, type Capabilities, type MiscCategory } from '
 import { logAdminEvent } from '../../core/teamService/adminAudit';
 import { BUILD_SETTINGS } from '../../core/config/buildSettings';
 import { todayIso } from '../../core/lib/dates';
+import { HttpError } from '../../core/net/http';
 import { BranchMemoryRepo, LedgerRepo } from '../../core/storage/repositories';
 import type { AppServices } from '../../core/context/appServices';
 import { microserviceFromTitle, type DevRevRecord } from '../devrev/devrevClient';
@@ -26,6 +27,7 @@ import {
 import {
   buildBranchTicket,
   buildCommentCreate,
+  commentRefOf,
   buildFieldsUpdate,
   buildFormTicket,
   buildPlainTicket,
@@ -201,13 +203,20 @@ export function logMiscSteps(ctx: StepContext): StepFactory {
         const category = miscCategoryOf(cfg, p.categoryKey);
         const body = miscCommentText(cfg.user?.name || 'Someone', formatDuration(p.hours), category.key, state.date!, p.note);
         const devrev = ctx.services.devrev;
-        if (state.commentStartedAt && cfg.user && (await devrev.hasMyComment(state.workDon!, cfg.user.id, body, state.commentStartedAt))) {
+        // The ledger id names the comment: DevRev refuses a second one with it,
+        // and a later attempt finds the first one by it, whatever the clocks say.
+        const ref = commentRefOf(p.ledgerId);
+        if (state.commentStartedAt && (await devrev.findCommentByRef(state.workDon!, ref))) {
           state.commented = true;
           return;
         }
-        state.commentStartedAt = new Date(Date.now() - ATTEMPT_LOOK_BACK_MS).toISOString();
+        state.commentStartedAt ??= new Date(Date.now() - ATTEMPT_LOOK_BACK_MS).toISOString();
         await save();
-        await devrev.createComment(buildCommentCreate(state.workDon!, body));
+        try {
+          await devrev.createComment(buildCommentCreate(state.workDon!, body, ref));
+        } catch (error) {
+          if (!(error instanceof HttpError && error.status === 409) || !(await devrev.findCommentByRef(state.workDon!, ref))) throw error;
+        }
         state.commented = true;
       }),
       step('Record locally', async (_payload, state) => {

@@ -175,3 +175,27 @@ describe('discardJob', () => {
     expect(fake().state.findWork(TICKET_1001)).toBeDefined();
   });
 });
+
+describe('discardJob from an old copy', () => {
+  it.each([
+    [
+      'finished on another page meanwhile',
+      async (job: Job) => services.jobs.put({ ...job, status: 'done', stepIndex: 4, updatedAt: '2026-12-23T09:00:00.000Z' }),
+      'This entry has finished meanwhile, so nothing was discarded.',
+    ],
+    [
+      'continued elsewhere since it was listed',
+      async (job: Job) => services.jobs.put({ ...job, status: 'failed', updatedAt: '2026-12-23T09:00:00.000Z' }),
+      'This entry changed on another screen. Look at it again before you discard it.',
+    ],
+    ['discarded on another screen', async (job: Job) => services.jobs.delete(job.id), 'This entry was discarded.'],
+  ])('refuses a job %s and deletes nothing', async (_case, meanwhile, sentence) => {
+    const { job } = await interruptedJob();
+    const copy = structuredClone(job);
+    await meanwhile(job);
+    await expect(discardJob(services, copy, { hoursPerDay: 8, userId: ASHA })).rejects.toThrow(sentence);
+    expect(logsOfJob()).toHaveLength(3);
+    expect(fake().count('custom-objects.delete')).toBe(0);
+    expect(await services.effortCache.count()).toBe(2);
+  });
+});

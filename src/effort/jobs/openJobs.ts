@@ -6,16 +6,21 @@ import type { DevRevRecord } from '../devrev/devrevClient';
 import {
   isJobRunning,
   jobBelongsToUser,
+  JobChangedError,
+  JobDiscardedError,
   jobKeptTicket,
   JobOwnerError,
   JobRunningError,
+  runningJobs,
   type CreatedEffortEntry,
   type Job,
 } from './records';
+import { claimJob, type JobClaim } from './jobRunner';
 import { textOf } from '../schema/issueSchema';
 import { recomputeTicketActual } from '../tickets/ticketActual';
 import { deleteEffortLogIfThere } from './undo';
 import { findOrphanEntry } from './writeOnce';
+import { recordDeletedLogs } from '../mirror/records';
 
 export interface DiscardResult {
   deleted: number;
@@ -31,6 +36,7 @@ export type DiscardServices = Pick<AppServices, 'devrev' | 'store' | 'effortCach
 
 async function deleteLog(services: DiscardServices, id: string): Promise<void> {
   await deleteEffortLogIfThere(services.devrev, id);
+  recordDeletedLogs(services.effortCache, [id]);
   try {
     await services.effortCache.delete(id);
   } catch {
@@ -48,6 +54,33 @@ export async function discardJob(services: DiscardServices, job: Job, options: D
   if (isJobRunning(job.id)) throw new JobRunningError(job);
   if ('userId' in options && !jobBelongsToUser(job, options.userId)) throw new JobOwnerError(job);
   const jobs = new JobsRepo<Job>(services.store);
+  // Held for the whole discard, so that no tab resumes the job halfway through it.
+  runningJobs.add(job.id);
+  let claim: JobClaim | null = null;
+  try {
+    claim = await claimJob(jobs, job.id, false);
+    if (!claim) throw new JobRunningError(job);
+    // The copy handed in may be older than the stored job: another screen or tab
+    // may have finished, continued or discarded it since it was listed.
+    const stored = claim.stored;
+    if (!stored) throw new JobDiscardedError(job);
+    if (stored.status === 'done') throw new JobChangedError(stored, true);
+    if (stored.updatedAt > job.updatedAt || (stored.state.created?.length ?? 0) !== (job.state.created?.length ?? 0)) {
+      throw new JobChangedError(stored, false);
+    }
+    return await discardStored(services, jobs, job, options);
+  } finally {
+    runningJobs.delete(job.id);
+    await claim?.release();
+  }
+}
+
+async function discardStored(
+  services: DiscardServices,
+  jobs: JobsRepo<Job>,
+  job: Job,
+  options: DiscardOptions,
+): Promise<DiscardResult> {
   const ledger = new LedgerRepo(services.store);
   const remaining: CreatedEffortEntry[] = [...(job.state.created ?? [])];
   const deletedIds: string[] = [];

@@ -6,6 +6,7 @@ import { allowedDays } from '../hours/effortMath';
 import type { TicketForm } from '../devrev/payloads';
 import type { AppServices } from '../../core/context/appServices';
 import { JobsRepo } from '../../core/storage/repositories';
+import { heldLocks, TAB_ID, webLocksAvailable } from '../../core/storage/crossTab';
 import type { LedgerEntry } from './ledger';
 
 export type JobType = 'log_misc' | 'log_existing' | 'log_effort' | 'create_ticket';
@@ -56,6 +57,16 @@ export interface Job {
   payload: JobPayload;
   state: JobState;
   userId?: string;
+  /**
+   * Where the browser has no Web Locks: the tab that runs the job and until
+   * when its claim holds; it renews the claim while the steps run.
+   */
+  lease?: JobLease;
+}
+
+export interface JobLease {
+  owner: string;
+  until: string;
 }
 
 export type SaveJob = () => Promise<void>;
@@ -194,6 +205,26 @@ export class JobOwnerError extends JobError {
   }
 }
 
+/** The stored job is gone: another screen or tab discarded it. */
+export class JobDiscardedError extends JobError {
+  constructor(job: Job) {
+    super('JobDiscardedError', 'This entry was discarded.', job);
+  }
+}
+
+/** A discard asked of a copy older than the stored job: it finished or moved on meanwhile. */
+export class JobChangedError extends JobError {
+  constructor(job: Job, finished: boolean) {
+    super(
+      'JobChangedError',
+      finished
+        ? 'This entry has finished meanwhile, so nothing was discarded.'
+        : 'This entry changed on another screen. Look at it again before you discard it.',
+      job,
+    );
+  }
+}
+
 export class EarlierAttemptError extends JobError {
   constructor(job: Job) {
     super('EarlierAttemptError', 'An earlier attempt for this has not finished.', job);
@@ -213,10 +244,38 @@ export function jobBelongsToUser(job: Pick<Job, 'userId'>, userId: string | null
   return !job.userId || job.userId === userId;
 }
 
-/** The user's unfinished jobs that no runner executes right now. */
+/** The name of the Web Lock a tab holds while it runs or discards the job. */
+export function jobLockName(id: string): string {
+  return `tavrin-kelvard.job.${id}`;
+}
+
+/** How long a lease holds without renewal, and how often a running tab renews it. */
+export const JOB_LEASE_MS = 15_000;
+export const JOB_LEASE_RENEW_MS = 5_000;
+
+export function leaseHeldElsewhere(job: Pick<Job, 'lease'>, now: number = Date.now()): boolean {
+  const lease = job.lease;
+  if (!lease || lease.owner === TAB_ID) return false;
+  const until = Date.parse(lease.until);
+  return Number.isFinite(until) && until > now;
+}
+
+/** The jobs among these that another tab runs (or discards) right now. */
+export async function jobsHeldElsewhere(jobs: readonly Job[]): Promise<Set<string>> {
+  const out = new Set<string>();
+  const locks = webLocksAvailable() ? await heldLocks() : null;
+  for (const job of jobs) {
+    if (runningJobs.has(job.id)) continue;
+    if (locks ? locks.has(jobLockName(job.id)) : leaseHeldElsewhere(job)) out.add(job.id);
+  }
+  return out;
+}
+
+/** The user's unfinished jobs that no runner executes right now, in this tab or another. */
 export async function unfinishedJobs(repo: Pick<JobStore, 'unfinished'>, userId: string | null): Promise<Job[]> {
-  const jobs = await repo.unfinished();
-  return jobs.filter((job) => !runningJobs.has(job.id) && jobBelongsToUser(job, userId));
+  const jobs = (await repo.unfinished()).filter((job) => !runningJobs.has(job.id) && jobBelongsToUser(job, userId));
+  const elsewhere = await jobsHeldElsewhere(jobs);
+  return jobs.filter((job) => !elsewhere.has(job.id));
 }
 
 // ---- what a discard or an undo leaves behind ----------------------------------------

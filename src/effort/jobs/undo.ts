@@ -1,6 +1,7 @@
 // Undo of a ledger entry: its effort logs leave DevRev one by one, and the
 // entry is stored after each so an interrupted undo goes on with what is left.
 import type { Capabilities } from '../../core/config/appConfig';
+import { recordDeletedLogs } from '../mirror/records';
 import { logAdminEvent } from '../../core/teamService/adminAudit';
 import { localDateOf, todayIso } from '../../core/lib/dates';
 import { HttpError } from '../../core/net/http';
@@ -59,6 +60,7 @@ export async function undoLedgerEntry(
   let current: LedgerEntry = { ...entry, effortObjectIds: [...entry.effortObjectIds], effortObjectDons: [...entry.effortObjectDons] };
   while (current.effortObjectDons.length > 0) {
     await deleteEffortLogIfThere(services.devrev, current.effortObjectDons[0]);
+    recordDeletedLogs(services.effortCache, [current.effortObjectDons[0]]);
     current = { ...current, effortObjectIds: current.effortObjectIds.slice(1), effortObjectDons: current.effortObjectDons.slice(1) };
     await ledger.put(current);
   }

@@ -1,9 +1,10 @@
 // @vitest-environment node
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { withDevRevFake } from '../../../test/devrevHarness';
 import { PARTS, USERS } from '../../../test/fakes/devrev';
 import { TICKET_1001, jobConfig, jobServices, type JobServices } from '../../../test/jobHarness';
 import { HttpError, NetworkError } from '../../core/net/http';
+import { appLog } from '../../core/net/monitoring';
 import type { Job, JobState } from './records';
 import { buildEffortLog, buildPlainTicket } from '../devrev/payloads';
 import {
@@ -53,7 +54,8 @@ describe('createWorkOnce', () => {
     expect(started).toBeGreaterThanOrEqual(before - FIVE_MINUTES - 5);
     expect(started).toBeLessThanOrEqual(Date.now() - FIVE_MINUTES);
     expect(work.body).toBe('Check every retry path.\n\nTavrin Kelvard ref: L-1');
-    expect(fake().count('works.list')).toBe(0);
+    // One look-up after the create, for a copy DevRev may have made of a re-sent request.
+    expect(fake().count('works.list')).toBe(1);
     expect(waits).toEqual([]);
   });
 
@@ -79,7 +81,8 @@ describe('createWorkOnce', () => {
     let looks = 0;
     const lagging: WorkCreator = {
       createWork: (body) => services.devrev.createWork(body),
-      findMyWorkByTitle: async (...args) => (++looks < 3 ? null : services.devrev.findMyWorkByTitle(...args)),
+      deleteWork: (id) => services.devrev.deleteWork(id),
+      findMyWorksByMarker: async (user, title, marker) => (++looks < 3 ? [] : services.devrev.findMyWorksByMarker(user, title, marker)),
     };
     const again = { createStartedAt: first.createStartedAt };
     await createWorkOnce(lagging, ASHA, ticketBody(), again, save(again), 'L-1');
@@ -88,18 +91,65 @@ describe('createWorkOnce', () => {
     expect(ticketsTitled('Audit payment retries')).toHaveLength(1);
   });
 
-  it.each([
-    ['created before the look-back', (w: Record<string, unknown>) => (w.created_date = '2020-01-01T00:00:00.000Z')],
-    ['without the marker', (w: Record<string, unknown>) => (w.body = 'Check every retry path.')],
-  ])('does not take a ticket of the same title %s', async (_case, spoil) => {
+  it('does not take a ticket of the same title without the marker', async () => {
     const first: JobState = {};
     const made = await createWorkOnce(services.devrev, ASHA, ticketBody(), first, save(first), 'L-1');
-    spoil(fake().state.findWork(String(made.id))!);
+    fake().state.findWork(String(made.id))!.body = 'Check every retry path.';
     const again = { createStartedAt: first.createStartedAt };
     const second = await createWorkOnce(services.devrev, ASHA, ticketBody(), again, save(again), 'L-1');
     expect(second.id).not.toBe(made.id);
     expect(waits).toEqual([1500, 4000]);
     expect(ticketsTitled('Audit payment retries')).toHaveLength(2);
+  });
+
+  it('finds its ticket by the marker alone when the phone clock ran ahead of DevRev’s', async () => {
+    const first: JobState = {};
+    const made = await createWorkOnce(services.devrev, ASHA, ticketBody(), first, save(first), 'L-1');
+    // DevRev's clock says the ticket was made an hour before the phone thought it started.
+    fake().state.findWork(String(made.id))!.created_date = new Date(Date.parse(first.createStartedAt!) - 3_600_000).toISOString();
+    const again = { createStartedAt: first.createStartedAt };
+    expect((await createWorkOnce(services.devrev, ASHA, ticketBody(), again, save(again), 'L-1')).id).toBe(made.id);
+    expect(ticketsTitled('Audit payment retries')).toHaveLength(1);
+  });
+
+  it('keeps the first attempt’s time on every later attempt', async () => {
+    const state: JobState = { createStartedAt: '2026-12-20T08:00:00.000Z' };
+    fake().failNext('works.create', 500);
+    await expect(createWorkOnce(services.devrev, ASHA, ticketBody(), state, save(state), 'L-9')).rejects.toThrow();
+    expect(state.createStartedAt).toBe('2026-12-20T08:00:00.000Z');
+    await createWorkOnce(services.devrev, ASHA, ticketBody(), state, save(state), 'L-9');
+    expect(state.createStartedAt).toBe('2026-12-20T08:00:00.000Z');
+  });
+
+  it.each([
+    ['a look-up before a second attempt', true],
+    ['the look-up right after the create', false],
+  ])('%s keeps the oldest of several copies, deletes the others and says so in the log', async (_case, retried) => {
+    const first: JobState = {};
+    const oldest = await createWorkOnce(services.devrev, ASHA, ticketBody(), first, save(first), 'L-7');
+    // DevRev performed the create twice more (a re-sent request whose answer was lost).
+    const copy = (fake().state.findWork(String(oldest.id))!);
+    for (let i = 0; i < 2; i += 1) {
+      await services.devrev.createWork({ ...ticketBody(), body: String(copy.body) });
+    }
+    const logged = vi.spyOn(appLog, 'info');
+    let kept;
+    if (retried) {
+      const again = { createStartedAt: first.createStartedAt };
+      kept = await createWorkOnce(services.devrev, ASHA, ticketBody(), again, save(again), 'L-7');
+    } else {
+      const lost: WorkCreator = {
+        // The create's answer names the newest copy, as a re-sent request's does.
+        createWork: async () => fake().state.works.filter((w) => w.title === 'Audit payment retries').at(-1)!,
+        deleteWork: (id) => services.devrev.deleteWork(id),
+        findMyWorksByMarker: (u, t, m) => services.devrev.findMyWorksByMarker(u, t, m),
+      };
+      kept = await createWorkOnce(lost, ASHA, ticketBody(), {}, save({}), 'L-7');
+    }
+    expect(kept.id).toBe(oldest.id);
+    expect(ticketsTitled('Audit payment retries').map((w) => w.id)).toEqual([oldest.id]);
+    expect(logged).toHaveBeenCalledWith('ticket copies deleted', expect.objectContaining({ ledgerId: 'L-7', deleted: 2, found: 3 }));
+    logged.mockRestore();
   });
 });
 

@@ -3,11 +3,12 @@
 import type { AppConfig } from '../../core/config/appConfig';
 import { todayIso } from '../../core/lib/dates';
 import { HttpError } from '../../core/net/http';
+import { appLog } from '../../core/net/monitoring';
 import type { DevRevClient, DevRevRecord, EffortLogPlace } from '../devrev/devrevClient';
 import type { EffortChunk } from '../hours/effortMath';
 import { orphanSearchDays } from './records';
 import { asText, ATTEMPT_LOOK_BACK_MS } from './jobRunner';
-import type { CreatedEffortEntry, Job, JobState, SaveJob } from './records';
+import { causeText, type CreatedEffortEntry, type Job, type JobState, type SaveJob } from './records';
 import { buildEffortLog, effortLogKey, type EffortLogBody, type TicketCreateBody } from '../devrev/payloads';
 
 /** The waits before each look-up of a ticket an earlier attempt may have created. */
@@ -26,12 +27,40 @@ export function workMarker(ledgerId: string): string {
   return `Tavrin Kelvard ref: ${ledgerId}`;
 }
 
-export type WorkCreator = Pick<DevRevClient, 'findMyWorkByTitle' | 'createWork'>;
+export type WorkCreator = Pick<DevRevClient, 'findMyWorksByMarker' | 'createWork' | 'deleteWork'>;
+
+/**
+ * The oldest copy of the job's ticket among those found by its marker; the
+ * others (a create DevRev performed twice, say a re-sent request) are deleted
+ * and the job's log says so. A failed deletion leaves that copy for later.
+ */
+async function keepOldestCopy(devrev: WorkCreator, copies: DevRevRecord[], ledgerId: string): Promise<DevRevRecord> {
+  const [oldest, ...others] = copies;
+  let deleted = 0;
+  for (const copy of others) {
+    try {
+      await devrev.deleteWork(asText(copy.id));
+      deleted += 1;
+    } catch (error) {
+      appLog.warn('ticket copy not deleted', { ledgerId, ticket: asText(copy.display_id) || asText(copy.id), error: causeText(error) });
+    }
+  }
+  if (others.length > 0) {
+    appLog.info('ticket copies deleted', {
+      ledgerId,
+      kept: asText(oldest.display_id) || asText(oldest.id),
+      deleted,
+      found: copies.length,
+    });
+  }
+  return oldest;
+}
 
 /**
  * Creates the ticket once. The attempt's time is saved before the request, so
  * any later attempt first looks for a ticket with the marker and creates only
- * when none turns up.
+ * when none turns up. The marker names the write: the look-up uses no time
+ * window, and the first attempt's time is kept on every later one.
  */
 export async function createWorkOnce(
   devrev: WorkCreator,
@@ -45,15 +74,23 @@ export async function createWorkOnce(
   if (state.createStartedAt && userId) {
     for (const wait of TICKET_LOOKUP_WAITS_MS) {
       if (wait > 0) await sleep(wait);
-      const found = await devrev.findMyWorkByTitle(userId, body.title, state.createStartedAt, marker);
-      if (found) return found;
+      const copies = await devrev.findMyWorksByMarker(userId, body.title, marker);
+      if (copies.length > 0) return keepOldestCopy(devrev, copies, ledgerId);
     }
   }
-  state.createStartedAt = new Date(Date.now() - ATTEMPT_LOOK_BACK_MS).toISOString();
+  state.createStartedAt ??= new Date(Date.now() - ATTEMPT_LOOK_BACK_MS).toISOString();
   await save();
   const created = await devrev.createWork({ ...body, body: body.body ? `${body.body}\n\n${marker}` : marker });
   if (!created || asText(created.id) === '') throw new Error('DevRev did not return the new ticket.');
-  return created;
+  if (!userId) return created;
+  // A create DevRev ran twice answers one of the copies; the oldest is the one kept.
+  let copies: DevRevRecord[];
+  try {
+    copies = await devrev.findMyWorksByMarker(userId, body.title, marker);
+  } catch {
+    return created;
+  }
+  return copies.length > 1 ? keepOldestCopy(devrev, copies, ledgerId) : created;
 }
 
 export type EffortLogWriter = Pick<DevRevClient, 'createEffortLog' | 'findEffortLogByKey'>;

@@ -187,3 +187,37 @@ export function timeOf(text: string | null | undefined): number | null {
   const t = Date.parse(text);
   return Number.isNaN(t) ? null : t;
 }
+
+// ---- logs deleted from the phone ---------------------------------------------------
+
+/** When each effort log an undo or discard deleted was deleted, per mirror. */
+const deletedLogs = new WeakMap<object, Map<string, number>>();
+
+/**
+ * Records effort logs this app deleted from DevRev, so that a sync that was
+ * already reading does not put them back into the mirror from a page read
+ * before the deletion (DevRev may also list a deleted log for a while).
+ */
+export function recordDeletedLogs(mirror: object, ids: readonly string[], at: number = Date.now()): void {
+  let known = deletedLogs.get(mirror);
+  if (!known) {
+    known = new Map();
+    deletedLogs.set(mirror, known);
+  }
+  for (const id of ids) known.set(id, at);
+}
+
+/** The logs deleted at or after `since` (older records are forgotten as of `now`'s grace). */
+export function deletedLogIds(mirror: object, since: number, now: number = Date.now()): Set<string> {
+  const known = deletedLogs.get(mirror);
+  const out = new Set<string>();
+  if (!known) return out;
+  for (const [id, at] of known) {
+    if (at < now - DELETED_LOG_MEMORY_MS) known.delete(id);
+    else if (at >= since) out.add(id);
+  }
+  return out;
+}
+
+/** How long a deletion is remembered: longer than any one sync round takes. */
+export const DELETED_LOG_MEMORY_MS = 3_600_000;

@@ -21,6 +21,7 @@ import {
 } from './summarySync';
 import {
   DEFAULT_SYNC_STATE,
+  recordDeletedLogs,
   SYNC_STATE_KEY,
   sameUserId,
   toEffortSummary,
@@ -517,5 +518,56 @@ describe('the sync store', () => {
     await expect.poll(() => syncs.get().lastSyncAt).toBe('2026-12-01T08:00:00.000Z');
     syncs.bump();
     expect(syncs.get().version).toBe(1);
+  });
+});
+
+describe('listing answers that are not listings', () => {
+  it.each(['withoutList', 'nullList', 'text'] as const)(
+    'an answer %s fails the sync and prunes nothing, filtered or not',
+    async (kind) => {
+      seedLogs(ASHA, 30);
+      const first = await run(asha, ASHA, { ...DEFAULT_SYNC_STATE });
+      const held = await mirrorIds(ASHA);
+      expect(held).toHaveLength(32);
+      for (const state of [first.state, { ...first.state, serverFilter: 'unsupported' as const }]) {
+        fake.misanswer('internal/objects.list', kind);
+        fake.misanswer('custom-objects.list', kind);
+        await expect(run(asha, ASHA, state)).rejects.toThrow('without its list');
+        expect(await mirrorIds(ASHA)).toEqual(held);
+      }
+    },
+  );
+
+  it('a page whose next cursor is the one sent fails the round without saving a stuck cursor', async () => {
+    seedLogs(ASHA, 250);
+    const first = await run(asha, ASHA, { ...DEFAULT_SYNC_STATE }, { maxPages: 1 });
+    expect(first.state.deepestCursor).not.toBeNull();
+    const calls = fake.count('internal/objects.list');
+    fake.misanswer('internal/objects.list', 'repeatedCursor');
+    const syncs = createSyncStore({ devrev: asha, effortCache: mirror, store });
+    await saveSyncState(store, first.state);
+    const outcome = await syncs.run({ userId: ASHA, hoursPerDay: 8 });
+    expect(outcome).toMatchObject({ ok: false });
+    // The page that points back at itself ends the round at once: no page budget burnt.
+    expect(fake.count('internal/objects.list') - calls).toBe(1);
+    expect((await loadSyncState(store, ASHA)).deepestCursor).toBe(first.state.deepestCursor);
+  });
+});
+
+describe('a sync racing an undo', () => {
+  it('does not put back a log deleted while it was reading', async () => {
+    const ids = seedLogs(ASHA, 150, { createdHoursAgo: 0.01 });
+    const first = await run(asha, ASHA, { ...DEFAULT_SYNC_STATE });
+    const undone = ids[149];
+    // The sync reads the first page, then the undo deletes a log on it from DevRev and the mirror.
+    fake.slow('internal/objects.list', 80);
+    const racing = run(asha, ASHA, first.state);
+    await new Promise((resolve) => setTimeout(resolve, 40));
+    fake.state.customObjects = fake.state.customObjects.filter((o) => o.id !== undone);
+    await mirror.delete(undone);
+    recordDeletedLogs(mirror, [undone]);
+    await racing;
+    fake.slow('internal/objects.list', 0);
+    expect(await mirrorIds(ASHA)).not.toContain(undone);
   });
 });

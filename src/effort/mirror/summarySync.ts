@@ -3,9 +3,10 @@
 // the first sync; the records sit in the mirror's records module.
 import { addMonthsToFirst, localDateOf, todayIso } from '../../core/lib/dates';
 import { NetworkError } from '../../core/net/http';
-import { isRequestRefusal, type EffortLogPage } from '../devrev/devrevClient';
+import { isRequestRefusal, MalformedListingError, RepeatedCursorError, type EffortLogPage } from '../devrev/devrevClient';
 import {
   DEFAULT_SYNC_STATE,
+  deletedLogIds,
   FILTER_VERSION,
   HOURS_PER_DAY,
   readStoredState,
@@ -88,7 +89,8 @@ export function extendSyncFloor(day: string): string {
  * worked, a 4xx has another cause and must not switch it off for good.
  */
 export function isFilterUnsupportedError(error: unknown, serverFilter: ServerFilter = 'unknown'): boolean {
-  if (error instanceof NetworkError) return false;
+  // A broken answer says nothing about the filter; the round fails as it is.
+  if (error instanceof NetworkError || error instanceof MalformedListingError || error instanceof RepeatedCursorError) return false;
   const status = (error as { status?: unknown } | null)?.status;
   if (typeof status === 'number') return isRequestRefusal(error) && serverFilter === 'unknown';
   return serverFilter === 'unknown';
@@ -187,6 +189,7 @@ export async function syncEffortLogs(
   let oldestCreated: number | null = null;
   const seen = new Set<string>();
   let stoppedBy: SyncStopReason = 'max';
+  const startedAt = now();
 
   for (;;) {
     const pageLimit =
@@ -227,7 +230,9 @@ export async function syncEffortLogs(
     const entries = page.objects
       .map((o) => toEffortSummary(o, hoursPerDay))
       .filter((s): s is EffortSummary => s !== null);
-    const mine = entries.filter((s) => sameUserId(s.userId, userId));
+    // Logs an undo or discard deleted while this round read are not brought back.
+    const gone = deletedLogIds(effortCache, startedAt - PRUNE_GRACE_MS, now());
+    const mine = entries.filter((s) => sameUserId(s.userId, userId) && !gone.has(s.id));
 
     if (filteredRound && state.serverFilter === 'unknown' && entries.length > 0) {
       // A page of the user's own logs alone does not show the filter was applied

@@ -201,7 +201,8 @@ describe('PartField, browsing', () => {
     const sheet = await openField({ browse: true, showMine: false });
     await findText(sheet, 'Showing the first 1000 parts; type to search the rest.');
     expect(fake.count('parts.list')).toBe(10);
-  });
+    // A thousand rows in jsdom take a few seconds alone and several times that while the whole suite runs.
+  }, 60_000);
 
   it('shows a failed catalog with Retry, which loads it again', async () => {
     fake.failNext('parts.list', 503, 1);

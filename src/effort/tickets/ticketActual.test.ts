@@ -196,3 +196,13 @@ describe('views for the ticket screens', () => {
     expect(ticketStats(entries, 'T1', ASHA, ['2026-12-15', '2026-12-19']).mineThisWeek).toBe(0);
   });
 });
+
+describe('recomputeTicketActual over a listing without its list', () => {
+  it.each(['withoutList', 'nullList', 'text'] as const)('an answer %s fails the total and writes nothing', async (kind) => {
+    fake.misanswer('internal/objects.list', kind);
+    fake.misanswer('custom-objects.list', kind);
+    const result = await recomputeTicketActual(client, WITH_SUBTYPE, { hoursPerDay: 8 });
+    expect(result.status).toBe('failed');
+    expect(updates()).toEqual([]);
+  });
+});

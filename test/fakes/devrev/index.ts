@@ -19,6 +19,9 @@
  *                                 how internal/objects.list treats its DQL filter ('rejected' answers 400)
  *   fake.setTimelineOrder('newest' | 'oldest')   order of timeline-entries.list (default newest first)
  *   fake.state.stageMoveEmptiesEffort = true   a stage change empties the effort fields the update does not set
+ *   fake.misanswer(ep, kind, n?)  the next n (default: every) answers of a listing come back wrong on purpose:
+ *                                 'withoutList' ({}), 'nullList' (the list null), 'text' (a JSON text),
+ *                                 'repeatedCursor' (the next cursor equals the one sent)
  *   fake.relax(name)              turns off one strict behaviour (strict.ts, README.md): 'cursorsPerListing',
  *                                 'oldestFirstByDefault', 'pageSizeCap'
  *   fake.reset()                  back to the seed; clears calls, violations, faults and switches
@@ -38,7 +41,9 @@
  *
  * Behaviour. Bearer tokens map to users (fixture: FIXTURE_TOKEN signs in Asha,
  * FIXTURE_TOKEN_JOREN signs in Joren); anything else gets 401. Creates answer
- * 201. An effort log whose unique_key exists answers 409. Listings page by
+ * 201. An effort log whose unique_key exists answers 409, and so
+ * does a timeline comment whose external_ref exists on that object's timeline
+ * (timeline-entries.get finds it by id of the object and external_ref). Listings page by
  * opaque cursors that belong to the listing and filter that issued them:
  * next_cursor (internal/objects.list: cursor) only while more follows.
  * custom-objects.list honours sort_by, mode and its public filter and lists
@@ -67,5 +72,5 @@ export {
   USERS,
 } from './fixture';
 export { bodyCheck, queryCheck } from './openapi';
-export { STRICT_BEHAVIOURS, type StrictBehaviour } from './strict';
+export { LISTING_MISANSWERS, STRICT_BEHAVIOURS, type ListingMisanswer, type StrictBehaviour } from './strict';
 export { DevRevState, idTail, type EffortLogFilterMode, type FixtureData, type TimelineOrder } from './state';

@@ -441,6 +441,11 @@ function createTimelineEntry(ctx: RouteContext): Rec {
   const { state, body } = ctx;
   const w = state.findWork(String(body.object));
   if (!w) throw notFound('object', body.object);
+  // "This must be unique within the object's timeline."
+  const ref = body.external_ref as string | undefined;
+  if (ref !== undefined && state.timeline.some((e) => e.object === w.id && e.external_ref === ref)) {
+    throw new ApiError(409, 'conflict', `a timeline entry with external_ref ${ref} already exists on ${w.display_id}`);
+  }
   const now = state.stamp();
   const entry: TimelineEntry = {
     id: `${w.id}:comment/${state.nextNumber()}`,
@@ -455,6 +460,7 @@ function createTimelineEntry(ctx: RouteContext): Rec {
     modified_date: now,
     visibility: (body.visibility as string | undefined) ?? 'internal',
   };
+  if (ref !== undefined) entry.external_ref = ref;
   state.timeline.push(entry);
   return { timeline_entry: entry };
 }
@@ -644,6 +650,17 @@ export const ROUTES: Record<string, Route> = {
   'works.list': { methods: ['GET', 'POST'], handle: listWorks },
   'works.create': { methods: ['POST'], write: true, handle: createWork },
   'works.update': { methods: ['POST'], write: true, handle: updateWork },
+  'works.delete': {
+    methods: ['POST'],
+    write: true,
+    handle: (ctx) => {
+      const w = ctx.state.findWork(String(ctx.body.id));
+      if (!w) throw notFound('work', ctx.body.id);
+      ctx.state.works = ctx.state.works.filter((x) => x !== w);
+      ctx.state.timeline = ctx.state.timeline.filter((e) => e.object !== w.id);
+      return {};
+    },
+  },
   'custom-objects.create': { methods: ['POST'], write: true, handle: createCustomObject },
   'custom-objects.get': {
     methods: ['GET', 'POST'],
@@ -683,6 +700,23 @@ export const ROUTES: Record<string, Route> = {
         }),
       );
       return { timeline_entries: p.items, ...cursors(p) };
+    },
+  },
+  'timeline-entries.get': {
+    methods: ['GET', 'POST'],
+    handle: (ctx) => {
+      const id = text(ctx, 'id') ?? '';
+      const ref = text(ctx, 'external_ref');
+      if (ref === undefined) {
+        const e = ctx.state.findTimelineEntry(id);
+        if (!e) throw notFound('timeline entry', id);
+        return { timeline_entry: e };
+      }
+      // With external_ref, the entry of that reference on the timeline the id names.
+      const owner = ctx.state.findWork(id)?.id ?? ctx.state.findTimelineEntry(id)?.object;
+      const e = owner ? ctx.state.timeline.find((x) => x.object === owner && x.external_ref === ref) : undefined;
+      if (!e) throw notFound('timeline entry', ref);
+      return { timeline_entry: e };
     },
   },
   'timeline-entries.update': { methods: ['POST'], write: true, handle: updateTimelineEntry },

@@ -443,3 +443,75 @@ describe('reset and https', () => {
     }
   });
 });
+
+describe('timeline comments with external_ref', () => {
+  const comment = (object: string, ref?: string) => ({
+    object,
+    type: 'timeline_comment',
+    body: 'Asha Verin: logged 8h training on 2026-12-22',
+    ...(ref ? { external_ref: ref } : {}),
+  });
+
+  it('refuses a second comment with the same reference on one timeline with 409, and takes it on another', async () => {
+    expect((await api.post('timeline-entries.create', comment(ISS_1001, 'ref-1'))).status).toBe(201);
+    const again = await api.post('timeline-entries.create', comment(ISS_1001, 'ref-1'));
+    expect(again.status).toBe(409);
+    expect(again.body).toMatchObject({ type: 'conflict' });
+    expect((await api.post('timeline-entries.create', comment('ISS-1002', 'ref-1'))).status).toBe(201);
+    expect((await api.post('timeline-entries.create', comment(ISS_1001))).status).toBe(201);
+    expect((await api.post('timeline-entries.create', comment(ISS_1001))).status).toBe(201);
+    expect(fake.state.timeline.filter((e) => e.external_ref === 'ref-1')).toHaveLength(2);
+    expect(fake.violations).toEqual([]);
+  });
+
+  it('gets the entry of a reference on the timeline of the object named, and 404 for none', async () => {
+    await api.post('timeline-entries.create', comment(ISS_1001, 'ref-2'));
+    const found = await api.get('timeline-entries.get', { id: ISS_1001, external_ref: 'ref-2' });
+    expect(found.status).toBe(200);
+    expect(found.body.timeline_entry).toMatchObject({ external_ref: 'ref-2', object: ISS_1001 });
+    expect((await api.get('timeline-entries.get', { id: 'ISS-1002', external_ref: 'ref-2' })).status).toBe(404);
+    expect((await api.get('timeline-entries.get', { id: ISS_1001, external_ref: 'ref-3' })).status).toBe(404);
+    expect(fake.violations).toEqual([]);
+  });
+});
+
+describe('works.delete', () => {
+  it('deletes the ticket and its timeline; a second delete is 404', async () => {
+    expect((await api.post('works.delete', { id: 'ISS-1002' })).status).toBe(200);
+    expect(fake.state.findWork('ISS-1002')).toBeUndefined();
+    expect((await api.post('works.delete', { id: 'ISS-1002' })).status).toBe(404);
+    expect(fake.violations).toEqual([]);
+  });
+});
+
+describe('listing answers that go wrong on purpose', () => {
+  it.each([
+    ['withoutList', (body: unknown) => expect(body).toEqual({})],
+    ['nullList', (body: unknown) => expect(body).toMatchObject({ result: null })],
+    ['text', (body: unknown) => expect(body).toBe('ok')],
+  ] as const)('%s', async (kind, check) => {
+    fake.misanswer('internal/objects.list', kind, 1);
+    check((await api.post('internal/objects.list', dql())).body);
+    // Only the next answer was asked for.
+    expect(Array.isArray((await api.post('internal/objects.list', dql())).body.result)).toBe(true);
+  });
+
+  it('repeatedCursor answers the cursor sent as the next one, in the field the listing uses', async () => {
+    for (let i = 0; i < 120; i += 1) fake.state.addEffortLog({ userId: USERS.asha.id });
+    const first = await api.post('internal/objects.list', dql());
+    const cursor = String(first.body.cursor);
+    fake.misanswer('internal/objects.list', 'repeatedCursor');
+    const body = dql() as { dql_query: Record<string, unknown> };
+    body.dql_query.cursor = cursor;
+    expect((await api.post('internal/objects.list', body)).body.cursor).toBe(cursor);
+    const plain = await api.post('custom-objects.list', { leaf_type: 'effort_log', limit: 50 });
+    fake.misanswer('custom-objects.list', 'repeatedCursor');
+    const next = String(plain.body.next_cursor);
+    expect((await api.post('custom-objects.list', { leaf_type: 'effort_log', limit: 50, cursor: next })).body.next_cursor).toBe(next);
+  });
+
+  it('names an unknown misanswer and an endpoint it does not serve', () => {
+    expect(() => fake.misanswer('internal/objects.list', 'garbled' as never)).toThrow('no listing misanswer "garbled"');
+    expect(() => fake.misanswer('objects.list', 'text')).toThrow('serves no endpoint "objects.list"');
+  });
+});

@@ -6,7 +6,7 @@ import { devrevFixture, FIXTURE_TOKEN } from './fixture';
 import { bodyCheck, loadDescription, queryCheck, successStatus } from './openapi';
 import { ApiError, ROUTES, type RouteContext } from './routes';
 import { DevRevState, type EffortLogFilterMode, type FixtureData, type Rec, type TimelineOrder } from './state';
-import { DEFAULT_RETRY_AFTER_S, strictBehaviour, type StrictBehaviour } from './strict';
+import { DEFAULT_RETRY_AFTER_S, listingMisanswer, misanswered, strictBehaviour, type ListingMisanswer, type StrictBehaviour } from './strict';
 
 export interface DevRevCall {
   method: string;
@@ -54,6 +54,12 @@ export interface DevRevFake {
   slow(endpoint: string, ms: number): void;
   setEffortLogFilterMode(mode: EffortLogFilterMode): void;
   setTimelineOrder(order: TimelineOrder): void;
+  /**
+   * Answers the next `n` calls of a listing (every one when n is left out)
+   * the way `kind` names (strict.ts: withoutList, nullList, text, repeatedCursor);
+   * the listing itself is still performed.
+   */
+  misanswer(endpoint: string, kind: ListingMisanswer, n?: number): void;
   /** Turns one strict behaviour off until the next reset (strict.ts names them). */
   relax(behaviour: StrictBehaviour): void;
   /** The Retry-After of a 429, in seconds (default 30); null sends none. */
@@ -104,6 +110,7 @@ export async function startDevRevFake(opts: StartOptions = {}): Promise<DevRevFa
   let failures = new Map<string, { status: number; left: number }>();
   let drops = new Map<string, number>();
   let delays = new Map<string, number>();
+  let misanswers = new Map<string, { kind: ListingMisanswer; left: number }>();
   let retryAfter: number | null = DEFAULT_RETRY_AFTER_S;
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -203,6 +210,12 @@ export async function startDevRevFake(opts: StartOptions = {}): Promise<DevRevFa
       return;
     }
     const status = successStatus(endpoint, method === 'GET' ? 'get' : 'post') ?? (route.write && endpoint.endsWith('.create') ? 201 : 200);
+    const wrong = misanswers.get(endpoint);
+    if (wrong && wrong.left > 0) {
+      wrong.left -= 1;
+      const sent = method === 'GET' ? url.searchParams.get('cursor') : ((ctx.body.dql_query as Rec | undefined)?.cursor ?? ctx.body.cursor);
+      return reply(status, misanswered(wrong.kind, endpoint, result, sent));
+    }
     return reply(status, result);
   }
 
@@ -236,6 +249,8 @@ export async function startDevRevFake(opts: StartOptions = {}): Promise<DevRevFa
     slow: (endpoint, ms) => void delays.set(known(endpoint), ms),
     setEffortLogFilterMode: (mode) => void (state.effortLogFilterMode = mode),
     setTimelineOrder: (order) => void (state.timelineOrder = order),
+    misanswer: (endpoint, kind, n = Number.POSITIVE_INFINITY) =>
+      void misanswers.set(known(endpoint), { kind: listingMisanswer(kind), left: n }),
     relax: (behaviour) => void (state.strict[strictBehaviour(behaviour)] = false),
     setRetryAfter: (seconds) => void (retryAfter = seconds),
     reset() {
@@ -245,6 +260,7 @@ export async function startDevRevFake(opts: StartOptions = {}): Promise<DevRevFa
       failures = new Map();
       drops = new Map();
       delays = new Map();
+      misanswers = new Map();
       retryAfter = DEFAULT_RETRY_AFTER_S;
     },
     close: () => server.close(),

@@ -52,6 +52,7 @@ export interface TimelineEntry extends Rec {
   object: string;
   object_display_id: string;
   body?: string;
+  external_ref?: string;
   created_by?: Rec;
   created_date: string;
   modified_date: string;

@@ -27,3 +27,41 @@ export function strictBehaviour(name: string): StrictBehaviour {
   }
   return name as StrictBehaviour;
 }
+
+/**
+ * Listing answers DevRev's description rules out but a proxy, an outage page
+ * or a fault on DevRev's side may still give. Off unless a test asks for one
+ * by name (`fake.misanswer('internal/objects.list', 'withoutList')`).
+ */
+export const LISTING_MISANSWERS = {
+  withoutList: 'the answer is an empty object: no list, no cursor',
+  nullList: 'the list field is null',
+  text: 'the answer is a JSON text instead of an object',
+  repeatedCursor: 'the next cursor equals the cursor the request sent',
+} as const;
+
+export type ListingMisanswer = keyof typeof LISTING_MISANSWERS;
+
+export function listingMisanswer(name: string): ListingMisanswer {
+  if (!Object.hasOwn(LISTING_MISANSWERS, name)) {
+    throw new Error(`DevRev fake has no listing misanswer "${name}" (it has ${Object.keys(LISTING_MISANSWERS).join(', ')})`);
+  }
+  return name as ListingMisanswer;
+}
+
+/** Listings that answer their next cursor as `cursor` rather than `next_cursor`. */
+const CURSOR_AS_CURSOR = new Set(['internal/objects.list', 'stages.custom.list']);
+
+/** The answer of a listing as the misanswer changes it; `sent` is the request's cursor. */
+export function misanswered(kind: ListingMisanswer, endpoint: string, answer: unknown, sent: unknown): unknown {
+  if (kind === 'text') return 'ok';
+  if (kind === 'withoutList') return {};
+  const out = { ...(answer as Record<string, unknown>) };
+  if (kind === 'nullList') {
+    for (const [key, value] of Object.entries(out)) if (Array.isArray(value)) out[key] = null;
+    return out;
+  }
+  // repeatedCursor: a page that points back at itself.
+  if (typeof sent === 'string' && sent !== '') out[CURSOR_AS_CURSOR.has(endpoint) ? 'cursor' : 'next_cursor'] = sent;
+  return out;
+}

@@ -1,7 +1,8 @@
 import { screen } from '@testing-library/react';
 import { MemoryRouter } from 'react-router-dom';
 import { setupIonicReact } from '@ionic/react';
-import { act } from 'react';
+import { act, useState } from 'react';
+import { TabVisibleContext } from '../../../core/nav/TabVisibleContext';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ASHA, appContext, renderWithApp, resetAfterWidgetTest } from '../../../../test/effort/widgetApp';
 import { setAppLifecyclePort, TestAppLifecycle } from '../../../core/native/appLifecycle';
@@ -55,5 +56,42 @@ describe('the unfinished entries card and the app life cycle', () => {
     unmount();
     await settle();
     expect(lifecycle.listening).toBe(0);
+  });
+});
+
+describe('the unfinished entries card and its tab', () => {
+  it.each([
+    ['its tab in the shell comes back into view', 'tab'],
+    ['the browser tab becomes visible again', 'document'],
+  ] as const)('drops a job that finished elsewhere when %s', async (_case, how) => {
+    await appContext().services!.jobs.put({ ...failedMiscJob });
+    let show: (visible: boolean) => void = () => undefined;
+    function Shell() {
+      const [visible, setVisible] = useState(true);
+      show = setVisible;
+      return (
+        <TabVisibleContext.Provider value={visible}>
+          <UnfinishedJobsCard />
+        </TabVisibleContext.Provider>
+      );
+    }
+    await renderWithApp(
+      <MemoryRouter>
+        <Shell />
+      </MemoryRouter>,
+    );
+    expect(await screen.findByText('One entry did not finish')).toBeInTheDocument();
+    if (how === 'tab') await act(async () => show(false));
+    // Finished on the Misc page, or in another browser tab, meanwhile.
+    await appContext().services!.jobs.put({ ...failedMiscJob, status: 'done', stepIndex: 4, updatedAt: '2026-12-23T09:00:00.000Z' });
+    if (how === 'tab') {
+      await act(async () => show(true));
+    } else {
+      await act(async () => {
+        document.dispatchEvent(new Event('visibilitychange'));
+      });
+    }
+    await settle();
+    expect(screen.queryByText('One entry did not finish')).toBeNull();
   });
 });

@@ -3,6 +3,7 @@ import { useNavigate } from 'react-router-dom';
 import { IonButton, IonCard, IonCardContent, IonIcon, IonSpinner } from '@ionic/react';
 import { warningOutline } from 'ionicons/icons';
 import { onAppForeground } from '../../../core/native/appLifecycle';
+import { useOnTabVisible } from '../../../core/nav/TabVisibleContext';
 import { haptics } from '../../../core/native/haptics';
 import { Dots } from '../../../core/ui/Dots';
 import { useConfirm } from '../../../core/ui/useConfirm';
@@ -79,10 +80,21 @@ export function UnfinishedJobsCard() {
     }
   }, [unfinished]);
 
+  // A job may have finished, or been discarded, on another page or in another
+  // browser tab since the list was read: it is read again whenever it shows.
   useEffect(() => {
     void load();
-    return onAppForeground(() => void load());
+    const onShown = () => {
+      if (document.visibilityState === 'visible') void load();
+    };
+    document.addEventListener('visibilitychange', onShown);
+    const stopForeground = onAppForeground(() => void load());
+    return () => {
+      document.removeEventListener('visibilitychange', onShown);
+      stopForeground();
+    };
   }, [load]);
+  useOnTabVisible(() => void load());
 
   // Once nothing is left the outcome of the last one stays a moment, then the card goes.
   const settled = list.length === 0 && status !== null;

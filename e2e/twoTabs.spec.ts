@@ -1,0 +1,136 @@
+// Two tabs of the built app in one browser context, over one browser
+// database, against the DevRev fake: a job runs in one tab only, and a
+// configuration saved in one tab is built on, not undone, by the other.
+import type { Browser, BrowserContext, Page } from '@playwright/test';
+import { MISC_TICKETS, startDevRevFake, type DevRevFake } from '../test/fakes/devrev';
+import { test, expect, appUrl, launchBrowser, newPhoneContext } from './fixtures';
+import { appReady } from './seed';
+import { PINNED_LEDGER_TICKET, readDocs, seedRoad } from './roadSeed';
+import { effortLogsOf, lastWorkdays, logButton, pane, pickDay, shot } from './roadHelpers';
+
+const CORE = 'don:core:dvrv-us-1:devo/test';
+const LEAVE = `${CORE}:issue/${MISC_TICKETS[0][0].slice(4)}`;
+
+let fake: DevRevFake;
+let browser: Browser;
+let context: BrowserContext;
+let first: Page;
+let second: Page;
+
+test.beforeEach(async () => {
+  fake = await startDevRevFake({ https: true });
+  browser = await launchBrowser({ 'devrev.test': fake.port });
+  context = await newPhoneContext(browser);
+  first = await context.newPage();
+  await seedRoad(first);
+  second = await context.newPage();
+});
+
+test.afterEach(async () => {
+  await browser.close();
+  await fake.close();
+  expect(fake.violations).toEqual([]);
+});
+
+async function open(page: Page, path: string): Promise<void> {
+  await page.goto(appUrl(path));
+  await appReady(page);
+}
+
+const comments = () => fake.state.timeline.filter((e) => e.object === LEAVE && e.type === 'timeline_comment');
+const logsOn = (ticket: string) => effortLogsOf(fake, ticket).filter((o) => !String(o.unique_key).includes('-seed-'));
+
+test('the same misc booking started in two tabs books one log and one comment', async () => {
+  test.setTimeout(120_000);
+  await open(first, '/tabs/misc');
+  await open(second, '/tabs/misc');
+  const before = comments().length;
+  // The log is performed at once and answered late, so the job is still running when the second tab starts.
+  fake.slow('custom-objects.create', 2500);
+  await logButton(first, 'Log 8h · Leave').click();
+  await expect.poll(() => fake.count('custom-objects.create'), { timeout: 15_000 }).toBe(1);
+  await logButton(second, 'Log 8h · Leave').click();
+  await expect(pane(second).getByText('This job is already running.')).toBeVisible();
+  await shot(second, 'two-tabs-misc-refused');
+  fake.slow('custom-objects.create', 0);
+  await expect(pane(first).getByText('8h logged')).toBeVisible({ timeout: 15_000 });
+
+  expect(logsOn(LEAVE)).toHaveLength(1);
+  expect(comments().length - before).toBe(1);
+  expect(fake.count('timeline-entries.create')).toBe(1);
+  const ledger = await readDocs<{ effortObjectDons: string[] }>(first, 'ledger');
+  expect(ledger).toHaveLength(1);
+  expect(ledger[0].effortObjectDons).toEqual(logsOn(LEAVE).map((o) => o.id));
+});
+
+test('a job running in one tab is not offered as unfinished in the other, whose card cannot discard it', async () => {
+  // Three slow writes and a second tab on a shared machine.
+  test.setTimeout(120_000);
+  await open(first, '/tabs/effort');
+  await open(second, '/tabs/effort');
+  const days = lastWorkdays();
+  fake.slow('custom-objects.create', 4000);
+  await pane(first).getByRole('button', { name: `Log hours on ${PINNED_LEDGER_TICKET.displayId}, ${PINNED_LEDGER_TICKET.title}` }).click();
+  await expect(pane(first).locator('ion-title', { hasText: PINNED_LEDGER_TICKET.displayId })).toBeVisible();
+  await expect(first).toHaveURL(/\?pick=/);
+  const chips = pane(first).locator('.tk-day-range ion-chip');
+  await pickDay(first, chips.nth(0), days.monday);
+  await pickDay(first, chips.nth(1), days.wednesday);
+  await expect(pane(first).getByText('Hours spread Mon–Fri across the range, up to 8h a day.')).toBeVisible();
+  // Typed hours can be lost to a render of the page still settling on a loaded machine: typed until they show.
+  await expect(async () => {
+    await pane(first).getByRole('button', { name: /^Time spent: .+\. Tap to type$/ }).click();
+    const typed = pane(first).getByLabel('Time spent');
+    await typed.fill('20');
+    await typed.press('Enter');
+    await expect(logButton(first, 'Log 20h on ISS-1002')).toBeVisible({ timeout: 2_000 });
+  }).toPass({ timeout: 30_000 });
+  await shot(first, 'two-tabs-range-before-log');
+  await logButton(first, 'Log 20h on ISS-1002').click();
+  await expect.poll(() => fake.count('custom-objects.create') >= 1, { timeout: 15_000 }).toBe(true);
+
+  // The second tab comes back into view while the first one's job runs.
+  await second.reload();
+  await appReady(second);
+  await second.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+  await expect(pane(second).locator('ion-title').first()).toBeVisible();
+  await expect(pane(second).getByText('One entry did not finish')).toHaveCount(0);
+  await shot(second, 'two-tabs-home-while-running');
+
+  fake.slow('custom-objects.create', 0);
+  await expect(pane(first).getByText('20h logged')).toBeVisible({ timeout: 30_000 });
+  await second.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+  await expect(pane(second).getByText('One entry did not finish')).toHaveCount(0);
+  const ledger = await readDocs<{ effortObjectDons: string[]; hours: number }>(first, 'ledger');
+  expect(ledger).toHaveLength(1);
+  expect(ledger[0].effortObjectDons.sort()).toEqual(logsOn(PINNED_LEDGER_TICKET.don).map((o) => o.id).sort());
+  expect(logsOn(PINNED_LEDGER_TICKET.don)).toHaveLength(3);
+});
+
+test('a setting saved in one tab is kept by a save in the other, and both tabs show both', async () => {
+  await open(first, '/tabs/effort');
+  await open(second, '/tabs/effort');
+  await first.evaluate(() => window.__tkvApp!.updateConfig((c) => ({ ...c, lockAfterMinutes: 15 })));
+  await second.evaluate(() => window.__tkvApp!.updateConfig((c) => ({ ...c, diagnostics: false })));
+  const stored = await first.evaluate(
+    () =>
+      new Promise<Record<string, unknown>>((resolve, reject) => {
+        const req = indexedDB.open('tavrin-kelvard');
+        req.onsuccess = () => {
+          const get = req.result.transaction('kv', 'readonly').objectStore('kv').get('config');
+          get.onsuccess = () => {
+            req.result.close();
+            resolve(JSON.parse(String(get.result)) as Record<string, unknown>);
+          };
+          get.onerror = () => reject(get.error);
+        };
+        req.onerror = () => reject(req.error);
+      }),
+  );
+  expect(stored).toMatchObject({ lockAfterMinutes: 15, diagnostics: false });
+  for (const page of [first, second]) {
+    await expect
+      .poll(() => page.evaluate(() => [window.__tkvApp!.config.lockAfterMinutes, window.__tkvApp!.config.diagnostics]))
+      .toEqual([15, false]);
+  }
+});
