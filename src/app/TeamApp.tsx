@@ -5,6 +5,11 @@ import { createServices } from './services';
 import { AppProvider } from '../core/context/AppProvider';
 import { teamAppBootSteps } from './bootSteps';
 import { AppRoot } from './AppRoot';
+import { provideHousekeepingTasks } from './housekeeping';
+import { driveBackupParts } from '../insights/backup/dailyBackup';
+
+// The features' launch tasks that this app runs.
+provideHousekeepingTasks({ drive: driveBackupParts });
 
 // Only the browser-test build carries the page hook; elsewhere this is dropped at build time.
 const E2eHooks = import.meta.env.MODE === 'e2e' ? lazy(() => import('./e2e/e2eHooks')) : null;

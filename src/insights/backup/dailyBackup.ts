@@ -1,0 +1,27 @@
+// The daily Drive backup as housekeeping runs it: the target from the stored
+// client ids and account, the stored passphrase, and fields saved into the
+// latest configuration. The runner's code loads with the first run.
+import type { AppConfig, BackupConfig } from '../../core/config/appConfig';
+import type { ConfigUpdate } from '../../core/context/AppProvider';
+import type { AppServices } from '../../core/context/appServices';
+import { DriveAccountChangedError, DriveTarget, driveTokenProvider, driveUsable } from './driveTarget';
+
+export type UpdateConfig = (update: ConfigUpdate) => Promise<void>;
+
+/** Saves fields of the `backup` group into the latest record. */
+export function backupFieldSaver(updateConfig: UpdateConfig): (fields: Partial<BackupConfig>) => Promise<void> {
+  return (fields) => updateConfig((latest) => ({ ...latest, backup: { ...latest.backup, ...fields } }));
+}
+
+export async function runDailyDriveBackup(services: AppServices, config: AppConfig, updateConfig: UpdateConfig): Promise<unknown> {
+  const { runBackup } = await import('./runBackup');
+  const target = new DriveTarget(driveTokenProvider(services.secrets, config));
+  const passphrase = (await services.secrets.get('backup_passphrase')) || null;
+  return runBackup(services, config, target, passphrase, backupFieldSaver(updateConfig), false);
+}
+
+export const driveBackupParts = {
+  driveUsable,
+  runDailyDriveBackup,
+  isDriveAccountChange: (error: unknown): boolean => error instanceof DriveAccountChangedError,
+};

@@ -1,0 +1,103 @@
+// The monthly report as an A4 PDF timesheet, drawn with jspdf and its table
+// plug-in. Loaded on first use only, with the PDF writer.
+import { jsPDF } from 'jspdf';
+import { autoTable } from 'jspdf-autotable';
+import type { AppConfig } from '../../core/config/appConfig';
+import { formatHours } from '../../core/lib/format';
+import { buildMonthlyReport, type Cell, type ReportEffortEntry, type ReportLedgerEntry } from './monthlyReport';
+import { LOGO_ASPECT, REPORT_LOGO_PNG } from './reportLogo';
+
+type Doc = jsPDF & { lastAutoTable?: { finalY: number } };
+
+function cut(text: Cell, n: number): Cell {
+  return typeof text === 'string' ? text.slice(0, n) : text;
+}
+
+export async function renderMonthlyReportPdf(
+  config: AppConfig,
+  effort: readonly ReportEffortEntry[],
+  ledger: readonly ReportLedgerEntry[],
+  month: string,
+): Promise<Uint8Array> {
+  const r = buildMonthlyReport(config, effort, ledger, month);
+  const doc = new jsPDF({ unit: 'pt', format: 'a4', orientation: 'portrait' }) as Doc;
+  const W = doc.internal.pageSize.getWidth();
+  try {
+    doc.addImage(REPORT_LOGO_PNG, 'PNG', W - 136, 34, 96, 96 / LOGO_ASPECT);
+  } catch {
+    // The report reads as well without its logo.
+  }
+  doc.setFont('helvetica', 'bold');
+  doc.setFontSize(20);
+  doc.text('Effort report', 40, 50);
+  doc.setFont('helvetica', 'normal');
+  doc.setFontSize(13);
+  doc.text(r.monthName, 40, 70);
+  doc.setFontSize(10);
+  doc.setTextColor(90);
+  doc.text(`${r.name} · ${r.email}`, 40, 88);
+  doc.text(`Reporting manager: ${r.managerName || '—'}`, 40, 102);
+  doc.text(`Generated ${new Date().toISOString().slice(0, 10)}`, W - 40, 102, { align: 'right' });
+  doc.setTextColor(0);
+
+  const D = (W - 112) / 5;
+  const tiles: [string, string][] = [
+    ['Total hours', formatHours(r.totals.total)],
+    ['Working days', String(r.totals.workingDays)],
+    ['Target', `${formatHours(r.target)}h`],
+    ['Shortfall', `${r.shortfall}h`],
+    ['Avg / day', r.average],
+  ];
+  tiles.forEach(([label, value], i) => {
+    const x = 40 + i * (D + 8);
+    doc.setFillColor(240, 243, 250);
+    doc.roundedRect(x, 116, D, 46, 6, 6, 'F');
+    doc.setFont('helvetica', 'normal');
+    doc.setFontSize(9);
+    doc.setTextColor(95);
+    doc.text(label, x + 10, 132);
+    doc.setFont('helvetica', 'bold');
+    doc.setFontSize(15);
+    doc.setTextColor(0);
+    doc.text(value, x + 10, 152);
+  });
+
+  let y = 180;
+  const section = (title: string, head: Cell[], body: Cell[][], boldLast = false) => {
+    doc.setFont('helvetica', 'bold');
+    doc.setFontSize(11);
+    doc.setTextColor(0);
+    doc.text(title, 40, y);
+    autoTable(doc, {
+      startY: y + 6,
+      margin: { left: 40, right: 40 },
+      head: [head.map(String)],
+      body: body.map((row) => row.map(String)),
+      styles: { fontSize: 8.5, cellPadding: 4 },
+      headStyles: { fillColor: [59, 91, 219], textColor: 255 },
+      alternateRowStyles: { fillColor: [247, 248, 252] },
+      columnStyles: Object.fromEntries(head.map((_, i) => [i, { halign: i === 0 ? 'left' : 'right' }])),
+      didParseCell: (data) => {
+        if (boldLast && data.section === 'body' && data.row.index === body.length - 1) data.cell.styles.fontStyle = 'bold';
+      },
+    });
+    y = (doc.lastAutoTable?.finalY ?? y) + 22;
+  };
+
+  section('Weekly summary', r.weekHeader, r.weekRows);
+  section('By product', r.productHeader, [...r.productRows, ['Total', formatHours(r.totals.total), '100%']], true);
+  if (r.ticketRows.length > 0) section('Tickets', r.ticketHeader, r.ticketRows.map((row) => row.map((c, i) => (i === 1 ? cut(c, 60) : c))));
+  if (r.miscRows.length > 0) section('Misc', r.miscHeader, r.miscRows.map((row) => row.map((c, i) => (i === 3 ? cut(c, 60) : c))));
+  section('Daily detail', ['Date', 'Day', 'Hours', ...r.totals.series], r.dailyRows);
+
+  const pages = doc.getNumberOfPages();
+  const H = doc.internal.pageSize.getHeight();
+  for (let n = 1; n <= pages; n += 1) {
+    doc.setPage(n);
+    doc.setFont('helvetica', 'normal');
+    doc.setFontSize(8);
+    doc.setTextColor(120);
+    doc.text(`Tavrin Kelvard · ${r.monthName} · page ${n}/${pages}`, W / 2, H - 20, { align: 'center' });
+  }
+  return new Uint8Array(doc.output('arraybuffer'));
+}
