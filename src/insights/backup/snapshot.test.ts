@@ -288,7 +288,10 @@ describe('restoring', () => {
       if (calls >= 1) throw new Error('Write 3 failed.');
       return put(rows);
     };
-    const error = await restoreBackup(f.services, backupOf(), (c) => holder.updateConfig(() => c), holder.memory).catch((e: unknown) => e as Error);
+    const error = (await restoreBackup(f.services, backupOf(), (c) => holder.updateConfig(() => c), holder.memory).then(
+      () => null,
+      (e: unknown) => e,
+    )) as Error;
     expect(error.message).toBe('Write 3 failed. Your previous data could not be put back; restore the backup again.');
     expect((error.cause as Error).message).toBe('Write 3 failed.');
   });
