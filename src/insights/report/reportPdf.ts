@@ -6,6 +6,7 @@ import type { AppConfig } from '../../core/config/appConfig';
 import { formatHours } from '../../core/lib/format';
 import { buildMonthlyReport, type Cell, type ReportEffortEntry, type ReportLedgerEntry } from './monthlyReport';
 import { LOGO_ASPECT, REPORT_LOGO_PNG } from './reportLogo';
+import { BASE_FONT, drawText, inBaseFont, useBaseFont } from './reportFonts';
 
 type Doc = jsPDF & { lastAutoTable?: { finalY: number } };
 
@@ -27,17 +28,17 @@ export async function renderMonthlyReportPdf(
   } catch {
     // The report reads as well without its logo.
   }
-  doc.setFont('helvetica', 'bold');
+  // Noto Sans in place of Helvetica: names outside Latin-1 print as written.
+  useBaseFont(doc, 'bold');
   doc.setFontSize(20);
-  doc.text('Effort report', 40, 50);
-  doc.setFont('helvetica', 'normal');
+  drawText(doc, 'Effort report', 40, 50, 'bold');
   doc.setFontSize(13);
-  doc.text(r.monthName, 40, 70);
+  drawText(doc, r.monthName, 40, 70, 'normal');
   doc.setFontSize(10);
   doc.setTextColor(90);
-  doc.text(`${r.name} · ${r.email}`, 40, 88);
-  doc.text(`Reporting manager: ${r.managerName || '—'}`, 40, 102);
-  doc.text(`Generated ${new Date().toISOString().slice(0, 10)}`, W - 40, 102, { align: 'right' });
+  drawText(doc, `${r.name} · ${r.email}`, 40, 88, 'normal');
+  drawText(doc, `Reporting manager: ${r.managerName || '—'}`, 40, 102, 'normal');
+  drawText(doc, `Generated ${new Date().toISOString().slice(0, 10)}`, W - 40, 102, 'normal', 'right');
   doc.setTextColor(0);
 
   const D = (W - 112) / 5;
@@ -52,33 +53,52 @@ export async function renderMonthlyReportPdf(
     const x = 40 + i * (D + 8);
     doc.setFillColor(240, 243, 250);
     doc.roundedRect(x, 116, D, 46, 6, 6, 'F');
-    doc.setFont('helvetica', 'normal');
     doc.setFontSize(9);
     doc.setTextColor(95);
-    doc.text(label, x + 10, 132);
-    doc.setFont('helvetica', 'bold');
+    drawText(doc, label, x + 10, 132, 'normal');
     doc.setFontSize(15);
     doc.setTextColor(0);
-    doc.text(value, x + 10, 152);
+    drawText(doc, value, x + 10, 152, 'bold');
   });
 
   let y = 180;
   const section = (title: string, head: Cell[], body: Cell[][], boldLast = false) => {
-    doc.setFont('helvetica', 'bold');
     doc.setFontSize(11);
     doc.setTextColor(0);
-    doc.text(title, 40, y);
+    drawText(doc, title, 40, y, 'bold');
+    const drawn = new Map<string, string>();
     autoTable(doc, {
       startY: y + 6,
       margin: { left: 40, right: 40 },
       head: [head.map(String)],
       body: body.map((row) => row.map(String)),
-      styles: { fontSize: 8.5, cellPadding: 4 },
+      styles: { font: BASE_FONT, fontSize: 8.5, cellPadding: 4 },
       headStyles: { fillColor: [59, 91, 219], textColor: 255 },
       alternateRowStyles: { fillColor: [247, 248, 252] },
       columnStyles: Object.fromEntries(head.map((_, i) => [i, { halign: i === 0 ? 'left' : 'right' }])),
       didParseCell: (data) => {
+        if (data.section === 'head') data.cell.styles.halign = data.column.index === 0 ? 'left' : 'right';
         if (boldLast && data.section === 'body' && data.row.index === body.length - 1) data.cell.styles.fontStyle = 'bold';
+      },
+      // A cell the base font cannot draw alone is drawn in runs after the table draws its box.
+      willDrawCell: (data) => {
+        const text = data.cell.text.join(' ');
+        if (inBaseFont(text)) return;
+        drawn.set(`${data.section}:${data.row.index}:${data.column.index}`, text);
+        data.cell.text = [];
+      },
+      didDrawCell: (data) => {
+        const text = drawn.get(`${data.section}:${data.row.index}:${data.column.index}`);
+        if (text === undefined) return;
+        const { cell } = data;
+        const style = cell.styles.fontStyle === 'bold' ? 'bold' : 'normal';
+        const color = cell.styles.textColor;
+        if (Array.isArray(color)) doc.setTextColor(color[0], color[1], color[2]);
+        else if (typeof color === 'number') doc.setTextColor(color);
+        doc.setFontSize(cell.styles.fontSize);
+        const pad = 4;
+        const right = cell.styles.halign === 'right';
+        drawText(doc, text, right ? cell.x + cell.width - pad : cell.x + pad, cell.y + cell.height / 2, style, right ? 'right' : 'left', 'middle');
       },
     });
     y = (doc.lastAutoTable?.finalY ?? y) + 22;
@@ -94,10 +114,9 @@ export async function renderMonthlyReportPdf(
   const H = doc.internal.pageSize.getHeight();
   for (let n = 1; n <= pages; n += 1) {
     doc.setPage(n);
-    doc.setFont('helvetica', 'normal');
     doc.setFontSize(8);
     doc.setTextColor(120);
-    doc.text(`Tavrin Kelvard · ${r.monthName} · page ${n}/${pages}`, W / 2, H - 20, { align: 'center' });
+    drawText(doc, `Tavrin Kelvard · ${r.monthName} · page ${n}/${pages}`, W / 2, H - 20, 'normal', 'center');
   }
   return new Uint8Array(doc.output('arraybuffer'));
 }
