@@ -121,7 +121,7 @@ function ensureFont(doc: jsPDF, subset: Subset, style: FontStyle): void {
 }
 
 /** Makes the base font ready and current. */
-export function useBaseFont(doc: jsPDF, style: FontStyle = 'normal'): void {
+export function selectBaseFont(doc: jsPDF, style: FontStyle = 'normal'): void {
   ensureFont(doc, SUBSETS[0], 'normal');
   ensureFont(doc, SUBSETS[0], 'bold');
   doc.setFont(BASE_FONT, style);

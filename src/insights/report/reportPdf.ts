@@ -6,7 +6,7 @@ import type { AppConfig } from '../../core/config/appConfig';
 import { formatHours } from '../../core/lib/format';
 import { buildMonthlyReport, type Cell, type ReportEffortEntry, type ReportLedgerEntry } from './monthlyReport';
 import { LOGO_ASPECT, REPORT_LOGO_PNG } from './reportLogo';
-import { BASE_FONT, drawText, inBaseFont, useBaseFont } from './reportFonts';
+import { BASE_FONT, drawText, inBaseFont, selectBaseFont } from './reportFonts';
 
 type Doc = jsPDF & { lastAutoTable?: { finalY: number } };
 
@@ -29,7 +29,7 @@ export async function renderMonthlyReportPdf(
     // The report reads as well without its logo.
   }
   // Noto Sans in place of Helvetica: names outside Latin-1 print as written.
-  useBaseFont(doc, 'bold');
+  selectBaseFont(doc, 'bold');
   doc.setFontSize(20);
   drawText(doc, 'Effort report', 40, 50, 'bold');
   doc.setFontSize(13);
