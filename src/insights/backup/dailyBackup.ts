@@ -1,10 +1,10 @@
 // The daily Drive backup as housekeeping runs it: the target from the stored
 // client ids and account, the stored passphrase, and fields saved into the
-// latest configuration. The runner's code loads with the first run.
+// latest configuration. The Drive and runner code load with the first run.
 import type { AppConfig, BackupConfig } from '../../core/config/appConfig';
 import type { ConfigUpdate } from '../../core/context/AppProvider';
 import type { AppServices } from '../../core/context/appServices';
-import { DriveAccountChangedError, DriveTarget, driveTokenProvider, driveUsable } from './driveTarget';
+import { driveUsable } from './driveUsable';
 
 export type UpdateConfig = (update: ConfigUpdate) => Promise<void>;
 
@@ -14,7 +14,7 @@ export function backupFieldSaver(updateConfig: UpdateConfig): (fields: Partial<B
 }
 
 export async function runDailyDriveBackup(services: AppServices, config: AppConfig, updateConfig: UpdateConfig): Promise<unknown> {
-  const { runBackup } = await import('./runBackup');
+  const [{ runBackup }, { DriveTarget, driveTokenProvider }] = await Promise.all([import('./runBackup'), import('./driveTarget')]);
   const target = new DriveTarget(driveTokenProvider(services.secrets, config));
   const passphrase = (await services.secrets.get('backup_passphrase')) || null;
   return runBackup(services, config, target, passphrase, backupFieldSaver(updateConfig), false);
@@ -23,5 +23,6 @@ export async function runDailyDriveBackup(services: AppServices, config: AppConf
 export const driveBackupParts = {
   driveUsable,
   runDailyDriveBackup,
-  isDriveAccountChange: (error: unknown): boolean => error instanceof DriveAccountChangedError,
+  // Named, so the Drive code need not load to tell it apart.
+  isDriveAccountChange: (error: unknown): boolean => error instanceof Error && error.name === 'DriveAccountChangedError',
 };

@@ -17,10 +17,10 @@ import {
   driveAccessToken,
   DriveTarget,
   driveQueryValue,
-  driveUsable,
   REPORTS_FOLDER_NAME,
   resetDriveSignInForTests,
 } from './driveTarget';
+import { driveUsable } from './driveUsable';
 import { previousMonthStart, runBackup, type BackupRun } from './runBackup';
 import { parseBackup } from './snapshot';
 

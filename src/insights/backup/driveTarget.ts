@@ -6,7 +6,6 @@
 import { BUILD_SETTINGS } from '../../core/config/buildSettings';
 import { httpRequest, HttpError } from '../../core/net/http';
 import { googleSignIn } from '../../core/native/googleSignIn';
-import { isNative } from '../../core/native/platform';
 import type { SecretStore } from '../../core/storage/secretStore';
 import {
   clearGoogleSignInState,
@@ -74,10 +73,6 @@ export class DriveAccountChangedError extends Error {
 }
 
 // ---- sign-in ------------------------------------------------------------------
-
-export function driveUsable(webClientId: string | null | undefined): boolean {
-  return isNative() && typeof webClientId === 'string' && webClientId.trim() !== '';
-}
 
 let initialised: string | null = null;
 

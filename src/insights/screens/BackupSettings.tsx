@@ -29,13 +29,13 @@ import { useConfirm } from '../../core/ui/useConfirm';
 import { useZipPassword } from '../../core/ui/useZipPassword';
 import { HelpLink } from '../../settings/help/HelpLink';
 import { cleanupSentence, deleteDriveAppFiles } from '../backup/driveCleanup';
+import { driveUsable } from '../backup/driveUsable';
 import {
   connectDrive,
   disconnectDrive,
   driveAccessToken,
   DriveTarget,
   driveTokenProvider,
-  driveUsable,
   NOT_CONNECTED_MESSAGE,
 } from '../backup/driveTarget';
 import { exportBackupFile, exportLocalData, exportReport, restoreFromBytes, restoreFromFile, type RestoreContext } from '../backup/downloads';
