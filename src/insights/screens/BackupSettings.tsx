@@ -10,7 +10,6 @@ import {
   IonLabel,
   IonList,
   IonListHeader,
-  IonNote,
   IonSegment,
   IonSegmentButton,
   IonToggle,
@@ -40,6 +39,7 @@ import {
 } from '../backup/driveTarget';
 import { exportBackupFile, exportLocalData, exportReport, restoreFromBytes, restoreFromFile, type RestoreContext } from '../backup/downloads';
 import type { BackupRun } from '../backup/runBackup';
+import './backupSettings.css';
 
 export const REVEAL_MS = 30_000;
 const MIN_PASSPHRASE = 8;
@@ -299,12 +299,10 @@ export function BackupSettings() {
               </IonSegmentButton>
             </IonSegment>
           </IonItem>
-          <IonItem lines="none">
-            <IonNote className="tk-note">
-              {destinationNote}
-              {notUsableNote}
-            </IonNote>
-          </IonItem>
+          <p className="tk-backup-note">
+            {destinationNote}
+            {notUsableNote}
+          </p>
         </IonList>
 
         {backup.driveReconnect ? (
@@ -362,11 +360,9 @@ export function BackupSettings() {
               CSV · opens in Excel or Sheets
             </IonCheckbox>
           </IonItem>
-          <IonItem lines="none">
-            <IonNote className="tk-note">
-              {backup.destination === 'drive' ? 'A Google Sheet copy is also saved to Drive.' : 'With Google Drive connected, a Google Sheet copy is saved too.'}
-            </IonNote>
-          </IonItem>
+          <p className="tk-backup-note">
+            {backup.destination === 'drive' ? 'A Google Sheet copy is also saved to Drive.' : 'With Google Drive connected, a Google Sheet copy is saved too.'}
+          </p>
         </IonList>
 
         <IonList inset>
@@ -427,7 +423,7 @@ export function BackupSettings() {
                 <IonButton expand="block" fill="outline" disabled={busy !== null} onClick={() => void onDownloadAll()}>
                   Download all local data
                 </IonButton>
-                <p className="tk-note-text">
+                <p className="tk-backup-note">
                   The data download holds settings (no tokens), your ledger, cached effort entries as CSV and JSON, plus a restore file — all inside one
                   password-protected ZIP.
                 </p>
