@@ -1,27 +1,20 @@
 // Noto Sans for the PDF report, so names in Latin, Latin Extended, Cyrillic
 // and Greek print as written (the PDF standard fonts cover Latin-1 only).
 // The subsets ship as WOFF; each is unpacked to the TrueType jspdf embeds,
-// registered the first time a text needs it, and texts are drawn in runs of
-// one subset each. Loaded with the PDF module only.
+// fetched (each subset in a chunk of its own) only when a report's texts need
+// it, registered once per document, and texts are drawn in runs of one
+// subset each. Loaded with the PDF module only.
 import { unzlibSync } from 'fflate';
 import type { jsPDF } from 'jspdf';
-import latin400 from '@fontsource/noto-sans/files/noto-sans-latin-400-normal.woff?inline';
-import latin700 from '@fontsource/noto-sans/files/noto-sans-latin-700-normal.woff?inline';
-import latinExt400 from '@fontsource/noto-sans/files/noto-sans-latin-ext-400-normal.woff?inline';
-import latinExt700 from '@fontsource/noto-sans/files/noto-sans-latin-ext-700-normal.woff?inline';
-import cyrillic400 from '@fontsource/noto-sans/files/noto-sans-cyrillic-400-normal.woff?inline';
-import cyrillic700 from '@fontsource/noto-sans/files/noto-sans-cyrillic-700-normal.woff?inline';
-import cyrillicExt400 from '@fontsource/noto-sans/files/noto-sans-cyrillic-ext-400-normal.woff?inline';
-import cyrillicExt700 from '@fontsource/noto-sans/files/noto-sans-cyrillic-ext-700-normal.woff?inline';
-import greek400 from '@fontsource/noto-sans/files/noto-sans-greek-400-normal.woff?inline';
-import greek700 from '@fontsource/noto-sans/files/noto-sans-greek-700-normal.woff?inline';
 
 export type FontStyle = 'normal' | 'bold';
+
+type FontFile = () => Promise<{ default: string }>;
 
 interface Subset {
   family: string;
   ranges: [number, number][];
-  files: Record<FontStyle, string>;
+  files: Record<FontStyle, FontFile>;
 }
 
 // The code points each subset holds, as the font package declares them.
@@ -29,16 +22,16 @@ const SUBSETS: Subset[] = [
   {
     family: 'NotoSans',
     ranges: [[0x0000, 0x00ff], [0x0131, 0x0131], [0x0152, 0x0153], [0x02bb, 0x02bc], [0x02c6, 0x02c6], [0x02da, 0x02da], [0x02dc, 0x02dc], [0x2000, 0x206f], [0x20ac, 0x20ac], [0x2122, 0x2122], [0x2212, 0x2212]],
-    files: { normal: latin400, bold: latin700 },
+    files: { normal: () => import('@fontsource/noto-sans/files/noto-sans-latin-400-normal.woff?inline'), bold: () => import('@fontsource/noto-sans/files/noto-sans-latin-700-normal.woff?inline') },
   },
   {
     family: 'NotoSansLatinExt',
     ranges: [[0x0100, 0x02ba], [0x02bd, 0x02c5], [0x02c7, 0x02cc], [0x02ce, 0x02d7], [0x02dd, 0x02ff], [0x1d00, 0x1dbf], [0x1e00, 0x1eff], [0x2c60, 0x2c7f], [0xa720, 0xa7ff]],
-    files: { normal: latinExt400, bold: latinExt700 },
+    files: { normal: () => import('@fontsource/noto-sans/files/noto-sans-latin-ext-400-normal.woff?inline'), bold: () => import('@fontsource/noto-sans/files/noto-sans-latin-ext-700-normal.woff?inline') },
   },
-  { family: 'NotoSansCyrillic', ranges: [[0x0301, 0x0301], [0x0400, 0x045f], [0x0490, 0x0491], [0x04b0, 0x04b1], [0x2116, 0x2116]], files: { normal: cyrillic400, bold: cyrillic700 } },
-  { family: 'NotoSansCyrillicExt', ranges: [[0x0460, 0x052f], [0x1c80, 0x1c8a], [0x2de0, 0x2dff], [0xa640, 0xa69f]], files: { normal: cyrillicExt400, bold: cyrillicExt700 } },
-  { family: 'NotoSansGreek', ranges: [[0x0370, 0x03ff], [0x1f00, 0x1fff]], files: { normal: greek400, bold: greek700 } },
+  { family: 'NotoSansCyrillic', ranges: [[0x0301, 0x0301], [0x0400, 0x045f], [0x0490, 0x0491], [0x04b0, 0x04b1], [0x2116, 0x2116]], files: { normal: () => import('@fontsource/noto-sans/files/noto-sans-cyrillic-400-normal.woff?inline'), bold: () => import('@fontsource/noto-sans/files/noto-sans-cyrillic-700-normal.woff?inline') } },
+  { family: 'NotoSansCyrillicExt', ranges: [[0x0460, 0x052f], [0x1c80, 0x1c8a], [0x2de0, 0x2dff], [0xa640, 0xa69f]], files: { normal: () => import('@fontsource/noto-sans/files/noto-sans-cyrillic-ext-400-normal.woff?inline'), bold: () => import('@fontsource/noto-sans/files/noto-sans-cyrillic-ext-700-normal.woff?inline') } },
+  { family: 'NotoSansGreek', ranges: [[0x0370, 0x03ff], [0x1f00, 0x1fff]], files: { normal: () => import('@fontsource/noto-sans/files/noto-sans-greek-400-normal.woff?inline'), bold: () => import('@fontsource/noto-sans/files/noto-sans-greek-700-normal.woff?inline') } },
 ];
 
 export const BASE_FONT = SUBSETS[0].family;
@@ -102,6 +95,22 @@ function binaryString(bytes: Uint8Array): string {
 const ttfCache = new Map<string, string>();
 const registered = new WeakMap<jsPDF, Set<string>>();
 
+/** Fetches and unpacks every subset the texts need (the base one always), in both styles. */
+export async function prepareFonts(texts: readonly string[]): Promise<void> {
+  const needed = new Set<Subset>([SUBSETS[0]]);
+  for (const text of texts) for (const ch of text) needed.add(subsetOf(ch.codePointAt(0) ?? 0));
+  await Promise.all(
+    [...needed].flatMap((subset) =>
+      (['normal', 'bold'] as const).map(async (style) => {
+        const key = `${subset.family}-${style}`;
+        if (ttfCache.has(key)) return;
+        const { default: url } = await subset.files[style]();
+        ttfCache.set(key, btoa(binaryString(woffToTtf(base64Bytes(url)))));
+      }),
+    ),
+  );
+}
+
 function ensureFont(doc: jsPDF, subset: Subset, style: FontStyle): void {
   let set = registered.get(doc);
   if (!set) {
@@ -110,11 +119,9 @@ function ensureFont(doc: jsPDF, subset: Subset, style: FontStyle): void {
   }
   const key = `${subset.family}-${style}`;
   if (set.has(key)) return;
-  let ttf = ttfCache.get(key);
-  if (!ttf) {
-    ttf = btoa(binaryString(woffToTtf(base64Bytes(subset.files[style]))));
-    ttfCache.set(key, ttf);
-  }
+  const ttf = ttfCache.get(key);
+  // A subset not prepared is left out; its characters fall back to the base font.
+  if (!ttf) return;
   doc.addFileToVFS(`${key}.ttf`, ttf);
   doc.addFont(`${key}.ttf`, subset.family, style);
   set.add(key);
@@ -129,6 +136,10 @@ export function selectBaseFont(doc: jsPDF, style: FontStyle = 'normal'): void {
 
 function subsetOf(code: number): Subset {
   return SUBSETS.find((s) => s.ranges.some(([a, b]) => code >= a && code <= b)) ?? SUBSETS[0];
+}
+
+function familyReady(doc: jsPDF, family: string, style: FontStyle): string {
+  return registered.get(doc)?.has(`${family}-${style}`) ? family : BASE_FONT;
 }
 
 /** The text cut into runs that one subset each can draw. */
@@ -152,7 +163,10 @@ export function inBaseFont(text: string): boolean {
 /** Draws the text at (x, y) in runs, aligned left, right or centre on x. */
 export function drawText(doc: jsPDF, text: string, x: number, y: number, style: FontStyle, align: 'left' | 'right' | 'center' = 'left', baseline?: 'middle'): void {
   const runs = fontRuns(text);
-  for (const run of runs) ensureFont(doc, SUBSETS.find((s) => s.family === run.family)!, style);
+  for (const run of runs) {
+    ensureFont(doc, SUBSETS.find((s) => s.family === run.family)!, style);
+    run.family = familyReady(doc, run.family, style);
+  }
   const width = runs.reduce((w, run) => {
     doc.setFont(run.family, style);
     return w + doc.getTextWidth(run.text);

@@ -6,7 +6,7 @@ import type { AppConfig } from '../../core/config/appConfig';
 import { formatHours } from '../../core/lib/format';
 import { buildMonthlyReport, type Cell, type ReportEffortEntry, type ReportLedgerEntry } from './monthlyReport';
 import { LOGO_ASPECT, REPORT_LOGO_PNG } from './reportLogo';
-import { BASE_FONT, drawText, inBaseFont, selectBaseFont } from './reportFonts';
+import { BASE_FONT, drawText, inBaseFont, prepareFonts, selectBaseFont } from './reportFonts';
 
 type Doc = jsPDF & { lastAutoTable?: { finalY: number } };
 
@@ -21,7 +21,9 @@ export async function renderMonthlyReportPdf(
   month: string,
 ): Promise<Uint8Array> {
   const r = buildMonthlyReport(config, effort, ledger, month);
-  const doc = new jsPDF({ unit: 'pt', format: 'a4', orientation: 'portrait' }) as Doc;
+  const cells = [r.weekRows, r.productRows, r.ticketRows, r.miscRows, r.dailyRows, [r.totals.series]].flat(2);
+  await prepareFonts([r.name, r.email, r.managerName, r.monthName, ...cells.map(String)]);
+  const doc = new jsPDF({ unit: 'pt', format: 'a4', orientation: 'portrait', compress: true }) as Doc;
   const W = doc.internal.pageSize.getWidth();
   try {
     doc.addImage(REPORT_LOGO_PNG, 'PNG', W - 136, 34, 96, 96 / LOGO_ASPECT);
