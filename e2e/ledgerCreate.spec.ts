@@ -11,7 +11,7 @@ import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { PARTS, USERS, startDevRevFake, type DevRevFake } from '../test/fakes/devrev';
 import { test, expect, appUrl, launchBrowser } from './fixtures';
 import { appReady } from './seed';
-import { seedRoad } from './roadSeed';
+import { seedDocs, seedRoad } from './roadSeed';
 import { effortLogsOf, localToday, pane, shot } from './roadHelpers';
 
 const CORE = 'don:core:dvrv-us-1:devo/test';
@@ -55,27 +55,6 @@ async function formReady(): Promise<void> {
     .toBe(false);
 }
 
-/** Writes documents into the app's browser database before it opens. */
-async function seedDocs(collection: string, docs: Rec[]): Promise<void> {
-  await page.evaluate(
-    async ({ c, rows }) => {
-      const db = await new Promise<IDBDatabase>((resolve, reject) => {
-        const open = indexedDB.open('tavrin-kelvard');
-        open.onsuccess = () => resolve(open.result);
-        open.onerror = () => reject(open.error);
-      });
-      await new Promise<void>((resolve, reject) => {
-        const tx = db.transaction('docs', 'readwrite');
-        for (const doc of rows) tx.objectStore('docs').put({ c, id: doc.id, doc });
-        tx.oncomplete = () => resolve();
-        tx.onerror = () => reject(tx.error);
-      });
-      db.close();
-    },
-    { c: collection, rows: docs },
-  );
-}
-
 function ledgerEntry(n: number, change: Rec = {}): Rec {
   return {
     id: `L-${n}`,
@@ -98,13 +77,13 @@ function ledgerEntry(n: number, change: Rec = {}): Rec {
 async function seedLedger(): Promise<string> {
   const log = fake.state.addEffortLog({ objectId: ISS_1001, userId: USERS.asha.id, hours: 1, minutes: 30, date: localToday() });
   await seedRoad(page);
-  await seedDocs('ledger', [
+  await seedDocs(page, 'ledger', [
     ledgerEntry(1, { effortObjectIds: [log.display_id], effortObjectDons: [log.id] }),
     ledgerEntry(2, { action: 'misc', msOrCategory: 'leave', hours: 8, displayId: 'ISS-461421', url: 'https://app.devrev.test/works/ISS-461421' }),
     ledgerEntry(3, { action: 'create_only', hours: null, date: null, displayId: 'ISS-1003', msOrCategory: 'tulan-core' }),
     ledgerEntry(4, { undone: true, displayId: 'ISS-1002', hours: 2 }),
   ]);
-  await seedDocs('jobs', [
+  await seedDocs(page, 'jobs', [
     {
       id: 'J-1', type: 'log_existing', createdAt: new Date().toISOString(), updatedAt: new Date().toISOString(),
       stepIndex: 1, status: 'failed', error: 'DevRev is having problems. Try again in a few minutes.',

@@ -181,6 +181,8 @@ test('a log cut off between two effort-log writes is continued from the Effort h
   await expect(card.getByText('One entry did not finish')).toBeVisible();
   await expect(card.getByText('Hours on a ticket')).toBeVisible();
   await expect(card.getByText('Stopped at “Log hours” (step 2 of 4)')).toBeVisible();
+  // What DevRev already holds: the first day's log, whose answer came back before the app closed.
+  await expect(card.getByText(/^In DevRev already: \w{3} \d{1,2} \w{3,4} 8h$/)).toBeVisible();
   await card.locator('ion-button', { hasText: 'Continue' }).click();
   await expect(pane(page).getByText('Hours on a ticket finished.')).toBeVisible();
 
@@ -264,7 +266,8 @@ test('8h of leave: one effort log and one comment, also when the comment’s ans
   await appReady(page);
   await logButton(page, 'Log 8h · Leave').click();
   await expect(pane(page).getByText('8h logged')).toBeVisible();
-  await expect(pane(page).getByText(new RegExp(`^Leave · ${localToday()} · EFFORT_LOG-\\d+$`))).toBeVisible();
+  const today = new Intl.DateTimeFormat('en-GB', { weekday: 'short', day: 'numeric', month: 'short' }).format(new Date());
+  await expect(pane(page).getByText(new RegExp(`^Leave · ${today} · EFFORT_LOG-\\d+$`))).toBeVisible();
 
   const logs = effortLogsOf(fake, leave);
   expect(logs).toHaveLength(1);

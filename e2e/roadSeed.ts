@@ -93,3 +93,24 @@ export async function readDocs<T = Record<string, unknown>>(page: Page, collecti
     { dbName: DB_NAME, c: collection },
   ) as Promise<T[]>;
 }
+
+/** Writes documents into the app's browser database before it opens. */
+export async function seedDocs(page: Page, collection: string, docs: Array<Record<string, unknown>>): Promise<void> {
+  await page.evaluate(
+    async ({ c, rows }) => {
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const open = indexedDB.open('tavrin-kelvard');
+        open.onsuccess = () => resolve(open.result);
+        open.onerror = () => reject(open.error);
+      });
+      await new Promise<void>((resolve, reject) => {
+        const tx = db.transaction('docs', 'readwrite');
+        for (const doc of rows) tx.objectStore('docs').put({ c, id: doc.id, doc });
+        tx.oncomplete = () => resolve();
+        tx.onerror = () => reject(tx.error);
+      });
+      db.close();
+    },
+    { c: collection, rows: docs },
+  );
+}

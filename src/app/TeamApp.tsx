@@ -7,6 +7,8 @@ import { teamAppBootSteps } from './bootSteps';
 import { AppRoot } from './AppRoot';
 import { provideHousekeepingTasks } from './housekeeping';
 import { driveBackupParts } from '../insights/backup/dailyBackup';
+// The app's colours with their dark values, and the hit areas every screen keeps.
+import '../core/ui/theme.css';
 
 // The features' launch tasks that this app runs.
 provideHousekeepingTasks({ drive: driveBackupParts });

@@ -1,9 +1,15 @@
-// stand-in: replaced by its owner
+// The app's only road to GitLab: a read-only client of the REST API v4 for one
+// address and one personal access token. The services make it at launch; its
+// read operations load with the first call.
 import type { AppConfig } from '../../core/config/appConfig';
+import { httpRequest, withRetry, type HttpReply } from '../../core/net/http';
+import { assertHttps } from '../../core/net/urls';
+import type { GitLabBranch, GitLabCompare, GitLabDiff, GitLabProject, GitLabUser } from './records';
 
-const NOT_YET = 'GitLab is not available in this version of the app yet.';
+export const GITLAB_URL_LABEL = 'The GitLab URL';
 
-/** Holds the address and token provider; reads nothing from GitLab yet. */
+const reads = () => import('./gitlabReads');
+
 export class GitLabClient {
   constructor(
     readonly baseUrl: string,
@@ -18,24 +24,37 @@ export class GitLabClient {
     return { 'PRIVATE-TOKEN': await this.tokenProvider() };
   }
 
-  async me(): Promise<{ name: string; username: string }> {
-    throw new Error(NOT_YET);
+  /** One attempt. */
+  async getRaw<T = unknown>(path: string, params?: Record<string, string>): Promise<HttpReply<T>> {
+    assertHttps(this.baseUrl, GITLAB_URL_LABEL);
+    const headers = await this.headers();
+    return httpRequest<T>({ url: this.api + path, method: 'GET', headers, params });
   }
 
-  async projects(_search = '', _maxPages = 5): Promise<unknown[]> {
-    throw new Error(NOT_YET);
+  get<T = unknown>(path: string, params?: Record<string, string>): Promise<HttpReply<T>> {
+    return withRetry(() => this.getRaw<T>(path, params));
   }
 
-  async branches(_projectId: number, _search = '', _maxPages = 5): Promise<unknown[]> {
-    throw new Error(NOT_YET);
+  async me(): Promise<GitLabUser> {
+    return (await reads()).readMe(this);
   }
 
-  async compare(_projectId: number, _from: string, _to: string): Promise<unknown> {
-    throw new Error(NOT_YET);
+  async projects(search = '', maxPages = 5): Promise<GitLabProject[]> {
+    return (await reads()).readProjects(this, search, maxPages);
   }
 
-  async commitDiff(_projectId: number, _sha: string, _max = 300): Promise<unknown[]> {
-    throw new Error(NOT_YET);
+  /** Newest last commit first. */
+  async branches(projectId: number, search = '', maxPages = 5): Promise<GitLabBranch[]> {
+    return (await reads()).readBranches(this, projectId, search, maxPages);
+  }
+
+  async compare(projectId: number, from: string, to: string): Promise<GitLabCompare> {
+    return (await reads()).readCompare(this, projectId, from, to);
+  }
+
+  /** At most `max` file diffs, 100 a page. */
+  async commitDiff(projectId: number, sha: string, max = 300): Promise<GitLabDiff[]> {
+    return (await reads()).readCommitDiff(this, projectId, sha, max);
   }
 }
 

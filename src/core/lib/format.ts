@@ -80,3 +80,11 @@ export function formatRelativeStamp(
   const year = t.getFullYear() === new Date(now).getFullYear() ? '' : ` ${t.getFullYear()}`;
   return `${gbDayMonth().format(t)}${year}, ${time}`;
 }
+
+/** The first `max` UTF-16 units of the text, one fewer when the cut would fall inside a surrogate pair. */
+export function cutText(text: string, max: number): string {
+  if (text.length <= max) return text;
+  const end = Math.max(0, max);
+  const last = text.charCodeAt(end - 1);
+  return text.slice(0, last >= 0xd800 && last <= 0xdbff ? end - 1 : end);
+}

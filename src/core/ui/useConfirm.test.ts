@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { AlertButton } from '@ionic/react';
-import { presentConfirm, type PresentAlert } from './useConfirm';
+import { presentChoice, presentConfirm, type PresentAlert } from './useConfirm';
 
 interface Shown {
   header?: string;
@@ -70,5 +70,41 @@ describe('presentConfirm', () => {
     await expect(
       presentConfirm(() => Promise.reject(new Error('no overlay')), { header: 'h', message: 'm', confirm: 'OK' }),
     ).resolves.toBe(false);
+  });
+});
+
+describe('presentChoice', () => {
+  const options = {
+    header: 'Discard this unfinished entry?',
+    message: 'm',
+    choices: [
+      { text: 'Continue the earlier one', value: 'continue' },
+      { text: 'Discard and log', value: 'discard', destructive: true },
+    ],
+  } as const;
+
+  it('puts Cancel first, then the choices in order, only the destructive one so marked', () => {
+    const alert = fakeAlert();
+    void presentChoice(alert.present, options);
+    expect(alert.shown().buttons.map((b) => [b.text, b.role])).toEqual([
+      ['Cancel', 'cancel'],
+      ['Continue the earlier one', undefined],
+      ['Discard and log', 'destructive'],
+    ]);
+  });
+
+  it.each([
+    ['the first choice', [1, 'dismiss'], 'continue'],
+    ['the second choice', [2], 'discard'],
+    ['Cancel', [0], null],
+    ['a dismissal, then a late tap', ['dismiss', 2], null],
+  ] as const)('settles once: %s', async (_case, events, expected) => {
+    const alert = fakeAlert();
+    const answer = presentChoice(alert.present, options);
+    for (const e of events) {
+      if (e === 'dismiss') alert.shown().dismiss();
+      else tap(alert.shown(), e);
+    }
+    await expect(answer).resolves.toBe(expected);
   });
 });

@@ -37,6 +37,37 @@ export function presentConfirm(present: PresentAlert, options: ConfirmOptions): 
   });
 }
 
+export interface ChoiceOptions<T extends string> {
+  header: string;
+  message: string;
+  /** The buttons after Cancel, in order; the first destructive one takes the destructive look. */
+  choices: ReadonlyArray<{ text: string; value: T; destructive?: boolean }>;
+  cancel?: string;
+}
+
+/** Like a confirmation with more than one way on: the chosen value, or null for Cancel and any dismissal. */
+export function presentChoice<T extends string>(present: PresentAlert, options: ChoiceOptions<T>): Promise<T | null> {
+  const { header, message, choices, cancel = 'Cancel' } = options;
+  return new Promise<T | null>((resolve) => {
+    let settled = false;
+    const settle = (value: T | null) => {
+      if (settled) return;
+      settled = true;
+      resolve(value);
+    };
+    const buttons: AlertButton[] = [
+      { text: cancel, role: 'cancel', handler: () => settle(null) },
+      ...choices.map((c) => ({ text: c.text, role: c.destructive ? 'destructive' : undefined, handler: () => settle(c.value) })),
+    ];
+    try {
+      const shown = present({ header, message, buttons, onDidDismiss: () => settle(null) });
+      void Promise.resolve(shown).catch(() => settle(null));
+    } catch {
+      settle(null);
+    }
+  });
+}
+
 /**
  * The alert's code is fetched on the first question and driven through the core
  * controller: through the React wrapper it would sit in the first-load code of
@@ -57,4 +88,12 @@ const confirmWithCoreAlert = (options: ConfirmOptions) => presentConfirm(present
 
 export function useConfirm(): (options: ConfirmOptions) => Promise<boolean> {
   return confirmWithCoreAlert;
+}
+
+export type Choose = <T extends string>(options: ChoiceOptions<T>) => Promise<T | null>;
+
+const chooseWithCoreAlert: Choose = (options) => presentChoice(presentCoreAlert, options);
+
+export function useChoice(): Choose {
+  return chooseWithCoreAlert;
 }

@@ -330,6 +330,28 @@ describe('ticket bodies', () => {
     expectAccepted('works.create', body);
   });
 
+  it.each([
+    ['a short title', 'Add audit trail', '[zerith-core] Add audit trail'],
+    ['a title far over the limit', 'x'.repeat(400), `[zerith-core] ${'x'.repeat(256 - 14)}`],
+    // 241 units of text, then an emoji whose halves would straddle the 256th unit.
+    ['an emoji at the limit', `${'y'.repeat(241)}\u{1F600}z`, `[zerith-core] ${'y'.repeat(241)}`],
+    ['exactly the limit', 'w'.repeat(242), `[zerith-core] ${'w'.repeat(242)}`],
+  ])('buildBranchTicket keeps the title within 256 characters with its prefix: %s', (_name, title, expected) => {
+    const body = buildBranchTicket(config(), {
+      microservice: 'zerith-core',
+      partDon: PART,
+      title,
+      description: 'd',
+      hours: 1,
+      action: 'close',
+      weekAnchor: '2024-03-04',
+    });
+    expect(body.title).toBe(expected);
+    expect(body.title.length).toBeLessThanOrEqual(256);
+    expect(checkTicketTitle(body.title)).toBeNull();
+    expectAccepted('works.create', body);
+  });
+
   it('buildBranchTicket writes decimal hours with their decimals', () => {
     const body = buildBranchTicket(config(), {
       microservice: 'm',

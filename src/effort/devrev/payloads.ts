@@ -1,5 +1,6 @@
 import { qualifyDon, type AppConfig } from '../../core/config/appConfig';
 import { formatDayMonthYear, mondayOf, sundayOf } from '../../core/lib/dates';
+import { cutText } from '../../core/lib/format';
 import { isRecord } from '../../core/lib/json';
 import { hoursToDays, splitHoursMinutes } from '../hours/effortMath';
 import {
@@ -237,11 +238,16 @@ function ownerOf(config: TicketConfig): string {
   return config.user.id;
 }
 
+/** "[<microservice>] <task title>" within DevRev's title limit; the prefix always stays whole. */
+export function branchTicketTitle(microservice: string, taskTitle: string): string {
+  return cutText(`[${microservice}] ${taskTitle}`, MAX_TICKET_TITLE_LENGTH);
+}
+
 export function buildBranchTicket(config: TicketConfig, task: BranchTask): TicketCreateBody {
   const owner = ownerOf(config);
   return {
     type: 'issue',
-    title: `[${task.microservice}] ${task.title}`,
+    title: branchTicketTitle(task.microservice, task.title),
     body:
       `${task.description}\n\nMicroservice: ${task.microservice}\n` +
       `Estimated development efforts: ${String(task.hours)} hours`,

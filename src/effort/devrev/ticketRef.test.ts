@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import { isClosedStage, parseTicketRef } from './ticketRef';
+import { isClosedStage, parseTicketRef, stageDisplayName } from './ticketRef';
 
 describe('parseTicketRef', () => {
   it.each([
@@ -51,5 +51,19 @@ describe('isClosedStage', () => {
     [undefined, false],
   ])('%j closed: %j', (name, closed) => {
     expect(isClosedStage(name)).toBe(closed);
+  });
+});
+
+describe('stageDisplayName', () => {
+  it.each([
+    ['in_development', 'In development'],
+    ['ready_for_testing', 'Ready for testing'],
+    ['triage', 'Triage'],
+    ['In Development', 'In Development'],
+    ['QA', 'QA'],
+    ['', ''],
+    [null, null],
+  ])('%j reads %j', (name, shown) => {
+    expect(stageDisplayName(name)).toBe(shown);
   });
 });

@@ -28,3 +28,16 @@ export function isClosedStage(stageName: string | null | undefined): boolean {
   const name = stageName.toLowerCase();
   return CLOSED_WORDS.some((word) => name.includes(word));
 }
+
+/**
+ * How a person reads a stage: DevRev's stage names are keys ("in_development"),
+ * shown as words ("In development"); a name that already reads as words stays.
+ */
+export function stageDisplayName(name: string): string;
+export function stageDisplayName(name: string | null | undefined): string | null;
+export function stageDisplayName(name: string | null | undefined): string | null {
+  if (typeof name !== 'string' || name === '') return name ?? null;
+  if (!/^[a-z0-9]+(?:[_-][a-z0-9]+)*$/.test(name)) return name;
+  const words = name.replace(/[_-]+/g, ' ');
+  return words.charAt(0).toUpperCase() + words.slice(1);
+}

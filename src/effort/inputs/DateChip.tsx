@@ -2,7 +2,14 @@ import { useState } from 'react';
 import { IonChip, IonContent, IonDatetime, IonIcon, IonLabel, IonModal } from '@ionic/react';
 import { calendarOutline, lockClosedOutline } from 'ionicons/icons';
 import { todayIso } from '../../core/lib/dates';
+import { formatWeekdayDate } from '../../core/lib/format';
 import { dayLabel, pickedDay } from './dayLabel';
+
+/** Today is said with its date too, so a range reads as two dates. */
+function spokenDay(value: string): string {
+  const label = dayLabel(value);
+  return label === 'Today' ? `today, ${formatWeekdayDate(value)}` : label;
+}
 
 export interface DateChipProps {
   value: string;
@@ -10,9 +17,11 @@ export interface DateChipProps {
   editable?: boolean;
   min?: string;
   max?: string;
+  /** What the day is, for screen readers: "First day" reads "First day, Mon 14 Dec". */
+  name?: string;
 }
 
-export function DateChip({ value, onChange, editable = false, min, max }: DateChipProps) {
+export function DateChip({ value, onChange, editable = false, min, max, name = 'Day' }: DateChipProps) {
   const [open, setOpen] = useState(false);
   return (
     <>
@@ -20,12 +29,13 @@ export function DateChip({ value, onChange, editable = false, min, max }: DateCh
         outline
         color={editable ? 'primary' : 'medium'}
         role={editable ? 'button' : undefined}
+        aria-label={`${name}, ${spokenDay(value)}${editable ? '' : ', fixed'}`}
         onClick={() => {
           if (editable) setOpen(true);
         }}
       >
         <IonIcon icon={editable ? calendarOutline : lockClosedOutline} aria-hidden="true" />
-        <IonLabel>{dayLabel(value)}</IonLabel>
+        <IonLabel aria-hidden="true">{dayLabel(value)}</IonLabel>
       </IonChip>
       {editable ? (
         <IonModal isOpen={open} breakpoints={[0, 0.75, 1]} initialBreakpoint={0.75} onDidDismiss={() => setOpen(false)}>

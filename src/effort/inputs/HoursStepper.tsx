@@ -65,6 +65,7 @@ export function HoursStepper({ value, onChange, step = DEFAULT_STEP, min = DEFAU
         <IonButton
           shape="round"
           fill="outline"
+          className="tk-hours__step"
           aria-label={`Less, ${stepText}`}
           disabled={!canStep(value, -1, step, bounds)}
           onClick={() => tap(stepHours(value, -1, step, bounds))}
@@ -116,6 +117,7 @@ export function HoursStepper({ value, onChange, step = DEFAULT_STEP, min = DEFAU
         <IonButton
           shape="round"
           fill="outline"
+          className="tk-hours__step"
           aria-label={`More, ${stepText}`}
           disabled={!canStep(value, 1, step, bounds)}
           onClick={() => tap(stepHours(value, 1, step, bounds))}

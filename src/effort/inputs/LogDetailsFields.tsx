@@ -43,7 +43,7 @@ export function LogDetailsFields({ value, onChange }: LogDetailsFieldsProps) {
         })}
       </IonList>
       {vocabulary.error ? (
-        <IonNote color="warning" className="tk-log-note">
+        <IonNote className="tk-log-note">
           {`Couldn’t read DevRev’s lists (${vocabulary.error}); your defaults are used.`}
         </IonNote>
       ) : null}

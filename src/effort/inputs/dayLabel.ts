@@ -1,4 +1,5 @@
 import { todayIso } from '../../core/lib/dates';
+import { formatWeekdayDate } from '../../core/lib/format';
 
 const DAY = /^(\d{4})-(\d{2})-(\d{2})$/;
 
@@ -10,12 +11,10 @@ function localMidnight(date: string): Date | null {
   return t;
 }
 
-/** "Today", or the day in the device's locale with its short weekday, day and short month. */
+/** "Today", or the day in the one form every screen writes days in ("Mon 14 Dec"). */
 export function dayLabel(date: string, today: string = todayIso()): string {
   if (date === today) return 'Today';
-  const t = localMidnight(date);
-  if (!t) return date;
-  return new Intl.DateTimeFormat(undefined, { weekday: 'short', day: 'numeric', month: 'short' }).format(t);
+  return localMidnight(date) ? formatWeekdayDate(date) : date;
 }
 
 /** The day of a picked value, which may carry a time of day. */

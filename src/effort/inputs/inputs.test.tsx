@@ -21,13 +21,12 @@ class NoIntersectionObserver {
 globalThis.IntersectionObserver ??= NoIntersectionObserver as unknown as typeof IntersectionObserver;
 
 describe('dayLabel', () => {
-  it('reads today as "Today" and any other day in the device locale', () => {
+  it('reads today as "Today" and any other day in the one date form of every screen', () => {
     const today = todayIso();
     expect(dayLabel(today)).toBe('Today');
-    const other = addDays(today, -3);
-    const [y, m, d] = other.split('-').map(Number);
-    const expected = new Intl.DateTimeFormat(undefined, { weekday: 'short', day: 'numeric', month: 'short' }).format(new Date(y, m - 1, d));
-    expect(dayLabel(other)).toBe(expected);
+    expect(dayLabel('2026-12-14', today === '2026-12-14' ? '2026-12-15' : today)).toBe('Mon 14 Dec');
+    expect(dayLabel(addDays(today, -3))).toMatch(/^[A-Z][a-z]{2} \d{1,2} [A-Z][a-z]{2,3}$/);
+    expect(dayLabel('not a day')).toBe('not a day');
   });
 
   it.each([

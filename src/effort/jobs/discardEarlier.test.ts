@@ -5,7 +5,7 @@ import { FIXTURE_TOKEN } from '../../../test/fakes/devrev';
 import { DEVREV_TEST_BASE, withDevRevFake } from '../../../test/devrevHarness';
 import { SqliteDocStore } from '../../core/storage/docStoreSqlite';
 import { EffortCacheRepo, JobsRepo } from '../../core/storage/repositories';
-import type { ConfirmOptions } from '../../core/ui/useConfirm';
+import type { ChoiceOptions, Choose } from '../../core/ui/useConfirm';
 import { DevRevClient } from '../devrev/devrevClient';
 import { attemptJob, discardAndLogPrompt, discardEarlierAttempt } from './discardEarlier';
 import { JobRunner, resetJobEngine, startOrResume } from './jobRunner';
@@ -50,11 +50,14 @@ async function earlierAttempt(): Promise<EarlierAttemptError> {
   );
 }
 
-const yes = async (options: ConfirmOptions) => {
-  asked.push(options);
-  return true;
-};
-let asked: ConfirmOptions[] = [];
+// The user's answer to the prompt, as the value of the button tapped (null: Cancel or a dismissal).
+const answering = (value: string | null): Choose =>
+  (async (options: ChoiceOptions<string>) => {
+    asked.push(options);
+    return value;
+  }) as Choose;
+const yes = answering('discard');
+let asked: ChoiceOptions<string>[] = [];
 beforeEach(() => {
   asked = [];
 });
@@ -66,9 +69,12 @@ describe('Discard and log', () => {
     expect(earlier).toBeInstanceOf(EarlierAttemptError);
     expect(discardAndLogPrompt('An earlier log on ISS-1001 did not finish.', earlier.job)).toEqual({
       header: 'Discard this unfinished entry?',
-      message: 'An earlier log on ISS-1001 did not finish. Nothing was written to DevRev yet. Discard it and log this instead?',
-      confirm: 'Discard and log',
-      destructive: true,
+      message:
+        'An earlier log on ISS-1001 did not finish. Nothing was written to DevRev yet. Discard it and log this instead, or continue the earlier one as it was?',
+      choices: [
+        { text: 'Continue the earlier one', value: 'continue' },
+        { text: 'Discard and log', value: 'discard', destructive: true },
+      ],
     });
   });
 
@@ -93,8 +99,12 @@ describe('Discard and log', () => {
     const stopped = (await jobs.all())[0];
     expect(stopped.status).toBe('failed');
     const earlier = await earlierAttempt();
-    const kept = await discardEarlierAttempt(earlier.job, 'lead', async () => false, (job) => discardJob(services, job));
+    const kept = await discardEarlierAttempt(earlier.job, 'lead', answering(null), (job) => discardJob(services, job));
     expect(kept).toEqual({ kind: 'kept' });
+    expect(await jobs.get(stopped.id)).not.toBeNull();
+    // Continuing leaves the earlier job for the page to resume: nothing is discarded.
+    const continued = await discardEarlierAttempt(earlier.job, 'lead', answering('continue'), (job) => discardJob(services, job));
+    expect(continued).toEqual({ kind: 'continue' });
     expect(await jobs.get(stopped.id)).not.toBeNull();
     const outcome = await discardEarlierAttempt(earlier.job, 'lead', yes, (job) => discardJob(services, job, { userId: 'user-1' }));
     expect(outcome).toEqual({ kind: 'discarded' });

@@ -1,29 +1,40 @@
 // "Discard and log": an unfinished earlier attempt on the same subject is never
 // overwritten silently. The user keeps it or discards it first; a discard that
 // fails (a job running right now is refused) leaves the job as it was.
-import type { ConfirmOptions } from '../../core/ui/useConfirm';
+import type { ChoiceOptions, Choose } from '../../core/ui/useConfirm';
 import { toUserMessage } from '../../core/net/userError';
 import { discardDialog, EarlierAttemptError, StepFailedError, type Job } from './records';
 
-export type DiscardOutcome = { kind: 'kept' } | { kind: 'discarded' } | { kind: 'failed'; message: string };
+export type DiscardOutcome =
+  | { kind: 'kept' }
+  | { kind: 'continue' }
+  | { kind: 'discarded' }
+  | { kind: 'failed'; message: string };
 
-export function discardAndLogPrompt(lead: string, job: Job): ConfirmOptions {
+type EarlierChoice = 'continue' | 'discard';
+
+export function discardAndLogPrompt(lead: string, job: Job): ChoiceOptions<EarlierChoice> {
   const dialog = discardDialog(job);
   return {
     header: dialog.header,
-    message: `${lead} ${dialog.message} Discard it and log this instead?`,
-    confirm: 'Discard and log',
-    destructive: true,
+    message: `${lead} ${dialog.message} Discard it and log this instead, or continue the earlier one as it was?`,
+    choices: [
+      { text: 'Continue the earlier one', value: 'continue' },
+      { text: 'Discard and log', value: 'discard', destructive: true },
+    ],
   };
 }
 
+/** Asks what becomes of the earlier attempt; a discard runs here, a continue is left to the caller. */
 export async function discardEarlierAttempt(
   job: Job,
   lead: string,
-  confirm: (options: ConfirmOptions) => Promise<boolean>,
+  choose: Choose,
   discard: (job: Job) => Promise<unknown>,
 ): Promise<DiscardOutcome> {
-  if (!(await confirm(discardAndLogPrompt(lead, job)))) return { kind: 'kept' };
+  const choice = await choose(discardAndLogPrompt(lead, job));
+  if (choice === null) return { kind: 'kept' };
+  if (choice === 'continue') return { kind: 'continue' };
   try {
     await discard(job);
     return { kind: 'discarded' };

@@ -268,6 +268,11 @@ export function entryKeptTicket(entry: Pick<LedgerEntry, 'action'>): boolean {
 export function undoPrompt(entry: LedgerEntry): { header: string; message: string } {
   const n = entry.effortObjectDons.length;
   const what = n === 1 ? 'this effort entry' : `these ${n} effort entries`;
-  const kept = entryKeptTicket(entry) ? ' The ticket itself stays in DevRev.' : '';
+  // A misc ticket is shared by everyone booking that category: the comment the log added stays on it.
+  const kept = entryKeptTicket(entry)
+    ? ' The ticket itself stays in DevRev.'
+    : entry.action === 'misc'
+      ? ` The comment on the shared ticket ${entry.displayId} stays.`
+      : '';
   return { header: `Undo ${entry.displayId}?`, message: `Deletes ${what} from DevRev.${kept}` };
 }

@@ -205,5 +205,8 @@ describe('canUndo, entryKeptTicket and undoPrompt', () => {
       header: 'Undo ISS-7?',
       message: 'Deletes these 3 effort entries from DevRev. The ticket itself stays in DevRev.',
     });
+    expect(undoPrompt({ ...base, action: 'misc', displayId: 'ISS-461421' }).message).toBe(
+      'Deletes this effort entry from DevRev. The comment on the shared ticket ISS-461421 stays.',
+    );
   });
 });

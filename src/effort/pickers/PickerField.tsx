@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useState, type KeyboardEvent } from 'react';
 import {
   IonButton,
   IonIcon,
@@ -74,6 +74,22 @@ export function PickerField(props: PickerFieldProps) {
     setOpen(false);
   };
 
+  // Rows are options of a list box, so the chosen one is announced as selected;
+  // a row is no button of its own, which would nest one control in another.
+  const optionProps = (selected: boolean, run: () => void) => ({
+    role: 'option',
+    'aria-selected': selected,
+    tabIndex: 0,
+    className: 'tk-picker-option',
+    onClick: run,
+    onKeyDown: (e: KeyboardEvent) => {
+      if (e.key === 'Enter' || e.key === ' ') {
+        e.preventDefault();
+        run();
+      }
+    },
+  });
+
   return (
     <>
       <FieldRow
@@ -103,14 +119,13 @@ export function PickerField(props: PickerFieldProps) {
           ) : null
         }
       >
-          <IonList>
+          <IonList role="listbox" aria-label={label} aria-multiselectable={multiple ? 'true' : undefined}>
             {showNone ? (
               <IonItem
-                button
-                onClick={() => {
+                {...optionProps(chosen.length === 0, () => {
                   props.onChange(null);
                   setOpen(false);
-                }}
+                })}
               >
                 <IonLabel className="tk-picker-muted">{noneLabel}</IonLabel>
                 {chosen.length === 0 ? <IonIcon icon={checkmark} slot="end" aria-label="Chosen" /> : null}
@@ -118,16 +133,11 @@ export function PickerField(props: PickerFieldProps) {
             ) : null}
             {pickerRows(filtered).map((row, i) =>
               row.kind === 'group' ? (
-                <IonItemDivider key={`g${i}`}>
+                <IonItemDivider key={`g${i}`} role="presentation">
                   <IonLabel>{row.title}</IonLabel>
                 </IonItemDivider>
               ) : (
-                <IonItem
-                  key={`o${String(row.option.value)}`}
-                  button
-                  aria-selected={chosen.includes(row.option.value) ? 'true' : 'false'}
-                  onClick={() => choose(row.option)}
-                >
+                <IonItem key={`o${String(row.option.value)}`} {...optionProps(chosen.includes(row.option.value), () => choose(row.option))}>
                   <IonLabel>
                     <div>{row.option.label}</div>
                     {row.option.detail ? <p>{row.option.detail}</p> : null}
@@ -137,7 +147,7 @@ export function PickerField(props: PickerFieldProps) {
               ),
             )}
             {filtered.length === 0 ? (
-              <IonItem>
+              <IonItem role="option" aria-disabled="true" aria-selected={false}>
                 <IonLabel>{`Nothing matches “${search.trim()}”`}</IonLabel>
               </IonItem>
             ) : null}

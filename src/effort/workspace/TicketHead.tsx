@@ -5,6 +5,7 @@ import { checkTicketTitle, MAX_TICKET_TITLE_LENGTH } from '../devrev/payloads';
 import { EditorActions } from './EditorActions';
 import { useInlineSave } from './useInlineSave';
 import './workspace.css';
+import { stageDisplayName } from '../devrev/ticketRef';
 
 export interface TicketHeadProps {
   displayId: string;
@@ -41,7 +42,7 @@ export function TicketHead({ displayId, title, stage, isPinned, onSaveTitle, onM
       <IonCardContent>
         <div className="tk-ws-meta">
           {displayId}
-          {stage ? <span className="tk-pill">{stage}</span> : null}
+          {stage ? <span className="tk-pill">{stageDisplayName(stage)}</span> : null}
           {isPinned ? <span className="tk-pill">Pinned</span> : null}
         </div>
         {editing ? (
@@ -74,7 +75,9 @@ export function TicketHead({ displayId, title, stage, isPinned, onSaveTitle, onM
           </>
         ) : (
           <div className="tk-card-head">
-            <h2 style={{ flex: 1 }}>{title}</h2>
+            <h2 style={{ flex: 1 }} dir="auto">
+              {title}
+            </h2>
             <IonButton
               fill="clear"
               aria-label="Edit title"

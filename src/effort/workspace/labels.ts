@@ -6,6 +6,7 @@ import { asRecord, textOf } from '../schema/issueSchema';
 import { MAX_COMMENT_LENGTH, rewriteMentions } from '../devrev/payloads';
 import { sameDevUser, type CommentView } from '../devrev/records';
 import type { EffortSummary } from '../mirror/records';
+import { stageDisplayName } from '../devrev/ticketRef';
 
 export const ENTRY_LIST_LIMIT = 10;
 
@@ -47,7 +48,7 @@ export function everyoneLabel(people: number): string {
 
 function stageNameOf(work: DevRevRecord): string {
   const stage = asRecord(work.stage);
-  return textOf(stage?.name) || textOf(asRecord(stage?.stage)?.name) || 'Unknown';
+  return stageDisplayName(textOf(stage?.name) || textOf(asRecord(stage?.stage)?.name)) || 'Unknown';
 }
 
 function sprintLabel(sprint: unknown): string {

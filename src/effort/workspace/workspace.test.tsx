@@ -68,7 +68,7 @@ describe('workspace labels', () => {
 
   it('fills the details grid in order, with its defaults', () => {
     expect(ticketInfoRows({ stage: { stage: { name: 'triage' } }, sprint: { id: 's1' } }, null)).toEqual([
-      ['Stage', 'triage'],
+      ['Stage', 'Triage'],
       ['Priority', 'None'],
       ['Type', 'Issue'],
       ['Part', 'None'],
@@ -129,7 +129,7 @@ describe('TicketHead', () => {
   it('shows the id, stage and pin; an unchanged title sends nothing', async () => {
     const onSave = vi.fn(async () => undefined);
     const { container, type } = await editTitle(onSave);
-    expect(spacedText(container)).toMatch(/^ISS-1 triage Pinned/);
+    expect(spacedText(container)).toMatch(/^ISS-1 Triage Pinned/);
     await type('  Old title ');
     await tapIonButton(container, 'Save title');
     expect(onSave).not.toHaveBeenCalled();

@@ -7,6 +7,7 @@ import type { DevRevRecord } from '../../devrev/devrevClient';
 import type { LedgerEntry } from '../../jobs/ledger';
 import type { MyTicketHours } from '../../tickets/myTickets';
 import { ErrorCard } from '../../pickers/ErrorCard';
+import { stageDisplayName } from '../../devrev/ticketRef';
 import {
   assignedEmptyText,
   assignedRows,
@@ -35,6 +36,8 @@ export interface ExistingTicketListsProps {
   before?: ReactNode;
   after?: ReactNode;
   logged: LedgerEntry | null;
+  /** The days and hours the logged entry wrote. */
+  written: readonly { date: string; hours: number }[];
   onUndo: () => void;
   onSeeWeek: () => void;
   onDismissLogged: () => void;
@@ -65,8 +68,10 @@ function WorkRow({ work, hours, onOpen }: { work: DevRevRecord; hours?: MyTicket
   return (
     <IonItem button detail={false} onClick={onOpen}>
       <IonLabel>
-        <div className="tk-ticket-row__title">{workTitle(work)}</div>
-        <div className="tk-ticket-row__caption">{rowCaption(workDisplayId(work), stageNameOf(work))}</div>
+        <div className="tk-ticket-row__title" dir="auto">
+          {workTitle(work)}
+        </div>
+        <div className="tk-ticket-row__caption">{rowCaption(workDisplayId(work), stageDisplayName(stageNameOf(work)))}</div>
       </IonLabel>
       {hours !== undefined ? <HoursEnd hours={hours} ticketId={workId(work)} /> : null}
     </IonItem>
@@ -87,7 +92,7 @@ export function ExistingTicketLists(props: ExistingTicketListsProps) {
       {props.logged ? (
         <LoggedCard
           title={loggedTitle(props.logged)}
-          detail={loggedDetail(props.logged)}
+          detail={loggedDetail(props.logged, props.written)}
           url={props.logged.url}
           onUndo={props.onUndo}
           onSeeWeek={props.onSeeWeek}
@@ -98,6 +103,7 @@ export function ExistingTicketLists(props: ExistingTicketListsProps) {
       <IonSearchbar
         value={searchText}
         placeholder="Ticket ID, link or title words"
+        aria-label="Ticket ID, link or title words"
         inputmode="search"
         enterkeyhint="search"
         debounce={0}
@@ -130,7 +136,9 @@ export function ExistingTicketLists(props: ExistingTicketListsProps) {
               <IonItem key={p.don} button detail={false} onClick={() => onOpen(selectedFromPinned(p))}>
                 <IonIcon icon={pinIcon} slot="start" aria-hidden="true" color="medium" />
                 <IonLabel>
-                  <div className="tk-ticket-row__title">{p.title}</div>
+                  <div className="tk-ticket-row__title" dir="auto">
+                    {p.title}
+                  </div>
                   <div className="tk-ticket-row__caption">{rowCaption(p.displayId, p.journeyProduct)}</div>
                 </IonLabel>
                 <HoursEnd hours={myHours} ticketId={p.don} />
@@ -142,10 +150,10 @@ export function ExistingTicketLists(props: ExistingTicketListsProps) {
       <h2 className="tk-section-title">
         {assigned.assigned ? `Assigned to me (${rows.length})` : 'Assigned to me'}
         <span className="tk-section-title__end">
-          <IonButton size="small" fill="clear" onClick={() => props.onFilter(filter === 'open' ? 'all' : 'open')}>
+          <IonButton size="small" fill="clear" className="tk-small-button" onClick={() => props.onFilter(filter === 'open' ? 'all' : 'open')}>
             {filter === 'open' ? 'Show closed' : 'Open only'}
           </IonButton>
-          <IonButton size="small" fill="clear" aria-label="Refresh" onClick={props.onRefreshAssigned}>
+          <IonButton size="small" fill="clear" className="tk-small-button" aria-label="Refresh" onClick={props.onRefreshAssigned}>
             <IonIcon slot="icon-only" icon={refreshOutline} aria-hidden="true" />
           </IonButton>
         </span>

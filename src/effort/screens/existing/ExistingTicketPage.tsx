@@ -21,7 +21,7 @@ import { openExternal } from '../../../core/native/externalBrowser';
 import { useHardwareBack } from '../../../core/nav/useHardwareBack';
 import { lazyPart } from '../../../core/ui/lazyPart';
 import { PullToRefresh } from '../../../core/ui/PullToRefresh';
-import { useConfirm } from '../../../core/ui/useConfirm';
+import { useChoice, useConfirm } from '../../../core/ui/useConfirm';
 import { useSteps } from '../../../core/ui/useSteps';
 import { toUserMessage } from '../../../core/net/userError';
 import type { DevRevRecord } from '../../devrev/devrevClient';
@@ -29,7 +29,7 @@ import { attemptJob, discardEarlierAttempt } from '../../jobs/discardEarlier';
 import { formatDuration } from '../../hours/effortMath';
 import { ExistingTicketLists } from './ExistingTicketLists';
 import type { WorkspaceTab } from './ExistingTicketWorkspace';
-import { undoPrompt, type Job, type StepFailedError } from '../../jobs/records';
+import { undoPrompt, type CreatedEffortEntry, type Job, type StepFailedError } from '../../jobs/records';
 import type { LedgerEntry } from '../../jobs/ledger';
 import { finishedEntry } from '../../jobs/finishedEntry';
 import { buildTitleBodyUpdate } from '../../devrev/records';
@@ -69,10 +69,11 @@ function useCounter(): [number, () => void] {
 }
 
 export function ExistingTicketPage({ standalone = false, teamCards = {} }: { standalone?: boolean; teamCards?: EffortTeamCards }) {
-  const { config, services } = useApp();
+  const { config, services, capabilities } = useApp();
   const location = useLocation();
   const navigate = useNavigate();
   const confirm = useConfirm();
+  const choose = useChoice();
   const { steps, listener, reset: resetSteps } = useSteps(LOG_EXISTING_STEP_NAMES);
   const jobs = useEffortJobs(listener);
   const { version: syncVersion } = useEffortSync();
@@ -101,6 +102,8 @@ export function ExistingTicketPage({ standalone = false, teamCards = {} }: { sta
   const [commentCount, setCommentCount] = useState<number | null>(null);
   const [stageOpen, setStageOpen] = useState(false);
   const [logged, setLogged] = useState<LedgerEntry | null>(null);
+  // The days the finished log wrote, for its card.
+  const [written, setWritten] = useState<readonly CreatedEffortEntry[]>([]);
   const [error, setError] = useState<string | null>(null);
   const [failedRun, setFailedRun] = useState<StepFailedError | null>(null);
   const [toast, setToast] = useState<string | null>(null);
@@ -146,6 +149,7 @@ export function ExistingTicketPage({ standalone = false, teamCards = {} }: { sta
   const finish = async (job: Job) => {
     const entry = await finishedEntry(services, job);
     setLogged(entry);
+    setWritten(job.state.created ?? []);
     void haptics().success();
     setFailedRun(null);
     if (job.state.actualWarning) setToast(job.state.actualWarning);
@@ -178,20 +182,22 @@ export function ExistingTicketPage({ standalone = false, teamCards = {} }: { sta
       failed: failWith,
       earlier: async (failure) => {
         setMode('form');
-        const outcome = await discardEarlierAttempt(failure.job, lead, confirm, jobs.discard);
+        const outcome = await discardEarlierAttempt(failure.job, lead, choose, jobs.discard);
         if (outcome.kind === 'discarded') return log();
+        if (outcome.kind === 'continue') return continueJob(failure.job);
         if (outcome.kind === 'failed') setToast(outcome.message);
       },
     });
   };
 
-  const retry = async (): Promise<void> => {
-    if (!failedRun) return log();
+  const continueJob = async (job: Job): Promise<void> => {
     resetSteps();
     setMode('running');
     setError(null);
-    await attemptJob(() => jobs.resume(failedRun.job), { done: finish, failed: failWith });
+    await attemptJob(() => jobs.resume(job), { done: finish, failed: failWith });
   };
+
+  const retry = async (): Promise<void> => (failedRun ? continueJob(failedRun.job) : log());
 
   const undo = async () => {
     if (!logged || undoBusy.current) return;
@@ -249,6 +255,11 @@ export function ExistingTicketPage({ standalone = false, teamCards = {} }: { sta
     bumpDetails();
   };
 
+  const clampWindow = useCallback(
+    (from: string, to: string, today: string) => capabilities.clampWindow(from, to, null, today),
+    [capabilities],
+  );
+
   const inWorkspace = mode === 'form' && selected !== null;
   const backToTickets = mode === 'form' || mode === 'failed';
   const title = inWorkspace ? selected.displayId : standalone ? 'Log effort' : 'Existing ticket';
@@ -264,7 +275,8 @@ export function ExistingTicketPage({ standalone = false, teamCards = {} }: { sta
                 <IonIcon slot="icon-only" icon={arrowBackOutline} aria-hidden="true" />
               </IonButton>
             ) : !standalone ? (
-              <IonBackButton defaultHref={EFFORT_HOME} />
+              // Leaving while a log runs would hide its outcome, as the hardware back button knows.
+              <IonBackButton defaultHref={EFFORT_HOME} disabled={mode === 'running'} />
             ) : null}
           </IonButtons>
           <IonTitle>{title}</IonTitle>
@@ -297,6 +309,7 @@ export function ExistingTicketPage({ standalone = false, teamCards = {} }: { sta
             }
             after={standalone ? teamCards.reminder : null}
             logged={logged}
+            written={written}
             onUndo={() => void undo()}
             onSeeWeek={() => navigate('/tabs/insights')}
             onDismissLogged={() => setLogged(null)}
@@ -334,6 +347,7 @@ export function ExistingTicketPage({ standalone = false, teamCards = {} }: { sta
             first={first.day}
             last={last.day}
             today={todayIso()}
+            clampWindow={clampWindow}
             onFirst={first.setDay}
             onLast={last.setDay}
             hoursPerDay={config.defaults.hoursPerDay}
@@ -358,7 +372,11 @@ export function ExistingTicketPage({ standalone = false, teamCards = {} }: { sta
         <IonFooter className="tk-log-footer">
           {!details.product ? <p className="tk-warning-text">Choose a Journey / product under Log details.</p> : null}
           <IonButton expand="block" className="tk-log-button" disabled={!canLog(hours, details)} onClick={() => void log()}>
-            {`Log ${formatDuration(hours)} on ${selected.displayId}`}
+            {/* Large text wraps between words, never inside the amount or the id. */}
+            <span>
+              <span className="tk-nowrap">{`Log ${formatDuration(hours)}`}</span> on{' '}
+              <span className="tk-nowrap">{selected.displayId}</span>
+            </span>
           </IonButton>
         </IonFooter>
       ) : null}

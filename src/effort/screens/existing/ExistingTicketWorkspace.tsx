@@ -6,7 +6,7 @@ import { HoursStepper } from '../../inputs/HoursStepper';
 import { LogDetailsFields } from '../../inputs/LogDetailsFields';
 import { type LogDetails as FieldDetails } from '../../inputs/logDetails';
 import { MoveStageDialog } from '../moveStage/MoveStageDialog';
-import { windowHint, withFirstDay, withLastDay, type LogDetails, type SelectedTicket } from './ticketLists';
+import { dayPlan, planLines, windowHint, withFirstDay, withLastDay, type LogDetails, type SelectedTicket } from './ticketLists';
 import type { TicketDetails } from './useTicketLists';
 import { useIssueSchema } from '../../schema/useIssueSchema';
 import { DescriptionCard } from '../../workspace/DescriptionCard';
@@ -38,6 +38,8 @@ export interface ExistingTicketWorkspaceProps {
   first: string;
   last: string;
   today: string;
+  /** The window clamp the log job applies, so the plan shown is the plan written. */
+  clampWindow: (from: string, to: string, today: string) => { from: string; to: string };
   onFirst: (day: string) => void;
   onLast: (day: string) => void;
   hoursPerDay: number;
@@ -75,6 +77,7 @@ export function ExistingTicketWorkspace(props: ExistingTicketWorkspaceProps) {
     props.onFirst(range.from);
     props.onLast(range.to);
   };
+  const plan = dayPlan(props.hours, props.first, props.last, props.today, props.hoursPerDay, props.clampWindow);
   const commentsLabel = props.commentCount === null ? 'Comments' : `Comments · ${props.commentCount}`;
 
   return (
@@ -94,8 +97,10 @@ export function ExistingTicketWorkspace(props: ExistingTicketWorkspaceProps) {
         onClose={() => props.onStageOpen(false)}
         onMoved={props.onMoved}
       />
+      {/* Scrolls sideways when large text makes the three labels wider than the screen. */}
       <IonSegment
         aria-label="Ticket sections"
+        scrollable
         value={tab}
         onIonChange={(e) => props.onTab((e.detail.value as WorkspaceTab | undefined) ?? 'log')}
         className="tk-segment"
@@ -149,17 +154,33 @@ export function ExistingTicketWorkspace(props: ExistingTicketWorkspaceProps) {
           </IonCard>
           <h2 className="tk-section-title">When?</h2>
           <div className="tk-day-range">
-            <DateChip value={props.first} editable max={props.today} onChange={(d) => setRange(withFirstDay(d, props.last))} />
-            <span className="tk-muted">to</span>
+            <DateChip
+              value={props.first}
+              editable
+              name="First day"
+              max={props.today}
+              onChange={(d) => setRange(withFirstDay(d, props.last))}
+            />
+            <span className="tk-muted" aria-hidden="true">
+              to
+            </span>
             <DateChip
               value={props.last}
               editable
+              name="Last day"
               min={props.first}
               max={props.today}
               onChange={(d) => setRange(withLastDay(props.first, d))}
             />
           </div>
-          <p className="tk-hint">{windowHint(props.first, props.last, props.hoursPerDay)}</p>
+          <p className="tk-hint">{windowHint(props.first, props.last, props.hoursPerDay, plan)}</p>
+          {plan.length > 0 && props.first !== props.last ? (
+            <ul className="tk-day-plan" aria-label="Effort logs this writes">
+              {planLines(plan).map((line, i) => (
+                <li key={plan[i].date}>{line}</li>
+              ))}
+            </ul>
+          ) : null}
           <h2 className="tk-section-title">Log details</h2>
           <LogDetailsFields value={props.logDetails} onChange={(d) => props.onDetails(asPageDetails(d))} />
           <h2 className="tk-section-title">What did you do?</h2>

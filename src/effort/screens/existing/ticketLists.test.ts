@@ -18,6 +18,8 @@ import {
   selectedFromPinned,
   selectedFromWork,
   windowHint,
+  dayPlan,
+  planLines,
   withFirstDay,
   withLastDay,
 } from './ticketLists';
@@ -159,11 +161,45 @@ describe('the log', () => {
     expect(windowHint(first, last, perDay)).toBe(hint);
   });
 
+  // The clamp the job applies (appConfig's Capabilities): the window ends today at the latest.
+  const clamp = (from: string, to: string, today: string) => ({ from: from > today ? today : from, to: to > today ? today : to });
+
+  describe('the day plan under the date chips', () => {
+    // Mon 14 to Fri 18 December 2026; today is Saturday the 26th.
+    const today = '2026-12-26';
+    it.each([
+      ['20h over Monday and Tuesday', 20, '2026-12-14', '2026-12-15', [['2026-12-14', 8], ['2026-12-15', 12]]],
+      ['20h over Monday to Wednesday', 20, '2026-12-14', '2026-12-16', [['2026-12-14', 8], ['2026-12-15', 8], ['2026-12-16', 4]]],
+      ['5h over three days', 5, '2026-12-14', '2026-12-16', [['2026-12-14', 5]]],
+      ['Friday to Monday skips the weekend', 12, '2026-12-18', '2026-12-21', [['2026-12-18', 8], ['2026-12-21', 4]]],
+      ['a weekend alone books the weekend', 3, '2026-12-19', '2026-12-20', [['2026-12-19', 3]]],
+      ['a window past today ends today', 2, '2026-12-28', '2026-12-30', [[today, 2]]],
+      ['nothing to log', 0, '2026-12-14', '2026-12-15', []],
+    ] as const)('%s', (_case, hours, first, last, days) => {
+      expect(dayPlan(hours, first, last, today, 8, clamp).map((c) => [c.date, c.hours])).toEqual(days);
+    });
+
+    it('says when the range is too short and the last day takes the rest', () => {
+      const short = dayPlan(20, '2026-12-14', '2026-12-15', today, 8, clamp);
+      expect(windowHint('2026-12-14', '2026-12-15', 8, short)).toBe(
+        'Hours spread Mon–Fri across the range, up to 8h a day; the range is too short, so the last day takes the rest.',
+      );
+      const weekend = dayPlan(20, '2026-12-19', '2026-12-20', today, 8, clamp);
+      expect(windowHint('2026-12-19', '2026-12-20', 8, weekend)).toBe(
+        'Hours spread across the range, up to 8h a day; the range is too short, so the last day takes the rest.',
+      );
+      expect(planLines(short)).toEqual(['Mon 14 Dec · 8h', 'Tue 15 Dec · 12h']);
+    });
+  });
+
   it('words the logged card and the no-match text', () => {
     const entry = { hours: 1.5, displayId: 'ISS-42', effortObjectIds: ['EFFORT_LOG-7', 'EFFORT_LOG-8'] };
     expect(loggedTitle(entry)).toBe('1h 30m logged');
     expect(loggedTitle({ hours: null })).toBe('0h logged');
     expect(loggedDetail(entry)).toBe('on ISS-42 · EFFORT_LOG-7, EFFORT_LOG-8');
+    expect(loggedDetail(entry, [{ date: '2026-12-14', hours: 8 }, { date: '2026-12-15', hours: 12 }])).toBe(
+      'on ISS-42 · EFFORT_LOG-7, EFFORT_LOG-8 · written for Mon 14 Dec 8h, Tue 15 Dec 12h',
+    );
     expect(noMatchText('ISS-999')).toBe('No tickets match “ISS-999”. Try the ticket id (ISS-123456) or other words from the title.');
   });
 });

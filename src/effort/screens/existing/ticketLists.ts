@@ -2,7 +2,9 @@
 // in which order, what their ends read, and the log the form describes.
 import { findRepo, type AppConfig, type PinnedTicket } from '../../../core/config/appConfig';
 import { microserviceFromTitle, type DevRevRecord } from '../../devrev/devrevClient';
-import { formatDuration, formatNumber } from '../../hours/effortMath';
+import { formatWeekdayDate } from '../../../core/lib/format';
+import { isWeekday } from '../../../core/lib/dates';
+import { allowedDays, formatDuration, formatNumber, splitHoursOverDays, type EffortChunk } from '../../hours/effortMath';
 import type { LogExistingPayload } from '../../jobs/records';
 import type { MyTicketHours } from '../../tickets/myTickets';
 import { sortByMyHours } from '../../tickets/ticketHours';
@@ -128,10 +130,47 @@ export function noMatchText(searched: string): string {
   return `No tickets match “${searched}”. Try the ticket id (ISS-123456) or other words from the title.`;
 }
 
-export function windowHint(first: string, last: string, hoursPerDay: number): string {
-  return first === last
-    ? 'Any past day or today.'
-    : `Hours spread Mon–Fri across the range, up to ${formatNumber(hoursPerDay)}h a day.`;
+/**
+ * The effort logs a log of these hours over the window will write, one per day,
+ * as the job plans them; empty while there is nothing to log. `clamp` is the
+ * same window clamp the job applies.
+ */
+export function dayPlan(
+  hours: number,
+  first: string,
+  last: string,
+  today: string,
+  hoursPerDay: number,
+  clamp: (from: string, to: string, today: string) => { from: string; to: string },
+): EffortChunk[] {
+  if (!(hours > 0)) return [];
+  const window = clamp(first, last, today);
+  try {
+    return splitHoursOverDays(hours, allowedDays(window.from, window.to, today), hoursPerDay);
+  } catch {
+    return [];
+  }
+}
+
+/** The line under the date chips, true for the plan shown below it. */
+export function windowHint(first: string, last: string, hoursPerDay: number, plan: readonly EffortChunk[] = []): string {
+  if (first === last) return 'Any past day or today.';
+  const perDay = formatNumber(hoursPerDay);
+  const spread = plan.length > 0 && !plan.every((c) => isWeekday(c.date)) ? 'across the range' : 'Mon–Fri across the range';
+  const over = plan.length > 1 && plan[plan.length - 1].hours > hoursPerDay;
+  return over
+    ? `Hours spread ${spread}, up to ${perDay}h a day; the range is too short, so the last day takes the rest.`
+    : `Hours spread ${spread}, up to ${perDay}h a day.`;
+}
+
+/** "Mon 14 Dec · 8h": one line per day a log writes. */
+export function planLines(plan: readonly Pick<EffortChunk, 'date' | 'hours'>[]): string[] {
+  return plan.map((c) => `${formatWeekdayDate(c.date)} · ${formatDuration(c.hours)}`);
+}
+
+/** What a finished log wrote, day by day: "Mon 14 Dec 8h, Tue 15 Dec 12h". */
+export function writtenDaysText(written: readonly Pick<EffortChunk, 'date' | 'hours'>[]): string {
+  return written.map((c) => `${formatWeekdayDate(c.date)} ${formatDuration(c.hours)}`).join(', ');
 }
 
 /** The journey product a ticket brings: its own, else its microservice's mapping. */
@@ -197,6 +236,8 @@ export function loggedTitle(entry: Pick<LoggedEntryView, 'hours'>): string {
   return `${formatDuration(entry.hours ?? 0)} logged`;
 }
 
-export function loggedDetail(entry: LoggedEntryView): string {
-  return `on ${entry.displayId} · ${entry.effortObjectIds.join(', ')}`;
+/** "on ISS-1 · EFFORT_LOG-7, EFFORT_LOG-8", then the days written when they are known. */
+export function loggedDetail(entry: LoggedEntryView, written: readonly Pick<EffortChunk, 'date' | 'hours'>[] = []): string {
+  const base = `on ${entry.displayId} · ${entry.effortObjectIds.join(', ')}`;
+  return written.length > 0 ? `${base} · written for ${writtenDaysText(written)}` : base;
 }

@@ -61,7 +61,10 @@ export function EffortHome({ teamCards = {} }: { teamCards?: EffortTeamCards }) 
                   onClick={() => navigate(pickTarget(p.don))}
                 >
                   <IonIcon icon={pinIcon} aria-hidden="true" />
-                  <IonLabel>{`${p.displayId} · ${p.title}`}</IonLabel>
+                  <IonLabel>
+                    {`${p.displayId} · `}
+                    <bdi dir="auto">{p.title}</bdi>
+                  </IonLabel>
                 </IonChip>
               ))}
             </div>
@@ -72,6 +75,7 @@ export function EffortHome({ teamCards = {} }: { teamCards?: EffortTeamCards }) 
         <IonSearchbar
           value={text}
           placeholder="Ticket ID, link or title words"
+          aria-label="Ticket ID, link or title words"
           inputmode="search"
           enterkeyhint="search"
           debounce={0}

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { discardedText, stoppedAtText, typeLabel, unfinishedHeading } from './UnfinishedJobsCard';
+import { discardedText, stoppedAtText, typeLabel, unfinishedHeading, unfinishedTitle, writtenSoFarText } from './UnfinishedJobsCard';
 
 describe('the unfinished entries card', () => {
   const names = ['Find ticket', 'Log hours', 'Record locally', 'Update ticket effort'];
@@ -35,5 +35,22 @@ describe('the unfinished entries card', () => {
   it('names the job types as the engine does', () => {
     expect(typeLabel({ type: 'log_existing' })).toBe('Hours on a ticket');
     expect(typeLabel({ type: 'log_misc' })).toBe('Misc hours');
+  });
+
+  it.each([
+    [{ type: 'log_existing', payload: { ledgerId: 'l', ticketId: 'ISS-1002', hours: 20 }, state: {} }, 'Hours on a ticket · ISS-1002 · 20h'],
+    [{ type: 'log_misc', payload: { ledgerId: 'l', categoryKey: 'leave', hours: 8 }, state: { displayId: 'ISS-461421' } }, 'Misc hours · ISS-461421 · 8h'],
+    [{ type: 'log_misc', payload: { ledgerId: 'l', categoryKey: 'leave', hours: 0.5 }, state: {} }, 'Misc hours · leave · 30m'],
+  ])('names the ticket and the hours: %j', (job, title) => {
+    expect(unfinishedTitle(job)).toBe(title);
+  });
+
+  it('says which days are already in DevRev, or that none is', () => {
+    const created = [
+      { date: '2026-12-14', hours: 8, id: 'a', displayId: 'EFFORT_LOG-1' },
+      { date: '2026-12-15', hours: 8, id: 'b', displayId: 'EFFORT_LOG-2' },
+    ];
+    expect(writtenSoFarText({ state: { created } })).toBe('In DevRev already: Mon 14 Dec 8h, Tue 15 Dec 8h');
+    expect(writtenSoFarText({ state: {} })).toBe('No effort log written to DevRev yet.');
   });
 });

@@ -4,9 +4,13 @@ import { IonButton, IonCard, IonCardContent, IonIcon, IonSpinner } from '@ionic/
 import { warningOutline } from 'ionicons/icons';
 import { onAppForeground } from '../../../core/native/appLifecycle';
 import { haptics } from '../../../core/native/haptics';
+import { Dots } from '../../../core/ui/Dots';
 import { useConfirm } from '../../../core/ui/useConfirm';
 import { toUserMessage } from '../../../core/net/userError';
+import { TOAST_MS } from '../../../core/lib/format';
+import { formatDuration } from '../../hours/effortMath';
 import { discardDialog, JOB_TYPE_LABELS, type Job, type JobType } from '../../jobs/records';
+import { writtenDaysText } from '../existing/ticketLists';
 import type { DiscardResult } from '../../jobs/openJobs';
 import { loadEffortEngine, useEffortJobs } from '../../jobs/useEffortJobs';
 import '../pages.css';
@@ -27,6 +31,25 @@ export function stoppedAtText(job: Pick<Job, 'stepIndex' | 'error'>, stepNames: 
   const name = stepNames[job.stepIndex];
   const where = name ? `Stopped at “${name}” (step ${k} of ${stepNames.length})` : `Step ${k}`;
   return job.error ? `${where} · ${job.error}` : where;
+}
+
+/** What the job is about, part by part: the type, the ticket (else the category) and the hours. */
+export function unfinishedTitleParts(job: Pick<Job, 'type' | 'payload' | 'state'>): string[] {
+  const p = job.payload as Record<string, unknown>;
+  const subject = job.state.displayId ?? [p.ticketId, p.categoryKey, p.microservice].find((v) => typeof v === 'string' && v !== '');
+  const hours = typeof p.hours === 'number' && p.hours > 0 ? formatDuration(p.hours) : null;
+  return [typeLabel(job), subject, hours].filter((v): v is string => typeof v === 'string' && v !== '');
+}
+
+/** "Hours on a ticket · ISS-1002 · 20h". */
+export function unfinishedTitle(job: Pick<Job, 'type' | 'payload' | 'state'>): string {
+  return unfinishedTitleParts(job).join(' · ');
+}
+
+/** What the job already put in DevRev, day by day, so a user knows what Discard takes back. */
+export function writtenSoFarText(job: Pick<Job, 'state'>): string {
+  const created = job.state.created ?? [];
+  return created.length > 0 ? `In DevRev already: ${writtenDaysText(created)}` : 'No effort log written to DevRev yet.';
 }
 
 export function discardedText(result: Pick<DiscardResult, 'deleted'>): string {
@@ -61,7 +84,14 @@ export function UnfinishedJobsCard() {
     return onAppForeground(() => void load());
   }, [load]);
 
-  // The outcome of the last entry continued or discarded stays readable once nothing is left.
+  // Once nothing is left the outcome of the last one stays a moment, then the card goes.
+  const settled = list.length === 0 && status !== null;
+  useEffect(() => {
+    if (!settled) return undefined;
+    const timer = setTimeout(() => setStatus(null), TOAST_MS);
+    return () => clearTimeout(timer);
+  }, [settled]);
+
   if (list.length === 0 && !status) return null;
 
   const resume = async (job: Job) => {
@@ -99,26 +129,29 @@ export function UnfinishedJobsCard() {
       <IonCardContent>
         {list.length > 0 ? (
           <div className="tk-card-head">
-            <IonIcon icon={warningOutline} color="warning" aria-hidden="true" style={{ fontSize: 24 }} />
+            <IonIcon icon={warningOutline} color="warning" aria-hidden="true" style={{ fontSize: '1.5em' }} />
             <h2>{unfinishedHeading(list.length)}</h2>
           </div>
         ) : null}
         {list.slice(0, UNFINISHED_LINES).map((job) => (
           <div key={job.id} className="tk-unfinished__line">
-            <div style={{ fontWeight: 600 }}>{typeLabel(job)}</div>
+            <div style={{ fontWeight: 600 }}>
+              <Dots parts={unfinishedTitleParts(job)} />
+            </div>
             <div className="tk-muted">{stoppedAtText(job, runner?.stepNames(job) ?? [])}</div>
+            <div className="tk-muted">{writtenSoFarText(job)}</div>
             <div className="tk-row" style={{ marginTop: 4 }}>
-              <IonButton size="small" fill="clear" color="danger" disabled={busy !== null} onClick={() => void discard(job)}>
+              <IonButton size="small" fill="clear" color="danger" className="tk-small-button" disabled={busy !== null} onClick={() => void discard(job)}>
                 Discard
               </IonButton>
-              <IonButton size="small" disabled={busy !== null} onClick={() => void resume(job)}>
+              <IonButton size="small" className="tk-small-button" disabled={busy !== null} onClick={() => void resume(job)}>
                 {busy === job.id ? <IonSpinner name="dots" aria-label="Continuing" /> : 'Continue'}
               </IonButton>
             </div>
           </div>
         ))}
         {list.length > UNFINISHED_LINES ? (
-          <IonButton fill="clear" size="small" onClick={() => navigate('/tabs/settings/ledger')}>
+          <IonButton fill="clear" size="small" className="tk-small-button" onClick={() => navigate('/tabs/settings/ledger')}>
             See all in Ledger
           </IonButton>
         ) : null}

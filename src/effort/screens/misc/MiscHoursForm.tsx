@@ -36,7 +36,7 @@ export function MiscHoursForm(props: MiscHoursFormProps) {
                   onClick={() => onChoose(c.key)}
                 >
                   <IonIcon icon={miscCategoryIcon(c.icon)} aria-hidden="true" />
-                  <span style={{ minWidth: 0 }}>
+                  <span className="tk-misc-chip__text">
                     <span className="tk-misc-chip__label">{c.label}</span>
                     <span className="tk-misc-chip__ticket">{c.ticketDisplayId}</span>
                   </span>
@@ -52,7 +52,7 @@ export function MiscHoursForm(props: MiscHoursFormProps) {
             </IonCard>
             <h2 className="tk-section-title">When?</h2>
             <div className="tk-day-range">
-              <DateChip value={date} editable onChange={onDate} />
+              <DateChip value={date} editable name="Day" onChange={onDate} />
             </div>
             <p className="tk-hint">Any past day or today.</p>
             <h2 className="tk-section-title">Note (optional)</h2>

@@ -5,7 +5,7 @@ import { useApp } from '../../../core/context/AppProvider';
 import { haptics } from '../../../core/native/haptics';
 import { lazyPart } from '../../../core/ui/lazyPart';
 import { TabHeader } from '../../../core/ui/TabHeader';
-import { useConfirm } from '../../../core/ui/useConfirm';
+import { useChoice, useConfirm } from '../../../core/ui/useConfirm';
 import { useSteps } from '../../../core/ui/useSteps';
 import { toUserMessage } from '../../../core/net/userError';
 import { HelpLink } from '../../../settings/help/HelpLink';
@@ -43,6 +43,7 @@ export function MiscHoursPage() {
   const { config, capabilities, services } = useApp();
   const navigate = useNavigate();
   const confirm = useConfirm();
+  const ask = useChoice();
   const { steps, listener, reset: resetSteps } = useSteps(LOG_MISC_STEP_NAMES);
   const jobs = useEffortJobs(listener);
   const categories = config.miscCategories;
@@ -93,20 +94,22 @@ export function MiscHoursPage() {
       failed: failWith,
       earlier: async (failure) => {
         setPhase('form');
-        const outcome = await discardEarlierAttempt(failure.job, lead, confirm, jobs.discard);
+        const outcome = await discardEarlierAttempt(failure.job, lead, ask, jobs.discard);
         if (outcome.kind === 'discarded') return log();
+        if (outcome.kind === 'continue') return continueJob(failure.job);
         if (outcome.kind === 'failed') setToast(outcome.message);
       },
     });
   };
 
-  const retry = async (): Promise<void> => {
-    if (!failedRun) return log();
+  const continueJob = async (job: Job): Promise<void> => {
     resetSteps();
     setPhase('running');
     setError(null);
-    await attemptJob(() => jobs.resume(failedRun.job), { done: finish, failed: failWith });
+    await attemptJob(() => jobs.resume(job), { done: finish, failed: failWith });
   };
+
+  const retry = async (): Promise<void> => (failedRun ? continueJob(failedRun.job) : log());
 
   const clear = () => {
     setPhase('form');

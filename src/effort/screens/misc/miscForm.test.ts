@@ -51,6 +51,7 @@ describe('the misc booking', () => {
   it('words the button and the success card', () => {
     expect(miscLogButton(1.5, leave)).toBe('Log 1h 30m · Leave');
     expect(miscLogButton(1, null)).toBe('Log 1h');
-    expect(miscDoneDetail('Leave', { date: '2026-12-22', effortObjectIds: ['EFFORT_LOG-4'] })).toBe('Leave · 2026-12-22 · EFFORT_LOG-4');
+    expect(miscDoneDetail('Leave', { date: '2026-12-22', effortObjectIds: ['EFFORT_LOG-4'] })).toBe('Leave · Tue 22 Dec · EFFORT_LOG-4');
+    expect(miscDoneDetail('Leave', { date: null, effortObjectIds: ['EFFORT_LOG-4'] })).toBe('Leave · EFFORT_LOG-4');
   });
 });

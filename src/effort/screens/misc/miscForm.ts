@@ -1,6 +1,7 @@
 // The Misc page's form as plain data: the category in force, the hours a
 // choice brings, and the booking handed to the job engine.
 import type { MiscCategory } from '../../../core/config/appConfig';
+import { formatWeekdayDate } from '../../../core/lib/format';
 import { formatDuration } from '../../hours/effortMath';
 import type { LogMiscPayload } from '../../jobs/records';
 
@@ -53,5 +54,6 @@ export function canLogMisc(category: MiscCategory | null, hours: number): boolea
 }
 
 export function miscDoneDetail(label: string, entry: { date: string | null; effortObjectIds: readonly string[] }): string {
-  return `${label} · ${entry.date ?? ''} · ${entry.effortObjectIds.join(', ')}`;
+  const parts = [label, entry.date ? formatWeekdayDate(entry.date) : null, entry.effortObjectIds.join(', ')];
+  return parts.filter((p) => p).join(' · ');
 }

@@ -94,9 +94,9 @@ describe('MoveStageDialog', () => {
   it('offers the allowed next stages, never a deprecated one, and marks a closing stage', async () => {
     const sheet = await openDialog(BUG_TICKET);
     const rows = [...sheet.querySelectorAll('ion-item[role="radio"]')].map(spacedText);
-    expect(rows).toEqual(['code_review', 'completed · closes the ticket']);
+    expect(rows).toEqual(['Code review', 'Completed · closes the ticket']);
     expect(spacedText(sheet)).toContain('ISS-1003 · Bug');
-    expect(spacedText(sheet)).toContain('Now in in_development');
+    expect(spacedText(sheet)).toContain('Now in In development');
   });
 
   it('blocks a move that needs a field only DevRev can fill, and links the ticket', async () => {
@@ -104,10 +104,10 @@ describe('MoveStageDialog', () => {
     work.stage = { name: 'code_review', stage: STAGES.codeReview };
     work.custom_fields = { tnt__relevant_environment: 'QA', ctype__severity: 'Low' };
     const sheet = await openDialog(BUG_TICKET);
-    await tapText(sheet, 'ready_for_testing');
+    await tapText(sheet, 'Ready for testing');
     await findText(sheet, 'Build artifact can only be filled in DevRev.');
     await findText(sheet, 'Open the ticket');
-    expect((await findIonButton(sheet, 'Move to ready_for_testing')) as unknown as { disabled: boolean }).toHaveProperty('disabled', true);
+    expect((await findIonButton(sheet, 'Move to Ready for testing')) as unknown as { disabled: boolean }).toHaveProperty('disabled', true);
   });
 
   it('blocks the move while a field the stage requires is empty, then sends it with the move', async () => {
@@ -115,18 +115,18 @@ describe('MoveStageDialog', () => {
     setHapticsPort(felt);
     const onMoved = vi.fn();
     const sheet = await openDialog(BUG_TICKET, onMoved);
-    await tapText(sheet, 'code_review');
-    await findText(sheet, 'Needed for code_review');
-    await tapIonButton(sheet, 'Move to code_review');
+    await tapText(sheet, 'Code review');
+    await findText(sheet, 'Needed for Code review');
+    await tapIonButton(sheet, 'Move to Code review');
     await findText(sheet, 'Required');
     expect(updates()).toEqual([]);
     await typeInto(sheet, 'Root cause', 'Expired key');
     await typeInto(sheet, 'steps to reproduce', 'Sign in twice');
     await settle();
     // Filled fields stay listed while this target is chosen.
-    await findText(sheet, 'Needed for code_review');
-    await tapIonButton(sheet, 'Move to code_review');
-    await findText(sheet, 'Moved to code_review.');
+    await findText(sheet, 'Needed for Code review');
+    await tapIonButton(sheet, 'Move to Code review');
+    await findText(sheet, 'Moved to Code review.');
     expect(updates()).toHaveLength(1);
     expect(updates()[0]).toMatchObject({
       id: BUG_TICKET,
@@ -135,7 +135,7 @@ describe('MoveStageDialog', () => {
     });
     expect(updates()[0].owned_by).toBeUndefined();
     expect(onMoved).toHaveBeenCalledWith(expect.objectContaining({ id: BUG_TICKET }));
-    expect(spacedText(sheet)).toContain('Now in code_review');
+    expect(spacedText(sheet)).toContain('Now in Code review');
     expect(felt.successes).toBe(1);
     setHapticsPort(null);
   });
@@ -143,24 +143,24 @@ describe('MoveStageDialog', () => {
   it('asks before a stage that closes the ticket; cancelling sends nothing, confirming moves it', async () => {
     fake.state.findWork(BUG_TICKET)!.custom_fields = { tnt__relevant_environment: 'QA', ctype__severity: 'Low' };
     const sheet = await openDialog(BUG_TICKET);
-    await tapText(sheet, 'completed');
-    await findText(sheet, 'Needed for completed');
+    await tapText(sheet, 'Completed');
+    await findText(sheet, 'Needed for Completed');
     await tapText(sheet, 'resolution');
     const options = await nestedSheet();
     await tapText(options, 'Fixed');
     await wait(30);
-    await tapIonButton(sheet, 'Move to completed');
+    await tapIonButton(sheet, 'Move to Completed');
     await act(async () => {
       fireEvent.click(await alertButton('Cancel'));
     });
     await wait(50);
     expect(updates()).toEqual([]);
-    await tapIonButton(sheet, 'Move to completed');
+    await tapIonButton(sheet, 'Move to Completed');
     expect(document.querySelector('ion-alert')?.textContent).toContain('ISS-1003 will be closed. Closed tickets usually cannot be reopened from the app.');
     await act(async () => {
-      fireEvent.click(await alertButton('Move to completed'));
+      fireEvent.click(await alertButton('Move to Completed'));
     });
-    await findText(sheet, 'Moved to completed.');
+    await findText(sheet, 'Moved to Completed.');
     expect(updates()).toHaveLength(1);
     expect(updates()[0]).toMatchObject({ stage: { stage: STAGES.completed.id }, custom_fields: { ctype__resolution: 'Fixed' } });
     await findText(sheet, 'This ticket is closed: there is no next stage.');
@@ -168,7 +168,7 @@ describe('MoveStageDialog', () => {
 
   it('refuses an empty assignee list before sending anything', async () => {
     const sheet = await openDialog(SUBTASK_TICKET);
-    await tapText(sheet, 'code_review');
+    await tapText(sheet, 'Code review');
     await tapText(sheet, 'Assigned to');
     const picker = await nestedSheet();
     const chip = picker.querySelector('ion-chip[aria-label="Remove Asha Verin (me)"]') as HTMLElement;
@@ -177,14 +177,14 @@ describe('MoveStageDialog', () => {
     });
     await tapIonButton(picker, 'Done');
     await wait(30);
-    await tapIonButton(sheet, 'Move to code_review');
+    await tapIonButton(sheet, 'Move to Code review');
     await findText(sheet, 'Keep at least one assignee.');
     expect(updates()).toEqual([]);
   });
 
   it('sends changed assignees with the move', async () => {
     const sheet = await openDialog(SUBTASK_TICKET);
-    await tapText(sheet, 'code_review');
+    await tapText(sheet, 'Code review');
     await tapText(sheet, 'Assigned to');
     const picker = await nestedSheet();
     await typeInSearch(picker, 'mira');
@@ -192,24 +192,24 @@ describe('MoveStageDialog', () => {
     await tapText(picker, 'Mira Tollan');
     await tapIonButton(picker, 'Done');
     await wait(30);
-    await tapIonButton(sheet, 'Move to code_review');
-    await findText(sheet, 'Moved to code_review.');
+    await tapIonButton(sheet, 'Move to Code review');
+    await findText(sheet, 'Moved to Code review.');
     expect(updates()[0].owned_by).toEqual({ set: [USERS.asha.id, USERS.mira.id] });
   });
 
   it('counts a move whose write-back of effort values failed as done, with a warning', async () => {
     fake.state.stageMoveEmptiesEffort = true;
     const sheet = await openDialog(SUBTASK_TICKET);
-    await tapText(sheet, 'code_review');
+    await tapText(sheet, 'Code review');
     fake.slow('works.update', 300);
-    const button = await findIonButton(sheet, 'Move to code_review');
+    const button = await findIonButton(sheet, 'Move to Code review');
     await act(async () => {
       fireEvent.click(button);
     });
     for (let i = 0; i < 100 && fake.count('works.update') < 1; i++) await wait(10);
     fake.failNext('works.update', 500, 1);
     fake.slow('works.update', 0);
-    await findText(sheet, 'Moved to code_review.');
+    await findText(sheet, 'Moved to Code review.');
     await findText(
       sheet,
       'Moved, but DevRev cleared some effort values and putting them back failed. Check Estimated, Actual and Remaining effort on the ticket.',
@@ -220,13 +220,13 @@ describe('MoveStageDialog', () => {
 
   it('shows a refused move and what DevRev holds, keeping the target', async () => {
     const sheet = await openDialog(SUBTASK_TICKET);
-    await tapText(sheet, 'code_review');
+    await tapText(sheet, 'Code review');
     fake.failNext('works.update', 409, 1);
-    await tapIonButton(sheet, 'Move to code_review');
+    await tapIonButton(sheet, 'Move to Code review');
     const refusal = await findSelector(sheet, 'ion-note[color="danger"]');
     expect(refusal.textContent).not.toBe('');
     await until(() => fake.count('works.get') === 2, 'the ticket read again');
-    await findIonButton(sheet, 'Move to code_review');
+    await findIonButton(sheet, 'Move to Code review');
   });
 
   it('tells a subtype without a stage diagram to move in DevRev', async () => {

@@ -13,6 +13,7 @@ import {
   type FieldRule,
 } from '../../schema/issueSchema';
 import { DEFAULT_SUBTYPE } from '../../schema/stages';
+import { stageDisplayName } from '../../devrev/ticketRef';
 
 
 export function workSubtype(work: DevRevRecord | null | undefined): string {
@@ -26,7 +27,7 @@ export function currentStage(work: DevRevRecord | null | undefined): DevRevRecor
 }
 
 export function currentStageName(work: DevRevRecord | null | undefined): string {
-  return textOf(currentStage(work)?.name) || textOf(asRecord(work?.stage)?.name) || 'unknown stage';
+  return stageDisplayName(textOf(currentStage(work)?.name) || textOf(asRecord(work?.stage)?.name)) || 'unknown stage';
 }
 
 /** Whether a stage closes the ticket: its state is final (a diagram's stages carry it once `withStageStates` gave it). */
@@ -44,7 +45,7 @@ export function stageId(stage: DevRevRecord | null | undefined): string {
 }
 
 export function stageName(stage: DevRevRecord | null | undefined): string {
-  return textOf(stage?.name);
+  return stageDisplayName(textOf(stage?.name));
 }
 
 /** The form values by bare name over the ticket's current custom values: what conditions read. */
