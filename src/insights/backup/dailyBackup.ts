@@ -14,10 +14,8 @@ export function backupFieldSaver(updateConfig: UpdateConfig): (fields: Partial<B
 }
 
 export async function runDailyDriveBackup(services: AppServices, config: AppConfig, updateConfig: UpdateConfig): Promise<unknown> {
-  const [{ runBackup }, { DriveTarget, driveTokenProvider }] = await Promise.all([import('./runBackup'), import('./driveTarget')]);
-  const target = new DriveTarget(driveTokenProvider(services.secrets, config));
-  const passphrase = (await services.secrets.get('backup_passphrase')) || null;
-  return runBackup(services, config, target, passphrase, backupFieldSaver(updateConfig), false);
+  const { runDailyBackup } = await import('./dailyRun');
+  return runDailyBackup(services, config, backupFieldSaver(updateConfig));
 }
 
 export const driveBackupParts = {
