@@ -5,16 +5,11 @@ import { AppRouter, AppRoutes } from './shell/AppRouter';
 import { preloadLazyPages } from '../core/nav/lazyPage';
 import { SplashScreen } from './SplashScreen';
 
-<<<<<<< HEAD
 // The gate, the lock, sign-out and housekeeping come with the first onboarded display.
 const GatedRoutes = lazy(() => import('./GatedRoutes'));
 
-/** Fetches the deferred pages a moment after the app is ready. */
-export function usePreloadWhenReady(ready: boolean): void {
-=======
 /** Fetches, a moment after the app is ready, the deferred pages the user can reach now. */
 export function usePreloadWhenReady(ready: boolean, onboarded: boolean): void {
->>>>>>> main
   useEffect(() => {
     if (!ready) return undefined;
     const timer = setTimeout(() => {
