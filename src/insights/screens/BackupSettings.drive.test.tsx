@@ -2,9 +2,8 @@
 import { act, fireEvent } from '@testing-library/react';
 import { MemoryRouter } from 'react-router-dom';
 import { setupIonicReact } from '@ionic/react';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appContext, renderWithApp, sharedDevRevFake } from '../../../test/effort/widgetApp';
-import { until } from '../../../test/effort/ionSheet';
 import { settle, tapIonButton } from '../../../test/ui/ionic';
 import { DEVREV_TEST_BASE } from '../../../test/devrevHarness';
 import { fetchVia } from '../../../test/fakes/teamService';
@@ -32,7 +31,15 @@ beforeEach(() => {
   setGoogleSignInPort(google);
 });
 
-const toastMessage = () => (document.querySelector('ion-toast') as HTMLIonToastElement | null)?.message;
+// The page loads its sheet and the Drive and runner code on first use, which takes a while on a busy machine.
+async function until(check: () => boolean, what: string): Promise<void> {
+  await vi.waitFor(() => {
+    if (!check()) throw new Error(`gave up waiting for ${what}`);
+  }, { timeout: 15_000, interval: 20 });
+}
+
+// An earlier test's toast can stay in the document after its page is gone: the page's own is the last one.
+const toastMessage = () => ([...document.querySelectorAll('ion-toast')].pop() as HTMLIonToastElement | undefined)?.message;
 
 function renderPage(backup: Record<string, unknown>) {
   const base = { enabled: true, destination: 'drive', reportFormats: ['pdf'], hourOfDay: 21, lastBackupAt: null, lastReportAt: null, reportsFolderId: 'F-old', passphraseSet: true, driveAccountEmail: null };

@@ -1,9 +1,9 @@
 import { act, fireEvent } from '@testing-library/react';
 import { MemoryRouter } from 'react-router-dom';
 import { setupIonicReact } from '@ionic/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appContext, renderWithApp, sharedDevRevFake } from '../../../test/effort/widgetApp';
-import { findText, until } from '../../../test/effort/ionSheet';
+import { findText } from '../../../test/effort/ionSheet';
 import { findIonButton, settle, tapIonButton } from '../../../test/ui/ionic';
 import { setSharePort, TestShare } from '../../core/native/share';
 import { setPlatformSide } from '../../core/native/platform';
@@ -19,7 +19,15 @@ beforeEach(() => {
 });
 afterEach(() => setSharePort(null));
 
-const toastMessage = () => (document.querySelector('ion-toast') as HTMLIonToastElement | null)?.message;
+// The page loads its sheet and the Drive and runner code on first use, which takes a while on a busy machine.
+async function until(check: () => boolean, what: string): Promise<void> {
+  await vi.waitFor(() => {
+    if (!check()) throw new Error(`gave up waiting for ${what}`);
+  }, { timeout: 15_000, interval: 20 });
+}
+
+// An earlier test's toast can stay in the document after its page is gone: the page's own is the last one.
+const toastMessage = () => ([...document.querySelectorAll('ion-toast')].pop() as HTMLIonToastElement | undefined)?.message;
 
 async function type(root: ParentNode, label: string, value: string) {
   await settle();
