@@ -28,6 +28,9 @@ export interface BuildSettings {
   DRIVE_API_URL: string;
   DRIVE_UPLOAD_API_URL: string;
   DRIVE_WEB_URL: string;
+  /** Where the on-device model file is downloaded from, and its published SHA-256 digest. */
+  ON_DEVICE_MODEL_URL: string;
+  ON_DEVICE_MODEL_SHA256: string;
 }
 
 type Env = Record<string, string | boolean | undefined>;
@@ -69,6 +72,8 @@ export function readBuildSettings(env: Env): BuildSettings {
     DRIVE_API_URL: (text(env, 'VITE_DRIVE_API_URL') || 'https://www.googleapis.com/drive/v3').replace(/\/+$/, ''),
     DRIVE_UPLOAD_API_URL: (text(env, 'VITE_DRIVE_UPLOAD_API_URL') || 'https://www.googleapis.com/upload/drive/v3').replace(/\/+$/, ''),
     DRIVE_WEB_URL: (text(env, 'VITE_DRIVE_WEB_URL') || 'https://drive.google.com').replace(/\/+$/, ''),
+    ON_DEVICE_MODEL_URL: text(env, 'VITE_ON_DEVICE_MODEL_URL'),
+    ON_DEVICE_MODEL_SHA256: text(env, 'VITE_ON_DEVICE_MODEL_SHA256').toLowerCase(),
   };
 }
 

@@ -4,7 +4,8 @@ import type { AppConfig } from '../../core/config/appConfig';
 import { csvCellMinimal } from '../../core/lib/csv';
 import { dateRange, firstOfMonth, isWeekday, lastOfMonth, localDateOf } from '../../core/lib/dates';
 import { formatHours } from '../../core/lib/format';
-import { monthTargetHours, monthTotals, seriesKey, type MonthTotals, type WeekDayTotals } from '../../effort/hours/aggregate';
+import { monthTargetHours, monthTotals, type MonthTotals } from '../../effort/hours/aggregate';
+import { seriesKey, type WeekDayTotals } from '../../effort/hours/weekTotals';
 import { roundHours } from '../../effort/hours/effortMath';
 
 /** What the report reads of a cached effort entry. */
