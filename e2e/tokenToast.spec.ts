@@ -24,9 +24,16 @@ test('the refused-token toast shows when DevRev answers 401 and goes when a late
     const call = (token: string) => page.evaluate((t) => window.__tkvHttp!('https://devrev.test/dev-users.self', t), token);
 
     const text = 'DevRev did not accept your token. It may have expired.';
-    expect(await call('not-a-token')).toBe(401);
     // Pages have toasts of their own; this one is known by its text.
     const toast = page.locator('ion-toast', { hasText: 'did not accept your token' });
+    // The shell's listeners load after its first display (behind the gate's own load), so the
+    // refusal is repeated until they listen.
+    await expect
+      .poll(async () => {
+        expect(await call('not-a-token')).toBe(401);
+        return toast.count();
+      })
+      .toBeGreaterThan(0);
     await expect(toast).toHaveJSProperty('message', text);
     await expect(toast.getByText(text)).toBeVisible();
     await expect(toast.getByRole('button', { name: 'Fix' })).toBeVisible();

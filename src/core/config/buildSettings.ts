@@ -24,6 +24,10 @@ export interface BuildSettings {
   SERVICE_ADDRESS_FILE_URLS: string[];
   TEAM_SERVICE_HOST_SUFFIX: string;
   COMPANY_EMAIL_DOMAIN: string;
+  /** Google Drive API v3, its upload endpoint and the Drive web app. */
+  DRIVE_API_URL: string;
+  DRIVE_UPLOAD_API_URL: string;
+  DRIVE_WEB_URL: string;
   /** Where the on-device model file is downloaded from, and its published SHA-256 digest. */
   ON_DEVICE_MODEL_URL: string;
   ON_DEVICE_MODEL_SHA256: string;
@@ -65,6 +69,9 @@ export function readBuildSettings(env: Env): BuildSettings {
     SERVICE_ADDRESS_FILE_URLS: list(env, 'VITE_SERVICE_ADDRESS_FILE_URLS'),
     TEAM_SERVICE_HOST_SUFFIX: text(env, 'VITE_TEAM_SERVICE_HOST_SUFFIX'),
     COMPANY_EMAIL_DOMAIN: text(env, 'VITE_COMPANY_EMAIL_DOMAIN'),
+    DRIVE_API_URL: (text(env, 'VITE_DRIVE_API_URL') || 'https://www.googleapis.com/drive/v3').replace(/\/+$/, ''),
+    DRIVE_UPLOAD_API_URL: (text(env, 'VITE_DRIVE_UPLOAD_API_URL') || 'https://www.googleapis.com/upload/drive/v3').replace(/\/+$/, ''),
+    DRIVE_WEB_URL: (text(env, 'VITE_DRIVE_WEB_URL') || 'https://drive.google.com').replace(/\/+$/, ''),
     ON_DEVICE_MODEL_URL: text(env, 'VITE_ON_DEVICE_MODEL_URL'),
     ON_DEVICE_MODEL_SHA256: text(env, 'VITE_ON_DEVICE_MODEL_SHA256').toLowerCase(),
   };

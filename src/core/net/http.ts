@@ -21,6 +21,8 @@ export interface HttpRequest {
   body?: unknown;
   /** Connect and read time-out each. */
   timeoutMs?: number;
+  /** `bytes`: a good answer's body comes back as its raw bytes (a file download). */
+  responseType?: 'json' | 'bytes';
 }
 
 export interface HttpReply<T = unknown> {
@@ -142,7 +144,7 @@ export function fetchHttpClient(fetchImpl?: typeof fetch): HttpClient {
         signal: abort.signal,
       });
       arm('read');
-      const data = await res.text();
+      const data = req.responseType === 'bytes' ? new Uint8Array(await res.arrayBuffer()) : await res.text();
       const headers: Record<string, string> = {};
       res.headers.forEach((value, name) => {
         headers[name] = value;
@@ -222,6 +224,18 @@ function isOffline(): boolean {
   return typeof navigator !== 'undefined' && navigator.onLine === false;
 }
 
+function bytesOf(data: unknown): Uint8Array {
+  if (data instanceof Uint8Array) return data;
+  if (data instanceof ArrayBuffer) return new Uint8Array(data);
+  if (typeof data === 'string') return new TextEncoder().encode(data);
+  return new Uint8Array(0);
+}
+
+// An error page asked for as bytes is read as text again, so its message can be shown.
+function textOfBytes(data: unknown): unknown {
+  return data instanceof Uint8Array || data instanceof ArrayBuffer ? new TextDecoder().decode(data) : data;
+}
+
 function parseReply(data: unknown): unknown {
   if (typeof data !== 'string') return data;
   try {
@@ -276,6 +290,7 @@ export async function httpRequest<T = unknown>(request: HttpRequest): Promise<Ht
         body,
         json,
         timeoutMs: request.timeoutMs ?? DEFAULT_TIMEOUT_MS,
+        ...(request.responseType === 'bytes' ? { responseType: 'bytes' as const } : {}),
       });
     } catch (e) {
       span.setStatus(false);
@@ -292,7 +307,9 @@ export async function httpRequest<T = unknown>(request: HttpRequest): Promise<Ht
     const { status } = reply;
     span.setAttribute('http.response.status_code', status);
     if (ms > SLOW_REQUEST_MS) appLog.warn('http slow', { method, target, status, ms });
-    const data = parseReply(reply.data);
+    const wantsBytes = request.responseType === 'bytes';
+    const ok = status >= 200 && status < 300;
+    const data = wantsBytes && ok ? bytesOf(reply.data) : parseReply(wantsBytes ? textOfBytes(reply.data) : reply.data);
     const replyHeaders: Record<string, string> = {};
     for (const [name, value] of Object.entries(reply.headers ?? {})) replyHeaders[name.toLowerCase()] = String(value);
 

@@ -1,0 +1,176 @@
+// The Backup and report page in the built app at phone size, as a new user
+// would try it: a passphrase, the three downloads (opened with 7-Zip), a data
+// download with its own ZIP password refused once and then restored, the
+// older-backup prompt, and a report ZIP that holds no restore file.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page } from '@playwright/test';
+import { startDevRevFake, type DevRevFake } from '../test/fakes/devrev';
+import { test, expect, appUrl, launchBrowser } from './fixtures';
+import { appReady } from './seed';
+import { ASHA, seedRoad } from './roadSeed';
+import { pane, shot } from './roadHelpers';
+
+const PASSPHRASE = 'tall ships sail';
+const ZIP_PASSWORD = 'a different zip pw';
+
+let fake: DevRevFake;
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+let dir: string;
+
+test.beforeEach(async () => {
+  fake = await startDevRevFake({ https: true });
+  browser = await launchBrowser({ 'devrev.test': fake.port });
+  context = await browser.newContext({ viewport: { width: 390, height: 844 }, ignoreHTTPSErrors: true, acceptDownloads: true });
+  page = await context.newPage();
+  dir = mkdtempSync(join(tmpdir(), 'tkv-backup-'));
+});
+
+test.afterEach(async () => {
+  await browser.close();
+  await fake.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+function toastText(): Promise<string | null> {
+  return page.evaluate(() => (document.querySelector('ion-toast') as (HTMLElement & { message?: string }) | null)?.message ?? null);
+}
+
+async function clearToast(): Promise<void> {
+  await page.evaluate(() => {
+    const toast = document.querySelector('ion-toast') as (HTMLElement & { dismiss?: () => Promise<void> }) | null;
+    return toast?.dismiss?.();
+  });
+  await expect.poll(toastText).toBe('');
+}
+
+async function seedLedger(rows: Record<string, unknown>[]): Promise<void> {
+  await page.evaluate(async (docs) => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const open = indexedDB.open('tavrin-kelvard');
+      open.onsuccess = () => resolve(open.result);
+      open.onerror = () => reject(open.error);
+    });
+    await new Promise<void>((resolve, reject) => {
+      const tx = db.transaction('docs', 'readwrite');
+      for (const doc of docs) tx.objectStore('docs').put({ c: 'ledger', id: doc.id, doc });
+      tx.oncomplete = () => resolve();
+      tx.onerror = () => reject(tx.error);
+    });
+    db.close();
+  }, rows);
+}
+
+function entry(id: string, timestamp: string, title: string): Record<string, unknown> {
+  return {
+    id, timestamp, displayId: 'ISS-1001', workDon: null, msOrCategory: 'zerith-core', hours: 2, action: 'log_only',
+    date: timestamp.slice(0, 10), url: 'https://app.devrev.test/works/ISS-1001', title, effortObjectIds: [], effortObjectDons: [], undone: false,
+  };
+}
+
+/** Answers the ZIP-password sheet with a password of its own, or the stored passphrase. */
+async function protect(password: string | 'passphrase'): Promise<void> {
+  const sheet = page.locator('ion-modal.show-modal');
+  await expect(sheet.getByText('Protect the download')).toBeVisible();
+  if (password === 'passphrase') {
+    await sheet.locator('ion-button', { hasText: 'Use my backup passphrase' }).click();
+    return;
+  }
+  await sheet.locator('ion-input input').fill(password);
+  await sheet.locator('ion-button', { hasText: 'Export' }).click();
+}
+
+async function saved(download: Promise<import('@playwright/test').Download>, name: string): Promise<{ path: string; suggested: string }> {
+  const file = await download;
+  const path = join(dir, name);
+  await file.saveAs(path);
+  return { path, suggested: file.suggestedFilename() };
+}
+
+function entries(zip: string, password: string): string[] {
+  const listing = execFileSync('7z', ['l', '-slt', `-p${password}`, zip], { encoding: 'utf8' });
+  expect(listing).toContain('Method = AES-256 Deflate');
+  return [...listing.matchAll(/^Path = (.+)$/gm)].map((m) => m[1]).slice(1);
+}
+
+test('backs up, downloads, refuses a report ZIP and restores a data download with its own ZIP password', async () => {
+  await seedRoad(page, { workEmail: ASHA.email, backup: { enabled: false, destination: 'device', reportFormats: ['pdf', 'csv'], hourOfDay: 21, lastBackupAt: null, lastReportAt: null, reportsFolderId: null, passphraseSet: false, driveAccountEmail: null } });
+  await seedLedger([entry('L-1', new Date(Date.now() - 3_600_000).toISOString(), 'Retry failed payments')]);
+  await page.goto(appUrl('/tabs/settings/backup'));
+  await appReady(page);
+  const view = pane(page);
+  await expect(view.getByText('Encrypted backup')).toBeVisible();
+  await shot(page, 'backup-no-passphrase');
+
+  // A passphrase first.
+  await view.getByLabel('Backup passphrase', { exact: true }).fill(PASSPHRASE);
+  await view.getByLabel('Repeat', { exact: true }).fill(PASSPHRASE);
+  await view.locator('ion-button', { hasText: 'Set passphrase' }).click();
+  await expect.poll(toastText).toBe('Passphrase set');
+  await expect(view.getByText('Remind me to back up daily')).toBeVisible();
+  await clearToast();
+  await shot(page, 'backup-with-passphrase');
+
+  // Back up now: a ZIP with restore.bin only.
+  let download = page.waitForEvent('download');
+  await view.locator('ion-button', { hasText: 'Back up now' }).click();
+  await protect('passphrase');
+  const backupZip = await saved(download, 'backup.zip');
+  expect(backupZip.suggested).toMatch(/^tavrin-kelvard-backup-[\w-]+\.zip$/);
+  expect(entries(backupZip.path, PASSPHRASE)).toEqual(['restore.bin']);
+  await expect.poll(toastText).toBe('Backup exported');
+  await expect(view.getByText(/^Last backup Today, /)).toBeVisible();
+  await clearToast();
+
+  // Download all local data with a ZIP password of its own.
+  download = page.waitForEvent('download');
+  await view.locator('ion-button', { hasText: 'Download all local data' }).click();
+  await protect(ZIP_PASSWORD);
+  const dataZip = await saved(download, 'data.zip');
+  expect(dataZip.suggested).toMatch(/^tavrin-kelvard-data-[\w-]+\.zip$/);
+  expect(entries(dataZip.path, ZIP_PASSWORD)).toEqual(['snapshot.json', 'ledger.csv', 'effort-entries.csv', 'README.txt', 'restore.bin']);
+  await expect.poll(toastText).toBe('Local data exported');
+  await clearToast();
+
+  // Export this month's report: PDF and CSV.
+  download = page.waitForEvent('download');
+  await view.locator('ion-button', { hasText: 'Export' }).first().click();
+  await protect('passphrase');
+  const reportZip = await saved(download, 'report.zip');
+  expect(reportZip.suggested).toMatch(/^Effort_Report_Asha_Verin_\d{4}-\d{2}\.zip$/);
+  const reportEntries = entries(reportZip.path, PASSPHRASE);
+  expect(reportEntries.map((n) => n.replace(/^.*\./, ''))).toEqual(['pdf', 'csv']);
+  await expect.poll(toastText).toBe('Report exported');
+  await clearToast();
+
+  // Restore: the report ZIP holds no restore file.
+  await view.getByLabel('Backup passphrase used when it was made', { exact: true }).fill(PASSPHRASE);
+  const picker = view.locator('input[type="file"]');
+  await picker.setInputFiles(reportZip.path);
+  await expect.poll(toastText).toBe('This ZIP has no restore.bin. Pick the “data” download, not a monthly report.');
+  await clearToast();
+
+  // The data download's own ZIP password: refused once, the field shows, the second pick restores.
+  await seedLedger([entry('L-later', new Date(Date.now() + 3_600_000).toISOString(), 'Logged after the download')]);
+  await picker.setInputFiles(dataZip.path);
+  await expect
+    .poll(toastText)
+    .toBe('The ZIP password is not your backup passphrase. Enter the ZIP password below and pick the file again.');
+  await clearToast();
+  const zipField = view.getByLabel('ZIP password (when it differs from the passphrase)', { exact: true });
+  await expect(zipField).toBeVisible();
+  await zipField.fill(ZIP_PASSWORD);
+  await picker.setInputFiles(dataZip.path);
+  const prompt = page.locator('ion-alert');
+  await expect(prompt.getByText('This backup may be older than your data')).toBeVisible();
+  await page.waitForTimeout(600);
+  await shot(page, 'backup-older-prompt');
+  await prompt.locator('button', { hasText: 'Restore anyway' }).click();
+  await expect.poll(toastText).toMatch(/^Restored 1 ledger rows and \d+ effort entries\. Re-enter your tokens\.$/);
+  await shot(page, 'backup-restored');
+  await expect(view.getByText('Recent runs')).toHaveCount(0);
+});

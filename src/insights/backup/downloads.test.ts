@@ -1,0 +1,230 @@
+// @vitest-environment node
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { setSharePort, TestShare } from '../../core/native/share';
+import { decryptBackup, encryptBackup } from '../../core/security/crypto';
+import { makeEncryptedZip, readZipEntry } from '../../core/security/exportService';
+import { backupServices, ConfigHolder, effortRow, ledgerRow, userConfig } from '../../../test/insights/backupServices';
+import {
+  effortEntriesCsv,
+  exportBackupFile,
+  exportLocalData,
+  exportReport,
+  ledgerCsv,
+  NO_RESTORE_BIN_MESSAGE,
+  olderBackupWarning,
+  README_TEXT,
+  restoreFromFile,
+  ZIP_PASSWORD_NEEDED_MESSAGE,
+  type ConfirmAsk,
+  type RestoreContext,
+} from './downloads';
+import { parseBackup } from './snapshot';
+
+const PASS = 'correct horse battery';
+const ZIP_PASS = 'a zip password 1';
+let share: TestShare;
+
+beforeEach(() => {
+  share = new TestShare();
+  setSharePort(share);
+});
+afterEach(() => setSharePort(null));
+
+async function seededServices() {
+  const services = await backupServices();
+  await services.ledger.putMany([
+    ledgerRow('L1', '2026-03-02T12:00:00Z', { title: '=HYPERLINK("x")', effortObjectIds: ['a', 'b'] }),
+    ledgerRow('L2', '2026-03-03T12:00:00Z', { hours: null, date: null, undone: true }),
+  ]);
+  await services.effortCache.put(effortRow('E1', '2026-03-02', 3, { description: 'say "hi"' }));
+  return services;
+}
+
+function fileOf(name: string, bytes: Uint8Array) {
+  return { name, arrayBuffer: async () => bytes.slice().buffer as ArrayBuffer };
+}
+
+function context(services: Awaited<ReturnType<typeof backupServices>>, holder: ConfigHolder, answers: boolean[] = []) {
+  const asked: ConfirmAsk[] = [];
+  let zipShown = 0;
+  const ctx: RestoreContext = {
+    services,
+    config: holder.memory,
+    updateConfig: holder.updateConfig,
+    confirm: async (ask) => {
+      asked.push(ask);
+      return answers.shift() ?? false;
+    },
+    showZipPassword: () => {
+      zipShown += 1;
+    },
+  };
+  return { ctx, asked, zipShown: () => zipShown };
+}
+
+async function zipEntries(bytes: Uint8Array, password: string): Promise<string[]> {
+  const zip = await import('@zip.js/zip.js');
+  const reader = new zip.ZipReader(new zip.Uint8ArrayReader(bytes), { password });
+  const names = (await reader.getEntries()).map((e) => e.filename);
+  await reader.close();
+  return names;
+}
+
+describe('the downloads', () => {
+  it('packs all local data in order, with restore.bin from the indented snapshot', async () => {
+    const services = await seededServices();
+    await exportLocalData(services, userConfig(), ZIP_PASS, PASS);
+    const [file] = share.shared;
+    expect(file.fileName).toMatch(/^tavrin-kelvard-data-[\w-]+\.zip$/);
+    expect(file.title).toBe('Tavrin Kelvard data');
+    expect(await zipEntries(file.bytes, ZIP_PASS)).toEqual(['snapshot.json', 'ledger.csv', 'effort-entries.csv', 'README.txt', 'restore.bin']);
+    const json = new TextDecoder().decode((await readZipEntry(file.bytes, ZIP_PASS, 'snapshot.json'))!);
+    expect(json).toContain('\n  "schemaVersion": 1');
+    expect(await decryptBackup((await readZipEntry(file.bytes, ZIP_PASS, 'restore.bin'))!, PASS)).toBe(json);
+    expect(new TextDecoder().decode((await readZipEntry(file.bytes, ZIP_PASS, 'README.txt'))!)).toBe(README_TEXT);
+  });
+
+  it('leaves restore.bin out without a passphrase', async () => {
+    await exportLocalData(await seededServices(), userConfig(), ZIP_PASS, null);
+    expect(await zipEntries(share.shared[0].bytes, ZIP_PASS)).toEqual(['snapshot.json', 'ledger.csv', 'effort-entries.csv', 'README.txt']);
+  });
+
+  it('opens with Debian’s 7z as AES-256', async () => {
+    await exportLocalData(await seededServices(), userConfig(), ZIP_PASS, PASS);
+    const dir = mkdtempSync(join(tmpdir(), 'tk-data-'));
+    const path = join(dir, 'data.zip');
+    writeFileSync(path, share.shared[0].bytes);
+    const listing = execFileSync('7z', ['l', '-slt', `-p${ZIP_PASS}`, path]).toString();
+    expect(listing).toContain('AES-256');
+    execFileSync('7z', ['x', `-p${ZIP_PASS}`, `-o${dir}`, path], { stdio: 'ignore' });
+    expect(readFileSync(join(dir, 'ledger.csv'), 'utf8').split('\n')[0]).toBe('timestamp,ticket,ms_or_category,hours,action,date,title,effort_objects,undone,url');
+  });
+
+  it('writes the two CSV files with every cell quoted and formulas defused', () => {
+    const ledger = ledgerCsv([ledgerRow('L1', '2026-03-02T12:00:00Z', { title: '=HYPERLINK("x")', effortObjectIds: ['a', 'b'], undone: true, hours: 1.5 })]);
+    expect(ledger.split('\n')[1]).toBe(
+      '"2026-03-02T12:00:00Z","ISS-1","billing","1.5","log_only","2026-03-02","\'=HYPERLINK(""x"")","a b","yes","https://app.devrev.ai/x"',
+    );
+    const effort = effortEntriesCsv([effortRow('E1', '2026-03-02', -3, { description: 'say "hi"' })]);
+    expect(effort.split('\n')).toEqual([
+      'id,date,hours,product,activity,ticket,description',
+      '"E1","2026-03-02","-3","Billing","Product Development","don:core:dvrv-us-1:devo/test:issue/1","say ""hi"""',
+    ]);
+  });
+
+  it('makes the backup file with restore.bin only, from the compact snapshot', async () => {
+    await exportBackupFile(await seededServices(), userConfig(), PASS, ZIP_PASS);
+    const [file] = share.shared;
+    expect(file.fileName).toMatch(/^tavrin-kelvard-backup-[\w-]+\.zip$/);
+    expect(file.title).toBe('Tavrin Kelvard backup');
+    expect(await zipEntries(file.bytes, ZIP_PASS)).toEqual(['restore.bin']);
+    const text = await decryptBackup((await readZipEntry(file.bytes, ZIP_PASS, 'restore.bin'))!, PASS);
+    expect(text.includes('\n')).toBe(false);
+    expect(parseBackup(text).ledger).toHaveLength(2);
+  });
+
+  it.each([
+    ['data download', (s: Awaited<ReturnType<typeof backupServices>>) => exportLocalData(s, userConfig(), ZIP_PASS, PASS), 'Refusing to export: a token-like string was found in the data.'],
+    ['backup file', (s: Awaited<ReturnType<typeof backupServices>>) => exportBackupFile(s, userConfig(), PASS, ZIP_PASS), 'Refusing to back up: a token-like string was found in the data.'],
+  ])('refuses a %s holding a token and shares nothing', async (_name, run, message) => {
+    const services = await seededServices();
+    await services.ledger.put(ledgerRow('L9', '2026-03-04T12:00:00Z', { title: 'key sk-ant-api03-zzz' }));
+    await expect(run(services)).rejects.toThrow(message);
+    expect(share.shared).toHaveLength(0);
+  });
+
+  it('exports the report as CSV named after the person, title kept', async () => {
+    await exportReport(await seededServices(), userConfig(), '2026-03-01', ['csv'], ZIP_PASS);
+    const [file] = share.shared;
+    expect(file.fileName).toBe('Effort_Report_Zo_D_Souza_2026-03.zip');
+    expect(file.title).toBe("Effort Report Zoë D'Souza 2026-03");
+    expect(await zipEntries(file.bytes, ZIP_PASS)).toEqual(['Effort_Report_Zo_D_Souza_2026-03.csv']);
+  });
+});
+
+describe('restoring from a file', () => {
+  async function backupZip(zipPassword: string, config = userConfig()) {
+    const source = await seededServices();
+    await exportLocalData(source, config, zipPassword, PASS);
+    return share.shared.pop()!.bytes;
+  }
+
+  it('restores a data download whose ZIP password is the passphrase', async () => {
+    const bytes = await backupZip(PASS);
+    const target = await backupServices();
+    const holder = new ConfigHolder(userConfig());
+    const { ctx, asked } = context(target, holder);
+    const result = await restoreFromFile(fileOf('tavrin-kelvard-data-1.zip', bytes), PASS, '', ctx);
+    expect(result).toBe('Restored 2 ledger rows and 1 effort entries. Re-enter your tokens.');
+    expect(asked).toHaveLength(0);
+    expect((await target.ledger.all()).map((r) => r.id).sort()).toEqual(['L1', 'L2']);
+    expect(holder.saved.onboardingComplete).toBe(true);
+  });
+
+  it('refuses once for its own ZIP password, shows the field, then opens with it; a name without .zip is known by PK', async () => {
+    const bytes = await backupZip(ZIP_PASS);
+    const target = await backupServices();
+    const holder = new ConfigHolder(userConfig());
+    const { ctx, zipShown } = context(target, holder);
+    await expect(restoreFromFile(fileOf('download', bytes), PASS, '', ctx)).rejects.toThrow(ZIP_PASSWORD_NEEDED_MESSAGE);
+    expect(zipShown()).toBe(1);
+    expect(await target.ledger.count()).toBe(0);
+    await restoreFromFile(fileOf('download', bytes), PASS, ZIP_PASS, ctx);
+    expect(await target.ledger.count()).toBe(2);
+  });
+
+  it('gives the ZIP-password sentence for a data ZIP made by 7z with another password', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tk-7z-'));
+    const bin = join(dir, 'restore.bin');
+    writeFileSync(bin, await encryptBackup(JSON.stringify({ schemaVersion: 1 }), PASS));
+    const zipPath = join(dir, 'data.zip');
+    execFileSync('7z', ['a', '-tzip', '-mem=AES256', '-pother password', zipPath, bin], { stdio: 'ignore' });
+    const { ctx } = context(await backupServices(), new ConfigHolder(userConfig()));
+    await expect(restoreFromFile(fileOf('data.zip', new Uint8Array(readFileSync(zipPath))), PASS, '', ctx)).rejects.toThrow(ZIP_PASSWORD_NEEDED_MESSAGE);
+  });
+
+  it('refuses a report ZIP with the no-restore.bin sentence', async () => {
+    await exportReport(await seededServices(), userConfig(), '2026-03-01', ['csv'], PASS);
+    const { ctx } = context(await backupServices(), new ConfigHolder(userConfig()));
+    await expect(restoreFromFile(fileOf('report.zip', share.shared[0].bytes), PASS, '', ctx)).rejects.toThrow(NO_RESTORE_BIN_MESSAGE);
+  });
+
+  it('takes a restore.bin chosen directly, and refuses another person’s', async () => {
+    const bytes = await backupZip(PASS);
+    const bin = (await readZipEntry(bytes, PASS, 'restore.bin'))!;
+    const { ctx } = context(await backupServices(), new ConfigHolder(userConfig()));
+    expect(await restoreFromFile(fileOf('restore.bin', bin), PASS, '', ctx)).toMatch(/^Restored 2 ledger rows/);
+    const other = context(await backupServices(), new ConfigHolder(userConfig({ workEmail: 'max@example.com', user: { id: 'x:devu/1', name: 'Max', email: 'max@example.com' } })));
+    await expect(restoreFromFile(fileOf('restore.bin', bin), PASS, '', other.ctx)).rejects.toThrow('belongs to another person (zoe@example.com)');
+    await expect(restoreFromFile(fileOf('restore.bin', bin), 'wrong passphrase', '', ctx)).rejects.toThrow('Wrong passphrase or corrupted backup.');
+  });
+
+  it('asks before restoring an older backup, and changes nothing when cancelled', async () => {
+    const bytes = await backupZip(PASS);
+    const target = await backupServices();
+    await target.ledger.put(ledgerRow('NEW', '2099-01-01T00:00:00Z'));
+    const holder = new ConfigHolder(userConfig());
+    const { ctx, asked } = context(target, holder, [false]);
+    expect(await restoreFromFile(fileOf('d.zip', bytes), PASS, '', ctx)).toBe('Restore cancelled. Nothing was changed.');
+    expect(asked[0]).toMatchObject({ header: 'This backup may be older than your data', confirm: 'Restore anyway', destructive: true });
+    expect((await target.ledger.all()).map((r) => r.id)).toEqual(['NEW']);
+  });
+
+  it.each([
+    ['an older backup', '2026-03-01T10:00:00.000Z', '2026-03-05T10:00:00.000Z', /^It was made .+, and you logged something here later \(.+\)\. Restoring replaces everything here with the older copy\.$/],
+    ['a backup from the future', '2099-01-01T00:00:00.000Z', '2026-03-05T10:00:00.000Z', /^The app could not tell whether this backup is newer/],
+    ['an unreadable date', 'soon', '2026-03-05T10:00:00.000Z', /^The app could not tell/],
+  ])('words the prompt for %s', (_name, made, newest, pattern) => {
+    expect(olderBackupWarning(made, newest, Date.parse('2026-03-10T00:00:00Z'))).toMatch(pattern);
+  });
+
+  it('finds restore.bin inside a folder of the ZIP and validates what it holds', async () => {
+    const zip = await makeEncryptedZip([{ name: 'nested/restore.bin', data: await encryptBackup('{}', PASS) }], PASS);
+    const { ctx } = context(await backupServices(), new ConfigHolder(userConfig()));
+    await expect(restoreFromFile(fileOf('x.zip', zip), PASS, '', ctx)).rejects.toThrow('Backup schema undefined is not supported by this version.');
+  });
+});

@@ -1,0 +1,232 @@
+// The backup snapshot: building it from the stores, the token guard, reading
+// one back, the owner check, the older-than-data test, the configuration
+// merge, and the restore that puts the previous data back when a step fails.
+import { normalizeConfig, type AppConfig } from '../../core/config/appConfig';
+import type { AppServices } from '../../core/context/appServices';
+import { isRecord } from '../../core/lib/json';
+import type { StoredDoc } from '../../core/storage/repositories';
+import { syncStoreFor } from '../../effort/mirror/syncStore';
+
+export interface BackupSnapshot {
+  schemaVersion: 1;
+  workEmail: string | null;
+  exportedAt: string;
+  config: Record<string, unknown>;
+  ledger: StoredDoc[];
+  effortCache: StoredDoc[];
+  branchMemory: StoredDoc[];
+}
+
+export const RESTORED_CONFIG_KEYS = [
+  'reportingManager',
+  'testers',
+  'repos',
+  'miscCategories',
+  'pinnedTickets',
+  'stagePaths',
+  'effortLog',
+  'biometricLock',
+  'lockAfterMinutes',
+  'diagnostics',
+  'teamReminders',
+  'teamNames',
+  'teamHidden',
+  'ownWeeklyTargetHours',
+] as const;
+
+export const DEVICE_BACKUP_KEYS = [
+  'destination',
+  'driveAccountEmail',
+  'reportsFolderId',
+  'driveNeedsWorkAccount',
+  'driveReconnect',
+] as const;
+
+export const DAY_MS = 86_400_000;
+
+export type ConfigSaver = (config: AppConfig) => Promise<void>;
+
+export async function buildBackupSnapshot(services: AppServices, config: AppConfig): Promise<BackupSnapshot> {
+  const ledger = await services.ledger.all();
+  const effortCache = await services.effortCache.all();
+  const branchMemory = await services.branchMemory.all();
+  return {
+    schemaVersion: 1,
+    workEmail: config.workEmail ?? config.user?.email ?? null,
+    exportedAt: new Date().toISOString(),
+    config: config as unknown as Record<string, unknown>,
+    ledger,
+    effortCache,
+    branchMemory,
+  };
+}
+
+// Claude keys, GitLab personal tokens and signed web tokens (whose header always encodes `{"` and a letter).
+const TOKEN_LIKE = /sk-ant-|glpat-|eyJ[A-Za-z0-9_-]{20,}\./;
+
+export function hasNoTokenLikeStrings(text: string): boolean {
+  return !TOKEN_LIKE.test(text);
+}
+
+export function damagedBackupError(why: string): Error {
+  return new Error(`This backup is damaged or incomplete (${why}). Nothing was changed.`);
+}
+
+// Only ISO 8601 date-times: `Date.parse` would also take texts such as "3" or "March 5".
+const ISO_DATE_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d{1,9})?)?(Z|[+-]\d{2}:?\d{2})$/;
+
+/** The time of an ISO 8601 date-time, or null when it is not one. */
+export function isoTime(value: unknown): number | null {
+  if (typeof value !== 'string' || !ISO_DATE_TIME.test(value)) return null;
+  const t = Date.parse(value);
+  return Number.isNaN(t) ? null : t;
+}
+
+type RowTest = (row: Record<string, unknown>) => boolean;
+
+export function checkBackupList(value: Record<string, unknown>, field: string, rowTest: RowTest = () => true): void {
+  const list = value[field];
+  if (!Array.isArray(list)) throw damagedBackupError(`${field} is missing`);
+  for (const row of list) {
+    if (!isRecord(row) || typeof row.id !== 'string' || row.id === '' || !rowTest(row)) {
+      throw damagedBackupError(`a row in ${field} is not valid`);
+    }
+  }
+}
+
+export function validateBackup(value: unknown): BackupSnapshot {
+  if (!isRecord(value)) throw damagedBackupError('not a backup');
+  if (value.schemaVersion !== 1) {
+    throw new Error(`Backup schema ${String(value.schemaVersion)} is not supported by this version.`);
+  }
+  if (isoTime(value.exportedAt) === null) throw damagedBackupError('no export date');
+  if (!isRecord(value.config)) throw damagedBackupError('settings are missing');
+  checkBackupList(value, 'ledger', (row) => typeof row.timestamp === 'string');
+  checkBackupList(value, 'effortCache', (row) => typeof row.date === 'string' && typeof row.hours === 'number' && Number.isFinite(row.hours));
+  checkBackupList(value, 'branchMemory');
+  return value as unknown as BackupSnapshot;
+}
+
+export function parseBackup(text: string): BackupSnapshot {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw damagedBackupError('it cannot be read');
+  }
+  return validateBackup(value);
+}
+
+function address(value: unknown): string | null {
+  if (typeof value !== 'string') return null;
+  const a = value.trim().toLowerCase();
+  return a === '' ? null : a;
+}
+
+function lastSegment(id: unknown): string | null {
+  if (typeof id !== 'string' || id.trim() === '') return null;
+  const parts = id.split(':');
+  return parts[parts.length - 1] || null;
+}
+
+function userOf(config: unknown): { email?: unknown; id?: unknown } | null {
+  const user = isRecord(config) ? config.user : null;
+  return isRecord(user) ? user : null;
+}
+
+export function checkBackupOwner(snapshot: BackupSnapshot, config: AppConfig): void {
+  const here = address(config.workEmail) ?? address(config.user?.email);
+  if (here === null && !config.user) throw new Error('Finish setting up your accounts first, then restore the backup.');
+  const backupUser = userOf(snapshot.config);
+  const pairs: [string | null, string | null][] = [
+    [address(snapshot.workEmail) ?? address(snapshot.config.workEmail), here],
+    [address(backupUser?.email), address(config.user?.email)],
+    [lastSegment(backupUser?.id), lastSegment(config.user?.id)],
+  ];
+  const counted = pairs.filter(([a, b]) => a !== null && b !== null);
+  if (counted.length === 0) throw new Error('This backup does not say whose it is, so it cannot be restored here.');
+  if (counted.some(([a, b]) => a !== b)) {
+    const owner =
+      (typeof snapshot.workEmail === 'string' && snapshot.workEmail.trim() !== '' ? snapshot.workEmail : null) ??
+      (typeof backupUser?.email === 'string' && backupUser.email.trim() !== '' ? backupUser.email : null) ??
+      'someone else';
+    throw new Error(`This backup belongs to another person (${owner}), not to the account signed in here. Nothing was changed.`);
+  }
+}
+
+export async function newestLedgerTimestamp(services: AppServices): Promise<string | null> {
+  const [newest] = await services.ledger.recent(1);
+  return typeof newest?.timestamp === 'string' ? newest.timestamp : null;
+}
+
+export function isBackupOlderThanData(snapshot: Pick<BackupSnapshot, 'exportedAt'>, newest: string | null, now: number = Date.now()): boolean {
+  if (newest === null) return false;
+  const made = isoTime(snapshot.exportedAt);
+  const logged = Date.parse(newest);
+  if (made === null || Number.isNaN(logged) || made > now + DAY_MS) return true;
+  return made < logged;
+}
+
+export function mergeRestoredConfig(backedUp: Record<string, unknown>, current: AppConfig, passphraseSet: boolean): AppConfig {
+  const backupGroup = isRecord(backedUp.backup) ? backedUp.backup : {};
+  const restored = normalizeConfig({ ...backedUp, backup: { ...backupGroup, passphraseSet } }) as unknown as Record<string, unknown>;
+  const here = current as unknown as Record<string, unknown>;
+  const merged: Record<string, unknown> = structuredClone(here);
+  for (const key of RESTORED_CONFIG_KEYS) {
+    if (restored[key] === undefined) delete merged[key];
+    else merged[key] = restored[key];
+  }
+  merged.defaults = { ...(restored.defaults as Record<string, unknown>), openaiBaseUrl: current.defaults?.openaiBaseUrl ?? '' };
+  const backup: Record<string, unknown> = { ...(restored.backup as Record<string, unknown>) };
+  for (const key of DEVICE_BACKUP_KEYS) {
+    const value = (current.backup as unknown as Record<string, unknown>)[key];
+    if (value === undefined) delete backup[key];
+    else backup[key] = value;
+  }
+  backup.passphraseSet = passphraseSet;
+  merged.backup = backup;
+  merged.onboardingComplete = true;
+  return merged as unknown as AppConfig;
+}
+
+type Collection = 'ledger' | 'effortCache' | 'branchMemory';
+const COLLECTIONS: readonly Collection[] = ['ledger', 'effortCache', 'branchMemory'];
+
+// The new rows are written before the old ones go, so a kill in between
+// leaves rows of both, never an empty collection.
+async function replaceRows(services: AppServices, name: Collection, rows: readonly StoredDoc[], before: readonly StoredDoc[]): Promise<void> {
+  const repo = services[name];
+  await repo.putMany(rows);
+  const keep = new Set(rows.map((r) => r.id));
+  for (const row of before) if (!keep.has(row.id)) await repo.delete(row.id);
+}
+
+export async function restoreBackup(services: AppServices, snapshot: BackupSnapshot, saveConfig: ConfigSaver, current: AppConfig): Promise<void> {
+  validateBackup(snapshot);
+  checkBackupOwner(snapshot, current);
+  const passphrase = await services.secrets.get('backup_passphrase');
+  const merged = mergeRestoredConfig(snapshot.config, current, typeof passphrase === 'string' && passphrase !== '');
+  const previous: Record<Collection, StoredDoc[]> = {
+    ledger: await services.ledger.all(),
+    effortCache: await services.effortCache.all(),
+    branchMemory: await services.branchMemory.all(),
+  };
+  let configTried = false;
+  try {
+    for (const name of COLLECTIONS) await replaceRows(services, name, snapshot[name], previous[name]);
+    configTried = true;
+    await saveConfig(merged);
+  } catch (first) {
+    try {
+      for (const name of COLLECTIONS) await replaceRows(services, name, previous[name], snapshot[name]);
+      // A failed save may still hold the merged record in memory: the previous one goes back there too.
+      if (configTried) await saveConfig(current);
+    } catch {
+      const message = first instanceof Error ? first.message : String(first);
+      throw new Error(`${message} Your previous data could not be put back; restore the backup again.`, { cause: first });
+    }
+    throw first;
+  }
+  // The mirror's readers (Insights) count versions, not rows.
+  syncStoreFor(services).bump();
+}
