@@ -4,7 +4,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useApp } from '../../core/context/AppProvider';
 import type { Person } from '../../core/config/appConfig';
 import { formatTime } from '../../core/lib/format';
-import { addDays, firstOfMonth, mondayOf, todayIso } from '../../core/lib/dates';
+import { mondayOf, todayIso } from '../../core/lib/dates';
 import { toUserMessage } from '../../core/net/userError';
 import { lastIdSegment } from '../../core/storage/docStore';
 import { serviceLimitedUntil, teamPassFor, teamServicePoster } from '../../core/teamService/adminGate';
@@ -21,6 +21,7 @@ import {
   resolveEmails,
   resolveUserNames,
   saveTeamEntries,
+  teamFetchFloor,
   userNamesOf,
 } from '../registry/teamEntries';
 import { teamToken, withReportingManager, type JoinRequestResult } from '../registry/joinRequest';
@@ -39,7 +40,7 @@ export type TeamSheet = null | 'add' | 'manager' | 'share' | 'import';
 
 /** The Monday on or before the first of the month holding the day 35 days ago. */
 export function teamFloor(today: string = todayIso()): string {
-  return mondayOf(firstOfMonth(addDays(today, -35)));
+  return mondayOf(teamFetchFloor(today));
 }
 
 /** Whether the saved team wants a refresh at opening. */
@@ -79,9 +80,12 @@ export function useTeamPage() {
   const root = viewAs ?? me;
   const report: TeamReport | null = useMemo(() => {
     if (!root) return null;
-    const tree = buildTeamTree(edges, root, names);
+    // Cached DevRev users name people the configuration has no name for yet.
+    const treeNames: Record<string, string> = {};
+    for (const [id, p] of Object.entries(people)) if (p.name) treeNames[id] = p.name;
+    const tree = buildTeamTree(edges, root, { ...treeNames, ...names });
     return buildTeamReport(tree, entries as never, unit, anchor, config.defaults.weeklyTargetHours, joinDates(edges));
-  }, [root, edges, names, entries, unit, anchor, config.defaults.weeklyTargetHours]);
+  }, [root, edges, names, people, entries, unit, anchor, config.defaults.weeklyTargetHours]);
   const managers = useMemo(() => (me ? managerChain(edges, me) : []), [edges, me]);
   const rows = useMemo(() => {
     const q = search.trim().toLowerCase();
