@@ -128,7 +128,7 @@ describe('TeamPage', () => {
     await openPaste();
     await pasteCode(makeJoinCode('ghost@example.com', 'Ghost Writer', 'devu/2'));
     await tap('Send join request');
-    await waitFor(() => expect(toastMessage()).toBe('Ghost Writer is not in the DevRev directory yet.'), { timeout: 3000 });
+    await waitFor(() => expect(toastMessages()).toContain('Ghost Writer is not in the DevRev directory yet.'), { timeout: 3000 });
     expect(teamContext().config.reportingManager).toBeNull();
   });
 
@@ -139,12 +139,13 @@ describe('TeamPage', () => {
     await renderTeam(<TeamPage />, { path: '/tabs/settings/myteam', config: { adminServiceUrl: '' } });
     await openPaste();
     await pasteCode(text);
-    await waitFor(() => expect(toastMessage()).toBe(sentence));
+    await waitFor(() => expect(toastMessages()).toContain(sentence));
   });
 });
 
-function toastMessage(): string | undefined {
-  return (document.querySelector('ion-toast') as unknown as { message?: string } | null)?.message;
+/** The messages of the toasts on screen; Ionic may keep an earlier case's toast in the document. */
+function toastMessages(): Array<string | undefined> {
+  return [...document.querySelectorAll('ion-toast')].map((t) => (t as unknown as { message?: string }).message);
 }
 
 async function openPaste() {
