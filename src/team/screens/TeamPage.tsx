@@ -29,6 +29,11 @@ import { TOAST_MS } from '../../core/lib/format';
 import { addDays, todayIso } from '../../core/lib/dates';
 import { SettingsSubPage } from '../../core/ui/SettingsSubPage';
 import { useZipPassword } from '../../core/ui/useZipPassword';
+import { isCurrentOrFuturePeriod, shiftPeriod } from '../../core/lib/periods';
+import { PeriodNav } from '../../insights/charts/PeriodNav';
+import { ViewModeToggle, type ViewMode } from '../../insights/charts/ViewModeToggle';
+import { LoadingBlock } from '../../insights/charts/LoadingBlock';
+import { monthTitle, weekTitle } from '../../insights/charts/palette';
 import { useConfirm } from '../../core/ui/useConfirm';
 import { fileStamp, makeEncryptedZip, shareFile } from '../../core/security/exportService';
 import { qrImageDataUrl } from '../../core/security/qrPayload';
@@ -41,6 +46,8 @@ import { makeJoinCode } from '../model/joinCode';
 import { useTeamPage, type TeamPageState } from './useTeamPage';
 
 const WEEKDAYS = ['Mon', 'Tue', 'Wed', 'Thu', 'Fri'];
+// The chart view waits for its bar chart; tree and table are built.
+const VIEW_MODES: readonly ViewMode[] = ['tree', 'table'];
 
 export function TeamPage() {
   const page = useTeamPage();
@@ -123,24 +130,17 @@ export function TeamPage() {
           <IonLabel>Month</IonLabel>
         </IonSegmentButton>
       </IonSegment>
-      <div className="ion-padding-horizontal">
-        {report ? (
-          <p data-testid="team-summary">
-            {`${formatDuration(report.total)} across ${report.rows.length} people · target ${formatDuration(report.target)} each`}
-          </p>
-        ) : null}
-        <p className="tk-muted" style={{ fontSize: '0.85em' }}>
-          {TEAM_REPORT_NOTE}
-        </p>
-      </div>
-      <IonSegment value={page.view} onIonChange={(e) => page.setView(e.detail.value === 'table' ? 'table' : 'tree')} aria-label="View">
-        <IonSegmentButton value="tree">
-          <IonLabel>Tree</IonLabel>
-        </IonSegmentButton>
-        <IonSegmentButton value="table">
-          <IonLabel>Table</IonLabel>
-        </IonSegmentButton>
-      </IonSegment>
+      <PeriodNav
+        title={report ? (page.unit === 'week' ? weekTitle({ monday: report.from, sunday: addDays(report.from, 6) }) : monthTitle({ first: report.from })) : ''}
+        unit={page.unit}
+        onStep={(n) => page.setAnchor(shiftPeriod(page.anchor, page.unit, n))}
+        canGoNext={!isCurrentOrFuturePeriod(page.anchor, page.unit)}
+        summary={report ? `${formatDuration(report.total)} across ${report.rows.length} people · target ${formatDuration(report.target)} each` : undefined}
+      />
+      <p className="ion-padding-horizontal tk-muted" style={{ fontSize: '0.85em' }}>
+        {TEAM_REPORT_NOTE}
+      </p>
+      <ViewModeToggle modes={VIEW_MODES} value={page.view} onChange={(mode) => page.setView(mode === 'table' ? 'table' : 'tree')} />
       <IonSearchbar value={page.search} placeholder="Search people" debounce={0} onIonInput={(e) => page.setSearch(String(e.detail.value ?? ''))} />
       {page.managers.length > 0 && page.me ? (
         <div className="ion-padding-horizontal" role="group" aria-label="View as">
@@ -170,11 +170,7 @@ export function TeamPage() {
           {busy}
         </p>
       ) : null}
-      {busy && page.entries.length === 0 ? (
-        <p className="ion-padding-horizontal tk-muted" aria-label="Loading your team">
-          Loading your team
-        </p>
-      ) : null}
+      {busy && page.entries.length === 0 ? <LoadingBlock label="Loading your team" /> : null}
       <ManagementSections page={page} serviceOn={serviceOn} />
       {report ? page.view === 'tree' ? <TreeView page={page} onRemove={removeMember} /> : <TableView page={page} /> : null}
       {config.teamHidden.length > 0 ? (

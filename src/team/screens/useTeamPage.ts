@@ -54,7 +54,7 @@ export function useTeamPage() {
   const { config, services, updateConfig } = useApp();
   const [unit, setUnit] = useState<TeamUnit>('week');
   const [view, setView] = useState<TeamView>('tree');
-  const [anchor] = useState(() => todayIso());
+  const [anchor, setAnchor] = useState(() => todayIso());
   const [entries, setEntries] = useState<EffortSummary[]>([]);
   const [partial, setPartial] = useState(false);
   const [busy, setBusy] = useState<string | null>(null);
@@ -386,7 +386,7 @@ export function useTeamPage() {
 
   return {
     clearManager,
-    config, me, unit, setUnit, view, setView, anchor, entries, partial, busy, toast, setToast, search, setSearch, expanded, setExpanded,
+    config, me, unit, setUnit, view, setView, anchor, setAnchor, entries, partial, busy, toast, setToast, search, setSearch, expanded, setExpanded,
     viewAs, setViewAs, registry, names, edges, classified, report, rows, managers, pendingForMe, invitesForMe, invitesByMe,
     personEmail, personName, reloadPeople, runBusyStep, syncTeamFromService, runRegistryAction, refreshTeam, inviteMember,
     addTeammate, setMyManager, answerJoinRequest, answerInvite, setHidden, showJoinCode, readCodeText, sendJoinRequestFromCode,
