@@ -1,6 +1,4 @@
-// stand-in: replaced by its owner
+// The Effort-home team inbox; its code loads on first display.
+import { lazyPart } from '../../core/ui/lazyPart';
 
-/** Invitations, join requests and the team-service prompt come with the team registry; with nothing to show the card renders nothing. */
-export function TeamInboxCard() {
-  return null;
-}
+export const TeamInboxCard = lazyPart(() => import('./TeamInboxContent').then((m) => m.TeamInboxContent));

@@ -1,6 +1,4 @@
-// stand-in: replaced by its owner
+// The Effort-home card with managers' reminders; its code loads on first display.
+import { lazyPart } from '../../core/ui/lazyPart';
 
-/** No reminder from a manager is stored on this phone until team sync exists, and with no reminder the card shows nothing. */
-export function TeamNudgeCard() {
-  return null;
-}
+export const TeamNudgeCard = lazyPart(() => import('./TeamNudgeContent').then((m) => m.TeamNudgeContent));

@@ -64,7 +64,7 @@ describe('the registry copy', () => {
     expect(TEAM_KEYS).toContain('teamCompliance');
     expect(SIGN_OUT_TEAM_KEYS).not.toContain('teamCompliance');
     expect([...SIGN_OUT_TEAM_KEYS].sort()).toEqual(
-      ['managerRequestSentFor', 'nudgeInbox', 'pushToken', 'teamEntries', 'teamJoinSeen', 'teamLinks', 'teamNudgeLog', 'teamSync'].sort(),
+      ['managerRequestSentFor', 'nudgeInbox', 'nudgeSeenPending', 'pushToken', 'teamEntries', 'teamJoinSeen', 'teamLinks', 'teamNudgeLog', 'teamSync'].sort(),
     );
   });
 });

@@ -10,6 +10,8 @@ export const TEAM_SYNC_KEY = 'teamSync';
 export const TEAM_NUDGE_LOG_KEY = 'teamNudgeLog';
 export const TEAM_JOIN_SEEN_KEY = 'teamJoinSeen';
 export const NUDGE_INBOX_KEY = 'nudgeInbox';
+/** Reminder ids marked seen here whose `nudge_seen` has not gone through yet. */
+export const NUDGE_SEEN_PENDING_KEY = 'nudgeSeenPending';
 export const MANAGER_REQUEST_SENT_KEY = 'managerRequestSentFor';
 export const PUSH_TOKEN_KEY = 'pushToken';
 export const TEAM_COMPLIANCE_KEY = 'teamCompliance';
@@ -22,6 +24,7 @@ export const TEAM_KEYS: readonly string[] = Object.freeze([
   TEAM_NUDGE_LOG_KEY,
   TEAM_JOIN_SEEN_KEY,
   NUDGE_INBOX_KEY,
+  NUDGE_SEEN_PENDING_KEY,
   MANAGER_REQUEST_SENT_KEY,
   PUSH_TOKEN_KEY,
   TEAM_COMPLIANCE_KEY,

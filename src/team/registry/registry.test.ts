@@ -17,6 +17,7 @@ import { setPlatformSide } from '../../core/native/platform';
 import { UserNamesRepo } from '../../core/storage/repositories';
 import { MANAGER_REQUEST_SENT_KEY, NUDGE_INBOX_KEY, PUSH_TOKEN_KEY, readTeamLinks, TEAM_ENTRIES_KEY } from '../model/registryCopy';
 import { registerPushToken } from '../model/push';
+import { markNudgesSeen, readSeenPending, sendSeenPending } from './nudgeSeen';
 import { applyOrgWeeklyMinimum, callRegistry, parseWeeklyMinHours, readNudgeInbox, syncRegistry } from './registry';
 
 vi.mock('../../core/config/buildSettings', async (importOriginal) => {
@@ -206,6 +207,27 @@ describe('syncRegistry against the team service', () => {
     expect(result.nudges).toHaveLength(1);
     expect(result.nudges[0]).toMatchObject({ from: BOSS.email, message: 'Please log', periodLabel: 'week of 3 Mar', missingHours: 8 });
     expect(await readNudgeInbox(store)).toEqual(result.nudges);
+  });
+
+  it('keeps reminders marked seen out of the inbox until nudge_seen goes through, then forgets them', async () => {
+    await service.call('hier_add', { member: ME.email }, await as(BOSS.email));
+    await service.call('hier_accept', { manager: BOSS.email }, await as(ME.email));
+    const nudge = { recipients: [ME.email], periodKey: 'week:2025-04-07', periodLabel: 'week of 3 Mar', message: 'Please log', missing: { [ME.email]: 8 } };
+    await service.call('nudge_send', nudge, await as(BOSS.email));
+    const first = await syncRegistry(services(), config, await asha(), poster());
+    expect(first.nudges).toHaveLength(1);
+    // "Got it" with its nudge_seen lost.
+    await markNudgesSeen(store, first.nudges);
+    expect(await sendSeenPending(store, TEAM_ADDRESS, await asha(), poster(['nudge_seen']))).toBe(false);
+    sent = [];
+    const second = await syncRegistry(services(), config, await asha(), poster());
+    expect(second.nudges).toEqual([]);
+    expect(await readNudgeInbox(store)).toEqual([]);
+    expect(sent).toContain('nudge_seen');
+    expect(await readSeenPending(store)).toEqual([]);
+    // The service heard it: the next sync brings nothing back.
+    const third = await syncRegistry(services(), config, await asha(), poster());
+    expect(third.nudges).toEqual([]);
   });
 
   it('registers the push token, and sends it again only after 7 days', async () => {

@@ -13,6 +13,7 @@ import type { DevRevRecord } from '../../effort/devrev/devrevClient';
 import { classifyLinks, noOpenLinkTo, normalizeLinks, type RegistryLink } from '../model/links';
 import { idLookup, MANAGER_REQUEST_SENT_KEY, NUDGE_INBOX_KEY, saveTeamLinks } from '../model/registryCopy';
 import { registerPushToken } from '../model/push';
+import { readSeenPending, sendSeenPending, withoutSeen } from './nudgeSeen';
 import { pruneTeamEntries, resolveEmails, userNamesOf, type UserNamesStore } from './teamEntries';
 
 export const NO_REGISTRY_ADDRESS = 'the team registry needs the admin service URL (Settings → Admin access)';
@@ -219,9 +220,12 @@ export async function syncRegistry(
   // 8. The admin role, only as the service named it.
   if (reply.role !== undefined) await setAdminRole(store, reply.role ?? 'none');
 
-  // 9. Reminders from managers replace the inbox.
-  const nudges = reply.nudges ?? [];
+  // 9. Reminders from managers replace the inbox, but for those marked seen
+  // here whose `nudge_seen` was lost: those are told again, silently.
+  const seen = await readSeenPending(store);
+  const nudges = withoutSeen(reply.nudges ?? [], seen);
   await store.kvSet(NUDGE_INBOX_KEY, JSON.stringify(nudges));
+  if (seen.length > 0) await sendSeenPending(store, address, idToken, poster);
 
   // 10. The push registration.
   try {

@@ -1,6 +1,6 @@
-// stand-in: replaced by its owner
-import { NotAvailableYet } from '../../core/ui/NotAvailableYet';
+// The settings page "Reporting manager"; its code loads on first display.
+import { lazyPart } from '../../core/ui/lazyPart';
 
-export function ReportingManagerSettings() {
-  return <NotAvailableYet title="Reporting manager" settings />;
-}
+export const ReportingManagerSettings = lazyPart(() =>
+  import('./ReportingManagerContent').then((m) => m.ReportingManagerContent),
+);

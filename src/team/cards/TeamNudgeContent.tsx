@@ -1,0 +1,76 @@
+// The reminders managers sent: the first one shown, "Got it" clears them all.
+import { useCallback, useEffect, useState } from 'react';
+import { IonButton, IonCard, IonCardContent, IonIcon } from '@ionic/react';
+import { alarmOutline } from 'ionicons/icons';
+import { useApp } from '../../core/context/AppProvider';
+import { onAppForeground } from '../../core/native/appLifecycle';
+import { teamServicePoster } from '../../core/teamService/adminGate';
+import { formatDuration } from '../../effort/hours/effortMath';
+import { readNudgeInbox, type NudgeInboxItem } from '../registry/registry';
+import { markNudgesSeen, sendSeenPending } from '../registry/nudgeSeen';
+import { teamToken } from '../registry/joinRequest';
+
+export const NUDGE_SEEN_TIMEOUT_MS = 15_000;
+const seenPost = teamServicePoster(NUDGE_SEEN_TIMEOUT_MS);
+
+/** The reminder's lines as the card shows them. */
+export function nudgeLines(items: readonly NudgeInboxItem[]): { title: string; text: string; more: string | null } | null {
+  const first = items[0];
+  if (!first) return null;
+  const sender = String(first.from ?? '').split('@')[0];
+  let text = first.message ? first.message : `Please log your effort for ${first.periodLabel}.`;
+  if (typeof first.missingHours === 'number' && first.missingHours !== 0) text += ` (${formatDuration(first.missingHours)} missing)`;
+  return { title: `Reminder from ${sender}`, text, more: items.length > 1 ? `+${items.length - 1} more` : null };
+}
+
+export function TeamNudgeContent() {
+  const { services, config } = useApp();
+  const store = services?.store ?? null;
+  const [items, setItems] = useState<NudgeInboxItem[]>([]);
+
+  const load = useCallback(() => {
+    if (!store) return;
+    readNudgeInbox(store).then(setItems, () => undefined);
+  }, [store]);
+
+  useEffect(() => {
+    load();
+    return onAppForeground(load);
+  }, [load]);
+
+  const lines = nudgeLines(items);
+  if (!lines || !store) return null;
+
+  const gotIt = async () => {
+    setItems([]);
+    try {
+      await markNudgesSeen(store, items);
+      const token = await teamToken(config, false);
+      if (token && config.adminServiceUrl) await sendSeenPending(store, config.adminServiceUrl, token.idToken, seenPost);
+    } catch {
+      // The reminders are gone from this phone; the next sync tells the service.
+    }
+  };
+
+  return (
+    <section aria-label="Reminders from your manager">
+      <IonCard>
+        <IonCardContent role="status">
+          <div className="tk-card-head">
+            <IonIcon icon={alarmOutline} color="warning" aria-hidden="true" style={{ fontSize: 24, flex: 'none' }} />
+            <div>
+              <p>
+                <strong>{lines.title}</strong>
+              </p>
+              <p>{lines.text}</p>
+              {lines.more ? <p className="tk-muted">{lines.more}</p> : null}
+            </div>
+          </div>
+          <div className="tk-row">
+            <IonButton onClick={() => void gotIt()}>Got it</IonButton>
+          </div>
+        </IonCardContent>
+      </IonCard>
+    </section>
+  );
+}

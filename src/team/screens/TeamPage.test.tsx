@@ -1,0 +1,171 @@
+// The My team page against the real team service and the DevRev fake.
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { setupIonicReact } from '@ionic/react';
+import { describe, expect, it, vi } from 'vitest';
+import { PEOPLE, renderTeam, teamContext, teamWorld } from '../../../test/team/teamWidgets';
+import { findIonButton, settle } from '../../../test/ui/ionic';
+import { TeamPage } from './TeamPage';
+import { needsOpeningRefresh, teamFloor } from './useTeamPage';
+import { joinSeenList, knownName, personName } from './teamPeople';
+import { makeJoinCode } from '../model/joinCode';
+import { TEAM_JOIN_SEEN_KEY, TEAM_LINKS_KEY } from '../model/registryCopy';
+
+vi.mock('../../core/config/buildSettings', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../../core/config/buildSettings')>();
+  return { ...real, BUILD_SETTINGS: real.readBuildSettings({ VITE_TEAM_SERVICE_HOST_SUFFIX: 'team.test' }) };
+});
+
+setupIonicReact({ animated: false });
+const world = teamWorld();
+const { asha: ASHA, mira: MIRA, joren: JOREN, lio: LIO } = PEOPLE;
+
+async function linksAtService() {
+  const rows = (await world().service.db.selectFrom('links' as never).selectAll().execute()) as Array<{ member: string; manager: string; status: string }>;
+  return rows.map((r) => `${r.member}>${r.manager}:${r.status}`).sort();
+}
+
+async function tap(name: string, root: ParentNode = document.body) {
+  const button = await findIonButton(root, name);
+  await act(async () => {
+    fireEvent.click(button);
+  });
+  await settle();
+}
+
+describe('page rules', () => {
+  const now = Date.parse('2026-03-10T12:00:00Z');
+  it.each([
+    ['no entries', null, '2026-03-10T11:00:00Z', true],
+    ['an empty list', ' [] ', '2026-03-10T11:00:00Z', true],
+    ['no sync time', '[{}]', null, true],
+    ['an unreadable sync time', '[{}]', 'soon', true],
+    ['synced 3 hours ago', '[{}]', '2026-03-10T09:00:00Z', false],
+    ['synced 4 hours ago', '[{}]', '2026-03-10T08:00:00Z', true],
+  ])('%s: refresh at opening %s', (_n, text, at, refresh) => {
+    expect(needsOpeningRefresh(text, at, now)).toBe(refresh);
+  });
+
+  it.each([
+    ['2026-03-10', '2026-01-26'],
+    ['2026-02-04', '2025-12-01'],
+    ['2026-03-01', '2025-12-29'],
+  ])('the fetch floor for %s is %s', (today, floor) => {
+    expect(teamFloor(today)).toBe(floor);
+  });
+
+  it('names people from the cache, the names, the manager, else as someone', () => {
+    const people = { 'devu/3': { name: 'Joren Pike', email: JOREN.email } };
+    const manager = { id: MIRA.id, name: 'Mira', email: MIRA.email };
+    expect(personName(people, {}, manager, 'don:x:devu/3')).toBe('Joren Pike');
+    expect(personName({}, { 'devu/4': 'Lio' }, manager, 'devu/4')).toBe('Lio');
+    expect(personName({}, {}, manager, 'devu/2')).toBe(MIRA.email);
+    expect(personName({}, {}, manager, 'devu/9')).toBe('Someone at Tavrin');
+    expect(knownName({}, 'devu/9')).toBeNull();
+    expect(joinSeenList(['devu/3'], ['don:x:devu/2'])).toEqual(['devu/3', 'invite:devu/2']);
+  });
+});
+
+describe('TeamPage', () => {
+  it('lists a join request after the opening refresh; Approve links the member, who then shows in the tree', async () => {
+    const { service } = world();
+    await service.call('hier_request', { manager: ASHA.email }, { idToken: await service.idToken(JOREN.email) });
+    const pass = await service.signIn(ASHA.email);
+    await renderTeam(<TeamPage />, { pass, path: '/tabs/settings/myteam' });
+    const requests = await screen.findByTestId('join-requests', {}, { timeout: 5000 });
+    await waitFor(() => expect(requests.textContent).toContain('Joren Pike'));
+    expect(within(requests).getByText(`${JOREN.email} · not counted until you approve`)).toBeInTheDocument();
+    await waitFor(() => expect(JSON.parse(window.localStorage.getItem(`sorvane.kv.${TEAM_JOIN_SEEN_KEY}`) ?? '[]')).toEqual(['devu/3']));
+    await tap('Approve', requests);
+    await waitFor(async () => expect(await linksAtService()).toEqual([`${JOREN.email}>${ASHA.email}:approved`]));
+    await waitFor(() => expect(screen.queryByTestId('join-requests')).toBeNull());
+    const tree = await screen.findByTestId('team-tree');
+    await waitFor(() => expect(within(tree).getByText('Joren Pike')).toBeInTheDocument());
+    expect(within(tree).getByText('Asha Verin (you)')).toBeInTheDocument();
+  });
+
+  it('keys table rows by short id, so two people of one name both show', async () => {
+    const links = JSON.stringify({
+      links: [JOREN, LIO].map((u) => ({ member: u.email, manager: ASHA.email, status: 'approved', requestedBy: '', decidedBy: '', updatedAt: '2026-01-01' })),
+      fetchedAt: Date.now(),
+    });
+    await renderTeam(<TeamPage />, {
+      config: { adminServiceUrl: '', teamNames: { 'devu/3': 'Sam Lee', 'devu/4': 'Sam Lee' } },
+      kv: { [TEAM_LINKS_KEY]: links, teamEntries: '[{"id":"x","userId":"devu/3","date":"2020-01-01","hours":1}]', teamSync: JSON.stringify({ lastSyncAt: new Date().toISOString() }) },
+      path: '/tabs/settings/myteam',
+    });
+    await act(async () => {
+      await teamContext().services!.userNames.putMany(
+        [ASHA, JOREN, LIO].map((u) => ({ id: u.id, name: u.id === ASHA.id ? u.full_name : 'Sam Lee', email: u.email })) as never[],
+      );
+    });
+    // The page's people come from a reload.
+    await tap('Refresh');
+    const segment = document.querySelectorAll('ion-segment')[1];
+    await act(async () => {
+      fireEvent(segment, new CustomEvent('ionChange', { detail: { value: 'table' } }));
+    });
+    const table = await screen.findByTestId('team-table');
+    await waitFor(() => expect(table.querySelectorAll('tbody tr')).toHaveLength(3));
+    expect([...table.querySelectorAll('tbody tr')].map((r) => r.getAttribute('data-row'))).toEqual(['devu/1', 'devu/3', 'devu/4']);
+  });
+
+  it('a join code pasted and sent makes its manager the reporting manager with the whole DevRev id', async () => {
+    const pass = await world().service.signIn(ASHA.email);
+    await renderTeam(<TeamPage />, { pass, path: '/tabs/settings/myteam', config: { adminServiceUrl: '' } });
+    await act(async () => teamContext().services!.store.kvSet('teamEntries', '[]'));
+    const code = makeJoinCode(MIRA.email, 'Mira Tollan', 'devu/99');
+    await openPaste();
+    await pasteCode(code);
+    expect(await screen.findByText('Mira Tollan')).toBeInTheDocument();
+    await tap('Send join request');
+    await waitFor(() => expect(teamContext().config.reportingManager?.id).toBe(MIRA.id));
+    // Without a team-service address the request waits.
+    expect(teamContext().config.pendingManagerRequest).toBe(MIRA.email);
+  });
+
+  it('refuses a join code whose e-mail DevRev does not know, whatever id it carries', async () => {
+    await renderTeam(<TeamPage />, { path: '/tabs/settings/myteam', config: { adminServiceUrl: '' } });
+    await openPaste();
+    await pasteCode(makeJoinCode('ghost@example.com', 'Ghost Writer', 'devu/2'));
+    await tap('Send join request');
+    await waitFor(() => expect(toastMessages()).toContain('Ghost Writer is not in the DevRev directory yet.'), { timeout: 3000 });
+    expect(teamContext().config.reportingManager).toBeNull();
+  });
+
+  it.each([
+    ['an old team card', ' TKVT1:abc', 'This is an old team card. Team cards were replaced by join codes: ask your manager for their join code in My team.'],
+    ['random text', 'hello', 'That is not a Tavrin Kelvard join code.'],
+  ])('says so for %s', async (_n, text, sentence) => {
+    await renderTeam(<TeamPage />, { path: '/tabs/settings/myteam', config: { adminServiceUrl: '' } });
+    await openPaste();
+    await pasteCode(text);
+    await waitFor(() => expect(toastMessages()).toContain(sentence));
+  });
+});
+
+/** The messages of the toasts on screen; Ionic may keep an earlier case's toast in the document. */
+function toastMessages(): Array<string | undefined> {
+  return [...document.querySelectorAll('ion-toast')].map((t) => (t as unknown as { message?: string }).message);
+}
+
+async function openPaste() {
+  await tap('More');
+  await settle();
+  const sheet = document.querySelector('ion-action-sheet') as unknown as { buttons: Array<{ text: string; handler?: () => void }> };
+  await act(async () => {
+    sheet.buttons.find((b) => b.text === 'Paste a join code')!.handler!();
+  });
+  await settle();
+}
+
+async function pasteCode(text: string) {
+  const area = await waitFor(() => {
+    const el = [...document.querySelectorAll('ion-textarea')].find((t) => t.getAttribute('label') === 'Paste a join code' || (t as unknown as { label?: string }).label === 'Paste a join code');
+    if (!el) throw new Error('no paste field');
+    return el;
+  });
+  await act(async () => {
+    fireEvent(area, new CustomEvent('ionInput', { detail: { value: text } }));
+  });
+  await tap('Read code');
+}

@@ -1,0 +1,397 @@
+// The My team page's state and service calls: the saved team shown at once,
+// the refresh, the registry actions as busy steps, and the join-code steps.
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useApp } from '../../core/context/AppProvider';
+import type { Person } from '../../core/config/appConfig';
+import { formatTime } from '../../core/lib/format';
+import { mondayOf, todayIso } from '../../core/lib/dates';
+import { toUserMessage } from '../../core/net/userError';
+import { lastIdSegment } from '../../core/storage/docStore';
+import { serviceLimitedUntil, teamPassFor, teamServicePoster } from '../../core/teamService/adminGate';
+import { buildTeamTree, classifyLinks, configNames, joinDates, managerChain, registryEdges, type TeamEdge } from '../model/links';
+import { loadRegistry, REGISTRY_STALE_MS, saveTeamLinks, TEAM_ENTRIES_KEY, TEAM_JOIN_SEEN_KEY, type RegistryCopy } from '../model/registryCopy';
+import { buildTeamReport, type TeamReport } from '../model/teamReports';
+import { notInDirectory, readJoinCode, type JoinCode } from '../model/joinCode';
+import { callRegistry, REGISTRY_TIMEOUT_MS, syncRegistry, type RegistryReply, type RegistrySyncResult } from '../registry/registry';
+import { fetchTeamEffortLogs } from '../registry/teamFetch';
+import {
+  loadRegistryResolved,
+  readTeamEntries,
+  readTeamSync,
+  resolveEmails,
+  resolveUserNames,
+  saveTeamEntries,
+  teamFetchFloor,
+  userNamesOf,
+} from '../registry/teamEntries';
+import { teamToken, withReportingManager, type JoinRequestResult } from '../registry/joinRequest';
+import { answerInvite as answerInviteCall } from '../registry/inviteAnswer';
+import { inviteSentMessage } from '../model/teamInbox';
+import { joinSeenList, peopleMap, personEmail as emailOf, personName as nameOf, knownName, type PeopleMap } from './teamPeople';
+import type { EffortSummary } from '../../effort/mirror/records';
+
+export const teamPagePost = teamServicePoster(REGISTRY_TIMEOUT_MS);
+export const WORK_EMAIL_UNKNOWN = 'Work email unknown; refresh first.';
+export const NO_ADMIN_SERVICE = 'Teams need the admin service; ask your admin to set it up.';
+
+export type TeamUnit = 'week' | 'month';
+export type TeamView = 'tree' | 'table';
+export type TeamSheet = null | 'add' | 'manager' | 'share' | 'import';
+
+/** The Monday on or before the first of the month holding the day 35 days ago. */
+export function teamFloor(today: string = todayIso()): string {
+  return mondayOf(teamFetchFloor(today));
+}
+
+/** Whether the saved team wants a refresh at opening. */
+export function needsOpeningRefresh(entriesText: string | null, lastSyncAt: unknown, now: number = Date.now()): boolean {
+  if (entriesText === null || entriesText.trim() === '[]') return true;
+  const at = typeof lastSyncAt === 'string' || typeof lastSyncAt === 'number' ? new Date(lastSyncAt).getTime() : NaN;
+  return !Number.isFinite(at) || now - at > REGISTRY_STALE_MS;
+}
+
+export function useTeamPage() {
+  const { config, services, updateConfig } = useApp();
+  const [unit, setUnit] = useState<TeamUnit>('week');
+  const [view, setView] = useState<TeamView>('tree');
+  const [anchor, setAnchor] = useState(() => todayIso());
+  const [entries, setEntries] = useState<EffortSummary[]>([]);
+  const [partial, setPartial] = useState(false);
+  const [busy, setBusy] = useState<string | null>(null);
+  const [toast, setToast] = useState<string | null>(null);
+  const [search, setSearch] = useState('');
+  const [expanded, setExpanded] = useState<string | null>(null);
+  const [viewAs, setViewAs] = useState<string | null>(null);
+  const [registry, setRegistry] = useState<RegistryCopy | null>(null);
+  const [people, setPeople] = useState<PeopleMap>({});
+  const [sheet, setSheet] = useState<TeamSheet>(null);
+  const [joinCodeText, setJoinCodeText] = useState('');
+  const [readCode, setReadCode] = useState<JoinCode | null>(null);
+  const configRef = useRef(config);
+  configRef.current = config;
+
+  const me = config.user?.id ? lastIdSegment(config.user.id) : null;
+  const names = useMemo(() => configNames(config), [config]);
+  const edges = useMemo(() => registryEdges(config, registry), [config, registry]);
+  const classified = useMemo(
+    () => (registry && me ? classifyLinks(registry.links, me, config.user?.email ?? null, registry.idOf) : null),
+    [registry, me, config.user?.email],
+  );
+  const root = viewAs ?? me;
+  const report: TeamReport | null = useMemo(() => {
+    if (!root) return null;
+    // Cached DevRev users name people the configuration has no name for yet.
+    const treeNames: Record<string, string> = {};
+    for (const [id, p] of Object.entries(people)) if (p.name) treeNames[id] = p.name;
+    const tree = buildTeamTree(edges, root, { ...treeNames, ...names });
+    return buildTeamReport(tree, entries as never, unit, anchor, config.defaults.weeklyTargetHours, joinDates(edges));
+  }, [root, edges, names, people, entries, unit, anchor, config.defaults.weeklyTargetHours]);
+  const managers = useMemo(() => (me ? managerChain(edges, me) : []), [edges, me]);
+  const rows = useMemo(() => {
+    const q = search.trim().toLowerCase();
+    return (report?.rows ?? []).filter((r) => q === '' || r.name.toLowerCase().includes(q));
+  }, [report, search]);
+
+  const hidden = useMemo(() => new Set((config.teamHidden ?? []).map(lastIdSegment)), [config.teamHidden]);
+  const pendingForMe = useMemo(() => (classified?.pendingForMe ?? []).filter((id) => !hidden.has(id)), [classified, hidden]);
+  const invitesForMe = classified?.invitesForMe ?? [];
+  const invitesByMe = classified?.invitesByMe ?? [];
+
+  const manager = config.reportingManager;
+  const personEmail = useCallback((id: string) => emailOf(people, manager, id), [people, manager]);
+  const personName = useCallback((id: string) => nameOf(people, names, manager, id), [people, names, manager]);
+
+  const reloadPeople = useCallback(async () => {
+    if (!services) return;
+    const users = userNamesOf(services);
+    const copy = await loadRegistry(services.store, users);
+    setRegistry(copy);
+    setPeople(peopleMap(await users.all()));
+  }, [services]);
+
+  const runBusyStep = useCallback(async (sentence: string, work: () => Promise<unknown>) => {
+    setBusy(sentence);
+    try {
+      await work();
+    } catch (failure) {
+      setToast(toUserMessage(failure));
+    } finally {
+      setBusy(null);
+    }
+  }, []);
+
+  const checkLimit = () => {
+    const until = serviceLimitedUntil();
+    if (until !== null) throw new Error(`The team service is at its limit until ${formatTime(until)}; your saved team is shown.`);
+  };
+
+  const syncTeamFromService = useCallback(
+    async (interactive: boolean): Promise<RegistrySyncResult | null> => {
+      if (!services) return null;
+      checkLimit();
+      const token = await teamToken(configRef.current, interactive);
+      if (!token) return null;
+      const result = await syncRegistry(services, configRef.current, token.idToken, teamPagePost, updateConfig);
+      await reloadPeople();
+      return result;
+    },
+    [services, updateConfig, reloadPeople],
+  );
+
+  const runRegistryAction = useCallback(
+    async (action: string, params: Record<string, unknown>, interactive: boolean): Promise<RegistryReply | null> => {
+      if (!services) return null;
+      checkLimit();
+      const cfg = configRef.current;
+      const token = await teamToken(cfg, interactive);
+      if (!token) return null;
+      const reply = await callRegistry(cfg.adminServiceUrl, token.idToken, action, params, teamPagePost);
+      if (!reply.ok) throw new Error(reply.error || 'registry error');
+      await saveTeamLinks(services.store, reply.links);
+      const emails = new Set<string>();
+      for (const l of reply.links) {
+        emails.add(l.member.trim().toLowerCase());
+        emails.add(l.manager.trim().toLowerCase());
+      }
+      await resolveEmails(services.devrev, userNamesOf(services), [...emails]);
+      await reloadPeople();
+      return reply;
+    },
+    [services, reloadPeople],
+  );
+
+  const refreshTeam = useCallback(async () => {
+    if (!services || !me) return;
+    const cfg = configRef.current;
+    setBusy("Fetching the team's entries…");
+    try {
+      if (cfg.adminServiceUrl) {
+        setBusy('Reading your team from the team service…');
+        try {
+          await syncTeamFromService(teamPassFor(cfg.user?.email) === null);
+        } catch (failure) {
+          setToast(`Team service: ${toUserMessage(failure)}`);
+        }
+      }
+      try {
+        const floor = teamFloor();
+        let useEdges: TeamEdge[] = edges;
+        try {
+          const resolved = await loadRegistryResolved(
+            { store: services.store, userNames: userNamesOf(services), devrev: services.devrev },
+            configRef.current,
+          );
+          setRegistry(resolved.registry);
+          useEdges = resolved.edges;
+        } catch {
+          // the page's edges serve
+        }
+        const fetched = await fetchTeamEffortLogs(services.devrev, me, useEdges, floor, {
+          hoursPerDay: configRef.current.defaults.hoursPerDay,
+          onProgress: (pages, count) => setBusy(`Page ${pages} · ${count} entries`),
+        });
+        const saved = await saveTeamEntries(services.store, fetched, me);
+        setEntries(saved.entries);
+        setPartial(saved.sync.truncated === true);
+        const unnamed = new Set<string>();
+        const known = configNames(configRef.current);
+        for (const e of saved.entries) {
+          const id = e.userId ? lastIdSegment(e.userId) : '';
+          if (id && !knownName(known, id)) unnamed.add(id);
+        }
+        for (const edge of fetched.edges) {
+          const id = lastIdSegment(edge.managerId);
+          if (!knownName(known, id)) unnamed.add(id);
+        }
+        if (unnamed.size > 0) {
+          setBusy('Resolving names…');
+          const found = await resolveUserNames(services.devrev, userNamesOf(services), [...unnamed]);
+          const add: Record<string, string> = {};
+          for (const id of unnamed) {
+            const name = found.get(id)?.name;
+            if (name) add[id] = name;
+          }
+          if (Object.keys(add).length > 0) await updateConfig((c) => ({ ...c, teamNames: { ...c.teamNames, ...add } }));
+        }
+      } catch (failure) {
+        setToast(toUserMessage(failure));
+      }
+    } finally {
+      setBusy(null);
+    }
+  }, [services, me, edges, syncTeamFromService, updateConfig]);
+
+  // Opening: the saved team at once, then one refresh when it is old or missing.
+  const opened = useRef(false);
+  useEffect(() => {
+    if (!services) return;
+    readTeamEntries(services.store).then(setEntries, (f: unknown) => setToast(toUserMessage(f)));
+    readTeamSync(services.store).then((s) => setPartial(s.truncated === true), () => undefined);
+    reloadPeople().catch(() => undefined);
+  }, [services, reloadPeople]);
+  useEffect(() => {
+    if (!services || !me || opened.current) return;
+    opened.current = true;
+    void (async () => {
+      const text = await services.store.kvGet(TEAM_ENTRIES_KEY).catch(() => null);
+      const sync = await readTeamSync(services.store);
+      if (needsOpeningRefresh(text, sync.lastSyncAt)) await refreshTeam();
+    })();
+  }, [services, me, refreshTeam]);
+
+  // What the page lists is what the join-request check need not notify again.
+  const seenKey = joinSeenList(pendingForMe, invitesForMe).join('\n');
+  useEffect(() => {
+    if (!services || !config.adminServiceUrl || !classified) return;
+    void services.store.kvSet(TEAM_JOIN_SEEN_KEY, JSON.stringify(seenKey === '' ? [] : seenKey.split('\n'))).catch(() => undefined);
+  }, [services, config.adminServiceUrl, classified, seenKey]);
+
+  const rememberPerson = useCallback(
+    async (person: Person) => {
+      if (!services) return;
+      await userNamesOf(services)
+        .putMany([{ id: lastIdSegment(person.id), name: person.name, email: person.email ?? null }])
+        .catch(() => undefined);
+    },
+    [services],
+  );
+
+  const inviteMember = useCallback(
+    async (email: string | null, name: string) => {
+      if (!configRef.current.adminServiceUrl) return setToast(NO_ADMIN_SERVICE);
+      if (!email) return setToast(`No work email known for ${name}; they can scan your join code instead.`);
+      await runBusyStep('Sending the invite…', async () => {
+        const reply = await runRegistryAction('hier_add', { member: email }, true);
+        if (reply) setToast(inviteSentMessage(name, reply.invite ?? null));
+      });
+    },
+    [runBusyStep, runRegistryAction],
+  );
+
+  const addTeammate = useCallback(
+    async (person: Person) => {
+      await rememberPerson(person);
+      setSheet(null);
+      const short = lastIdSegment(person.id);
+      await updateConfig((c) => ({
+        ...c,
+        teamNames: { ...c.teamNames, [short]: person.name },
+        teamHidden: c.teamHidden.filter((h) => lastIdSegment(h) !== short),
+      }));
+      await inviteMember(person.email, person.name);
+    },
+    [rememberPerson, updateConfig, inviteMember],
+  );
+
+  const setMyManager = useCallback(
+    async (person: Person) => {
+      await rememberPerson(person);
+      setSheet(null);
+      let sent = false;
+      if (configRef.current.adminServiceUrl && person.email) {
+        await runBusyStep('Sending your join request…', async () => {
+          sent = (await runRegistryAction('hier_request', { manager: person.email }, true)) !== null;
+        });
+      }
+      const result: JoinRequestResult = sent ? 'sent' : person.email ? 'queued' : 'no-email';
+      const short = lastIdSegment(person.id);
+      await updateConfig((c) => withReportingManager({ ...c, teamNames: { ...c.teamNames, [short]: person.name } }, person, result));
+      if (sent) setToast(`Join request sent to ${person.name}; they approve it.`);
+    },
+    [rememberPerson, runBusyStep, runRegistryAction, updateConfig],
+  );
+
+  const answerJoinRequest = useCallback(
+    async (id: string, approve: boolean) => {
+      const email = personEmail(id);
+      if (!email) return setToast(WORK_EMAIL_UNKNOWN);
+      await runBusyStep(approve ? 'Approving…' : 'Declining…', () =>
+        runRegistryAction(approve ? 'hier_approve' : 'hier_decline', { member: email }, true),
+      );
+    },
+    [personEmail, runBusyStep, runRegistryAction],
+  );
+
+  const answerInvite = useCallback(
+    async (id: string, accept: boolean) => {
+      const email = personEmail(id);
+      if (!email || !services) return setToast(WORK_EMAIL_UNKNOWN);
+      await runBusyStep(accept ? 'Joining the team…' : 'Declining…', async () => {
+        checkLimit();
+        await answerInviteCall(
+          { store: services.store, userNames: userNamesOf(services), devrev: services.devrev },
+          configRef.current,
+          updateConfig,
+          email,
+          accept,
+          teamPagePost,
+        );
+        await reloadPeople();
+      });
+    },
+    [personEmail, services, runBusyStep, updateConfig, reloadPeople],
+  );
+
+  const setHidden = useCallback(
+    async (id: string, hide: boolean) => {
+      const short = lastIdSegment(id);
+      await updateConfig((c) => {
+        const rest = c.teamHidden.filter((h) => lastIdSegment(h) !== short);
+        return { ...c, teamHidden: hide ? [...rest, short] : rest };
+      });
+    },
+    [updateConfig],
+  );
+
+  const showJoinCode = useCallback(
+    async (make: (email: string, name: string, id: string) => string) => {
+      const user = configRef.current.user;
+      const email = user?.email || (configRef.current as { workEmail?: string }).workEmail || null;
+      if (!me || !email) return setToast('Your work email is not known yet; sign in to the team service first.');
+      setJoinCodeText(make(email, user?.name || email, me));
+      setSheet('share');
+    },
+    [me],
+  );
+
+  const readCodeText = useCallback((text: string) => {
+    try {
+      setReadCode(readJoinCode(text));
+      setSheet('import');
+    } catch (failure) {
+      setToast(toUserMessage(failure));
+    }
+  }, []);
+
+  const sendJoinRequestFromCode = useCallback(async () => {
+    const code = readCode;
+    if (!code || !services) return;
+    setReadCode(null);
+    setSheet(null);
+    // The manager is whoever DevRev lists under the code's e-mail; the code's own id is not trusted.
+    let found;
+    try {
+      found = (await resolveEmails(services.devrev, userNamesOf(services), [code.managerEmail])).get(code.managerEmail.toLowerCase());
+    } catch {
+      found = undefined;
+    }
+    if (!found) return setToast(notInDirectory(code));
+    await setMyManager({ id: found.id, name: code.managerName, email: code.managerEmail });
+  }, [readCode, services, setMyManager]);
+
+  const clearManager = useCallback(
+    () => updateConfig((c) => ({ ...c, reportingManager: null, pendingManagerRequest: null })),
+    [updateConfig],
+  );
+
+  return {
+    clearManager,
+    config, me, unit, setUnit, view, setView, anchor, setAnchor, entries, partial, busy, toast, setToast, search, setSearch, expanded, setExpanded,
+    viewAs, setViewAs, registry, names, edges, classified, report, rows, managers, pendingForMe, invitesForMe, invitesByMe,
+    personEmail, personName, reloadPeople, runBusyStep, syncTeamFromService, runRegistryAction, refreshTeam, inviteMember,
+    addTeammate, setMyManager, answerJoinRequest, answerInvite, setHidden, showJoinCode, readCodeText, sendJoinRequestFromCode,
+    sheet, setSheet, joinCodeText, readCode, setReadCode,
+  };
+}
+
+export type TeamPageState = ReturnType<typeof useTeamPage>;
