@@ -1,6 +1,32 @@
-// stand-in: replaced by its owner
-import { NotAvailableYet } from '../../core/ui/NotAvailableYet';
+// The testers editor: a people search that adds, and the list of testers.
+import { useApp } from '../../core/context/AppProvider';
+import { PeopleSearch } from '../../effort/pickers/PeopleSearch';
+import { EditableList } from './EditableList';
+import { testerDetail } from './lists';
+import '../settings.css';
 
 export function TestersSettings() {
-  return <NotAvailableYet title="Testers" settings />;
+  const { config, updateConfig } = useApp();
+  const listed = config.testers.map((t) => t.id);
+  return (
+    <>
+      <PeopleSearch
+        placeholder="Add a tester by name or email"
+        exclude={listed}
+        onPick={(person) => void updateConfig((latest) => ({ ...latest, testers: [...latest.testers, person] })).catch(() => undefined)}
+      />
+      {config.testers.length > 0 ? (
+        <h2 className="tk-section-title">Your testers</h2>
+      ) : (
+        <p className="tk-note tk-muted-text">No testers yet. Search above to add the people who test your tickets.</p>
+      )}
+      <EditableList
+        items={config.testers}
+        keyOf={(t) => t.id}
+        nameOf={(t) => t.name}
+        detail={testerDetail}
+        onRemove={(t) => void updateConfig((latest) => ({ ...latest, testers: latest.testers.filter((x) => x.id !== t.id) })).catch(() => undefined)}
+      />
+    </>
+  );
 }

@@ -191,9 +191,15 @@ export async function startGitLabFake(opts: { https?: boolean } = {}): Promise<F
     close: async (): Promise<void> => undefined,
   };
 
+  // The web app calls GitLab from the page, so browser tests need CORS answers,
+  // with the paging headers readable by the page.
+  const CORS = {
+    'access-control-allow-origin': '*',
+    'access-control-expose-headers': 'x-next-page, x-page, x-per-page, x-prev-page, x-total, x-total-pages, retry-after',
+  };
   const send = (res: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}) => {
     const text = typeof body === 'string' ? body : JSON.stringify(body);
-    res.writeHead(status, { 'content-type': typeof body === 'string' ? 'text/plain' : 'application/json', ...headers });
+    res.writeHead(status, { 'content-type': typeof body === 'string' ? 'text/plain' : 'application/json', ...CORS, ...headers });
     res.end(text);
   };
 
@@ -257,6 +263,17 @@ export async function startGitLabFake(opts: { https?: boolean } = {}): Promise<F
   };
 
   const handler = async (req: IncomingMessage, res: ServerResponse) => {
+    // A preflight is the browser's, not the app's, and is not recorded.
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204, {
+        ...CORS,
+        'access-control-allow-methods': 'GET',
+        'access-control-allow-headers': req.headers['access-control-request-headers'] ?? 'private-token',
+        'access-control-max-age': '600',
+      });
+      res.end();
+      return;
+    }
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     const query: Record<string, string> = {};
     for (const [k, v] of url.searchParams) query[k] = v;
