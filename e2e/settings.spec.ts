@@ -99,7 +99,7 @@ test('a GitLab project mapped through the sheet enables the branch card', async 
   await expect(pane(page).getByText('map a repo first')).toBeVisible();
   await page.goto(appUrl('/tabs/settings/repos'));
   await pane(page).getByRole('button', { name: 'Add repository' }).click();
-  const sheet = page.locator('ion-modal');
+  const sheet = page.locator('ion-modal.show-modal');
   await expect(sheet.getByText('group/zerith-core')).toBeVisible();
   await sheet.locator('ion-searchbar input').fill('CORE');
   await expect(sheet.getByText('group/web-shell')).toHaveCount(0);
@@ -112,7 +112,7 @@ test('a GitLab project mapped through the sheet enables the branch card', async 
   const save = sheet.locator('ion-button', { hasText: 'Save' });
   await expect.poll(() => save.evaluate((b) => (b as HTMLElement & { disabled?: boolean }).disabled)).toBe(false);
   await save.click();
-  await expect(sheet).toBeHidden();
+  await expect(sheet).toHaveCount(0);
   await expect(pane(page).getByText('zerith-core · ZRT · zerith-core')).toBeVisible();
   await page.locator('ion-tab-button', { hasText: 'Effort' }).click();
   await expect(pane(page).getByText('From a branch')).toBeVisible();
@@ -122,21 +122,22 @@ test('a GitLab project mapped through the sheet enables the branch card', async 
 test('a misc category added by id and a ticket pinned from my open tickets show on the Misc page and the Effort home', async () => {
   const page = await phone({ pinnedTickets: [] }, '/tabs/settings/misc');
   await pane(page).getByRole('button', { name: 'Add category' }).click();
-  const sheet = page.locator('ion-modal');
+  const sheet = page.locator('ion-modal.show-modal');
   await sheet.locator('ion-input input').first().fill('iss-1002');
   await sheet.locator('ion-button', { hasText: 'Look up' }).click();
   await expect(sheet.getByText('[tulan-core] Tidy ledger export')).toBeVisible();
   const label = sheet.locator('ion-input').nth(1).locator('input');
   await label.fill('Ledger upkeep');
   await sheet.locator('ion-button', { hasText: 'Save category' }).click();
-  await expect(sheet).toBeHidden();
+  await expect(sheet).toHaveCount(0);
   await expect(pane(page).getByText('Ledger upkeep')).toBeVisible();
 
   await page.goto(appUrl('/tabs/settings/pinned'));
   const mine = pane(page).locator('ion-item', { hasText: 'Add retry to payment sync' });
   await mine.click();
   await expect(pane(page).getByRole('button', { name: 'Unpin [zerith-core] Add retry to payment sync' })).toBeVisible();
-  await expect(mine).toHaveCount(0);
+  // Pinned, it leaves "My open tickets" (its pinned entry reads "no product").
+  await expect(mine.filter({ hasNotText: 'no product' })).toHaveCount(0);
 
   await page.locator('ion-tab-button', { hasText: 'Misc' }).click();
   await expect(pane(page).getByText('Ledger upkeep')).toBeVisible();

@@ -44,10 +44,10 @@ export function SettingsHome() {
         <p className="tk-settings-storage">
           <IonIcon icon={lockClosedOutline} aria-hidden="true" /> {storageDescription.tokens} {storageDescription.data}
         </p>
-        <footer className="tk-settings-footer">
+        <div className="tk-settings-footer">
           <Logo height={22} />
           <p>{versionLine(capabilities.isAdmin)}</p>
-        </footer>
+        </div>
       </IonContent>
     </IonPage>
   );
