@@ -75,13 +75,13 @@ export function AiGroupingPage() {
         ) : null}
       </IonList>
       {d.groupingProvider !== 'heuristic' ? (
-        <p className="tk-note tk-muted-text">
+        <p className="tk-settings-note tk-muted-text">
           How much of each change the model reads. Higher is more accurate, slower on the phone and costs more with Claude. You can change it for one run
           before grouping.
         </p>
       ) : null}
       {d.groupingProvider === 'heuristic' ? (
-        <p className="tk-note tk-muted-text">
+        <p className="tk-settings-note tk-muted-text">
           Free and offline. Commits are grouped by ticket key or scope; you edit titles and descriptions on the review screen.
         </p>
       ) : null}
@@ -109,7 +109,7 @@ export function AiGroupingPage() {
         isNative() ? (
           <OnDeviceBlock />
         ) : (
-          <p className="tk-note tk-muted-text">The on-device model works only in the installed app.</p>
+          <p className="tk-settings-note tk-muted-text">The on-device model works only in the installed app.</p>
         )
       ) : null}
     </>
@@ -223,7 +223,7 @@ function SelfHostedBlock() {
         <HelpLink id="self-hosted-model" label="Setup guide" />
       </div>
       {message ? (
-        <p className={`tk-note ${messageClass(message)}`} role="status" data-testid="connection-message">
+        <p className={`tk-settings-note ${messageClass(message)}`} role="status" data-testid="connection-message">
           {message}
         </p>
       ) : null}
@@ -372,7 +372,7 @@ function OnDeviceBlock() {
         ) : null}
         <HelpLink id="on-device-model" label="How it works" />
       </div>
-      {message ? <p className={`tk-note ${messageClass(message)}`}>{message}</p> : null}
+      {message ? <p className={`tk-settings-note ${messageClass(message)}`}>{message}</p> : null}
       <IonItem>
         <IonSelect
           label="If the on-device model fails"

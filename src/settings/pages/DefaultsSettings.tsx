@@ -184,7 +184,7 @@ function MainDefaults() {
           onChange={(v) => typeof v === 'string' && v !== '' && setEffortLog('typeOfActivity', v)}
         />
       </IonList>
-      <p className="tk-note tk-muted-text">Every log form starts from these; you can change them for each entry.</p>
+      <p className="tk-settings-note tk-muted-text">Every log form starts from these; you can change them for each entry.</p>
 
       <IonList inset>
         <IonItem routerLink="/tabs/settings/defaults/grouping" detail data-testid="settings-grouping">
@@ -236,7 +236,7 @@ function MainDefaults() {
               />
             </IonItem>
           </IonList>
-          <p className="tk-note tk-warning-text">Subtype and stage paths belong together: each subtype has its own stage diagram.</p>
+          <p className="tk-settings-note tk-warning-text">Subtype and stage paths belong together: each subtype has its own stage diagram.</p>
         </>
       ) : null}
     </>

@@ -110,7 +110,7 @@ export function PinnedTicketsSettings() {
         />
       </IonList>
       {pinError ? (
-        <p className="tk-note tk-danger-text" role="alert">
+        <p className="tk-settings-note tk-danger-text" role="alert">
           {pinError}
         </p>
       ) : null}
@@ -122,7 +122,7 @@ export function PinnedTicketsSettings() {
       ) : listError ? (
         <ErrorCard message={listError} onRetry={() => setReload((n) => n + 1)} />
       ) : open.length === 0 ? (
-        <p className="tk-note tk-muted-text">Nothing assigned to you right now. Pin by id above.</p>
+        <p className="tk-settings-note tk-muted-text">Nothing assigned to you right now. Pin by id above.</p>
       ) : (
         <IonList inset>
           {offered.map((w) => {

@@ -178,7 +178,7 @@ export function RepositoriesSettings() {
                 </div>
               ) : null}
               {loadError ? (
-                <p className="tk-note tk-danger-text" role="alert">
+                <p className="tk-settings-note tk-danger-text" role="alert">
                   {loadError}
                 </p>
               ) : null}
@@ -268,12 +268,12 @@ function MapStep({ project, form, setForm, saving, saveError, onBack, onSave }: 
           />
         </IonList>
         {vocabulary.error ? (
-          <IonNote color="warning" className="tk-note" role="note">
+          <IonNote color="warning" className="tk-settings-note" role="note">
             {`Couldn’t read DevRev’s Journey / Product list (${vocabulary.error}).`}
           </IonNote>
         ) : null}
         {saveError ? (
-          <p className="tk-note tk-danger-text" role="alert">
+          <p className="tk-settings-note tk-danger-text" role="alert">
             {saveError}
           </p>
         ) : null}

@@ -18,7 +18,7 @@ export function TestersSettings() {
       {config.testers.length > 0 ? (
         <h2 className="tk-section-title">Your testers</h2>
       ) : (
-        <p className="tk-note tk-muted-text">No testers yet. Search above to add the people who test your tickets.</p>
+        <p className="tk-settings-note tk-muted-text">No testers yet. Search above to add the people who test your tickets.</p>
       )}
       <EditableList
         items={config.testers}

@@ -137,7 +137,7 @@ export function TokensSettings() {
         {developer ? <TokenRow title="GitLab token" secret="gitlab_pat" placeholder="glpat-…" service="GitLab" check={gitlabCheck} /> : null}
         {developer ? <TokenRow title="Claude API key" secret="anthropic_key" placeholder="sk-ant-…" service="Claude" check={claudeCheck} /> : null}
       </IonList>
-      <p className="tk-note tk-muted-text">Replacing a token verifies it against the service before the old one is overwritten.</p>
+      <p className="tk-settings-note tk-muted-text">Replacing a token verifies it against the service before the old one is overwritten.</p>
     </SettingsSubPage>
   );
 }
