@@ -8,15 +8,15 @@ import { SplashScreen } from './SplashScreen';
 // The gate, the lock, sign-out and housekeeping come with the first onboarded display.
 const GatedRoutes = lazy(() => import('./GatedRoutes'));
 
-/** Fetches the deferred pages a moment after the app is ready. */
-export function usePreloadWhenReady(ready: boolean): void {
+/** Fetches, a moment after the app is ready, the deferred pages the user can reach now. */
+export function usePreloadWhenReady(ready: boolean, onboarded: boolean): void {
   useEffect(() => {
     if (!ready) return undefined;
     const timer = setTimeout(() => {
-      preloadLazyPages().catch(() => undefined);
+      preloadLazyPages(onboarded ? ['app'] : ['onboarding']).catch(() => undefined);
     }, PRELOAD_DELAY_MS);
     return () => clearTimeout(timer);
-  }, [ready]);
+  }, [ready, onboarded]);
 }
 
 function Routes({ onboarded }: { onboarded: boolean }) {
@@ -30,7 +30,7 @@ function Routes({ onboarded }: { onboarded: boolean }) {
 /** The team app's root, inside its AppProvider. */
 export function AppRoot() {
   const { ready, config } = useApp();
-  usePreloadWhenReady(ready);
+  usePreloadWhenReady(ready, config.onboardingComplete);
   if (!ready) return <SplashScreen />;
   if (!config.onboardingComplete) return <Routes onboarded={false} />;
   return (
