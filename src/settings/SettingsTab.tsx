@@ -38,9 +38,9 @@ const PresetImport = lazyPage(() => import('./presets/PresetImport').then((m) =>
 export function TeamPresetPage() {
   return (
     <SettingsSubPage title="Team preset" help={<HelpLink id="team" iconOnly />}>
-      <h2 className="tk-section-title">{"Share this device's setup"}</h2>
+      <h2 className="tk-settings-section">{"Share this device's setup"}</h2>
       <PresetQr />
-      <h2 className="tk-section-title">Import from a teammate</h2>
+      <h2 className="tk-settings-section">Import from a teammate</h2>
       <PresetImport />
     </SettingsSubPage>
   );

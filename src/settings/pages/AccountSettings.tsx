@@ -83,7 +83,7 @@ export function AccountSettings({ actions }: { actions: AccountActions }) {
           </IonLabel>
         </IonItem>
       </IonList>
-      <p className="tk-settings-note tk-muted-text">
+      <p className="tk-settings-note tk-settings-muted-text">
         Switching to Developer shows the GitLab and Claude settings; anything not yet configured is asked for when first needed.
       </p>
       <div className="ion-padding">

@@ -32,7 +32,7 @@ function gigabytes(bytes: number): string {
 }
 
 function messageClass(message: string): string {
-  return message.startsWith('Not') || message === HTTPS_REFUSAL ? 'tk-danger-text' : 'tk-success-text';
+  return message.startsWith('Not') || message === HTTPS_REFUSAL ? 'tk-settings-danger' : 'tk-settings-success-text';
 }
 
 export function AiGroupingPage() {
@@ -41,7 +41,7 @@ export function AiGroupingPage() {
   const save = <K extends keyof ConfigDefaults>(key: K, value: ConfigDefaults[K]) => void saveDefault(updateConfig, key, value).catch(() => undefined);
   return (
     <>
-      <h2 className="tk-section-title">Task grouping</h2>
+      <h2 className="tk-settings-section">Task grouping</h2>
       <IonList inset>
         <IonItem>
           <IonSelect
@@ -75,13 +75,13 @@ export function AiGroupingPage() {
         ) : null}
       </IonList>
       {d.groupingProvider !== 'heuristic' ? (
-        <p className="tk-settings-note tk-muted-text">
+        <p className="tk-settings-note tk-settings-muted-text">
           How much of each change the model reads. Higher is more accurate, slower on the phone and costs more with Claude. You can change it for one run
           before grouping.
         </p>
       ) : null}
       {d.groupingProvider === 'heuristic' ? (
-        <p className="tk-settings-note tk-muted-text">
+        <p className="tk-settings-note tk-settings-muted-text">
           Free and offline. Commits are grouped by ticket key or scope; you edit titles and descriptions on the review screen.
         </p>
       ) : null}
@@ -109,7 +109,7 @@ export function AiGroupingPage() {
         isNative() ? (
           <OnDeviceBlock />
         ) : (
-          <p className="tk-settings-note tk-muted-text">The on-device model works only in the installed app.</p>
+          <p className="tk-settings-note tk-settings-muted-text">The on-device model works only in the installed app.</p>
         )
       ) : null}
     </>

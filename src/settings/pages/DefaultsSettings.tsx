@@ -86,7 +86,7 @@ function MainDefaults() {
 
   return (
     <>
-      <h2 className="tk-section-title">My preferences</h2>
+      <h2 className="tk-settings-section">My preferences</h2>
       <IonList inset>
         <IonItem>
           <IonToggle checked={d.reminderEnabled} onIonChange={(e) => toggleReminder(e.detail.checked)}>
@@ -105,7 +105,7 @@ function MainDefaults() {
         <WeeklyTargetField value={d.weeklyTargetHours} orgMin={config.orgWeeklyMinHours} onSave={(n) => save('weeklyTargetHours', n)} />
       </IonList>
 
-      <h2 className="tk-section-title">Ticket defaults</h2>
+      <h2 className="tk-settings-section">Ticket defaults</h2>
       <IonList inset>
         <PickerField
           label="Customer name (new tickets)"
@@ -165,7 +165,7 @@ function MainDefaults() {
         )}
       </IonList>
 
-      <h2 className="tk-section-title">Effort log defaults</h2>
+      <h2 className="tk-settings-section">Effort log defaults</h2>
       <IonList inset>
         <PickerField
           label="Customer name (logs)"
@@ -184,7 +184,7 @@ function MainDefaults() {
           onChange={(v) => typeof v === 'string' && v !== '' && setEffortLog('typeOfActivity', v)}
         />
       </IonList>
-      <p className="tk-settings-note tk-muted-text">Every log form starts from these; you can change them for each entry.</p>
+      <p className="tk-settings-note tk-settings-muted-text">Every log form starts from these; you can change them for each entry.</p>
 
       <IonList inset>
         <IonItem routerLink="/tabs/settings/defaults/grouping" detail data-testid="settings-grouping">
@@ -195,7 +195,7 @@ function MainDefaults() {
         </IonItem>
       </IonList>
 
-      <h2 className="tk-section-title">DevRev lists</h2>
+      <h2 className="tk-settings-section">DevRev lists</h2>
       <IonList inset>
         <IonItem>
           <IonLabel className="ion-text-wrap">
@@ -214,7 +214,7 @@ function MainDefaults() {
 
       {capabilities.canEditOrgConstants ? (
         <>
-          <h2 className="tk-section-title">Org constants (admin)</h2>
+          <h2 className="tk-settings-section">Org constants (admin)</h2>
           <IonList inset>
             <IonItem>
               <IonInput label="Subtype" labelPlacement="stacked" value={d.subtype} onIonChange={(e) => save('subtype', String(e.detail.value ?? ''))} />
@@ -236,7 +236,7 @@ function MainDefaults() {
               />
             </IonItem>
           </IonList>
-          <p className="tk-settings-note tk-warning-text">Subtype and stage paths belong together: each subtype has its own stage diagram.</p>
+          <p className="tk-settings-note tk-settings-warning">Subtype and stage paths belong together: each subtype has its own stage diagram.</p>
         </>
       ) : null}
     </>

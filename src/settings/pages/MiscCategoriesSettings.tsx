@@ -138,12 +138,12 @@ export function MiscCategoriesSettings() {
         }
       />
       {anyMissing ? (
-        <p className="tk-settings-note tk-danger-text" role="alert">
+        <p className="tk-settings-note tk-settings-danger" role="alert">
           {MISSING_TICKET_NOTE}
         </p>
       ) : null}
       {failures.length > 0 ? (
-        <p className="tk-settings-note tk-danger-text" role="alert">
+        <p className="tk-settings-note tk-settings-danger" role="alert">
           {`Could not check: ${failures[failures.length - 1]}`}
         </p>
       ) : null}
@@ -178,7 +178,7 @@ export function MiscCategoriesSettings() {
             ) : null}
           </IonList>
           {lookupError ? (
-            <p className="tk-settings-note tk-danger-text" role="alert">
+            <p className="tk-settings-note tk-settings-danger" role="alert">
               {lookupError}
             </p>
           ) : null}

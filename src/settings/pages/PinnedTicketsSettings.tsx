@@ -87,7 +87,7 @@ export function PinnedTicketsSettings() {
           void updateConfig((latest) => ({ ...latest, pinnedTickets: latest.pinnedTickets.filter((x) => x.don !== p.don) })).catch(() => undefined)
         }
       />
-      <h2 className="tk-section-title">Defaults for new pins</h2>
+      <h2 className="tk-settings-section">Defaults for new pins</h2>
       <IonList inset>
         <IonItem>
           <IonInput
@@ -110,11 +110,11 @@ export function PinnedTicketsSettings() {
         />
       </IonList>
       {pinError ? (
-        <p className="tk-settings-note tk-danger-text" role="alert">
+        <p className="tk-settings-note tk-settings-danger" role="alert">
           {pinError}
         </p>
       ) : null}
-      <h2 className="tk-section-title">My open tickets</h2>
+      <h2 className="tk-settings-section">My open tickets</h2>
       {open === null ? (
         <div className="ion-text-center ion-padding" role="status">
           <IonSpinner name="crescent" aria-label="Loading your tickets" />
@@ -122,7 +122,7 @@ export function PinnedTicketsSettings() {
       ) : listError ? (
         <ErrorCard message={listError} onRetry={() => setReload((n) => n + 1)} />
       ) : open.length === 0 ? (
-        <p className="tk-settings-note tk-muted-text">Nothing assigned to you right now. Pin by id above.</p>
+        <p className="tk-settings-note tk-settings-muted-text">Nothing assigned to you right now. Pin by id above.</p>
       ) : (
         <IonList inset>
           {offered.map((w) => {

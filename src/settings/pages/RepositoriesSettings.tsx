@@ -178,7 +178,7 @@ export function RepositoriesSettings() {
                 </div>
               ) : null}
               {loadError ? (
-                <p className="tk-settings-note tk-danger-text" role="alert">
+                <p className="tk-settings-note tk-settings-danger" role="alert">
                   {loadError}
                 </p>
               ) : null}
@@ -273,7 +273,7 @@ function MapStep({ project, form, setForm, saving, saveError, onBack, onSave }: 
           </IonNote>
         ) : null}
         {saveError ? (
-          <p className="tk-settings-note tk-danger-text" role="alert">
+          <p className="tk-settings-note tk-settings-danger" role="alert">
             {saveError}
           </p>
         ) : null}

@@ -86,7 +86,7 @@ export function SecuritySettings() {
           </IonLabel>
         </IonItem>
       </IonList>
-      <p className="tk-settings-note tk-muted-text">{`The lock covers the app's screens. ${storageDescription.tokens} That does not depend on this setting.`}</p>
+      <p className="tk-settings-note tk-settings-muted-text">{`The lock covers the app's screens. ${storageDescription.tokens} That does not depend on this setting.`}</p>
       <IonList inset>
         <IonItem>
           <IonToggle
@@ -100,7 +100,7 @@ export function SecuritySettings() {
           </IonToggle>
         </IonItem>
       </IonList>
-      <p className="tk-settings-note tk-muted-text">{DIAGNOSTICS_AVAILABLE ? DIAGNOSTICS_ON_NOTE : DIAGNOSTICS_OFF_NOTE}</p>
+      <p className="tk-settings-note tk-settings-muted-text">{DIAGNOSTICS_AVAILABLE ? DIAGNOSTICS_ON_NOTE : DIAGNOSTICS_OFF_NOTE}</p>
     </SettingsSubPage>
   );
 }

@@ -16,9 +16,9 @@ export function TestersSettings() {
         onPick={(person) => void updateConfig((latest) => ({ ...latest, testers: [...latest.testers, person] })).catch(() => undefined)}
       />
       {config.testers.length > 0 ? (
-        <h2 className="tk-section-title">Your testers</h2>
+        <h2 className="tk-settings-section">Your testers</h2>
       ) : (
-        <p className="tk-settings-note tk-muted-text">No testers yet. Search above to add the people who test your tickets.</p>
+        <p className="tk-settings-note tk-settings-muted-text">No testers yet. Search above to add the people who test your tickets.</p>
       )}
       <EditableList
         items={config.testers}

@@ -9,7 +9,6 @@ import { SecretField } from '../../core/ui/SecretField';
 import { toUserMessage } from '../../core/net/userError';
 import { clearDevrevCache } from '../../effort/devrev/devrevCache';
 import { GitLabClient } from '../../branch/gitlab/gitlabClient';
-import { verifyClaudeKey } from '../../branch/grouping/providers/claudeClient';
 import { HelpLink } from '../help/HelpLink';
 import { devrevCheck, verifyAndSaveToken, type TokenCheck, type TokenSecret, type TokenState } from './tokens';
 import '../settings.css';
@@ -127,7 +126,8 @@ export function TokensSettings() {
     return `Valid · @${me.username}`;
   };
   const claudeCheck: TokenCheck = async (token) => {
-    await verifyClaudeKey(token);
+    // The Claude client library is large; it loads only when a key is checked.
+    await (await import('../../branch/grouping/providers/claudeClient')).verifyClaudeKey(token);
     return 'Valid';
   };
   return (
@@ -137,7 +137,7 @@ export function TokensSettings() {
         {developer ? <TokenRow title="GitLab token" secret="gitlab_pat" placeholder="glpat-…" service="GitLab" check={gitlabCheck} /> : null}
         {developer ? <TokenRow title="Claude API key" secret="anthropic_key" placeholder="sk-ant-…" service="Claude" check={claudeCheck} /> : null}
       </IonList>
-      <p className="tk-settings-note tk-muted-text">Replacing a token verifies it against the service before the old one is overwritten.</p>
+      <p className="tk-settings-note tk-settings-muted-text">Replacing a token verifies it against the service before the old one is overwritten.</p>
     </SettingsSubPage>
   );
 }

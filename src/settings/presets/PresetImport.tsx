@@ -76,7 +76,7 @@ export function PresetImport({ onApplied }: PresetImportProps) {
           Apply preset
         </IonButton>
         {message ? (
-          <p className={message.startsWith('Preset applied') ? 'tk-success-text' : 'tk-danger-text'} role="status" data-testid="preset-message">
+          <p className={message.startsWith('Preset applied') ? 'tk-settings-success-text' : 'tk-settings-danger'} role="status" data-testid="preset-message">
             {message}
           </p>
         ) : null}

@@ -47,8 +47,8 @@ export function PresetQr() {
     <IonCard>
       <IonCardContent className="tk-qr-card">
         {image ? <img src={image} alt="Team preset QR" /> : null}
-        {tooLarge ? <p className="tk-warning-text" role="alert">{`Preset too large for one QR (${tooLarge}). Share the code text instead.`}</p> : null}
-        <p className="tk-muted-text">No tokens, no personal data. Scan it from the welcome screen or Settings → Team preset on another phone.</p>
+        {tooLarge ? <p className="tk-settings-warning" role="alert">{`Preset too large for one QR (${tooLarge}). Share the code text instead.`}</p> : null}
+        <p className="tk-settings-muted-text">No tokens, no personal data. Scan it from the welcome screen or Settings → Team preset on another phone.</p>
         <IonTextarea className="tk-mono" aria-label="Preset code" readonly autoGrow value={code} data-testid="preset-code" />
         <IonButton size="small" fill="outline" disabled={code === ''} onClick={() => void clipboard().writeText(code).catch(() => undefined)}>
           <IonIcon icon={copyOutline} slot="start" aria-hidden="true" />
