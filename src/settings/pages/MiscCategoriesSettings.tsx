@@ -7,13 +7,9 @@ import {
   IonContent,
   IonHeader,
   IonIcon,
-  IonInput,
   IonItem,
   IonLabel,
   IonList,
-  IonModal,
-  IonSelect,
-  IonSelectOption,
   IonSpinner,
   IonTitle,
   IonToolbar,
@@ -21,10 +17,13 @@ import {
 import { alertCircle, checkmarkCircle } from 'ionicons/icons';
 import { useApp } from '../../core/context/AppProvider';
 import type { MiscCategory } from '../../core/config/appConfig';
-import { MISC_ICON_CHOICES, miscCategoryIcon } from '../../core/ui/miscIcons';
+import { MISC_ICON_CHOICES } from '../../core/ui/miscIcons';
 import { captionParts } from '../../core/ui/Dots';
 import { formatDuration } from '../../effort/hours/effortMath';
 import { EditableList } from './EditableList';
+import { lazyPart } from '../../core/ui/lazyPart';
+
+const SheetModal = lazyPart(() => import('./sheetModal').then((m) => m.SheetModal));
 import {
   checkMiscTickets,
   hoursTextValid,
@@ -36,7 +35,7 @@ import {
   type CheckMark,
   type FoundTicket,
 } from './lists';
-import { ActivityTypeSelect, TicketIdLine } from './listParts';
+import { ActivityTypeSelect, IconSelect, TextLine, TicketIdLine } from './listPartsLazy';
 import '../settings.css';
 
 function miscDetail(c: MiscCategory): string {
@@ -147,7 +146,7 @@ export function MiscCategoriesSettings() {
           {`Could not check: ${failures[failures.length - 1]}`}
         </p>
       ) : null}
-      <IonModal isOpen={open} onDidDismiss={() => setOpen(false)}>
+      <SheetModal isOpen={open} onDidDismiss={() => setOpen(false)}>
         <IonHeader>
           <IonToolbar>
             <IonTitle>New misc category</IonTitle>
@@ -184,31 +183,17 @@ export function MiscCategoriesSettings() {
           ) : null}
           {found ? (
             <IonList inset>
-              <IonItem>
-                <IonInput label="Label" labelPlacement="stacked" value={label} onIonInput={(e) => setLabel(String(e.detail.value ?? ''))} />
-              </IonItem>
+              <TextLine label="Label" value={label} onChange={setLabel} />
               <ActivityTypeSelect value={activityType} onChange={setActivityType} />
-              <IonItem>
-                <IonIcon icon={miscCategoryIcon(icon)} slot="start" aria-hidden="true" />
-                <IonSelect label="Icon" labelPlacement="stacked" value={icon} onIonChange={(e) => setIcon(String(e.detail.value))}>
-                  {MISC_ICON_CHOICES.map((name) => (
-                    <IonSelectOption key={name} value={name}>
-                      {name.replace(/-outline$/, '')}
-                    </IonSelectOption>
-                  ))}
-                </IonSelect>
-              </IonItem>
-              <IonItem>
-                <IonInput
-                  label="Default hours (quick chip)"
-                  labelPlacement="stacked"
-                  inputmode="decimal"
-                  value={hours}
-                  errorText="Enter a number of 0 or more, or leave it empty"
-                  className={hoursTextValid(hours) ? '' : 'ion-invalid ion-touched'}
-                  onIonInput={(e) => setHours(String(e.detail.value ?? ''))}
-                />
-              </IonItem>
+              <IconSelect value={icon} choices={MISC_ICON_CHOICES} onChange={setIcon} />
+              <TextLine
+                label="Default hours (quick chip)"
+                inputmode="decimal"
+                value={hours}
+                error="Enter a number of 0 or more, or leave it empty"
+                invalid={!hoursTextValid(hours)}
+                onChange={setHours}
+              />
             </IonList>
           ) : null}
           <div className="ion-padding">
@@ -217,7 +202,7 @@ export function MiscCategoriesSettings() {
             </IonButton>
           </div>
         </IonContent>
-      </IonModal>
+      </SheetModal>
     </>
   );
 }

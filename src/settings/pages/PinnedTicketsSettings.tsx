@@ -1,7 +1,7 @@
 // The pinned tickets editor: the pins, the defaults new pins take, pinning by
 // id, and the user's open tickets to pin with one tap.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { IonIcon, IonInput, IonItem, IonLabel, IonList, IonSpinner } from '@ionic/react';
+import { IonIcon, IonItem, IonLabel, IonList, IonSpinner } from '@ionic/react';
 import { pinOutline } from 'ionicons/icons';
 import { useApp } from '../../core/context/AppProvider';
 import { toUserMessage } from '../../core/net/userError';
@@ -9,7 +9,7 @@ import { ErrorCard } from '../../effort/pickers/ErrorCard';
 import type { DevRevRecord } from '../../effort/devrev/devrevClient';
 import { EditableList } from './EditableList';
 import { pinDetail, pinTicket } from './lists';
-import { ActivityTypeSelect, TicketIdLine } from './listParts';
+import { ActivityTypeSelect, TextLine, TicketIdLine } from './listPartsLazy';
 import '../settings.css';
 
 export function PinnedTicketsSettings() {
@@ -89,15 +89,7 @@ export function PinnedTicketsSettings() {
       />
       <h2 className="tk-settings-section">Defaults for new pins</h2>
       <IonList inset>
-        <IonItem>
-          <IonInput
-            label="Journey product"
-            labelPlacement="stacked"
-            placeholder="e.g. QND (optional)"
-            value={journeyProduct}
-            onIonInput={(e) => setJourneyProduct(String(e.detail.value ?? ''))}
-          />
-        </IonItem>
+        <TextLine label="Journey product" placeholder="e.g. QND (optional)" value={journeyProduct} onChange={setJourneyProduct} />
         <ActivityTypeSelect value={activityType} onChange={setActivityType} />
         <TicketIdLine
           label="Pin by ticket id"

@@ -6,12 +6,9 @@ import {
   IonButtons,
   IonContent,
   IonHeader,
-  IonInput,
   IonItem,
   IonLabel,
   IonList,
-  IonModal,
-  IonNote,
   IonSearchbar,
   IonSpinner,
   IonTitle,
@@ -21,14 +18,12 @@ import { gitBranchOutline } from 'ionicons/icons';
 import { useApp } from '../../core/context/AppProvider';
 import { toUserMessage } from '../../core/net/userError';
 import type { RepoMapping } from '../../core/config/appConfig';
-import { PartField } from '../../effort/pickers/PartField';
-import { PickerField } from '../../effort/pickers/PickerField';
-import type { PartChoice } from '../../effort/pickers/partCatalog';
-import { useEffortLogVocabulary } from '../../effort/schema/useIssueSchema';
 import { EditableList } from './EditableList';
-import { optionsWithCurrent } from './options';
+import { lazyPart } from '../../core/ui/lazyPart';
+
+const SheetModal = lazyPart(() => import('./sheetModal').then((m) => m.SheetModal));
+const MapStep = lazyPart(() => import('./RepositoryMapStep').then((m) => m.MapStep));
 import {
-  canSaveMapping,
   fillMissingPartNames,
   filterProjects,
   formForProject,
@@ -144,7 +139,7 @@ export function RepositoriesSettings() {
         addLabel="Add repository"
         onAdd={() => setOpen(true)}
       />
-      <IonModal isOpen={open} onDidDismiss={close}>
+      <SheetModal isOpen={open} onDidDismiss={close}>
         {project ? (
           <MapStep
             project={project}
@@ -197,92 +192,8 @@ export function RepositoriesSettings() {
             </IonContent>
           </>
         )}
-      </IonModal>
+      </SheetModal>
     </>
   );
 }
 
-interface MapStepProps {
-  project: ProjectRow;
-  form: MappingForm;
-  setForm: (update: (f: MappingForm) => MappingForm) => void;
-  saving: boolean;
-  saveError: string | null;
-  onBack(): void;
-  onSave(): void;
-}
-
-function MapStep({ project, form, setForm, saving, saveError, onBack, onSave }: MapStepProps) {
-  const vocabulary = useEffortLogVocabulary();
-  return (
-    <>
-      <IonHeader>
-        <IonToolbar>
-          <IonTitle>Map repository</IonTitle>
-          <IonButtons slot="end">
-            <IonButton onClick={onBack}>Back</IonButton>
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent>
-        <IonList inset>
-          <IonItem lines="full">
-            <IonLabel className="ion-text-wrap">
-              <h2>{project.path_with_namespace}</h2>
-              <p>{`GitLab project #${project.id}`}</p>
-            </IonLabel>
-          </IonItem>
-          <IonItem>
-            <IonInput
-              label="Microservice name"
-              labelPlacement="stacked"
-              helperText="Used as the [prefix] in ticket titles"
-              value={form.microservice}
-              autocapitalize="off"
-              onIonInput={(e) => {
-                const microservice = String(e.detail.value ?? '');
-                setForm((f) => ({ ...f, microservice }));
-              }}
-            />
-          </IonItem>
-          <PartField
-            label="DevRev part"
-            required
-            browse
-            showMine={false}
-            value={form.part}
-            onChange={(part: PartChoice) => setForm((f) => ({ ...f, part }))}
-          />
-          <PickerField
-            label="Journey / product"
-            required
-            placeholder="Choose"
-            helper="Written to every effort entry for this repository"
-            options={optionsWithCurrent(vocabulary.data?.products, form.journeyProduct)}
-            value={form.journeyProduct || null}
-            onRefresh={vocabulary.reload}
-            refreshing={vocabulary.loading}
-            onChange={(picked) => {
-              if (typeof picked === 'string') setForm((f) => ({ ...f, journeyProduct: picked }));
-            }}
-          />
-        </IonList>
-        {vocabulary.error ? (
-          <IonNote color="warning" className="tk-settings-note" role="note">
-            {`Couldn’t read DevRev’s Journey / Product list (${vocabulary.error}).`}
-          </IonNote>
-        ) : null}
-        {saveError ? (
-          <p className="tk-settings-note tk-settings-danger" role="alert">
-            {saveError}
-          </p>
-        ) : null}
-        <div className="ion-padding">
-          <IonButton expand="block" disabled={!canSaveMapping(form, saving)} onClick={onSave}>
-            {saving ? <IonSpinner name="dots" aria-label="Saving" /> : 'Save'}
-          </IonButton>
-        </div>
-      </IonContent>
-    </>
-  );
-}

@@ -1,9 +1,12 @@
 // The testers editor: a people search that adds, and the list of testers.
 import { useApp } from '../../core/context/AppProvider';
-import { PeopleSearch } from '../../effort/pickers/PeopleSearch';
+import { lazyPart } from '../../core/ui/lazyPart';
 import { EditableList } from './EditableList';
 import { testerDetail } from './lists';
 import '../settings.css';
+
+// The people search loads with its first display.
+const PeopleSearch = lazyPart(() => import('../../effort/pickers/PeopleSearch').then((m) => m.PeopleSearch));
 
 export function TestersSettings() {
   const { config, updateConfig } = useApp();

@@ -45,3 +45,48 @@ export function ActivityTypeSelect({ value, onChange }: { value: string; onChang
     </IonItem>
   );
 }
+
+export interface TextLineProps {
+  label: string;
+  value: string;
+  onChange(value: string): void;
+  placeholder?: string;
+  helper?: string;
+  error?: string;
+  invalid?: boolean;
+  inputmode?: 'decimal' | 'text';
+}
+
+/** A text field with its label above it. */
+export function TextLine({ label, value, onChange, placeholder, helper, error, invalid, inputmode }: TextLineProps) {
+  return (
+    <IonItem>
+      <IonInput
+        label={label}
+        labelPlacement="stacked"
+        placeholder={placeholder}
+        helperText={helper}
+        errorText={error}
+        inputmode={inputmode}
+        autocapitalize="off"
+        className={invalid ? 'ion-invalid ion-touched' : ''}
+        value={value}
+        onIonInput={(e) => onChange(String(e.detail.value ?? ''))}
+      />
+    </IonItem>
+  );
+}
+
+export function IconSelect({ value, choices, onChange }: { value: string; choices: readonly string[]; onChange(value: string): void }) {
+  return (
+    <IonItem>
+      <IonSelect label="Icon" labelPlacement="stacked" value={value} onIonChange={(e) => onChange(String(e.detail.value))}>
+        {choices.map((name) => (
+          <IonSelectOption key={name} value={name}>
+            {name.replace(/-outline$/, '')}
+          </IonSelectOption>
+        ))}
+      </IonSelect>
+    </IonItem>
+  );
+}
