@@ -1,38 +1,52 @@
-// stand-in: replaced by its owner
-import { IonContent, IonList, IonPage } from '@ionic/react';
-import {
-  briefcaseOutline,
-  calendarOutline,
-  gitBranchOutline,
-  keyOutline,
-  optionsOutline,
-  peopleOutline,
-  personOutline,
-  pinOutline,
-} from 'ionicons/icons';
+// The Settings tab's first screen: grouped rows, each opening one page and
+// summarising its state, then where data are kept and the version.
+import { IonContent, IonIcon, IonList, IonListHeader, IonLabel, IonPage } from '@ionic/react';
+import { lockClosedOutline } from 'ionicons/icons';
 import { TabHeader } from '../core/ui/TabHeader';
 import { SettingsRow } from '../core/ui/SettingsRow';
 import { Logo } from '../core/ui/Logo';
-import { NOT_AVAILABLE_YET } from '../core/ui/NotAvailableYet';
+import { useApp } from '../core/context/AppProvider';
+import { useAdmin } from '../core/ui/useAdmin';
+import { storageDescription } from '../core/native/platform';
+import { settingsGroups, versionLine } from './homeRows';
+import { useTeamMembers } from './teamMembers';
+import './settings.css';
 
 export function SettingsHome() {
+  const { config, capabilities, adminNeedsLock } = useApp();
+  const admin = useAdmin();
+  const members = useTeamMembers();
+  const groups = settingsGroups({
+    config,
+    isAdmin: capabilities.isAdmin,
+    hasTeamCompliance: capabilities.hasTeamCompliance,
+    adminNeedsLock,
+    adminRole: admin.role ?? null,
+    adminEmail: admin.email ?? null,
+    members,
+  });
   return (
     <IonPage>
       <TabHeader title="Settings" />
       <IonContent>
-        <p className="ion-padding">{NOT_AVAILABLE_YET}</p>
-        <IonList>
-          <SettingsRow icon={personOutline} title="Account" href="/tabs/settings/account" />
-          <SettingsRow icon={keyOutline} title="Tokens" href="/tabs/settings/tokens" />
-          <SettingsRow icon={peopleOutline} title="Reporting manager" href="/tabs/settings/manager" />
-          <SettingsRow icon={gitBranchOutline} title="Repositories" href="/tabs/settings/repos" />
-          <SettingsRow icon={briefcaseOutline} title="Testers" href="/tabs/settings/testers" />
-          <SettingsRow icon={calendarOutline} title="Misc categories" href="/tabs/settings/misc" />
-          <SettingsRow icon={pinOutline} title="Pinned tickets" href="/tabs/settings/pinned" />
-          <SettingsRow icon={optionsOutline} title="Preferences and defaults" href="/tabs/settings/defaults" />
-        </IonList>
-        <div style={{ display: 'flex', justifyContent: 'center', padding: 24 }}>
+        {groups.map((group) => (
+          <section key={group.title} aria-label={group.title}>
+            <IonListHeader>
+              <IonLabel>{group.title}</IonLabel>
+            </IonListHeader>
+            <IonList inset>
+              {group.rows.map((row) => (
+                <SettingsRow key={row.title + row.href} icon={row.icon} title={row.title} detail={row.detail} href={row.href} />
+              ))}
+            </IonList>
+          </section>
+        ))}
+        <p className="tk-settings-storage">
+          <IonIcon icon={lockClosedOutline} aria-hidden="true" /> {storageDescription.tokens} {storageDescription.data}
+        </p>
+        <div className="tk-settings-footer">
           <Logo height={22} />
+          <p>{versionLine(capabilities.isAdmin)}</p>
         </div>
       </IonContent>
     </IonPage>

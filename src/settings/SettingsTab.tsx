@@ -1,4 +1,5 @@
-// stand-in: replaced by its owner
+// The Settings tab: its routes, the pages that come with the app, and the
+// loaders of those fetched on first use (in their background preload order).
 import { IonContent, IonPage } from '@ionic/react';
 import { Route, Routes } from 'react-router-dom';
 import { lazyPage } from '../core/nav/lazyPage';
@@ -8,15 +9,17 @@ import { TabFallbackRedirect } from '../core/nav/TabFallbackRedirect';
 import { TabVisibleContext } from '../core/nav/TabVisibleContext';
 import { useTabLocation } from '../core/nav/useTabLocation';
 import { SettingsHome } from './SettingsHome';
-import { ReposSettings } from './pages/ReposSettings';
+import { HelpLink } from './help/HelpLink';
+import { RepositoriesSettings } from './pages/RepositoriesSettings';
 import { TestersSettings } from './pages/TestersSettings';
 import { MiscCategoriesSettings } from './pages/MiscCategoriesSettings';
 import { PinnedTicketsSettings } from './pages/PinnedTicketsSettings';
 import { ReportingManagerSettings } from '../team/screens/ReportingManagerSettings';
+import type { AccountActions } from './pages/accountActions';
 
 export const SETTINGS_ROOT = '/tabs/settings';
 
-// Declared in the order they are registered for the background preload.
+// Declared in the order they join the background preload.
 const AccountSettings = lazyPage(() => import('./pages/AccountSettings').then((m) => m.AccountSettings));
 const TokensSettings = lazyPage(() => import('./pages/TokensSettings').then((m) => m.TokensSettings));
 const DefaultsSettings = lazyPage(() => import('./pages/DefaultsSettings').then((m) => m.DefaultsSettings));
@@ -32,10 +35,12 @@ const TeamRemindersPage = lazyPage(() => import('../team/screens/TeamRemindersPa
 const AdminAccessPage = lazyPage(() => import('../team/screens/AdminAccessPage').then((m) => m.AdminAccessPage));
 const PresetImport = lazyPage(() => import('./presets/PresetImport').then((m) => m.PresetImport), InlineSpinner);
 
-function PresetPage() {
+export function TeamPresetPage() {
   return (
-    <SettingsSubPage title="Team preset">
+    <SettingsSubPage title="Team preset" help={<HelpLink id="team" iconOnly />}>
+      <h2 className="tk-settings-section">{"Share this device's setup"}</h2>
       <PresetQr />
+      <h2 className="tk-settings-section">Import from a teammate</h2>
       <PresetImport />
     </SettingsSubPage>
   );
@@ -43,19 +48,52 @@ function PresetPage() {
 
 const at = (page: string) => `${SETTINGS_ROOT}/${page}`;
 
-export function SettingsTab() {
+export interface SettingsTabProps {
+  /** Sign-out, which the app owns. */
+  account: AccountActions;
+}
+
+export function SettingsTab({ account }: SettingsTabProps) {
   const { location, active } = useTabLocation(SETTINGS_ROOT);
   return (
     <TabVisibleContext.Provider value={active}>
       <Routes location={location}>
         <Route path={SETTINGS_ROOT} element={<SettingsHome />} />
-        <Route path={at('account')} element={<AccountSettings />} />
+        <Route path={at('account')} element={<AccountSettings actions={account} />} />
         <Route path={at('tokens')} element={<TokensSettings />} />
         <Route path={at('manager')} element={<ReportingManagerSettings />} />
-        <Route path={at('repos')} element={<ReposSettings />} />
-        <Route path={at('testers')} element={<TestersSettings />} />
-        <Route path={at('misc')} element={<MiscCategoriesSettings />} />
-        <Route path={at('pinned')} element={<PinnedTicketsSettings />} />
+        <Route
+          path={at('repos')}
+          element={
+            <SettingsSubPage title="Repositories" help={<HelpLink id="log-branch" iconOnly />}>
+              <RepositoriesSettings />
+            </SettingsSubPage>
+          }
+        />
+        <Route
+          path={at('testers')}
+          element={
+            <SettingsSubPage title="Testers">
+              <TestersSettings />
+            </SettingsSubPage>
+          }
+        />
+        <Route
+          path={at('misc')}
+          element={
+            <SettingsSubPage title="Misc categories" help={<HelpLink id="misc" iconOnly />}>
+              <MiscCategoriesSettings />
+            </SettingsSubPage>
+          }
+        />
+        <Route
+          path={at('pinned')}
+          element={
+            <SettingsSubPage title="Pinned tickets" help={<HelpLink id="log-existing" iconOnly />}>
+              <PinnedTicketsSettings />
+            </SettingsSubPage>
+          }
+        />
         <Route path={at('defaults')} element={<DefaultsSettings />} />
         <Route path={at('defaults/grouping')} element={<DefaultsSettings page="grouping" />} />
         <Route path={at('backup')} element={<BackupSettings />} />
@@ -67,7 +105,7 @@ export function SettingsTab() {
         <Route path={at('myteam')} element={<TeamPage />} />
         <Route path={at('teamreminders')} element={<TeamRemindersPage />} />
         <Route path={at('admin-access')} element={<AdminAccessPage />} />
-        <Route path={at('preset')} element={<PresetPage />} />
+        <Route path={at('preset')} element={<TeamPresetPage />} />
         <Route
           path="*"
           element={

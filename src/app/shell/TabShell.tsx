@@ -7,7 +7,7 @@ import { calendarOutline, settingsOutline, statsChartOutline, timerOutline } fro
 import { EffortTab } from '../../effort/screens/EffortTab';
 import type { EffortTeamCards } from '../../effort/screens/tabSlots';
 import { MiscHoursPage } from '../../effort/screens/misc/MiscHoursPage';
-import { SettingsTab } from '../../settings/SettingsTab';
+import { SettingsTabMount } from './SettingsTabMount';
 import { ReminderPromptCard } from '../../team/cards/ReminderPromptCard';
 import { TeamInboxCard } from '../../team/cards/TeamInboxCard';
 import { TeamNudgeCard } from '../../team/cards/TeamNudgeCard';
@@ -46,7 +46,7 @@ const CONTENT: Record<TabId, () => ReactNode> = {
   effort: () => <EffortTab branchPage={BranchPage} teamCards={TEAM_CARDS} />,
   misc: () => <MiscHoursPage />,
   insights: () => <InsightsPage />,
-  settings: () => <SettingsTab />,
+  settings: () => <SettingsTabMount />,
 };
 
 export function TabShell() {

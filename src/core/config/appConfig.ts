@@ -30,14 +30,15 @@ export interface MiscCategory {
   ticketDisplayId: string;
   ticketDon: string | null;
   activityType: string;
-  defaultHours: number;
+  /** None when left empty; no amount is shown for none or 0. */
+  defaultHours: number | null;
 }
 
 export interface PinnedTicket {
   displayId: string;
   don: string;
   title: string;
-  journeyProduct: string;
+  journeyProduct: string | null;
   activityType: string;
 }
 

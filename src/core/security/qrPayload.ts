@@ -54,7 +54,7 @@ export function decodeQrPayload(text: string, prefix: CodePrefix): CodeRecord {
 }
 
 /** A QR image of a code text as a data address; the QR library loads on first use. */
-export async function qrImageDataUrl(text: string, width = 280): Promise<string> {
+export async function qrImageDataUrl(text: string, width = 280, margin = 2): Promise<string> {
   const { toDataURL } = await import('qrcode');
-  return toDataURL(text, { errorCorrectionLevel: 'M', margin: 2, width });
+  return toDataURL(text, { errorCorrectionLevel: 'M', margin, width });
 }

@@ -1,12 +1,136 @@
-// stand-in: replaced by its owner
-import { SettingsSubPage } from '../../core/ui/SettingsSubPage';
-import { HelpLink } from '../help/HelpLink';
-import { NOT_AVAILABLE_YET } from '../../core/ui/NotAvailableYet';
+// The pinned tickets editor: the pins, the defaults new pins take, pinning by
+// id, and the user's open tickets to pin with one tap.
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { IonIcon, IonItem, IonLabel, IonList, IonSpinner } from '@ionic/react';
+import { pinOutline } from 'ionicons/icons';
+import { useApp } from '../../core/context/AppProvider';
+import { toUserMessage } from '../../core/net/userError';
+import { ErrorCard } from '../../effort/pickers/ErrorCard';
+import type { DevRevRecord } from '../../effort/devrev/devrevClient';
+import { EditableList } from './EditableList';
+import { pinDetail, pinTicket } from './lists';
+import { ActivityTypeSelect, TextLine, TicketIdLine } from './listPartsLazy';
+import '../settings.css';
 
 export function PinnedTicketsSettings() {
+  const { config, services, updateConfig } = useApp();
+  const [journeyProduct, setJourneyProduct] = useState('');
+  const [activityType, setActivityType] = useState('Product Development');
+  const [typed, setTyped] = useState('');
+  const [pinning, setPinning] = useState(false);
+  const [pinError, setPinError] = useState<string | null>(null);
+  const [open, setOpen] = useState<DevRevRecord[] | null>(null);
+  const [listError, setListError] = useState<string | null>(null);
+  const [reload, setReload] = useState(0);
+  const request = useRef(0);
+  const shown = useRef(true);
+  useEffect(
+    () => () => {
+      shown.current = false;
+    },
+    [],
+  );
+
+  const userId = config.user?.id;
+  useEffect(() => {
+    if (!userId || !services) return;
+    const mine = ++request.current;
+    setOpen(null);
+    setListError(null);
+    services.devrev.myOpenWorks(userId).then(
+      (works) => {
+        if (shown.current && request.current === mine) setOpen(works);
+      },
+      (error: unknown) => {
+        if (!shown.current || request.current !== mine) return;
+        setOpen([]);
+        setListError(toUserMessage(error, 'DevRev'));
+      },
+    );
+  }, [userId, services, reload]);
+
+  const defaults = { journeyProduct, activityType };
+  const pin = useCallback(
+    (work: DevRevRecord) => pinTicket(updateConfig, work, { journeyProduct, activityType }),
+    [updateConfig, journeyProduct, activityType],
+  );
+
+  const pinById = async () => {
+    if (!services) return;
+    setPinning(true);
+    setPinError(null);
+    try {
+      const work = await services.devrev.getWork(typed.trim().toUpperCase());
+      if (!work) throw new Error('DevRev returned no ticket.');
+      await pinTicket(updateConfig, work, defaults);
+      setTyped('');
+    } catch (error) {
+      setPinError(toUserMessage(error, 'DevRev'));
+    } finally {
+      setPinning(false);
+    }
+  };
+
+  const pinned = new Set(config.pinnedTickets.map((p) => p.don));
+  const offered = (open ?? []).filter((w) => !pinned.has(String(w.id ?? '')));
+
   return (
-    <SettingsSubPage title="Pinned tickets" help={<HelpLink id="log-existing" iconOnly />}>
-      <p className="ion-padding">{NOT_AVAILABLE_YET}</p>
-    </SettingsSubPage>
+    <>
+      <EditableList
+        items={config.pinnedTickets}
+        keyOf={(p) => p.don}
+        nameOf={(p) => p.title}
+        detail={pinDetail}
+        icon={pinOutline}
+        removeLabel="Unpin"
+        onRemove={(p) =>
+          void updateConfig((latest) => ({ ...latest, pinnedTickets: latest.pinnedTickets.filter((x) => x.don !== p.don) })).catch(() => undefined)
+        }
+      />
+      <h2 className="tk-settings-section">Defaults for new pins</h2>
+      <IonList inset>
+        <TextLine label="Journey product" placeholder="e.g. QND (optional)" value={journeyProduct} onChange={setJourneyProduct} />
+        <ActivityTypeSelect value={activityType} onChange={setActivityType} />
+        <TicketIdLine
+          label="Pin by ticket id"
+          value={typed}
+          onChange={setTyped}
+          action="Pin"
+          busy={pinning}
+          busyLabel="Pinning"
+          onAction={() => void pinById()}
+        />
+      </IonList>
+      {pinError ? (
+        <p className="tk-settings-note tk-settings-danger" role="alert">
+          {pinError}
+        </p>
+      ) : null}
+      <h2 className="tk-settings-section">My open tickets</h2>
+      {open === null ? (
+        <div className="ion-text-center ion-padding" role="status">
+          <IonSpinner name="crescent" aria-label="Loading your tickets" />
+        </div>
+      ) : listError ? (
+        <ErrorCard message={listError} onRetry={() => setReload((n) => n + 1)} />
+      ) : open.length === 0 ? (
+        <p className="tk-settings-note tk-settings-muted-text">Nothing assigned to you right now. Pin by id above.</p>
+      ) : (
+        <IonList inset>
+          {offered.map((w) => {
+            const stage = (w.stage as { name?: unknown } | undefined)?.name;
+            return (
+              <IonItem key={String(w.id)} button onClick={() => void pin(w).catch(() => undefined)}>
+                <IonLabel className="ion-text-wrap">
+                  <h2>{String(w.title ?? '')}</h2>
+                  <p>{`${String(w.display_id ?? '')}${typeof stage === 'string' && stage ? ` · ${stage}` : ''}`}</p>
+                </IonLabel>
+                <IonIcon icon={pinOutline} slot="end" aria-hidden="true" />
+              </IonItem>
+            );
+          })}
+        </IonList>
+      )}
+    </>
   );
 }

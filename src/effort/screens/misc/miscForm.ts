@@ -22,12 +22,12 @@ export function selectedMiscCategory(categories: readonly MiscCategory[], key: s
 
 /** Hours after choosing a category: its default when it has one, else unchanged. */
 export function hoursAfterChoice(category: MiscCategory, hours: number): number {
-  return category.defaultHours > 0 ? category.defaultHours : hours;
+  return category.defaultHours != null && category.defaultHours > 0 ? category.defaultHours : hours;
 }
 
 /** Hours of a fresh form for the category. */
 export function startingHours(category: MiscCategory | null): number {
-  return category && category.defaultHours > 0 ? category.defaultHours : 1;
+  return category && category.defaultHours != null && category.defaultHours > 0 ? category.defaultHours : 1;
 }
 
 function trimmedOrNull(text: string): string | null {

@@ -1,0 +1,48 @@
+// The Tokens page's checks and its verify-then-store rule: a token replaces the
+// stored one only after its service accepted it, and a DevRev token only when
+// it is the signed-in person's own.
+import type { AppConfig } from '../../core/config/appConfig';
+import { DevRevClient, userDisplayName } from '../../effort/devrev/devrevClient';
+import type { SecretStore } from '../../core/storage/secretStore';
+import { devrevAccountMismatch } from '../onboarding/devrevAccount';
+
+export type TokenState = 'not_set' | 'stored' | 'checking' | 'valid' | 'rejected';
+
+export type TokenSecret = 'devrev_pat' | 'gitlab_pat' | 'anthropic_key';
+
+/** Tries a token against its service; resolves to the result text, fails when refused. */
+export type TokenCheck = (token: string) => Promise<string>;
+
+export const NOT_YOUR_TOKEN = (owner: string, user: string) =>
+  `This DevRev token belongs to ${owner}, not to ${user}. Use your own DevRev token.`;
+
+/** The DevRev check: the token's user, refused when it is not the configured person. */
+export function devrevCheck(config: Pick<AppConfig, 'user' | 'workEmail'>, baseUrl?: string): TokenCheck {
+  return async (token) => {
+    const client = new DevRevClient(async () => token, baseUrl);
+    const me = await client.self();
+    if (!me) throw new Error('DevRev did not say whose token this is.');
+    const email = typeof me.email === 'string' ? me.email : null;
+    const mismatch = devrevAccountMismatch(email, config.workEmail);
+    if (mismatch) throw new Error(mismatch);
+    const name = userDisplayName(me);
+    if (config.user && typeof me.id === 'string' && me.id !== config.user.id) {
+      throw new Error(NOT_YOUR_TOKEN(name, config.user.name));
+    }
+    return `Valid · ${name}`;
+  };
+}
+
+export interface SaveDeps {
+  secrets: Pick<SecretStore, 'set'>;
+  /** Empties what was read with the old token (DevRev only). */
+  afterDevrevSave(): Promise<void>;
+}
+
+/** Checks the typed token, then stores it; a refused token stores nothing. */
+export async function verifyAndSaveToken(secret: TokenSecret, typed: string, check: TokenCheck, deps: SaveDeps): Promise<string> {
+  const result = await check(typed);
+  await deps.secrets.set(secret, typed);
+  if (secret === 'devrev_pat') await deps.afterDevrevSave();
+  return result;
+}

@@ -1,0 +1,290 @@
+// Team presets: the shared, non-personal part of a setup as a record, its code
+// text, and how a received one is checked and laid over a configuration.
+import { z } from 'zod';
+import {
+  defaultConfig,
+  type AppConfig,
+  type ConfigDefaults,
+  type EffortLogDefaults,
+  type MiscCategory,
+  type RepoMapping,
+  type StagePaths,
+} from '../../core/config/appConfig';
+import { decodeQrPayload, encodeQrPayload, PRESET_CODE_PREFIX, WRONG_KIND_MESSAGE } from '../../core/security/qrPayload';
+import { hostOf, isHttpsUrl } from '../../core/net/urls';
+
+export const PRESET_KIND = 'tavrin-kelvard-preset';
+export const NOT_A_PRESET_CODE = 'That is not a Tavrin Kelvard preset code.';
+export const NOT_A_PRESET = 'Not a Tavrin Kelvard team preset.';
+export const NOT_SET = '(not set)';
+/** A code text this long is no preset a phone made; real ones are a few kilobytes. */
+export const MAX_PRESET_CODE_CHARS = 128 * 1024;
+
+const CARRIED_DEFAULTS = [
+  'customer',
+  'environment',
+  'priority',
+  'subtype',
+  'hoursPerDay',
+  'defaultAction',
+  'weeklyTargetHours',
+  'reminderHour',
+  'groupingProvider',
+  'openaiBaseUrl',
+  'openaiModel',
+  'claudeModel',
+  'groupingPrecision',
+] as const satisfies readonly (keyof ConfigDefaults)[];
+
+export type PresetDefaults = Pick<ConfigDefaults, (typeof CARRIED_DEFAULTS)[number]>;
+
+export interface TeamPreset {
+  kind: string;
+  version: number;
+  createdAt: string;
+  devo: string;
+  repos: RepoMapping[];
+  miscCategories: MiscCategory[];
+  defaults: PresetDefaults;
+  stagePaths: StagePaths;
+  effortLog: EffortLogDefaults;
+}
+
+export interface PresetAddressField {
+  field: string;
+  value: string;
+}
+
+export interface PresetAddressChange {
+  field: string;
+  from: string;
+  to: string;
+}
+
+const SELF_HOSTED = 'Self-hosted model';
+
+export function buildPreset(config: AppConfig, now: Date = new Date()): TeamPreset {
+  const defaults = {} as Record<string, unknown>;
+  for (const key of CARRIED_DEFAULTS) defaults[key] = config.defaults[key];
+  // The on-device model belongs to one phone.
+  if (defaults.groupingProvider === 'on_device') defaults.groupingProvider = 'heuristic';
+  return {
+    kind: PRESET_KIND,
+    version: 1,
+    createdAt: now.toISOString(),
+    devo: config.devo,
+    repos: config.repos,
+    miscCategories: config.miscCategories,
+    defaults: defaults as unknown as PresetDefaults,
+    stagePaths: config.stagePaths,
+    effortLog: config.effortLog,
+  };
+}
+
+export async function encodePreset(preset: TeamPreset): Promise<string> {
+  return encodeQrPayload(PRESET_CODE_PREFIX, preset);
+}
+
+/** The preset a code text or its plain JSON holds; the record is checked when applied. */
+export async function decodePreset(text: string): Promise<TeamPreset> {
+  if (text.length > MAX_PRESET_CODE_CHARS) throw new Error(NOT_A_PRESET_CODE);
+  try {
+    return decodeQrPayload(text, PRESET_CODE_PREFIX) as unknown as TeamPreset;
+  } catch (error) {
+    // Plain JSON of another kind of record reads as the wrong kind, as applying would say.
+    if (text.trim().startsWith('{') && error instanceof Error && error.message === WRONG_KIND_MESSAGE) {
+      throw new Error(NOT_A_PRESET, { cause: error });
+    }
+    throw new Error(NOT_A_PRESET_CODE, { cause: error });
+  }
+}
+
+function presetDefaultsOf(preset: unknown): Record<string, unknown> {
+  const defaults = (preset as { defaults?: unknown } | null)?.defaults;
+  return defaults && typeof defaults === 'object' && !Array.isArray(defaults) ? (defaults as Record<string, unknown>) : {};
+}
+
+export function presetAddressFields(preset: unknown): PresetAddressField[] {
+  const value = presetDefaultsOf(preset).openaiBaseUrl;
+  return [{ field: SELF_HOSTED, value: typeof value === 'string' ? value : '' }];
+}
+
+export function presetAddressChanges(config: AppConfig, preset: unknown): PresetAddressChange[] {
+  const current: Record<string, string> = { [SELF_HOSTED]: config.defaults.openaiBaseUrl };
+  const changes: PresetAddressChange[] = [];
+  for (const { field, value } of presetAddressFields(preset)) {
+    if (value.trim() === '') continue;
+    const now = current[field] ?? '';
+    const from = now !== '' ? hostOf(now) : NOT_SET;
+    const to = hostOf(value);
+    if (from !== to) changes.push({ field, from, to });
+  }
+  return changes;
+}
+
+/** Only the members a default configuration's `defaults` group has. */
+export function knownDefaults(defaults: unknown): Partial<ConfigDefaults> {
+  if (!defaults || typeof defaults !== 'object' || Array.isArray(defaults)) return {};
+  const known = defaultConfig().defaults as unknown as Record<string, unknown>;
+  const out: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(defaults as Record<string, unknown>)) {
+    if (Object.hasOwn(known, key)) out[key] = value;
+  }
+  return out as Partial<ConfigDefaults>;
+}
+
+// What a received preset may carry, member by member. A member that fails its
+// check is left out, so a hand-made preset cannot put a text where a number is
+// read, a path into GitLab's project ids, or a number outside the pages' ranges.
+const text = z.string().max(2000);
+const whole = (min: number, max: number) => z.number().int().min(min).max(max);
+
+const DEFAULT_CHECKS: { [K in keyof ConfigDefaults]: z.ZodType<ConfigDefaults[K]> } = {
+  customer: text,
+  environment: text,
+  priority: z.enum(['p0', 'p1', 'p2', 'p3']),
+  subtype: text,
+  hoursPerDay: whole(1, 24),
+  defaultAction: z.enum(['log_only', 'testing', 'close']),
+  reminderHour: whole(0, 23),
+  reminderEnabled: z.boolean(),
+  weeklyTargetHours: whole(1, 80),
+  claudeModel: text,
+  groupingProvider: z.enum(['heuristic', 'anthropic', 'openai_compat', 'on_device']),
+  openaiBaseUrl: text,
+  openaiModel: text,
+  openaiContextTokens: z.number().int().min(2048).max(2_000_000).nullable(),
+  groupingPrecision: z.enum(['fast', 'balanced', 'precise']),
+  onDeviceModelId: text,
+  onDeviceFallback: z.enum(['heuristic', 'openai_compat', 'anthropic']),
+};
+
+const repoCheck = z.object({
+  gitlabProjectId: z.number().int().positive().max(Number.MAX_SAFE_INTEGER),
+  gitlabPath: text.min(1),
+  microservice: text,
+  partDon: text,
+  partName: text.optional(),
+  journeyProduct: text,
+});
+
+const miscCheck = z.object({
+  key: text.min(1),
+  label: text.refine((v) => v.trim() !== ''),
+  icon: text,
+  ticketDisplayId: text.min(1),
+  ticketDon: text.nullable().optional(),
+  activityType: text,
+  defaultHours: z.number().min(0).max(1000).nullable().optional(),
+});
+
+const stageList = z.array(text).max(50);
+
+function checkedList<T>(value: unknown, check: z.ZodType<T>): T[] {
+  if (!Array.isArray(value)) return [];
+  const out: T[] = [];
+  for (const item of value) {
+    const parsed = check.safeParse(item);
+    if (parsed.success) out.push(parsed.data);
+  }
+  return out;
+}
+
+function checkedRepos(value: unknown): RepoMapping[] {
+  return checkedList(value, repoCheck).map((r) => ({ ...r, partName: r.partName ?? '' }));
+}
+
+function checkedMisc(value: unknown): MiscCategory[] {
+  return checkedList(value, miscCheck).map(
+    (c) => ({ ...c, ticketDon: c.ticketDon ?? null, defaultHours: c.defaultHours ?? null }) as unknown as MiscCategory,
+  );
+}
+
+function checkedDefaults(known: Partial<ConfigDefaults>): Partial<ConfigDefaults> {
+  const out: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(known)) {
+    const check = DEFAULT_CHECKS[key as keyof ConfigDefaults];
+    const parsed = check.safeParse(value);
+    if (parsed.success) out[key] = parsed.data;
+  }
+  return out as Partial<ConfigDefaults>;
+}
+
+function objectOf(value: unknown): Record<string, unknown> {
+  return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+}
+
+/** Why an address may not receive a token and code: not https, no host, or carrying a login. */
+function addressRefusal(value: string, field: string): string | null {
+  if (!isHttpsUrl(value)) return `This preset's ${field} address is not https; it was not applied.`;
+  const url = new URL(value.trim());
+  if (url.hostname === '') return `This preset's ${field} address is not https; it was not applied.`;
+  if (url.username !== '' || url.password !== '') {
+    return `This preset's ${field} address carries a user name or password; it was not applied.`;
+  }
+  return null;
+}
+
+/** The configuration with the preset laid over it; neither argument changes. */
+export function applyPreset(config: AppConfig, preset: unknown): AppConfig {
+  const record = objectOf(preset);
+  if (record.kind !== PRESET_KIND) throw new Error(NOT_A_PRESET);
+  for (const { field, value } of presetAddressFields(record)) {
+    if (value.trim() === '') continue;
+    const refusal = addressRefusal(value, field);
+    if (refusal) throw new Error(refusal);
+  }
+  const known = checkedDefaults(knownDefaults(record.defaults));
+  if (typeof known.openaiBaseUrl === 'string') known.openaiBaseUrl = known.openaiBaseUrl.trim();
+  const orgMinimum = config.orgWeeklyMinHours !== undefined && known.weeklyTargetHours !== undefined;
+  const repos = checkedRepos(record.repos);
+  const misc = checkedMisc(record.miscCategories);
+  const stages = objectOf(record.stagePaths);
+  const effort = objectOf(record.effortLog);
+
+  const stagePaths: StagePaths = { ...config.stagePaths };
+  for (const key of ['close', 'testing'] as const) {
+    const parsed = stageList.safeParse(stages[key]);
+    if (parsed.success) stagePaths[key] = parsed.data;
+  }
+  const effortLog: EffortLogDefaults = { ...config.effortLog };
+  for (const key of ['customerName', 'typeOfActivity'] as const) {
+    const parsed = text.safeParse(effort[key]);
+    if (parsed.success) effortLog[key] = parsed.data;
+  }
+
+  const next: AppConfig = {
+    ...config,
+    devo: typeof record.devo === 'string' && record.devo !== '' && record.devo.length <= 200 ? record.devo : config.devo,
+    repos: repos.length > 0 ? repos : config.repos,
+    miscCategories: misc.length > 0 ? misc : config.miscCategories,
+    defaults: {
+      ...config.defaults,
+      ...known,
+      ...(orgMinimum ? { weeklyTargetHours: config.defaults.weeklyTargetHours } : {}),
+    },
+    stagePaths,
+    effortLog,
+  };
+  if (orgMinimum) next.ownWeeklyTargetHours = known.weeklyTargetHours;
+  return next;
+}
+
+/** The counts the success message names: the preset's own, whatever was kept. */
+export function presetCounts(preset: unknown): { repos: number; misc: number } {
+  const record = objectOf(preset);
+  return {
+    repos: Array.isArray(record.repos) ? record.repos.length : 0,
+    misc: Array.isArray(record.miscCategories) ? record.miscCategories.length : 0,
+  };
+}
+
+export function appliedMessage(preset: unknown): string {
+  const { repos, misc } = presetCounts(preset);
+  return `Preset applied: ${repos} repositories, ${misc} misc categories.`;
+}
+
+export function addressAlertMessage(changes: readonly PresetAddressChange[]): string {
+  const lines = changes.map((c) => `${c.field}: ${c.from} → ${c.to}`);
+  return `${lines.join('\n')}\n\nYour token and your code will be sent to the new address. Apply only if the person who shared it is on your team.`;
+}
