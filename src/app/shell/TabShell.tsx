@@ -7,7 +7,6 @@ import { calendarOutline, settingsOutline, statsChartOutline, timerOutline } fro
 import { EffortTab } from '../../effort/screens/EffortTab';
 import type { EffortTeamCards } from '../../effort/screens/tabSlots';
 import { MiscHoursPage } from '../../effort/screens/misc/MiscHoursPage';
-import { SettingsTabMount } from './SettingsTabMount';
 import { ReminderPromptCard } from '../../team/cards/ReminderPromptCard';
 import { TeamInboxCard } from '../../team/cards/TeamInboxCard';
 import { TeamNudgeCard } from '../../team/cards/TeamNudgeCard';
@@ -27,6 +26,9 @@ if (IS_E2E_BUILD) void import('../e2e/e2eShellHooks');
 const ShellListeners = lazyPart(() => import('./listeners').then((m) => m.ShellListeners));
 
 export const BranchPage = lazyPage(() => import('../../branch/screens/BranchFlow').then((m) => m.BranchFlow));
+// The Settings tab loads on first use, its fetch started by the preload after ready,
+// so that the first load stays within its bar.
+export const SettingsTabMount = lazyPage(() => import('./SettingsTabMount').then((m) => m.SettingsTabMount));
 export const InsightsPage = lazyPage(() => import('../../insights/screens/InsightsPage').then((m) => m.default));
 
 const TEAM_CARDS: EffortTeamCards = {
