@@ -90,6 +90,8 @@ export async function pickDay(page: Page, chip: Locator, day: string): Promise<v
   await picker.waitFor();
   const [y, m, d] = day.split('-').map(Number);
   const target = picker.locator(`button[data-year="${y}"][data-month="${m}"][data-day="${d}"]`);
+  // The calendar draws its days after the modal opens; under load, looking before that turned a month back.
+  await picker.locator('button[data-day]').first().waitFor();
   for (let i = 0; i < 3 && !(await target.isVisible()); i += 1) {
     await picker.locator('.calendar-next-prev ion-button').first().click();
     await page.waitForTimeout(400);

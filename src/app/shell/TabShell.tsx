@@ -14,14 +14,17 @@ import { TeamNudgeCard } from '../../team/cards/TeamNudgeCard';
 import { useTabLocation } from '../../core/nav/useTabLocation';
 import { isWithinTab } from '../../core/nav/useTabLocation';
 import { lazyPage } from '../../core/nav/lazyPage';
+import { lazyPart } from '../../core/ui/lazyPart';
 import { TabVisibleContext } from '../../core/nav/TabVisibleContext';
-import { AdminEventsListener, NotificationTapRouter, TokenRejectedToast } from './listeners';
 import { BackButtonRoot } from './BackButtonRoot';
 import { TABS, TABS_HOME, tabOfPath, type TabId } from './tabs';
 import { IS_E2E_BUILD } from '../../core/native/adapter';
 import './shell.css';
 
 if (IS_E2E_BUILD) void import('../e2e/e2eShellHooks');
+
+// The shell's listeners load right after its first display, outside the first-load code.
+const ShellListeners = lazyPart(() => import('./listeners').then((m) => m.ShellListeners));
 
 export const BranchPage = lazyPage(() => import('../../branch/screens/BranchFlow').then((m) => m.BranchFlow));
 export const InsightsPage = lazyPage(() => import('../../insights/screens/InsightsPage').then((m) => m.default));
@@ -87,9 +90,7 @@ export function TabShell() {
         ))}
       </IonTabBar>
       {current ? null : <Navigate to={TABS_HOME} replace />}
-      <NotificationTapRouter />
-      <TokenRejectedToast />
-      <AdminEventsListener />
+      <ShellListeners />
       <BackButtonRoot />
     </div>
   );

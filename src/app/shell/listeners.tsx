@@ -1,20 +1,14 @@
 import { useEffect, useRef, useState } from 'react';
 import { useNavigate } from 'react-router-dom';
 import { useApp } from '../../core/context/AppProvider';
-import { flushAdminEvents } from '../../core/teamService/adminAudit';
-import { teamServicePoster, verifyAdmin } from '../../core/teamService/adminGate';
 import { onAuthFailure, onServiceSuccess, type TokenService } from '../../core/net/http';
 import { safeTabRoute } from '../../core/net/urls';
-import { localNotifications } from '../../core/native/localNotifications';
-import { listenForPushes } from '../../team/model/push';
-import { serialAdminPushHandler } from './adminPush';
 import { lazyPart } from '../../core/ui/lazyPart';
 
 // The toast is fetched with the first refusal, keeping it out of the first-load code.
 const RefusedTokenToast = lazyPart(() => import('./RefusedTokenToast').then((m) => m.RefusedTokenToast));
 
 export const TOKENS_ROUTE = '/tabs/settings/tokens';
-export const VERIFY_TIMEOUT_MS = 20_000;
 
 /** The latest navigate, so long-lived listeners never hold a stale one. */
 function useLatestNavigate() {
@@ -38,11 +32,14 @@ export function NotificationTapRouter() {
     let gone = false;
     let remove: (() => Promise<void>) | null = null;
     const drop = (r: () => Promise<void>) => void r().catch(() => undefined);
-    localNotifications()
-      .onTap((extra) => {
-        const route = tappedRoute(extra);
-        if (route) navigate.current(route);
-      })
+    // The notifications adapter loads with the shell's first effect, outside the first-load code.
+    import('../../core/native/localNotifications')
+      .then(({ localNotifications }) =>
+        localNotifications().onTap((extra) => {
+          const route = tappedRoute(extra);
+          if (route) navigate.current(route);
+        }),
+      )
       .then((r) => (gone ? drop(r) : (remove = r)))
       .catch(() => undefined);
     return () => {
@@ -62,17 +59,13 @@ export function AdminEventsListener() {
   });
   useEffect(() => {
     if (!ready || !services) return undefined;
-    const handle = serialAdminPushHandler({
-      store: services.store,
-      verify: () => verifyAdmin(address.current, '', teamServicePoster(VERIFY_TIMEOUT_MS)),
-      flush: flushAdminEvents,
-    });
     let gone = false;
     let unsubscribe: (() => void) | null = null;
-    listenForPushes(
-      (message) => void handle(message).catch(() => undefined),
-      (route) => navigate.current(route),
-    )
+    // The push handling loads once the context is ready, keeping it out of the first load.
+    import('./pushListening')
+      .then(({ listenForAdminPushes }) =>
+        listenForAdminPushes(services.store, () => address.current, (route) => navigate.current(route)),
+      )
       .then((u) => (gone ? u() : (unsubscribe = u)))
       .catch(() => undefined);
     return () => {
@@ -80,6 +73,29 @@ export function AdminEventsListener() {
       unsubscribe?.();
     };
   }, [ready, services, navigate]);
+  return null;
+}
+
+/** Keeps the daily reminder off today once a job records hours dated today. */
+export function DailyReminderFollower() {
+  const { config } = useApp();
+  const latest = useRef(config.defaults);
+  useEffect(() => {
+    latest.current = config.defaults;
+  });
+  useEffect(() => {
+    let off: (() => void) | null = null;
+    let gone = false;
+    void import('../../team/reminders/notifications')
+      .then(({ followTodayEntries }) => {
+        if (!gone) off = followTodayEntries(() => latest.current);
+      })
+      .catch(() => undefined);
+    return () => {
+      gone = true;
+      off?.();
+    };
+  }, []);
   return null;
 }
 
@@ -103,5 +119,17 @@ export function TokenRejectedToast() {
       onFix={() => navigate.current(TOKENS_ROUTE)}
       onDismissed={() => setShown(null)}
     />
+  );
+}
+
+/** Every listener the tab shell keeps while it is shown. */
+export function ShellListeners() {
+  return (
+    <>
+      <NotificationTapRouter />
+      <DailyReminderFollower />
+      <TokenRejectedToast />
+      <AdminEventsListener />
+    </>
   );
 }

@@ -125,6 +125,10 @@ export interface AppConfig {
   adminOnThisPhone: boolean;
   teamNames: Record<string, string>;
   teamHidden: string[];
+  /** Present only while the team service sets an org weekly minimum. */
+  orgWeeklyMinHours?: number;
+  /** The user's own weekly target, put aside while an org minimum holds. */
+  ownWeeklyTargetHours?: number;
   googleWebClientId: string;
   googleIosClientId: string;
   adminServiceUrl: string;

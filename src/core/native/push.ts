@@ -1,3 +1,6 @@
+// Push messages: permission, the phone's token, received and tapped pushes,
+// over the Capacitor plugin in the installed app; a browser gets none.
+import { Capacitor } from '@capacitor/core';
 import { PushNotifications } from '@capacitor/push-notifications';
 import { nativeAdapter } from './adapter';
 
@@ -22,7 +25,13 @@ export interface PushPort {
   onTapped(listener: PushListener): Promise<() => Promise<void>>;
   /** Drops this phone's push token; failures are ignored. */
   deleteToken(): Promise<void>;
+  /** This phone's push token, or none when the platform gives none. */
+  token(): Promise<string | null>;
+  /** The platform name the team service files the token under. */
+  platform(): 'android' | 'ios' | 'web';
 }
+
+const TOKEN_WAIT_MS = 10_000;
 
 const none = async () => async () => undefined;
 
@@ -31,6 +40,9 @@ export class TestPush implements PushPort {
   granted: PushPermission = 'prompt';
   grantOnRequest = true;
   deleted = 0;
+  /** The token `token()` gives; none when null. */
+  currentToken: string | null = 'test-push-token';
+  platformName: 'android' | 'ios' | 'web' = 'android';
   private received = new Set<PushListener>();
   private tapped = new Set<PushListener>();
   async permission() {
@@ -50,6 +62,12 @@ export class TestPush implements PushPort {
   }
   async deleteToken() {
     this.deleted += 1;
+  }
+  async token() {
+    return this.currentToken;
+  }
+  platform() {
+    return this.platformName;
   }
   receive(push: RawPush): void {
     for (const l of [...this.received]) l(push);
@@ -91,6 +109,30 @@ const adapter = nativeAdapter<PushPort>({
     async deleteToken() {
       await PushNotifications.unregister().catch(() => undefined);
     },
+    async token() {
+      // The token arrives as an event after `register`; no answer in time is no token.
+      let done: (value: string | null) => void = () => undefined;
+      const answer = new Promise<string | null>((resolve) => {
+        const timer = setTimeout(() => resolve(null), TOKEN_WAIT_MS);
+        done = (value) => {
+          clearTimeout(timer);
+          resolve(value);
+        };
+      });
+      const handles = await Promise.all([
+        PushNotifications.addListener('registration', (t) => done(t.value || null)),
+        PushNotifications.addListener('registrationError', () => done(null)),
+      ]);
+      try {
+        await PushNotifications.register().catch(() => done(null));
+        return await answer;
+      } finally {
+        for (const h of handles) void h.remove();
+      }
+    },
+    platform() {
+      return Capacitor.getPlatform() === 'ios' ? 'ios' : 'android';
+    },
   }),
   // Push belongs to the installed app.
   web: () => ({
@@ -99,6 +141,8 @@ const adapter = nativeAdapter<PushPort>({
     onReceived: none,
     onTapped: none,
     deleteToken: async () => undefined,
+    token: async () => null,
+    platform: () => 'web',
   }),
   test: () => new TestPush(),
 });

@@ -12,6 +12,7 @@ import { StepFailedError, type Job, type JobType } from './records';
 import { ledgerEntryFromJob, miscCategoryOf, newLedgerId, requireJourneyProduct } from './jobTypes';
 import { type LedgerEntry } from './ledger';
 import { createEffortRunner } from './engine';
+import { onEntryRecorded } from './entryRecorded';
 import { setLookupSleep } from './writeOnce';
 
 const fake = withDevRevFake();
@@ -148,6 +149,17 @@ describe('log_existing', () => {
     expect(entry.effortObjectDons).toHaveLength(3);
     expect(fake().state.findWork(TICKET_1001)?.custom_fields?.tnt__actual_effort_spent).toBe(3.0625);
     expect(job.state.actualWarning).toBeUndefined();
+  });
+
+  it('tells the days it wrote once the entry is recorded, so the daily reminder can drop today', async () => {
+    const told: string[][] = [];
+    const off = onEntryRecorded((e) => told.push(e.dates));
+    try {
+      await run('log_existing', existing);
+    } finally {
+      off();
+    }
+    expect(told).toEqual([['2026-12-21', '2026-12-22', '2026-12-23']]);
   });
 
   it('a one-day log records its day, and the note as the entry’s title', async () => {

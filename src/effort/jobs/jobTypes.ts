@@ -35,6 +35,7 @@ import {
 } from '../devrev/payloads';
 import { actualWarningText, recomputeTicketActual } from '../tickets/ticketActual';
 import { createWorkOnce, writeEffortEntries, type EffortPlan } from './writeOnce';
+import { tellEntryRecorded } from './entryRecorded';
 
 export type StepServices = Pick<AppServices, 'devrev' | 'store'>;
 
@@ -121,6 +122,11 @@ function ledgerRepo(ctx: StepContext): LedgerRepo<LedgerEntry> {
   return new LedgerRepo<LedgerEntry>(ctx.services.store);
 }
 
+async function recordEntry(ctx: StepContext, state: JobState, entry: LedgerEntry): Promise<void> {
+  await ledgerRepo(ctx).put(entry);
+  tellEntryRecorded({ dates: (state.created ?? []).filter((c) => c.hours > 0).map((c) => c.date) });
+}
+
 function onlyLogDay(state: JobState): string | null {
   return state.created?.length === 1 ? state.created[0].date : null;
 }
@@ -205,7 +211,9 @@ export function logMiscSteps(ctx: StepContext): StepFactory {
         state.commented = true;
       }),
       step('Record locally', async (_payload, state) => {
-        await ledgerRepo(ctx).put(
+        await recordEntry(
+          ctx,
+          state,
           ledgerEntry(p, state, { action: 'misc', msOrCategory: p.categoryKey, hours: p.hours, date: state.date ?? null, title: state.title ?? null }),
         );
       }),
@@ -236,7 +244,9 @@ export function logExistingSteps(ctx: StepContext): StepFactory {
         note: p.note ?? '',
       })),
       step('Record locally', async (_payload, state) => {
-        await ledgerRepo(ctx).put(
+        await recordEntry(
+          ctx,
+          state,
           ledgerEntry(p, state, {
             action: 'effort',
             msOrCategory: state.ms || state.product || '?',
@@ -317,7 +327,9 @@ export function logEffortSteps(ctx: StepContext): StepFactory {
         note: filled(p.note)?.trim() ?? p.title,
       })),
       step('Record locally', async (_payload, state) => {
-        await ledgerRepo(ctx).put(
+        await recordEntry(
+          ctx,
+          state,
           ledgerEntry(p, state, { action: p.action, msOrCategory: p.microservice, hours: p.hours, date: onlyLogDay(state), title: p.title }),
         );
         if (p.branch) {
@@ -359,7 +371,9 @@ export function createTicketSteps(ctx: StepContext): StepFactory {
         state.displayId = asText(work.display_id);
       }),
       step('Record locally', async (_payload, state) => {
-        await ledgerRepo(ctx).put(
+        await recordEntry(
+          ctx,
+          state,
           ledgerEntry(p, state, { action: 'create_only', msOrCategory: p.microservice, hours: null, date: null, title: p.title }),
         );
       }),

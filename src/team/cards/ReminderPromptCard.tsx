@@ -1,6 +1,5 @@
-// stand-in: replaced by its owner
+// The Effort-home card that offers the daily reminder once; its code loads
+// when the card is first displayed, keeping it out of the first load.
+import { lazyPart } from '../../core/ui/lazyPart';
 
-/** The reminder prompt needs local notifications, which this version does not schedule; with no undecided permission it renders nothing. */
-export function ReminderPromptCard() {
-  return null;
-}
+export const ReminderPromptCard = lazyPart(() => import('./ReminderPromptContent').then((m) => m.ReminderPromptContent));

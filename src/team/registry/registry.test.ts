@@ -1,69 +1,342 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { LocalStorageDocStore } from '../../core/storage/docStoreLocalStorage';
-import { SessionSecretStore } from '../../core/storage/secretStore';
-import { createServices } from '../../app/services';
-import { type AppServices } from '../../core/context/appServices';
-import { readAdminRole, resetAdminCache } from '../../core/teamService/adminCache';
-import { resetAdminGate, teamServicePoster } from '../../core/teamService/adminGate';
-import { fetchHttpClient, setHttpClient } from '../../core/net/http';
+// @vitest-environment node
+// The registry sync against the real team service on loopback (with its
+// generated Google keys) and the DevRev fake, both under their https names.
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startTeamServiceHarness, TEAM_ADDRESS, type TeamServiceHarness } from '../../../test/teamServiceHarness';
+import { fakeDevRevClient, DEVREV_TEST_BASE } from '../../../test/devrevHarness';
+import { startDevRevFake, USERS as FIXTURE_USERS, type DevRevFake } from '../../../test/fakes/devrev';
 import { fetchVia, startTeamService, type FakeTeamService } from '../../../test/fakes/teamService';
-import { syncRegistry } from './registry';
+import { readAdminRole, resetAdminCache } from '../../core/teamService/adminCache';
+import { resetAdminGate, teamServicePoster, type TeamServicePoster } from '../../core/teamService/adminGate';
+import { defaultConfig, type AppConfig } from '../../core/config/appConfig';
+import type { ConfigUpdate } from '../../core/context/AppProvider';
+import { LocalStorageDocStore } from '../../core/storage/docStoreLocalStorage';
+import { fetchHttpClient, resetHttpForTests, setHttpClient } from '../../core/net/http';
+import { setPushPort, TestPush } from '../../core/native/push';
+import { setPlatformSide } from '../../core/native/platform';
+import { UserNamesRepo } from '../../core/storage/repositories';
+import { MANAGER_REQUEST_SENT_KEY, NUDGE_INBOX_KEY, PUSH_TOKEN_KEY, readTeamLinks, TEAM_ENTRIES_KEY } from '../model/registryCopy';
+import { registerPushToken } from '../model/push';
+import { applyOrgWeeklyMinimum, callRegistry, parseWeeklyMinHours, readNudgeInbox, syncRegistry } from './registry';
 
 vi.mock('../../core/config/buildSettings', async (importOriginal) => {
   const real = await importOriginal<typeof import('../../core/config/buildSettings')>();
   return { ...real, BUILD_SETTINGS: real.readBuildSettings({ VITE_TEAM_SERVICE_HOST_SUFFIX: 'team.test' }) };
 });
 
-const SERVICE = 'https://tkv.team.test';
-let fake: FakeTeamService;
-let services: AppServices;
+const USERS = FIXTURE_USERS as Record<keyof typeof FIXTURE_USERS, { id: string; email: string; full_name?: string }>;
+const ME = USERS.asha;
+const BOSS = USERS.mira;
+const SCRIPTED = 'https://scripted.team.test';
+
+let service: TeamServiceHarness;
+let devrev: DevRevFake;
+let scripted: FakeTeamService;
+let store: LocalStorageDocStore;
+let config: AppConfig;
+let sent: string[];
 
 beforeAll(async () => {
-  fake = await startTeamService();
-  setHttpClient(fetchHttpClient(fetchVia({ [SERVICE]: fake.url })));
+  [service, devrev, scripted] = await Promise.all([startTeamServiceHarness(), startDevRevFake(), startTeamService()]);
 });
 
 afterAll(async () => {
-  setHttpClient(null);
-  await fake.close();
+  await Promise.all([service.close(), devrev.close(), scripted.close()]);
 });
 
 beforeEach(async () => {
-  window.localStorage.clear();
   resetAdminGate();
   resetAdminCache();
-  fake.acceptIdToken('id-token', 'dev@example.com');
-  services = await createServices({ store: new LocalStorageDocStore(window.localStorage), secrets: new SessionSecretStore() });
+  devrev.reset();
+  setHttpClient(fetchHttpClient(fetchVia({ [TEAM_ADDRESS]: service.url, [DEVREV_TEST_BASE]: devrev.url, [SCRIPTED]: scripted.url })));
+  store = new LocalStorageDocStore(memoryStorage());
+  await store.open();
+  config = {
+    ...defaultConfig(),
+    adminServiceUrl: TEAM_ADDRESS,
+    user: { id: ME.id, name: 'Asha Verin', email: ME.email },
+  };
+  sent = [];
+  // Each case starts from an empty registry.
+  await service.db.deleteFrom('links').execute();
+  await service.db.deleteFrom('nudges').execute();
+  await service.db.deleteFrom('org_settings').execute();
+  await service.db.deleteFrom('push_tokens').execute();
 });
 
-const sync = () =>
-  syncRegistry(services, { adminServiceUrl: SERVICE }, 'id-token', teamServicePoster(20_000), async () => undefined);
+afterEach(() => {
+  resetHttpForTests();
+  setPlatformSide(null);
+  setPushPort(null);
+});
 
-describe('syncRegistry', () => {
-  it.each([
-    ['admin', 'admin'],
-    ['owner', 'owner'],
-    ['', 'none'],
-  ])('stores the role %j of the reply as %s', async (role, stored) => {
-    fake.script('hier_sync', { json: { ok: true, role, links: [{ member: 'dev@example.com' }] } });
-    const result = await sync();
-    expect(result.role).toBe(stored);
-    expect(result.links).toEqual([{ member: 'dev@example.com' }]);
-    expect((await readAdminRole(services.store))?.role).toBe(stored);
-    expect(fake.callsOf('hier_sync')[0].envelope).toBe('idToken');
+function memoryStorage(): Storage {
+  const map = new Map<string, string>();
+  return {
+    get length() {
+      return map.size;
+    },
+    clear: () => map.clear(),
+    getItem: (k) => map.get(k) ?? null,
+    key: (i) => [...map.keys()][i] ?? null,
+    removeItem: (k) => void map.delete(k),
+    setItem: (k, v) => void map.set(k, String(v)),
+  };
+}
+
+/** The app's own 20-second poster, noting each action it sends. */
+function poster(fail: string[] = []): TeamServicePoster {
+  const real = teamServicePoster(20_000);
+  return async (url, request) => {
+    sent.push(request.action);
+    if (fail.includes(request.action)) throw new Error('dropped');
+    return real(url, request);
+  };
+}
+
+function services(overrides: Partial<{ store: LocalStorageDocStore }> = {}) {
+  const s = overrides.store ?? store;
+  return { store: s, userNames: new UserNamesRepo(s), devrev: fakeDevRevClient(ME.id) };
+}
+
+/** A configuration record the sync updates, as the app context does. */
+function live(start: AppConfig) {
+  let current = start;
+  return {
+    get: () => current,
+    set: (c: AppConfig) => void (current = c),
+    update: async (u: ConfigUpdate) => void (current = u(current)),
+  };
+}
+
+const asha = () => service.idToken(ME.email);
+const as = async (email: string) => ({ idToken: await service.idToken(email) });
+const ownerToken = () => as(service.owner);
+
+describe('syncRegistry against the team service', () => {
+  it('caches the role as the service names it: a member is none, never admin', async () => {
+    const result = await syncRegistry(services(), config, await asha(), poster());
+    expect(result.role).toBeNull();
+    expect((await readAdminRole(store))?.role).toBe('none');
+
+    await service.call('add', { email: ME.email }, await ownerToken());
+    expect((await syncRegistry(services(), config, await asha(), poster())).role).toBe('admin');
+    expect((await readAdminRole(store))?.role).toBe('admin');
   });
 
-  it('leaves the cached role alone when the reply carries none', async () => {
-    fake.script('hier_sync', { json: { ok: true, links: [] } });
-    expect((await sync()).role).toBeNull();
-    expect(await readAdminRole(services.store)).toBeNull();
+  it('saves the links other people made, tied to DevRev users', async () => {
+    await service.call('hier_request', { manager: ME.email }, await as(USERS.joren.email));
+    await service.call('hier_add', { member: ME.email }, await as(BOSS.email));
+    const result = await syncRegistry(services(), config, await asha(), poster());
+    expect(result.links.map((l) => [l.member, l.manager, l.status]).sort()).toEqual(
+      [
+        [USERS.joren.email, ME.email, 'requested'],
+        [ME.email, BOSS.email, 'invited'],
+      ].sort(),
+    );
+    const saved = await readTeamLinks(store);
+    expect(saved.links).toEqual(result.links);
+    expect(Date.now() - saved.fetchedAt).toBeLessThan(60_000);
+    expect((await new UserNamesRepo(store).get('devu/3'))?.email).toBe(USERS.joren.email);
+  });
+
+  it('sends the reporting manager a join request once and remembers it', async () => {
+    const cfg = { ...config, reportingManager: { id: BOSS.id, name: 'Mira', email: BOSS.email } };
+    const first = await syncRegistry(services(), cfg, await asha(), poster());
+    expect(first.sentManagerRequest).toBe(true);
+    expect(first.links.map((l) => [l.member, l.manager, l.status])).toEqual([[ME.email, BOSS.email, 'requested']]);
+    expect(await store.kvGet(MANAGER_REQUEST_SENT_KEY)).toBe(BOSS.email);
+    sent = [];
+    const second = await syncRegistry(services(), cfg, await asha(), poster());
+    expect(second.sentManagerRequest).toBe(false);
+    expect(sent).not.toContain('hier_request');
+  });
+
+  it('clears a pending request once sent, but not one picked meanwhile', async () => {
+    const record = live({ ...config, pendingManagerRequest: BOSS.email });
+    const seen = record.get();
+    // While the sync runs the user picks another manager.
+    record.set({ ...seen, pendingManagerRequest: USERS.lio.email });
+    const result = await syncRegistry(services(), seen, await asha(), poster(), record.update);
+    expect(result.sentManagerRequest).toBe(true);
+    expect(record.get().pendingManagerRequest).toBe(USERS.lio.email);
+    // The next sync sends that one, and clears it.
+    const next = await syncRegistry(services(), record.get(), await asha(), poster(), record.update);
+    expect(next.sentManagerRequest).toBe(true);
+    expect(record.get().pendingManagerRequest).toBeNull();
+    expect(next.links.filter((l) => l.status === 'requested').map((l) => l.manager).sort()).toEqual([BOSS.email, USERS.lio.email].sort());
+  });
+
+  it('does not send a pending request that is already open, but clears and remembers it', async () => {
+    await service.call('hier_request', { manager: BOSS.email }, await as(ME.email));
+    const record = live({ ...config, pendingManagerRequest: BOSS.email.toUpperCase() });
+    const result = await syncRegistry(services(), record.get(), await asha(), poster(), record.update);
+    expect(result.sentManagerRequest).toBe(false);
+    expect(sent).toEqual(['hier_sync']);
+    expect(record.get().pendingManagerRequest).toBeNull();
+    expect(await store.kvGet(MANAGER_REQUEST_SENT_KEY)).toBe(BOSS.email);
+  });
+
+  it('applies the org weekly minimum, then clears it and gives the own target back', async () => {
+    const record = live({ ...config, defaults: { ...config.defaults, weeklyTargetHours: 37 } });
+    await service.call('org_set', { key: 'weekly_min_hours', value: '32' }, await ownerToken());
+    await syncRegistry(services(), record.get(), await asha(), poster(), record.update);
+    expect([record.get().orgWeeklyMinHours, record.get().ownWeeklyTargetHours, record.get().defaults.weeklyTargetHours]).toEqual([32, 37, 32]);
+    await service.call('org_set', { key: 'weekly_min_hours', value: '' }, await ownerToken());
+    await syncRegistry(services(), record.get(), await asha(), poster(), record.update);
+    expect(record.get()).not.toHaveProperty('orgWeeklyMinHours');
+    expect(record.get()).not.toHaveProperty('ownWeeklyTargetHours');
+    expect(record.get().defaults.weeklyTargetHours).toBe(37);
+  });
+
+  it('stores the org GitLab address without trailing slashes', async () => {
+    const record = live(config);
+    await service.call('org_set', { key: 'gitlab_base_url', value: 'https://gitlab.example.com/group//' }, await ownerToken());
+    await syncRegistry(services(), record.get(), await asha(), poster(), record.update);
+    expect(record.get().gitlabBaseUrl).toBe('https://gitlab.example.com/group');
+  });
+
+  it('replaces the inbox with the nudges the service holds', async () => {
+    await service.call('hier_add', { member: ME.email }, await as(BOSS.email));
+    await service.call('hier_accept', { manager: BOSS.email }, await as(ME.email));
+    await store.kvSet(NUDGE_INBOX_KEY, JSON.stringify([{ id: 'old', from: 'x', message: 'old', periodLabel: 'p', missingHours: 1 }]));
+    const nudge = { recipients: [ME.email], periodKey: 'week:2025-03-03', periodLabel: 'week of 3 Mar', message: 'Please log', missing: { [ME.email]: 8 } };
+    expect((await service.call('nudge_send', nudge, await as(BOSS.email))).status).toBe(200);
+    const result = await syncRegistry(services(), config, await asha(), poster());
+    expect(result.nudges).toHaveLength(1);
+    expect(result.nudges[0]).toMatchObject({ from: BOSS.email, message: 'Please log', periodLabel: 'week of 3 Mar', missingHours: 8 });
+    expect(await readNudgeInbox(store)).toEqual(result.nudges);
+  });
+
+  it('registers the push token, and sends it again only after 7 days', async () => {
+    const phone = new TestPush();
+    phone.granted = 'granted';
+    phone.currentToken = 'fcm-token-1';
+    setPushPort(phone);
+    setPlatformSide('native');
+    await syncRegistry(services(), config, await asha(), poster());
+    expect(sent).toContain('push_register');
+    const record = JSON.parse((await store.kvGet(PUSH_TOKEN_KEY))!) as { token: string; at: number };
+    expect(record.token).toBe('fcm-token-1');
+    const rows = await service.db.selectFrom('push_tokens').selectAll().execute();
+    expect(rows.map((r) => [r.token, r.email])).toEqual([['fcm-token-1', ME.email]]);
+
+    sent = [];
+    await syncRegistry(services(), config, await asha(), poster());
+    expect(sent).not.toContain('push_register');
+    const token = await asha();
+    const week = 604_800_000;
+    expect(await registerPushToken(store, TEAM_ADDRESS, token, poster(), record.at + week - 3_600_000)).toBe('unchanged');
+    expect(await registerPushToken(store, TEAM_ADDRESS, token, poster(), record.at + week)).toBe('registered');
+    phone.currentToken = 'fcm-token-2';
+    expect(await registerPushToken(store, TEAM_ADDRESS, token, poster(), record.at + week + 1)).toBe('registered');
+    phone.currentToken = null;
+    expect(await registerPushToken(store, TEAM_ADDRESS, token, poster())).toBe('unavailable');
+  });
+
+  it('goes on when the prune and the push registration fail', async () => {
+    const phone = new TestPush();
+    phone.granted = 'granted';
+    setPushPort(phone);
+    setPlatformSide('native');
+    const failing = new LocalStorageDocStore(memoryStorage());
+    await failing.open();
+    await failing.kvSet(TEAM_ENTRIES_KEY, JSON.stringify([{ id: 'x', userId: 'don:identity:x:devu/99', date: '2025-01-01', hours: 1 }]));
+    const realSet = failing.kvSet.bind(failing);
+    failing.kvSet = async (key, value) => {
+      if (key === TEAM_ENTRIES_KEY) throw new Error('disk full');
+      return realSet(key, value);
+    };
+    const result = await syncRegistry(services({ store: failing }), config, await asha(), poster(['push_register']));
+    expect(result.links).toEqual([]);
+    expect(sent).toContain('push_register');
+    expect(await failing.kvGet(PUSH_TOKEN_KEY)).toBeNull();
+    expect((await readTeamLinks(failing)).fetchedAt).toBeGreaterThan(0);
+  });
+
+  it('fails with the service error when the sync is refused', async () => {
+    await expect(syncRegistry(services(), config, await service.idToken('someone@gmail.com'), poster())).rejects.toThrow(/not_company_account|Google Workspace/);
+    expect((await readTeamLinks(store)).fetchedAt).toBe(0);
+  });
+});
+
+describe('what the real service cannot answer (scripted)', () => {
+  const scriptedConfig = () => ({ ...config, adminServiceUrl: SCRIPTED });
+  beforeEach(() => scripted.acceptIdToken('id-token', ME.email));
+
+  it('fails on an HTML error page', async () => {
+    scripted.script('hier_sync', { status: 502, text: '<html>Bad gateway</html>', contentType: 'text/html' });
+    await expect(syncRegistry(services(), scriptedConfig(), 'id-token', poster())).rejects.toThrow(/admin service/);
   });
 
   it.each([
-    [{ status: 403, json: { ok: false, error: 'not_listed' } }, 'not on the admin list'],
-    [{ status: 500, json: { ok: false } }, 'refused'],
-  ])('fails with the reply error', async (reply, message) => {
-    fake.script('hier_sync', reply);
-    await expect(sync()).rejects.toThrow(message);
+    ['http', 'http://gitlab.example.com', 'https://gitlab.old.example'],
+    ['equal', 'https://gitlab.old.example/', 'https://gitlab.old.example'],
+    ['empty', '  ', 'https://gitlab.old.example'],
+  ])('ignores a %s GitLab address', async (_n, url, kept) => {
+    scripted.script('hier_sync', { json: { ok: true, links: [], role: null, org: { gitlabBaseUrl: url } } });
+    const record = live({ ...scriptedConfig(), gitlabBaseUrl: 'https://gitlab.old.example' });
+    const updates = vi.fn(record.update);
+    await syncRegistry(services(), record.get(), 'id-token', poster(), updates);
+    expect(record.get().gitlabBaseUrl).toBe(kept);
+    // Without a weekly minimum set, neither address nor minimum changes anything.
+    expect(updates).not.toHaveBeenCalled();
+  });
+
+  it('leaves the org minimum and the cached role alone when the reply names neither', async () => {
+    scripted.script('hier_sync', { json: { ok: true, links: [] } });
+    const record = live(applyOrgWeeklyMinimum(scriptedConfig(), 30));
+    await syncRegistry(services(), record.get(), 'id-token', poster(), record.update);
+    expect(record.get().orgWeeklyMinHours).toBe(30);
+    expect(await readAdminRole(store)).toBeNull();
+  });
+});
+
+describe('callRegistry', () => {
+  it.each(['', 'http://tkv.team.test', 'https://tkv.team.test/?x=1'])('sends nothing to %j', async (address) => {
+    const reply = await callRegistry(address, 'tok', 'hier_sync', {}, poster());
+    expect(reply).toEqual({ ok: false, error: 'the team registry needs the admin service URL (Settings → Admin access)', links: [] });
+    expect(sent).toEqual([]);
+  });
+
+  it('reads the invite outcome of hier_add', async () => {
+    const boss = await service.idToken(BOSS.email);
+    const unreachable = await callRegistry(TEAM_ADDRESS, boss, 'hier_add', { member: ME.email }, poster());
+    expect(unreachable.ok).toBe(true);
+    expect(unreachable.invite?.reachable).toBe(false);
+    expect(unreachable.links.map((l) => l.status)).toEqual(['invited']);
+    await service.registerPush(USERS.joren.email, 'joren-phone');
+    const reachable = await callRegistry(TEAM_ADDRESS, boss, 'hier_add', { member: USERS.joren.email }, poster());
+    expect(reachable.invite).toMatchObject({ notified: true, reachable: true });
+    await service.settled();
+    expect(service.fcm.pushes.map((p) => p.token)).toContain('joren-phone');
+  });
+});
+
+describe('the org weekly minimum', () => {
+  it.each([
+    [40, 40],
+    ['40', 40],
+    ['040', 40],
+    [12.0, 12],
+    ['4.5', null],
+    ['1000', null],
+    ['', null],
+    [0, null],
+    [81, null],
+    [null, null],
+    [true, null],
+  ])('parseWeeklyMinHours(%j) is %j', (value, hours) => {
+    expect(parseWeeklyMinHours(value)).toBe(hours);
+  });
+
+  it('keeps the first own target through changes of the minimum and gives back the same record when nothing changes', () => {
+    const start = { ...defaultConfig(), defaults: { ...defaultConfig().defaults, weeklyTargetHours: 37 } };
+    const a = applyOrgWeeklyMinimum(start, 32);
+    const b = applyOrgWeeklyMinimum(a, 35);
+    expect([b.orgWeeklyMinHours, b.ownWeeklyTargetHours, b.defaults.weeklyTargetHours]).toEqual([35, 37, 35]);
+    expect(applyOrgWeeklyMinimum(b, 35)).toBe(b);
+    expect(applyOrgWeeklyMinimum(start, null)).toBe(start);
+    expect(applyOrgWeeklyMinimum(b, null).defaults.weeklyTargetHours).toBe(37);
   });
 });

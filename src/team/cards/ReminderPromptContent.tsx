@@ -1,0 +1,87 @@
+// The body of the Effort-home card that offers the daily reminder once,
+// while the notification permission is undecided.
+import { useEffect, useState } from 'react';
+import { IonButton, IonCard, IonCardContent, IonIcon } from '@ionic/react';
+import { notificationsOutline } from 'ionicons/icons';
+import { useApp } from '../../core/context/AppProvider';
+import {
+  notificationPermission,
+  requestNotificationPermission,
+  scheduleEffortReminders,
+  type NotificationPermission,
+} from '../reminders/notifications';
+import './ReminderPromptContent.css';
+
+export const REMINDER_PROMPT_DISMISSED_KEY = 'reminderPromptDismissed';
+
+export function ReminderPromptContent() {
+  const { services, config, updateConfig } = useApp();
+  const [permission, setPermission] = useState<NotificationPermission | null>(null);
+  const [dismissed, setDismissed] = useState<boolean | null>(null);
+  const [busy, setBusy] = useState(false);
+  const store = services?.store ?? null;
+
+  useEffect(() => {
+    let alive = true;
+    void notificationPermission().then((p) => alive && setPermission(p));
+    return () => {
+      alive = false;
+    };
+  }, []);
+
+  useEffect(() => {
+    if (!store) return undefined;
+    let alive = true;
+    store
+      .kvGet(REMINDER_PROMPT_DISMISSED_KEY)
+      .then((v) => alive && setDismissed(v === '1'))
+      .catch(() => alive && setDismissed(false));
+    return () => {
+      alive = false;
+    };
+  }, [store]);
+
+  if (permission !== 'prompt' || dismissed !== false || !config.defaults.reminderEnabled) return null;
+
+  const turnOn = async () => {
+    setBusy(true);
+    try {
+      const answer = await requestNotificationPermission();
+      if (answer === 'granted') await scheduleEffortReminders(config.defaults.reminderHour, true, false);
+      else await updateConfig((c) => ({ ...c, defaults: { ...c.defaults, reminderEnabled: false } }));
+    } finally {
+      setBusy(false);
+      setPermission(await notificationPermission());
+    }
+  };
+
+  const notNow = async () => {
+    setDismissed(true);
+    await store?.kvSet(REMINDER_PROMPT_DISMISSED_KEY, '1').catch(() => undefined);
+  };
+
+  const heading = `Nudge at ${config.defaults.reminderHour}:00 on days with nothing logged?`;
+  return (
+    <section aria-label="Daily reminder" className="tk-reminder-prompt">
+      <IonCard>
+        <IonCardContent>
+          <div className="tk-card-head">
+            <IonIcon icon={notificationsOutline} color="primary" aria-hidden="true" style={{ fontSize: 24, flex: 'none' }} />
+            <div>
+              <h2>{heading}</h2>
+              <p className="tk-muted">One notification on weekdays. You can change the hour in Settings.</p>
+            </div>
+          </div>
+          <div className="tk-row">
+            <IonButton fill="clear" disabled={busy} onClick={() => void notNow()}>
+              Not now
+            </IonButton>
+            <IonButton disabled={busy} onClick={() => void turnOn()}>
+              Turn on
+            </IonButton>
+          </div>
+        </IonCardContent>
+      </IonCard>
+    </section>
+  );
+}

@@ -1,0 +1,103 @@
+// The team's key-value keys, and the registry copy kept under `teamLinks`
+// with the e-mail to user-id look-up built from the cached DevRev users.
+import type { DocStore } from '../../core/storage/docStore';
+import { lastIdSegment } from '../../core/storage/docStore';
+import { normalizeLinks, type IdOf, type RegistryLink } from './links';
+
+export const TEAM_LINKS_KEY = 'teamLinks';
+export const TEAM_ENTRIES_KEY = 'teamEntries';
+export const TEAM_SYNC_KEY = 'teamSync';
+export const TEAM_NUDGE_LOG_KEY = 'teamNudgeLog';
+export const TEAM_JOIN_SEEN_KEY = 'teamJoinSeen';
+export const NUDGE_INBOX_KEY = 'nudgeInbox';
+export const MANAGER_REQUEST_SENT_KEY = 'managerRequestSentFor';
+export const PUSH_TOKEN_KEY = 'pushToken';
+export const TEAM_COMPLIANCE_KEY = 'teamCompliance';
+
+/** Every team key; sign-out deletes all of them but the compliance report. */
+export const TEAM_KEYS: readonly string[] = Object.freeze([
+  TEAM_LINKS_KEY,
+  TEAM_ENTRIES_KEY,
+  TEAM_SYNC_KEY,
+  TEAM_NUDGE_LOG_KEY,
+  TEAM_JOIN_SEEN_KEY,
+  NUDGE_INBOX_KEY,
+  MANAGER_REQUEST_SENT_KEY,
+  PUSH_TOKEN_KEY,
+  TEAM_COMPLIANCE_KEY,
+]);
+
+export const SIGN_OUT_TEAM_KEYS: readonly string[] = Object.freeze(TEAM_KEYS.filter((k) => k !== TEAM_COMPLIANCE_KEY));
+
+/** 3.5 hours. */
+export const REGISTRY_STALE_MS = 12_600_000;
+
+/** One DevRev user the app has named (collection `user_names`). */
+export interface UserNameRecord {
+  id: string;
+  name: string;
+  email: string | null;
+}
+
+export interface StoredRegistry {
+  links: RegistryLink[];
+  fetchedAt: number;
+}
+
+export interface RegistryCopy extends StoredRegistry {
+  idOf: IdOf;
+}
+
+type KvReader = Pick<DocStore, 'kvGet'>;
+
+/** The saved copy; anything absent, unreadable or ill-shaped reads as no links fetched at 0. */
+export async function readTeamLinks(store: KvReader): Promise<StoredRegistry> {
+  try {
+    const text = await store.kvGet(TEAM_LINKS_KEY);
+    if (text === null) return { links: [], fetchedAt: 0 };
+    const value: unknown = JSON.parse(text);
+    if (Array.isArray(value)) return { links: normalizeLinks(value), fetchedAt: 0 };
+    if (typeof value === 'object' && value !== null && Array.isArray((value as { links?: unknown }).links)) {
+      const { links, fetchedAt } = value as { links: unknown[]; fetchedAt?: unknown };
+      return {
+        links: normalizeLinks(links),
+        fetchedAt: typeof fetchedAt === 'number' && Number.isFinite(fetchedAt) ? fetchedAt : 0,
+      };
+    }
+  } catch {
+    // An unreadable copy is an empty, stale one.
+  }
+  return { links: [], fetchedAt: 0 };
+}
+
+export async function saveTeamLinks(
+  store: Pick<DocStore, 'kvSet'>,
+  links: readonly RegistryLink[],
+  now: number = Date.now(),
+): Promise<void> {
+  await store.kvSet(TEAM_LINKS_KEY, JSON.stringify({ links, fetchedAt: now }));
+}
+
+export function isRegistryStale(copy: Pick<StoredRegistry, 'fetchedAt'>, now: number = Date.now()): boolean {
+  return now - copy.fetchedAt > REGISTRY_STALE_MS;
+}
+
+/** E-mail (lower-cased) to short user id, from every cached user with an e-mail. */
+export function idLookup(records: readonly UserNameRecord[]): IdOf {
+  const byEmail = new Map<string, string>();
+  for (const r of records) {
+    if (typeof r.email === 'string' && r.email !== '' && typeof r.id === 'string') {
+      byEmail.set(r.email.toLowerCase(), lastIdSegment(r.id));
+    }
+  }
+  return (email) => byEmail.get(String(email ?? '').toLowerCase()) ?? null;
+}
+
+export interface UserNamesReader {
+  all(): Promise<UserNameRecord[]>;
+}
+
+export async function loadRegistry(store: KvReader, userNames: UserNamesReader): Promise<RegistryCopy> {
+  const stored = await readTeamLinks(store);
+  return { ...stored, idOf: idLookup(await userNames.all()) };
+}
