@@ -21,6 +21,11 @@ export default defineConfig(({ mode }) => ({
   // main.tsx picks the app by this constant, so the other app's code is dropped.
   define: { __MAIN_ADMIN__: JSON.stringify(isMainAdmin(mode)) },
   plugins: [react(), splitIonicWrappers(), splitIonicOverlays(), splitIonicons(), markIonicElementsPure(), keepOnlyOwnApp(isMainAdmin(mode))],
+  resolve: {
+    // Ionic React defines ion-icon from ionicons' own build, which brings a
+    // second component runtime; @ionic/core ships the same element on its own.
+    alias: [{ find: /^ionicons\/components\/ion-icon\.js$/, replacement: '@ionic/core/components/ion-icon.js' }],
+  },
   build: {
     outDir: outDir(mode),
     sourcemap: false,

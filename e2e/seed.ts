@@ -1,8 +1,9 @@
 import type { Page } from '@playwright/test';
 import { appUrl } from './fixtures';
 
-// The browser database as the app lays it out: version 1 with these stores,
-// so the app opens it without an upgrade and reads the seeded configuration.
+// The browser database in its first layout (version 1) with these stores, as an
+// installation of the first release left it; the app upgrades it on open and
+// reads the seeded configuration.
 const DB_NAME = 'tavrin-kelvard';
 const DB_VERSION = 1;
 

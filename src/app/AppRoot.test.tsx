@@ -29,7 +29,7 @@ describe('usePreloadWhenReady', () => {
   it('fetches the deferred pages only once the wait after ready has passed', () => {
     vi.useFakeTimers();
     const load = declaredPage();
-    const { rerender } = renderHook(({ ready }) => usePreloadWhenReady(ready), { initialProps: { ready: false } });
+    const { rerender } = renderHook(({ ready }) => usePreloadWhenReady(ready, true), { initialProps: { ready: false } });
     vi.advanceTimersByTime(PRELOAD_DELAY_MS * 2);
     expect(load).not.toHaveBeenCalled();
     rerender({ ready: true });
@@ -39,10 +39,24 @@ describe('usePreloadWhenReady', () => {
     expect(load).toHaveBeenCalledTimes(1);
   });
 
+  it.each([
+    ['after onboarding: the app\'s pages, never the onboarding pages', true, 1, 0],
+    ['before onboarding: only the onboarding pages', false, 0, 1],
+  ] as const)('fetches only reachable pages, %s', (_case, onboarded, appLoads, onboardingLoads) => {
+    vi.useFakeTimers();
+    const appPage = declaredPage();
+    const onboardingPage = vi.fn(async () => () => null);
+    lazyPage(onboardingPage, undefined, 'onboarding');
+    renderHook(() => usePreloadWhenReady(true, onboarded));
+    vi.advanceTimersByTime(PRELOAD_DELAY_MS);
+    expect(appPage).toHaveBeenCalledTimes(appLoads);
+    expect(onboardingPage).toHaveBeenCalledTimes(onboardingLoads);
+  });
+
   it('drops the timer when the root goes away first', () => {
     vi.useFakeTimers();
     const load = declaredPage();
-    const { unmount } = renderHook(() => usePreloadWhenReady(true));
+    const { unmount } = renderHook(() => usePreloadWhenReady(true, true));
     unmount();
     vi.advanceTimersByTime(PRELOAD_DELAY_MS * 2);
     expect(load).not.toHaveBeenCalled();

@@ -9,15 +9,15 @@ import { SignInGate } from '../core/security/signInGate';
 import { useSignOut } from './signOutCleanup';
 import { SplashScreen } from './SplashScreen';
 
-/** Fetches the deferred pages a moment after the app is ready. */
-export function usePreloadWhenReady(ready: boolean): void {
+/** Fetches, a moment after the app is ready, the deferred pages the user can reach now. */
+export function usePreloadWhenReady(ready: boolean, onboarded: boolean): void {
   useEffect(() => {
     if (!ready) return undefined;
     const timer = setTimeout(() => {
-      preloadLazyPages().catch(() => undefined);
+      preloadLazyPages(onboarded ? ['app'] : ['onboarding']).catch(() => undefined);
     }, PRELOAD_DELAY_MS);
     return () => clearTimeout(timer);
-  }, [ready]);
+  }, [ready, onboarded]);
 }
 
 function Routes({ onboarded }: { onboarded: boolean }) {
@@ -43,7 +43,7 @@ function GatedRoutes() {
 export function AppRoot() {
   useHousekeeping();
   const { ready, config } = useApp();
-  usePreloadWhenReady(ready);
+  usePreloadWhenReady(ready, config.onboardingComplete);
   if (!ready) return <SplashScreen />;
   return config.onboardingComplete ? <GatedRoutes /> : <Routes onboarded={false} />;
 }

@@ -5,7 +5,11 @@ import { lazyPage } from '../../core/nav/lazyPage';
 import { TabShell } from './TabShell';
 import { topLevelRoute } from './tabs';
 
-export const OnboardingPage = lazyPage(() => import('../../settings/onboarding/OnboardingFlow').then((m) => m.OnboardingFlow));
+export const OnboardingPage = lazyPage(
+  () => import('../../settings/onboarding/OnboardingFlow').then((m) => m.OnboardingFlow),
+  undefined,
+  'onboarding',
+);
 
 /** The router over the browser history, at the site root. */
 export function AppRouter({ children }: { children: ReactNode }) {

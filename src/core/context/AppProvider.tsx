@@ -107,13 +107,17 @@ export function AppProvider({ children, servicesFactory, bootSteps = {} }: AppPr
     let alive = true;
     (async () => {
       const svc = await factory.current();
+      // Reads that do not depend on each other start together, so the launch
+      // waits for the slowest of them rather than for their sum.
+      svc.secrets.prepare?.();
+      const staleSession = readAdminSession(svc.secrets);
       const loaded = await svc.configRepo.load();
       const startWith = boot.current.startConfig ? await boot.current.startConfig(svc, loaded) : loaded;
       if (!alive) return;
       servicesRef.current = svc;
       latestConfig.current = startWith;
       configLoaded.current = true;
-      if ((await readAdminSession(svc.secrets)) !== null) await removeAdminSession(svc.secrets);
+      if ((await staleSession) !== null) await removeAdminSession(svc.secrets);
       await initTeamPass(svc.secrets);
       await boot.current.servicesReady?.(svc);
       if (latestConfig.current.backup.driveNeedsWorkAccount === true) {

@@ -4,14 +4,18 @@ import { PageSpinner } from '../ui/spinners';
 
 type Loader = () => Promise<unknown>;
 
+/** Pages reachable only before onboarding is complete. */
+export type PageGroup = 'app' | 'onboarding';
+
 // Every page loader, in the order the pages are declared; never shrinks.
-const registry: Loader[] = [];
+const registry: Array<{ load: Loader; group: PageGroup }> = [];
 
 export type LazyPage<P extends object> = ComponentType<P> & { load: () => Promise<ComponentType<P>> };
 
 export function lazyPage<P extends object>(
   load: () => Promise<ComponentType<P>>,
   fallback: ComponentType = PageSpinner,
+  group: PageGroup = 'app',
 ): LazyPage<P> {
   let loaded: ComponentType<P> | null = null;
   let inFlight: Promise<ComponentType<P>> | null = null;
@@ -34,7 +38,7 @@ export function lazyPage<P extends object>(
       );
     return inFlight;
   };
-  registry.push(loader);
+  registry.push({ load: loader, group });
 
   const Fallback = fallback;
   function Lazy(props: P) {
@@ -84,9 +88,13 @@ function PageLoadFailed({ onRetry }: { onRetry: () => void }) {
   );
 }
 
-/** Fetches every declared page at once; resolves when all have settled, failures ignored. */
-export async function preloadLazyPages(): Promise<void> {
-  await Promise.allSettled(registry.map((load) => load()));
+/**
+ * Fetches the declared pages of the given groups at once (every page when none
+ * are given); resolves when all have settled, failures ignored.
+ */
+export async function preloadLazyPages(groups?: readonly PageGroup[]): Promise<void> {
+  const wanted = groups ? registry.filter((page) => groups.includes(page.group)) : registry;
+  await Promise.allSettled(wanted.map((page) => page.load()));
 }
 
 export function lazyPageCount(): number {

@@ -1,5 +1,6 @@
 // The browser's document store: the shared browser database's `kv` and `docs`
-// stores. No index keys are stored; queries read the collection and run in memory.
+// stores. A query with a period reads only that period's rows through the date
+// index; every query then applies the shared rules in memory.
 import {
   assertCollection,
   idsBeyondNewest,
@@ -9,7 +10,7 @@ import {
   type DocRow,
   type DocStore,
 } from './docStore';
-import { openAppDb, requestResult, withTransaction } from './secretStore';
+import { DOCS_DATE_INDEX, openAppDb, requestResult, withTransaction } from './secretStore';
 
 interface DocRecord {
   c: string;
@@ -19,6 +20,17 @@ interface DocRecord {
 
 function readCollection(tx: IDBTransaction, collection: CollectionName): Promise<DocRecord[]> {
   return requestResult(tx.objectStore('docs').index('c').getAll(collection) as IDBRequest<DocRecord[]>);
+}
+
+/** Rows that hold every answer to `query`: its period's when it has one, else the collection's. */
+function readCandidates(tx: IDBTransaction, collection: CollectionName, query: DocQuery): Promise<DocRecord[]> {
+  if (query.dateFrom === undefined && query.dateTo === undefined) return readCollection(tx, collection);
+  // Arrays sort after every text, so [c, []] bounds every date of the collection.
+  const range = IDBKeyRange.bound(
+    [collection, query.dateFrom === undefined ? '' : String(query.dateFrom)],
+    query.dateTo === undefined ? [collection, []] : [collection, String(query.dateTo)],
+  );
+  return requestResult(tx.objectStore('docs').index(DOCS_DATE_INDEX).getAll(range) as IDBRequest<DocRecord[]>);
 }
 
 function toRows(records: readonly DocRecord[]): DocRow[] {
@@ -73,7 +85,9 @@ export class IndexedDbDocStore implements DocStore {
   }
 
   async query(collection: CollectionName, query: DocQuery): Promise<unknown[]> {
-    return queryInMemory(collection, await this.getAll(collection), query);
+    assertCollection(collection);
+    const records = await withTransaction('docs', 'readonly', (tx) => readCandidates(tx, collection, query));
+    return queryInMemory(collection, toRows(records), query);
   }
 
   async put(collection: CollectionName, id: string, doc: unknown): Promise<void> {

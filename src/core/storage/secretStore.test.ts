@@ -233,11 +233,11 @@ describe('the browser database', () => {
     const [first, second] = await Promise.all([openAppDb(), openAppDb()]);
     expect(first).toBe(second);
     expect(first.name).toBe('tavrin-kelvard');
-    expect(first.version).toBe(1);
+    expect(first.version).toBe(2);
     expect([...first.objectStoreNames].sort()).toEqual(['docs', 'keys', 'kv', 'secrets']);
     const docs = first.transaction('docs').objectStore('docs');
     expect(docs.keyPath).toEqual(['c', 'id']);
-    expect([...docs.indexNames]).toEqual(['c']);
+    expect([...docs.indexNames].sort()).toEqual(['c', 'c_date']);
   });
 
   it('after closeAppDb the next use opens it again', async () => {

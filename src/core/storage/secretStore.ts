@@ -24,6 +24,8 @@ export interface SecretStore {
   set(name: SecretName, value: string): Promise<void>;
   remove(name: SecretName): Promise<void>;
   has(name: SecretName): Promise<boolean>;
+  /** Starts what the first read will wait for (a key, a set-up), so it overlaps other launch reads. */
+  prepare?(): void;
 }
 
 export class MissingSecretError extends Error {
@@ -54,7 +56,10 @@ export function secretGetter(store: SecretStore, name: SecretName): () => Promis
 // ---- The browser database --------------------------------------------------
 
 export const APP_DB_NAME = 'tavrin-kelvard';
-export const APP_DB_VERSION = 1;
+// 2: an index on each row's collection and document date, so a period's read
+// touches only its rows. The index reads the date where the document keeps it,
+// so no row is rewritten: an upgrade of a large mirror costs the index alone.
+export const APP_DB_VERSION = 2;
 export const APP_DB_STORES = ['kv', 'docs', 'secrets', 'keys'] as const;
 export type AppDbStore = (typeof APP_DB_STORES)[number];
 
@@ -62,10 +67,17 @@ export const APP_DB_BLOCKED_MESSAGE = 'The app is open in another tab with an ol
 
 let pendingOpen: Promise<IDBDatabase> | null = null;
 
-function createMissingStores(db: IDBDatabase): void {
+export const DOCS_DATE_INDEX = 'c_date';
+/** Every collection that has a date key keeps it in the document's `date`. */
+export const DOCS_DATE_PATH = 'doc.date';
+
+function upgradeAppDb(db: IDBDatabase, tx: IDBTransaction | null): void {
   const names = db.objectStoreNames;
   if (!names.contains('kv')) db.createObjectStore('kv');
-  if (!names.contains('docs')) db.createObjectStore('docs', { keyPath: ['c', 'id'] }).createIndex('c', 'c');
+  const docs = names.contains('docs') ? tx?.objectStore('docs') : db.createObjectStore('docs', { keyPath: ['c', 'id'] });
+  if (!docs) throw new Error('IndexedDB upgrade without its transaction');
+  if (!docs.indexNames.contains('c')) docs.createIndex('c', 'c');
+  if (!docs.indexNames.contains(DOCS_DATE_INDEX)) docs.createIndex(DOCS_DATE_INDEX, ['c', DOCS_DATE_PATH]);
   if (!names.contains('secrets')) db.createObjectStore('secrets');
   if (!names.contains('keys')) db.createObjectStore('keys');
 }
@@ -76,7 +88,7 @@ export function openAppDb(): Promise<IDBDatabase> {
   const attempt = new Promise<IDBDatabase>((resolve, reject) => {
     let settled = false;
     const request = indexedDB.open(APP_DB_NAME, APP_DB_VERSION);
-    request.onupgradeneeded = () => createMissingStores(request.result);
+    request.onupgradeneeded = () => upgradeAppDb(request.result, request.transaction);
     request.onsuccess = () => {
       const db = request.result;
       if (settled) {
@@ -178,6 +190,10 @@ export class KeychainSecretStore implements SecretStore {
 
   constructor(private readonly port: SecureStoragePort = secureStorage()) {}
 
+  prepare(): void {
+    this.ready().catch(() => undefined);
+  }
+
   async get(name: SecretName): Promise<string | null> {
     assertSecretName(name);
     await this.ready();
@@ -239,6 +255,10 @@ async function loadOrCreateSealingKey(): Promise<CryptoKey> {
 // new WebCryptoSecretStore(): values sealed in the browser database with a non-extractable key.
 export class WebCryptoSecretStore implements SecretStore {
   private readonly sealingKey = keptPromise(loadOrCreateSealingKey);
+
+  prepare(): void {
+    this.sealingKey().catch(() => undefined);
+  }
 
   async get(name: SecretName): Promise<string | null> {
     assertSecretName(name);

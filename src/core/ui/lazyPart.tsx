@@ -1,10 +1,15 @@
 import { useEffect, useState, type ComponentType } from 'react';
 
+export type LazyPart<P extends object> = ComponentType<P> & {
+  /** Fetches the part ahead of its first display; a failure is tried again later. */
+  preload(): Promise<void>;
+};
+
 /**
  * A screen part fetched on first display, kept out of the first-load code.
  * Nothing shows while it loads or when the fetch fails; a later display tries again.
  */
-export function lazyPart<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
+export function lazyPart<P extends object>(load: () => Promise<ComponentType<P>>): LazyPart<P> {
   let loaded: ComponentType<P> | null = null;
   let inFlight: Promise<ComponentType<P>> | null = null;
   const fetchPart = () => {
@@ -18,7 +23,7 @@ export function lazyPart<P extends object>(load: () => Promise<ComponentType<P>>
     );
     return inFlight;
   };
-  return function LazyPart(props: P) {
+  function LazyPart(props: P) {
     const [part, setPart] = useState<ComponentType<P> | null>(() => loaded);
     useEffect(() => {
       if (part) return undefined;
@@ -34,5 +39,6 @@ export function lazyPart<P extends object>(load: () => Promise<ComponentType<P>>
     if (!part) return null;
     const Part = part;
     return <Part {...props} />;
-  };
+  }
+  return Object.assign(LazyPart, { preload: () => fetchPart().then(() => undefined) });
 }

@@ -493,6 +493,23 @@ describe('the sync store', () => {
     expect(fake.calls).toHaveLength(0);
   });
 
+  it('goes on with a first sync that stopped at its page budget at the next launch, however recent', async () => {
+    seedLogs(ASHA, 120);
+    const first = await run(asha, ASHA, { ...DEFAULT_SYNC_STATE }, { maxPages: 1 });
+    expect(first).toMatchObject({ stoppedBy: 'max' });
+    expect(first.state.coveredFrom).toBeNull();
+    await saveSyncState(store, first.state);
+    // The next launch: a new store over what the first run left.
+    const relaunched = createSyncStore({ devrev: asha, effortCache: mirror, store });
+    await expect(relaunched.runIfStale({ userId: ASHA, hoursPerDay: 8 }, 0.25)).resolves.toMatchObject({ ok: true });
+    expect((await loadSyncState(store, ASHA)).coveredFrom).toBe(floor);
+    expect(await mirrorIds(ASHA)).toEqual(ownLogIds(ASHA));
+    // Covered now: the quarter hour holds again.
+    fake.calls.length = 0;
+    await expect(relaunched.runIfStale({ userId: ASHA, hoursPerDay: 8 }, 0.25)).resolves.toBeNull();
+    expect(fake.calls).toHaveLength(0);
+  });
+
   it('shows the stored time of the last sync to its first subscriber and counts bumps', async () => {
     await saveSyncState(store, { ...DEFAULT_SYNC_STATE, userId: ASHA, lastSyncAt: '2026-12-01T08:00:00.000Z' });
     const syncs = createSyncStore({ devrev: asha, effortCache: mirror, store });

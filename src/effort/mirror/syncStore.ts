@@ -53,6 +53,17 @@ function progressText(mode: SyncMode, pages: number, fetched: number, oldest: st
   return `${head} · page ${pages} · ${fetched} of yours${oldest ? ` · reached ${oldest}` : ''}`;
 }
 
+let pagedSync: Promise<typeof import('./summarySync')> | null = null;
+
+/** The paged sync, fetched once on first use or ahead of it; a failed fetch is tried again. */
+export function loadPagedSync(): Promise<typeof import('./summarySync')> {
+  pagedSync ??= import('./summarySync').catch((error: unknown) => {
+    pagedSync = null;
+    throw error;
+  });
+  return pagedSync;
+}
+
 export function createSyncStore(services: SyncServices, now: () => number = Date.now): SyncStore {
   let state: SyncStoreState = { version: 0, syncing: null, lastSyncAt: null, error: null };
   const listeners = new Set<() => void>();
@@ -62,6 +73,9 @@ export function createSyncStore(services: SyncServices, now: () => number = Date
   // told their mirror is fresh.
   let heldFor: string | null = null;
   let storedRead: Promise<void> | null = null;
+  // A first sync that stopped at its page budget has not covered the mirror
+  // yet: it goes on at the next launch or resume, whatever the time.
+  let coverageOpen = false;
 
   const set = (change: Partial<SyncStoreState>) => {
     state = { ...state, ...change };
@@ -75,6 +89,7 @@ export function createSyncStore(services: SyncServices, now: () => number = Date
         const owner = userId ?? stored.userId;
         if (state.lastSyncAt === null && owner && sameUserId(stored.userId, owner)) {
           heldFor = stored.userId;
+          coverageOpen = stored.lastSyncAt !== null && stored.coveredFrom === null;
           set({ lastSyncAt: stored.lastSyncAt });
         }
       } catch {
@@ -89,9 +104,7 @@ export function createSyncStore(services: SyncServices, now: () => number = Date
     set({ syncing: mode === 'extend' ? 'Loading older entries…' : 'Checking for new entries…', error: null });
     const promise = (async (): Promise<SyncOutcome> => {
       try {
-        const { defaultSyncFloor, extendSyncFloor, loadSyncState, saveSyncState, syncEffortLogs } = await import(
-          './summarySync'
-        );
+        const { defaultSyncFloor, extendSyncFloor, loadSyncState, saveSyncState, syncEffortLogs } = await loadPagedSync();
         const stored = await loadSyncState(services.store, request.userId);
         const floor =
           mode === 'incremental'
@@ -107,6 +120,7 @@ export function createSyncStore(services: SyncServices, now: () => number = Date
         });
         await saveSyncState(services.store, result.state);
         heldFor = request.userId;
+        coverageOpen = result.state.coveredFrom === null;
         set({ syncing: null, lastSyncAt: result.state.lastSyncAt, version: state.version + 1 });
         return { ok: true, added: result.added, coveredFrom: result.state.coveredFrom };
       } catch (error) {
@@ -145,7 +159,7 @@ export function createSyncStore(services: SyncServices, now: () => number = Date
       // The stored time is read once per store, only while nothing newer is held.
       if (state.lastSyncAt === null) await readStoredLastSync(request.userId);
       const held = heldFor && sameUserId(heldFor, request.userId) ? timeOf(state.lastSyncAt) : null;
-      if (held !== null && now() - held < hours * 3_600_000) return null;
+      if (held !== null && !coverageOpen && now() - held < hours * 3_600_000) return null;
       return this.run(request);
     },
     bump() {

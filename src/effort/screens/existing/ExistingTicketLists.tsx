@@ -30,7 +30,7 @@ import type { AssignedTickets, TicketSearch } from './useTicketLists';
 import '../pages.css';
 
 // Shown only after a log.
-const LoggedCard = lazyPart(() => import('../../../core/ui/LoggedCard').then((m) => m.LoggedCard));
+export const LoggedCard = lazyPart(() => import('../../../core/ui/LoggedCard').then((m) => m.LoggedCard));
 
 export interface ExistingTicketListsProps {
   before?: ReactNode;

@@ -27,7 +27,8 @@ import { toUserMessage } from '../../../core/net/userError';
 import type { DevRevRecord } from '../../devrev/devrevClient';
 import { attemptJob, discardEarlierAttempt } from '../../jobs/discardEarlier';
 import { formatDuration } from '../../hours/effortMath';
-import { ExistingTicketLists } from './ExistingTicketLists';
+import { ExistingTicketLists, LoggedCard } from './ExistingTicketLists';
+import { useLogPathPreload } from '../parts/useLogPathPreload';
 import type { WorkspaceTab } from './ExistingTicketWorkspace';
 import { undoPrompt, type CreatedEffortEntry, type Job, type StepFailedError } from '../../jobs/records';
 import type { LedgerEntry } from '../../jobs/ledger';
@@ -68,6 +69,8 @@ function useCounter(): [number, () => void] {
   return [n, useCallback(() => setN((v) => v + 1), [])];
 }
 
+const LOG_PATH_PARTS = [JobStepView, LoggedCard, PageToast];
+
 export function ExistingTicketPage({ standalone = false, teamCards = {} }: { standalone?: boolean; teamCards?: EffortTeamCards }) {
   const { config, services, capabilities } = useApp();
   const location = useLocation();
@@ -76,6 +79,7 @@ export function ExistingTicketPage({ standalone = false, teamCards = {} }: { sta
   const choose = useChoice();
   const { steps, listener, reset: resetSteps } = useSteps(LOG_EXISTING_STEP_NAMES);
   const jobs = useEffortJobs(listener);
+  useLogPathPreload(LOG_PATH_PARTS);
   const { version: syncVersion } = useEffortSync();
   const userId = config.user?.id ?? null;
   const devrev = services?.devrev ?? null;

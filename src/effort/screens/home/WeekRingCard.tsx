@@ -5,7 +5,6 @@ import { todayIso } from '../../../core/lib/dates';
 import { reportError } from '../../../core/net/monitoring';
 import { useOnTabVisible } from '../../../core/nav/TabVisibleContext';
 import { formatDuration } from '../../hours/effortMath';
-import type { EffortSummary } from '../../mirror/records';
 import { useEffortSync } from '../../mirror/useEffortSync';
 import {
   RING_RADIUS,
@@ -14,6 +13,7 @@ import {
   WEEKDAY_LETTERS,
   barTone,
   barsLabel,
+  readWeekEntries,
   ringDash,
   ringFooter,
   ringLabel,
@@ -41,11 +41,12 @@ export function WeekRingCard() {
     if (!userId || !services) return undefined;
     let alive = true;
     const day = todayIso();
-    services.effortCache.forUser(userId).then(
+    // Only the week's rows: the ring must cost the same after years of logs.
+    readWeekEntries(services.effortCache, userId, day).then(
       (summaries) => {
         if (!alive) return;
         setToday(day);
-        setData(weekRingData(summaries as unknown as EffortSummary[], day, target));
+        setData(weekRingData(summaries, day, target));
       },
       (error: unknown) => reportError(error, { phase: 'weekRing' }),
     );

@@ -1,5 +1,7 @@
 // The Effort home's week ring as plain data: the arc, the five bars and the lines.
-import { isWeekday } from '../../../core/lib/dates';
+import { isWeekday, mondayOf, sundayOf } from '../../../core/lib/dates';
+import type { EffortCacheRepo } from '../../../core/storage/repositories';
+import type { EffortSummary } from '../../mirror/records';
 import { formatHours } from '../../../core/lib/format';
 import { weekTotals, type AggregateEntry } from '../../hours/aggregate';
 import { formatDuration, roundHours } from '../../hours/effortMath';
@@ -24,6 +26,15 @@ export function weekRingData(entries: readonly AggregateEntry[], today: string, 
   const week = weekTotals(entries, today, weeklyTarget);
   const days = week.days.map((d) => ({ date: d.date, hours: roundHours(d.total) }));
   return { total: week.total, days, todayHours: days.find((d) => d.date === today)?.hours ?? 0 };
+}
+
+/** The user's mirrored entries of the week holding `day`: a read bounded by the week, whatever the mirror holds. */
+export async function readWeekEntries(
+  effortCache: Pick<EffortCacheRepo, 'between'>,
+  userId: string,
+  day: string,
+): Promise<EffortSummary[]> {
+  return (await effortCache.between(mondayOf(day), sundayOf(day), userId)) as unknown as EffortSummary[];
 }
 
 /** The share of the circle the arc covers: total over target, at most all of it. */

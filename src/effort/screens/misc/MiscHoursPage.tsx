@@ -4,6 +4,7 @@ import { IonButton, IonContent, IonFooter, IonPage } from '@ionic/react';
 import { useApp } from '../../../core/context/AppProvider';
 import { haptics } from '../../../core/native/haptics';
 import { lazyPart } from '../../../core/ui/lazyPart';
+import { useLogPathPreload } from '../parts/useLogPathPreload';
 import { TabHeader } from '../../../core/ui/TabHeader';
 import { useChoice, useConfirm } from '../../../core/ui/useConfirm';
 import { useSteps } from '../../../core/ui/useSteps';
@@ -39,6 +40,8 @@ const MiscHoursForm = lazyPart(() => import('./MiscHoursForm').then((m) => m.Mis
 const JobStepView = lazyPart(() => import('../parts/JobStepView').then((m) => m.JobStepView));
 const SuccessCard = lazyPart(() => import('../../../core/ui/SuccessCard').then((m) => m.SuccessCard));
 
+const LOG_PATH_PARTS = [JobStepView, SuccessCard, PageToast];
+
 export function MiscHoursPage() {
   const { config, capabilities, services } = useApp();
   const navigate = useNavigate();
@@ -46,6 +49,7 @@ export function MiscHoursPage() {
   const ask = useChoice();
   const { steps, listener, reset: resetSteps } = useSteps(LOG_MISC_STEP_NAMES);
   const jobs = useEffortJobs(listener);
+  useLogPathPreload(LOG_PATH_PARTS);
   const categories = config.miscCategories;
 
   const [key, setKey] = useState(() => categories[0]?.key ?? '');

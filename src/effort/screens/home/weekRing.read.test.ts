@@ -1,0 +1,68 @@
+import { IDBFactory } from 'fake-indexeddb';
+import { describe, expect, it } from 'vitest';
+import { createSqlJsPlugin } from '../../../../test/sqlJsSqlite';
+import { addDays } from '../../../core/lib/dates';
+import type { DocStore } from '../../../core/storage/docStore';
+import { IndexedDbDocStore } from '../../../core/storage/docStoreIndexedDb';
+import { LocalStorageDocStore } from '../../../core/storage/docStoreLocalStorage';
+import { SqliteDocStore } from '../../../core/storage/docStoreSqlite';
+import { EffortCacheRepo } from '../../../core/storage/repositories';
+import { closeAppDb } from '../../../core/storage/secretStore';
+import type { EffortSummary } from '../../mirror/records';
+import { readWeekEntries, weekRingData } from './weekRing';
+
+const ME = 'don:identity:dvrv-us-1:devo/1:devu/7';
+const OTHER = 'don:identity:dvrv-us-1:devo/1:devu/8';
+
+// Two years of logs for two people, weekends and short ids included, so the
+// bounded read has plenty to leave out.
+function seededMirror(): EffortSummary[] {
+  const rows: EffortSummary[] = [];
+  let day = '2025-01-01';
+  for (let i = 0; i < 730; i++) {
+    for (const [n, user] of [ME, OTHER, 'devu/7'].entries()) {
+      if ((i + n) % 3 === 0) continue;
+      rows.push({
+        id: `${user}-${day}`,
+        date: day,
+        userId: user,
+        hours: ((i * 7 + n) % 9) + 0.25,
+        product: n === 0 ? 'ZRT' : 'CORE',
+        createdAt: `${day}T10:00:00.000Z`,
+      } as unknown as EffortSummary);
+    }
+    day = addDays(day, 1);
+  }
+  return rows;
+}
+
+const BACKENDS: [string, () => Promise<DocStore>][] = [
+  ['SQLite (sql.js)', async () => new SqliteDocStore(await createSqlJsPlugin())],
+  [
+    'browser database',
+    async () => {
+      await closeAppDb();
+      globalThis.indexedDB = new IDBFactory();
+      return new IndexedDbDocStore();
+    },
+  ],
+  ['local storage', async () => new LocalStorageDocStore()],
+];
+
+describe.each(BACKENDS)('the week ring read on %s', (_name, make) => {
+  it('gives the same ring as reading all the user\'s logs, for weeks across the years and their edges', async () => {
+    window.localStorage.clear();
+    const store = await make();
+    await store.open();
+    const repo = new EffortCacheRepo(store);
+    await repo.putMany(seededMirror() as never);
+    const everything = (await repo.forUser(ME)) as unknown as EffortSummary[];
+    for (const day of ['2025-01-01', '2025-06-15', '2025-12-29', '2026-01-04', '2026-03-02', '2026-12-30']) {
+      const week = await readWeekEntries(repo, ME, day);
+      expect(week.length).toBeLessThanOrEqual(14);
+      const ring = weekRingData(week, day, 40);
+      expect(ring.total).toBeGreaterThan(0);
+      expect(ring).toEqual(weekRingData(everything, day, 40));
+    }
+  });
+});
