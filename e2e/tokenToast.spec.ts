@@ -18,6 +18,8 @@ test('the refused-token toast shows when DevRev answers 401 and goes when a late
     await seedConfig(page);
     await page.goto(appUrl('/tabs/misc'));
     await appReady(page);
+    // The tabs (and their listeners) come with the onboarded app's own chunk, a moment after ready.
+    await expect(page.locator('ion-tab-bar')).toBeVisible();
     await page.waitForFunction(() => typeof window.__tkvHttp === 'function');
     const call = (token: string) => page.evaluate((t) => window.__tkvHttp!('https://devrev.test/dev-users.self', t), token);
 

@@ -1,7 +1,8 @@
 #!/usr/bin/env bash
 # Every check of the project: typecheck, lint, import circles, unit and
-# component tests, browser tests. Runs all of them and fails when any failed.
-# The unit stage runs beside a PostgreSQL of its own, for the team service.
+# component tests, the production build free of test hooks, browser tests.
+# Runs all of them and fails when any failed. The unit stage runs beside a
+# PostgreSQL of its own, for the team service.
 set -uo pipefail
 cd "$(dirname "$0")/.."
 mkdir -p reports
@@ -17,5 +18,6 @@ stage typecheck npx tsc -p tsconfig.json --noEmit
 stage lint npx eslint . --max-warnings=0
 stage circles node scripts/circles.mjs
 stage unit bash scripts/with-postgres.sh npx vitest run --reporter=default --reporter=json --outputFile.json=reports/vitest.json
+stage hooks bash -c 'npx vite build --logLevel warn && node scripts/no-test-hooks.mjs'
 stage e2e bash scripts/e2e.sh
 exit $status

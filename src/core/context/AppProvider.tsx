@@ -2,9 +2,8 @@
 // booted once per run from the services factory and launch steps handed in.
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Capabilities, chainAfter, defaultConfig, type AppConfig } from '../config/appConfig';
-import { NO_ADMIN, useAdminMode, type AdminState } from './adminMode';
-import { clearTeamPass, currentTeamPass, decodeTeamPass, initTeamPass } from '../teamService/adminGate';
-import { readAdminSession, removeAdminSession } from '../security/appLock';
+import { NO_ADMIN, type AdminState } from './adminMode';
+import { readAdminSession, removeAdminSession } from '../security/adminSession';
 import { BootFailurePage } from './BootFailurePage';
 import { appLog, reportError, setCrashReportsEnabled, setMonitoringUser, tagAdminMode } from '../net/monitoring';
 import type { AppServices } from './appServices';
@@ -24,6 +23,10 @@ export interface AppContextValue {
 }
 
 export const SERVICES_NOT_READY = 'services not ready';
+
+// The team pass and admin mode load during the boot, each in a chunk of its own.
+const adminEvaluation = () => import('./adminEvaluation');
+const teamPass = () => import('../teamService/adminGate');
 
 const AppContext = createContext<AppContextValue | null>(null);
 
@@ -82,13 +85,23 @@ export function AppProvider({ children, servicesFactory, bootSteps = {} }: AppPr
     tagAdminMode(next.role !== null);
   }, []);
 
-  const evaluateAdminMode = useAdminMode({
-    services: () => servicesRef.current,
-    config: () => latestConfig.current,
-    admin: () => adminRef.current,
-    setAdmin,
-    setAdminNeedsLock,
-  });
+  // Admin mode's code loads with the first evaluation; calls made meanwhile keep their order.
+  const evaluator = useRef<Promise<() => Promise<void>> | null>(null);
+  const evaluateAdminMode = useCallback(() => {
+    evaluator.current ??= adminEvaluation().then((m) =>
+      m.adminModeEvaluator({
+        services: () => servicesRef.current,
+        config: () => latestConfig.current,
+        admin: () => adminRef.current,
+        setAdmin,
+        setAdminNeedsLock,
+      }),
+    );
+    evaluator.current.catch(() => {
+      evaluator.current = null;
+    });
+    return evaluator.current.then((evaluate) => evaluate());
+  }, [setAdmin]);
 
   const updateConfig = useCallback(async (update: ConfigUpdate) => {
     const svc = servicesRef.current;
@@ -118,7 +131,7 @@ export function AppProvider({ children, servicesFactory, bootSteps = {} }: AppPr
       latestConfig.current = startWith;
       configLoaded.current = true;
       if ((await staleSession) !== null) await removeAdminSession(svc.secrets);
-      await initTeamPass(svc.secrets);
+      await (await teamPass()).initTeamPass(svc.secrets);
       await boot.current.servicesReady?.(svc);
       if (latestConfig.current.backup.driveNeedsWorkAccount === true) {
         await svc.secrets.remove('google_access_token').catch(() => undefined);
@@ -150,16 +163,40 @@ export function AppProvider({ children, servicesFactory, bootSteps = {} }: AppPr
   const userEmail = lowerEmail(config);
   useEffect(() => {
     if (!ready) return;
-    const pass = currentTeamPass();
-    if (pass) {
-      const holder = decodeTeamPass(pass)?.email?.toLowerCase() ?? null;
-      if (holder !== userEmail) {
-        void Promise.resolve(clearTeamPass()).catch(() => undefined);
-        return;
-      }
-    }
-    evaluateAdminMode().catch(() => undefined);
+    adminEvaluation().then(
+      (m) => {
+        // A pass of another person is dropped, which runs the evaluation by itself.
+        if (!m.dropForeignPass(userEmail)) evaluateAdminMode().catch(() => undefined);
+      },
+      () => undefined,
+    );
   }, [ready, userEmail, evaluateAdminMode]);
+
+  // Admin mode follows its inputs: the cached role, the pass holder and each return to the foreground.
+  useEffect(() => {
+    if (!ready) return undefined;
+    let stop: (() => void) | null = null;
+    let gone = false;
+    adminEvaluation().then(
+      (m) => {
+        if (!gone) stop = m.followAdminInputs(() => void evaluateAdminMode().catch(() => undefined));
+      },
+      () => undefined,
+    );
+    return () => {
+      gone = true;
+      stop?.();
+    };
+  }, [ready, evaluateAdminMode]);
+
+  // The audit sink follows the role, its token and the address; the changes
+  // wait for the same module, so they land in the order they were made.
+  useEffect(() => {
+    const { role, idToken } = admin;
+    const url = config.adminServiceUrl;
+    void adminEvaluation().then((m) => m.setAdminAuditSink(role, idToken, url), () => undefined);
+  }, [admin, config.adminServiceUrl]);
+  useEffect(() => () => void adminEvaluation().then((m) => m.setAdminAuditSink(null, null, ''), () => undefined), []);
 
   const capabilities = useMemo(() => new Capabilities(admin.role !== null), [admin.role]);
 

@@ -1,7 +1,8 @@
-// stand-in: replaced by its owner
-import { useCallback, useRef } from 'react';
+// Admin mode's records: the admin state the context carries, and the rule
+// that decides the mode from the role, the team pass and the screen lock.
+// The evaluation itself loads with the first launch (adminEvaluation).
 import type { AppConfig } from '../config/appConfig';
-import type { AppServices } from './appServices';
+import type { DocStore } from '../storage/docStore';
 
 export interface AdminState {
   role: 'admin' | 'owner' | null;
@@ -23,28 +24,9 @@ export function adminModeState(role: string | null | undefined, passHeld: boolea
 
 /** What the provider lends the evaluation: the latest values and its two setters. */
 export interface AdminModeHost {
-  services(): AppServices | null;
+  services(): { store: Pick<DocStore, 'kvGet' | 'kvSet'> } | null;
   config(): AppConfig;
   admin(): AdminState;
   setAdmin(state: AdminState | null): void;
   setAdminNeedsLock(value: boolean): void;
-}
-
-/**
- * Gives `evaluateAdminMode`. Until the admin role and the lock can be read,
- * every evaluation ends with admin mode off.
- */
-export function useAdminMode(host: AdminModeHost): () => Promise<void> {
-  const hostRef = useRef(host);
-  hostRef.current = host;
-  const counter = useRef(0);
-  return useCallback(async () => {
-    const h = hostRef.current;
-    if (!h.services()) return;
-    const run = ++counter.current;
-    const state = adminModeState('none', false, false);
-    if (run !== counter.current) return;
-    h.setAdminNeedsLock(state === 'needs_lock');
-    if (h.admin().role !== null) h.setAdmin(null);
-  }, []);
 }

@@ -1,5 +1,6 @@
 import { App } from '@capacitor/app';
-import { nativeAdapter } from './adapter';
+import { nativeAdapter, IS_E2E_BUILD } from './adapter';
+import { platformSide } from './platform';
 
 export interface AppStateChange {
   /** True when the app is in the foreground. */
@@ -33,14 +34,30 @@ export class TestAppLifecycle implements AppLifecyclePort {
   }
 }
 
-const adapter = nativeAdapter<AppLifecyclePort>({
-  native: () => ({
-    addListener: (event, listener) => App.addListener(event, listener),
-  }),
-  // A browser tab has no app life cycle of its own.
-  web: () => ({ addListener: async () => ({ remove: async () => undefined }) }),
-  test: () => new TestAppLifecycle(),
-});
+declare global {
+  interface Window {
+    /** Present only in the e2e build: `emit({ isActive: false })` sends the app to the background. */
+    __tkvLifecycle?: TestAppLifecycle;
+  }
+}
+
+function testSide(): TestAppLifecycle {
+  const side = new TestAppLifecycle();
+  if (IS_E2E_BUILD && typeof window !== 'undefined') window.__tkvLifecycle = side;
+  return side;
+}
+
+const adapter = nativeAdapter<AppLifecyclePort>(
+  {
+    native: () => ({
+      addListener: (event, listener) => App.addListener(event, listener),
+    }),
+    // A browser tab has no app life cycle of its own.
+    web: () => ({ addListener: async () => ({ remove: async () => undefined }) }),
+    test: testSide,
+  },
+  () => (IS_E2E_BUILD ? 'test' : platformSide()),
+);
 
 export const appLifecycle = (): AppLifecyclePort => adapter.get();
 export const setAppLifecyclePort = adapter.set;

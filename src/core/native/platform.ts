@@ -20,9 +20,23 @@ export function setPlatformSide(side: PlatformSide | null): void {
   forcedSide = side;
 }
 
+declare global {
+  interface Window {
+    /** Set by a browser test before the page loads; read only by the e2e build. */
+    __tkvInstalledApp?: boolean;
+  }
+}
+
+// The e2e build can play the installed app, so that browser tests reach its
+// gate, lock and life cycle through the adapters' test sides; the stores and
+// the HTTP client still follow `platformSide()`.
+function playsInstalledApp(): boolean {
+  return import.meta.env?.MODE === 'e2e' && typeof window !== 'undefined' && window.__tkvInstalledApp === true;
+}
+
 /** True when the app runs installed on a phone, inside its web view. */
 export function isNative(): boolean {
-  return platformSide() === 'native';
+  return platformSide() === 'native' || playsInstalledApp();
 }
 
 /** The browser edition is not part of this build. */

@@ -1,22 +1,122 @@
-// stand-in: replaced by its owner
-import type { ReactNode } from 'react';
-import type { SecretStore } from '../storage/secretStore';
+// The app lock: hides the app behind the phone's biometrics or screen lock at
+// launch and after a time in the background; forced, with a one-minute
+// relock, while admin mode is on.
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { appLifecycle, type ListenerHandle } from '../native/appLifecycle';
+import type { LockedPageView } from './lockedPage';
+import { relocksAfter, unlockApp } from './unlock';
 
-/** The parsed left-over `admin_session` secret, or null when missing or unreadable. */
-export async function readAdminSession(secrets: SecretStore): Promise<unknown> {
-  try {
-    const raw = await secrets.get('admin_session');
-    return raw === null ? null : (JSON.parse(raw) as unknown);
-  } catch {
-    return null;
-  }
+export const ADMIN_UNLOCK_REASON = 'Unlock to use Tavrin Kelvard (admin tools are on)';
+export const LOCK_TEXT = "Use your fingerprint, face or the phone's screen lock to continue.";
+export const ADMIN_LOCK_TEXT = `Admin tools are on for your account. ${LOCK_TEXT}`;
+
+export interface AppLockProps {
+  children: ReactNode;
+  /** The user's app-lock switch. */
+  biometricLock: boolean;
+  lockAfterMinutes: number;
+  /** Admin mode is on on this phone (a role, set persistently). */
+  adminLock: boolean;
+  onSignOut: () => Promise<void> | void;
+  signOutNotice?: () => Promise<string>;
+  /** The page shown while locked. */
+  LockedPage: LockedPageView;
 }
 
-export async function removeAdminSession(secrets: SecretStore): Promise<void> {
-  await secrets.remove('admin_session');
-}
+export function AppLock({ children, biometricLock, lockAfterMinutes, adminLock, onSignOut, signOutNotice, LockedPage }: AppLockProps) {
+  const enabled = biometricLock || adminLock;
+  const [locked, setLocked] = useState(enabled);
+  const [error, setError] = useState<string | null>(null);
+  const [unlocking, setUnlocking] = useState(false);
+  const unlockingNow = useRef(false);
+  const unlockedOnce = useRef(false);
+  const awayAt = useRef<number | null>(null);
+  const latest = useRef({ adminLock, lockAfterMinutes });
+  latest.current = { adminLock, lockAfterMinutes };
 
-/** The app lock: lets the app through until the lock exists. */
-export function AppLock({ children }: { children: ReactNode }) {
-  return <>{children}</>;
+  useEffect(() => {
+    if (!enabled) {
+      setLocked(false);
+      setError(null);
+    }
+  }, [enabled]);
+
+  // Admin mode arriving locks the app, unless the person already unlocked it in this display.
+  const adminBefore = useRef(adminLock);
+  useEffect(() => {
+    if (adminLock && !adminBefore.current && !unlockedOnce.current) setLocked(true);
+    adminBefore.current = adminLock;
+  }, [adminLock]);
+
+  const unlock = useCallback(async () => {
+    if (unlockingNow.current) return;
+    unlockingNow.current = true;
+    setUnlocking(true);
+    setError(null);
+    try {
+      const result = await unlockApp(latest.current.adminLock ? ADMIN_UNLOCK_REASON : undefined);
+      if (result.ok) {
+        unlockedOnce.current = true;
+        awayAt.current = null;
+        setLocked(false);
+      } else {
+        setError(result.error ?? 'Could not unlock');
+      }
+    } finally {
+      unlockingNow.current = false;
+      setUnlocking(false);
+    }
+  }, []);
+
+  // Locked means prompting: the system prompt appears without a tap.
+  useEffect(() => {
+    if (enabled && locked) void unlock();
+  }, [enabled, locked, unlock]);
+
+  useEffect(() => {
+    if (!enabled) return undefined;
+    let handle: ListenerHandle | null = null;
+    let stopped = false;
+    void appLifecycle()
+      .addListener('appStateChange', ({ isActive }) => {
+        // The system prompt itself sends the app away and back.
+        if (unlockingNow.current) {
+          awayAt.current = null;
+          return;
+        }
+        if (!isActive) {
+          awayAt.current = Date.now();
+          return;
+        }
+        const since = awayAt.current;
+        awayAt.current = null;
+        if (since === null) return;
+        const { adminLock: admin, lockAfterMinutes: minutes } = latest.current;
+        if (relocksAfter(Date.now() - since, admin, minutes)) setLocked(true);
+      })
+      .then(
+        (h) => {
+          if (stopped) void h.remove().catch(() => undefined);
+          else handle = h;
+        },
+        () => undefined,
+      );
+    return () => {
+      stopped = true;
+      void handle?.remove().catch(() => undefined);
+    };
+  }, [enabled]);
+
+  if (!enabled || !locked) return <>{children}</>;
+  return (
+    <LockedPage
+      heading="Locked"
+      text={adminLock ? ADMIN_LOCK_TEXT : LOCK_TEXT}
+      action={{ label: 'Unlock', onPress: () => void unlock(), disabled: unlocking }}
+      alerts={[error]}
+      signOutLabel="Can't unlock? Sign out"
+      onSignOut={onSignOut}
+      signOutNotice={signOutNotice}
+    />
+  );
 }

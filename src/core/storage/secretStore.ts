@@ -1,7 +1,7 @@
 // Tokens, keys, the backup passphrase and the team pass: a small text store
 // over a fixed list of names, never the configuration or the document store.
 // This module also owns the browser database the document store shares.
-import { isNative } from '../native/platform';
+import { platformSide } from '../native/platform';
 import { keptPromise } from '../lib/keptPromise';
 import { secureStorage, type SecureStoragePort } from '../native/secureStorage';
 
@@ -334,7 +334,7 @@ export function canUseWebCrypto(): boolean {
 }
 
 export function createSecretStore(): SecretStore {
-  if (isNative()) return new KeychainSecretStore();
+  if (platformSide() === 'native') return new KeychainSecretStore();
   if (canUseWebCrypto()) return new WebCryptoSecretStore();
   return new SessionSecretStore();
 }

@@ -8,55 +8,24 @@ import {
   OWNER_ONLY_ACTIONS as PROTOCOL_OWNER_ONLY,
 } from '@tavrin-kelvard/team-protocol';
 import { BUILD_SETTINGS } from '../config/buildSettings';
-import { HttpError, httpRequest } from '../net/http';
+import { httpRequest } from '../net/http';
 import { isRecord } from '../lib/json';
 import { listenerList } from '../lib/listenerList';
 import type { SecretStore } from '../storage/secretStore';
+import type * as records from './serviceRecords';
+import type { ExchangeState } from './serviceExchange';
 
 // ---- types ------------------------------------------------------------------
 
-export type TeamPass = string;
-
-export interface ServiceQuota {
-  used: number;
-  limit: number;
-  resetAt: string;
-}
-
-export type RateScope = 'global' | 'burst' | 'user';
-
-export interface RateLimit {
-  scope: RateScope;
-  resetAt?: string;
-}
-
-export interface ServiceReply {
-  ok: boolean;
-  role?: 'owner' | 'admin';
-  quota?: ServiceQuota;
-  error?: string;
-  rateLimited?: RateLimit;
-  admins?: unknown[];
-  rows?: unknown[];
-  links?: unknown[];
-  domain?: string;
-  tables?: Record<string, unknown>;
-  /** The whole reply object (empty when none came). */
-  raw: Record<string, unknown>;
-}
-
-export type TeamServiceRequest =
-  | ({ idToken: string; action: string } & Record<string, unknown>)
-  | ({ session: TeamPass; action: string } & Record<string, unknown>);
-
+export type TeamPass = records.TeamPass;
+export type ServiceQuota = records.ServiceQuota;
+export type RateScope = records.RateScope;
+export type RateLimit = records.RateLimit;
+export type ServiceReply = records.ServiceReply;
+export type TeamServiceRequest = records.TeamServiceRequest;
 /** Sends the request to the trimmed address and gives the reply's data. */
-export type TeamServicePoster = (url: string, request: TeamServiceRequest) => Promise<unknown>;
-
-export interface RateLimitState {
-  limitedUntil: number | null;
-  scope: RateScope | null;
-  quota: ServiceQuota | null;
-}
+export type TeamServicePoster = records.TeamServicePoster;
+export type RateLimitState = records.RateLimitState;
 
 // The action sets come from the wire format the service holds to as well.
 export const OWNER_ONLY_ACTIONS: readonly string[] = PROTOCOL_OWNER_ONLY;
@@ -72,14 +41,6 @@ export const NOT_HTTPS_ERROR = 'the admin service URL must be an https address (
 export const UNEXPECTED_REPLY_ERROR = 'unexpected reply from the admin service';
 export const SESSION_EXPIRED_ERROR =
   'Your work-account sign-in has expired. Try again to sign in with your work Google account.';
-
-const ERROR_WORDING: Readonly<Record<string, string>> = {
-  not_listed: 'not on the admin list',
-  inactive: 'marked inactive on the admin list',
-  owner_only: 'only the main admin can do this',
-  work_account_required:
-    'admins sign in with their work Google account; only the main admin may use a personal one',
-};
 
 // The envelope's own fields; a parameter of the same name never replaces them.
 const ENVELOPE_FIELDS: ReadonlySet<string> = new Set(['idToken', 'session', 'action']);
@@ -210,18 +171,6 @@ function setLimitState(next: RateLimitState): void {
   limitListeners.tell();
 }
 
-/** What a reply tells about the limits; none when it tells nothing. */
-function nextLimitState(state: RateLimitState, reply: ServiceReply, now: number): RateLimitState | null {
-  if (reply.rateLimited) {
-    const { scope, resetAt } = reply.rateLimited;
-    const reset = resetAt === undefined ? NaN : Date.parse(resetAt);
-    const until = scope === 'burst' || Number.isNaN(reset) ? now + BURST_LIMIT_MS : reset;
-    return { limitedUntil: until, scope, quota: state.quota };
-  }
-  if (reply.quota) return { limitedUntil: null, scope: null, quota: reply.quota };
-  return null;
-}
-
 export function serviceLimitedUntil(now: number = Date.now()): number | null {
   const until = limitState.limitedUntil;
   return until !== null && until > now ? until : null;
@@ -258,57 +207,7 @@ export function useServiceLimit(): RateLimitState {
   };
 }
 
-// ---- replies --------------------------------------------------------------------------
-
-function quotaOf(v: unknown): ServiceQuota | undefined {
-  if (!isRecord(v) || typeof v.used !== 'number' || typeof v.limit !== 'number') return undefined;
-  return { used: v.used, limit: v.limit, resetAt: typeof v.resetAt === 'string' ? v.resetAt : '' };
-}
-
-function scopeOf(v: unknown): RateScope {
-  return v === 'global' || v === 'burst' ? v : 'user';
-}
-
-function withPassThrough(reply: ServiceReply): ServiceReply {
-  const { raw } = reply;
-  const out: ServiceReply = { ...reply };
-  if (Array.isArray(raw.admins)) out.admins = raw.admins;
-  if (Array.isArray(raw.rows)) out.rows = raw.rows;
-  if (Array.isArray(raw.links)) out.links = raw.links;
-  if (typeof raw.domain === 'string') out.domain = raw.domain;
-  if (isRecord(raw.tables)) out.tables = raw.tables;
-  return out;
-}
-
-/** Reads the service's answer; none when it is not a JSON object. */
-export function parseServiceReply(data: unknown): ServiceReply | null {
-  let value = data;
-  if (typeof value === 'string') {
-    try {
-      value = JSON.parse(value);
-    } catch {
-      return null;
-    }
-  }
-  if (!isRecord(value)) return null;
-  const raw = value;
-  if (raw.ok === true) {
-    const quota = quotaOf(raw.quota);
-    return withPassThrough({
-      ok: true,
-      role: raw.role === 'owner' ? 'owner' : 'admin',
-      ...(quota ? { quota } : {}),
-      raw,
-    });
-  }
-  const code = typeof raw.error === 'string' && raw.error !== '' ? raw.error : 'refused';
-  if (code === 'rate_limited') {
-    const rateLimited: RateLimit = { scope: scopeOf(raw.scope) };
-    if (typeof raw.resetAt === 'string') rateLimited.resetAt = raw.resetAt;
-    return withPassThrough({ ok: false, error: code, rateLimited, raw });
-  }
-  return withPassThrough({ ok: false, error: ERROR_WORDING[code] ?? code, raw });
-}
+// ---- calling ------------------------------------------------------------------------
 
 function failure(error: string, extra: Partial<ServiceReply> = {}): ServiceReply {
   return { ok: false, error, ...extra, raw: {} };
@@ -317,22 +216,6 @@ function failure(error: string, extra: Partial<ServiceReply> = {}): ServiceReply
 function unreachable(e: unknown): ServiceReply {
   return failure(`admin service unreachable (${messageOf(e)})`);
 }
-
-// What arrived from the service, also inside an HTTP error; none when nothing did.
-function replyOfFailure(e: unknown): unknown {
-  if (!(e instanceof HttpError)) return undefined;
-  if (isRecord(e.body)) return e.body;
-  if (typeof e.body === 'string') {
-    try {
-      return JSON.parse(e.body);
-    } catch {
-      return undefined;
-    }
-  }
-  return undefined;
-}
-
-// ---- calling ------------------------------------------------------------------------
 
 export function callTeamService(
   address: string,
@@ -368,40 +251,26 @@ export function callTeamService(
       ? { session: pass, action, ...own }
       : { idToken: idToken ?? '', action, ...own };
 
-    return send(url, request, pass !== null, poster).catch(unreachable);
+    return exchange()
+      .then((m) => m.exchangeRequest(url, request, pass !== null, poster, exchangeState))
+      .catch(unreachable);
   } catch (e) {
     return Promise.resolve(unreachable(e));
   }
 }
 
-async function send(
-  url: string,
-  request: TeamServiceRequest,
-  usedPass: boolean,
-  poster: TeamServicePoster,
-): Promise<ServiceReply> {
-  let data: unknown;
-  try {
-    data = await poster(url, request);
-  } catch (e) {
-    data = replyOfFailure(e);
-    if (data === undefined) return unreachable(e);
-  }
+// Reading replies and keeping the limits and the pass they carry load with the first call.
+const exchange = () => import('./serviceExchange');
 
-  const reply = parseServiceReply(data);
-  if (!reply) return failure(UNEXPECTED_REPLY_ERROR);
-
-  const limits = nextLimitState(limitState, reply, Date.now());
-  if (limits) setLimitState(limits);
-
-  if (typeof reply.raw.session === 'string') await saveTeamPass(reply.raw.session);
-
-  if (usedPass && reply.raw.error === 'session_invalid') {
-    await clearTeamPass();
-    return { ...reply, ok: false, error: SESSION_EXPIRED_ERROR };
-  }
-  return reply;
-}
+const exchangeState: ExchangeState = {
+  limits: () => limitState,
+  setLimits: setLimitState,
+  savePass: saveTeamPass,
+  clearPass: clearTeamPass,
+  burstLimitMs: BURST_LIMIT_MS,
+  unexpectedReply: UNEXPECTED_REPLY_ERROR,
+  sessionExpired: SESSION_EXPIRED_ERROR,
+};
 
 export function verifyAdmin(address: string, idToken: string, poster: TeamServicePoster): Promise<ServiceReply> {
   return callTeamService(address, idToken, 'verify', {}, poster);

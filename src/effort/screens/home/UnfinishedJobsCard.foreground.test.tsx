@@ -50,7 +50,8 @@ describe('the unfinished entries card and the app life cycle', () => {
     await act(async () => lifecycle.emit({ isActive: true }));
     expect(await screen.findByText('One entry did not finish')).toBeInTheDocument();
 
-    expect(lifecycle.listening).toBe(1);
+    // The card's listener, beside the app provider's own (admin mode follows the foreground too).
+    expect(lifecycle.listening).toBe(2);
     unmount();
     await settle();
     expect(lifecycle.listening).toBe(0);
