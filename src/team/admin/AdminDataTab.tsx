@@ -8,6 +8,7 @@ import { useZipPassword } from '../../core/ui/useZipPassword';
 import { fileStamp, makeEncryptedZip, shareFile } from '../../core/security/exportService';
 import { toUserMessage } from '../../core/net/userError';
 import { TOAST_MS } from '../../core/lib/format';
+import { BUILD_SETTINGS } from '../../core/config/buildSettings';
 import { exportFileNames, looksLikeEmail, tableCsv, wipeList, type WipeTarget } from './adminText';
 
 export interface AdminDataTabProps {
@@ -113,7 +114,7 @@ export function AdminDataTab({ call }: AdminDataTabProps) {
           type="email"
           autocomplete="off"
           autocapitalize="off"
-          placeholder="name@company.com"
+          placeholder={`name@${BUILD_SETTINGS.COMPANY_EMAIL_DOMAIN || 'company.com'}`}
           value={email}
           onIonInput={(e) => setEmail(String(e.detail.value ?? ''))}
         />
@@ -140,11 +141,12 @@ export function AdminDataTab({ call }: AdminDataTabProps) {
         {WIPE_ITEMS.map(([target, label]) => (
           <IonItem key={target}>
             <IonCheckbox
+              className="tkv-admin-wrap"
               justify="space-between"
               checked={ticked.has(target)}
               onIonChange={(e) => toggle(target, e.detail.checked)}
             >
-              <span className="ion-text-wrap">{label}</span>
+              {label}
             </IonCheckbox>
           </IonItem>
         ))}

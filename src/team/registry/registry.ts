@@ -13,6 +13,7 @@ import type { DevRevRecord } from '../../effort/devrev/devrevClient';
 import { classifyLinks, noOpenLinkTo, normalizeLinks, type RegistryLink } from '../model/links';
 import { idLookup, MANAGER_REQUEST_SENT_KEY, NUDGE_INBOX_KEY, saveTeamLinks } from '../model/registryCopy';
 import { registerPushToken } from '../model/push';
+import { WEEKLY_MIN_BOUNDS } from '../model/orgSettings';
 import { pruneTeamEntries, resolveEmails, userNamesOf, type UserNamesStore } from './teamEntries';
 
 export const NO_REGISTRY_ADDRESS = 'the team registry needs the admin service URL (Settings → Admin access)';
@@ -54,8 +55,6 @@ export interface RegistrySyncResult {
   nudges: NudgeInboxItem[];
   sentManagerRequest: boolean;
 }
-
-export const WEEKLY_MIN_BOUNDS = Object.freeze({ min: 1, max: 80 });
 
 /** Whole hours from 1 to 80, given as a number or a text of up to three digits; else none. */
 export function parseWeeklyMinHours(value: unknown): number | null {
