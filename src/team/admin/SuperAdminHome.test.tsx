@@ -19,7 +19,7 @@ import { resetAdminGate } from '../../core/teamService/adminGate';
 import { fetchVia } from '../../../test/fakes/teamService';
 import { startTeamServiceHarness, TEAM_ADDRESS, type TeamServiceHarness } from '../../../test/teamServiceHarness';
 import { findIonButton, settle, tapIonButton } from '../../../test/ui/ionic';
-import { findText, until, wait } from '../../../test/effort/ionSheet';
+import { findText, until } from '../../../test/effort/ionSheet';
 import { NO_ADDRESS, notOwner, signInEndDelay } from './ownerSession';
 import { SuperAdminHome, UNLOCK_REASON } from './SuperAdminHome';
 
@@ -220,15 +220,20 @@ describe('the owner sign-in', () => {
   });
 
   it('ends by itself when the Google token expires, without a call', async () => {
-    google.setMinter((claims) => team.idToken(String(claims.email), { exp: Math.floor(Date.now() / 1000) + 1 }));
+    // Timers run on with real time, and the test jumps them to the expiry.
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    google.setMinter((claims) => team.idToken(String(claims.email), { exp: Math.floor(Date.now() / 1000) + 60 }));
     await show();
     await signInAs(team.owner);
-    await findIonButton(document.body, 'Sign out');
+    await until(() => text().includes(`Signed in as ${team.owner}.`), 'the shell');
     const calls = seen.length;
-    await wait(1200);
-    await findIonButton(document.body, 'Sign in with Google');
+    await act(async () => {
+      vi.advanceTimersByTime(61_000);
+    });
+    await until(() => text().includes('Sign in with Google'), 'the sign-in screen');
     expect(seen.slice(calls).filter((u) => u.startsWith(TEAM_ADDRESS))).toEqual([]);
-  }, 10_000);
+    expect(app.admin.role).toBeNull();
+  });
 
   it('a tab whose reply speaks of the token returns to the sign-in', async () => {
     await show();
