@@ -2,7 +2,8 @@
 // year totals and ticket roll-ups, at three sizes, and prints the time of each
 // stage and the ratio between sizes (cost should grow linearly: ~10x per step).
 import { addDays, dateRange, mondayOf } from '../src/core/lib/dates';
-import { dayTotalsFor, monthTotals, ticketRollup, weekTotals, yearTotals, type AggregateEntry } from '../src/effort/hours/aggregate';
+import { dayTotalsFor, monthTotals, ticketRollup, yearTotals } from '../src/effort/hours/aggregate';
+import { weekTotals, type AggregateEntry } from '../src/effort/hours/weekTotals';
 
 const FROM = '2024-01-01';
 const TO = '2025-12-31';

@@ -41,35 +41,44 @@ export function roadConfig(extra: SeedConfig = {}): SeedConfig {
 }
 
 /**
- * Writes the configuration and the DevRev token before the app first opens.
- * The token is sealed in the page itself with a key the page cannot read
+ * Writes the configuration and the DevRev token (and any further secrets)
+ * before the app first opens. The secrets are sealed in the page itself with a key the page cannot read
  * back, exactly as the app would have sealed it during onboarding.
  */
-export async function seedRoad(page: Page, extra: SeedConfig = {}, token: string = FIXTURE_TOKEN): Promise<void> {
+export async function seedRoad(
+  page: Page,
+  extra: SeedConfig = {},
+  token: string = FIXTURE_TOKEN,
+  moreSecrets: Record<string, string> = {},
+): Promise<void> {
   await seedConfig(page, roadConfig(extra));
   await page.evaluate(
-    async ({ dbName, keyName, value }) => {
+    async ({ dbName, keyName, secrets }) => {
       const db = await new Promise<IDBDatabase>((resolve, reject) => {
         const open = indexedDB.open(dbName);
         open.onsuccess = () => resolve(open.result);
         open.onerror = () => reject(open.error);
       });
       const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
-      const iv = crypto.getRandomValues(new Uint8Array(12));
-      const aad = new TextEncoder().encode(`${dbName}:devrev_pat`);
-      const data = new Uint8Array(
-        await crypto.subtle.encrypt({ name: 'AES-GCM', iv, additionalData: aad }, key, new TextEncoder().encode(value)),
-      );
+      const sealed: Array<[string, { iv: Uint8Array; data: Uint8Array }]> = [];
+      for (const [name, value] of Object.entries(secrets)) {
+        const iv = crypto.getRandomValues(new Uint8Array(12));
+        const aad = new TextEncoder().encode(`${dbName}:${name}`);
+        const data = new Uint8Array(
+          await crypto.subtle.encrypt({ name: 'AES-GCM', iv, additionalData: aad }, key, new TextEncoder().encode(value)),
+        );
+        sealed.push([name, { iv, data }]);
+      }
       await new Promise<void>((resolve, reject) => {
         const tx = db.transaction(['keys', 'secrets'], 'readwrite');
         tx.objectStore('keys').put(key, keyName);
-        tx.objectStore('secrets').put({ iv, data }, 'devrev_pat');
+        for (const [name, record] of sealed) tx.objectStore('secrets').put(record, name);
         tx.oncomplete = () => resolve();
         tx.onerror = () => reject(tx.error);
       });
       db.close();
     },
-    { dbName: DB_NAME, keyName: SEALING_KEY_NAME, value: token },
+    { dbName: DB_NAME, keyName: SEALING_KEY_NAME, secrets: { devrev_pat: token, ...moreSecrets } },
   );
 }
 

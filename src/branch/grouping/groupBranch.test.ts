@@ -10,7 +10,7 @@ import { commit } from '../../../test/fakes/gitlab/generate';
 import { startOpenAiFake, type FakeOpenAi } from '../../../test/fakes/openaiCompat';
 import { fetchVia } from '../../../test/fakes/teamService';
 import type { GitLabClient } from '../gitlab/gitlabClient';
-import type { ModelReadiness } from '../model/modelManager';
+import type { ModelReadiness } from '../model/modelCatalogue';
 import {
   budgetForProvider,
   estimateOnDeviceSeconds,
@@ -228,7 +228,7 @@ describe('groupBranch on the device', () => {
     );
   });
 
-  it('without the on-device provider built in, the failure is noted and the heuristics serve', async () => {
+  it('the built-in on-device provider failing on a broken plugin is noted and the heuristics serve', async () => {
     const out = await groupBranch(cfg('heuristic'), await secrets(), branch, 'orders', () => undefined, { onDevice: context() });
     expect(out.provider).toBe('heuristic');
     expect(out.note).toMatch(/^The on-device model failed \(.+\); grouped with heuristics instead\.$/);

@@ -18,7 +18,7 @@ import {
 import { roundHalfUp } from '../gitlab/diffRules';
 import type { GitLabClient } from '../gitlab/gitlabClient';
 import type { GitLabCommit } from '../gitlab/records';
-import type { ModelReadiness } from '../model/modelManager';
+import type { ModelReadiness } from '../model/modelCatalogue';
 import type { OnDeviceLlm } from '../model/onDeviceLlm';
 import type { CommitSummariesRepo } from '../../core/storage/repositories';
 import { isNoiseCommit } from './commitTitles';
@@ -97,7 +97,7 @@ export interface GroupingDeps {
 }
 
 export const DEFAULT_GROUPING_DEPS: GroupingDeps = {
-  loadOnDevice: () => Promise.reject(new Error('On-device grouping is not part of this version of the app yet')),
+  loadOnDevice: () => import('./providers/onDeviceGrouping').then((m) => m.groupOnDevice),
 };
 
 // The app's own sentence, without its full stop, so that it reads inside a note.

@@ -1,74 +1,64 @@
-// stand-in: replaced by its owner
+// The on-device model manager: download with progress and digest check,
+// deletion, the verified file's path, and whether the phone can run the chosen
+// model right now. The work itself loads with the first call.
 import type { AppConfig } from '../../core/config/appConfig';
 import type { DocStore } from '../../core/storage/docStore';
 import type { SecretStore } from '../../core/storage/secretStore';
-import type { LlmCapabilities, OnDeviceLlm } from './onDeviceLlm';
+import {
+  MODEL_CATALOGUE,
+  type ModelCatalogue,
+  type ModelCatalogueEntry,
+  type ModelReadiness,
+  type ModelStatus,
+} from './modelCatalogue';
+import type { OnDeviceLlm } from './onDeviceLlm';
 
-export interface ModelCatalogueEntry {
-  id: string;
-  runtime: string;
-  label: string;
-  default: boolean;
-  url: string;
-  fileName: string;
-  sizeBytes: number;
-  sha256: string;
-  licence: string;
-  minTotalRamMb: number;
-  contextTokensMax: number;
-  recommendedContextTokens: number;
-}
+type Work = typeof import('./modelWork');
+let work: Promise<Work> | null = null;
+const loadWork = (): Promise<Work> => {
+  work ??= import('./modelWork').catch((error: unknown) => {
+    work = null;
+    throw error;
+  });
+  return work;
+};
 
-export interface ModelStatus {
-  entry: ModelCatalogueEntry;
-  downloaded: boolean;
-  partial: boolean;
-  verified: boolean;
-  path: string | null;
-  bytesOnDisk: number;
-}
-
-export interface ModelReadiness {
-  ok: boolean;
-  reason?: string;
-  caps: LlmCapabilities;
-}
-
-/** Knows no model yet: nothing can be downloaded, and nothing is deleted. */
 export class ModelManager {
   constructor(
     readonly llm: OnDeviceLlm,
-    readonly store: DocStore,
-    readonly secrets: SecretStore,
+    readonly store: Pick<DocStore, 'kvGet' | 'kvSet'>,
+    readonly secrets: Pick<SecretStore, 'remove'>,
+    readonly catalogue: ModelCatalogue = MODEL_CATALOGUE,
   ) {}
 
   list(): ModelCatalogueEntry[] {
-    return [];
+    return this.catalogue.models;
   }
 
   async deleteOrphans(): Promise<string[]> {
-    await this.secrets.remove('hf_token').catch(() => undefined);
-    return [];
+    return (await loadWork()).deleteOrphans(this);
   }
 
   async status(id: string): Promise<ModelStatus> {
-    throw new Error(`Unknown model ${id}`);
+    return (await loadWork()).modelStatus(this, id);
   }
 
-  async download(id: string, _progress?: (bytes: number, total: number) => void, _signal?: AbortSignal): Promise<ModelStatus> {
-    throw new Error(`Unknown model ${id}`);
+  async download(id: string, progress: (bytes: number, total: number) => void = () => undefined, signal?: AbortSignal): Promise<ModelStatus> {
+    return (await loadWork()).downloadModel(this, id, progress, signal);
   }
 
-  async delete(_id: string): Promise<void> {}
-
-  async nativePath(_id: string): Promise<string> {
-    throw new Error('Model not downloaded');
+  async delete(id: string): Promise<void> {
+    return (await loadWork()).deleteModel(this, id);
   }
 
-  async ready(_config: AppConfig): Promise<ModelReadiness> {
-    const caps = await this.llm.capabilities();
-    if (!caps.available) return { ok: false, reason: caps.reason || 'not available on this device', caps };
-    return { ok: false, reason: 'no model chosen', caps };
+  async nativePath(id: string): Promise<string> {
+    const status = await this.status(id);
+    if (!status.verified || !status.path) throw new Error('Model not downloaded');
+    return status.path;
+  }
+
+  async ready(config: Pick<AppConfig, 'defaults'>): Promise<ModelReadiness> {
+    return (await loadWork()).readiness(this, config);
   }
 }
 

@@ -24,6 +24,9 @@ export interface BuildSettings {
   SERVICE_ADDRESS_FILE_URLS: string[];
   TEAM_SERVICE_HOST_SUFFIX: string;
   COMPANY_EMAIL_DOMAIN: string;
+  /** Where the on-device model file is downloaded from, and its published SHA-256 digest. */
+  ON_DEVICE_MODEL_URL: string;
+  ON_DEVICE_MODEL_SHA256: string;
 }
 
 type Env = Record<string, string | boolean | undefined>;
@@ -62,6 +65,8 @@ export function readBuildSettings(env: Env): BuildSettings {
     SERVICE_ADDRESS_FILE_URLS: list(env, 'VITE_SERVICE_ADDRESS_FILE_URLS'),
     TEAM_SERVICE_HOST_SUFFIX: text(env, 'VITE_TEAM_SERVICE_HOST_SUFFIX'),
     COMPANY_EMAIL_DOMAIN: text(env, 'VITE_COMPANY_EMAIL_DOMAIN'),
+    ON_DEVICE_MODEL_URL: text(env, 'VITE_ON_DEVICE_MODEL_URL'),
+    ON_DEVICE_MODEL_SHA256: text(env, 'VITE_ON_DEVICE_MODEL_SHA256').toLowerCase(),
   };
 }
 

@@ -124,6 +124,10 @@ export function AppProvider({ children, servicesFactory, bootSteps = {} }: AppPr
       // waits for the slowest of them rather than for their sum.
       svc.secrets.prepare?.();
       const staleSession = readAdminSession(svc.secrets);
+      // The team pass and admin mode load beside the reads; a failure shows where each is awaited.
+      const passModule = teamPass();
+      passModule.catch(() => undefined);
+      adminEvaluation().catch(() => undefined);
       const loaded = await svc.configRepo.load();
       const startWith = boot.current.startConfig ? await boot.current.startConfig(svc, loaded) : loaded;
       if (!alive) return;
@@ -131,7 +135,7 @@ export function AppProvider({ children, servicesFactory, bootSteps = {} }: AppPr
       latestConfig.current = startWith;
       configLoaded.current = true;
       if ((await staleSession) !== null) await removeAdminSession(svc.secrets);
-      await (await teamPass()).initTeamPass(svc.secrets);
+      await (await passModule).initTeamPass(svc.secrets);
       await boot.current.servicesReady?.(svc);
       if (latestConfig.current.backup.driveNeedsWorkAccount === true) {
         await svc.secrets.remove('google_access_token').catch(() => undefined);

@@ -9,7 +9,6 @@ import {
   earlierDate,
   firstOfMonth,
   formatDayMonthYear,
-  isCurrentOrFuturePeriod,
   isoDateOf,
   isoWeekday,
   isWeekday,
@@ -17,11 +16,11 @@ import {
   localDateOf,
   mondayOf,
   monthKey,
-  shiftPeriod,
   sundayOf,
   todayIso,
   type PeriodUnit,
 } from './dates';
+import { isCurrentOrFuturePeriod, shiftPeriod } from './periods';
 
 describe('calendar arithmetic', () => {
   it.each([

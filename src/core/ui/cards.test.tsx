@@ -96,7 +96,7 @@ describe('SettingsSubPage', () => {
   it('names a known help topic in its help button and binds pull-to-refresh', async () => {
     const onRefresh = vi.fn(async () => undefined);
     const { container } = renderPage({ help: <HelpLink id="log-branch" iconOnly />, onRefresh });
-    await findIonButton(container, 'Help: Log from a branch');
+    await findIonButton(container, 'Help: Log effort from a branch');
     await waitFor(() => expect(container.querySelector('ion-refresher')).not.toBeNull());
     const refresher = container.querySelector('ion-refresher')!;
     const complete = vi.fn();

@@ -1,18 +1,7 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import {
-  dayTotalsFor,
-  displayIdFor,
-  monthTargetHours,
-  monthTotals,
-  seriesKey,
-  seriesOrder,
-  ticketRollup,
-  weekTotals,
-  yearTargetHours,
-  yearTotals,
-  type AggregateEntry,
-} from './aggregate';
+import { dayTotalsFor, displayIdFor, monthTargetHours, monthTotals, ticketRollup, yearTargetHours, yearTotals } from './aggregate';
+import { seriesKey, seriesOrder, weekTotals, type AggregateEntry } from './weekTotals';
 
 function entry(date: string, hours: number, extra: Partial<AggregateEntry> = {}): AggregateEntry {
   return { date, hours, product: null, activity: null, objectId: null, issueTitle: null, ...extra };

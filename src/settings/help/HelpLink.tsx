@@ -1,13 +1,27 @@
-// stand-in: replaced by its owner
-import { useState } from 'react';
+// A small help button that opens one topic in a sheet. The topic ids and
+// titles it needs are fetched on first display and the texts with the sheet
+// on the first tap, so neither weighs on the app's first load.
+import { useEffect, useState } from 'react';
 import { IonButton, IonIcon } from '@ionic/react';
 import { helpCircleOutline } from 'ionicons/icons';
 import { lazyPart } from '../../core/ui/lazyPart';
-import { helpTopic } from './helpTopics';
 
-// The sheet is fetched on the first tap, so pages that show a help link do not
-// carry the sheet's code in their first load.
 const HelpSheet = lazyPart(() => import('./HelpSheet').then((m) => m.HelpSheet));
+
+type HelpIndex = typeof import('./helpIndex');
+let index: HelpIndex | null = null;
+let indexLoad: Promise<HelpIndex> | null = null;
+
+function loadIndex(): Promise<HelpIndex> {
+  indexLoad ??= import('./helpIndex').then(
+    (m) => (index = m),
+    (error: unknown) => {
+      indexLoad = null;
+      throw error;
+    },
+  );
+  return indexLoad;
+}
 
 export interface HelpLinkProps {
   id: string;
@@ -18,8 +32,21 @@ export interface HelpLinkProps {
 export function HelpLink({ id, label = 'How do I get one?', iconOnly = false }: HelpLinkProps) {
   const [open, setOpen] = useState(false);
   const [asked, setAsked] = useState(false);
-  const topic = helpTopic(id);
-  if (!topic) return null;
+  const [titles, setTitles] = useState<HelpIndex | null>(() => index);
+  useEffect(() => {
+    if (titles) return undefined;
+    let alive = true;
+    loadIndex().then(
+      (m) => alive && setTitles(m),
+      () => undefined,
+    );
+    return () => {
+      alive = false;
+    };
+  }, [titles]);
+  // Until the titles are here, and for an id that names no topic, nothing is shown.
+  const title = titles?.helpTitle(id) ?? null;
+  if (!title) return null;
   const show = () => {
     setAsked(true);
     setOpen(true);
@@ -27,7 +54,7 @@ export function HelpLink({ id, label = 'How do I get one?', iconOnly = false }: 
   return (
     <>
       {iconOnly ? (
-        <IonButton fill="clear" aria-label={`Help: ${topic.title}`} onClick={show}>
+        <IonButton fill="clear" aria-label={`Help: ${title}`} onClick={show}>
           <IonIcon icon={helpCircleOutline} slot="icon-only" aria-hidden="true" />
         </IonButton>
       ) : (
@@ -36,7 +63,7 @@ export function HelpLink({ id, label = 'How do I get one?', iconOnly = false }: 
           {label}
         </IonButton>
       )}
-      {asked && <HelpSheet topic={topic} open={open} onClose={() => setOpen(false)} />}
+      {asked && <HelpSheet id={id} open={open} onClose={() => setOpen(false)} />}
     </>
   );
 }

@@ -1,15 +1,30 @@
+// A help topic in a bottom sheet, opened by a help link.
 import { IonButton, IonButtons, IonContent, IonHeader, IonModal, IonTitle, IonToolbar } from '@ionic/react';
-import type { HelpTopic } from './helpTopics';
+import { HelpBlocks } from './HelpBlocks';
+import { helpTopic } from './helpTopics';
 
 export interface HelpSheetProps {
-  topic: HelpTopic;
+  id: string;
   open: boolean;
   onClose: () => void;
 }
 
-export function HelpSheet({ topic, open, onClose }: HelpSheetProps) {
+export const HELP_SHEET_BREAKPOINTS = [0, 0.9, 1];
+export const HELP_SHEET_START = 0.9;
+
+export function HelpSheet({ id, open, onClose }: HelpSheetProps) {
+  const topic = helpTopic(id);
+  if (!topic) return null;
   return (
-    <IonModal isOpen={open} breakpoints={[0, 0.9, 1]} initialBreakpoint={0.9} onDidDismiss={onClose}>
+    <IonModal
+      isOpen={open}
+      breakpoints={HELP_SHEET_BREAKPOINTS}
+      initialBreakpoint={HELP_SHEET_START}
+      onDidDismiss={onClose}
+      onIonBreakpointDidChange={(e) => {
+        if (e.detail.breakpoint === 0) onClose();
+      }}
+    >
       <IonHeader>
         <IonToolbar>
           <IonTitle>{topic.title}</IonTitle>
@@ -19,9 +34,7 @@ export function HelpSheet({ topic, open, onClose }: HelpSheetProps) {
         </IonToolbar>
       </IonHeader>
       <IonContent className="ion-padding">
-        {topic.blocks.map((b, i) => (
-          <p key={i}>{b}</p>
-        ))}
+        <HelpBlocks blocks={topic.blocks} />
       </IonContent>
     </IonModal>
   );

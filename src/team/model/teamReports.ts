@@ -4,7 +4,7 @@ import { csvCell } from '../../core/lib/csv';
 import { addDays, firstOfMonth, isoWeekday, lastOfMonth, mondayOf } from '../../core/lib/dates';
 import { lastIdSegment } from '../../core/storage/docStore';
 import { formatHours } from '../../core/lib/format';
-import { seriesKey } from '../../effort/hours/aggregate';
+import { seriesKey } from '../../effort/hours/weekTotals';
 import { roundHours } from '../../effort/hours/effortMath';
 import { lastPathSegment, type TeamTreeNode } from './links';
 import { workingDaysFrom } from './periods';

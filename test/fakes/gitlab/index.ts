@@ -191,9 +191,18 @@ export async function startGitLabFake(opts: { https?: boolean } = {}): Promise<F
     close: async (): Promise<void> => undefined,
   };
 
+  // The web app calls GitLab from the page, so browser tests need CORS answers
+  // (GitLab.com sends them for API calls with a token).
+  const corsOf = (req: IncomingMessage): Record<string, string> => ({
+    'access-control-allow-origin': req.headers.origin ?? '*',
+    'access-control-expose-headers': 'x-page, x-per-page, x-prev-page, x-next-page, x-total, x-total-pages, retry-after',
+    vary: 'origin',
+  });
+  const corsFor = new WeakMap<ServerResponse, Record<string, string>>();
+
   const send = (res: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}) => {
     const text = typeof body === 'string' ? body : JSON.stringify(body);
-    res.writeHead(status, { 'content-type': typeof body === 'string' ? 'text/plain' : 'application/json', ...headers });
+    res.writeHead(status, { 'content-type': typeof body === 'string' ? 'text/plain' : 'application/json', ...corsFor.get(res), ...headers });
     res.end(text);
   };
 
@@ -258,6 +267,19 @@ export async function startGitLabFake(opts: { https?: boolean } = {}): Promise<F
 
   const handler = async (req: IncomingMessage, res: ServerResponse) => {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    const cors = corsOf(req);
+    corsFor.set(res, cors);
+    // A preflight is the browser's, not the app's, and is not recorded.
+    if (req.method === 'OPTIONS' && req.headers['access-control-request-method']) {
+      res.writeHead(204, {
+        ...cors,
+        'access-control-allow-methods': 'GET',
+        'access-control-allow-headers': req.headers['access-control-request-headers'] ?? 'private-token',
+        'access-control-max-age': '600',
+      });
+      res.end();
+      return;
+    }
     const query: Record<string, string> = {};
     for (const [k, v] of url.searchParams) query[k] = v;
     const token = typeof req.headers['private-token'] === 'string' ? req.headers['private-token'] : null;

@@ -3,7 +3,7 @@ import { isWeekday, mondayOf, sundayOf } from '../../../core/lib/dates';
 import type { EffortCacheRepo } from '../../../core/storage/repositories';
 import type { EffortSummary } from '../../mirror/records';
 import { formatHours } from '../../../core/lib/format';
-import { weekTotals, type AggregateEntry } from '../../hours/aggregate';
+import { weekTotals, type AggregateEntry } from '../../hours/weekTotals';
 import { formatDuration, roundHours } from '../../hours/effortMath';
 
 export const WEEKDAY_NAMES = ['Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday'] as const;

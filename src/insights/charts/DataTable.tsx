@@ -1,0 +1,76 @@
+// A table of hours with a first column that stays in view while the values
+// scroll sideways; zeros show as a dash so the filled cells stand out.
+import { formatHours } from '../../core/lib/format';
+import type { ColorMap } from './palette';
+import './charts.css';
+
+export interface DataTableRow {
+  /** Unique within one table. */
+  label: string;
+  values: number[];
+  indent?: number;
+  emphasis?: boolean;
+}
+
+export interface DataTableProps {
+  columns: readonly string[];
+  rows: readonly DataTableRow[];
+  firstHeader?: string;
+  colors?: ColorMap;
+}
+
+export const FIRST_CELL_INSET_PX = 12;
+export const INDENT_STEP_PX = 14;
+
+/** At least 320 px, and 120 px for the labels plus 84 px per column. */
+export function dataTableMinWidth(columnCount: number): number {
+  return Math.max(320, 120 + 84 * columnCount);
+}
+
+export function firstCellInset(indent: number = 0): number {
+  return FIRST_CELL_INSET_PX + INDENT_STEP_PX * Math.max(0, Math.floor(indent));
+}
+
+/** The text of a value cell: an en dash for exactly 0, else the plain number of hours. */
+export function tableValueText(value: number): string {
+  return value === 0 ? '–' : formatHours(value);
+}
+
+export function DataTable({ columns, rows, firstHeader = '', colors }: DataTableProps) {
+  return (
+    // Focusable, so that a keyboard can scroll the wide table sideways.
+    <div className="tk-table-card" tabIndex={0}>
+      <table className="tk-table" style={{ minWidth: dataTableMinWidth(columns.length) }}>
+        <thead>
+          <tr>
+            <th scope="col" className="tk-table__first">
+              {firstHeader}
+            </th>
+            {columns.map((column) => (
+              <th scope="col" key={column} className="tk-table__head">
+                {colors?.[column] ? (
+                  <span className="tk-table__dot" style={{ background: colors[column] }} aria-hidden="true" />
+                ) : null}
+                {column}
+              </th>
+            ))}
+          </tr>
+        </thead>
+        <tbody>
+          {rows.map((row) => (
+            <tr key={row.label} className={row.emphasis ? 'tk-table__em' : undefined}>
+              <th scope="row" className="tk-table__first" style={{ paddingInlineStart: firstCellInset(row.indent) }}>
+                {row.label}
+              </th>
+              {row.values.map((value, i) => (
+                <td key={i} className={value === 0 ? 'tk-table__zero' : undefined}>
+                  {tableValueText(value)}
+                </td>
+              ))}
+            </tr>
+          ))}
+        </tbody>
+      </table>
+    </div>
+  );
+}

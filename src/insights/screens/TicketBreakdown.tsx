@@ -1,0 +1,83 @@
+// Hours of a period by ticket, each opening to its activities and entries.
+import { useState } from 'react';
+import { IonButton, IonIcon } from '@ionic/react';
+import { chevronDown, chevronForward, openOutline } from 'ionicons/icons';
+import { openExternal } from '../../core/native/externalBrowser';
+import { NO_TICKET_ID, type TicketRollupRow } from '../../effort/hours/aggregate';
+import { formatDuration } from '../../effort/hours/effortMath';
+import type { EffortSummary } from '../../effort/mirror/records';
+import { EffortEntryList } from '../../effort/workspace/EffortEntryList';
+import { HourBars } from './HourBars';
+import { worksUrl } from './worksLink';
+import './insights.css';
+
+export const TICKET_LIST_LIMIT = 8;
+
+export interface TicketBreakdownProps {
+  tickets: readonly TicketRollupRow<EffortSummary>[];
+  title: string;
+}
+
+export function ticketMeta(row: Pick<TicketRollupRow, 'title' | 'objectId' | 'entries'>): string {
+  const head = row.title || (row.objectId === NO_TICKET_ID ? 'Entries without a ticket' : 'Title arrives with the next sync');
+  return `${head} · ${row.entries} ${row.entries === 1 ? 'entry' : 'entries'}`;
+}
+
+function TicketDetail({ row }: { row: TicketRollupRow<EffortSummary> }) {
+  const url = row.objectId === NO_TICKET_ID ? null : worksUrl(row.displayId);
+  return (
+    <div className="tk-ticket__detail">
+      <HourBars rows={row.activities} total={row.hours} label={`Hours on ${row.displayId} by activity`} />
+      <EffortEntryList entries={row.items} />
+      {url ? (
+        <IonButton size="small" fill="outline" onClick={() => openExternal(url)}>
+          <IonIcon icon={openOutline} slot="end" aria-hidden="true" />
+          {`Open ${row.displayId} in DevRev`}
+        </IonButton>
+      ) : null}
+    </div>
+  );
+}
+
+export function TicketBreakdown({ tickets, title }: TicketBreakdownProps) {
+  const [showAll, setShowAll] = useState(false);
+  const [open, setOpen] = useState<string | null>(null);
+  const shown = showAll ? tickets : tickets.slice(0, TICKET_LIST_LIMIT);
+  return (
+    <section className="tk-ins-card tk-tickets">
+      <h3 className="tk-ins-card__label">{`By ticket · ${title}`}</h3>
+      <ul className="tk-tickets__list">
+        {shown.map((row) => {
+          const isOpen = open === row.objectId;
+          return (
+            <li key={row.objectId}>
+              <button
+                type="button"
+                className="tk-ticket"
+                data-testid={`ticket-${row.displayId}`}
+                aria-expanded={isOpen}
+                onClick={() => setOpen(isOpen ? null : row.objectId)}
+              >
+                <span className="tk-ticket__text">
+                  <span className="tk-ticket__id">
+                    {row.displayId}
+                    {row.products.length ? <span className="tk-muted">{` · ${row.products.join(', ')}`}</span> : null}
+                  </span>
+                  <span className="tk-ticket__meta">{ticketMeta(row)}</span>
+                </span>
+                <strong className="tk-ticket__hours">{formatDuration(row.hours)}</strong>
+                <IonIcon icon={isOpen ? chevronDown : chevronForward} aria-hidden="true" />
+              </button>
+              {isOpen ? <TicketDetail row={row} /> : null}
+            </li>
+          );
+        })}
+      </ul>
+      {tickets.length > TICKET_LIST_LIMIT ? (
+        <IonButton expand="full" fill="clear" onClick={() => setShowAll((v) => !v)}>
+          {showAll ? 'Show fewer' : `Show all ${tickets.length} tickets`}
+        </IonButton>
+      ) : null}
+    </section>
+  );
+}
