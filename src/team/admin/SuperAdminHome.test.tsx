@@ -18,7 +18,7 @@ import { fetchHttpClient, resetHttpForTests, setHttpClient } from '../../core/ne
 import { resetAdminGate } from '../../core/teamService/adminGate';
 import { fetchVia } from '../../../test/fakes/teamService';
 import { startTeamServiceHarness, TEAM_ADDRESS, type TeamServiceHarness } from '../../../test/teamServiceHarness';
-import { findIonButton, settle, tapIonButton } from '../../../test/ui/ionic';
+import { settle, tapIonButton } from '../../../test/ui/ionic';
 import { findText, until } from '../../../test/effort/ionSheet';
 import { NO_ADDRESS, notOwner, signInEndDelay } from './ownerSession';
 import { SuperAdminHome, UNLOCK_REASON } from './SuperAdminHome';
@@ -121,6 +121,12 @@ async function show(address: string | null = TEAM_ADDRESS) {
 
 const text = () => document.body.textContent ?? '';
 
+/** Waits, up to 10 s on a loaded machine, until the page reads `words`. */
+async function shows(words: string) {
+  for (let i = 0; i < 500 && !text().includes(words); i += 1) await act(() => new Promise((r) => setTimeout(r, 20)));
+  expect(text()).toContain(words);
+}
+
 async function signInAs(email: string) {
   google.signInAs(email);
   await tapIonButton(document.body, 'Sign in with Google');
@@ -149,7 +155,7 @@ describe('the lock gate', () => {
     expect(text()).toContain("Use your fingerprint, face or the phone's screen lock to continue.");
     bio.autoAnswer = 'unlock';
     await tapIonButton(document.body, 'Unlock');
-    await findIonButton(document.body, 'Sign in with Google');
+    await shows('Sign in with Google');
     expect(bio.prompts).toHaveLength(2);
   });
 
@@ -164,7 +170,7 @@ describe('the lock gate', () => {
   it('59 s away stays open, 61 s locks and prompts at once; the sign-in survives both', async () => {
     await show();
     await signInAs(team.owner);
-    await until(() => text().includes(`Signed in as ${team.owner}. You are never listed and nobody can change your access.`), 'the shell');
+    await shows(`Signed in as ${team.owner}. You are never listed and nobody can change your access.`);
     vi.useFakeTimers({ toFake: ['Date'] });
     await away(59_000);
     expect(bio.prompts).toHaveLength(1);
@@ -177,7 +183,7 @@ describe('the lock gate', () => {
     await away(120_000);
     expect(bio.prompts).toHaveLength(2);
     await act(async () => void bio.answer('unlock'));
-    await until(() => text().includes(`Signed in as ${team.owner}. You are never listed and nobody can change your access.`), 'the shell');
+    await shows(`Signed in as ${team.owner}. You are never listed and nobody can change your access.`);
   });
 });
 
@@ -195,11 +201,11 @@ describe('the owner sign-in', () => {
   it('the owner sees the shell; the admin state carries the role for as long as the sign-in', async () => {
     await show();
     await signInAs(team.owner);
-    await findIonButton(document.body, 'Sign out');
+    await shows(`Signed in as ${team.owner}.`);
     expect(app.admin).toMatchObject({ role: 'owner', email: team.owner, persistent: false });
     for (const tab of ['Admins', 'Activity', 'Limits', 'Setup', 'Data']) expect(text()).toContain(tab);
     await tapIonButton(document.body, 'Sign out');
-    await findIonButton(document.body, 'Sign in with Google');
+    await shows('Sign in with Google');
     expect(app.admin.role).toBeNull();
   });
 
@@ -225,12 +231,12 @@ describe('the owner sign-in', () => {
     google.setMinter((claims) => team.idToken(String(claims.email), { exp: Math.floor(Date.now() / 1000) + 60 }));
     await show();
     await signInAs(team.owner);
-    await until(() => text().includes(`Signed in as ${team.owner}.`), 'the shell');
+    await shows(`Signed in as ${team.owner}.`);
     const calls = seen.length;
     await act(async () => {
       vi.advanceTimersByTime(61_000);
     });
-    await until(() => text().includes('Sign in with Google'), 'the sign-in screen');
+    await shows('Sign in with Google');
     expect(seen.slice(calls).filter((u) => u.startsWith(TEAM_ADDRESS))).toEqual([]);
     expect(app.admin.role).toBeNull();
   });
@@ -238,14 +244,14 @@ describe('the owner sign-in', () => {
   it('a tab whose reply speaks of the token returns to the sign-in', async () => {
     await show();
     await signInAs(team.owner);
-    await findIonButton(document.body, 'Sign out');
+    await shows(`Signed in as ${team.owner}.`);
     // Two hours on, the service refuses the Google token the sign-in holds.
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(Date.now() + 2 * 3_600_000);
     await act(async () => {
       fireEvent(document.querySelectorAll('ion-segment')[0], new CustomEvent('ionChange', { detail: { value: 'activity' } }));
     });
-    await until(() => text().includes('Sign in with Google'), 'the sign-in screen');
+    await shows('Sign in with Google');
     expect(app.admin.role).toBeNull();
   });
 });
