@@ -13,7 +13,7 @@ function isMainAdmin(mode: string): boolean {
 }
 
 function outDir(mode: string): string {
-  if (isMainAdmin(mode)) return 'dist-admin';
+  if (isMainAdmin(mode)) return mode === 'e2e' ? 'dist-admin-e2e' : 'dist-admin';
   return mode === 'e2e' ? 'dist-e2e' : 'dist';
 }
 

@@ -18,21 +18,50 @@ export function isOtherAppScript(id: string, mainAdmin: boolean): boolean {
   return /\.(ts|tsx)$/.test(id) && otherAppModules(mainAdmin).test(id);
 }
 
-export function keepOnlyOwnApp(mainAdmin: boolean): Plugin {
+/** Each chunk's file and the source modules that put code in it. */
+export type ChunkModules = Record<string, string[]>;
+
+const repoPath = (id: string) => (id.includes('/src/') ? id.slice(id.indexOf('/src/') + 1) : id.replace(/^.*\/node_modules\//, 'node_modules/'));
+
+/** The other app's modules among the listed ones (and among asset names). */
+export function strayModules(chunks: ChunkModules, assets: readonly string[], mainAdmin: boolean): string[] {
   const other = otherAppModules(mainAdmin);
+  const strays = new Set<string>();
+  for (const ids of Object.values(chunks)) for (const id of ids) if (other.test(`/${id}`)) strays.add(id);
+  for (const name of assets) if (other.test(`/src/${name}`)) strays.add(name);
+  return [...strays];
+}
+
+/** The title, manifest and icon the page names for the build's app. */
+export function pageHead(html: string, mainAdmin: boolean): string {
+  if (!mainAdmin) return html;
+  return html
+    .replace(/<title>[^<]*<\/title>/, '<title>TKV Admin</title>')
+    .replace('href="/manifest.webmanifest"', 'href="/manifest-admin.webmanifest"')
+    .replace('href="/favicon.png"', 'href="/admin-mark.svg"')
+    .replace('type="image/png" href="/admin-mark.svg"', 'type="image/svg+xml" href="/admin-mark.svg"');
+}
+
+export function keepOnlyOwnApp(mainAdmin: boolean): Plugin {
   return {
     name: 'keep-only-own-app',
     apply: 'build',
+    transformIndexHtml(html) {
+      return pageHead(html, mainAdmin);
+    },
     generateBundle(_options, bundle) {
-      const strays = new Set<string>();
-      for (const item of Object.values(bundle)) {
-        if (item.type !== 'chunk') continue;
-        for (const [id, mod] of Object.entries(item.modules)) if (mod.renderedLength > 0 && other.test(id)) strays.add(id);
+      const chunks: ChunkModules = {};
+      const assets: string[] = [];
+      for (const [name, item] of Object.entries(bundle)) {
+        if (item.type === 'asset') assets.push(name);
+        else chunks[item.fileName] = Object.entries(item.modules).filter(([, mod]) => mod.renderedLength > 0).map(([id]) => repoPath(id));
       }
-      for (const name of Object.keys(bundle)) if (bundle[name].type === 'asset' && other.test(`/src/${name}`)) strays.add(name);
-      if (strays.size > 0) {
+      // The list stays beside the build, so the size and module checks read what was bundled.
+      this.emitFile({ type: 'asset', fileName: '.vite/modules.json', source: JSON.stringify(chunks, null, 1) });
+      const strays = strayModules(chunks, assets, mainAdmin);
+      if (strays.length > 0) {
         const app = mainAdmin ? 'the main-admin build holds team-app modules' : 'the team build holds main-admin modules';
-        this.error(`${app}: ${[...strays].map((id) => id.slice(id.indexOf('/src/') + 1)).join(', ')}`);
+        this.error(`${app}: ${strays.join(', ')}`);
       }
     },
   };

@@ -18,6 +18,6 @@ stage typecheck npx tsc -p tsconfig.json --noEmit
 stage lint npx eslint . --max-warnings=0
 stage circles node scripts/circles.mjs
 stage unit bash scripts/with-postgres.sh npx vitest run --reporter=default --reporter=json --outputFile.json=reports/vitest.json
-stage hooks bash -c 'npx vite build --logLevel warn && node scripts/no-test-hooks.mjs'
+stage hooks bash -c 'npx vite build --logLevel warn && node scripts/no-test-hooks.mjs && VITE_APP_MODE=superadmin npx vite build --logLevel warn && node scripts/no-test-hooks.mjs dist-admin && node scripts/size.mjs dist dist-admin'
 stage e2e bash scripts/e2e.sh
 exit $status

@@ -14,8 +14,9 @@ import { IonApp, setupIonicReact } from '@ionic/react';
 
 declare const __MAIN_ADMIN__: boolean;
 
-// No fixed mode: each platform keeps its own look.
-setupIonicReact();
+// No fixed mode in the team app: each platform keeps its own look. The
+// main-admin app sets its Material look when its module loads.
+if (!__MAIN_ADMIN__) setupIonicReact();
 
 const Root = __MAIN_ADMIN__ ? SuperAdminApp : TeamApp;
 

@@ -3,7 +3,8 @@ import { IndexedDbDocStore } from '../core/storage/docStoreIndexedDb';
 import { LocalStorageDocStore } from '../core/storage/docStoreLocalStorage';
 import { setPlatformSide } from '../core/native/platform';
 import { MissingSecretError, SessionSecretStore } from '../core/storage/secretStore';
-import { chooseDocStore, createServices, requestPersistentStorage } from './services';
+import { createServices } from './services';
+import { chooseDocStore, requestPersistentStorage } from '../core/context/coreServices';
 import { ON_DEVICE_ONLY_MESSAGE } from '../branch/model/onDeviceLlm';
 
 afterEach(() => {

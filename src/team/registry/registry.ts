@@ -14,6 +14,7 @@ import { classifyLinks, noOpenLinkTo, normalizeLinks, type RegistryLink } from '
 import { idLookup, MANAGER_REQUEST_SENT_KEY, NUDGE_INBOX_KEY, saveTeamLinks } from '../model/registryCopy';
 import { registerPushToken } from '../model/push';
 import { readSeenPending, sendSeenPending, withoutSeen } from './nudgeSeen';
+import { WEEKLY_MIN_BOUNDS } from '../model/orgSettings';
 import { pruneTeamEntries, resolveEmails, userNamesOf, type UserNamesStore } from './teamEntries';
 
 export const NO_REGISTRY_ADDRESS = 'the team registry needs the admin service URL (Settings → Admin access)';
@@ -55,8 +56,6 @@ export interface RegistrySyncResult {
   nudges: NudgeInboxItem[];
   sentManagerRequest: boolean;
 }
-
-export const WEEKLY_MIN_BOUNDS = Object.freeze({ min: 1, max: 80 });
 
 /** Whole hours from 1 to 80, given as a number or a text of up to three digits; else none. */
 export function parseWeeklyMinHours(value: unknown): number | null {

@@ -1,0 +1,134 @@
+// The Setup tab: the two org settings every phone takes over at its next
+// registry sync, the GitLab address and the weekly minimum hours.
+import { useEffect, useRef, useState } from 'react';
+import { IonButton, IonInput, IonItem, IonLabel, IonListHeader, IonNote, IonSpinner, IonText } from '@ionic/react';
+import { isRecord } from '../../core/lib/json';
+import { toUserMessage } from '../../core/net/userError';
+import type { ServiceReply } from '../../core/teamService/adminGate';
+import { WEEKLY_MIN_BOUNDS } from '../model/orgSettings';
+import type { AdminTabProps } from './AdminActivityTab';
+import { checkGitlabAddress, checkWeeklyMin, gitlabSavedMessage, weeklyMinSavedMessage } from './adminText';
+
+export interface OrgSettings {
+  gitlabBaseUrl: string;
+  weeklyMinHours: string;
+}
+
+export function orgSettingsOf(reply: ServiceReply): OrgSettings {
+  const org = isRecord(reply.raw.org) ? reply.raw.org : {};
+  const text = (v: unknown) => (v == null ? '' : String(v));
+  return { gitlabBaseUrl: text(org.gitlabBaseUrl), weeklyMinHours: text(org.weeklyMinHours) };
+}
+
+const refusal = (reply: ServiceReply) => toUserMessage(new Error(reply.error || 'refused'));
+
+export function AdminSetupTab({ call, onMessage }: AdminTabProps) {
+  const [gitlab, setGitlab] = useState('');
+  const [weekly, setWeekly] = useState('');
+  const [loaded, setLoaded] = useState(false);
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const first = useRef(call);
+
+  useEffect(() => {
+    let alive = true;
+    setBusy(true);
+    setError(null);
+    void first.current('org_get', {}).then((reply) => {
+      if (!alive) return;
+      if (reply.ok) {
+        const org = orgSettingsOf(reply);
+        setGitlab(org.gitlabBaseUrl);
+        setWeekly(org.weeklyMinHours);
+        setLoaded(true);
+      } else setError(refusal(reply));
+      setBusy(false);
+    });
+    return () => {
+      alive = false;
+    };
+  }, []);
+
+  const save = async (key: 'gitlab_base_url' | 'weekly_min_hours', typed: string) => {
+    const checked = key === 'gitlab_base_url' ? checkGitlabAddress(typed) : checkWeeklyMin(typed);
+    if (!checked.ok) return setError(checked.error);
+    setBusy(true);
+    setError(null);
+    const reply = await call('org_set', { key, value: checked.value });
+    if (reply.ok) {
+      const org = orgSettingsOf(reply);
+      if (key === 'gitlab_base_url') {
+        setGitlab(org.gitlabBaseUrl);
+        onMessage(gitlabSavedMessage(checked.value));
+      } else {
+        setWeekly(org.weeklyMinHours);
+        onMessage(weeklyMinSavedMessage(checked.value));
+      }
+    } else setError(refusal(reply));
+    setBusy(false);
+  };
+
+  const off = !loaded;
+  const label = (text: string) => (busy ? <IonSpinner aria-label="Saving" /> : text);
+
+  return (
+    <section aria-label="Setup">
+      <IonListHeader>
+        <IonLabel>
+          <h2>GitLab</h2>
+        </IonLabel>
+      </IonListHeader>
+      <IonItem>
+        <IonInput
+          label="GitLab address"
+          labelPlacement="stacked"
+          type="url"
+          inputmode="url"
+          autocapitalize="off"
+          autocomplete="off"
+          placeholder="https://gitlab.example.com"
+          disabled={off}
+          value={gitlab}
+          onIonInput={(e) => setGitlab(String(e.detail.value ?? ''))}
+        />
+      </IonItem>
+      <IonButton expand="block" disabled={off || busy} onClick={() => void save('gitlab_base_url', gitlab)}>
+        {label('Save for everyone')}
+      </IonButton>
+      <IonNote>
+        <p>The team app shows this address read-only and uses it for every GitLab call (branches, commits). People only add their own GitLab token.</p>
+      </IonNote>
+      <IonListHeader>
+        <IonLabel>
+          <h2>Hours</h2>
+        </IonLabel>
+      </IonListHeader>
+      <IonItem>
+        <IonInput
+          label="Weekly minimum hours"
+          labelPlacement="stacked"
+          inputmode="numeric"
+          autocomplete="off"
+          placeholder={`${WEEKLY_MIN_BOUNDS.min}–${WEEKLY_MIN_BOUNDS.max}, empty for none`}
+          disabled={off}
+          value={weekly}
+          onIonInput={(e) => setWeekly(String(e.detail.value ?? ''))}
+        />
+      </IonItem>
+      <IonButton expand="block" disabled={off || busy} onClick={() => void save('weekly_min_hours', weekly)}>
+        {label('Save weekly minimum')}
+      </IonButton>
+      {error && (
+        <IonText color="danger">
+          <p role="alert">{error}</p>
+        </IonText>
+      )}
+      <IonNote>
+        <p>
+          Each week (Monday to Sunday) must total at least this many hours; weekend hours count, and leave or holidays count when they are logged as
+          Misc entries. People see it read-only as their weekly target. Empty lets everyone set their own.
+        </p>
+      </IonNote>
+    </section>
+  );
+}
