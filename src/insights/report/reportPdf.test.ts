@@ -1,12 +1,21 @@
 // @vitest-environment node
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, writeFileSync, existsSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, writeFileSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { effortRow, ledgerRow, userConfig } from '../../../test/insights/backupServices';
 import { renderMonthlyReportPdf } from './reportPdf';
 import { fontRuns, woffToTtf } from './reportFonts';
+
+function hasPdftoppm(): boolean {
+  try {
+    execFileSync('pdftoppm', ['-v'], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+}
 
 async function pdfText(bytes: Uint8Array): Promise<string[]> {
   const pdfjs = await import('pdfjs-dist/legacy/build/pdf.mjs');
@@ -63,7 +72,9 @@ describe('the PDF report', () => {
     expect(page).toContain('Daily detail');
   });
 
-  it('renders to a picture with pdftoppm', async () => {
+  // Debian's poppler-utils; a machine without it has nothing to render with.
+  it.skipIf(!hasPdftoppm())('renders to a picture with pdftoppm', async () => {
+    mkdirSync('test-results', { recursive: true });
     const { effort, ledger } = month(5);
     const dir = mkdtempSync(join(tmpdir(), 'tk-pdf-'));
     const path = join(dir, 'report.pdf');
