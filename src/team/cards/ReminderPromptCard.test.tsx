@@ -1,4 +1,4 @@
-import { screen } from '@testing-library/react';
+import { cleanup, screen } from '@testing-library/react';
 import { setupIonicReact } from '@ionic/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { appContext, renderWithApp, resetAfterWidgetTest } from '../../../test/effort/widgetApp';
@@ -21,6 +21,8 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  // A card whose body loaded after its test ended must not show in the next one.
+  cleanup();
   setLocalNotificationsPort(null);
   setPlatformSide(null);
   resetAfterWidgetTest();

@@ -25,6 +25,8 @@ beforeEach(() => {
 afterEach(() => {
   setSharePort(null);
   runningJobs.clear();
+  // Toasts live on the body, outside the rendered tree: a late one must not answer for the next test.
+  for (const toast of document.querySelectorAll('ion-toast')) toast.remove();
 });
 
 const store = () => new LocalStorageDocStore(window.localStorage);
