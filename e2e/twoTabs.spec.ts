@@ -68,23 +68,25 @@ test('a job running in one tab is not offered as unfinished in the other, whose 
   test.setTimeout(120_000);
   await open(first, '/tabs/effort');
   await open(second, '/tabs/effort');
+  // The second tab's launch saves the configuration, which the first tab adopts; typing before that
+  // settles can be lost (noted as a known gap), so the first tab is used once both are quiet.
+  await second.waitForTimeout(3_000);
   const days = lastWorkdays();
   fake.slow('custom-objects.create', 4000);
   await pane(first).getByRole('button', { name: `Log hours on ${PINNED_LEDGER_TICKET.displayId}, ${PINNED_LEDGER_TICKET.title}` }).click();
   await expect(pane(first).locator('ion-title', { hasText: PINNED_LEDGER_TICKET.displayId })).toBeVisible();
   await expect(first).toHaveURL(/\?pick=/);
+  // The amount first, then the days, as a person types them on this page.
+  await pane(first).getByRole('button', { name: /^Time spent: .+\. Tap to type$/ }).click();
+  const typed = pane(first).getByLabel('Time spent');
+  await typed.fill('20');
+  await typed.press('Enter');
+  await expect(pane(first).getByRole('button', { name: 'Time spent: 20h. Tap to type' })).toBeVisible();
   const chips = pane(first).locator('.tk-day-range ion-chip');
   await pickDay(first, chips.nth(0), days.monday);
   await pickDay(first, chips.nth(1), days.wednesday);
   await expect(pane(first).getByText('Hours spread Mon–Fri across the range, up to 8h a day.')).toBeVisible();
-  // Typed hours can be lost to a render of the page still settling on a loaded machine: typed until they show.
-  await expect(async () => {
-    await pane(first).getByRole('button', { name: /^Time spent: .+\. Tap to type$/ }).click();
-    const typed = pane(first).getByLabel('Time spent');
-    await typed.fill('20');
-    await typed.press('Enter');
-    await expect(logButton(first, 'Log 20h on ISS-1002')).toBeVisible({ timeout: 2_000 });
-  }).toPass({ timeout: 30_000 });
+  await expect(logButton(first, 'Log 20h on ISS-1002')).toBeVisible();
   await shot(first, 'two-tabs-range-before-log');
   await logButton(first, 'Log 20h on ISS-1002').click();
   await expect.poll(() => fake.count('custom-objects.create') >= 1, { timeout: 15_000 }).toBe(true);
