@@ -70,7 +70,7 @@ export async function fetchComplianceReport(deps: ComplianceDeps, options: Compl
   const roster = (await deps.userNames.all()).map((r) => ({ id: r.id, name: r.name }));
 
   // Without the registry every member's target counts the whole week.
-  let joined: Record<string, string> = {};
+  let joined: Record<string, string>;
   try {
     const registry = await loadRegistry(deps.store, deps.userNames);
     joined = joinDates(classifyLinks(registry.links, null, null, registry.idOf).edges);
