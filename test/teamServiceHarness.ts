@@ -3,6 +3,7 @@
 // to it), with a generated Google signing key served as a key set and a
 // captured FCM push sender. See server/team-service/README.md, "Test helper".
 import { randomBytes } from 'node:crypto';
+import { request as httpsRequest } from 'node:https';
 import type { Kysely } from 'kysely';
 import type { LogLine } from '../server/team-service/src/core';
 import type { Database } from '../server/team-service/src/db/schema';
@@ -115,6 +116,7 @@ export async function startTeamServiceHarness(opts: HarnessOptions = {}): Promis
     passKeys: settings.passKeys,
     idToken: (email, claims, mint) => google.idToken(email, claims, mint),
     async call(action, params = {}, credential = {}) {
+      if (opts.https) return postTrustingTestCertificate(`${running.url}/`, JSON.stringify({ action, ...credential, ...params }));
       const res = await fetch(`${running.url}/`, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json' },
@@ -144,3 +146,22 @@ export async function startTeamServiceHarness(opts: HarnessOptions = {}): Promis
 
 // A second instance must verify the passes the first one signs.
 const sharedKeys = new WeakMap<TeamServiceHarness, ReturnType<typeof readSettings>['passKeys']>();
+
+/** A POST to the https instance that trusts the test certificate (Node's fetch would refuse it). */
+function postTrustingTestCertificate(url: string, body: string): Promise<Reply> {
+  return new Promise((resolve, reject) => {
+    const req = httpsRequest(url, { method: 'POST', headers: { 'Content-Type': 'application/json' }, ca: testCertificate().cert }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => {
+        try {
+          resolve({ status: res.statusCode ?? 0, body: JSON.parse(Buffer.concat(chunks).toString('utf8')) as Record<string, unknown> });
+        } catch (error) {
+          reject(error);
+        }
+      });
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
