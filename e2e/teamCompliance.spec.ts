@@ -13,6 +13,7 @@ import { test, expect, appUrl, launchBrowser, newPhoneContext } from './fixtures
 import { appReady } from './seed';
 import { ASHA as ROAD_ASHA, seedDocs, seedRoad } from './roadSeed';
 import { localToday, pane, shot } from './roadHelpers';
+import { overflowingRight, seriousAxeFindings, smallTargets, textAt200 } from './phoneChecks';
 
 const ASHA = { ...ROAD_ASHA, email: ROAD_ASHA.email! };
 const JOREN = { id: USERS.joren.id, name: 'Joren Pike', email: USERS.joren.email! };
@@ -83,6 +84,17 @@ async function unlockUntil(page: Page, text: string): Promise<void> {
   }).toPass({ timeout: 30_000 });
 }
 
+/** The phone-screen rules on the page as it shows now, in light and dark. */
+async function phoneScreen(page: Page, name: string): Promise<void> {
+  expect(await smallTargets(page)).toEqual([]);
+  for (const scheme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme: scheme });
+    await shot(page, `${name}-${scheme}`);
+    expect(await seriousAxeFindings(page)).toEqual([]);
+  }
+  await page.emulateMedia({ colorScheme: 'light' });
+}
+
 async function toastShows(page: Page, text: string): Promise<void> {
   await expect(async () => {
     const shown = await page.locator('ion-toast').evaluateAll((els) =>
@@ -126,7 +138,7 @@ test('compliance: the card outside admin mode; in admin mode fetch, "Nudge text"
   await expect(pane(page).getByText('No admin tools on this account')).toBeVisible();
   await pane(page).getByRole('button', { name: 'Check now' }).click();
   await unlockUntil(page, 'Admin tools are on');
-  await shot(page, 'admin-access-on');
+  await phoneScreen(page, 'admin-access-on');
 
   await openSettingsRow(page, 'team');
   await expect(pane(page).getByText('No data yet')).toBeVisible();
@@ -144,10 +156,7 @@ test('compliance: the card outside admin mode; in admin mode fetch, "Nudge text"
   await expect(list.locator('ion-item').first()).toContainText('Lio Brask');
   await list.locator('ion-item', { hasText: 'Joren Pike' }).click();
   await expect(pane(page).getByTestId('compliance-days')).toContainText('+ 2h on the weekend, counted in the total');
-  await shot(page, 'compliance-last-week-detail');
-  await page.emulateMedia({ colorScheme: 'dark' });
-  await shot(page, 'compliance-last-week-dark');
-  await page.emulateMedia({ colorScheme: 'light' });
+  await phoneScreen(page, 'compliance-last-week-detail');
 
   await pane(page).getByRole('button', { name: 'Nudge text' }).click();
   await toastShows(page, 'Reminder text copied');
@@ -181,6 +190,9 @@ test('compliance: the card outside admin mode; in admin mode fetch, "Nudge text"
     const rows = await team.db.selectFrom('audit').selectAll().where('action', '=', 'admin:compliance export').execute();
     expect(rows.map((r) => [r.actor, r.detail])).toEqual([[ASHA.email, `3 people · weeks ${lastMonday}, ${thisMonday}`]]);
   }).toPass({ timeout: 15_000 });
+  await textAt200(page);
+  expect(await overflowingRight(page)).toEqual([]);
+  await shot(page, 'compliance-200');
   expect(devrev.violations).toEqual([]);
 });
 
@@ -226,7 +238,7 @@ test('admins: "Not an admin" for a member; an admin adds an admin after a wrong 
   await section.getByRole('button', { name: 'Add' }).click();
   await toastShows(admin, 'Admin added; their admin tools turn on behind their phone lock');
   await expect(section.locator('ion-item h3')).toHaveText([ASHA.email, JOREN.email].sort());
-  await shot(admin, 'admins-added');
+  await phoneScreen(admin, 'admins-added');
   await team.settled();
   expect(team.fcm.pushes.filter((p) => p.data.type === 'admin_changed').map((p) => [p.token, p.data.role])).toEqual([
     ['phone-of-joren', 'admin'],

@@ -15,7 +15,6 @@ import {
   IonIcon,
   IonItem,
   IonLabel,
-  IonList,
   IonPage,
   IonSegment,
   IonSegmentButton,
@@ -212,13 +211,13 @@ function CompliancePage() {
                 <IonIcon icon={warningOutline} aria-hidden="true" /> {TRUNCATED_WARNING}
               </p>
             ) : null}
-            <IonList data-testid="compliance-list">
+            <div role="list" aria-label="People" data-testid="compliance-list">
               {items.map((item) => {
                 const key = item.userId;
                 const shown = open === key;
                 const weekend = weekendHours(item);
                 return (
-                  <div key={key}>
+                  <div key={key} role="listitem">
                     <IonItem button detail={false} aria-expanded={shown} onClick={() => setOpen(shown ? null : key)}>
                       <IonIcon
                         slot="start"
@@ -259,7 +258,7 @@ function CompliancePage() {
                   </div>
                 );
               })}
-            </IonList>
+            </div>
             <p className="ion-padding tk-muted tk-compliance-note">
               Each week is Monday to Sunday against the weekly minimum of {formatDuration(minimum)}. {TEAM_REPORT_NOTE}
             </p>
