@@ -1,28 +1,138 @@
-import { test, expect } from '@playwright/test';
-import { launchBrowser } from './fixtures';
+// `npm run dev` as a newcomer meets it: the script started as a person would,
+// its one printed address opened in Chromium (the local certificate accepted,
+// as the README says), the demo bar's picker, then a day's work as Asha, a
+// seeded developer who also manages two people: the Google sign-in, 1h 30m on
+// a ticket, a branch logged as a ticket, the week in Insights and My team.
+import type { Browser, BrowserContext, Page } from '@playwright/test';
+import { test, expect, launchBrowser } from './fixtures';
 import { startDevScript, type DevRun } from './devServer';
-import { shot } from './roadHelpers';
+import { logButton, pane, recordFigure, shot } from './roadHelpers';
+import { seedRoad } from './roadSeed';
+import { GITLAB_TOKEN } from '../test/fakes/gitlab';
+
+// One run of the script serves every step, as it would serve a person's morning.
+test.describe.configure({ mode: 'serial' });
 
 let run: DevRun;
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+
 test.beforeAll(async () => {
   test.setTimeout(180_000);
   run = await startDevScript();
-});
-test.afterAll(async () => {
-  await run?.stop();
+  recordFigure('npm run dev, start to printed address (ms)', run.startMs);
+  browser = await launchBrowser();
+  // ignoreHTTPSErrors is the person's one-time "accept the certificate".
+  context = await browser.newContext({ viewport: { width: 390, height: 844 }, ignoreHTTPSErrors: true });
+  page = await context.newPage();
 });
 
-test('explore', async () => {
-  test.setTimeout(180_000);
-  const browser = await launchBrowser();
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, ignoreHTTPSErrors: true });
-  const page = await context.newPage();
-  page.on('console', (m) => console.log('console:', m.text()));
-  const t = Date.now();
-  await page.goto(run.origin + '/');
-  await expect(page.getByRole('button', { name: /Local demo data/ })).toBeVisible({ timeout: 90_000 });
-  await page.waitForTimeout(3000);
-  console.log('first load ms', Date.now() - t);
-  await shot(page, 'devmode-explore');
-  await browser.close();
+test.afterAll(async () => {
+  await browser?.close();
+  const code = await run?.stop();
+  expect(code).toBe(0);
+});
+
+const at = (path: string) => `${run.origin}${path}`;
+const bar = () => page.getByRole('button', { name: /^Local demo data\. Google signs in as / });
+
+test('prints one address, and every page carries the demo bar with its picker', async () => {
+  test.setTimeout(120_000);
+  expect(run.output().match(/https:\/\/[^\s/]+/g)).toEqual([run.origin]);
+  const opened = Date.now();
+  await page.goto(at('/'));
+  await expect(bar()).toBeVisible({ timeout: 90_000 });
+  await expect(bar()).toContainText('Local demo data');
+  recordFigure('npm run dev, first page to the demo bar (ms)', Date.now() - opened);
+  const box = await bar().boundingBox();
+  expect(box!.height).toBeGreaterThanOrEqual(44);
+
+  await bar().click();
+  const sheet = page.getByRole('dialog', { name: 'Local demo data' });
+  await expect(sheet.getByRole('radio', { name: /^Asha Verin/ })).toHaveAttribute('aria-checked', 'true');
+  await sheet.getByRole('radio', { name: /^Joren Pike/ }).click();
+  await expect(sheet.getByText('devrev-test-pat-joren')).toBeVisible();
+  await sheet.getByRole('radio', { name: /^Asha Verin/ }).click();
+  await expect(sheet.getByText('devrev-test-pat', { exact: true })).toBeVisible();
+  await shot(page, 'devmode-picker');
+  await sheet.getByRole('button', { name: 'Close' }).click();
+  await expect(bar()).toHaveAccessibleName('Local demo data. Google signs in as Asha Verin. Change');
+});
+
+test('Asha signs in with Google at the gate and logs 1h 30m on a ticket', async () => {
+  test.setTimeout(120_000);
+  // Until onboarding's steps exist, what they leave behind is written the way they would.
+  await context.close();
+  context = await browser.newContext({ viewport: { width: 390, height: 844 }, ignoreHTTPSErrors: true });
+  page = await context.newPage();
+  const saved = process.env.APP_URL;
+  process.env.APP_URL = run.origin;
+  try {
+    await seedRoad(page, { adminServiceUrl: 'https://tkv.team.test', workEmail: null }, undefined, { gitlab_pat: GITLAB_TOKEN });
+  } finally {
+    process.env.APP_URL = saved;
+  }
+  await page.goto(at('/tabs/effort'));
+  await expect(page.getByRole('heading', { name: 'Sign in to continue' })).toBeVisible({ timeout: 60_000 });
+  await shot(page, 'devmode-gate');
+  await page.getByRole('button', { name: 'Sign in with Google' }).click();
+  await expect(page.locator('ion-tab-bar')).toBeVisible({ timeout: 30_000 });
+  await expect(bar()).toBeVisible();
+
+  await page.goto(at('/tabs/effort/existing'));
+  await pane(page).getByPlaceholder('Ticket ID, link or title words').fill('ISS-1001');
+  await pane(page).locator('ion-list').first().getByText('[zerith-core] Add retry to payment sync').click({ timeout: 30_000 });
+  await expect(pane(page).locator('ion-title', { hasText: 'ISS-1001' })).toBeVisible();
+  await pane(page).getByRole('button', { name: 'More, 15m' }).click();
+  await pane(page).getByRole('button', { name: 'More, 15m' }).click();
+  await logButton(page, 'Log 1h 30m on ISS-1001').click();
+  await expect(pane(page).getByText('1h 30m logged')).toBeVisible({ timeout: 30_000 });
+  await expect(pane(page).getByText(/^on ISS-1001 · EFFORT_LOG-\d+/)).toBeVisible();
+  await shot(page, 'devmode-logged');
+});
+
+test('a branch of the mapped repository becomes a ticket with its hours', async () => {
+  test.setTimeout(120_000);
+  await page.goto(at('/tabs/effort/branch'));
+  const rows = pane(page).getByRole('list', { name: 'Branches' }).locator('ion-item');
+  await rows.filter({ hasText: 'feature/payment-retry' }).click({ timeout: 30_000 });
+  await expect(pane(page).locator('ion-title', { hasText: 'Review tickets' })).toBeVisible({ timeout: 30_000 });
+  await expect(pane(page).getByText('· 6 commits · Built-in heuristics (free, offline)')).toBeVisible();
+  const cards = pane(page).locator('ion-card.tk-review-card');
+  while ((await cards.count()) > 1) {
+    await cards.nth(1).getByRole('button', { name: /^More for / }).click();
+    await page.locator('ion-action-sheet button', { hasText: /^Merge into/ }).first().click();
+    await page.locator('ion-action-sheet').waitFor({ state: 'detached' });
+  }
+  const hours = cards.nth(0).getByRole('textbox', { name: 'Hours, ticket 1' });
+  await hours.fill('4h');
+  await hours.blur();
+  await shot(page, 'devmode-branch-review');
+  await pane(page).locator('.tk-branch-foot ion-button', { hasText: 'Create 1 ticket' }).click();
+  await page.locator('ion-alert button', { hasText: /^Create$/ }).click();
+  await expect(pane(page).locator('.tk-branch-foot ion-button', { hasText: 'Done' })).toBeVisible({ timeout: 60_000 });
+  await expect(pane(page).getByRole('button', { name: /^Open ISS-\d+ in DevRev$/ })).toBeVisible();
+  await shot(page, 'devmode-branch-logged');
+});
+
+test('Insights shows the week with the seeded quarter behind it', async () => {
+  test.setTimeout(120_000);
+  await page.goto(at('/tabs/insights'));
+  const chart = pane(page).locator('canvas[role="img"]');
+  await expect(chart).toHaveAttribute('aria-label', /^Hours by day: Mon /, { timeout: 60_000 });
+  await pane(page).getByRole('button', { name: 'Previous week' }).click();
+  // A seeded full week: five workdays, each of six hours or more.
+  await expect(chart).toHaveAttribute('aria-label', /^Hours by day: Mon [6-9]h.*Fri [6-9]h/);
+  await shot(page, 'devmode-insights');
+});
+
+test('My team lists the people Asha manages', async () => {
+  test.setTimeout(120_000);
+  await page.goto(at('/tabs/settings/myteam'));
+  await expect(pane(page).getByText('Asha Verin (you)')).toBeVisible({ timeout: 60_000 });
+  await expect(pane(page).getByText('Lio Brask').first()).toBeVisible();
+  await expect(pane(page).getByText('Wren Hale').first()).toBeVisible();
+  await expect(pane(page).getByText('Loading your team')).toHaveCount(0, { timeout: 60_000 });
+  await shot(page, 'devmode-myteam');
 });

@@ -13,6 +13,9 @@ import { demoRoutesPlugin } from './standInRoutes';
 import { SERVICE_FILE, startStandIns, type StandIns } from './standIns';
 
 const started = Date.now();
+// A NODE_ENV of production left in the shell (or by a test runner) would make
+// Vite serve a production build, in which the relay of the stand-ins is off.
+process.env.NODE_ENV = 'development';
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 const STATE = join(ROOT, '.dev');
 const CERT_DIR = join(STATE, 'cert');
