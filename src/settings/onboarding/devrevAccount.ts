@@ -1,7 +1,8 @@
 // Whether a DevRev token belongs to the person signed in with their work account,
 // asked of DevRev with that token alone, before anything stores it.
 import type { Person } from '../../core/config/appConfig';
-import { DevRevClient, userDisplayName, type DevRevRecord } from '../../effort/devrev/devrevClient';
+import { DevRevClient, type DevRevRecord } from '../../effort/devrev/devrevClient';
+import { personFromUser } from '../../effort/pickers/person';
 
 /** The sentence that refuses someone else's DevRev token, or null when it may be used. */
 export function devrevAccountMismatch(devrevEmail: string | null | undefined, workEmail: string | null | undefined): string | null {
@@ -34,5 +35,5 @@ export async function devrevTokenOwner(token: string, workEmail: string | null |
   const email = typeof record.email === 'string' && record.email !== '' ? record.email : null;
   const mismatch = devrevAccountMismatch(email, workEmail);
   if (mismatch) throw new Error(mismatch);
-  return { record, person: { id: record.id, name: userDisplayName(record), email } };
+  return { record, person: personFromUser(record) };
 }
