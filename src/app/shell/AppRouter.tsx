@@ -5,8 +5,13 @@ import { lazyPage } from '../../core/nav/lazyPage';
 import { TabShell } from './TabShell';
 import { topLevelRoute } from './tabs';
 
+// Onboarding's work step signs in to the team service, so the team's parts are
+// lent with the flow, as the gated routes lend them to an onboarded app.
 export const OnboardingPage = lazyPage(
-  () => import('../../settings/onboarding/OnboardingFlow').then((m) => m.OnboardingFlow),
+  () =>
+    Promise.all([import('../teamParts').then((m) => m.lendTeamParts()), import('../../settings/onboarding/OnboardingFlow')]).then(
+      ([, m]) => m.OnboardingFlow,
+    ),
   undefined,
   'onboarding',
 );
