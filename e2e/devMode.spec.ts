@@ -1,14 +1,13 @@
 // `npm run dev` as a newcomer meets it: the script started as a person would,
 // its one printed address opened in Chromium (the local certificate accepted,
 // as the README says), the demo bar's picker, then a day's work as Asha, a
-// seeded developer who also manages two people: the Google sign-in, 1h 30m on
-// a ticket, a branch logged as a ticket, the week in Insights and My team.
+// seeded developer who also manages two people: onboarding with the Google
+// sign-in and the tokens the bar shows, 1h 30m on a ticket, a branch logged
+// as a ticket, the week in Insights and My team.
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { test, expect, launchBrowser } from './fixtures';
 import { startDevScript, type DevRun } from './devServer';
 import { logButton, pane, recordFigure, shot } from './roadHelpers';
-import { seedRoad } from './roadSeed';
-import { GITLAB_TOKEN } from '../test/fakes/gitlab';
 
 // One run of the script serves every step, as it would serve a person's morning.
 test.describe.configure({ mode: 'serial' });
@@ -60,24 +59,93 @@ test('prints one address, and every page carries the demo bar with its picker', 
   await expect(bar()).toHaveAccessibleName('Local demo data. Google signs in as Asha Verin. Change');
 });
 
-test('Asha signs in with Google at the gate and logs 1h 30m on a ticket', async () => {
-  test.setTimeout(120_000);
-  // Until onboarding's steps exist, what they leave behind is written the way they would.
+const heading = (name: string) => page.getByRole('heading', { level: 1, name });
+// The app's own screens, apart from the demo bar's sheet.
+const app = () => page.locator('ion-app');
+const footerButton = (name: string) => page.locator('ion-footer ion-button', { hasText: name });
+
+/** What the bar's sheet shows under a label, as a person reads it off to type it in. */
+async function fromTheSheet(label: string): Promise<string> {
+  await bar().click();
+  const sheet = page.getByRole('dialog', { name: 'Local demo data' });
+  const value = await sheet.locator('.tk-demo-secret', { hasText: label }).locator('code').innerText();
+  await sheet.getByRole('button', { name: 'Close' }).click();
+  return value.trim();
+}
+
+async function typeSecret(label: string, text: string): Promise<void> {
+  await page.locator('ion-item', { hasText: label }).locator('input').fill(text);
+}
+
+test('Asha onboards with Google and the tokens from the bar, then logs 1h 30m on a ticket', async () => {
+  test.setTimeout(180_000);
+  // A fresh browser profile, as on a person's first visit.
   await context.close();
   context = await browser.newContext({ viewport: { width: 390, height: 844 }, ignoreHTTPSErrors: true });
   page = await context.newPage();
-  const saved = process.env.APP_URL;
-  process.env.APP_URL = run.origin;
-  try {
-    await seedRoad(page, { adminServiceUrl: 'https://tkv.team.test', workEmail: null }, undefined, { gitlab_pat: GITLAB_TOKEN });
-  } finally {
-    process.env.APP_URL = saved;
-  }
-  await page.goto(at('/tabs/effort'));
-  await expect(page.getByRole('heading', { name: 'Sign in to continue' })).toBeVisible({ timeout: 60_000 });
-  await shot(page, 'devmode-gate');
-  await page.getByRole('button', { name: 'Sign in with Google' }).click();
+  await page.goto(at('/'));
+  await page.getByRole('button', { name: 'Get started' }).click({ timeout: 60_000 });
+
+  await expect(heading('Sign in with Google')).toBeVisible();
+  await footerButton('Sign in with Google').click();
+  await expect(app().getByText('asha.verin@example.com')).toBeVisible({ timeout: 30_000 });
+  await shot(page, 'devmode-onboarding-work');
+  await footerButton('Continue').click();
+
+  await expect(heading('Connect DevRev')).toBeVisible();
+  await typeSecret('DevRev Personal Access Token', await fromTheSheet('DevRev token of Asha Verin'));
+  await page.getByRole('button', { name: 'Verify token' }).click();
+  await expect(app().getByText('Asha Verin').first()).toBeVisible();
+  await footerButton('Continue').click();
+
+  await expect(heading('How do you work?')).toBeVisible();
+  await footerButton('Continue').click();
+
+  await expect(heading('Who is your reporting manager?')).toBeVisible();
+  await page.locator('ion-searchbar input[placeholder="Manager\'s name or email"]').fill('Mira');
+  await app().getByText('Mira Tollan').first().click();
+  await expect(app().getByText('Current manager')).toBeVisible();
+  await footerButton('Continue').click();
+
+  // The host the team service gives, then the token the GitLab stand-in accepts.
+  await expect(heading('Connect GitLab')).toBeVisible();
+  await expect(app().getByText('gitlab.test', { exact: true })).toBeVisible();
+  await typeSecret('GitLab Personal Access Token', await fromTheSheet('GitLab token'));
+  await page.getByRole('button', { name: 'Verify token' }).click();
+  await expect(app().getByText('Asha Verin (@asha)')).toBeVisible();
+  await footerButton('Continue').click();
+
+  await expect(heading('Add your Claude API key')).toBeVisible();
+  await typeSecret('Anthropic API key', await fromTheSheet('Claude API key'));
+  await page.getByRole('button', { name: 'Verify key' }).click();
+  await expect(app().getByText('Key verified')).toBeVisible();
+  await footerButton('Continue').click();
+
+  await expect(heading('Your testers')).toBeVisible();
+  await page.locator('ion-searchbar input[placeholder="Add a tester by name or email"]').fill('Lio');
+  await app().getByText('Lio Brask').first().click();
+  await footerButton('Continue').click();
+
+  await expect(heading('Your repositories')).toBeVisible();
+  await page.getByRole('button', { name: 'Add repository' }).click();
+  const repoSheet = page.locator('ion-modal.show-modal');
+  await repoSheet.getByText('tavrin/zerith-core').click();
+  await expect(repoSheet.getByText('zerith-core (FEAT-206)')).toBeVisible();
+  const save = repoSheet.locator('ion-button', { hasText: 'Save' });
+  await expect.poll(() => save.evaluate((b) => (b as HTMLElement & { disabled?: boolean }).disabled)).toBe(false);
+  await save.click();
+  await expect(repoSheet).toHaveCount(0);
+  await footerButton('Continue').click();
+
+  await expect(heading('Misc categories')).toBeVisible();
+  await footerButton('Continue').click();
+  await expect(heading('Protect your backup')).toBeVisible();
+  await footerButton('Skip, no backup').click();
+  await expect(page.getByRole('heading', { name: "You're set, Asha." })).toBeVisible();
+  await shot(page, 'devmode-onboarding-done');
+  await page.getByRole('button', { name: 'Start logging' }).click();
   await expect(page.locator('ion-tab-bar')).toBeVisible({ timeout: 30_000 });
+  await expect(pane(page).getByText('From a branch')).toBeVisible();
   await expect(bar()).toBeVisible();
 
   await page.goto(at('/tabs/effort/existing'));
@@ -97,8 +165,12 @@ test('a branch of the mapped repository becomes a ticket with its hours', async 
   await page.goto(at('/tabs/effort/branch'));
   const rows = pane(page).getByRole('list', { name: 'Branches' }).locator('ion-item');
   await rows.filter({ hasText: 'feature/payment-retry' }).click({ timeout: 30_000 });
+  // Claude, chosen at onboarding, counts the branch through its stand-in before anything is sent.
+  await expect(pane(page).getByText(/^[\d,]+ tokens · about \$/)).toBeVisible({ timeout: 30_000 });
+  await shot(page, 'devmode-branch-estimate');
+  await pane(page).getByRole('button', { name: 'Group commits' }).click();
   await expect(pane(page).locator('ion-title', { hasText: 'Review tickets' })).toBeVisible({ timeout: 30_000 });
-  await expect(pane(page).getByText('· 6 commits · Built-in heuristics (free, offline)')).toBeVisible();
+  await expect(pane(page).getByText('· 6 commits · Claude', { exact: false })).toBeVisible();
   const cards = pane(page).locator('ion-card.tk-review-card');
   while ((await cards.count()) > 1) {
     await cards.nth(1).getByRole('button', { name: /^More for / }).click();

@@ -23,6 +23,19 @@ export interface StandIns {
   close(): Promise<void>;
 }
 
+/**
+ * The Claude stand-in's unscripted answer names the first microservice the
+ * request's answer format allows, so a demo grouping is taken as it comes.
+ */
+function demoClaudeAnswer(plain: FakeClaude['defaultAnswer']): FakeClaude['defaultAnswer'] {
+  return (body) => {
+    const answer = plain(body) as { tasks: Array<{ microservice: string }> };
+    const allowed = /"microservice":\{[^{}]*?"enum":\["((?:[^"\\]|\\.)*)"/.exec(JSON.stringify(body))?.[1];
+    if (allowed) for (const task of answer.tasks) task.microservice = allowed;
+    return answer;
+  };
+}
+
 /** What the app's two address-file mirrors answer: where the team service is. */
 export const SERVICE_FILE = { url: TEAM_ADDRESS };
 
@@ -62,6 +75,7 @@ export async function startStandIns(opts: { dataDir: string; appOrigin: string }
     gitlab.projects.push(...demoGitLabProjects(now));
     const claude = await startClaudeFake();
     started.push(claude);
+    claude.defaultAnswer = demoClaudeAnswer(claude.defaultAnswer);
     const openai = await startOpenAiFake({ https: true });
     started.push(openai);
     const team = await startTeamServiceHarness({
