@@ -36,66 +36,39 @@ test.afterEach(async () => {
   await Promise.all([devrev.close(), team.close()]);
 });
 
-async function writeKv(entries: Record<string, string>): Promise<void> {
-  await page.evaluate(
-    async ({ dbName, entries }) => {
-      const db = await new Promise<IDBDatabase>((resolve, reject) => {
-        const open = indexedDB.open(dbName);
-        open.onsuccess = () => resolve(open.result);
-        open.onerror = () => reject(open.error);
-      });
-      await new Promise<void>((resolve, reject) => {
-        const tx = db.transaction('kv', 'readwrite');
-        for (const [k, v] of Object.entries(entries)) tx.objectStore('kv').put(v, k);
-        tx.oncomplete = () => resolve();
-        tx.onerror = () => reject(tx.error);
-      });
-      db.close();
-    },
-    { dbName: DB_NAME, entries },
-  );
-}
-
-async function deleteKv(key: string): Promise<void> {
-  await page.evaluate(
-    async ({ dbName, key }) => {
-      const db = await new Promise<IDBDatabase>((resolve, reject) => {
-        const open = indexedDB.open(dbName);
-        open.onsuccess = () => resolve(open.result);
-        open.onerror = () => reject(open.error);
-      });
-      await new Promise<void>((resolve, reject) => {
-        const tx = db.transaction('kv', 'readwrite');
-        tx.objectStore('kv').delete(key);
-        tx.oncomplete = () => resolve();
-        tx.onerror = () => reject(tx.error);
-      });
-      db.close();
-    },
-    { dbName: DB_NAME, key },
-  );
-}
-
-async function readKv(key: string): Promise<unknown> {
+/**
+ * Changes key-value entries of the app's browser database (null deletes one)
+ * and reads one back, parsed, in one transaction.
+ */
+async function kv(changes: Record<string, string | null>, read?: string): Promise<unknown> {
   const text = await page.evaluate(
-    async ({ dbName, key }) => {
+    async ({ dbName, changes, read }) => {
       const db = await new Promise<IDBDatabase>((resolve, reject) => {
         const open = indexedDB.open(dbName);
         open.onsuccess = () => resolve(open.result);
         open.onerror = () => reject(open.error);
       });
       const value = await new Promise<unknown>((resolve, reject) => {
-        const r = db.transaction('kv').objectStore('kv').get(key);
-        r.onsuccess = () => resolve(r.result);
-        r.onerror = () => reject(r.error);
+        const tx = db.transaction('kv', 'readwrite');
+        const store = tx.objectStore('kv');
+        for (const [k, v] of Object.entries(changes)) {
+          if (v === null) store.delete(k);
+          else store.put(v, k);
+        }
+        let got: unknown = null;
+        if (read) store.get(read).onsuccess = (e) => (got = (e.target as IDBRequest).result);
+        tx.oncomplete = () => resolve(got);
+        tx.onerror = () => reject(tx.error);
       });
       db.close();
       return typeof value === 'string' ? value : null;
     },
-    { dbName: DB_NAME, key },
+    { dbName: DB_NAME, changes, read },
   );
   return text === null ? null : JSON.parse(text);
 }
+
+const readKv = (key: string) => kv({}, key);
 
 const ME = ASHA.email!;
 const MIRA = USERS.mira.email!;
@@ -118,7 +91,7 @@ test('a stale registry syncs once at launch: links, the org minimum in the week 
 
   await seedRoad(page, { adminServiceUrl: TEAM_ADDRESS, googleWebClientId: team.google.clientId }, undefined, { team_pass: pass });
   const stale = Date.now() - 4 * HOUR_MS;
-  await writeKv({
+  await kv({
     teamLinks: JSON.stringify({
       links: [{ member: ME, manager: LIO, status: 'approved', requestedBy: ME, decidedBy: LIO }],
       fetchedAt: stale,
@@ -159,7 +132,7 @@ test('a stale registry syncs once at launch: links, the org minimum in the week 
 
   // A fresh copy is not synced again: the next launch's check runs on the saved links.
   await expect.poll(async () => readKv('teamJoinSeen'), { timeout: 20_000 }).not.toBeNull();
-  await deleteKv('teamJoinSeen');
+  await kv({ teamJoinSeen: null });
   await page.reload();
   await appReady(page);
   await expect.poll(async () => readKv('teamJoinSeen'), { timeout: 20_000 }).not.toBeNull();
