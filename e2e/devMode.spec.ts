@@ -4,6 +4,8 @@
 // seeded developer who also manages two people: onboarding with the Google
 // sign-in and the tokens the bar shows, 1h 30m on a ticket, a branch logged
 // as a ticket, the week in Insights and My team.
+import { existsSync, readdirSync } from 'node:fs';
+import { connect } from 'node:net';
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { test, expect, launchBrowser } from './fixtures';
 import { startDevScript, type DevRun } from './devServer';
@@ -29,8 +31,16 @@ test.beforeAll(async () => {
 
 test.afterAll(async () => {
   await browser?.close();
-  const code = await run?.stop();
-  expect(code).toBe(0);
+  if (!run) return;
+  // Ctrl-C ends the script (0, or 130 when tsx reports the signal) and every server it started.
+  expect([0, 130]).toContain(await run.stop());
+  const port = Number(new URL(run.origin).port);
+  const listening = await new Promise<boolean>((resolve) => {
+    const socket = connect(port, '127.0.0.1', () => resolve(true)).on('error', () => resolve(false));
+    socket.unref();
+    setTimeout(() => socket.destroy(), 2000);
+  });
+  expect(listening).toBe(false);
 });
 
 const at = (path: string) => `${run.origin}${path}`;
@@ -207,4 +217,29 @@ test('My team lists the people Asha manages', async () => {
   await expect(pane(page).getByText('Wren Hale').first()).toBeVisible();
   await expect(pane(page).getByText('Loading your team')).toHaveCount(0, { timeout: 60_000 });
   await shot(page, 'devmode-myteam');
+});
+
+test('a second start beside the first gets its own address, and a start after a crash clears what the crash left', async () => {
+  test.setTimeout(180_000);
+  const runs = () => (existsSync('.dev/runs') ? readdirSync('.dev/runs').sort() : []);
+  const before = runs();
+  const second = await startDevScript();
+  expect(second.origin).not.toBe(run.origin);
+  const crashed = runs().filter((r) => !before.includes(r));
+  expect(crashed).toHaveLength(1);
+  await second.kill();
+  // Killed outright: nothing of it cleaned up after itself.
+  expect(runs()).toContain(crashed[0]);
+
+  const third = await startDevScript();
+  try {
+    expect(runs()).not.toContain(crashed[0]);
+    const opened = await browser.newContext({ viewport: { width: 390, height: 844 }, ignoreHTTPSErrors: true });
+    const fresh = await opened.newPage();
+    await fresh.goto(`${third.origin}/`);
+    await expect(fresh.getByRole('button', { name: 'Get started' })).toBeVisible({ timeout: 60_000 });
+    await opened.close();
+  } finally {
+    await third.stop();
+  }
 });

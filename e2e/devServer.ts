@@ -9,6 +9,8 @@ export interface DevRun {
   /** From the start of the script to its address (ms). */
   startMs: number;
   stop(): Promise<number | null>;
+  /** Ends the whole process group at once, as a crash or a closed terminal would. */
+  kill(): Promise<void>;
 }
 
 export async function startDevScript(timeoutMs = 120_000): Promise<DevRun> {
@@ -41,6 +43,11 @@ export async function startDevScript(timeoutMs = 120_000): Promise<DevRun> {
     origin,
     output: () => text,
     startMs: Date.now() - began,
+    async kill() {
+      if (child.exitCode !== null || child.signalCode !== null) return;
+      process.kill(-child.pid!, 'SIGKILL');
+      await exited;
+    },
     async stop() {
       if (child.exitCode !== null) return child.exitCode;
       process.kill(-child.pid!, 'SIGINT');
