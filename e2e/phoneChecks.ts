@@ -27,13 +27,13 @@ const TAPPABLE = [
 ].join(', ');
 
 /**
- * The controls on the visible tab pane (and an open sheet) whose box is under
+ * The controls on the visible tab pane and an open sheet (or inside `within`) whose box is under
  * 44 × 44 px, each named as a screen reader or a reader of the code would know it.
  */
-export async function smallTargets(page: Page): Promise<string[]> {
+export async function smallTargets(page: Page, within = '.tk-tab-pane:not([hidden]), ion-modal.show-modal'): Promise<string[]> {
   return page.evaluate(
-    ({ selector, min }) => {
-      const roots = [...document.querySelectorAll('.tk-tab-pane:not([hidden]), ion-modal.show-modal')];
+    ({ selector, min, within }) => {
+      const roots = [...document.querySelectorAll(within)];
       const seen = new Set<Element>();
       const out: string[] = [];
       for (const root of roots) {
@@ -57,13 +57,13 @@ export async function smallTargets(page: Page): Promise<string[]> {
       }
       return out;
     },
-    { selector: TAPPABLE, min: MIN_TARGET_PX },
+    { selector: TAPPABLE, min: MIN_TARGET_PX, within },
   );
 }
 
-/** Serious and critical axe findings on the visible pane: rule, element and why. */
-export async function seriousAxeFindings(page: Page): Promise<string[]> {
-  const result = await new AxeBuilder({ page }).include('.tk-tab-pane:not([hidden])').analyze();
+/** Serious and critical axe findings on the visible pane (or inside `within`): rule, element and why. */
+export async function seriousAxeFindings(page: Page, within = '.tk-tab-pane:not([hidden])'): Promise<string[]> {
+  const result = await new AxeBuilder({ page }).include(within).analyze();
   return result.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
     .flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')} ${n.failureSummary ?? ''} ${n.html.slice(0, 200)}`));
