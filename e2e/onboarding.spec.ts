@@ -9,7 +9,7 @@ import { GITLAB_TOKEN, startGitLabFake, type FakeGitLab } from '../test/fakes/gi
 import { listen, type RunningServer } from '../test/fakes/https';
 import { startTeamServiceHarness, TEAM_ADDRESS, TEAM_HOST, type TeamServiceHarness } from '../test/teamServiceHarness';
 import { test, expect, appUrl, launchBrowser } from './fixtures';
-import { seriousAxeFindings, smallTargets } from './phoneChecks';
+import { overflowingRight, seriousAxeFindings, smallTargets, textAt200 } from './phoneChecks';
 import { pane, recordFigure, shot } from './roadHelpers';
 import { appReady } from './seed';
 
@@ -62,8 +62,8 @@ test.afterEach(async () => {
 });
 
 /** A fresh profile at 390 × 844 on the app's first screen. */
-async function freshPhone(): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, ignoreHTTPSErrors: true });
+async function freshPhone(colorScheme: 'light' | 'dark' = 'light'): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, ignoreHTTPSErrors: true, colorScheme });
   contexts.push(context);
   const page = await context.newPage();
   await page.goto(appUrl('/'));
@@ -352,4 +352,34 @@ test('going back: a skipped GitLab step, a refused second DevRev token and a rel
   const config = await page.evaluate(() => window.__tkvApp!.config);
   expect(config.testers.map((t) => t.name)).toEqual(['Lio Brask']);
   expect(config.user?.id).toBe(USERS.asha.id);
+});
+
+test('the steps read whole in dark and at 200 % text', async () => {
+  const page = await freshPhone('dark');
+  const large = async (name: string) => {
+    await textAt200(page);
+    await page.waitForTimeout(300);
+    expect(await overflowingRight(page, ONBOARDING_PAGE), name).toEqual([]);
+    expect(await seriousAxeFindings(page, ONBOARDING_PAGE), name).toEqual([]);
+    await shot(page, `onboarding-${name}-dark-200`);
+  };
+  await large('welcome');
+  await throughDevRev(page, 12);
+  await press(page, 'Continue');
+  await expectStep(page, 'How do you work?', 'Step 4 of 12');
+  await large('role');
+  await press(page, 'Continue');
+  await press(page, 'Skip for now');
+  await press(page, 'Skip for now');
+  await expectStep(page, 'Add your Claude API key', 'Step 7 of 11');
+  await press(page, 'Skip for now');
+  await press(page, 'Continue');
+  await expectStep(page, 'Misc categories', 'Step 9 of 11');
+  await press(page, 'Continue');
+  await expectStep(page, 'Protect your backup', 'Step 10 of 11');
+  await large('backup');
+  await press(page, 'Skip, no backup');
+  await expectStep(page, "You're set, Asha.", null);
+  await expect(step(page).locator('.tk-onb-summary__row')).toHaveText(['DevRevAsha Verin', 'ManagerLater', 'RepositoriesLater', 'TestersLater', 'Misc categories7', 'BackupLater']);
+  await large('done');
 });

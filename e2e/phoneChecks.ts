@@ -74,10 +74,10 @@ export async function textAt200(page: Page): Promise<void> {
   await page.addStyleTag({ content: 'html { font-size: 200% !important; }' });
 }
 
-/** Controls that stick out past the screen's right edge, which 200 % text must not cause. */
-export async function overflowingRight(page: Page): Promise<string[]> {
-  return page.evaluate(() => {
-    const pane = document.querySelector('.tk-tab-pane:not([hidden])');
+/** Controls that stick out past the screen's right edge (on the visible pane, or inside `within`), which 200 % text must not cause. */
+export async function overflowingRight(page: Page, within = '.tk-tab-pane:not([hidden])'): Promise<string[]> {
+  return page.evaluate((within) => {
+    const pane = document.querySelector(within);
     if (!pane) return [];
     const width = document.documentElement.clientWidth;
     const out: string[] = [];
@@ -89,5 +89,5 @@ export async function overflowingRight(page: Page): Promise<string[]> {
       if (box.right > width + 1) out.push(`${el.tagName.toLowerCase()} "${(el as HTMLElement).innerText?.trim().slice(0, 30)}" ends at ${Math.round(box.right)} px`);
     }
     return out;
-  });
+  }, within);
 }
