@@ -10,7 +10,7 @@ import { listen, type RunningServer } from '../test/fakes/https';
 import { startTeamServiceHarness, TEAM_ADDRESS, TEAM_HOST, type TeamServiceHarness } from '../test/teamServiceHarness';
 import { test, expect, appUrl, launchBrowser } from './fixtures';
 import { overflowingRight, seriousAxeFindings, smallTargets, textAt200 } from './phoneChecks';
-import { pane, recordFigure, shot } from './roadHelpers';
+import { callTrail, pane, recordFigure, shot } from './roadHelpers';
 import { appReady } from './seed';
 
 const MIRRORS = ['example.com', 'mirror.example.com'];
@@ -189,6 +189,7 @@ test('a non-developer in a plain browser: DevRev token, role, manager, misc, a p
   const rows = step(page).locator('.tk-onb-summary__row');
   await expect(rows).toHaveText(['DevRevAsha Verin', 'ManagerMira Tollan', 'Pinned tickets1', 'Misc categories7', 'BackupPassphrase set']);
   await checked(page, 'done');
+  recordFigure('onboarding: DevRev calls of the non-developer path up to Done', callTrail(devrev.calls));
   await step(page).locator('ion-button', { hasText: 'Start logging' }).click();
 
   // The existing-ticket page is a non-developer's Effort home, with the pin on it.
@@ -284,6 +285,8 @@ test('a preset pasted on the welcome screen: a join code is refused, Cancel keep
   await step(page).locator('ion-button', { hasText: 'Verify token' }).click();
   await press(page, 'Continue');
   await expectStep(page, 'Add your Claude API key', 'Step 7 of 12');
+  recordFigure('onboarding: GitLab user requests for one verify', gitlab.count('user'));
+  recordFigure('onboarding: DevRev requests up to the Claude step (preset path)', devrev.calls.length);
   await press(page, 'Skip for now');
   await expectStep(page, 'Your testers', 'Step 8 of 12');
   await press(page, 'Continue');
