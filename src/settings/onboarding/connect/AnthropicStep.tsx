@@ -54,7 +54,7 @@ export function AnthropicStep(props: StepProps) {
             end={
               <IonButton
                 slot="end"
-                size="small"
+                className="tk-connect-end-button"
                 fill="clear"
                 onClick={() => {
                   // The stored key and the grouping choice stay.
@@ -69,6 +69,7 @@ export function AnthropicStep(props: StepProps) {
           <IonList inset className="tk-connect-list">
             <IonItem lines="none">
               <IonToggle
+                className="tk-connect-toggle"
                 checked={claudeOn}
                 onIonChange={(e) => void groupWithClaude(e.detail.checked, updateConfig).catch(() => undefined)}
               >

@@ -53,6 +53,7 @@ export function DevRevStep(props: StepProps) {
           end={
             <IonButton
               slot="end"
+              className="tk-connect-end-button"
               fill="clear"
               aria-label="Use a different token"
               onClick={() => {

@@ -68,7 +68,7 @@ export function GitLabStep(props: StepProps) {
           end={
             <IonButton
               slot="end"
-              size="small"
+              className="tk-connect-end-button"
               fill="clear"
               onClick={() => {
                 // The stored token stays until a new verification replaces it.

@@ -1,7 +1,7 @@
 // The connection step screens inside the real app context, with the DevRev
 // fake and the real team service: what each step shows, when Continue opens,
 // and what is stored after each verification.
-import { act, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { setupIonicReact } from '@ionic/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PEOPLE, asPerson, renderTeam, teamContext, teamWorld } from '../../../../test/team/teamWidgets';
@@ -9,6 +9,7 @@ import { findIonButton, settle, tapIonButton, typeIntoIonInput } from '../../../
 import { FIXTURE_TOKEN, FIXTURE_TOKEN_JOREN } from '../../../../test/fakes/devrev/fixture';
 import { TEAM_ADDRESS } from '../../../../test/teamServiceHarness';
 import { setPlatformSide } from '../../../core/native/platform';
+import { defaultConfig } from '../../../core/config/appConfig';
 import { callTeamService, teamServicePoster } from '../../../core/teamService/adminGate';
 import { DEVREV_REJECTED } from './devrevVerify';
 import { GITLAB_NOT_SET_UP } from './gitlabVerify';
@@ -17,6 +18,9 @@ import { DevRevStep } from './DevRevStep';
 import { GitLabStep } from './GitLabStep';
 import { WorkAccountStep } from './WorkAccountStep';
 import { ManagerStep } from './ManagerStep';
+import { AnthropicStep } from './AnthropicStep';
+import { withClaudeFake } from '../../../../test/claudeHarness';
+import { CLAUDE_KEY } from '../../../../test/fakes/claude';
 
 vi.mock('../../../core/config/buildSettings', async (importOriginal) => {
   const real = await importOriginal<typeof import('../../../core/config/buildSettings')>();
@@ -177,5 +181,35 @@ describe('GitLabStep', () => {
     expect(world().actions).toEqual([]);
     await tapIonButton(document.body, 'Skip for now');
     expect(steps.onSkip).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('AnthropicStep', () => {
+  const claude = withClaudeFake();
+
+  it('a refused key stores nothing; a good one chooses Claude over the self-hosted model, and off gives heuristics', async () => {
+    await renderTeam(<AnthropicStep {...props} />, { config: { defaults: { ...defaultConfig().defaults, groupingProvider: 'openai_compat' } } });
+    const { services } = teamContext();
+    expect(await disabled('Continue')).toBe(true);
+    await typeAndVerify('sk-ant-wrong', 'Verify key');
+    await screen.findByText('Anthropic rejected this key.');
+    expect(await services!.secrets.get('anthropic_key')).toBeNull();
+    expect(teamContext().config.defaults.groupingProvider).toBe('openai_compat');
+    expect(await disabled('Continue')).toBe(true);
+
+    await typeAndVerify(CLAUDE_KEY, 'Verify key');
+    await screen.findByText('Key verified');
+    expect(await services!.secrets.get('anthropic_key')).toBe(CLAUDE_KEY);
+    expect(teamContext().config.defaults.groupingProvider).toBe('anthropic');
+    expect(screen.getByText('You see the cost before anything is sent.')).toBeInTheDocument();
+    expect(await disabled('Continue')).toBe(false);
+
+    await act(async () => {
+      fireEvent(document.querySelector('ion-toggle')!, new CustomEvent('ionChange', { detail: { checked: false } }));
+    });
+    await settle();
+    expect(teamContext().config.defaults.groupingProvider).toBe('heuristic');
+    expect(screen.getByText('Built-in heuristics group commits; Claude can be chosen later under Settings → Defaults.')).toBeInTheDocument();
+    expect(claude().count('models')).toBe(2);
   });
 });
