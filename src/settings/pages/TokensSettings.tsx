@@ -120,8 +120,8 @@ export function TokensSettings() {
   const { config } = useApp();
   const developer = config.role === 'developer';
   const baseUrl = config.gitlabBaseUrl;
-  const gitlabCheck: TokenCheck = async (token) => {
-    const me = await gitlabTokenUser(baseUrl, token);
+  const gitlabCheck: TokenCheck = async (token, candidate = false) => {
+    const me = await gitlabTokenUser(baseUrl, token, candidate);
     return `Valid · @${me.username}`;
   };
   const claudeCheck: TokenCheck = async (token) => {

@@ -4,7 +4,7 @@
 // it checks the key, fails on purpose (429, 529, a dropped or slow answer) and
 // records every call with its body and headers.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { listen, readBody, type RunningServer } from '../https';
+import { listen, readRequest, type RunningServer } from '../https';
 
 export const CLAUDE_KEY = 'sk-ant-fake-0001';
 export const FAKE_MODEL = 'claude-sonnet-fake-1';
@@ -158,7 +158,6 @@ export async function startClaudeFake(opts: { https?: boolean } = {}): Promise<F
     });
 
   const handler = async (req: IncomingMessage, res: ServerResponse) => {
-    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     corsFor.set(res, { 'access-control-allow-origin': req.headers.origin ?? '*', 'access-control-expose-headers': 'request-id, retry-after, retry-after-ms', vary: 'origin' });
     // A browser's preflight is answered and not recorded.
     if (req.method === 'OPTIONS' && req.headers['access-control-request-method']) {
@@ -171,15 +170,7 @@ export async function startClaudeFake(opts: { https?: boolean } = {}): Promise<F
       res.end();
       return;
     }
-    const raw = await readBody(req);
-    let body: Record<string, unknown> | null;
-    try {
-      body = raw ? (JSON.parse(raw) as Record<string, unknown>) : null;
-    } catch {
-      body = null;
-    }
-    const headers: Record<string, string> = {};
-    for (const [k, v] of Object.entries(req.headers)) if (typeof v === 'string') headers[k] = v;
+    const { url, body, headers } = await readRequest(req);
     const query = Object.fromEntries(url.searchParams);
     const route = routeOf(req.method ?? '', url.pathname);
     const call: ClaudeCall = { route: route ?? 'unknown', path: url.pathname, query, headers, body, status: 0 };
