@@ -1,0 +1,365 @@
+// The Team reminders page's state and work: the reminder settings, the pending
+// report for the chosen period, the refresh, and the four ways to remind.
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useApp } from '../../core/context/AppProvider';
+import type { TeamRemindersConfig } from '../../core/config/appConfig';
+import { earlierDate, todayIso } from '../../core/lib/dates';
+import { appLog, reportError } from '../../core/net/monitoring';
+import { toUserMessage } from '../../core/net/userError';
+import { clipboard } from '../../core/native/clipboard';
+import { mailDraft } from '../../core/native/mailDraft';
+import { callTeamService, teamServicePoster, type ServiceReply } from '../../core/teamService/adminGate';
+import { joinDates } from '../model/links';
+import { currentPeriod, lastCompletedPeriod } from '../model/periods';
+import { TEAM_NUDGE_LOG_KEY } from '../model/registryCopy';
+import {
+  buildReminderReport,
+  isPlainAddress,
+  mailtoLink,
+  nudgeKey,
+  recordNudges,
+  reminderText,
+  type NudgeChannel,
+  type NudgeLog,
+  type ReminderReport,
+  type ReminderRow,
+} from '../model/reminderReport';
+import {
+  commentSummary,
+  defaultSelection,
+  NO_MAIL_RECIPIENT,
+  NO_PUSH_RECIPIENT,
+  NOTIFICATIONS_OFF_TEXT,
+  nudgeStates,
+  reminderMessage,
+  reminderSentText,
+  SIGN_IN_TO_SEND,
+  type NudgeState,
+} from '../model/reminderPage';
+import { REGISTRY_TIMEOUT_MS } from '../registry/registry';
+import { teamToken } from '../registry/joinRequest';
+import { readTeamSync, resolveUserNames, teamFetchFloor, userNamesOf } from '../registry/teamEntries';
+import { useTeamRegistry } from '../registry/useTeamRegistry';
+import { notificationPermission, requestNotificationPermission, type NotificationPermission } from '../reminders/notifications';
+import { postReminderComments } from '../reminders/reminderComments';
+import { loadTeamData, refreshTeamEntries, runTeamReminders } from '../reminders/teamReminders';
+import { peopleMap, type PeopleMap } from './teamPeople';
+
+export const remindersPost = teamServicePoster(REGISTRY_TIMEOUT_MS);
+
+export type PeriodChoice = 'last' | 'current';
+
+function readLog(text: string | null): NudgeLog {
+  if (text === null) return {};
+  try {
+    const parsed: unknown = JSON.parse(text);
+    return parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as NudgeLog) : {};
+  } catch {
+    return {};
+  }
+}
+
+export function useTeamReminders() {
+  const { config, services, updateConfig } = useApp();
+  const team = useTeamRegistry();
+  const { entries, setEntries, me, edges, names, members } = team;
+  const [choice, setChoice] = useState<PeriodChoice>('last');
+  const [people, setPeople] = useState<PeopleMap>({});
+  const [log, setLog] = useState<NudgeLog>({});
+  const [selected, setSelected] = useState<Set<string>>(new Set());
+  const [busy, setBusy] = useState<string | null>(null);
+  const [toast, setToast] = useState<string | null>(null);
+  const [confirmOpen, setConfirmOpen] = useState(false);
+  const [permission, setPermission] = useState<NotificationPermission>('unavailable');
+  const [partial, setPartial] = useState(false);
+  const [states, setStates] = useState<Record<string, NudgeState>>({});
+  const configRef = useRef(config);
+  configRef.current = config;
+  const logRef = useRef<NudgeLog>({});
+
+  const settings = config.teamReminders;
+  const cadence = settings.cadence;
+  const serviceOn = config.adminServiceUrl !== '';
+  const sender = config.user?.name || 'your manager';
+
+  // The day is read when the choice or the cadence changes, not at midnight.
+  const period = useMemo(
+    () => (choice === 'last' ? lastCompletedPeriod(cadence, todayIso()) : currentPeriod(cadence, todayIso())),
+    [choice, cadence],
+  );
+
+  const report: ReminderReport | null = useMemo(() => {
+    if (!me) return null;
+    const shown = { ...names };
+    const emails: Record<string, string> = {};
+    for (const [id, p] of Object.entries(people)) {
+      if (p.name) shown[id] = p.name;
+      if (p.email) emails[id] = p.email;
+    }
+    return buildReminderReport({
+      edges,
+      me,
+      scope: settings.scope,
+      entries,
+      names: shown,
+      emails,
+      cadence,
+      period,
+      hoursPerDay: config.defaults.hoursPerDay,
+      weeklyTarget: config.defaults.weeklyTargetHours,
+      joined: joinDates(edges),
+    });
+  }, [me, names, people, edges, settings.scope, entries, cadence, period, config.defaults.hoursPerDay, config.defaults.weeklyTargetHours]);
+
+  useEffect(() => {
+    setSelected(defaultSelection(report, log, cadence, period.key));
+  }, [report, log, cadence, period.key]);
+
+  const selectedRows = useMemo(() => (report?.pending ?? []).filter((r) => selected.has(r.id)), [report, selected]);
+
+  const toggle = useCallback((id: string, on: boolean) => {
+    setSelected((s) => {
+      const next = new Set(s);
+      if (on) next.add(id);
+      else next.delete(id);
+      return next;
+    });
+  }, []);
+
+  // ---- showing ----------------------------------------------------------------------
+
+  useEffect(() => {
+    if (!services) return;
+    notificationPermission().then(setPermission, () => undefined);
+    readTeamSync(services.store).then((s) => setPartial(s.truncated === true), () => undefined);
+    services.store.kvGet(TEAM_NUDGE_LOG_KEY).then(
+      (text) => {
+        logRef.current = readLog(text);
+        setLog(logRef.current);
+      },
+      () => undefined,
+    );
+    userNamesOf(services).all().then((records) => setPeople(peopleMap(records)), () => undefined);
+  }, [services]);
+
+  // The schedule follows every configuration change, the reminder settings among them.
+  useEffect(() => {
+    if (!services) return;
+    runTeamReminders(services, config).catch((failure: unknown) => reportError(failure, { phase: 'teamReminders' }));
+  }, [services, config]);
+
+  const memberKey = members.join('\n');
+  useEffect(() => {
+    if (!services || memberKey === '') return;
+    const wanted = memberKey.split('\n').filter((id) => !people[id]?.email);
+    if (wanted.length === 0) return;
+    let alive = true;
+    resolveUserNames(services.devrev, userNamesOf(services), wanted).then(
+      (found) => {
+        if (!alive) return;
+        setPeople((p) => {
+          const next = { ...p };
+          for (const id of wanted) {
+            const r = found.get(id);
+            if (r) next[id] = { name: r.name || next[id]?.name || '', email: r.email ?? next[id]?.email ?? null };
+          }
+          return next;
+        });
+      },
+      () => undefined,
+    );
+    return () => {
+      alive = false;
+    };
+    // Looked up when the member list changes, not on every name found.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [services, memberKey]);
+
+  // ---- the team service ----------------------------------------------------------------
+
+  const callService = useCallback(async (action: string, params: Record<string, unknown>, interactive: boolean): Promise<ServiceReply | null> => {
+    const cfg = configRef.current;
+    const token = await teamToken(cfg, interactive);
+    if (!token) return null;
+    return callTeamService(cfg.adminServiceUrl, token.idToken, action, params, remindersPost);
+  }, []);
+
+  const readStates = useCallback(
+    async (periodKey: string) => {
+      if (!configRef.current.adminServiceUrl) return;
+      try {
+        const reply = await callService('nudge_status', { periodKey }, false);
+        setStates(nudgeStates(reply?.raw.nudges));
+      } catch {
+        // The states stay as they were.
+      }
+    },
+    [callService],
+  );
+
+  useEffect(() => {
+    if (!services) return;
+    void readStates(period.key);
+  }, [services, period.key, readStates]);
+
+  // ---- settings -------------------------------------------------------------------------
+
+  const saveSetting = useCallback(
+    (patch: Partial<TeamRemindersConfig>) => updateConfig((c) => ({ ...c, teamReminders: { ...c.teamReminders, ...patch } })),
+    [updateConfig],
+  );
+
+  const setEnabled = useCallback(
+    async (on: boolean) => {
+      if (on && permission === 'prompt') {
+        const answer = await requestNotificationPermission();
+        setPermission(answer);
+        if (answer !== 'granted') setToast(NOTIFICATIONS_OFF_TEXT);
+      }
+      await saveSetting({ enabled: on });
+    },
+    [permission, saveSetting],
+  );
+
+  // ---- the nudge log ----------------------------------------------------------------------
+
+  const record = useCallback(
+    async (rows: readonly ReminderRow[], channel: NudgeChannel, periodKey: string) => {
+      if (!services || rows.length === 0) return;
+      const keys = rows.map((r) => nudgeKey(configRef.current.teamReminders.cadence, periodKey, r.id, channel));
+      logRef.current = recordNudges(logRef.current, keys);
+      setLog(logRef.current);
+      await services.store.kvSet(TEAM_NUDGE_LOG_KEY, JSON.stringify(logRef.current));
+    },
+    [services],
+  );
+
+  // ---- refresh -------------------------------------------------------------------------------
+
+  const refresh = useCallback(async () => {
+    if (!services || !me) return;
+    const cfg = configRef.current;
+    setBusy("Fetching the team's entries…");
+    try {
+      const data = await loadTeamData(services, cfg);
+      const since = earlierDate(period.from, teamFetchFloor());
+      const result = await refreshTeamEntries(
+        services,
+        data.entries,
+        data.sync,
+        members,
+        since,
+        (pages, count) => setBusy(`Page ${pages} · ${count} entries`),
+        cfg.defaults.hoursPerDay,
+      );
+      setEntries(result.entries);
+      setPartial(result.truncated);
+      if (result.truncated) setToast('Team entries refreshed in part: DevRev had more pages than one refresh reads, so some hours may be missing');
+      else if (result.sync.serverFilter === 'supported') setToast('Team entries refreshed');
+      else setToast('Team entries refreshed (server does not filter by user; paged the whole list)');
+    } catch (failure) {
+      setToast(toUserMessage(failure));
+    } finally {
+      setBusy(null);
+    }
+  }, [services, me, period.from, members, setEntries]);
+
+  // ---- the four channels ---------------------------------------------------------------------
+
+  const sendReminder = useCallback(async () => {
+    if (!report) return;
+    const rows = selectedRows.filter((r) => r.email);
+    if (rows.length === 0) return setToast(NO_PUSH_RECIPIENT);
+    const periodKey = report.period.key;
+    setBusy('Sending reminders…');
+    try {
+      const missing: Record<string, number> = {};
+      for (const r of rows) missing[r.email!] = r.missing;
+      const reply = await callService(
+        'nudge_send',
+        {
+          recipients: rows.map((r) => r.email),
+          periodKey,
+          periodLabel: report.period.label,
+          message: reminderMessage(sender, report.period.label),
+          missing,
+        },
+        true,
+      );
+      if (!reply) setToast(SIGN_IN_TO_SEND);
+      else if (!reply.ok) setToast(`Not sent: ${reply.error ?? 'unknown error'}`);
+      else {
+        await record(rows, 'push', periodKey);
+        setToast(reminderSentText(rows.length));
+        void readStates(periodKey);
+      }
+    } catch (failure) {
+      setToast(toUserMessage(failure));
+    } finally {
+      setBusy(null);
+    }
+  }, [report, selectedRows, callService, sender, record, readStates]);
+
+  const postComments = useCallback(async () => {
+    setConfirmOpen(false);
+    if (!report || !services) return;
+    const rows = selectedRows;
+    const periodKey = report.period.key;
+    const cadenceNow = report.cadence;
+    try {
+      const result = await postReminderComments(rows, {
+        devrev: services.devrev,
+        devo: configRef.current.devo,
+        report,
+        sender,
+        onProgress: (i, n) => setBusy(`Posting ${i}/${n}…`),
+        onPosted: async (row) => {
+          appLog.info('team nudge posted', { cadence: cadenceNow, periodKey });
+          await record([row], 'comment', periodKey);
+        },
+      });
+      setToast(commentSummary(result.posted, result.failures));
+    } catch (failure) {
+      setToast(toUserMessage(failure));
+    } finally {
+      setBusy(null);
+    }
+  }, [report, services, selectedRows, sender, record]);
+
+  const email = useCallback(async () => {
+    if (!report) return;
+    // Only plain addresses reach the draft, so only those count as reminded.
+    const rows = selectedRows.filter((r) => r.email && isPlainAddress(r.email));
+    if (rows.length === 0) return setToast(NO_MAIL_RECIPIENT);
+    mailDraft().open(
+      mailtoLink(
+        rows.map((r) => r.email!),
+        `Effort logging reminder — ${report.period.label}`,
+        reminderText(report, sender, selectedRows),
+      ),
+    );
+    try {
+      await record(rows, 'email', report.period.key);
+    } catch (failure) {
+      setToast(toUserMessage(failure));
+    }
+  }, [report, selectedRows, sender, record]);
+
+  const copyText = useCallback(async () => {
+    if (!report) return;
+    const rows = selectedRows.length > 0 ? selectedRows : report.pending;
+    try {
+      await clipboard().writeText(reminderText(report, sender, rows));
+      setToast('Reminder text copied');
+    } catch (failure) {
+      setToast(toUserMessage(failure));
+    }
+  }, [report, selectedRows, sender]);
+
+  return {
+    config, settings, serviceOn, me, members, choice, setChoice, period, report, log, selected, selectedRows, toggle, busy, toast, setToast,
+    confirmOpen, setConfirmOpen, permission, partial, states, setEnabled, saveSetting, refresh, sendReminder, postComments, email, copyText,
+  };
+}
+
+export type TeamRemindersState = ReturnType<typeof useTeamReminders>;
