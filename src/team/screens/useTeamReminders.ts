@@ -66,7 +66,6 @@ export function useTeamReminders() {
   const [choice, setChoice] = useState<PeriodChoice>('last');
   const [people, setPeople] = useState<PeopleMap>({});
   const [log, setLog] = useState<NudgeLog>({});
-  const [selected, setSelected] = useState<Set<string>>(new Set());
   const [busy, setBusy] = useState<string | null>(null);
   const [toast, setToast] = useState<string | null>(null);
   const [confirmOpen, setConfirmOpen] = useState(false);
@@ -111,20 +110,36 @@ export function useTeamReminders() {
     });
   }, [me, names, people, edges, settings.scope, entries, cadence, period, config.defaults.hoursPerDay, config.defaults.weeklyTargetHours]);
 
-  useEffect(() => {
-    setSelected(defaultSelection(report, log, cadence, period.key));
-  }, [report, log, cadence, period.key]);
+  // Ticks start from who has no nudge yet and reset whenever that changes; taps change them until then.
+  // Keyed by who is pending and by this period's nudges, so that a name found late keeps the ticks.
+  const pendingKey = (report?.pending ?? []).map((r) => r.id).join('\n');
+  const prefix = `${cadence}:${period.key}:`;
+  const nudgesKey = Object.entries(log)
+    .filter(([k]) => k.startsWith(prefix))
+    .map(([k, at]) => `${k}=${at}`)
+    .sort()
+    .join('\n');
+  const initial = useMemo(
+    () => defaultSelection(report, log, cadence, period.key),
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [pendingKey, nudgesKey, cadence, period.key],
+  );
+  const [picked, setPicked] = useState<{ base: Set<string>; ids: Set<string> } | null>(null);
+  const selected = picked && picked.base === initial ? picked.ids : initial;
 
   const selectedRows = useMemo(() => (report?.pending ?? []).filter((r) => selected.has(r.id)), [report, selected]);
 
-  const toggle = useCallback((id: string, on: boolean) => {
-    setSelected((s) => {
-      const next = new Set(s);
-      if (on) next.add(id);
-      else next.delete(id);
-      return next;
-    });
-  }, []);
+  const toggle = useCallback(
+    (id: string, on: boolean) => {
+      setPicked((p) => {
+        const next = new Set(p && p.base === initial ? p.ids : initial);
+        if (on) next.add(id);
+        else next.delete(id);
+        return { base: initial, ids: next };
+      });
+    },
+    [initial],
+  );
 
   // ---- showing ----------------------------------------------------------------------
 
@@ -211,7 +226,10 @@ export function useTeamReminders() {
 
   const setEnabled = useCallback(
     async (on: boolean) => {
-      if (on && permission === 'prompt') {
+      // Read again: the page may be tapped before its first read, or the system setting changed since.
+      const now = on ? await notificationPermission() : permission;
+      if (on) setPermission(now);
+      if (on && now === 'prompt') {
         const answer = await requestNotificationPermission();
         setPermission(answer);
         if (answer !== 'granted') setToast(NOTIFICATIONS_OFF_TEXT);
