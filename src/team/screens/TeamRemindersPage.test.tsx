@@ -30,7 +30,9 @@ const PATH = '/tabs/settings/teamreminders';
 let notes: TestLocalNotifications;
 let mail: TestMailDraft;
 let clip: TestClipboard;
-beforeEach(() => {
+beforeEach(async () => {
+  // The service sends one reminder per person and period an hour; each case starts without that memory.
+  await world().service.db.deleteFrom('nudge_throttles' as never).execute();
   notes = new TestLocalNotifications();
   notes.answer = 'granted';
   setLocalNotificationsPort(notes);
@@ -49,9 +51,10 @@ const lastWeek = () => lastCompletedPeriod('week', todayIso());
 const link = (member: string) => ({ member, manager: ASHA.email, status: 'approved', requestedBy: member, decidedBy: ASHA.email, updatedAt: '2026-01-01' });
 
 /** Joren and Lio report to Asha on this phone; Joren logged 8h on ISS-1001 last Tuesday. */
-function seedTeam(members = [JOREN, LIO]) {
+function seedTeam(members = [JOREN, LIO], records: object[] = []) {
   const users: Record<string, object> = {};
   for (const u of [ASHA, ...members]) users[lastIdSegment(u.id)] = { id: lastIdSegment(u.id), name: u.full_name, email: u.email };
+  for (const r of records as Array<{ id: string }>) users[r.id] = r;
   window.localStorage.setItem('sorvane.col.user_names', JSON.stringify(users));
   const day = addDays(lastWeek().from, 1);
   const entries = [
@@ -98,8 +101,8 @@ const ticked = () => pendingRows().filter((r) => r.querySelector('ion-checkbox')
 const savedLog = (): NudgeLog => JSON.parse(savedKv(TEAM_NUDGE_LOG_KEY) ?? '{}') as NudgeLog;
 const isDisabled = async (name: string) => { const b = await findIonButton(document.body, name); return b.hasAttribute('disabled') || (b as unknown as { disabled?: boolean }).disabled === true; };
 
-async function openWithTeam(options: { pass?: boolean; config?: object; kv?: Record<string, string> } = {}) {
-  const kv = { ...seedTeam(), ...options.kv };
+async function openWithTeam(options: { pass?: boolean; config?: object; kv?: Record<string, string>; records?: object[] } = {}) {
+  const kv = { ...seedTeam([JOREN, LIO], options.records), ...options.kv };
   const pass = options.pass ? await world().service.signIn(ASHA.email) : undefined;
   await renderTeam(<TeamRemindersPage />, { pass, kv, path: PATH, config: { devo: 'don:core:dvrv-us-1:devo/test', ...options.config } });
   await waitFor(() => expect(pendingRows()).toHaveLength(2), { timeout: 5000 });
@@ -211,7 +214,7 @@ describe('the pending list', () => {
     await tap('Refresh');
     await waitFor(() => expect(toastMessages().filter((m) => m && !m.startsWith('Team entries refreshed'))).toHaveLength(1), { timeout: 5000 });
     expect(savedKv(TEAM_ENTRIES_KEY)).toBe(before);
-    expect(await isDisabled('Refresh')).toBe(false);
+    await waitFor(async () => expect(await isDisabled('Refresh')).toBe(false));
   });
 });
 
@@ -329,6 +332,22 @@ describe('Email and Copy text', () => {
     expect(draft.searchParams.get('body')).toContain('• Lio Brask: 0h logged, 40h missing');
     expect(draft.searchParams.get('body')).not.toContain('Joren');
     expect(Object.keys(savedLog())).toEqual([nudgeKey('week', lastWeek().key, 'devu/4', 'email')]);
+  });
+
+  it('an address DevRev gave that is not a plain one stays out of the draft and the push, and is not recorded', async () => {
+    // A second record of Lio, under the whole id, carries the address DevRev listed; the page reads it last.
+    await linkAtService(JOREN, LIO);
+    const odd = { id: LIO.id, name: 'Lio Brask', email: 'Lio Brask <lio.brask@example.com>' };
+    await openWithTeam({ pass: true, records: [odd] });
+    await tap('Email');
+    expect(mail.opened).toHaveLength(1);
+    expect(new URL(mail.opened[0]).pathname).toBe(JOREN.email);
+    expect(Object.keys(savedLog())).toEqual([nudgeKey('week', lastWeek().key, 'devu/3', 'email')]);
+    await ionEvent(pendingRows().find((r) => r.getAttribute('data-row') === 'devu/3')!.querySelector('ion-checkbox')!, 'ionChange', { checked: true });
+    await tap('Send reminder');
+    await waitFor(() => expect(toastMessages()).toContain('Reminder sent to 1 person'), { timeout: 5000 });
+    const rows = (await world().service.db.selectFrom('nudges' as never).selectAll().execute()) as Array<{ to_email: string }>;
+    expect(rows.map((r) => r.to_email)).toEqual([JOREN.email]);
   });
 
   it('Copy text copies every pending person when none is ticked, and records no nudge', async () => {

@@ -286,7 +286,8 @@ export function useTeamReminders() {
 
   const sendReminder = useCallback(async () => {
     if (!report) return;
-    const rows = selectedRows.filter((r) => r.email);
+    // An address that is not a plain one would make the service refuse the whole send.
+    const rows = selectedRows.filter((r) => r.email && isPlainAddress(r.email));
     if (rows.length === 0) return setToast(NO_PUSH_RECIPIENT);
     const periodKey = report.period.key;
     setBusy('Sending reminders…');
