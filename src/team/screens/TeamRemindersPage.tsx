@@ -57,7 +57,7 @@ export function TeamRemindersPage() {
       <ServiceLimitBanner />
       <IonList inset>
         <IonItem>
-          <IonToggle checked={settings.enabled} onIonChange={(e) => void page.setEnabled(e.detail.checked)}>
+          <IonToggle className="tk-reminder-toggle" checked={settings.enabled} onIonChange={(e) => void page.setEnabled(e.detail.checked)}>
             Notify me about pending effort in my team
           </IonToggle>
         </IonItem>
