@@ -12,7 +12,7 @@ import { setMailDraftPort, TestMailDraft } from '../../core/native/mailDraft';
 import { lastIdSegment } from '../../core/storage/docStore';
 import { currentPeriod, lastCompletedPeriod } from '../model/periods';
 import { nudgeKey, type NudgeLog } from '../model/reminderReport';
-import { NO_REPORTS_TEXT, NOTIFICATIONS_OFF_TEXT, SIGN_IN_TO_SEND } from '../model/reminderPage';
+import { NO_MAIL_RECIPIENT, NO_PUSH_RECIPIENT, NO_REPORTS_TEXT, NOTIFICATIONS_OFF_TEXT, SIGN_IN_TO_SEND } from '../model/reminderPage';
 import { TEAM_ENTRIES_KEY, TEAM_LINKS_KEY, TEAM_NUDGE_LOG_KEY, TEAM_SYNC_KEY } from '../model/registryCopy';
 import { TeamRemindersPage } from './TeamRemindersPage';
 
@@ -348,6 +348,18 @@ describe('Email and Copy text', () => {
     await waitFor(() => expect(toastMessages()).toContain('Reminder sent to 1 person'), { timeout: 5000 });
     const rows = (await world().service.db.selectFrom('nudges' as never).selectAll().execute()) as Array<{ to_email: string }>;
     expect(rows.map((r) => r.to_email)).toEqual([JOREN.email]);
+  });
+
+  it('with no plain address among the ticked, Email and Send say so and nothing is recorded or sent', async () => {
+    const odd = [JOREN, LIO].map((u) => ({ id: u.id, name: u.full_name, email: `${u.full_name} <${u.email}>` }));
+    await openWithTeam({ pass: true, records: odd });
+    await tap('Email');
+    await waitFor(() => expect(toastMessages()).toContain(NO_MAIL_RECIPIENT));
+    expect(mail.opened).toEqual([]);
+    await tap('Send reminder');
+    await waitFor(() => expect(toastMessages()).toContain(NO_PUSH_RECIPIENT));
+    expect(world().actions).not.toContain('nudge_send');
+    expect(savedKv(TEAM_NUDGE_LOG_KEY)).toBeNull();
   });
 
   it('Copy text copies every pending person when none is ticked, and records no nudge', async () => {

@@ -75,6 +75,8 @@ export function useTeamReminders() {
   const configRef = useRef(config);
   configRef.current = config;
   const logRef = useRef<NudgeLog>({});
+  const busyRef = useRef<string | null>(null);
+  busyRef.current = busy;
 
   const settings = config.teamReminders;
   const cadence = settings.cadence;
@@ -242,9 +244,9 @@ export function useTeamReminders() {
   // ---- the nudge log ----------------------------------------------------------------------
 
   const record = useCallback(
-    async (rows: readonly ReminderRow[], channel: NudgeChannel, periodKey: string) => {
+    async (rows: readonly ReminderRow[], channel: NudgeChannel, shown: ReminderReport) => {
       if (!services || rows.length === 0) return;
-      const keys = rows.map((r) => nudgeKey(configRef.current.teamReminders.cadence, periodKey, r.id, channel));
+      const keys = rows.map((r) => nudgeKey(shown.cadence, shown.period.key, r.id, channel));
       logRef.current = recordNudges(logRef.current, keys);
       setLog(logRef.current);
       await services.store.kvSet(TEAM_NUDGE_LOG_KEY, JSON.stringify(logRef.current));
@@ -255,7 +257,8 @@ export function useTeamReminders() {
   // ---- refresh -------------------------------------------------------------------------------
 
   const refresh = useCallback(async () => {
-    if (!services || !me) return;
+    // A pull while a send or another refresh runs waits for none of them: it does nothing.
+    if (!services || !me || busyRef.current !== null) return;
     const cfg = configRef.current;
     setBusy("Fetching the team's entries…");
     try {
@@ -308,7 +311,7 @@ export function useTeamReminders() {
       if (!reply) setToast(SIGN_IN_TO_SEND);
       else if (!reply.ok) setToast(`Not sent: ${reply.error ?? 'unknown error'}`);
       else {
-        await record(rows, 'push', periodKey);
+        await record(rows, 'push', report);
         setToast(reminderSentText(rows.length));
         void readStates(periodKey);
       }
@@ -334,7 +337,7 @@ export function useTeamReminders() {
         onProgress: (i, n) => setBusy(`Posting ${i}/${n}…`),
         onPosted: async (row) => {
           appLog.info('team nudge posted', { cadence: cadenceNow, periodKey });
-          await record([row], 'comment', periodKey);
+          await record([row], 'comment', report);
         },
       });
       setToast(commentSummary(result.posted, result.failures));
@@ -358,7 +361,7 @@ export function useTeamReminders() {
       ),
     );
     try {
-      await record(rows, 'email', report.period.key);
+      await record(rows, 'email', report);
     } catch (failure) {
       setToast(toUserMessage(failure));
     }
