@@ -257,6 +257,18 @@ describe('Send reminder', () => {
     expect(pendingRows().find((r) => r.getAttribute('data-row') === 'devu/4')?.textContent).toContain('sent');
   });
 
+  it('counts only the reminders the service sent: a second send within the hour sends none', async () => {
+    const { service } = world();
+    await linkAtService(JOREN, LIO);
+    await openWithTeam({ pass: true });
+    await tap('Send reminder');
+    await waitFor(() => expect(toastMessages()).toContain('Reminder sent to 2 people'), { timeout: 5000 });
+    await ionEvent(pendingRows()[0].querySelector('ion-checkbox')!, 'ionChange', { checked: true });
+    await tap('Send reminder');
+    await waitFor(() => expect(toastMessages()).toContain('Reminder sent to 0 people'), { timeout: 5000 });
+    expect(await service.db.selectFrom('nudges' as never).selectAll().execute()).toHaveLength(2);
+  });
+
   it('without a token asks to sign in and records nothing', async () => {
     await openWithTeam();
     await tap('Send reminder');

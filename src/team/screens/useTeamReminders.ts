@@ -312,7 +312,9 @@ export function useTeamReminders() {
       else if (!reply.ok) setToast(`Not sent: ${reply.error ?? 'unknown error'}`);
       else {
         await record(rows, 'push', report);
-        setToast(reminderSentText(rows.length));
+        // The service sends a person one reminder per period an hour; those it held back are not counted as sent.
+        const sent = Array.isArray(reply.raw.sent) ? reply.raw.sent.length : rows.length;
+        setToast(reminderSentText(sent));
         void readStates(periodKey);
       }
     } catch (failure) {
