@@ -8,6 +8,7 @@ import { test, expect, appUrl, launchBrowser, newPhoneContext } from './fixtures
 import { appReady } from './seed';
 import { seedRoad } from './roadSeed';
 import { pane, shot } from './roadHelpers';
+import { overflowingRight, seriousAxeFindings, smallTargets, textAt200 } from './phoneChecks';
 
 const ASHA = { id: USERS.asha.id, name: 'Asha Verin', email: USERS.asha.email! };
 const JOREN = { id: USERS.joren.id, name: 'Joren Pike', email: USERS.joren.email! };
@@ -114,6 +115,8 @@ test('a manager reminds Joren and Lio by push, DevRev comment and e-mail; Joren 
   await expect(row(m, 'Lio Brask')).toBeVisible();
   await expect(row(m, 'Joren Pike').locator('ion-checkbox')).toHaveAttribute('aria-checked', 'true');
   await shot(m, 'team-reminders-page');
+  expect(await smallTargets(m)).toEqual([]);
+  expect(await seriousAxeFindings(m)).toEqual([]);
 
   // Push: one per recipient.
   await pane(m).locator('ion-button', { hasText: 'Send reminder' }).click();
@@ -160,13 +163,13 @@ test('a manager reminds Joren and Lio by push, DevRev comment and e-mail; Joren 
   await shot(m, 'team-reminders-dark');
   await pane(m).locator('ion-button', { hasText: 'Copy text' }).scrollIntoViewIfNeeded();
   await shot(m, 'team-reminders-dark-actions');
+  expect(await seriousAxeFindings(m)).toEqual([]);
   await m.emulateMedia({ colorScheme: 'light' });
-  // At 200 % text the page still fits the screen's width.
-  await m.evaluate(() => (document.documentElement.style.fontSize = '200%'));
+  await textAt200(m);
   await shot(m, 'team-reminders-200');
-  const overflow = await m.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
-  expect(overflow).toBeLessThanOrEqual(0);
-  await m.evaluate(() => (document.documentElement.style.fontSize = ''));
+  expect(await overflowingRight(m)).toEqual([]);
+  await pane(m).locator('ion-button', { hasText: 'Email' }).scrollIntoViewIfNeeded();
+  await shot(m, 'team-reminders-200-list');
 
   // The member's phone: the reminder, then Got it while nudge_seen is lost on the way.
   const member = await phone();

@@ -190,6 +190,7 @@ function PendingList({ page }: { page: TeamRemindersState }) {
               return (
                 <IonItem key={row.id} data-row={row.id}>
                   <IonCheckbox
+                    className="tk-reminder-tick"
                     slot="start"
                     checked={page.selected.has(row.id)}
                     aria-label={`Remind ${row.name}`}
