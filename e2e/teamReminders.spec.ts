@@ -54,28 +54,6 @@ async function phone(): Promise<{ context: BrowserContext; page: Page }> {
   return { context, page: await context.newPage() };
 }
 
-/**
- * Team-service calls of the other people, sent from a page of the app's origin:
- * the browser reaches the service under its https name as the phones do.
- */
-async function serviceCaller() {
-  const page = await (await newPhoneContext(browser)).newPage();
-  await page.goto(appUrl('/manifest.webmanifest'));
-  const call = async (action: string, params: Record<string, unknown>, idTokenOf: string) => {
-    const body = { action, idToken: await team.idToken(idTokenOf), ...params };
-    const reply = await page.evaluate(
-      async ([url, b]) => {
-        const res = await fetch(url, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(b) });
-        return { status: res.status, body: (await res.json()) as Record<string, unknown> };
-      },
-      [`${TEAM_ADDRESS}/`, body] as const,
-    );
-    expect(reply.status, `${action}: ${JSON.stringify(reply.body)}`).toBe(200);
-    return reply.body;
-  };
-  return { call, pass: async (email: string) => String((await call('signin', {}, email)).session) };
-}
-
 async function toast(page: Page, text: string | RegExp): Promise<void> {
   await expect(page.locator('ion-toast').filter({ hasText: text }).last()).toBeAttached({ timeout: 15_000 });
   await expect
@@ -89,20 +67,19 @@ function row(page: Page, name: string) {
 
 test('a manager reminds Joren and Lio by push, DevRev comment and e-mail; Joren sees it and it stays gone once seen', async () => {
   test.setTimeout(120_000);
-  const others = await serviceCaller();
   clockOffset = -40 * DAY_MS;
   for (const member of [JOREN, LIO]) {
-    await others.call('hier_add', { member: member.email }, ASHA.email);
-    await others.call('hier_accept', { manager: ASHA.email }, member.email);
+    expect((await team.call('hier_add', { member: member.email }, { idToken: await team.idToken(ASHA.email) })).status).toBe(200);
+    expect((await team.call('hier_accept', { manager: ASHA.email }, { idToken: await team.idToken(member.email) })).status).toBe(200);
   }
   clockOffset = 0;
-  await others.call('push_register', { token: 'tok-joren', platform: 'android' }, JOREN.email);
-  await others.call('push_register', { token: 'tok-lio', platform: 'android' }, LIO.email);
+  await team.registerPush(JOREN.email, 'tok-joren');
+  await team.registerPush(LIO.email, 'tok-lio');
 
   // The manager's phone: My team reads the registry and the team's hours, then Settings offers Team reminders.
   const manager = await phone();
   const m = manager.page;
-  await seedRoad(m, { adminServiceUrl: TEAM_ADDRESS, devo: 'don:core:dvrv-us-1:devo/test' }, FIXTURE_TOKEN, { team_pass: await others.pass(ASHA.email) });
+  await seedRoad(m, { adminServiceUrl: TEAM_ADDRESS, devo: 'don:core:dvrv-us-1:devo/test' }, FIXTURE_TOKEN, { team_pass: await team.signIn(ASHA.email) });
   await m.goto(appUrl('/tabs/settings/myteam'));
   await appReady(m);
   await expect(pane(m).getByText('Joren Pike').first()).toBeVisible({ timeout: 20_000 });
@@ -175,7 +152,7 @@ test('a manager reminds Joren and Lio by push, DevRev comment and e-mail; Joren 
   const member = await phone();
   const j = member.page;
   await seedRoad(j, { user: JOREN, workEmail: JOREN.email, adminServiceUrl: TEAM_ADDRESS }, FIXTURE_TOKEN_JOREN, {
-    team_pass: await others.pass(JOREN.email),
+    team_pass: await team.signIn(JOREN.email),
   });
   await j.goto(appUrl('/tabs/effort'));
   await appReady(j);
