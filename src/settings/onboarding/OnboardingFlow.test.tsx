@@ -118,6 +118,17 @@ describe('OnboardingFlow', () => {
     ]);
   });
 
+  it.each([
+    { role: 'developer', forward: 1, progress: 2 / 12 },
+    { role: 'developer', forward: 10, progress: 11 / 12 },
+    { role: 'non_developer', forward: 4, progress: 5 / 9 },
+  ] as const)('fills the progress bar of a $role at $forward steps in to $progress', async ({ role, forward: n, progress }) => {
+    await open(role);
+    await run(fwd(n));
+    const bar = document.querySelector('ion-progress-bar') as (HTMLElement & { value?: number }) | null;
+    expect(bar?.value).toBeCloseTo(progress, 6);
+  });
+
   it('walks a non-developer through nine steps with pinned tickets after misc', async () => {
     await open('non_developer');
     expect(await run(fwd(8))).toEqual([

@@ -45,7 +45,7 @@ export function WelcomeStep({ onNext }: StepProps) {
           <IonButton expand="block" shape="round" size="large" onClick={onNext}>
             Get started
           </IonButton>
-          <IonButton fill="clear" size="small" expand="block" aria-expanded={presetOpen} onClick={() => setPresetOpen((open) => !open)}>
+          <IonButton fill="clear" size="small" expand="block" className="tk-onb-text-button" aria-expanded={presetOpen} onClick={() => setPresetOpen((open) => !open)}>
             {presetOpen ? 'Hide' : 'Have a team preset? Scan or paste it first'}
           </IonButton>
           <p className="tk-onb-muted tk-onb-center">Takes about five minutes. You will need your DevRev token.</p>

@@ -33,9 +33,10 @@ export async function devrevTokenOwner(
   token: string,
   workEmail: string | null | undefined,
   baseUrl?: string,
-  options: { quietRefusal?: boolean } = {},
+  candidate = false,
 ): Promise<DevrevTokenOwner> {
-  const record = await new DevRevClient(async () => token, baseUrl, options).self();
+  // A candidate is a typed token not stored yet: its refusal says nothing of the stored one.
+  const record = await new DevRevClient(async () => token, baseUrl, { quietRefusal: candidate }).self();
   if (!record || typeof record.id !== 'string') throw new Error(NO_TOKEN_OWNER);
   const email = typeof record.email === 'string' && record.email !== '' ? record.email : null;
   const mismatch = devrevAccountMismatch(email, workEmail);

@@ -24,13 +24,13 @@ export const NOT_YOUR_TOKEN = (owner: string, user: string) =>
 /** The DevRev check: the token's user, refused when it is not the configured person. */
 export function devrevCheck(config: Pick<AppConfig, 'user' | 'workEmail'>, baseUrl?: string): TokenCheck {
   return async (token, candidate = false) => {
-    const { person } = await devrevTokenOwner(token, config.workEmail, baseUrl, { quietRefusal: candidate });
+    const { person } = await devrevTokenOwner(token, config.workEmail, baseUrl, candidate);
     if (config.user && person.id !== config.user.id) throw new Error(NOT_YOUR_TOKEN(person.name, config.user.name));
     return `Valid · ${person.name}`;
   };
 }
 
-/** The GitLab check: who the token belongs to, asked with the token alone. */
+/** The GitLab check: who the token belongs to, asked with the token alone (a candidate's refusal raises no notice). */
 export function gitlabTokenUser(baseUrl: string, token: string, candidate = false): Promise<GitLabUser> {
   return new GitLabClient(baseUrl, async () => token, { quietRefusal: candidate }).me();
 }

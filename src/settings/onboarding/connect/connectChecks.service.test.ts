@@ -13,16 +13,21 @@ import { GITLAB_TOKEN } from '../../../../test/fakes/gitlab';
 import { CLAUDE_KEY } from '../../../../test/fakes/claude';
 import { SessionSecretStore } from '../../../core/storage/secretStore';
 import { defaultConfig, type AppConfig } from '../../../core/config/appConfig';
-import { fetchHttpClient, resetHttpForTests, setHttpClient } from '../../../core/net/http';
+import { fetchHttpClient, onAuthFailure, resetHttpForTests, setHttpClient } from '../../../core/net/http';
 import { callTeamService, initTeamPass, resetAdminGate, teamServicePoster, type TeamServicePoster } from '../../../core/teamService/adminGate';
-import { devrevAccountMismatch } from '../devrevAccount';
+import { devrevAccountMismatch, devrevTokenOwner } from '../devrevAccount';
 import { DEVREV_REJECTED, devrevFailureText, verifyDevrevToken } from './devrevVerify';
 import { GITLAB_NOT_SET_UP, GITLAB_REJECTED, gitlabFailureText, orgGitlabAddress, verifyGitlabToken } from './gitlabVerify';
 import { groupWithClaude, verifyClaudeAndChoose } from './claudeVerify';
+import { gitlabTokenUser } from '../../pages/tokens';
 
 vi.mock('../../../core/config/buildSettings', async (importOriginal) => {
   const real = await importOriginal<typeof import('../../../core/config/buildSettings')>();
-  return { ...real, BUILD_SETTINGS: real.readBuildSettings({ VITE_TEAM_SERVICE_HOST_SUFFIX: 'team.test', VITE_DEVREV_API_URL: 'https://devrev.test' }) };
+  return { ...real, BUILD_SETTINGS: real.readBuildSettings({
+      VITE_TEAM_SERVICE_HOST_SUFFIX: 'team.test',
+      VITE_DEVREV_API_URL: 'https://devrev.test',
+      VITE_MARKER_DEVREV: 'devrev.test',
+    }) };
 });
 
 /** A secret store that logs every write with what the fake had answered by then. */
@@ -83,6 +88,16 @@ describe('DevRev token verification', () => {
     expect(got.kept).toBe(FIXTURE_TOKEN);
     expect(got.cleared).toBe(0);
     expect(selfCalls()).toBe(calls);
+  });
+
+  it('a refused typed token raises no refused-token notice, as a refused stored one does', async () => {
+    const told: string[] = [];
+    const stop = onAuthFailure((service) => told.push(service));
+    await verify('not-a-token', null);
+    expect(told).toEqual([]);
+    await devrevTokenOwner('not-a-token', null, DEVREV_TEST_BASE).catch(() => undefined);
+    expect(told).toEqual(['DevRev']);
+    stop();
   });
 
   it('a DevRev that cannot be reached names its host', async () => {
@@ -147,6 +162,16 @@ describe('GitLab token verification', () => {
     expect(got.writes).toEqual([]);
     expect(got.kept).toBe('glpat-earlier');
     expect(fake().count('user')).toBe(calls);
+  });
+
+  it('a refused typed token raises no refused-token notice, as a refused stored one does', async () => {
+    const told: string[] = [];
+    const stop = onAuthFailure((service) => told.push(service));
+    await verify('glpat-wrong');
+    expect(told).toEqual([]);
+    await gitlabTokenUser(GITLAB_TEST_BASE, 'glpat-wrong').catch(() => undefined);
+    expect(told).toEqual(['GitLab']);
+    stop();
   });
 
   it('a GitLab that cannot be reached names its host and the VPN', async () => {

@@ -42,8 +42,8 @@ export async function verifyDevrevToken(typed: string, deps: DevrevVerifyDeps): 
   await verifyAndSaveToken(
     'devrev_pat',
     typed,
-    async (token) => {
-      person = (await devrevTokenOwner(token, deps.workEmail, deps.baseUrl)).person;
+    async (token, candidate) => {
+      person = (await devrevTokenOwner(token, deps.workEmail, deps.baseUrl, candidate)).person;
       return person.name;
     },
     { secrets: deps.secrets, afterDevrevSave: deps.afterSave ?? clearDevrevCache },
