@@ -1,3 +1,4 @@
+// Hours arithmetic: rounding, days, durations read and written, and an amount split over days.
 import { dateRange, earlierDate, isWeekday } from '../../core/lib/dates';
 import { formatWeekdayDate } from '../../core/lib/format';
 

@@ -1,3 +1,4 @@
+// The hours input with minus and plus steps, within its bounds.
 import { useEffect, useRef, useState } from 'react';
 import { IonButton, IonChip, IonIcon, IonInput, IonNote } from '@ionic/react';
 import { add, remove } from 'ionicons/icons';

@@ -1,3 +1,4 @@
+// A ticket's hours as tiles: mine in all and this week, and everyone's.
 import { useEffect, useState } from 'react';
 import { IonCard, IonCardContent, IonCardHeader, IonCardTitle, IonNote, IonSkeletonText } from '@ionic/react';
 import { useApp } from '../../core/context/AppProvider';

@@ -1,3 +1,4 @@
+// The page that logs hours on an existing ticket: finding it, the workspace, the job and its result.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useLocation, useNavigate } from 'react-router-dom';
 import {

@@ -1,3 +1,4 @@
+// An open ticket's workspace: the log, details and comments tabs.
 import { IonCard, IonCardContent, IonLabel, IonSegment, IonSegmentButton, IonTextarea } from '@ionic/react';
 import type { DevRevRecord } from '../../devrev/devrevClient';
 import { MAX_EFFORT_NOTE_LENGTH } from '../../devrev/payloads';

@@ -1,3 +1,4 @@
+// The card that lists unfinished jobs, with Continue and Discard.
 import { useCallback, useEffect, useState } from 'react';
 import { useNavigate } from 'react-router-dom';
 import { IonButton, IonCard, IonCardContent, IonIcon, IonSpinner } from '@ionic/react';
