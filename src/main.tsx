@@ -20,8 +20,14 @@ if (!__MAIN_ADMIN__) setupIonicReact();
 
 const Root = __MAIN_ADMIN__ ? SuperAdminApp : TeamApp;
 
-createRoot(document.getElementById('root')!).render(
-  <IonApp>
-    <Root />
-  </IonApp>,
-);
+function start(): void {
+  createRoot(document.getElementById('root')!).render(
+    <IonApp>
+      <Root />
+    </IonApp>,
+  );
+}
+
+// The local demo (`npm run dev`) wires the stand-ins first; any other build drops this branch.
+if (import.meta.env.MODE === 'demo') void import('./app/demo/demoStart').then((m) => m.startDemo()).then(start);
+else start();

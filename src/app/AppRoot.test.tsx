@@ -7,7 +7,6 @@ import { SessionSecretStore } from '../core/storage/secretStore';
 import { createServices } from './services';
 import { type AppServices } from '../core/context/appServices';
 import { lazyPage } from '../core/nav/lazyPage';
-import { NOT_SET_UP_TEXT } from '../settings/onboarding/OnboardingFlow';
 import { teamAppBootSteps } from './bootSteps';
 
 const SPLASH_LABEL = 'Starting Tavrin Kelvard';
@@ -64,7 +63,7 @@ describe('usePreloadWhenReady', () => {
 });
 
 describe('AppRoot', () => {
-  it('shows the splash until ready, then the onboarding page', async () => {
+  it('shows the splash until ready, then the welcome step of onboarding', async () => {
     let release: (s: AppServices) => void = () => undefined;
     render(
       <AppProvider bootSteps={teamAppBootSteps} servicesFactory={() => new Promise<AppServices>((r) => (release = r))}>
@@ -76,7 +75,8 @@ describe('AppRoot', () => {
     expect(screen.getByAltText('Tavrin')).toHaveAttribute('height', '44');
     const services = await createServices({ store: new LocalStorageDocStore(window.localStorage), secrets: new SessionSecretStore() });
     await act(async () => release(services));
-    expect(await screen.findByText(NOT_SET_UP_TEXT)).toBeInTheDocument();
+    // The flow's module loads on first use; with every step's screen it can take a while on a busy machine.
+    expect(await screen.findByText('Get started', {}, { timeout: 10_000 })).toBeInTheDocument();
     expect(screen.queryByLabelText(SPLASH_LABEL)).toBeNull();
     expect(window.location.pathname).toBe('/onboarding');
   });

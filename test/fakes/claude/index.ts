@@ -4,7 +4,7 @@
 // it checks the key, fails on purpose (429, 529, a dropped or slow answer) and
 // records every call with its body and headers.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { listen, readBody, type RunningServer } from '../https';
+import { listen, readRequest, type RunningServer } from '../https';
 
 export const CLAUDE_KEY = 'sk-ant-fake-0001';
 export const FAKE_MODEL = 'claude-sonnet-fake-1';
@@ -103,7 +103,7 @@ export function userText(body: Record<string, unknown> | null): string {
   return messages.map((m) => (typeof m.content === 'string' ? m.content : '')).join('\n');
 }
 
-export async function startClaudeFake(): Promise<FakeClaude> {
+export async function startClaudeFake(opts: { https?: boolean } = {}): Promise<FakeClaude> {
   const scripts = new Map<ClaudeRoute, ClaudeReply[]>();
   const fails = new Map<ClaudeRoute, { status: number; n: number }>();
   let messageCounter = 0;
@@ -140,8 +140,11 @@ export async function startClaudeFake(): Promise<FakeClaude> {
     close: async () => undefined,
   };
 
+  // The web app's client library calls Claude from the page, so browser tests need CORS answers.
+  const corsFor = new WeakMap<ServerResponse, Record<string, string>>();
   const send = (res: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}) => {
     res.writeHead(status, {
+      ...corsFor.get(res),
       'content-type': typeof body === 'string' ? 'text/plain' : 'application/json',
       'request-id': `req_fake_${fake.calls.length}`,
       ...headers,
@@ -155,16 +158,19 @@ export async function startClaudeFake(): Promise<FakeClaude> {
     });
 
   const handler = async (req: IncomingMessage, res: ServerResponse) => {
-    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
-    const raw = await readBody(req);
-    let body: Record<string, unknown> | null;
-    try {
-      body = raw ? (JSON.parse(raw) as Record<string, unknown>) : null;
-    } catch {
-      body = null;
+    corsFor.set(res, { 'access-control-allow-origin': req.headers.origin ?? '*', 'access-control-expose-headers': 'request-id, retry-after, retry-after-ms', vary: 'origin' });
+    // A browser's preflight is answered and not recorded.
+    if (req.method === 'OPTIONS' && req.headers['access-control-request-method']) {
+      res.writeHead(204, {
+        ...corsFor.get(res),
+        'access-control-allow-methods': 'GET, POST, OPTIONS',
+        'access-control-allow-headers': String(req.headers['access-control-request-headers'] ?? '*'),
+        'access-control-max-age': '600',
+      });
+      res.end();
+      return;
     }
-    const headers: Record<string, string> = {};
-    for (const [k, v] of Object.entries(req.headers)) if (typeof v === 'string') headers[k] = v;
+    const { url, body, headers } = await readRequest(req);
     const query = Object.fromEntries(url.searchParams);
     const route = routeOf(req.method ?? '', url.pathname);
     const call: ClaudeCall = { route: route ?? 'unknown', path: url.pathname, query, headers, body, status: 0 };
@@ -225,7 +231,7 @@ export async function startClaudeFake(): Promise<FakeClaude> {
     });
   };
 
-  const server: RunningServer = await listen((req, res) => void handler(req, res));
+  const server: RunningServer = await listen((req, res) => void handler(req, res), opts);
   fake.url = server.url;
   fake.close = () => server.close();
   return fake;
