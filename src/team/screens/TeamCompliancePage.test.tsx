@@ -9,7 +9,7 @@ import { PEOPLE, renderTeam, savedKv, teamContext, teamWorld } from '../../../te
 import { findIonButton, settle, tapIonButton, typeIntoIonInput } from '../../../test/ui/ionic';
 import { defaultConfig } from '../../core/config/appConfig';
 import { addDays, mondayOf, todayIso } from '../../core/lib/dates';
-import { clipboard, type TestClipboard } from '../../core/native/clipboard';
+import { clipboard, setClipboardPort, type TestClipboard } from '../../core/native/clipboard';
 import { setSharePort, TestShare } from '../../core/native/share';
 import { readZipEntry } from '../../core/security/exportService';
 import { flushAdminEvents } from '../../core/teamService/adminAudit';
@@ -288,6 +288,25 @@ describe('in admin mode', () => {
     await tapIonButton(document.body, 'Nudge text');
     await expectToast('Reminder text copied');
     expect((clipboard() as TestClipboard).text).toBe(text);
+  });
+
+  it('a clipboard that refuses the text says so instead of "Reminder text copied"', async () => {
+    setClipboardPort({
+      readText: async () => '',
+      writeText: async () => {
+        throw new Error('The clipboard is not available.');
+      },
+    });
+    try {
+      await openInAdminMode({ [TEAM_COMPLIANCE_KEY]: JSON.stringify(savedReport()) });
+      await screen.findByTestId('compliance-list', {}, SLOW);
+      await tapIonButton(document.body, 'Nudge text');
+      await expectToast('The clipboard is not available.');
+      const shown = [...document.querySelectorAll<HTMLIonToastElement>('ion-toast')].filter((t) => t.isOpen).map((t) => t.message);
+      expect(shown).not.toContain('Reminder text copied');
+    } finally {
+      setClipboardPort(null);
+    }
   });
 
   it('export: a cancelled password queues nothing; confirmed, the service records the audit row and the ZIP opens', async () => {
