@@ -9,13 +9,13 @@ import { useApp } from '../core/context/AppProvider';
 import { useAdmin } from '../core/ui/useAdmin';
 import { storageDescription } from '../core/native/platform';
 import { settingsGroups, versionLine } from './homeRows';
-import { useTeamMembers } from './teamMembers';
+import { useTeamRegistry } from '../team/registry/useTeamRegistry';
 import './settings.css';
 
 export function SettingsHome() {
   const { config, capabilities, adminNeedsLock } = useApp();
   const admin = useAdmin();
-  const members = useTeamMembers();
+  const { members } = useTeamRegistry();
   const groups = settingsGroups({
     config,
     isAdmin: capabilities.isAdmin,

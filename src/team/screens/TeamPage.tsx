@@ -1,6 +1,6 @@
 // The My team page: the reporting tree with each person's hours against their
-// target, as a tree or a table, and the team's management with join codes.
-import { useEffect, useState } from 'react';
+// target, as a tree, a bar chart or a table, and the team's management with join codes.
+import { useEffect, useMemo, useState } from 'react';
 import {
   IonActionSheet,
   IonButton,
@@ -24,7 +24,17 @@ import {
   IonToast,
   IonToolbar,
 } from '@ionic/react';
-import { alertCircle, checkmarkCircle, eyeOffOutline, personRemoveOutline, qrCodeOutline, refreshOutline, shareOutline, warningOutline } from 'ionicons/icons';
+import {
+  alertCircle,
+  checkmarkCircle,
+  eyeOffOutline,
+  mailOutline,
+  personRemoveOutline,
+  qrCodeOutline,
+  refreshOutline,
+  shareOutline,
+  warningOutline,
+} from 'ionicons/icons';
 import { TOAST_MS } from '../../core/lib/format';
 import { addDays, todayIso } from '../../core/lib/dates';
 import { SettingsSubPage } from '../../core/ui/SettingsSubPage';
@@ -33,7 +43,15 @@ import { isCurrentOrFuturePeriod, shiftPeriod } from '../../core/lib/periods';
 import { PeriodNav } from '../../insights/charts/PeriodNav';
 import { ViewModeToggle, type ViewMode } from '../../insights/charts/ViewModeToggle';
 import { LoadingBlock } from '../../insights/charts/LoadingBlock';
-import { monthTitle, weekTitle } from '../../insights/charts/palette';
+import { monthTitle, seriesColors, seriesOrder, weekTitle, type ColorMap } from '../../insights/charts/palette';
+import { DataTable } from '../../insights/charts/DataTable';
+import { useColorScheme } from '../../insights/charts/useColorScheme';
+import { lazyPart } from '../../core/ui/lazyPart';
+import { scanQrCode } from '../../core/security/scanQr';
+import { HelpLink } from '../../settings/help/HelpLink';
+import { PushPermissionCard } from '../cards/PushPermissionCard';
+import { ServiceLimitBanner } from '../cards/ServiceLimitBanner';
+import type { TeamChartProps } from './TeamChart';
 import { useConfirm } from '../../core/ui/useConfirm';
 import { fileStamp, makeEncryptedZip, shareFile } from '../../core/security/exportService';
 import { qrImageDataUrl } from '../../core/security/qrPayload';
@@ -46,8 +64,9 @@ import { makeJoinCode } from '../model/joinCode';
 import { useTeamPage, type TeamPageState } from './useTeamPage';
 
 const WEEKDAYS = ['Mon', 'Tue', 'Wed', 'Thu', 'Fri'];
-// The chart view waits for its bar chart; tree and table are built.
-const VIEW_MODES: readonly ViewMode[] = ['tree', 'table'];
+const VIEW_MODES: readonly ViewMode[] = ['tree', 'chart', 'table'];
+// The chart library comes with the chart view, not with the page.
+const TeamChart = lazyPart<TeamChartProps>(() => import('./TeamChart').then((m) => m.TeamChart));
 
 export function TeamPage() {
   const page = useTeamPage();
@@ -58,6 +77,9 @@ export function TeamPage() {
   const [qr, setQr] = useState('');
   const { config, report, busy } = page;
   const serviceOn = config.adminServiceUrl !== '';
+  const scheme = useColorScheme();
+  const series = useMemo(() => seriesOrder(report?.series ?? []), [report]);
+  const colors = useMemo(() => seriesColors(series, scheme), [series, scheme]);
 
   useEffect(() => {
     if (page.sheet !== 'share' || !page.joinCodeText) return;
@@ -108,6 +130,7 @@ export function TeamPage() {
 
   const headerButtons = (
     <>
+      <HelpLink id="team" iconOnly />
       <IonButton aria-label="Show my join code" onClick={() => void page.showJoinCode(makeJoinCode)}>
         <IonIcon slot="icon-only" icon={qrCodeOutline} aria-hidden="true" />
       </IonButton>
@@ -122,6 +145,8 @@ export function TeamPage() {
 
   return (
     <SettingsSubPage title="My team" help={headerButtons} onRefresh={page.refreshTeam}>
+      <PushPermissionCard onGranted={() => void page.refreshTeam()} />
+      <ServiceLimitBanner />
       <IonSegment value={page.unit} onIonChange={(e) => page.setUnit(e.detail.value === 'month' ? 'month' : 'week')}>
         <IonSegmentButton value="week">
           <IonLabel>Week</IonLabel>
@@ -140,7 +165,7 @@ export function TeamPage() {
       <p className="ion-padding-horizontal tk-muted" style={{ fontSize: '0.85em' }}>
         {TEAM_REPORT_NOTE}
       </p>
-      <ViewModeToggle modes={VIEW_MODES} value={page.view} onChange={(mode) => page.setView(mode === 'table' ? 'table' : 'tree')} />
+      <ViewModeToggle modes={VIEW_MODES} value={page.view} onChange={(mode) => page.setView(mode)} />
       <IonSearchbar value={page.search} placeholder="Search people" debounce={0} onIonInput={(e) => page.setSearch(String(e.detail.value ?? ''))} />
       {page.managers.length > 0 && page.me ? (
         <div className="ion-padding-horizontal" role="group" aria-label="View as">
@@ -172,7 +197,9 @@ export function TeamPage() {
       ) : null}
       {busy && page.entries.length === 0 ? <LoadingBlock label="Loading your team" /> : null}
       <ManagementSections page={page} serviceOn={serviceOn} />
-      {report ? page.view === 'tree' ? <TreeView page={page} onRemove={removeMember} /> : <TableView page={page} /> : null}
+      {report && page.view === 'tree' ? <TreeView page={page} colors={colors} series={series} onRemove={removeMember} /> : null}
+      {report && page.view === 'chart' ? <TeamChart report={report} rows={page.rows} series={series} colors={colors} scheme={scheme} /> : null}
+      {report && page.view === 'table' ? <TableView page={page} series={series} colors={colors} /> : null}
       {config.teamHidden.length > 0 ? (
         <IonList inset>
           <IonListHeader>
@@ -215,6 +242,10 @@ export function TeamPage() {
           {
             text: config.reportingManager ? `Change my manager (${config.reportingManager.name.split(/\s+/)[0]})` : 'Set my manager',
             handler: () => page.setSheet('manager'),
+          },
+          {
+            text: 'Scan a join code',
+            handler: () => void page.scanJoinCode(() => scanQrCode()),
           },
           {
             text: 'Paste a join code',
@@ -371,6 +402,32 @@ function ManagementSections({ page, serviceOn }: { page: TeamPageState; serviceO
           ))}
         </IonList>
       ) : null}
+      {serviceOn && page.suggestions.length > 0 ? (
+        <IonList inset data-testid="team-suggestions">
+          <IonListHeader>
+            <h2>Name you as manager in DevRev</h2>
+          </IonListHeader>
+          {page.suggestions.map((id) => {
+            const email = page.personEmail(id);
+            const name = page.personName(id);
+            return (
+              <IonItem key={id}>
+                <IonLabel>
+                  <h3>{name}</h3>
+                  <p>{`${email ? `${email} · ` : ''}not in your team yet · invite them to add them`}</p>
+                </IonLabel>
+                <IonButton slot="end" disabled={off} onClick={() => void page.inviteMember(email, name)}>
+                  <IonIcon slot="start" icon={mailOutline} aria-hidden="true" />
+                  Invite
+                </IonButton>
+                <IonButton slot="end" fill="clear" aria-label={`Hide ${name}`} onClick={() => void page.setHidden(id, true)}>
+                  <IonIcon slot="icon-only" icon={eyeOffOutline} aria-hidden="true" />
+                </IonButton>
+              </IonItem>
+            );
+          })}
+        </IonList>
+      ) : null}
       {page.invitesByMe.length > 0 ? (
         <IonList inset>
           <IonListHeader>
@@ -399,7 +456,14 @@ function ManagementSections({ page, serviceOn }: { page: TeamPageState; serviceO
   );
 }
 
-function TreeView({ page, onRemove }: { page: TeamPageState; onRemove(id: string): void }) {
+interface TreeViewProps {
+  page: TeamPageState;
+  series: readonly string[];
+  colors: ColorMap;
+  onRemove(id: string): void;
+}
+
+function TreeView({ page, series, colors, onRemove }: TreeViewProps) {
   const report = page.report!;
   const today = todayIso();
   const direct = new Set(page.edges.filter((e) => e.source === 'registry' && lastIdSegment(e.managerId) === page.me).map((e) => lastIdSegment(e.memberId)));
@@ -466,6 +530,18 @@ function TreeView({ page, onRemove }: { page: TeamPageState; onRemove(id: string
                 })}
               </div>
             ) : null}
+            {open && series.some((s) => (row.bySeries[s] ?? 0) > 0) ? (
+              <ul className="ion-padding-horizontal" aria-label={`${row.name} by series`} style={{ listStyle: 'none', margin: 0 }}>
+                {series
+                  .filter((s) => (row.bySeries[s] ?? 0) > 0)
+                  .map((s) => (
+                    <li key={s}>
+                      <span className="tk-table__dot" style={{ background: colors[s] }} aria-hidden="true" />
+                      {`${s} ${formatDuration(row.bySeries[s] ?? 0)}`}
+                    </li>
+                  ))}
+              </ul>
+            ) : null}
           </div>
         );
       })}
@@ -476,41 +552,22 @@ function TreeView({ page, onRemove }: { page: TeamPageState; onRemove(id: string
   );
 }
 
-function TableView({ page }: { page: TeamPageState }) {
-  const report = page.report!;
+function TableView({ page, series, colors }: { page: TeamPageState; series: readonly string[]; colors: ColorMap }) {
   return (
-    <div className="ion-padding-horizontal" style={{ overflowX: 'auto' }}>
-      <table data-testid="team-table" style={{ borderCollapse: 'collapse', width: '100%' }}>
-        <thead>
-          <tr>
-            <th scope="col">Person</th>
-            <th scope="col">Hours</th>
-            <th scope="col">Team total</th>
-            <th scope="col">People</th>
-            {report.series.map((s) => (
-              <th key={s} scope="col">
-                {s}
-              </th>
-            ))}
-          </tr>
-        </thead>
-        <tbody>
-          {page.rows.map((row) => (
-            // Names need not be unique; the short id is.
-            <tr key={row.id} data-row={row.id} style={row.id === page.me ? { fontWeight: 700 } : undefined}>
-              <th scope="row" style={{ paddingLeft: 12 * row.depth, textAlign: 'left' }}>
-                {row.name}
-              </th>
-              <td>{formatDuration(row.total)}</td>
-              <td>{formatDuration(row.subtreeTotal)}</td>
-              <td>{row.headcount}</td>
-              {report.series.map((s) => (
-                <td key={s}>{formatDuration(row.bySeries[s] ?? 0)}</td>
-              ))}
-            </tr>
-          ))}
-        </tbody>
-      </table>
+    <div data-testid="team-table">
+      <DataTable
+        firstHeader="Person"
+        columns={['Hours', 'Team total', 'People', ...series]}
+        colors={colors}
+        rows={page.rows.map((row) => ({
+          // Names need not be unique; the short id is.
+          key: row.id,
+          label: row.name,
+          indent: row.depth,
+          emphasis: row.id === page.me,
+          values: [row.total, row.subtreeTotal, row.headcount, ...series.map((s) => row.bySeries[s] ?? 0)],
+        }))}
+      />
     </div>
   );
 }
