@@ -34,19 +34,21 @@ export function PushPermissionCard({ onGranted }: PushPermissionCardProps) {
   };
 
   return (
-    <IonCard role="region" aria-label="Notifications" data-testid="push-permission">
-      <IonCardContent>
-        {permission === 'prompt' ? (
-          <>
-            <p>{PUSH_PROMPT_TEXT}</p>
-            <IonButton disabled={asking} onClick={() => void turnOn()}>
-              Turn on
-            </IonButton>
-          </>
-        ) : (
-          <p>{PUSH_DENIED_TEXT}</p>
-        )}
-      </IonCardContent>
-    </IonCard>
+    <section aria-label="Notifications" data-testid="push-permission">
+      <IonCard>
+        <IonCardContent>
+          {permission === 'prompt' ? (
+            <>
+              <p>{PUSH_PROMPT_TEXT}</p>
+              <IonButton disabled={asking} onClick={() => void turnOn()}>
+                Turn on
+              </IonButton>
+            </>
+          ) : (
+            <p>{PUSH_DENIED_TEXT}</p>
+          )}
+        </IonCardContent>
+      </IonCard>
+    </section>
   );
 }
