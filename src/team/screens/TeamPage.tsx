@@ -523,7 +523,15 @@ function TreeView({ page, series, colors, onRemove }: TreeViewProps) {
                   const future = date > today;
                   const missing = !future && date < today && (row.days[i] ?? 0) === 0;
                   return (
-                    <span key={day} role="listitem" data-future={future || undefined} data-missing={missing || undefined}>
+                    <span
+                      key={day}
+                      role="listitem"
+                      data-future={future || undefined}
+                      data-missing={missing || undefined}
+                      className={future ? 'tk-muted' : undefined}
+                      style={missing ? { color: 'var(--tk-warning-text)', fontWeight: 600 } : undefined}
+                      aria-label={`${day} ${future ? 'later this week' : `${formatDuration(row.days[i] ?? 0)}${missing ? ', missing' : ''}`}`}
+                    >
                       {`${day} ${future ? '·' : formatDuration(row.days[i] ?? 0)}`}
                     </span>
                   );
