@@ -7,7 +7,7 @@ import { findIonButton, settle } from '../../../test/ui/ionic';
 import { TeamPage } from './TeamPage';
 import { needsOpeningRefresh, teamFloor } from './useTeamPage';
 import { joinSeenList, knownName, personName } from './teamPeople';
-import { makeJoinCode } from '../model/joinCode';
+import { makeJoinCode, readJoinCode } from '../model/joinCode';
 import { TEAM_JOIN_SEEN_KEY, TEAM_LINKS_KEY } from '../model/registryCopy';
 import { MAX_TEAM_BARS } from '../model/teamChart';
 import { liveCharts, madeCharts } from '../../../test/insights/chartStub';
@@ -157,6 +157,24 @@ describe('TeamPage', () => {
     await waitFor(async () => expect(await linksAtService()).toEqual([`${JOREN.email}>${ASHA.email}:invited`]));
     await waitFor(() => expect(screen.queryByTestId('team-suggestions')).toBeNull());
     expect(await screen.findByTestId('invited-row')).toHaveTextContent('Joren Pike');
+  });
+
+  it('shows the join code as text and QR, and Copy code puts the text on the clipboard', async () => {
+    const copied: string[] = [];
+    Object.defineProperty(navigator, 'clipboard', { configurable: true, value: { writeText: async (t: string) => void copied.push(t) } });
+    try {
+      await renderTeam(<TeamPage />, { path: '/tabs/settings/myteam', config: { adminServiceUrl: '' } });
+      await tap('Show my join code');
+      const field = await screen.findByTestId('join-code-text');
+      const code = (field as unknown as { value: string }).value;
+      expect(readJoinCode(code)).toMatchObject({ managerEmail: ASHA.email, managerName: ASHA.full_name, managerId: 'devu/1' });
+      await tap('Copy code');
+      expect(copied).toEqual([code]);
+      await tap('Done');
+      await waitFor(() => expect(screen.queryByTestId('join-code-text')).toBeNull());
+    } finally {
+      Reflect.deleteProperty(navigator, 'clipboard');
+    }
   });
 
   it('Scan a join code: outside the installed app says to paste; a scanned code opens the join sheet', async () => {
