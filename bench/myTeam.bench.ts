@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { build, preview, type PreviewServer } from 'vite';
 import { startDevRevFake, type DevRevFake } from '../test/fakes/devrev';
+import { LIST_STEP } from '../src/team/screens/useGrowingList';
 import { PEOPLE as FAKE_PEOPLE, managerOf, person as fakePerson, seed as seedFakeLogs } from './teamFetch.bench';
 
 const THROTTLE = 4;
@@ -111,11 +112,15 @@ async function savedTree(browser: Browser, appUrl: string) {
   const rows = page.locator('[data-testid="team-tree"] ion-item');
   for (let run = 0; run < RUNS; run += 1) {
     await page.goto(`${appUrl}/tabs/settings/myteam`);
-    await page.getByText('Person 0 (you)').waitFor({ timeout: 300_000 });
+    // The tree's first slice: the root alone shows before the saved registry is read.
+    await page.waitForFunction((n) => document.querySelectorAll('[data-testid="team-tree"] ion-item').length >= n, LIST_STEP, { timeout: 300_000, polling: 50 });
     figures.open.push(await page.evaluate(() => performance.now()));
     const shown = await rows.count();
     if (run === 0) console.log(`tree rows shown: ${shown}`);
     const search = page.locator('ion-searchbar input');
+    // "Person 1" still fills the first slice; the 7 leaves 111 people.
+    await search.fill('Person 1');
+    await page.waitForFunction((n) => document.querySelectorAll('[data-testid="team-tree"] ion-item').length === n, shown, { timeout: 120_000 });
     figures.keystroke.push(
       await timed(
         () => search.press('7'),
@@ -133,7 +138,7 @@ async function savedTree(browser: Browser, appUrl: string) {
     figures.table.push(
       await timed(
         () => page.locator('ion-segment-button', { hasText: 'Table' }).click(),
-        () => page.locator('[data-testid="team-table"] tbody tr').nth(TREE - 1).waitFor({ state: 'attached', timeout: 120_000 }),
+        () => page.locator('[data-testid="team-table"] tbody tr').nth(shown - 1).waitFor({ state: 'attached', timeout: 120_000 }),
       ),
     );
     figures.tree.push(
@@ -151,7 +156,7 @@ async function savedTree(browser: Browser, appUrl: string) {
     );
   }
   await context.close();
-  console.log(`saved tree of ${TREE} people and ${ENTRIES} entries, ${THROTTLE}x CPU throttle, median of ${RUNS}:`);
+  console.log(`saved tree of ${TREE} people and ${ENTRIES} entries, ${THROTTLE}x CPU throttle, median of ${RUNS} (first slice of ${LIST_STEP} rows drawn):`);
   console.log(`  open to the tree: ${median(figures.open).toFixed(0)} ms (first ${figures.open[0].toFixed(0)} ms)`);
   for (const key of ['keystroke', 'chart', 'table', 'tree', 'period'] as const) console.log(`  ${key}: ${median(figures[key])} ms`);
 }

@@ -12,6 +12,7 @@ import { test, expect, appUrl, launchBrowser, newPhoneContext } from './fixtures
 import { appReady } from './seed';
 import { seedRoad } from './roadSeed';
 import { effortLogsOf, localToday, logButton, pane, shot } from './roadHelpers';
+import { overflowingRight, seriousAxeFindings, smallTargets, textAt200 } from './phoneChecks';
 
 type DevUser = { id: string; full_name?: string; email: string };
 const ASHA = USERS.asha as DevUser;
@@ -79,9 +80,17 @@ async function openMyTeam(page: Page) {
   await expect(pane(page).locator('p[role="status"]')).toHaveCount(0, { timeout: 60_000 });
 }
 
-async function moreMenu(page: Page, item: string) {
+/** Small targets and serious axe findings of the screen as it is now, named by the view. */
+async function phoneFindings(page: Page, view: string): Promise<string[]> {
+  return [...(await smallTargets(page)), ...(await seriousAxeFindings(page))].map((f) => `${view}: ${f}`);
+}
+
+async function moreMenu(page: Page, item: string, screenshot?: string) {
   await pane(page).getByTestId('team-manage').click();
-  await page.locator('ion-action-sheet button', { hasText: item }).click();
+  const button = page.locator('ion-action-sheet button', { hasText: item });
+  await expect(button).toBeVisible();
+  if (screenshot) await shot(page, screenshot);
+  await button.click();
 }
 
 test('the member picks the manager, the manager approves, and both trees agree', async () => {
@@ -171,7 +180,7 @@ test('a join code shown, pasted and sent; a code with an e-mail DevRev does not 
 
   const member = await phone(ASHA, FIXTURE_TOKEN);
   await openMyTeam(member);
-  await moreMenu(member, 'Paste a join code');
+  await moreMenu(member, 'Paste a join code', 'team-more-menu');
   const join = member.locator('ion-modal.show-modal');
   await join.locator('textarea').fill(code);
   await shot(member, 'team-paste-code');
@@ -224,6 +233,7 @@ test('My team over 14 people: tree, chart, table, month, View as, the partial ba
   await treeNames(manager).nth(1).click();
   await expect(pane(manager).getByRole('list', { name: 'Asha Verin by weekday' })).toBeVisible();
   await shot(manager, 'team-big-tree-details');
+  const findings = await phoneFindings(manager, 'tree');
 
   await pane(manager).locator('ion-segment-button', { hasText: 'Chart' }).click();
   await expect(pane(manager).getByRole('img', { name: 'Hours per person' })).toBeVisible();
@@ -231,12 +241,18 @@ test('My team over 14 people: tree, chart, table, month, View as, the partial ba
     .poll(() => manager.evaluate(() => (window as unknown as { __tkvCharts: () => Array<{ data: { labels: string[] } }> }).__tkvCharts().map((c) => c.data.labels.length)))
     .toEqual([14]);
   await shot(manager, 'team-big-chart');
+  findings.push(...(await phoneFindings(manager, 'chart')));
+  await manager.emulateMedia({ colorScheme: 'dark' });
+  await expect.poll(() => manager.evaluate(() => (window as unknown as { __tkvCharts: () => unknown[] }).__tkvCharts().length)).toBe(1);
+  await shot(manager, 'team-big-chart-dark');
+  await manager.emulateMedia({ colorScheme: 'light' });
 
   await pane(manager).locator('ion-segment-button', { hasText: 'Table' }).click();
   const rows = pane(manager).getByTestId('team-table').locator('tbody tr');
   await expect(rows).toHaveCount(14);
   await expect(rows.first().locator('th')).toHaveText('Joren Pike');
   await shot(manager, 'team-big-table');
+  findings.push(...(await phoneFindings(manager, 'table')));
   await pane(manager).locator('ion-segment-button', { hasText: 'Month' }).click();
   await expect(pane(manager).getByText(/ across 14 people · target /)).toBeVisible();
   await shot(manager, 'team-big-month');
@@ -246,6 +262,11 @@ test('My team over 14 people: tree, chart, table, month, View as, the partial ba
   await expect(treeNames(manager).first()).toHaveText('Mira Tollan');
   await expect(treeNames(manager)).toHaveCount(15);
   await shot(manager, 'team-big-view-as');
+  await manager.emulateMedia({ colorScheme: 'dark' });
+  findings.push(...(await phoneFindings(manager, 'tree, dark')));
+  await shot(manager, 'team-big-tree-dark');
+  await manager.emulateMedia({ colorScheme: 'light' });
+  expect(findings).toEqual([]);
 
   const dir = join('test-results', 'team-export');
   mkdirSync(dir, { recursive: true });
@@ -263,6 +284,10 @@ test('My team over 14 people: tree, chart, table, month, View as, the partial ba
   const csv = execFileSync('7z', ['x', '-so', '-pteam-zip-pass', path, 'team.csv'], { encoding: 'utf8' });
   expect(csv.split('\n')[0]).toContain('person');
   for (const name of ['Mira Tollan', 'Joren Pike', 'Asha Verin', 'Crew 12']) expect(csv).toContain(name);
+
+  await textAt200(manager);
+  expect(await overflowingRight(manager)).toEqual([]);
+  await shot(manager, 'team-big-tree-200');
   expect(devrev.violations).toEqual([]);
 });
 

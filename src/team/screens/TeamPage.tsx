@@ -52,6 +52,7 @@ import { HelpLink } from '../../settings/help/HelpLink';
 import { PushPermissionCard } from '../cards/PushPermissionCard';
 import { ServiceLimitBanner } from '../cards/ServiceLimitBanner';
 import type { TeamChartProps } from './TeamChart';
+import { useGrowingList } from './useGrowingList';
 import { useConfirm } from '../../core/ui/useConfirm';
 import { fileStamp, makeEncryptedZip, shareFile } from '../../core/security/exportService';
 import { qrImageDataUrl } from '../../core/security/qrPayload';
@@ -467,9 +468,10 @@ function TreeView({ page, series, colors, onRemove }: TreeViewProps) {
   const report = page.report!;
   const today = todayIso();
   const direct = new Set(page.edges.filter((e) => e.source === 'registry' && lastIdSegment(e.managerId) === page.me).map((e) => lastIdSegment(e.memberId)));
+  const list = useGrowingList(page.rows);
   return (
     <IonList inset data-testid="team-tree">
-      {page.rows.map((row) => {
+      {list.shown.map((row) => {
         const mine = row.id === page.me;
         const below = row.total < row.target;
         const open = page.expanded === row.id;
@@ -553,6 +555,7 @@ function TreeView({ page, series, colors, onRemove }: TreeViewProps) {
           </div>
         );
       })}
+      {list.more ? <div ref={list.sentinel} aria-hidden="true" style={{ height: 1 }} /> : null}
       {report.rows.length === 1 ? (
         <p className="ion-padding tk-muted">No one reports to you yet. Invite teammates below, or show them your join code.</p>
       ) : null}
@@ -561,13 +564,14 @@ function TreeView({ page, series, colors, onRemove }: TreeViewProps) {
 }
 
 function TableView({ page, series, colors }: { page: TeamPageState; series: readonly string[]; colors: ColorMap }) {
+  const list = useGrowingList(page.rows);
   return (
     <div data-testid="team-table">
       <DataTable
         firstHeader="Person"
         columns={['Hours', 'Team total', 'People', ...series]}
         colors={colors}
-        rows={page.rows.map((row) => ({
+        rows={list.shown.map((row) => ({
           // Names need not be unique; the short id is.
           key: row.id,
           label: row.name,
@@ -576,6 +580,7 @@ function TableView({ page, series, colors }: { page: TeamPageState; series: read
           values: [row.total, row.subtreeTotal, row.headcount, ...series.map((s) => row.bySeries[s] ?? 0)],
         }))}
       />
+      {list.more ? <div ref={list.sentinel} aria-hidden="true" style={{ height: 1 }} /> : null}
     </div>
   );
 }
