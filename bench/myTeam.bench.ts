@@ -109,26 +109,26 @@ async function savedTree(browser: Browser, appUrl: string) {
   );
   await throttled(page);
   const figures: Record<string, number[]> = { open: [], keystroke: [], chart: [], table: [], tree: [], period: [] };
-  const rows = page.locator('[data-testid="team-tree"] ion-item');
+  const rows = page.locator('[data-testid="team-tree"] > li.tk-team-row');
   for (let run = 0; run < RUNS; run += 1) {
     await page.goto(`${appUrl}/tabs/settings/myteam`);
     // The tree's first slice: the root alone shows before the saved registry is read.
-    await page.waitForFunction((n) => document.querySelectorAll('[data-testid="team-tree"] ion-item').length >= n, LIST_STEP, { timeout: 300_000, polling: 50 });
+    await page.waitForFunction((n) => document.querySelectorAll('[data-testid="team-tree"] > li.tk-team-row').length >= n, LIST_STEP, { timeout: 300_000, polling: 50 });
     figures.open.push(await page.evaluate(() => performance.now()));
     const shown = await rows.count();
     if (run === 0) console.log(`tree rows shown: ${shown}`);
     const search = page.locator('ion-searchbar input');
     // "Person 1" still fills the first slice; the 7 leaves 111 people.
     await search.fill('Person 1');
-    await page.waitForFunction((n) => document.querySelectorAll('[data-testid="team-tree"] ion-item').length === n, shown, { timeout: 120_000 });
+    await page.waitForFunction((n) => document.querySelectorAll('[data-testid="team-tree"] > li.tk-team-row').length === n, shown, { timeout: 120_000 });
     figures.keystroke.push(
       await timed(
         () => search.press('7'),
-        () => page.waitForFunction((n) => document.querySelectorAll('[data-testid="team-tree"] ion-item').length < n, shown, { timeout: 120_000 }),
+        () => page.waitForFunction((n) => document.querySelectorAll('[data-testid="team-tree"] > li.tk-team-row').length < n, shown, { timeout: 120_000 }),
       ),
     );
     await search.fill('');
-    await page.waitForFunction((n) => document.querySelectorAll('[data-testid="team-tree"] ion-item').length === n, shown, { timeout: 120_000 });
+    await page.waitForFunction((n) => document.querySelectorAll('[data-testid="team-tree"] > li.tk-team-row').length === n, shown, { timeout: 120_000 });
     figures.chart.push(
       await timed(
         () => page.locator('ion-segment-button', { hasText: 'Chart' }).click(),

@@ -70,7 +70,7 @@ async function linksAtService(): Promise<string[]> {
 
 /** The messages of the toasts in the document. */
 const toasts = (page: Page) => page.evaluate(() => [...document.querySelectorAll('ion-toast')].map((t) => (t as HTMLIonToastElement).message as string));
-const treeNames = (page: Page) => pane(page).getByTestId('team-tree').locator('ion-item h3');
+const treeNames = (page: Page) => pane(page).getByTestId('team-tree').locator('.tk-team-row h3');
 const configOf = (page: Page) => page.evaluate(() => window.__tkvApp!.config);
 
 /** Opens My team and waits until the refresh at opening has finished. */
@@ -82,6 +82,8 @@ async function openMyTeam(page: Page) {
 
 /** Small targets and serious axe findings of the screen as it is now, named by the view. */
 async function phoneFindings(page: Page, view: string): Promise<string[]> {
+  // A phone has no pointer resting on the control tapped last.
+  await page.mouse.move(0, 843);
   return [...(await smallTargets(page)), ...(await seriousAxeFindings(page))].map((f) => `${view}: ${f}`);
 }
 
@@ -286,8 +288,8 @@ test('My team over 14 people: tree, chart, table, month, View as, the partial ba
   for (const name of ['Mira Tollan', 'Joren Pike', 'Asha Verin', 'Crew 12']) expect(csv).toContain(name);
 
   await textAt200(manager);
-  expect(await overflowingRight(manager)).toEqual([]);
   await shot(manager, 'team-big-tree-200');
+  expect(await overflowingRight(manager)).toEqual([]);
   expect(devrev.violations).toEqual([]);
 });
 

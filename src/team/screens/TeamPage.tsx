@@ -53,6 +53,7 @@ import { PushPermissionCard } from '../cards/PushPermissionCard';
 import { ServiceLimitBanner } from '../cards/ServiceLimitBanner';
 import type { TeamChartProps } from './TeamChart';
 import { useGrowingList } from './useGrowingList';
+import './teamPage.css';
 import { useConfirm } from '../../core/ui/useConfirm';
 import { fileStamp, makeEncryptedZip, shareFile } from '../../core/security/exportService';
 import { qrImageDataUrl } from '../../core/security/qrPayload';
@@ -131,14 +132,16 @@ export function TeamPage() {
 
   const headerButtons = (
     <>
-      <HelpLink id="team" iconOnly />
-      <IonButton aria-label="Show my join code" onClick={() => void page.showJoinCode(makeJoinCode)}>
+      <span className="tk-team-head">
+        <HelpLink id="team" iconOnly />
+      </span>
+      <IonButton className="tk-team-head" aria-label="Show my join code" onClick={() => void page.showJoinCode(makeJoinCode)}>
         <IonIcon slot="icon-only" icon={qrCodeOutline} aria-hidden="true" />
       </IonButton>
-      <IonButton aria-label="Export" disabled={!report} onClick={() => void exportReport()}>
+      <IonButton className="tk-team-head" aria-label="Export" disabled={!report} onClick={() => void exportReport()}>
         <IonIcon slot="icon-only" icon={shareOutline} aria-hidden="true" />
       </IonButton>
-      <IonButton aria-label="Refresh" disabled={busy !== null} onClick={() => void page.refreshTeam()}>
+      <IonButton className="tk-team-head" aria-label="Refresh" disabled={busy !== null} onClick={() => void page.refreshTeam()}>
         <IonIcon slot="icon-only" icon={refreshOutline} aria-hidden="true" />
       </IonButton>
     </>
@@ -161,7 +164,8 @@ export function TeamPage() {
         unit={page.unit}
         onStep={(n) => page.setAnchor(shiftPeriod(page.anchor, page.unit, n))}
         canGoNext={!isCurrentOrFuturePeriod(page.anchor, page.unit)}
-        summary={report ? `${formatDuration(report.total)} across ${report.rows.length} people · target ${formatDuration(report.target)} each` : undefined}
+        // Plain text, so that at large text sizes the long first part may wrap.
+        summary={report ? <>{`${formatDuration(report.total)} across ${report.rows.length} people · target ${formatDuration(report.target)} each`}</> : undefined}
       />
       <p className="ion-padding-horizontal tk-muted" style={{ fontSize: '0.85em' }}>
         {TEAM_REPORT_NOTE}
@@ -219,9 +223,9 @@ export function TeamPage() {
           ))}
         </IonList>
       ) : null}
-      <IonList inset>
+      <section aria-labelledby="team-manage-title">
         <IonListHeader>
-          <h2>Manage</h2>
+          <h2 id="team-manage-title">Manage</h2>
         </IonListHeader>
         <div className="tk-row ion-padding-horizontal">
           <IonButton onClick={() => page.setSheet('add')}>Add teammate</IonButton>
@@ -229,7 +233,7 @@ export function TeamPage() {
             More
           </IonButton>
         </div>
-      </IonList>
+      </section>
       <p className="ion-padding tk-muted">
         {serviceOn
           ? 'Your team is kept by the team service: a link counts once the manager approves a join request or the member accepts an invite, and it is the same on every phone. Removing someone cuts only that link; their own team stays intact. Hidden people are a private view on this phone.'
@@ -450,8 +454,10 @@ function ManagementSections({ page, serviceOn }: { page: TeamPageState; serviceO
               </IonButton>
             </IonItem>
           ))}
-          <p className="ion-padding-horizontal tk-muted">Send again notifies them once more, at most once a day. Admins can re-send at any time.</p>
         </IonList>
+      ) : null}
+      {page.invitesByMe.length > 0 ? (
+        <p className="ion-padding-horizontal tk-muted">Send again notifies them once more, at most once a day. Admins can re-send at any time.</p>
       ) : null}
     </>
   );
@@ -470,96 +476,80 @@ function TreeView({ page, series, colors, onRemove }: TreeViewProps) {
   const direct = new Set(page.edges.filter((e) => e.source === 'registry' && lastIdSegment(e.managerId) === page.me).map((e) => lastIdSegment(e.memberId)));
   const list = useGrowingList(page.rows);
   return (
-    <IonList inset data-testid="team-tree">
-      {list.shown.map((row) => {
-        const mine = row.id === page.me;
-        const below = row.total < row.target;
-        const open = page.expanded === row.id;
-        return (
-          <div key={row.id}>
-            <IonItem button detail={false} onClick={() => page.setExpanded(open ? null : row.id)} style={{ paddingLeft: 18 * row.depth }}>
-              <IonIcon
-                slot="start"
-                icon={below ? alertCircle : checkmarkCircle}
-                color={below ? (row.total === 0 ? 'medium' : 'warning') : 'success'}
-                aria-label={below ? 'Below target' : 'At target'}
-              />
-              <IonLabel>
-                <h3>{`${row.name}${mine ? ' (you)' : ''}`}</h3>
-                <p>
-                  {formatDuration(row.total)}
-                  {row.headcount > 1 ? ` · team ${formatDuration(row.subtreeTotal)} · ${row.headcount} people` : ''}
-                </p>
-              </IonLabel>
-              {!mine && direct.has(row.id) ? (
-                <IonButton
-                  slot="end"
-                  fill="clear"
-                  aria-label="Remove from my team"
-                  onClick={(e) => {
-                    e.stopPropagation();
-                    onRemove(row.id);
-                  }}
-                >
-                  <IonIcon slot="icon-only" icon={personRemoveOutline} aria-hidden="true" />
-                </IonButton>
-              ) : null}
-              {!mine ? (
-                <IonButton
-                  slot="end"
-                  fill="clear"
-                  aria-label="Hide from my team"
-                  onClick={(e) => {
-                    e.stopPropagation();
-                    void page.setHidden(row.id, true);
-                  }}
-                >
-                  <IonIcon slot="icon-only" icon={eyeOffOutline} aria-hidden="true" />
-                </IonButton>
-              ) : null}
-            </IonItem>
-            {open && page.unit === 'week' ? (
-              <div className="tk-row ion-padding-horizontal" role="list" aria-label={`${row.name} by weekday`}>
-                {WEEKDAYS.map((day, i) => {
-                  const date = addDays(report.from, i);
-                  const future = date > today;
-                  const missing = !future && date < today && (row.days[i] ?? 0) === 0;
-                  return (
-                    <span
-                      key={day}
-                      role="listitem"
-                      data-future={future || undefined}
-                      data-missing={missing || undefined}
-                      className={future ? 'tk-muted' : undefined}
-                      style={missing ? { color: 'var(--tk-warning-text)', fontWeight: 600 } : undefined}
-                      aria-label={`${day} ${future ? 'later this week' : `${formatDuration(row.days[i] ?? 0)}${missing ? ', missing' : ''}`}`}
-                    >
-                      {`${day} ${future ? '·' : formatDuration(row.days[i] ?? 0)}`}
-                    </span>
-                  );
-                })}
+    <>
+      <ul className="tk-team-tree" data-testid="team-tree" aria-label="Team">
+        {list.shown.map((row) => {
+          const mine = row.id === page.me;
+          const below = row.total < row.target;
+          const open = page.expanded === row.id;
+          const withHours = series.filter((s) => (row.bySeries[s] ?? 0) > 0);
+          return (
+            <li key={row.id} className="tk-team-row">
+              <div className="tk-team-row__line" style={{ paddingInlineStart: 16 + 18 * row.depth }}>
+                <IonIcon
+                  className="tk-team-row__mark"
+                  icon={below ? alertCircle : checkmarkCircle}
+                  color={below ? (row.total === 0 ? 'medium' : 'warning') : 'success'}
+                  aria-label={below ? 'Below target' : 'At target'}
+                />
+                <button type="button" className="tk-team-row__main" aria-expanded={open} onClick={() => page.setExpanded(open ? null : row.id)}>
+                  <h3>{`${row.name}${mine ? ' (you)' : ''}`}</h3>
+                  <p className="tk-muted">
+                    {formatDuration(row.total)}
+                    {row.headcount > 1 ? ` · team ${formatDuration(row.subtreeTotal)} · ${row.headcount} people` : ''}
+                  </p>
+                </button>
+                {!mine && direct.has(row.id) ? (
+                  <IonButton fill="clear" aria-label="Remove from my team" onClick={() => onRemove(row.id)}>
+                    <IonIcon slot="icon-only" icon={personRemoveOutline} aria-hidden="true" />
+                  </IonButton>
+                ) : null}
+                {!mine ? (
+                  <IonButton fill="clear" aria-label="Hide from my team" onClick={() => void page.setHidden(row.id, true)}>
+                    <IonIcon slot="icon-only" icon={eyeOffOutline} aria-hidden="true" />
+                  </IonButton>
+                ) : null}
               </div>
-            ) : null}
-            {open && series.some((s) => (row.bySeries[s] ?? 0) > 0) ? (
-              <ul className="ion-padding-horizontal" aria-label={`${row.name} by series`} style={{ listStyle: 'none', margin: 0 }}>
-                {series
-                  .filter((s) => (row.bySeries[s] ?? 0) > 0)
-                  .map((s) => (
+              {open && page.unit === 'week' ? (
+                <ul className="tk-team-row__details" aria-label={`${row.name} by weekday`}>
+                  {WEEKDAYS.map((day, i) => {
+                    const date = addDays(report.from, i);
+                    const future = date > today;
+                    const missing = !future && date < today && (row.days[i] ?? 0) === 0;
+                    return (
+                      <li
+                        key={day}
+                        data-future={future || undefined}
+                        data-missing={missing || undefined}
+                        className={future ? 'tk-muted' : undefined}
+                        style={missing ? { color: 'var(--tk-warning-text)', fontWeight: 600 } : undefined}
+                        aria-label={`${day} ${future ? 'later this week' : `${formatDuration(row.days[i] ?? 0)}${missing ? ', missing' : ''}`}`}
+                      >
+                        {`${day} ${future ? '·' : formatDuration(row.days[i] ?? 0)}`}
+                      </li>
+                    );
+                  })}
+                </ul>
+              ) : null}
+              {open && withHours.length > 0 ? (
+                <ul className="tk-team-row__details" aria-label={`${row.name} by series`}>
+                  {withHours.map((s) => (
                     <li key={s}>
                       <span className="tk-table__dot" style={{ background: colors[s] }} aria-hidden="true" />
                       {`${s} ${formatDuration(row.bySeries[s] ?? 0)}`}
                     </li>
                   ))}
-              </ul>
-            ) : null}
-          </div>
-        );
-      })}
-      {list.more ? <div ref={list.sentinel} aria-hidden="true" style={{ height: 1 }} /> : null}
+                </ul>
+              ) : null}
+            </li>
+          );
+        })}
+        {list.more ? <li ref={list.sentinel} aria-hidden="true" style={{ height: 1 }} /> : null}
+      </ul>
       {report.rows.length === 1 ? (
         <p className="ion-padding tk-muted">No one reports to you yet. Invite teammates below, or show them your join code.</p>
       ) : null}
-    </IonList>
+    </>
   );
 }
 
