@@ -2,8 +2,7 @@
 // tree of 2,000 people and 60,000 entries until the tree shows, one search
 // keystroke, switches to the chart and the table, a period step back; then
 // the Refresh against the DevRev fake's 500 people and 200,000 logs (pages,
-// time, whether the read stopped at its budget), first with no names known
-// and again with the names the first one saved.
+// time, whether the read stopped at its budget), twice.
 import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -179,7 +178,7 @@ async function refreshAgainstFake(browser: Browser, appUrl: string, fake: DevRev
   await throttled(page);
   await page.goto(`${appUrl}/tabs/settings/myteam`);
   await page.getByText('(you)').first().waitFor({ timeout: 120_000 });
-  for (const label of ['first refresh, no names known', 'second refresh, names saved']) {
+  for (const label of ['first refresh; the fake works out a new filter the first time it meets it', 'second refresh']) {
     const before = fake.calls.length;
     const ms = await timed(
       () => page.getByRole('button', { name: 'Refresh' }).click(),
