@@ -195,6 +195,8 @@ test('the DevRev token replaced by a colleague\u2019s and by a rejected one: bot
     await expect(pane(page).getByText(refusal, { exact: false })).toBeVisible();
     await devrevRow.locator('ion-button', { hasText: 'Cancel' }).click();
   }
+  // A typed token refused is the row's answer: the stored token is fine, so no refused-token toast.
+  await expect(page.locator('ion-toast')).toHaveCount(0);
   await shot(page, 'settings-tokens-refused');
   await devrevRow.locator('ion-button', { hasText: 'Check' }).click();
   await expect(page.getByTestId('token-devrev_pat-line')).toHaveText('Valid · Asha Verin');

@@ -3,6 +3,7 @@
 // to it), with a generated Google signing key served as a key set and a
 // captured FCM push sender. See server/team-service/README.md, "Test helper".
 import { randomBytes } from 'node:crypto';
+import { request as httpsRequest } from 'node:https';
 import type { Kysely } from 'kysely';
 import type { LogLine } from '../server/team-service/src/core';
 import type { Database } from '../server/team-service/src/db/schema';
@@ -115,11 +116,9 @@ export async function startTeamServiceHarness(opts: HarnessOptions = {}): Promis
     passKeys: settings.passKeys,
     idToken: (email, claims, mint) => google.idToken(email, claims, mint),
     async call(action, params = {}, credential = {}) {
-      const res = await fetch(`${running.url}/`, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({ action, ...credential, ...params }),
-      });
+      const body = JSON.stringify({ action, ...credential, ...params });
+      if (opts.https) return postTrustingTestCertificate(`${running.url}/`, body);
+      const res = await fetch(`${running.url}/`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body });
       return { status: res.status, body: (await res.json()) as Record<string, unknown> };
     },
     async signIn(email) {
@@ -140,6 +139,31 @@ export async function startTeamServiceHarness(opts: HarnessOptions = {}): Promis
   };
   sharedKeys.set(harness, settings.passKeys);
   return harness;
+}
+
+// Node's fetch cannot be told to trust one certificate, so https calls go
+// through node:https with the test certificate as the only authority.
+function postTrustingTestCertificate(url: string, body: string): Promise<Reply> {
+  return new Promise((resolve, reject) => {
+    const req = httpsRequest(
+      url,
+      { method: 'POST', ca: testCertificate().cert, headers: { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body) } },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => {
+          try {
+            resolve({ status: res.statusCode ?? 0, body: JSON.parse(Buffer.concat(chunks).toString('utf8')) as Record<string, unknown> });
+          } catch (error) {
+            reject(error as Error);
+          }
+        });
+        res.on('error', reject);
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
 }
 
 // A second instance must verify the passes the first one signs.

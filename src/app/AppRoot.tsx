@@ -1,3 +1,5 @@
+// The team app's root below the context: the splash until ready, then onboarding or the gated tabs, and the page
+// preload.
 import { lazy, Suspense, useEffect } from 'react';
 import { PRELOAD_DELAY_MS } from '../core/config/appConfig';
 import { useApp } from '../core/context/AppProvider';

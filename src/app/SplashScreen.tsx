@@ -1,3 +1,4 @@
+// The screen shown while the app opens its stores and reads its configuration.
 import { IonSpinner } from '@ionic/react';
 import { Logo } from '../core/ui/Logo';
 

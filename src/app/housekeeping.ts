@@ -35,10 +35,15 @@ function isOnline(): boolean {
   return typeof navigator === 'undefined' || navigator.onLine !== false;
 }
 
-/** The features' tasks that this app holds; the app root hands them in. */
+/**
+ * The features' tasks that this app holds; the app root and the gated routes
+ * each hand in theirs, so a later hand-in adds to the earlier one rather than
+ * dropping it. Gives the tasks now held.
+ */
 let registered: HousekeepingTasks = {};
-export function provideHousekeepingTasks(tasks: HousekeepingTasks): void {
-  registered = tasks;
+export function provideHousekeepingTasks(tasks: HousekeepingTasks): HousekeepingTasks {
+  registered = { ...registered, ...tasks };
+  return registered;
 }
 
 export function useHousekeeping(tasks: HousekeepingTasks = registered): void {

@@ -2,6 +2,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { setPlatformSide } from '../core/native/platform';
 import { setGoogleSignInPort, TestGoogleSignIn } from '../core/native/googleSignIn';
 import { forgetTeamIdToken, getTeamIdToken, provideTeamSignIn } from '../team/model/teamIdToken';
+import { driveBackupParts } from '../insights/backup/dailyBackup';
+import { provideHousekeepingTasks } from './housekeeping';
 import { lendTeamParts } from './teamParts';
 
 afterEach(() => {
@@ -35,5 +37,15 @@ describe('the parts the app lends the team', () => {
     await expect(getTeamIdToken('web-client', null, 'dev@example.com', false)).rejects.toThrow(
       'Sign in with your work Google account (dev@example.com); someone@example.com does not match your DevRev user.',
     );
+  });
+
+  it('adds the team’s launch tasks to housekeeping beside the daily Drive backup the app root handed in', () => {
+    provideHousekeepingTasks({ drive: driveBackupParts });
+    lendTeamParts();
+    const held = provideHousekeepingTasks({});
+    expect(held.drive).toBe(driveBackupParts);
+    expect(typeof held.runTeamReminders).toBe('function');
+    expect(typeof held.checkJoinRequests).toBe('function');
+    expect(typeof held.scheduleEffortReminders).toBe('function');
   });
 });

@@ -63,3 +63,24 @@ export function readBody(req: IncomingMessage): Promise<string> {
     req.on('error', reject);
   });
 }
+
+/** What a recording fake keeps of a request: its address, its JSON body (null when absent or unparsable) and its one-valued headers. */
+export interface ReadRequest {
+  url: URL;
+  body: Record<string, unknown> | null;
+  headers: Record<string, string>;
+}
+
+export async function readRequest(req: IncomingMessage): Promise<ReadRequest> {
+  const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+  const raw = await readBody(req);
+  let body: Record<string, unknown> | null;
+  try {
+    body = raw ? (JSON.parse(raw) as Record<string, unknown>) : null;
+  } catch {
+    body = null;
+  }
+  const headers: Record<string, string> = {};
+  for (const [k, v] of Object.entries(req.headers)) if (typeof v === 'string') headers[k] = v;
+  return { url, body, headers };
+}

@@ -1,3 +1,4 @@
+// The browser-test handle on the app context (ready, configuration, update); only the e2e build loads it.
 import { useEffect } from 'react';
 import type { AppConfig } from '../../core/config/appConfig';
 import { useApp, type ConfigUpdate } from '../../core/context/AppProvider';

@@ -1,3 +1,4 @@
+// The router and the top-level routes: onboarding until it is complete, then the tab shell.
 import type { ReactNode } from 'react';
 import { Navigate, useLocation } from 'react-router-dom';
 import { IonReactRouter } from '@ionic/react-router';

@@ -1,3 +1,4 @@
+// The hardware back button at the bottom of the stack: on the first page it leaves the app.
 import { useEffect, useRef } from 'react';
 import { useIonRouter } from '@ionic/react';
 import { appBackButton } from '../../core/native/appBackButton';

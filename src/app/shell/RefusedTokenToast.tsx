@@ -1,3 +1,4 @@
+// The toast that says DevRev or GitLab refused the stored token, with a way to the Tokens page.
 import { useEffect, useRef } from 'react';
 import { toastController } from '@ionic/core/components';
 import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';

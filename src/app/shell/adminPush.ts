@@ -1,3 +1,4 @@
+// What the app does with an `admin_changed` push: it asks the team service again before it changes the cached role.
 import { clearAdminsList, setAdminRole, type AdminRole } from '../../core/teamService/adminCache';
 import type { ServiceReply } from '../../core/teamService/adminGate';
 import type { DocStore } from '../../core/storage/docStore';

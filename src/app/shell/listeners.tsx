@@ -1,3 +1,5 @@
+// The tab shell's background listeners: notification taps, admin pushes, the daily-reminder follower, the
+// refused-token toast.
 import { useEffect, useRef, useState } from 'react';
 import { useNavigate } from 'react-router-dom';
 import { useApp } from '../../core/context/AppProvider';

@@ -1,3 +1,4 @@
+// The four tabs, their roots and the top-level routing rule, as plain data and functions.
 import { isWithinTab } from '../../core/nav/useTabLocation';
 
 export type TabId = 'effort' | 'misc' | 'insights' | 'settings';

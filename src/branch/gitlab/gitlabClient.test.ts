@@ -62,6 +62,16 @@ describe('GitLabClient addresses and token', () => {
     expect(toUserMessage(error)).toBe('GitLab did not accept your sign-in. Replace the GitLab token under Settings → Tokens.');
   });
 
+  it('a candidate token’s refusal fails the same but tells no listener', async () => {
+    const told: string[] = [];
+    const off = onAuthFailure((s) => told.push(s));
+    const candidate = new GitLabClient('https://gitlab.test', async () => 'glpat-typed', { quietRefusal: true });
+    const error = await candidate.me().catch((e: unknown) => e);
+    off();
+    expect((error as HttpError).status).toBe(401);
+    expect(told).toEqual([]);
+  });
+
   it('a 429 is tried again and then succeeds; a 404 is not tried again', async () => {
     const fake = gitlab();
     fake.projects = [project(1)];

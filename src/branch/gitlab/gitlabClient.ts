@@ -14,6 +14,8 @@ export class GitLabClient {
   constructor(
     readonly baseUrl: string,
     readonly tokenProvider: () => Promise<string>,
+    /** `quietRefusal`: the token is a candidate; its refusal raises no refused-token notice. */
+    readonly options: { quietRefusal?: boolean } = {},
   ) {}
 
   get api(): string {
@@ -28,7 +30,8 @@ export class GitLabClient {
   async getRaw<T = unknown>(path: string, params?: Record<string, string>): Promise<HttpReply<T>> {
     assertHttps(this.baseUrl, GITLAB_URL_LABEL);
     const headers = await this.headers();
-    return httpRequest<T>({ url: this.api + path, method: 'GET', headers, params });
+    const quiet = this.options.quietRefusal === true ? { quietRefusal: true } : {};
+    return httpRequest<T>({ url: this.api + path, method: 'GET', headers, params, ...quiet });
   }
 
   get<T = unknown>(path: string, params?: Record<string, string>): Promise<HttpReply<T>> {

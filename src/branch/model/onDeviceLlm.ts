@@ -1,3 +1,4 @@
+// The on-device model's interface (capabilities, model files, downloads, completions) and its browser stand-in.
 import { registerPlugin, type PluginListenerHandle } from '@capacitor/core';
 import { nativeAdapter } from '../../core/native/adapter';
 

@@ -1,3 +1,5 @@
+// The configuration record: its types, defaults, schema version and the reading that repairs an older or damaged
+// record.
 import { BUILD_SETTINGS, type BuildSettings } from './buildSettings';
 import { addDays } from '../lib/dates';
 import { isRecord } from '../lib/json';

@@ -1,3 +1,4 @@
+// The page shown when the secure storage cannot be opened at launch.
 export const BOOT_FAILURE_HEADING = 'Could not open secure storage';
 export const BOOT_FAILURE_ADVICE = 'Restart the app. If this keeps happening, reinstall and restore from your Drive backup.';
 

@@ -1,3 +1,4 @@
+// The shape every native adapter shares: one side per platform, picked on first use, swappable by tests.
 import { platformSide, type PlatformSide } from './platform';
 
 /**

@@ -1,3 +1,4 @@
+// The adapter over the hardware back button of the installed app, with its test side.
 import { App } from '@capacitor/app';
 import { nativeAdapter } from './adapter';
 

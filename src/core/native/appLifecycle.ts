@@ -1,3 +1,4 @@
+// The adapter over the app's foreground and background changes, with its test side.
 import { App } from '@capacitor/app';
 import { nativeAdapter, IS_E2E_BUILD } from './adapter';
 import { platformSide } from './platform';

@@ -1,3 +1,4 @@
+// The adapter that opens an address outside the app, with its test side.
 import { Browser } from '@capacitor/browser';
 import { nativeAdapter } from './adapter';
 

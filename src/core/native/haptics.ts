@@ -1,3 +1,4 @@
+// The adapter over the phone's haptic taps, with its test side.
 import { Haptics, ImpactStyle, NotificationType } from '@capacitor/haptics';
 import { nativeAdapter } from './adapter';
 

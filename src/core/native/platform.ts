@@ -1,3 +1,4 @@
+// Which platform side the native adapters run on, and what each side can do.
 import { Capacitor } from '@capacitor/core';
 
 /**

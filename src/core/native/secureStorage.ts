@@ -1,3 +1,4 @@
+// The adapter over the phone's secure key store (none in a browser), with its test side.
 import { nativeAdapter } from './adapter';
 
 /** The phone's secure key store: string items under a key prefix. */

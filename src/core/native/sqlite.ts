@@ -1,3 +1,4 @@
+// The adapter over the encrypted SQLite plugin, as the document store uses it.
 import { nativeAdapter } from './adapter';
 
 // The small statement interface the document store speaks. The SQLite

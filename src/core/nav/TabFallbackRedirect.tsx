@@ -1,3 +1,4 @@
+// The catch-all route of a tab, which sends unknown paths inside it to its root.
 import { Navigate, useLocation } from 'react-router-dom';
 import { isWithinTab } from './useTabLocation';
 

@@ -1,3 +1,4 @@
+// Whether the tab around a page is the one shown, and a hook that runs when it shows again.
 import { createContext, useContext, useEffect, useRef } from 'react';
 
 /** Whether the tab holding a page is the one shown; true where no tab says otherwise. */

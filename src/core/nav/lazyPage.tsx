@@ -1,3 +1,4 @@
+// Pages loaded on first use, with a spinner while loading, a retry on failure, and their preload.
 import { useEffect, useState, type ComponentType } from 'react';
 import { IonButton, IonContent, IonPage } from '@ionic/react';
 import { PageSpinner } from '../ui/spinners';

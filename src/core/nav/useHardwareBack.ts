@@ -1,3 +1,4 @@
+// Handlers of the hardware back button by priority, as a function and a hook.
 import { useEffect, useRef } from 'react';
 import { useTabVisible } from './TabVisibleContext';
 

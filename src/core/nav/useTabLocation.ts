@@ -1,3 +1,4 @@
+// The location inside one tab, so each tab keeps its own last page.
 import { useState } from 'react';
 import { useLocation, type Location } from 'react-router-dom';
 

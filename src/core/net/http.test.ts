@@ -316,6 +316,22 @@ describe('token listeners', () => {
     expect(heard).toEqual(told);
   });
 
+  it.each<[string, string, number]>([
+    ['DevRev 401', DEVREV, 401],
+    ['DevRev 403', DEVREV, 403],
+    ['GitLab 401', GITLAB_ANY_HOST, 401],
+  ])('keeps a refusal of a candidate token quiet (%s), still failing the request', async (_name, url, status) => {
+    scriptedFetch([{ status, body: '' }, { status, body: '' }]);
+    const heard: string[] = [];
+    onAuthFailure((service) => heard.push(service));
+    const error = await httpRequest({ url, quietRefusal: true }).catch((e: unknown) => e);
+    expect((error as HttpError).status).toBe(status);
+    expect(heard).toEqual([]);
+    // The next request without the flag is told as before.
+    await httpRequest({ url }).catch(() => undefined);
+    expect(heard).toHaveLength(1);
+  });
+
   it.each<[string, string, string[]]>([
     ['DevRev', DEVREV, ['DevRev']],
     ['GitLab', GITLAB_ANY_HOST, ['GitLab']],

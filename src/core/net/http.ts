@@ -23,6 +23,12 @@ export interface HttpRequest {
   timeoutMs?: number;
   /** `bytes`: a good answer's body comes back as its raw bytes (a file download). */
   responseType?: 'json' | 'bytes';
+  /**
+   * The credentials are a candidate being tried (a token typed to replace the
+   * stored one): its 401 or 403 is the caller's answer, not a sign that the
+   * stored token expired, so the token listeners are not told of it.
+   */
+  quietRefusal?: boolean;
 }
 
 export interface HttpReply<T = unknown> {
@@ -316,7 +322,7 @@ export async function httpRequest<T = unknown>(request: HttpRequest): Promise<Ht
     if (status < 200 || status >= 300) {
       span.setStatus(false);
       appLog.warn('http non-2xx', { method, target, status, ms });
-      if (status === 401 || status === 403) tell(authListeners, url);
+      if ((status === 401 || status === 403) && request.quietRefusal !== true) tell(authListeners, url);
       throw new HttpError(status, url, data, replyHeaders);
     }
 

@@ -1,3 +1,4 @@
+// The app's page toolbar: the title with an optional end slot.
 import type { ReactNode } from 'react';
 import { IonButtons, IonTitle, IonToolbar } from '@ionic/react';
 import { Logo } from './Logo';

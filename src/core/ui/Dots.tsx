@@ -1,3 +1,4 @@
+// Captions whose parts are joined by a middle dot, skipping the empty ones.
 import type { ReactNode } from 'react';
 
 export type CaptionPart = ReactNode | false | null | undefined;

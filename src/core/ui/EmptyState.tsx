@@ -1,3 +1,4 @@
+// What a list or page shows when it has nothing: an icon, a title, a sentence and actions.
 import type { ReactNode } from 'react';
 import { IonCard, IonCardContent, IonIcon } from '@ionic/react';
 import './kit.css';

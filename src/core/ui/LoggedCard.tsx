@@ -1,3 +1,4 @@
+// The card shown after hours are logged, with the link, Undo and the way to the week.
 import { IonButton, IonCard, IonCardContent, IonIcon } from '@ionic/react';
 import { checkmarkCircle, closeOutline } from 'ionicons/icons';
 import { OpenTicketButton } from './SuccessCard';

@@ -1,3 +1,4 @@
+// The app's logo as a mark or a wordmark, at a given height.
 import type { CSSProperties } from 'react';
 import { assetPath } from '../native/platform';
 import { usePrefersDark } from './useColorScheme';

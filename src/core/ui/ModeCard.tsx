@@ -1,3 +1,4 @@
+// A tappable card that opens one way of logging hours, with its icon, title and text.
 import { IonIcon } from '@ionic/react';
 import './kit.css';
 

@@ -1,3 +1,4 @@
+// What a page not built in this version shows.
 import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { SettingsSubPage } from './SettingsSubPage';
 

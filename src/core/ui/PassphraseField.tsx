@@ -1,3 +1,4 @@
+// A passphrase input with show and hide, for backups and restores.
 import { useState } from 'react';
 import { maskedInputProps } from './maskedInput';
 import { IonButton, IonIcon, IonInput, IonItem } from '@ionic/react';

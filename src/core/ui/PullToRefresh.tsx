@@ -1,3 +1,4 @@
+// Pull to refresh for a list, its refresher loaded on first use.
 import { lazyPart } from './lazyPart';
 
 // The refresher is sizeable and only needed once a list is on screen.

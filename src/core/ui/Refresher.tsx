@@ -1,3 +1,4 @@
+// The refresher behind pull to refresh, in a chunk of its own.
 import { createElement, useEffect, useLayoutEffect, useRef } from 'react';
 import { defineCustomElement as defineRefresher } from '@ionic/core/components/ion-refresher.js';
 import { defineCustomElement as defineRefresherContent } from '@ionic/core/components/ion-refresher-content.js';

@@ -1,3 +1,4 @@
+// A token or key input that hides what is typed, with show, hide and paste.
 import { useState } from 'react';
 import { maskedInputProps } from './maskedInput';
 import { IonButton, IonIcon, IonInput, IonItem, IonNote } from '@ionic/react';

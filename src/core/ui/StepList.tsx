@@ -1,3 +1,4 @@
+// The list of a job's steps with their phases, spoken to a screen reader as they change.
 import { IonCard, IonCardContent, IonIcon, IonSpinner } from '@ionic/react';
 import { alertCircle, checkmarkCircle, ellipseOutline } from 'ionicons/icons';
 import type { StepPhase, StepState } from './useSteps';

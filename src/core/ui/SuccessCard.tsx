@@ -1,3 +1,4 @@
+// The card that confirms a finished action, with its follow-up buttons.
 import { IonButton, IonCard, IonCardContent, IonIcon } from '@ionic/react';
 import { checkmarkCircle, openOutline } from 'ionicons/icons';
 import { openExternal } from '../native/externalBrowser';

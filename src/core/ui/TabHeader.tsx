@@ -1,3 +1,4 @@
+// The header of a tab's first page: the toolbar with its title and end slot, and what goes under it.
 import type { ReactNode } from 'react';
 import { IonHeader } from '@ionic/react';
 import { AppToolbar } from './AppToolbar';

@@ -1,3 +1,4 @@
+// Parts of a page loaded on first display, with their preload.
 import { useEffect, useState, type ComponentType } from 'react';
 
 export type LazyPart<P extends object> = ComponentType<P> & {

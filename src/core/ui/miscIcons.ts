@@ -1,3 +1,4 @@
+// The icons misc categories and help topics may name, resolved by name.
 import {
   airplaneOutline,
   barChartOutline,

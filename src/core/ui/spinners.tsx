@@ -1,3 +1,4 @@
+// The page-wide and inline spinners, both announced as status.
 import { IonContent, IonPage, IonSpinner } from '@ionic/react';
 import './kit.css';
 

@@ -1,3 +1,4 @@
+// The admin state of the app context as a hook: role, e-mail, token and its setter.
 import { useApp } from '../context/AppProvider';
 import type { AdminState } from '../context/adminMode';
 

@@ -1,3 +1,4 @@
+// The phone's light or dark scheme as a hook that follows changes.
 import { useSyncExternalStore } from 'react';
 
 const QUERY = '(prefers-color-scheme: dark)';

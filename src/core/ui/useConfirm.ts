@@ -1,3 +1,4 @@
+// Confirmation and choice prompts, as functions and hooks over one alert.
 import type { AlertButton, AlertOptions } from '@ionic/react';
 
 export interface ConfirmOptions {

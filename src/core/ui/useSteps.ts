@@ -1,3 +1,4 @@
+// A job's step phases: the plain rule that applies each step event, and the hook over it.
 import { useCallback, useMemo, useRef, useState } from 'react';
 
 export type StepPhase = 'pending' | 'running' | 'done' | 'failed';

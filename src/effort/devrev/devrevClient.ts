@@ -219,7 +219,13 @@ export class DevRevClient {
   constructor(
     private readonly patProvider: () => Promise<string>,
     private readonly baseUrl: string = BUILD_SETTINGS.DEVREV_API_URL,
+    /** `quietRefusal`: the token is a candidate; its refusal raises no refused-token notice. */
+    private readonly options: { quietRefusal?: boolean } = {},
   ) {}
+
+  private quiet(): { quietRefusal?: true } {
+    return this.options.quietRefusal === true ? { quietRefusal: true } : {};
+  }
 
   setSignedInUser(id: string | null | undefined): void {
     this.signedInUser = typeof id === 'string' && id.startsWith('don:') ? id : null;
@@ -231,7 +237,7 @@ export class DevRevClient {
 
   async get(path: string, query: Record<string, string> = {}): Promise<DevRevRecord> {
     const reply = await withRetry(async () =>
-      httpRequest({ url: this.baseUrl + path, method: 'GET', headers: await this.headers(), params: query }),
+      httpRequest({ url: this.baseUrl + path, method: 'GET', headers: await this.headers(), params: query, ...this.quiet() }),
     );
     return asRecord(reply.data) ?? {};
   }
@@ -243,6 +249,7 @@ export class DevRevClient {
       headers: await this.headers(),
       body,
       timeoutMs,
+      ...this.quiet(),
     });
     return asRecord(reply.data) ?? {};
   }

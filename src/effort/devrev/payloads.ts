@@ -1,3 +1,4 @@
+// The DevRev request bodies the app sends: effort logs and their edits, tickets, work updates and stage hops.
 import { qualifyDon, type AppConfig } from '../../core/config/appConfig';
 import { formatDayMonthYear, mondayOf, sundayOf } from '../../core/lib/dates';
 import { cutText } from '../../core/lib/format';

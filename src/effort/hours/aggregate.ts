@@ -1,3 +1,4 @@
+// Totals of effort entries by day, month, year, activity and ticket, with the targets they are measured against.
 import { addDays, firstOfMonth, isoWeekday, lastOfMonth, mondayOf } from '../../core/lib/dates';
 import {
   addTo,

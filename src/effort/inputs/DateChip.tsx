@@ -1,3 +1,4 @@
+// The chip that shows a chosen day and opens the date picker.
 import { useState } from 'react';
 import { IonChip, IonContent, IonDatetime, IonIcon, IonLabel, IonModal } from '@ionic/react';
 import { calendarOutline, lockClosedOutline } from 'ionicons/icons';

@@ -1,3 +1,4 @@
+// The customer, journey or product, and activity pickers of an effort log.
 import { IonList, IonNote } from '@ionic/react';
 import { PickerField } from '../pickers/PickerField';
 import { useEffortLogVocabulary } from '../schema/useIssueSchema';

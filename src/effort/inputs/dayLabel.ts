@@ -1,3 +1,4 @@
+// The words for a day ("Today" or "Mon 14 Dec") and the day a picker's answer names.
 import { todayIso } from '../../core/lib/dates';
 import { formatWeekdayDate } from '../../core/lib/format';
 

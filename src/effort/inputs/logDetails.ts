@@ -1,3 +1,4 @@
+// An effort log's customer, product and activity, and the options each may take.
 import type { PickerOption } from '../pickers/pickerOptions';
 
 export interface LogDetails {

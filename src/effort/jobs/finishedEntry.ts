@@ -1,3 +1,4 @@
+// The ledger entry a finished job wrote, read back for its result card.
 import type { AppServices } from '../../core/context/appServices';
 import type { Job } from './records';
 import type { LedgerEntry } from './ledger';

@@ -1,3 +1,4 @@
+// The input of one of the tenant's custom fields, by its kind.
 import { useState } from 'react';
 import { IonInput, IonItem, IonLabel, IonNote, IonTextarea, IonToggle } from '@ionic/react';
 import { fieldControlKind } from '../schema/fieldValues';

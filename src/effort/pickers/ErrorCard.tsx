@@ -1,3 +1,4 @@
+// A card with a failure sentence and a retry button.
 import { IonButton, IonCard, IonCardContent, IonIcon } from '@ionic/react';
 import { alertCircleOutline, refreshOutline } from 'ionicons/icons';
 import './pickers.css';

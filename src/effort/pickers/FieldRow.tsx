@@ -1,3 +1,4 @@
+// A form row that shows a field's chosen value and opens its picker.
 import { IonItem, IonLabel } from '@ionic/react';
 import { RequiredMark } from './RequiredMark';
 import './pickers.css';

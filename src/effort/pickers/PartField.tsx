@@ -1,3 +1,4 @@
+// The part picker: DevRev's catalog by kind, and a search for what it lacks.
 import { useEffect, useState } from 'react';
 import {
   IonButton,

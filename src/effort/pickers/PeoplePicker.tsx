@@ -1,3 +1,4 @@
+// The picker of one or more people, from a list with a search of DevRev's users.
 import { useState } from 'react';
 import { IonButton, IonChip, IonIcon, IonLabel } from '@ionic/react';
 import { closeCircle, personOutline } from 'ionicons/icons';

@@ -1,3 +1,4 @@
+// The search box over DevRev's users, giving the person tapped.
 import { useState } from 'react';
 import { IonButton, IonIcon, IonItem, IonLabel, IonList, IonSearchbar, IonSpinner } from '@ionic/react';
 import { checkmarkCircle, refreshOutline } from 'ionicons/icons';

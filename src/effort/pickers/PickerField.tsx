@@ -1,3 +1,4 @@
+// A field whose value is picked from options in a sheet, searchable when the list is long.
 import { useState, type KeyboardEvent } from 'react';
 import {
   IonButton,

@@ -1,3 +1,4 @@
+// The sheet a picker opens, with its title, close button and list.
 import type { ReactNode } from 'react';
 import { IonButton, IonButtons, IonContent, IonHeader, IonModal, IonTitle, IonToolbar } from '@ionic/react';
 

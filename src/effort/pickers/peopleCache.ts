@@ -1,3 +1,4 @@
+// DevRev user searches as people, cached by query.
 import { devrevCached } from '../devrev/devrevCache';
 import type { DevRevClient } from '../devrev/devrevClient';
 import { personFromUser } from './person';

@@ -1,3 +1,4 @@
+// A search that waits for the typing to pause and keeps only the latest answer.
 import { useCallback, useEffect, useRef, useState, type DependencyList } from 'react';
 
 /** The shortest query sent to DevRev, after trimming. */

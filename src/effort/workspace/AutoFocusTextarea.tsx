@@ -1,3 +1,4 @@
+// A text area that takes the focus when it appears.
 import { useEffect, useRef, type ComponentProps } from 'react';
 import { IonTextarea } from '@ionic/react';
 

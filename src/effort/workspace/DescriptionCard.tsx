@@ -1,3 +1,4 @@
+// A ticket's description, read and edited in place.
 import { useState } from 'react';
 import { IonButton, IonCard, IonCardContent, IonSkeletonText } from '@ionic/react';
 import { ErrorCard } from '../pickers/ErrorCard';

@@ -1,3 +1,4 @@
+// The Save and Cancel buttons of an inline editor.
 import { IonButton } from '@ionic/react';
 import './workspace.css';
 

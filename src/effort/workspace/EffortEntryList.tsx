@@ -1,3 +1,4 @@
+// A list of effort entries, each with its day and hours.
 import { useState } from 'react';
 import { IonButton } from '@ionic/react';
 import { formatWeekdayDate } from '../../core/lib/format';

@@ -1,3 +1,4 @@
+// A ticket's comments, read and added in place.
 import { useEffect, useState } from 'react';
 import { IonButton, IonCard, IonCardContent, IonItem, IonSkeletonText, IonTextarea } from '@ionic/react';
 import { useApp } from '../../core/context/AppProvider';

@@ -1,3 +1,4 @@
+// A ticket's head: its id, title, stage and pin.
 import { useEffect, useRef, useState } from 'react';
 import { IonButton, IonCard, IonCardContent, IonIcon, IonInput } from '@ionic/react';
 import { createOutline } from 'ionicons/icons';

@@ -1,3 +1,4 @@
+// A ticket's details as rows of term and value.
 import { IonCard, IonCardContent } from '@ionic/react';
 import type { DevRevRecord } from '../devrev/devrevClient';
 import { ticketInfoRows } from './labels';

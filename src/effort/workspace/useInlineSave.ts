@@ -1,3 +1,4 @@
+// The saving state of an inline editor: busy, the last failure and its sentence.
 import { useState } from 'react';
 import { toUserMessage } from '../../core/net/userError';
 

@@ -7,6 +7,7 @@ import { SettingsSubPage } from '../../core/ui/SettingsSubPage';
 import type { ConfigDefaults, DefaultAction } from '../../core/config/appConfig';
 import { formatDuration } from '../../effort/hours/effortMath';
 import { PickerField } from '../../effort/pickers/PickerField';
+import type { PickerOption } from '../../effort/pickers/pickerOptions';
 import { tenantFieldByName } from '../../effort/schema/issueSchema';
 import { useEffortLogVocabulary, useIssueSchema } from '../../effort/schema/useIssueSchema';
 import { clearDevrevCache } from '../../effort/devrev/devrevCache';
@@ -26,6 +27,37 @@ const ACTIONS: { value: DefaultAction; label: string }[] = [
   { value: 'testing', label: 'Send to testing' },
   { value: 'close', label: 'Close' },
 ];
+
+const STAGE_PATHS: { key: 'close' | 'testing'; label: string }[] = [
+  { key: 'close', label: 'Close path' },
+  { key: 'testing', label: 'Testing path' },
+];
+
+/** A picker over a DevRev list that can be read again; only a non-empty text is saved. */
+function TextPicker({
+  label,
+  options,
+  value,
+  list,
+  onPick,
+}: {
+  label: string;
+  options: PickerOption[];
+  value: string;
+  list: { reload(): void; loading: boolean };
+  onPick(value: string): void;
+}) {
+  return (
+    <PickerField
+      label={label}
+      options={options}
+      value={value}
+      onRefresh={list.reload}
+      refreshing={list.loading}
+      onChange={(v) => typeof v === 'string' && v !== '' && onPick(v)}
+    />
+  );
+}
 
 export function groupingLine(defaults: Pick<ConfigDefaults, 'groupingProvider' | 'groupingPrecision'>): string {
   const provider = PROVIDER_LABELS[defaults.groupingProvider];
@@ -107,21 +139,19 @@ function MainDefaults() {
 
       <h2 className="tk-settings-section">Ticket defaults</h2>
       <IonList inset>
-        <PickerField
+        <TextPicker
           label="Customer name (new tickets)"
           options={tenantOptions('customer_name', d.customer)}
           value={d.customer}
-          onRefresh={schema.reload}
-          refreshing={schema.loading}
-          onChange={(v) => typeof v === 'string' && v !== '' && save('customer', v)}
+          list={schema}
+          onPick={(v) => save('customer', v)}
         />
-        <PickerField
+        <TextPicker
           label="Relevant environment"
           options={tenantOptions('relevant_environment', d.environment)}
           value={d.environment}
-          onRefresh={schema.reload}
-          refreshing={schema.loading}
-          onChange={(v) => typeof v === 'string' && v !== '' && save('environment', v)}
+          list={schema}
+          onPick={(v) => save('environment', v)}
         />
         <IonItem>
           <IonSelect label="Priority" value={d.priority} onIonChange={(e) => save('priority', String(e.detail.value))}>
@@ -167,21 +197,19 @@ function MainDefaults() {
 
       <h2 className="tk-settings-section">Effort log defaults</h2>
       <IonList inset>
-        <PickerField
+        <TextPicker
           label="Customer name (logs)"
           options={optionsWithCurrent(vocabulary.data?.customers, config.effortLog.customerName)}
           value={config.effortLog.customerName}
-          onRefresh={vocabulary.reload}
-          refreshing={vocabulary.loading}
-          onChange={(v) => typeof v === 'string' && v !== '' && setEffortLog('customerName', v)}
+          list={vocabulary}
+          onPick={(v) => setEffortLog('customerName', v)}
         />
-        <PickerField
+        <TextPicker
           label="Type of activity"
           options={optionsWithCurrent(vocabulary.data?.activities, config.effortLog.typeOfActivity)}
           value={config.effortLog.typeOfActivity}
-          onRefresh={vocabulary.reload}
-          refreshing={vocabulary.loading}
-          onChange={(v) => typeof v === 'string' && v !== '' && setEffortLog('typeOfActivity', v)}
+          list={vocabulary}
+          onPick={(v) => setEffortLog('typeOfActivity', v)}
         />
       </IonList>
       <p className="tk-settings-note tk-settings-muted-text">Every log form starts from these; you can change them for each entry.</p>
@@ -219,22 +247,16 @@ function MainDefaults() {
             <IonItem>
               <IonInput label="Subtype" labelPlacement="stacked" value={d.subtype} onIonChange={(e) => save('subtype', String(e.detail.value ?? ''))} />
             </IonItem>
-            <IonItem>
-              <IonInput
-                label="Close path"
-                labelPlacement="stacked"
-                value={config.stagePaths.close.join(', ')}
-                onIonChange={(e) => void saveStagePath(updateConfig, 'close', String(e.detail.value ?? '')).catch(() => undefined)}
-              />
-            </IonItem>
-            <IonItem>
-              <IonInput
-                label="Testing path"
-                labelPlacement="stacked"
-                value={config.stagePaths.testing.join(', ')}
-                onIonChange={(e) => void saveStagePath(updateConfig, 'testing', String(e.detail.value ?? '')).catch(() => undefined)}
-              />
-            </IonItem>
+            {STAGE_PATHS.map(({ key, label }) => (
+              <IonItem key={key}>
+                <IonInput
+                  label={label}
+                  labelPlacement="stacked"
+                  value={config.stagePaths[key].join(', ')}
+                  onIonChange={(e) => void saveStagePath(updateConfig, key, String(e.detail.value ?? '')).catch(() => undefined)}
+                />
+              </IonItem>
+            ))}
           </IonList>
           <p className="tk-settings-note tk-settings-warning">Subtype and stage paths belong together: each subtype has its own stage diagram.</p>
         </>

@@ -121,8 +121,8 @@ export function TokensSettings() {
   const { config } = useApp();
   const developer = config.role === 'developer';
   const baseUrl = config.gitlabBaseUrl;
-  const gitlabCheck: TokenCheck = async (token) => {
-    const me = await new GitLabClient(baseUrl, async () => token).me();
+  const gitlabCheck: TokenCheck = async (token, candidate = false) => {
+    const me = await new GitLabClient(baseUrl, async () => token, { quietRefusal: candidate }).me();
     return `Valid · @${me.username}`;
   };
   const claudeCheck: TokenCheck = async (token) => {

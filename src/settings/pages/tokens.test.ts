@@ -1,5 +1,14 @@
 // @vitest-environment node
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
+
+// The DevRev fake's address is named DevRev, as the refused-token notice needs.
+await vi.hoisted(async () => {
+  const { stubBuildEnv } = await import('../../../test/buildEnv');
+  stubBuildEnv({ VITE_MARKER_DEVREV: 'devrev.test' });
+});
+afterAll(() => {
+  vi.unstubAllEnvs();
+});
 import { SessionSecretStore } from '../../core/storage/secretStore';
 import { clearDevrevCache, devrevCached, peekDevrevCache, resetDevrevCacheForTests, setDevrevCacheStore } from '../../effort/devrev/devrevCache';
 import { DEVREV_TEST_BASE, withDevRevFake } from '../../../test/devrevHarness';
@@ -7,6 +16,7 @@ import { FIXTURE_TOKEN, FIXTURE_TOKEN_JOREN, USERS } from '../../../test/fakes/d
 import { devrevAccountMismatch } from '../onboarding/devrevAccount';
 import { devrevCheck, verifyAndSaveToken } from './tokens';
 import { toUserMessage } from '../../core/net/userError';
+import { onAuthFailure } from '../../core/net/http';
 
 const asha = { id: USERS.asha.id, name: 'Asha Verin', email: USERS.asha.email ?? null };
 
@@ -67,6 +77,22 @@ describe('Verify and save against DevRev', () => {
     expect(await peekDevrevCache('schema:issue')).toEqual({ cached: true });
     // The old token still works.
     expect(await devrevCheck({ user: asha, workEmail: asha.email as string | null }, DEVREV_TEST_BASE)(FIXTURE_TOKEN)).toBe('Valid · Asha Verin');
+  });
+
+  it('tries a typed token without raising the refused-token notice, which a refused stored token raises', async () => {
+    const { secrets } = await setup();
+    const heard: string[] = [];
+    const off = onAuthFailure((service) => heard.push(service));
+    try {
+      const config = { user: asha, workEmail: asha.email as string | null };
+      await expect(save(secrets, 'not-a-token', config)).rejects.toThrow();
+      expect(heard).toEqual([]);
+      // The stored token checked with the Check button is the stored one: its refusal is told.
+      await expect(devrevCheck(config, DEVREV_TEST_BASE)('not-a-token')).rejects.toThrow();
+      expect(heard).toEqual(['DevRev']);
+    } finally {
+      off();
+    }
   });
 
   it('stores a good token and empties the lookup cache', async () => {

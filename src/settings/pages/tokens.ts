@@ -10,16 +10,20 @@ export type TokenState = 'not_set' | 'stored' | 'checking' | 'valid' | 'rejected
 
 export type TokenSecret = 'devrev_pat' | 'gitlab_pat' | 'anthropic_key';
 
-/** Tries a token against its service; resolves to the result text, fails when refused. */
-export type TokenCheck = (token: string) => Promise<string>;
+/**
+ * Tries a token against its service; resolves to the result text, fails when
+ * refused. `candidate`: a typed token not stored yet, whose refusal says
+ * nothing of the stored one.
+ */
+export type TokenCheck = (token: string, candidate?: boolean) => Promise<string>;
 
 export const NOT_YOUR_TOKEN = (owner: string, user: string) =>
   `This DevRev token belongs to ${owner}, not to ${user}. Use your own DevRev token.`;
 
 /** The DevRev check: the token's user, refused when it is not the configured person. */
 export function devrevCheck(config: Pick<AppConfig, 'user' | 'workEmail'>, baseUrl?: string): TokenCheck {
-  return async (token) => {
-    const client = new DevRevClient(async () => token, baseUrl);
+  return async (token, candidate = false) => {
+    const client = new DevRevClient(async () => token, baseUrl, { quietRefusal: candidate });
     const me = await client.self();
     if (!me) throw new Error('DevRev did not say whose token this is.');
     const email = typeof me.email === 'string' ? me.email : null;
@@ -41,7 +45,7 @@ export interface SaveDeps {
 
 /** Checks the typed token, then stores it; a refused token stores nothing. */
 export async function verifyAndSaveToken(secret: TokenSecret, typed: string, check: TokenCheck, deps: SaveDeps): Promise<string> {
-  const result = await check(typed);
+  const result = await check(typed, true);
   await deps.secrets.set(secret, typed);
   if (secret === 'devrev_pat') await deps.afterDevrevSave();
   return result;

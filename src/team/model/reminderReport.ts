@@ -169,6 +169,11 @@ export function teamReminderNotice(
 export const MAILTO_LIMIT = 1800;
 const ADDRESS = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
 
+/** Whether the text is one plain e-mail address, as the draft keeps them. */
+export function isPlainAddress(text: string): boolean {
+  return ADDRESS.test(text.trim());
+}
+
 /**
  * A `mailto:` draft. Only plain addresses go into it, each encoded but for its
  * "@": a "?" or "&" in a recipient would otherwise start the draft's headers.
@@ -180,7 +185,7 @@ export function mailtoLink(recipients: readonly string[], subject: string, body:
     const r = raw.trim();
     if (r === '' || seen.has(r)) continue;
     seen.add(r);
-    if (ADDRESS.test(r)) to.push(encodeURIComponent(r).replace(/%40/g, '@'));
+    if (isPlainAddress(r)) to.push(encodeURIComponent(r).replace(/%40/g, '@'));
   }
   let text = body;
   if (text.length > limit) {

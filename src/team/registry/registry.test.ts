@@ -1,17 +1,15 @@
 // @vitest-environment node
 // The registry sync against the real team service on loopback (with its
 // generated Google keys) and the DevRev fake, both under their https names.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startTeamServiceHarness, TEAM_ADDRESS, type TeamServiceHarness } from '../../../test/teamServiceHarness';
-import { fakeDevRevClient, DEVREV_TEST_BASE } from '../../../test/devrevHarness';
-import { startDevRevFake, USERS as FIXTURE_USERS, type DevRevFake } from '../../../test/fakes/devrev';
-import { fetchVia, startTeamService, type FakeTeamService } from '../../../test/fakes/teamService';
-import { readAdminRole, resetAdminCache } from '../../core/teamService/adminCache';
-import { resetAdminGate, teamServicePoster, type TeamServicePoster } from '../../core/teamService/adminGate';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { TEAM_ADDRESS } from '../../../test/teamServiceHarness';
+import { freshRegistryCase, ME, memoryStore, registryServices, SCRIPTED, USERS, registryPeersOfFile } from '../../../test/team/registryPeers';
+import { readAdminRole } from '../../core/teamService/adminCache';
+import { teamServicePoster, type TeamServicePoster } from '../../core/teamService/adminGate';
 import { defaultConfig, type AppConfig } from '../../core/config/appConfig';
 import type { ConfigUpdate } from '../../core/context/AppProvider';
-import { LocalStorageDocStore } from '../../core/storage/docStoreLocalStorage';
-import { fetchHttpClient, resetHttpForTests, setHttpClient } from '../../core/net/http';
+import type { LocalStorageDocStore } from '../../core/storage/docStoreLocalStorage';
+import { resetHttpForTests } from '../../core/net/http';
 import { setPushPort, TestPush } from '../../core/native/push';
 import { setPlatformSide } from '../../core/native/platform';
 import { UserNamesRepo } from '../../core/storage/repositories';
@@ -25,33 +23,15 @@ vi.mock('../../core/config/buildSettings', async (importOriginal) => {
   return { ...real, BUILD_SETTINGS: real.readBuildSettings({ VITE_TEAM_SERVICE_HOST_SUFFIX: 'team.test' }) };
 });
 
-const USERS = FIXTURE_USERS as Record<keyof typeof FIXTURE_USERS, { id: string; email: string; full_name?: string }>;
-const ME = USERS.asha;
 const BOSS = USERS.mira;
-const SCRIPTED = 'https://scripted.team.test';
 
-let service: TeamServiceHarness;
-let devrev: DevRevFake;
-let scripted: FakeTeamService;
+const peers = registryPeersOfFile();
 let store: LocalStorageDocStore;
 let config: AppConfig;
 let sent: string[];
 
-beforeAll(async () => {
-  [service, devrev, scripted] = await Promise.all([startTeamServiceHarness(), startDevRevFake(), startTeamService()]);
-});
-
-afterAll(async () => {
-  await Promise.all([service.close(), devrev.close(), scripted.close()]);
-});
-
 beforeEach(async () => {
-  resetAdminGate();
-  resetAdminCache();
-  devrev.reset();
-  setHttpClient(fetchHttpClient(fetchVia({ [TEAM_ADDRESS]: service.url, [DEVREV_TEST_BASE]: devrev.url, [SCRIPTED]: scripted.url })));
-  store = new LocalStorageDocStore(memoryStorage());
-  await store.open();
+  store = await freshRegistryCase(peers);
   config = {
     ...defaultConfig(),
     adminServiceUrl: TEAM_ADDRESS,
@@ -59,10 +39,10 @@ beforeEach(async () => {
   };
   sent = [];
   // Each case starts from an empty registry.
-  await service.db.deleteFrom('links').execute();
-  await service.db.deleteFrom('nudges').execute();
-  await service.db.deleteFrom('org_settings').execute();
-  await service.db.deleteFrom('push_tokens').execute();
+  await peers.service.db.deleteFrom('links').execute();
+  await peers.service.db.deleteFrom('nudges').execute();
+  await peers.service.db.deleteFrom('org_settings').execute();
+  await peers.service.db.deleteFrom('push_tokens').execute();
 });
 
 afterEach(() => {
@@ -70,20 +50,6 @@ afterEach(() => {
   setPlatformSide(null);
   setPushPort(null);
 });
-
-function memoryStorage(): Storage {
-  const map = new Map<string, string>();
-  return {
-    get length() {
-      return map.size;
-    },
-    clear: () => map.clear(),
-    getItem: (k) => map.get(k) ?? null,
-    key: (i) => [...map.keys()][i] ?? null,
-    removeItem: (k) => void map.delete(k),
-    setItem: (k, v) => void map.set(k, String(v)),
-  };
-}
 
 /** The app's own 20-second poster, noting each action it sends. */
 function poster(fail: string[] = []): TeamServicePoster {
@@ -96,8 +62,7 @@ function poster(fail: string[] = []): TeamServicePoster {
 }
 
 function services(overrides: Partial<{ store: LocalStorageDocStore }> = {}) {
-  const s = overrides.store ?? store;
-  return { store: s, userNames: new UserNamesRepo(s), devrev: fakeDevRevClient(ME.id) };
+  return registryServices(overrides.store ?? store);
 }
 
 /** A configuration record the sync updates, as the app context does. */
@@ -110,9 +75,9 @@ function live(start: AppConfig) {
   };
 }
 
-const asha = () => service.idToken(ME.email);
-const as = async (email: string) => ({ idToken: await service.idToken(email) });
-const ownerToken = () => as(service.owner);
+const asha = () => peers.service.idToken(ME.email);
+const as = async (email: string) => ({ idToken: await peers.service.idToken(email) });
+const ownerToken = () => as(peers.service.owner);
 
 describe('syncRegistry against the team service', () => {
   it('caches the role as the service names it: a member is none, never admin', async () => {
@@ -120,14 +85,14 @@ describe('syncRegistry against the team service', () => {
     expect(result.role).toBeNull();
     expect((await readAdminRole(store))?.role).toBe('none');
 
-    await service.call('add', { email: ME.email }, await ownerToken());
+    await peers.service.call('add', { email: ME.email }, await ownerToken());
     expect((await syncRegistry(services(), config, await asha(), poster())).role).toBe('admin');
     expect((await readAdminRole(store))?.role).toBe('admin');
   });
 
   it('saves the links other people made, tied to DevRev users', async () => {
-    await service.call('hier_request', { manager: ME.email }, await as(USERS.joren.email));
-    await service.call('hier_add', { member: ME.email }, await as(BOSS.email));
+    await peers.service.call('hier_request', { manager: ME.email }, await as(USERS.joren.email));
+    await peers.service.call('hier_add', { member: ME.email }, await as(BOSS.email));
     const result = await syncRegistry(services(), config, await asha(), poster());
     expect(result.links.map((l) => [l.member, l.manager, l.status]).sort()).toEqual(
       [
@@ -169,7 +134,7 @@ describe('syncRegistry against the team service', () => {
   });
 
   it('does not send a pending request that is already open, but clears and remembers it', async () => {
-    await service.call('hier_request', { manager: BOSS.email }, await as(ME.email));
+    await peers.service.call('hier_request', { manager: BOSS.email }, await as(ME.email));
     const record = live({ ...config, pendingManagerRequest: BOSS.email.toUpperCase() });
     const result = await syncRegistry(services(), record.get(), await asha(), poster(), record.update);
     expect(result.sentManagerRequest).toBe(false);
@@ -180,10 +145,10 @@ describe('syncRegistry against the team service', () => {
 
   it('applies the org weekly minimum, then clears it and gives the own target back', async () => {
     const record = live({ ...config, defaults: { ...config.defaults, weeklyTargetHours: 37 } });
-    await service.call('org_set', { key: 'weekly_min_hours', value: '32' }, await ownerToken());
+    await peers.service.call('org_set', { key: 'weekly_min_hours', value: '32' }, await ownerToken());
     await syncRegistry(services(), record.get(), await asha(), poster(), record.update);
     expect([record.get().orgWeeklyMinHours, record.get().ownWeeklyTargetHours, record.get().defaults.weeklyTargetHours]).toEqual([32, 37, 32]);
-    await service.call('org_set', { key: 'weekly_min_hours', value: '' }, await ownerToken());
+    await peers.service.call('org_set', { key: 'weekly_min_hours', value: '' }, await ownerToken());
     await syncRegistry(services(), record.get(), await asha(), poster(), record.update);
     expect(record.get()).not.toHaveProperty('orgWeeklyMinHours');
     expect(record.get()).not.toHaveProperty('ownWeeklyTargetHours');
@@ -192,17 +157,17 @@ describe('syncRegistry against the team service', () => {
 
   it('stores the org GitLab address without trailing slashes', async () => {
     const record = live(config);
-    await service.call('org_set', { key: 'gitlab_base_url', value: 'https://gitlab.example.com/group//' }, await ownerToken());
+    await peers.service.call('org_set', { key: 'gitlab_base_url', value: 'https://gitlab.example.com/group//' }, await ownerToken());
     await syncRegistry(services(), record.get(), await asha(), poster(), record.update);
     expect(record.get().gitlabBaseUrl).toBe('https://gitlab.example.com/group');
   });
 
   it('replaces the inbox with the nudges the service holds', async () => {
-    await service.call('hier_add', { member: ME.email }, await as(BOSS.email));
-    await service.call('hier_accept', { manager: BOSS.email }, await as(ME.email));
+    await peers.service.call('hier_add', { member: ME.email }, await as(BOSS.email));
+    await peers.service.call('hier_accept', { manager: BOSS.email }, await as(ME.email));
     await store.kvSet(NUDGE_INBOX_KEY, JSON.stringify([{ id: 'old', from: 'x', message: 'old', periodLabel: 'p', missingHours: 1 }]));
     const nudge = { recipients: [ME.email], periodKey: 'week:2025-03-03', periodLabel: 'week of 3 Mar', message: 'Please log', missing: { [ME.email]: 8 } };
-    expect((await service.call('nudge_send', nudge, await as(BOSS.email))).status).toBe(200);
+    expect((await peers.service.call('nudge_send', nudge, await as(BOSS.email))).status).toBe(200);
     const result = await syncRegistry(services(), config, await asha(), poster());
     expect(result.nudges).toHaveLength(1);
     expect(result.nudges[0]).toMatchObject({ from: BOSS.email, message: 'Please log', periodLabel: 'week of 3 Mar', missingHours: 8 });
@@ -210,10 +175,10 @@ describe('syncRegistry against the team service', () => {
   });
 
   it('keeps reminders marked seen out of the inbox until nudge_seen goes through, then forgets them', async () => {
-    await service.call('hier_add', { member: ME.email }, await as(BOSS.email));
-    await service.call('hier_accept', { manager: BOSS.email }, await as(ME.email));
+    await peers.service.call('hier_add', { member: ME.email }, await as(BOSS.email));
+    await peers.service.call('hier_accept', { manager: BOSS.email }, await as(ME.email));
     const nudge = { recipients: [ME.email], periodKey: 'week:2025-04-07', periodLabel: 'week of 3 Mar', message: 'Please log', missing: { [ME.email]: 8 } };
-    await service.call('nudge_send', nudge, await as(BOSS.email));
+    await peers.service.call('nudge_send', nudge, await as(BOSS.email));
     const first = await syncRegistry(services(), config, await asha(), poster());
     expect(first.nudges).toHaveLength(1);
     // "Got it" with its nudge_seen lost.
@@ -240,7 +205,7 @@ describe('syncRegistry against the team service', () => {
     expect(sent).toContain('push_register');
     const record = JSON.parse((await store.kvGet(PUSH_TOKEN_KEY))!) as { token: string; at: number };
     expect(record.token).toBe('fcm-token-1');
-    const rows = await service.db.selectFrom('push_tokens').selectAll().execute();
+    const rows = await peers.service.db.selectFrom('push_tokens').selectAll().execute();
     expect(rows.map((r) => [r.token, r.email])).toEqual([['fcm-token-1', ME.email]]);
 
     sent = [];
@@ -261,8 +226,7 @@ describe('syncRegistry against the team service', () => {
     phone.granted = 'granted';
     setPushPort(phone);
     setPlatformSide('native');
-    const failing = new LocalStorageDocStore(memoryStorage());
-    await failing.open();
+    const failing = await memoryStore();
     await failing.kvSet(TEAM_ENTRIES_KEY, JSON.stringify([{ id: 'x', userId: 'don:identity:x:devu/99', date: '2025-01-01', hours: 1 }]));
     const realSet = failing.kvSet.bind(failing);
     failing.kvSet = async (key, value) => {
@@ -277,17 +241,17 @@ describe('syncRegistry against the team service', () => {
   });
 
   it('fails with the service error when the sync is refused', async () => {
-    await expect(syncRegistry(services(), config, await service.idToken('someone@gmail.com'), poster())).rejects.toThrow(/not_company_account|Google Workspace/);
+    await expect(syncRegistry(services(), config, await peers.service.idToken('someone@gmail.com'), poster())).rejects.toThrow(/not_company_account|Google Workspace/);
     expect((await readTeamLinks(store)).fetchedAt).toBe(0);
   });
 });
 
 describe('what the real service cannot answer (scripted)', () => {
   const scriptedConfig = () => ({ ...config, adminServiceUrl: SCRIPTED });
-  beforeEach(() => scripted.acceptIdToken('id-token', ME.email));
+  beforeEach(() => peers.scripted.acceptIdToken('id-token', ME.email));
 
   it('fails on an HTML error page', async () => {
-    scripted.script('hier_sync', { status: 502, text: '<html>Bad gateway</html>', contentType: 'text/html' });
+    peers.scripted.script('hier_sync', { status: 502, text: '<html>Bad gateway</html>', contentType: 'text/html' });
     await expect(syncRegistry(services(), scriptedConfig(), 'id-token', poster())).rejects.toThrow(/admin service/);
   });
 
@@ -296,7 +260,7 @@ describe('what the real service cannot answer (scripted)', () => {
     ['equal', 'https://gitlab.old.example/', 'https://gitlab.old.example'],
     ['empty', '  ', 'https://gitlab.old.example'],
   ])('ignores a %s GitLab address', async (_n, url, kept) => {
-    scripted.script('hier_sync', { json: { ok: true, links: [], role: null, org: { gitlabBaseUrl: url } } });
+    peers.scripted.script('hier_sync', { json: { ok: true, links: [], role: null, org: { gitlabBaseUrl: url } } });
     const record = live({ ...scriptedConfig(), gitlabBaseUrl: 'https://gitlab.old.example' });
     const updates = vi.fn(record.update);
     await syncRegistry(services(), record.get(), 'id-token', poster(), updates);
@@ -306,7 +270,7 @@ describe('what the real service cannot answer (scripted)', () => {
   });
 
   it('leaves the org minimum and the cached role alone when the reply names neither', async () => {
-    scripted.script('hier_sync', { json: { ok: true, links: [] } });
+    peers.scripted.script('hier_sync', { json: { ok: true, links: [] } });
     const record = live(applyOrgWeeklyMinimum(scriptedConfig(), 30));
     await syncRegistry(services(), record.get(), 'id-token', poster(), record.update);
     expect(record.get().orgWeeklyMinHours).toBe(30);
@@ -322,16 +286,16 @@ describe('callRegistry', () => {
   });
 
   it('reads the invite outcome of hier_add', async () => {
-    const boss = await service.idToken(BOSS.email);
+    const boss = await peers.service.idToken(BOSS.email);
     const unreachable = await callRegistry(TEAM_ADDRESS, boss, 'hier_add', { member: ME.email }, poster());
     expect(unreachable.ok).toBe(true);
     expect(unreachable.invite?.reachable).toBe(false);
     expect(unreachable.links.map((l) => l.status)).toEqual(['invited']);
-    await service.registerPush(USERS.joren.email, 'joren-phone');
+    await peers.service.registerPush(USERS.joren.email, 'joren-phone');
     const reachable = await callRegistry(TEAM_ADDRESS, boss, 'hier_add', { member: USERS.joren.email }, poster());
     expect(reachable.invite).toMatchObject({ notified: true, reachable: true });
-    await service.settled();
-    expect(service.fcm.pushes.map((p) => p.token)).toContain('joren-phone');
+    await peers.service.settled();
+    expect(peers.service.fcm.pushes.map((p) => p.token)).toContain('joren-phone');
   });
 });
 

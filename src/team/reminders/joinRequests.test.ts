@@ -1,16 +1,13 @@
 // @vitest-environment node
 // The join-request check against the real team service on loopback: requests
 // and invites made by other people through the service itself.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startTeamServiceHarness, TEAM_ADDRESS, type TeamServiceHarness } from '../../../test/teamServiceHarness';
-import { DEVREV_TEST_BASE, fakeDevRevClient } from '../../../test/devrevHarness';
-import { startDevRevFake, USERS as FIXTURE_USERS, type DevRevFake } from '../../../test/fakes/devrev';
-import { fetchVia, startTeamService, type FakeTeamService } from '../../../test/fakes/teamService';
-import { callTeamService, initTeamPass, isNearServiceLimit, resetAdminGate, teamServicePoster } from '../../core/teamService/adminGate';
-import { resetAdminCache } from '../../core/teamService/adminCache';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { TEAM_ADDRESS } from '../../../test/teamServiceHarness';
+import { freshRegistryCase, ME, registryServices, SCRIPTED, USERS, registryPeersOfFile } from '../../../test/team/registryPeers';
+import { callTeamService, initTeamPass, isNearServiceLimit, teamServicePoster } from '../../core/teamService/adminGate';
 import { defaultConfig, type AppConfig } from '../../core/config/appConfig';
-import { LocalStorageDocStore } from '../../core/storage/docStoreLocalStorage';
-import { fetchHttpClient, resetHttpForTests, setHttpClient } from '../../core/net/http';
+import type { LocalStorageDocStore } from '../../core/storage/docStoreLocalStorage';
+import { resetHttpForTests } from '../../core/net/http';
 import { setLocalNotificationsPort, TestLocalNotifications } from '../../core/native/localNotifications';
 import { UserNamesRepo } from '../../core/storage/repositories';
 import { SessionSecretStore } from '../../core/storage/secretStore';
@@ -23,59 +20,26 @@ vi.mock('../../core/config/buildSettings', async (importOriginal) => {
   return { ...real, BUILD_SETTINGS: real.readBuildSettings({ VITE_TEAM_SERVICE_HOST_SUFFIX: 'team.test' }) };
 });
 
-const USERS = FIXTURE_USERS as Record<keyof typeof FIXTURE_USERS, { id: string; email: string; full_name?: string }>;
-const ME = USERS.asha;
-const SCRIPTED = 'https://scripted.team.test';
-
-let service: TeamServiceHarness;
-let devrev: DevRevFake;
-let scripted: FakeTeamService;
+const peers = registryPeersOfFile();
 let store: LocalStorageDocStore;
 let notes: TestLocalNotifications;
 let config: AppConfig;
 let seen: string[];
-/** Requests that went to the real team service. */
+/** Requests that went to the real team peers.service. */
 const teamCalls = () => seen.filter((u) => u.startsWith(TEAM_ADDRESS)).length;
 
-function memoryStorage(): Storage {
-  const map = new Map<string, string>();
-  return {
-    get length() {
-      return map.size;
-    },
-    clear: () => map.clear(),
-    getItem: (k) => map.get(k) ?? null,
-    key: (i) => [...map.keys()][i] ?? null,
-    removeItem: (k) => void map.delete(k),
-    setItem: (k, v) => void map.set(k, String(v)),
-  };
-}
-
-beforeAll(async () => {
-  [service, devrev, scripted] = await Promise.all([startTeamServiceHarness(), startDevRevFake(), startTeamService()]);
-});
-
-afterAll(async () => {
-  await Promise.all([service.close(), devrev.close(), scripted.close()]);
-});
-
 beforeEach(async () => {
-  resetAdminGate();
-  resetAdminCache();
   forgetTeamIdToken();
-  devrev.reset();
   seen = [];
-  setHttpClient(fetchHttpClient(fetchVia({ [TEAM_ADDRESS]: service.url, [DEVREV_TEST_BASE]: devrev.url, [SCRIPTED]: scripted.url }, seen)));
-  store = new LocalStorageDocStore(memoryStorage());
-  await store.open();
+  store = await freshRegistryCase(peers, seen);
   notes = new TestLocalNotifications();
   notes.answer = 'granted';
   setLocalNotificationsPort(notes);
   config = { ...defaultConfig(), adminServiceUrl: TEAM_ADDRESS, user: { id: ME.id, name: 'Asha', email: ME.email } };
-  await service.db.deleteFrom('links').execute();
+  await peers.service.db.deleteFrom('links').execute();
   // The phone holds Asha's team pass, so the silent sync needs no sign-in.
   const secrets = new SessionSecretStore();
-  await secrets.set('team_pass', await service.signIn(ME.email));
+  await secrets.set('team_pass', await peers.service.signIn(ME.email));
   await initTeamPass(secrets);
 });
 
@@ -84,14 +48,14 @@ afterEach(() => {
   setLocalNotificationsPort(null);
 });
 
-const services = () => ({ store, userNames: new UserNamesRepo(store), devrev: fakeDevRevClient(ME.id) });
-const as = async (email: string) => ({ idToken: await service.idToken(email) });
+const services = () => registryServices(store);
+const as = async (email: string) => ({ idToken: await peers.service.idToken(email) });
 const update = async () => undefined;
 const FIVE = [USERS.mira, USERS.joren, USERS.lio, USERS.desk, USERS.kestrel];
 
 describe('checkJoinRequests', () => {
   it('syncs a stale copy silently and notifies five new requests once', async () => {
-    for (const u of FIVE) await service.call('hier_request', { manager: ME.email }, await as(u.email));
+    for (const u of FIVE) await peers.service.call('hier_request', { manager: ME.email }, await as(u.email));
     const fresh = await checkJoinRequests(services(), config, update);
     expect(fresh.sort()).toEqual(FIVE.map((u) => u.id.slice(u.id.lastIndexOf(':') + 1)).sort());
     expect(notes.shown).toHaveLength(1);
@@ -106,7 +70,7 @@ describe('checkJoinRequests', () => {
   });
 
   it('makes no team-service request while the copy is fresh', async () => {
-    await service.call('hier_request', { manager: ME.email }, await as(USERS.mira.email));
+    await peers.service.call('hier_request', { manager: ME.email }, await as(USERS.mira.email));
     await saveTeamLinks(store, []);
     expect(await checkJoinRequests(services(), config, update)).toEqual([]);
     expect(teamCalls()).toBe(0);
@@ -114,19 +78,19 @@ describe('checkJoinRequests', () => {
 
   it('works from the saved copy near the service limit', async () => {
     // A reply using 90 % of the day's quota puts the client near its limit.
-    scripted.acceptIdToken('id', ME.email);
-    scripted.script('verify', { json: { ok: true, quota: { used: 270, limit: 300, resetAt: new Date(Date.now() + 3_600_000).toISOString() } } });
+    peers.scripted.acceptIdToken('id', ME.email);
+    peers.scripted.script('verify', { json: { ok: true, quota: { used: 270, limit: 300, resetAt: new Date(Date.now() + 3_600_000).toISOString() } } });
     await callTeamService(SCRIPTED, 'id', 'verify', {}, teamServicePoster(5000));
     expect(isNearServiceLimit()).toBe(true);
-    await service.call('hier_request', { manager: ME.email }, await as(USERS.mira.email));
+    await peers.service.call('hier_request', { manager: ME.email }, await as(USERS.mira.email));
     expect(await checkJoinRequests(services(), config, update)).toEqual([]);
     expect(teamCalls()).toBe(0);
   });
 
   it('never notifies a requester hidden on this phone, and notifies one who both asks and invites once each', async () => {
-    await service.call('hier_request', { manager: ME.email }, await as(USERS.mira.email));
-    await service.call('hier_request', { manager: ME.email }, await as(USERS.joren.email));
-    await service.call('hier_add', { member: ME.email }, await as(USERS.joren.email));
+    await peers.service.call('hier_request', { manager: ME.email }, await as(USERS.mira.email));
+    await peers.service.call('hier_request', { manager: ME.email }, await as(USERS.joren.email));
+    await peers.service.call('hier_add', { member: ME.email }, await as(USERS.joren.email));
     const fresh = await checkJoinRequests(services(), { ...config, teamHidden: ['devu/2'] }, update);
     expect(fresh).toEqual(['devu/3', 'invite:devu/3']);
     expect(notes.shown.map((n) => [n.id, n.body])).toEqual([
@@ -137,12 +101,12 @@ describe('checkJoinRequests', () => {
   });
 
   it('notifies a request again after it went away and came back', async () => {
-    await service.call('hier_request', { manager: ME.email }, await as(USERS.mira.email));
+    await peers.service.call('hier_request', { manager: ME.email }, await as(USERS.mira.email));
     await checkJoinRequests(services(), config, update);
-    await service.call('hier_remove', { manager: ME.email }, await as(USERS.mira.email));
+    await peers.service.call('hier_remove', { manager: ME.email }, await as(USERS.mira.email));
     await saveTeamLinks(store, [], 0);
     expect(await checkJoinRequests(services(), config, update)).toEqual([]);
-    await service.call('hier_request', { manager: ME.email }, await as(USERS.mira.email));
+    await peers.service.call('hier_request', { manager: ME.email }, await as(USERS.mira.email));
     await saveTeamLinks(store, [], 0);
     expect(await checkJoinRequests(services(), config, update)).toEqual(['devu/2']);
     expect(notes.shown).toHaveLength(2);

@@ -4,7 +4,7 @@
 // it checks the key, fails on purpose (429, 529, a dropped or slow answer) and
 // records every call with its body and headers.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { listen, readBody, type RunningServer } from '../https';
+import { listen, readRequest, type RunningServer } from '../https';
 
 export const CLAUDE_KEY = 'sk-ant-fake-0001';
 export const FAKE_MODEL = 'claude-sonnet-fake-1';
@@ -155,16 +155,7 @@ export async function startClaudeFake(): Promise<FakeClaude> {
     });
 
   const handler = async (req: IncomingMessage, res: ServerResponse) => {
-    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
-    const raw = await readBody(req);
-    let body: Record<string, unknown> | null;
-    try {
-      body = raw ? (JSON.parse(raw) as Record<string, unknown>) : null;
-    } catch {
-      body = null;
-    }
-    const headers: Record<string, string> = {};
-    for (const [k, v] of Object.entries(req.headers)) if (typeof v === 'string') headers[k] = v;
+    const { url, body, headers } = await readRequest(req);
     const query = Object.fromEntries(url.searchParams);
     const route = routeOf(req.method ?? '', url.pathname);
     const call: ClaudeCall = { route: route ?? 'unknown', path: url.pathname, query, headers, body, status: 0 };

@@ -2,7 +2,7 @@
 // chat completions and the model list, with an optional bearer token. Answers
 // are scripted per test; it fails on purpose and records every call.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { listen, readBody, type RunningServer } from '../https';
+import { listen, readRequest, type RunningServer } from '../https';
 
 export const SERVER_MODEL = 'qwen-fake-7b';
 
@@ -75,16 +75,7 @@ export async function startOpenAiFake(opts: { https?: boolean } = {}): Promise<F
     send(res, status, { error: { message, type: status === 401 ? 'authentication_error' : 'invalid_request_error', code: null } });
 
   const handler = async (req: IncomingMessage, res: ServerResponse) => {
-    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
-    const raw = await readBody(req);
-    let body: Record<string, unknown> | null;
-    try {
-      body = raw ? (JSON.parse(raw) as Record<string, unknown>) : null;
-    } catch {
-      body = null;
-    }
-    const headers: Record<string, string> = {};
-    for (const [k, v] of Object.entries(req.headers)) if (typeof v === 'string') headers[k] = v;
+    const { url, body, headers } = await readRequest(req);
     const route: OpenAiRoute | null =
       req.method === 'POST' && url.pathname === '/v1/chat/completions' ? 'chat' : req.method === 'GET' && url.pathname === '/v1/models' ? 'models' : null;
     const call: OpenAiCall = { route: route ?? 'unknown', path: url.pathname, headers, body, status: 0 };

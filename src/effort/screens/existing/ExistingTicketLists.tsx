@@ -1,3 +1,4 @@
+// The ticket lists of the existing-ticket page: search, my open tickets and the pinned ones.
 import type { ReactNode } from 'react';
 import { IonButton, IonIcon, IonItem, IonLabel, IonList, IonSearchbar, IonSpinner } from '@ionic/react';
 import { pin as pinIcon, refreshOutline } from 'ionicons/icons';

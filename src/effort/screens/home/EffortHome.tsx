@@ -1,3 +1,4 @@
+// The Effort home: the week ring, the cards and the ways to log hours.
 import { useState } from 'react';
 import { useNavigate } from 'react-router-dom';
 import { IonButton, IonChip, IonContent, IonIcon, IonLabel, IonPage, IonSearchbar } from '@ionic/react';

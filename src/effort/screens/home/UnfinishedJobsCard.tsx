@@ -1,3 +1,4 @@
+// The card that lists unfinished jobs, with Continue and Discard.
 import { useCallback, useEffect, useState } from 'react';
 import { useNavigate } from 'react-router-dom';
 import { IonButton, IonCard, IonCardContent, IonIcon, IonSpinner } from '@ionic/react';
@@ -9,9 +10,8 @@ import { Dots } from '../../../core/ui/Dots';
 import { useConfirm } from '../../../core/ui/useConfirm';
 import { toUserMessage } from '../../../core/net/userError';
 import { TOAST_MS } from '../../../core/lib/format';
-import { formatDuration } from '../../hours/effortMath';
+import { formatDuration, writtenDaysText } from '../../hours/effortMath';
 import { discardDialog, JOB_TYPE_LABELS, type Job, type JobType } from '../../jobs/records';
-import { writtenDaysText } from '../existing/ticketLists';
 import type { DiscardResult } from '../../jobs/openJobs';
 import { loadEffortEngine, useEffortJobs } from '../../jobs/useEffortJobs';
 import '../pages.css';

@@ -1,3 +1,4 @@
+// The week ring on the Effort home: this week's hours against the weekly target, day by day.
 import { useEffect, useState } from 'react';
 import { useNavigate } from 'react-router-dom';
 import { useApp } from '../../../core/context/AppProvider';

@@ -1,3 +1,4 @@
+// The Misc page's form: the category, the hours, the day and the note.
 import { IonCard, IonCardContent, IonIcon, IonInput, IonItem, IonList } from '@ionic/react';
 import type { MiscCategory } from '../../../core/config/appConfig';
 import { miscCategoryIcon } from '../../../core/ui/miscIcons';

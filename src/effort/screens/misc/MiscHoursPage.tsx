@@ -1,3 +1,4 @@
+// The Misc page: its form, the job that logs misc hours and its result.
 import { useRef, useState } from 'react';
 import { useNavigate } from 'react-router-dom';
 import { IonButton, IonContent, IonFooter, IonPage } from '@ionic/react';

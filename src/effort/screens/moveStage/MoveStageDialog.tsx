@@ -1,3 +1,4 @@
+// The dialog that moves a ticket to another stage, with the assignees it asks for.
 import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import {
   IonButton,

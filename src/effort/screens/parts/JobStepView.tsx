@@ -1,3 +1,4 @@
+// A running job's steps, with its failure and retry.
 import { IonButton } from '@ionic/react';
 import { StepList } from '../../../core/ui/StepList';
 import type { StepState } from '../../../core/ui/useSteps';

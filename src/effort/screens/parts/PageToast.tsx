@@ -1,3 +1,4 @@
+// A page's passing toast, driven through the core controller.
 import { useEffect, useRef } from 'react';
 import { toastController } from '@ionic/core/components';
 import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';

@@ -1,3 +1,4 @@
+// The chosen day of a page, today unless changed.
 import { useCallback, useState } from 'react';
 import { todayIso } from '../../../core/lib/dates';
 
