@@ -28,15 +28,15 @@ export interface DevrevTokenOwner {
 /**
  * Asks DevRev, with a client built on the typed token alone, whose token it
  * is; fails when DevRev refuses it or it is not the work account's person.
+ * `quietRefusal`: the token is a candidate, whose refusal raises no refused-token notice.
  */
 export async function devrevTokenOwner(
   token: string,
   workEmail: string | null | undefined,
   baseUrl?: string,
-  candidate = false,
+  options: { quietRefusal?: boolean } = {},
 ): Promise<DevrevTokenOwner> {
-  // A candidate is a typed token not stored yet: its refusal says nothing of the stored one.
-  const record = await new DevRevClient(async () => token, baseUrl, { quietRefusal: candidate }).self();
+  const record = await new DevRevClient(async () => token, baseUrl, { quietRefusal: options.quietRefusal === true }).self();
   if (!record || typeof record.id !== 'string') throw new Error(NO_TOKEN_OWNER);
   const email = typeof record.email === 'string' && record.email !== '' ? record.email : null;
   const mismatch = devrevAccountMismatch(email, workEmail);

@@ -121,7 +121,7 @@ export function TokensSettings() {
   const developer = config.role === 'developer';
   const baseUrl = config.gitlabBaseUrl;
   const gitlabCheck: TokenCheck = async (token, candidate = false) => {
-    const me = await gitlabTokenUser(baseUrl, token, candidate);
+    const me = await gitlabTokenUser(baseUrl, token, { quietRefusal: candidate });
     return `Valid · @${me.username}`;
   };
   const claudeCheck: TokenCheck = async (token) => {

@@ -24,15 +24,18 @@ export const NOT_YOUR_TOKEN = (owner: string, user: string) =>
 /** The DevRev check: the token's user, refused when it is not the configured person. */
 export function devrevCheck(config: Pick<AppConfig, 'user' | 'workEmail'>, baseUrl?: string): TokenCheck {
   return async (token, candidate = false) => {
-    const { person } = await devrevTokenOwner(token, config.workEmail, baseUrl, candidate);
+    const { person } = await devrevTokenOwner(token, config.workEmail, baseUrl, { quietRefusal: candidate });
     if (config.user && person.id !== config.user.id) throw new Error(NOT_YOUR_TOKEN(person.name, config.user.name));
     return `Valid · ${person.name}`;
   };
 }
 
-/** The GitLab check: who the token belongs to, asked with the token alone (a candidate's refusal raises no notice). */
-export function gitlabTokenUser(baseUrl: string, token: string, candidate = false): Promise<GitLabUser> {
-  return new GitLabClient(baseUrl, async () => token, { quietRefusal: candidate }).me();
+/**
+ * The GitLab check: who the token belongs to, asked with the token alone.
+ * `quietRefusal`: a typed token not stored yet, whose refusal says nothing of the stored one.
+ */
+export function gitlabTokenUser(baseUrl: string, token: string, options: { quietRefusal?: boolean } = {}): Promise<GitLabUser> {
+  return new GitLabClient(baseUrl, async () => token, { quietRefusal: options.quietRefusal === true }).me();
 }
 
 export interface SaveDeps {

@@ -43,7 +43,7 @@ export async function verifyDevrevToken(typed: string, deps: DevrevVerifyDeps): 
     'devrev_pat',
     typed,
     async (token, candidate) => {
-      person = (await devrevTokenOwner(token, deps.workEmail, deps.baseUrl, candidate)).person;
+      person = (await devrevTokenOwner(token, deps.workEmail, deps.baseUrl, { quietRefusal: candidate === true })).person;
       return person.name;
     },
     { secrets: deps.secrets, afterDevrevSave: deps.afterSave ?? clearDevrevCache },

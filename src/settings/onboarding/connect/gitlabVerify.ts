@@ -27,7 +27,7 @@ export class GitLabNotSetUpError extends Error {
  */
 export async function verifyGitlabToken(typed: string, baseUrl: string, secrets: Pick<SecretStore, 'set'>): Promise<string> {
   if (!isHttpsUrl(baseUrl)) throw new GitLabNotSetUpError();
-  const me = await gitlabTokenUser(baseUrl, typed, true);
+  const me = await gitlabTokenUser(baseUrl, typed, { quietRefusal: true });
   await secrets.set('gitlab_pat', typed);
   return `${me.name} (@${me.username})`;
 }
