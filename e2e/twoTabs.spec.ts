@@ -63,17 +63,12 @@ test('the same misc booking started in two tabs books one log and one comment', 
   expect(ledger[0].effortObjectDons).toEqual(logsOn(LEAVE).map((o) => o.id));
 });
 
-// Known fault: in the full browser run an amount typed in the first tab is lost (the stepper keeps 1h) while the
-// second tab's launch saves the configuration the first tab then adopts; it passes when run alone. Marked until that
-// fault is mended, so that it stays in sight rather than failing at random.
-test.fixme('a job running in one tab is not offered as unfinished in the other, whose card cannot discard it', async () => {
+test('a job running in one tab is not offered as unfinished in the other, whose card cannot discard it', async () => {
   // Three slow writes and a second tab on a shared machine.
   test.setTimeout(120_000);
   await open(first, '/tabs/effort');
+  // Typed at once, while the second tab's launch keeps the browser busy: what is typed must stand.
   await open(second, '/tabs/effort');
-  // The second tab's launch saves the configuration, which the first tab adopts; typing before that
-  // settles can be lost (noted as a known gap), so the first tab is used once both are quiet.
-  await second.waitForTimeout(3_000);
   const days = lastWorkdays();
   fake.slow('custom-objects.create', 4000);
   await pane(first).getByRole('button', { name: `Log hours on ${PINNED_LEDGER_TICKET.displayId}, ${PINNED_LEDGER_TICKET.title}` }).click();

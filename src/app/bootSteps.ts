@@ -1,12 +1,25 @@
 // The launch steps of the team app that reach into features, handed to
-// AppProvider: finishing a sign-out left pending, binding the DevRev lookup
-// cache to the store, and telling the DevRev client who is signed in.
+// AppProvider: finishing a sign-out left pending, fetching the first screen
+// of a role whose Effort home is the existing-ticket page, binding the DevRev
+// lookup cache to the store, and telling the DevRev client who is signed in.
 import type { BootSteps } from '../core/context/AppProvider';
+import type { AppConfig } from '../core/config/appConfig';
+import type { AppServices } from '../core/context/appServices';
 import { setDevrevCacheStore } from '../effort/devrev/devrevCache';
+import { ExistingTicketPage } from '../effort/screens/EffortTab';
+import { isDeveloper } from '../effort/screens/effortRoutes';
 import { resumePendingSignOut } from './signOutResume';
 
+async function startConfig(services: AppServices, loaded: AppConfig): Promise<AppConfig> {
+  const start = await resumePendingSignOut(services, loaded);
+  // The existing-ticket page is the Effort tab's first screen for this role:
+  // it is fetched beside the rest of the launch, not after the first display.
+  if (start.onboardingComplete && !isDeveloper(start.role)) ExistingTicketPage.load().catch(() => undefined);
+  return start;
+}
+
 export const teamAppBootSteps: BootSteps = {
-  startConfig: resumePendingSignOut,
+  startConfig,
   servicesReady(services) {
     setDevrevCacheStore(services.store);
   },

@@ -6,7 +6,6 @@ import { IonIcon, IonLabel, IonTabBar, IonTabButton, NavContext } from '@ionic/r
 import { calendarOutline, settingsOutline, statsChartOutline, timerOutline } from 'ionicons/icons';
 import { EffortTab } from '../../effort/screens/EffortTab';
 import type { EffortTeamCards } from '../../effort/screens/tabSlots';
-import { MiscHoursPage } from '../../effort/screens/misc/MiscHoursPage';
 import { ReminderPromptCard } from '../../team/cards/ReminderPromptCard';
 import { TeamInboxCard } from '../../team/cards/TeamInboxCard';
 import { TeamNudgeCard } from '../../team/cards/TeamNudgeCard';
@@ -29,6 +28,7 @@ export const BranchPage = lazyPage(() => import('../../branch/screens/BranchFlow
 // The Settings tab loads on first use, its fetch started by the preload after ready,
 // so that the first load stays within its bar.
 export const SettingsTabMount = lazyPage(() => import('./SettingsTabMount').then((m) => m.SettingsTabMount));
+export const MiscHoursPage = lazyPage(() => import('../../effort/screens/misc/MiscHoursPage').then((m) => m.MiscHoursPage));
 export const InsightsPage = lazyPage(() => import('../../insights/screens/InsightsPage').then((m) => m.default));
 
 const TEAM_CARDS: EffortTeamCards = {

@@ -381,6 +381,22 @@ describe('a stored update', () => {
   });
 });
 
+describe('an update that changes nothing', () => {
+  it('is not written, and screens keep the record they hold', async () => {
+    const h = mount({ stored: { lockAfterMinutes: 15 } });
+    const v = await ready(h);
+    const shown = h.latest().config;
+    const writes = h.store.saves.length;
+    await act(() => v.updateConfig((c) => ({ ...c, lockAfterMinutes: 15 })));
+    expect(h.store.saves).toHaveLength(writes);
+    expect(h.latest().config).toBe(shown);
+    // A real change after it is written as before.
+    await act(() => v.updateConfig((c) => ({ ...c, lockAfterMinutes: 30 })));
+    expect(h.store.saves).toHaveLength(writes + 1);
+    expect(JSON.parse(window.localStorage.getItem('sorvane.kv.config')!)).toMatchObject({ lockAfterMinutes: 30 });
+  });
+});
+
 describe('a launch that fails after the stored configuration was read', () => {
   it.each([
     [true, 'on'],

@@ -120,7 +120,10 @@ export function AppProvider({ children, servicesFactory, bootSteps = {} }: AppPr
     if (!svc) throw new Error(SERVICES_NOT_READY);
     // Each update starts from the latest record held in memory, not from what
     // a screen last rendered, so updates made in a row build on each other.
-    const shown = update(latestConfig.current);
+    const held = latestConfig.current;
+    const updated = update(held);
+    // An update that changes nothing hands screens no new record to start over on.
+    const shown = sameRecord(updated, held) ? held : updated;
     latestConfig.current = shown;
     setConfig(shown);
     // Stored, the update is applied to the record as stored now, under a lock
@@ -128,7 +131,13 @@ export function AppProvider({ children, servicesFactory, bootSteps = {} }: AppPr
     const save = chainAfter(saveChain.current, () =>
       withLock(CONFIG_LOCK, async () => {
         const pending = [...unsaved.current, update];
-        const next = pending.reduce((record, apply) => apply(record), await svc.configRepo.load());
+        const stored = await svc.configRepo.load();
+        const next = pending.reduce((record, apply) => apply(record), stored);
+        // Nothing to store: no write, and no other tab is told to read the record again.
+        if (sameRecord(next, stored)) {
+          unsaved.current = [];
+          return stored;
+        }
         try {
           await svc.configRepo.save(next);
         } catch (error) {

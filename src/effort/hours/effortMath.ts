@@ -1,5 +1,6 @@
 // Hours arithmetic: rounding, days, durations read and written, and an amount split over days.
 import { dateRange, earlierDate, isWeekday } from '../../core/lib/dates';
+import { formatWeekdayDate } from '../../core/lib/format';
 
 /** The part of a logged amount booked on one day. */
 export interface EffortChunk {
@@ -182,4 +183,9 @@ export function splitHoursOverDays(
     if (minutes > 0) chunks.push({ date: days[i], hours: roundHours(minutes / 60) });
   }
   return chunks;
+}
+
+/** What a finished log wrote, day by day: "Mon 14 Dec 8h, Tue 15 Dec 12h". */
+export function writtenDaysText(written: readonly Pick<EffortChunk, 'date' | 'hours'>[]): string {
+  return written.map((c) => `${formatWeekdayDate(c.date)} ${formatDuration(c.hours)}`).join(', ');
 }

@@ -177,6 +177,24 @@ describe('HoursStepper', () => {
     expect(display()).not.toBeNull();
   });
 
+  it.each([
+    ['enter', (input: HTMLElement) => fireEvent.keyDown(input, { key: 'Enter' })],
+    ['leaving the field', (input: HTMLElement) => fireEvent(input, new CustomEvent('ionBlur'))],
+  ])('commits what was typed when %s comes before the keystroke has rendered', async (_how, end) => {
+    // A busy page (another tab launching) can leave the last keystroke unrendered when Enter arrives.
+    const onChange = vi.fn();
+    render(<Stepper start={1} onChange={onChange} />);
+    await settle();
+    const input = await openTyping();
+    await act(async () => {
+      fireEvent(input, new CustomEvent('ionInput', { detail: { value: '20' } }));
+      end(input);
+    });
+    await settle();
+    expect(onChange).toHaveBeenCalledTimes(1);
+    expect(onChange).toHaveBeenCalledWith(20);
+  });
+
   it('shows the bounds for 25 and keeps the old value on leaving the field', async () => {
     const onChange = vi.fn();
     render(<Stepper start={2} onChange={onChange} />);

@@ -34,6 +34,9 @@ export function HoursStepper({ value, onChange, step = DEFAULT_STEP, min = DEFAU
   const bounds = { min, max };
   const [typing, setTyping] = useState(false);
   const [text, setText] = useState('');
+  // What the field holds now: Enter may come before the render of the last keystroke,
+  // and committing the rendered text would then drop what was typed.
+  const typedNow = useRef('');
   const input = useRef<HTMLIonInputElement>(null);
   const shown = formatDuration(value);
   const stepText = formatDuration(step);
@@ -53,7 +56,7 @@ export function HoursStepper({ value, onChange, step = DEFAULT_STEP, min = DEFAU
   const commit = () => {
     if (!editing.current) return;
     editing.current = false;
-    const typed = readTypedHours(text, bounds);
+    const typed = readTypedHours(typedNow.current, bounds);
     if (typed.kind === 'valid') onChange(typed.hours);
     setTyping(false);
   };
@@ -84,7 +87,10 @@ export function HoursStepper({ value, onChange, step = DEFAULT_STEP, min = DEFAU
               autocapitalize="off"
               placeholder="1:30, 1h 30m, 90m, 1.5"
               className={invalid ? 'ion-invalid ion-touched' : undefined}
-              onIonInput={(e) => setText(String(e.detail.value ?? ''))}
+              onIonInput={(e) => {
+                typedNow.current = String(e.detail.value ?? '');
+                setText(typedNow.current);
+              }}
               onKeyDown={(e) => {
                 if (e.key === 'Enter') commit();
               }}
@@ -103,6 +109,7 @@ export function HoursStepper({ value, onChange, step = DEFAULT_STEP, min = DEFAU
             aria-label={`${label}: ${shown}. Tap to type`}
             onClick={() => {
               setText(shown);
+              typedNow.current = shown;
               editing.current = true;
               setTyping(true);
             }}

@@ -8,7 +8,7 @@ import type { AppConfig } from '../../core/config/appConfig';
 import { toUserMessage } from '../../core/net/userError';
 import { DevRevClient } from '../devrev/devrevClient';
 import { JobRunner, resetJobEngine, startOrResume } from './jobRunner';
-import { StepFailedError, type Job, type JobType } from './records';
+import { StepFailedError, jobsStoreOf, ticketReadOf, type Job, type JobType } from './records';
 import { ledgerEntryFromJob, miscCategoryOf, newLedgerId, requireJourneyProduct } from './jobTypes';
 import { type LedgerEntry } from './ledger';
 import { createEffortRunner } from './engine';
@@ -197,6 +197,35 @@ describe('log_existing', () => {
     expect(entry.effortObjectDons).toHaveLength(3);
     expect(fake().state.findWork(TICKET_1001)?.custom_fields?.tnt__actual_effort_spent).toBe(3.0625);
     expect(job.state.actualWarning).toBeUndefined();
+  });
+
+  it('hands the screen its re-total’s read of the ticket, with the logs the listing does not show yet, storing none of it', async () => {
+    // A listing behind the writes: it never shows the logs this job writes.
+    const written = new Set<string>();
+    class Lagging extends DevRevClient {
+      override async createEffortLog(body: object) {
+        const created = await super.createEffortLog(body);
+        written.add(String(created?.id));
+        return created;
+      }
+      override async listEffortLogs(...args: Parameters<DevRevClient['listEffortLogs']>) {
+        const page = await super.listEffortLogs(...args);
+        return { ...page, objects: page.objects.filter((o) => !written.has(String(o.id))) };
+      }
+    }
+    const lagging = { ...services, devrev: new Lagging(async () => FIXTURE_TOKEN, DEVREV_TEST_BASE) };
+    const job = await run('log_existing', existing, runner(jobConfig(), false, lagging));
+    const read = ticketReadOf(job)!;
+    expect(read.ticketId).toBe(TICKET_1001);
+    const seeded = fake().state.customObjects.filter((o) => o.custom_fields.tnt__object_id === TICKET_1001 && !written.has(o.id));
+    expect(read.entries.map((e) => e.id).sort()).toEqual([...seeded.map((o) => o.id), ...written].sort());
+    expect(read.entries.filter((e) => written.has(e.id))).toEqual(
+      logsOf(job).map(({ day, hours }) => expect.objectContaining({ date: day, hours, objectId: TICKET_1001, userId: USERS.asha.id })),
+    );
+    // Only the run's own job object carries it: the stored record holds no entries.
+    const stored = (await jobsStoreOf(services).get(job.id))!;
+    expect(JSON.stringify(stored)).not.toContain('"entries"');
+    expect(ticketReadOf(stored)).toBeNull();
   });
 
   it('tells the days it wrote once the entry is recorded, so the daily reminder can drop today', async () => {

@@ -13,6 +13,8 @@ import { allowedDays, formatDuration, splitHoursOverDays } from '../hours/effort
 import type { BranchMemory, LedgerAction, LedgerEntry } from './ledger';
 import { asText, ATTEMPT_LOOK_BACK_MS, randomId } from './jobRunner';
 import {
+  keepTicketRead,
+  type CreatedEffortEntry,
   type CreateTicketPayload,
   type Job,
   type JobPayload,
@@ -36,6 +38,7 @@ import {
   miscCommentText,
 } from '../devrev/payloads';
 import { actualWarningText, recomputeTicketActual } from '../tickets/ticketActual';
+import type { EffortSummary } from '../mirror/records';
 import { createWorkOnce, writeEffortEntries, type EffortPlan } from './writeOnce';
 import { tellEntryRecorded } from './entryRecorded';
 
@@ -232,6 +235,25 @@ export function logMiscSteps(ctx: StepContext): StepFactory {
 
 // ---- log_existing -----------------------------------------------------------------------
 
+// A log just written that the listing does not show yet, as the mirror would read it.
+function writtenSummary(cfg: AppConfig, p: LogExistingPayload, state: JobState, c: CreatedEffortEntry): EffortSummary {
+  return {
+    id: c.id,
+    displayId: c.displayId || null,
+    date: c.date,
+    hours: c.hours,
+    product: state.product ?? null,
+    activity: p.activityType ?? null,
+    customer: p.customerName ?? null,
+    objectId: state.workDon ?? null,
+    userId: cfg.user?.id ?? '',
+    managerId: cfg.reportingManager?.id ?? null,
+    description: filled(p.note) ?? null,
+    createdAt: new Date().toISOString(),
+    issueTitle: state.title ?? null,
+  };
+}
+
 export function logExistingSteps(ctx: StepContext): StepFactory {
   const { cfg } = ctx;
   return (raw) => {
@@ -266,12 +288,18 @@ export function logExistingSteps(ctx: StepContext): StepFactory {
         );
       }),
       step('Update ticket effort', async (_payload, state) => {
+        const created = state.created ?? [];
         const result = await recomputeTicketActual(ctx.services.devrev, state.workDon!, {
           hoursPerDay: cfg.defaults.hoursPerDay,
-          include: (state.created ?? []).map((c) => ({ id: c.id, hours: c.hours })),
+          include: created.map((c) => ({ id: c.id, hours: c.hours })),
         });
-        if (result.status === 'ok') delete state.actualWarning;
-        else state.actualWarning = actualWarningText('Hours logged', result.status === 'partial');
+        if (result.status === 'ok') {
+          delete state.actualWarning;
+          const written = created.filter((c) => result.missing.includes(c.id)).map((c) => writtenSummary(cfg, p, state, c));
+          keepTicketRead(state, { ticketId: state.workDon!, entries: [...result.entries, ...written], readAt: Date.now() });
+        } else {
+          state.actualWarning = actualWarningText('Hours logged', result.status === 'partial');
+        }
       }),
     ];
   };

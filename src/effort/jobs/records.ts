@@ -8,6 +8,7 @@ import type { AppServices } from '../../core/context/appServices';
 import { JobsRepo } from '../../core/storage/repositories';
 import { heldLocks, TAB_ID, webLocksAvailable } from '../../core/storage/crossTab';
 import type { LedgerEntry } from './ledger';
+import type { TicketRead } from '../tickets/ticketHours';
 
 export type JobType = 'log_misc' | 'log_existing' | 'log_effort' | 'create_ticket';
 export type JobStatus = 'pending' | 'running' | 'failed' | 'done';
@@ -334,4 +335,17 @@ export function undoPrompt(entry: LedgerEntry): { header: string; message: strin
       ? ` The comment on the shared ticket ${entry.displayId} stays.`
       : '';
   return { header: `Undo ${entry.displayId}?`, message: `Deletes ${what} from DevRev.${kept}` };
+}
+
+// The ticket read of a run stays with that run's job object and is never
+// stored: it is an answer for the screen waiting on the run, not state to resume.
+const ticketReads = new WeakMap<JobState, TicketRead>();
+
+export function keepTicketRead(state: JobState, read: TicketRead): void {
+  ticketReads.set(state, read);
+}
+
+/** The ticket's entries as the job's re-total last listed them, when this run read them. */
+export function ticketReadOf(job: Job): TicketRead | null {
+  return ticketReads.get(job.state) ?? null;
 }

@@ -210,6 +210,8 @@ describe('syncEffortLogs with the filter honoured', () => {
     const added = seedLogs(ASHA, 2, { createdHoursAgo: 1 });
     const second = await run(asha, ASHA, first.state);
     expect(second).toMatchObject({ stoppedBy: 'end', added: 2, removed: 1 });
+    // Which logs are new, so a screen can tell a sync that brought only what it already shows.
+    expect([...second.addedIds].sort()).toEqual([...added].sort());
     const held = await mirrorIds(ASHA);
     expect(held).toEqual(expect.arrayContaining([...added, 'just-written']));
     expect(held).not.toContain(ids[3]);
@@ -381,6 +383,11 @@ describe('a sync cut off midway', () => {
     expect(await store.kvGet(SYNC_STATE_KEY)).toBeNull();
     const resumed = await syncs.run({ userId: ASHA, hoursPerDay: 8 });
     expect(resumed).toEqual({ ok: true, added: 152, coveredFrom: floor });
+    expect(syncs.get().lastChange).toMatchObject({ removed: 0 });
+    expect(syncs.get().lastChange?.added).toHaveLength(152);
+    // A bump (a discard or an undo) changed what no sync can name.
+    syncs.bump();
+    expect(syncs.get().lastChange).toBeNull();
     expect(await mirrorIds(ASHA)).toEqual(ownLogIds(ASHA));
   });
 

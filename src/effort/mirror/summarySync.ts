@@ -43,6 +43,8 @@ export interface SyncResult {
   pages: number;
   fetched: number;
   added: number;
+  /** The logs new to the mirror. */
+  addedIds: string[];
   removed: number;
   oldest: string | null;
   stoppedBy: SyncStopReason;
@@ -182,6 +184,7 @@ export async function syncEffortLogs(
   let pages = 0;
   let fetched = 0;
   let added = 0;
+  const addedIds: string[] = [];
   let removed = 0;
   let cachedStreak = 0;
   let quietStreak = 0;
@@ -269,6 +272,9 @@ export async function syncEffortLogs(
       const known = await effortCache.hasIds(mine.map((s) => s.id));
       const fresh = known.filter((k) => !k).length;
       added += fresh;
+      known.forEach((k, i) => {
+        if (!k) addedIds.push(mine[i].id);
+      });
       await effortCache.putMany(mine);
       cachedStreak = fresh === 0 ? cachedStreak + 1 : 0;
     }
@@ -331,6 +337,6 @@ export async function syncEffortLogs(
   state.lastSyncAt = new Date(now()).toISOString();
   state.lastAdded = added;
   state.lastPages = pages;
-  return { pages, fetched, added, removed, oldest, stoppedBy, state };
+  return { pages, fetched, added, addedIds, removed, oldest, stoppedBy, state };
 }
 

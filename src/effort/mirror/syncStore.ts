@@ -18,8 +18,15 @@ export const DEFAULT_SYNC_STALE_HOURS = 0.25;
 
 // ---- the sync store -------------------------------------------------------------
 
+/** What the last finished sync changed in the mirror. */
+export interface SyncChange {
+  added: readonly string[];
+  removed: number;
+}
+
 export interface SyncStoreState {
   version: number;
+  lastChange: SyncChange | null;
   syncing: string | null;
   lastSyncAt: string | null;
   error: string | null;
@@ -65,7 +72,7 @@ export function loadPagedSync(): Promise<typeof import('./summarySync')> {
 }
 
 export function createSyncStore(services: SyncServices, now: () => number = Date.now): SyncStore {
-  let state: SyncStoreState = { version: 0, syncing: null, lastSyncAt: null, error: null };
+  let state: SyncStoreState = { version: 0, lastChange: null, syncing: null, lastSyncAt: null, error: null };
   const listeners = new Set<() => void>();
   let running: Promise<SyncOutcome> | null = null;
   let next: SyncRequest | null = null;
@@ -121,7 +128,12 @@ export function createSyncStore(services: SyncServices, now: () => number = Date
         await saveSyncState(services.store, result.state);
         heldFor = request.userId;
         coverageOpen = result.state.coveredFrom === null;
-        set({ syncing: null, lastSyncAt: result.state.lastSyncAt, version: state.version + 1 });
+        set({
+          syncing: null,
+          lastSyncAt: result.state.lastSyncAt,
+          version: state.version + 1,
+          lastChange: { added: result.addedIds, removed: result.removed },
+        });
         return { ok: true, added: result.added, coveredFrom: result.state.coveredFrom };
       } catch (error) {
         const sentence = toUserMessage(error, 'DevRev');
@@ -163,7 +175,7 @@ export function createSyncStore(services: SyncServices, now: () => number = Date
       return this.run(request);
     },
     bump() {
-      set({ version: state.version + 1 });
+      set({ version: state.version + 1, lastChange: null });
     },
   };
 }

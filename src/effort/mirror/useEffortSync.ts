@@ -17,7 +17,7 @@ export interface EffortSyncHook extends SyncStoreState {
   bump(): void;
 }
 
-const IDLE: SyncStoreState = Object.freeze({ version: 0, syncing: null, lastSyncAt: null, error: null });
+const IDLE: SyncStoreState = Object.freeze({ version: 0, lastChange: null, syncing: null, lastSyncAt: null, error: null });
 const noSubscription = () => () => undefined;
 const idle = () => IDLE;
 

@@ -8,9 +8,9 @@ import { TabVisibleContext } from '../../core/nav/TabVisibleContext';
 import { useTabLocation } from '../../core/nav/useTabLocation';
 import { EffortHome } from './home/EffortHome';
 import { EFFORT_ROOT, effortRoutes, type EffortPage } from './effortRoutes';
-import { ExistingTicketPage } from './existing/ExistingTicketPage';
 import type { EffortTabSlots } from './tabSlots';
 
+export const ExistingTicketPage = lazyPage(() => import('./existing/ExistingTicketPage').then((m) => m.ExistingTicketPage));
 export const CreateTicketPage = lazyPage(() => import('./create/CreateTicketPage').then((m) => m.CreateTicketPage));
 
 function pageElement(page: EffortPage, { branchPage: BranchPage, teamCards }: EffortTabSlots) {

@@ -3,7 +3,7 @@
 import { devrevCached, peekDevrevCache } from '../devrev/devrevCache';
 import type { DevRevClient, DevRevRecord } from '../devrev/devrevClient';
 import { devuOf } from '../devrev/records';
-import { collectTicketEntries, myHoursByTicket } from './ticketHours';
+import { collectTicketEntries, myEntriesOf, myHoursByTicket, type TicketRead } from './ticketHours';
 
 export const MY_TICKETS_TTL_MS = 600_000;
 export const MY_TICKETS_LIMIT = 100;
@@ -98,5 +98,25 @@ export async function cachedMyTicketHours(
     },
     { ttlMs: MY_TICKETS_TTL_MS, force: force || !reusable },
   );
+  return myTicketHoursFromCache(record);
+}
+
+/**
+ * Takes a fresh read of one ticket's entries (a job's re-total) into the cached
+ * hours, so the lists show it without listing again. Null when the cached hours
+ * do not cover that ticket or were computed with other hours per day: only a
+ * listing can answer then.
+ */
+export async function adoptTicketRead(userId: string, read: TicketRead, hoursPerDay: number): Promise<MyTicketHours | null> {
+  const key = myHoursCacheKey(userId);
+  const peeked = await peekDevrevCache<unknown>(key);
+  if (!isCachedHours(peeked) || peeked.hoursPerDay !== hoursPerDay || !peeked.tickets.includes(read.ticketId)) return null;
+  // Written as a listing of the user's logs would: a ticket without hours of theirs has no figure.
+  const byTicket = { ...peeked.byTicket };
+  delete byTicket[read.ticketId];
+  const mine = myHoursByTicket(myEntriesOf(read, userId), userId).get(read.ticketId);
+  if (mine !== undefined) byTicket[read.ticketId] = mine;
+  const updated: CachedMyTicketHours = { ...peeked, byTicket };
+  const record = await devrevCached<CachedMyTicketHours>(key, async () => updated, { ttlMs: MY_TICKETS_TTL_MS, force: true });
   return myTicketHoursFromCache(record);
 }

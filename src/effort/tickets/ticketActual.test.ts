@@ -43,7 +43,9 @@ describe('recomputeTicketActual', () => {
     // Seeded: Asha 2h30 and 1h, Joren 1h (his user id given back as an object).
     fake.state.addEffortLog({ userId: USERS.lio.id, objectId: WITH_SUBTYPE, hours: 3, minutes: 30 });
     const result = await recomputeTicketActual(client, WITH_SUBTYPE, { hoursPerDay: 8 });
-    expect(result).toEqual({ status: 'ok', hours: 8, days: 1 });
+    expect(result).toMatchObject({ status: 'ok', hours: 8, days: 1, missing: [] });
+    // The entries it counted go back with the total, for screens to show.
+    expect(result.status === 'ok' && result.entries.map((e) => e.hours).sort()).toEqual([1, 1, 2.5, 3.5]);
     expect(actualOf(WITH_SUBTYPE)).toBe(1);
     expect(updates()).toEqual([
       {
@@ -58,13 +60,13 @@ describe('recomputeTicketActual', () => {
   it('writes nothing when the ticket already holds the total', async () => {
     fake.state.findWork(WITH_SUBTYPE)!.custom_fields!.tnt__actual_effort_spent = 0.5625;
     const result = await recomputeTicketActual(client, WITH_SUBTYPE, { hoursPerDay: 8 });
-    expect(result).toEqual({ status: 'ok', hours: 4.5, days: 0.5625 });
+    expect(result).toMatchObject({ status: 'ok', hours: 4.5, days: 0.5625 });
     expect(fake.count('works.update')).toBe(0);
   });
 
   it('writes a zero total to a ticket without the field, naming no subtype it lacks', async () => {
     const result = await recomputeTicketActual(client, NO_SUBTYPE, { hoursPerDay: 8 });
-    expect(result).toEqual({ status: 'ok', hours: 0, days: 0 });
+    expect(result).toMatchObject({ status: 'ok', hours: 0, days: 0 });
     expect(updates()).toEqual([
       { id: NO_SUBTYPE, type: 'issue', custom_schema_spec: { tenant_fragment: true }, custom_fields: { tnt__actual_effort_spent: 0 } },
     ]);
@@ -95,7 +97,8 @@ describe('recomputeTicketActual', () => {
       ],
     });
     // 4.5 h seeded less the 2.5 h log, plus the new 4 h; an id in both lists counts nothing.
-    expect(result).toMatchObject({ status: 'ok', hours: 6 });
+    expect(result).toMatchObject({ status: 'ok', hours: 6, missing: ['new-log'] });
+    expect(result.status === 'ok' && result.entries.map((e) => e.id).sort()).toEqual(seeded.slice(1).sort());
   });
 
   it('writes a second time when another person’s log lands between the totals', async () => {
@@ -113,7 +116,7 @@ describe('recomputeTicketActual', () => {
       },
     };
     const result = await recomputeTicketActual(racing, WITH_SUBTYPE, { hoursPerDay: 8 });
-    expect(result).toEqual({ status: 'ok', hours: 8.5, days: 1.0625 });
+    expect(result).toMatchObject({ status: 'ok', hours: 8.5, days: 1.0625 });
     expect(updates().map((u) => (u.custom_fields as Record<string, unknown>).tnt__actual_effort_spent)).toEqual([0.5625, 1.0625]);
   });
 
@@ -134,7 +137,7 @@ describe('recomputeTicketActual', () => {
   it('lets a bad log on another ticket pass when DevRev ignores the filter', async () => {
     fake.setEffortLogFilterMode('ignored');
     fake.state.addEffortLog({ userId: USERS.lio.id, objectId: NO_SUBTYPE, hours: -3 });
-    expect(await sumTicketEffort(client, WITH_SUBTYPE, { hoursPerDay: 8 })).toEqual({ status: 'ok', hours: 4.5, days: 0.5625 });
+    expect(await sumTicketEffort(client, WITH_SUBTYPE, { hoursPerDay: 8 })).toMatchObject({ status: 'ok', hours: 4.5, days: 0.5625 });
   });
 
   it('reports a failure instead of throwing, keeping a write that happened', async () => {
@@ -160,7 +163,7 @@ describe('collectTicketEntries', () => {
   });
 
   it('total of all people, matching the seeded logs', async () => {
-    await expect(sumTicketEffort(client, WITH_SUBTYPE, { hoursPerDay: 8 })).resolves.toEqual({ status: 'ok', hours: 4.5, days: 0.5625 });
+    await expect(sumTicketEffort(client, WITH_SUBTYPE, { hoursPerDay: 8 })).resolves.toMatchObject({ status: 'ok', hours: 4.5, days: 0.5625 });
   });
 });
 

@@ -5,16 +5,17 @@ import { isRecord } from '../../core/lib/json';
 import type { DevRevClient } from '../devrev/devrevClient';
 import { hoursToDays, roundHours } from '../hours/effortMath';
 import { buildActualEffortUpdate } from '../devrev/payloads';
+import type { EffortSummary } from '../mirror/records';
 import { collectTicketEntries } from './ticketHours';
 
 export type TicketEffortClient = Pick<DevRevClient, 'listEffortLogs' | 'getWork' | 'updateWork'>;
 
-export type TicketActualResult =
-  | { status: 'ok'; hours: number; days: number }
-  | { status: 'partial' }
-  | { status: 'failed'; error: unknown };
+/** A total with the entries it counted, so screens can show them without listing the ticket again. */
+export type TicketTotalRead = { status: 'ok'; hours: number; days: number; entries: EffortSummary[]; missing: string[] };
 
-export type TicketTotal = { status: 'ok'; hours: number; days: number } | { status: 'partial' };
+export type TicketActualResult = TicketTotalRead | { status: 'partial' } | { status: 'failed'; error: unknown };
+
+export type TicketTotal = TicketTotalRead | { status: 'partial' };
 
 export interface ActualEffortOptions {
   hoursPerDay: number;
@@ -34,9 +35,15 @@ export async function sumTicketEffort(
   if (!read.complete) return { status: 'partial' };
   const exclude = new Set(options.exclude ?? []);
   const counted = new Map<string, number>();
-  for (const entry of read.entries) if (!exclude.has(entry.id)) counted.set(entry.id, entry.hours);
+  const entries = read.entries.filter((entry) => !exclude.has(entry.id));
+  for (const entry of entries) counted.set(entry.id, entry.hours);
+  // Counted but not in the listing yet: the caller knows what they are.
+  const missing: string[] = [];
   for (const item of options.include ?? []) {
-    if (!exclude.has(item.id) && !counted.has(item.id)) counted.set(item.id, item.hours);
+    if (!exclude.has(item.id) && !counted.has(item.id)) {
+      counted.set(item.id, item.hours);
+      missing.push(item.id);
+    }
   }
   let hours = 0;
   for (const h of counted.values()) hours += h;
@@ -44,7 +51,7 @@ export async function sumTicketEffort(
   const days = hoursToDays(hours, options.hoursPerDay);
   // Never a total that is not a number of days from 0 up: it would be written to the ticket.
   if (!Number.isFinite(hours) || !Number.isFinite(days) || hours < 0) throw new Error(`The effort total of ${ticketId} is not a number of hours.`);
-  return { status: 'ok', hours, days };
+  return { status: 'ok', hours, days, entries, missing };
 }
 
 function storedActual(work: Record<string, unknown> | null): number | null {

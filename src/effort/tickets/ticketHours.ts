@@ -13,6 +13,18 @@ export interface TicketEntries {
   complete: boolean;
 }
 
+/** Every entry on one ticket as a job last read them, and when. */
+export interface TicketRead {
+  ticketId: string;
+  entries: EffortSummary[];
+  readAt: number;
+}
+
+/** The user's own entries of a read on one ticket. */
+export function myEntriesOf(read: TicketRead, userId: string): EffortSummary[] {
+  return read.entries.filter((e) => e.objectId === read.ticketId && sameDevUser(e.userId, userId));
+}
+
 export interface TicketStats {
   total: number;
   mine: number;

@@ -7,7 +7,8 @@ import { toUserMessage } from '../../core/net/userError';
 import { formatDuration } from '../hours/effortMath';
 import { sameDevUser } from '../devrev/records';
 import type { EffortSummary } from '../mirror/records';
-import { collectTicketEntries, ticketStats, type TicketStats } from '../tickets/ticketHours';
+import { collectTicketEntries, myEntriesOf, ticketStats, type TicketRead, type TicketStats } from '../tickets/ticketHours';
+import { MY_TICKETS_TTL_MS } from '../tickets/myTickets';
 import { ENTRY_LIST_LIMIT, everyoneLabel } from './labels';
 import { EffortEntryList } from './EffortEntryList';
 import { ErrorCard } from '../pickers/ErrorCard';
@@ -17,6 +18,8 @@ export interface TicketHoursTilesProps {
   ticketDon: string;
   /** Any change reads the hours again. */
   refreshKey?: unknown;
+  /** A recent read of this ticket's entries (a log's re-total): shown instead of listing them again. */
+  known?: TicketRead | null;
 }
 
 interface HoursRead {
@@ -34,7 +37,7 @@ function Tile({ value, label }: { value: string | null; label: string }) {
   );
 }
 
-export function TicketHoursTiles({ ticketDon, refreshKey }: TicketHoursTilesProps) {
+export function TicketHoursTiles({ ticketDon, refreshKey, known = null }: TicketHoursTilesProps) {
   const { services, config } = useApp();
   const devrev = services?.devrev;
   const userId = config.user?.id ?? null;
@@ -49,10 +52,16 @@ export function TicketHoursTiles({ ticketDon, refreshKey }: TicketHoursTilesProp
     setRead(null);
     setError(null);
     const monday = mondayOf(todayIso());
+    const week = [monday, addDays(monday, 6)] as const;
+    if (known && known.ticketId === ticketDon && Date.now() - known.readAt < MY_TICKETS_TTL_MS) {
+      // A re-total lists every entry or fails, so its read is complete.
+      setRead({ stats: ticketStats(known.entries, ticketDon, userId, week), complete: true, mine: myEntriesOf(known, userId) });
+      return undefined;
+    }
     collectTicketEntries(devrev, { objectIds: [ticketDon] }, hoursPerDay).then(
       ({ entries, complete }) => {
         if (!alive) return;
-        const stats = ticketStats(entries, ticketDon, userId, [monday, addDays(monday, 6)]);
+        const stats = ticketStats(entries, ticketDon, userId, week);
         const mine = entries.filter((e) => e.objectId === ticketDon && sameDevUser(e.userId, userId));
         setRead({ stats, complete, mine });
       },
@@ -63,7 +72,7 @@ export function TicketHoursTiles({ ticketDon, refreshKey }: TicketHoursTilesProp
     return () => {
       alive = false;
     };
-  }, [devrev, ticketDon, userId, hoursPerDay, refreshKey, retry]);
+  }, [devrev, ticketDon, userId, hoursPerDay, refreshKey, retry, known]);
 
   if (!userId) return null;
   if (error) {

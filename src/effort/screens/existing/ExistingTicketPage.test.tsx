@@ -2,7 +2,8 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { MemoryRouter } from 'react-router-dom';
 import { setupIonicReact } from '@ionic/react';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { renderWithApp, sharedDevRevFake, type DevRevFake } from '../../../../test/effort/widgetApp';
+import { ASHA, appContext, renderWithApp, sharedDevRevFake, type DevRevFake } from '../../../../test/effort/widgetApp';
+import { syncStoreFor } from '../../mirror/syncStore';
 import { findIonButton, tapIonButton } from '../../../../test/ui/ionic';
 import { ExistingTicketPage } from './ExistingTicketPage';
 
@@ -95,4 +96,52 @@ describe('the existing-ticket page', () => {
     expect(container.querySelector('ion-back-button')).not.toBeNull();
     expect([...container.querySelectorAll('ion-button')].some((b) => b.textContent?.includes('New ticket'))).toBe(false);
   });
+});
+
+/** The listings of effort logs that name tickets, as the fake received them. */
+function ticketListings(from: number): string[][] {
+  return fake.calls.slice(from).flatMap((call) => {
+    if (call.endpoint !== 'internal/objects.list') return [];
+    const operands = (call.body as { dql_query: { filter: { operands: { field: string }[] } } }).dql_query.filter.operands;
+    const fields = operands.map((o) => o.field.split('.').pop()!).filter((f) => f !== 'leaf_type');
+    return fields.includes('tnt__object_id') ? [fields] : [];
+  });
+}
+
+describe('after a log on an existing ticket', () => {
+  it('shows the re-total’s read in the lists and the tiles, listing the ticket’s logs only for the re-total', async () => {
+    const { container } = await render(`/tabs/effort/existing?pick=${encodeURIComponent(PINNED.don)}`);
+    const sync = syncStoreFor(appContext().services!);
+    // A mirror already in step, as it is on any day after the first.
+    await act(async () => {
+      await sync.run({ userId: ASHA.id, hoursPerDay: 8 });
+    });
+    await waitFor(() => expect(footerButton(container)?.textContent).toBe('Log 1h on ISS-1002'));
+    // The lists' own read of my hours on the listed tickets has happened.
+    await waitFor(() => expect(ticketListings(0).some((f) => f.includes('tnt__user_id'))).toBe(true));
+    const mark = fake.calls.length;
+    const version = sync.get().version;
+
+    await tapIonButton(container, 'Log 1h on ISS-1002');
+    await screen.findByText('Undo', undefined, { timeout: 8000 });
+    // The sync the log asks for has ended.
+    await waitFor(() => expect(sync.get().version).toBeGreaterThan(version), { timeout: 5000 });
+    await waitFor(() => expect(sync.get().syncing).toBeNull());
+
+    // The pinned ticket's badge shows the new hour.
+    await screen.findByText('You: 1h');
+    // Twice for the re-total (its total, and again after the write); the page lists nothing more.
+    expect(ticketListings(mark)).toEqual([['tnt__object_id'], ['tnt__object_id']]);
+
+    // Opened again, the ticket's tiles show the same read without listing.
+    await act(async () => {
+      fireEvent.click(screen.getByText('[tulan-core] Tidy ledger export'));
+    });
+    const tiles = await screen.findByRole('group', { name: 'Hours logged on this ticket' });
+    await waitFor(() => expect(tiles).toHaveAttribute('aria-busy', 'false'));
+    expect(tiles.textContent).toContain('1hYou, all time');
+    expect(screen.getByText('My logs · 1')).toBeInTheDocument();
+    expect(ticketListings(mark)).toHaveLength(2);
+
+  }, 20_000);
 });

@@ -31,7 +31,9 @@ import { formatDuration } from '../../hours/effortMath';
 import { ExistingTicketLists, LoggedCard } from './ExistingTicketLists';
 import { useLogPathPreload } from '../parts/useLogPathPreload';
 import type { WorkspaceTab } from './ExistingTicketWorkspace';
-import { undoPrompt, type CreatedEffortEntry, type Job, type StepFailedError } from '../../jobs/records';
+import { ticketReadOf, undoPrompt, type CreatedEffortEntry, type Job, type StepFailedError } from '../../jobs/records';
+import { adoptTicketRead } from '../../tickets/myTickets';
+import type { TicketRead } from '../../tickets/ticketHours';
 import type { LedgerEntry } from '../../jobs/ledger';
 import { finishedEntry } from '../../jobs/finishedEntry';
 import { buildTitleBodyUpdate } from '../../devrev/records';
@@ -81,7 +83,7 @@ export function ExistingTicketPage({ standalone = false, teamCards = {} }: { sta
   const { steps, listener, reset: resetSteps } = useSteps(LOG_EXISTING_STEP_NAMES);
   const jobs = useEffortJobs(listener);
   useLogPathPreload(LOG_PATH_PARTS);
-  const { version: syncVersion } = useEffortSync();
+  const { version: syncVersion, lastChange: syncChange } = useEffortSync();
   const userId = config.user?.id ?? null;
   const devrev = services?.devrev ?? null;
 
@@ -92,6 +94,10 @@ export function ExistingTicketPage({ standalone = false, teamCards = {} }: { sta
   const [filter, setFilter] = useState<AssignedFilter>('open');
   const [assignedRefresh, bumpAssigned] = useCounter();
   const [hoursRefresh, bumpHours] = useCounter();
+  const [hoursReshow, bumpReshow] = useCounter();
+  // The ticket's entries as the last log's re-total read them, shown instead of listing them again.
+  const [ticketRead, setTicketRead] = useState<TicketRead | null>(null);
+  const readIds = useRef<ReadonlySet<string> | null>(null);
   const [detailsReload, bumpDetails] = useCounter();
   const [openCount, bumpOpenCount] = useCounter();
   const [hours, setHours] = useState(1);
@@ -116,18 +122,40 @@ export function ExistingTicketPage({ standalone = false, teamCards = {} }: { sta
 
   const search = useTicketSearch(searchText, devrev, searchRetry);
   const assigned = useAssignedTickets(userId, devrev, assignedRefresh);
-  const myHours = useMyTicketHours(userId, services, assigned, config.pinnedTickets, config.defaults.hoursPerDay, hoursRefresh);
+  const myHours = useMyTicketHours(
+    userId,
+    services,
+    assigned,
+    config.pinnedTickets,
+    config.defaults.hoursPerDay,
+    hoursRefresh,
+    hoursReshow,
+  );
   const [ticketDetails, setTicketDetails] = useTicketDetails(selected?.don ?? null, devrev, detailsReload, openCount);
 
   // What a late answer checks before it touches the screen.
   const live = useRef({ mode, don: selected?.don ?? null });
   live.current = { mode, don: selected?.don ?? null };
 
-  // Every sync, discard and undo raises the mirror's version: read the hours again.
+  const refreshHours = useCallback(() => {
+    readIds.current = null;
+    setTicketRead(null);
+    bumpHours();
+  }, [bumpHours]);
+
+  // Every sync, discard and undo raises the mirror's version: read the hours again,
+  // unless it is the sync after a log that brought only what the log's re-total read.
   const firstVersion = useRef(syncVersion);
+  const latestChange = useRef(syncChange);
+  latestChange.current = syncChange;
   useEffect(() => {
-    if (syncVersion !== firstVersion.current) bumpHours();
-  }, [syncVersion, bumpHours]);
+    if (syncVersion === firstVersion.current) return;
+    const known = readIds.current;
+    readIds.current = null;
+    const change = latestChange.current;
+    if (known && change && change.removed === 0 && change.added.every((id) => known.has(id))) return;
+    refreshHours();
+  }, [syncVersion, refreshHours]);
 
   const openTicket = useCallback(
     (ticket: SelectedTicket) => {
@@ -152,13 +180,23 @@ export function ExistingTicketPage({ standalone = false, teamCards = {} }: { sta
   }, [pick]);
 
   const finish = async (job: Job) => {
+    // Taken before anything waits: the sync after the log may end at any moment.
+    const read = ticketReadOf(job);
+    readIds.current = read ? new Set(read.entries.map((e) => e.id)) : null;
     const entry = await finishedEntry(services, job);
     setLogged(entry);
     setWritten(job.state.created ?? []);
     void haptics().success();
     setFailedRun(null);
     if (job.state.actualWarning) setToast(job.state.actualWarning);
-    bumpHours();
+    if (read && userId) {
+      setTicketRead(read);
+      const adopted = await adoptTicketRead(userId, read, config.defaults.hoursPerDay).catch(() => null);
+      if (adopted) bumpReshow();
+      else bumpHours();
+    } else {
+      refreshHours();
+    }
     setMode('pick');
     setSelected(null);
     setNote('');
@@ -219,7 +257,7 @@ export function ExistingTicketPage({ standalone = false, teamCards = {} }: { sta
         return;
       }
       setToast(warning ?? 'Entry removed from DevRev');
-      bumpHours();
+      refreshHours();
       setLogged(null);
     } finally {
       undoBusy.current = false;
@@ -256,7 +294,7 @@ export function ExistingTicketPage({ standalone = false, teamCards = {} }: { sta
 
   const refresh = async () => {
     bumpAssigned();
-    bumpHours();
+    refreshHours();
     bumpDetails();
   };
 
@@ -347,6 +385,7 @@ export function ExistingTicketPage({ standalone = false, teamCards = {} }: { sta
             onStageOpen={setStageOpen}
             onMoved={onMoved}
             hoursRefresh={hoursRefresh}
+            ticketRead={ticketRead}
             hours={hours}
             onHours={setHours}
             first={first.day}

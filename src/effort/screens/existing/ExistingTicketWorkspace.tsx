@@ -15,6 +15,7 @@ import { TicketComments } from '../../workspace/TicketComments';
 import { TicketHead } from '../../workspace/TicketHead';
 import { TicketHoursTiles } from '../../workspace/TicketHoursTiles';
 import { TicketInfo } from '../../workspace/TicketInfo';
+import type { TicketRead } from '../../tickets/ticketHours';
 import '../pages.css';
 
 export type WorkspaceTab = 'log' | 'details' | 'comments';
@@ -34,6 +35,8 @@ export interface ExistingTicketWorkspaceProps {
   onStageOpen: (open: boolean) => void;
   onMoved: (work: DevRevRecord) => void;
   hoursRefresh: number;
+  /** The ticket's entries as the last log read them. */
+  ticketRead?: TicketRead | null;
   hours: number;
   onHours: (hours: number) => void;
   first: string;
@@ -146,7 +149,7 @@ export function ExistingTicketWorkspace(props: ExistingTicketWorkspaceProps) {
       {tab === 'log' ? (
         <>
           <h2 className="tk-section-title">Already logged</h2>
-          <TicketHoursTiles ticketDon={ticket.don} refreshKey={props.hoursRefresh} />
+          <TicketHoursTiles ticketDon={ticket.don} refreshKey={props.hoursRefresh} known={props.ticketRead} />
           <h2 className="tk-section-title">How long?</h2>
           <IonCard>
             <IonCardContent>

@@ -4,7 +4,7 @@ import { findRepo, type AppConfig, type PinnedTicket } from '../../../core/confi
 import { microserviceFromTitle, type DevRevRecord } from '../../devrev/devrevClient';
 import { formatWeekdayDate } from '../../../core/lib/format';
 import { isWeekday } from '../../../core/lib/dates';
-import { allowedDays, formatDuration, formatNumber, splitHoursOverDays, type EffortChunk } from '../../hours/effortMath';
+import { allowedDays, formatDuration, formatNumber, splitHoursOverDays, writtenDaysText, type EffortChunk } from '../../hours/effortMath';
 import type { LogExistingPayload } from '../../jobs/records';
 import type { MyTicketHours } from '../../tickets/myTickets';
 import { sortByMyHours } from '../../tickets/ticketHours';
@@ -166,11 +166,6 @@ export function windowHint(first: string, last: string, hoursPerDay: number, pla
 /** "Mon 14 Dec · 8h": one line per day a log writes. */
 export function planLines(plan: readonly Pick<EffortChunk, 'date' | 'hours'>[]): string[] {
   return plan.map((c) => `${formatWeekdayDate(c.date)} · ${formatDuration(c.hours)}`);
-}
-
-/** What a finished log wrote, day by day: "Mon 14 Dec 8h, Tue 15 Dec 12h". */
-export function writtenDaysText(written: readonly Pick<EffortChunk, 'date' | 'hours'>[]): string {
-  return written.map((c) => `${formatWeekdayDate(c.date)} ${formatDuration(c.hours)}`).join(', ');
 }
 
 /** The journey product a ticket brings: its own, else its microservice's mapping. */

@@ -112,12 +112,15 @@ export function useMyTicketHours(
   pinned: readonly PinnedTicket[],
   hoursPerDay: number,
   refresh: number,
+  reshow = 0,
 ): MyTicketHours | null {
   const [hours, setHours] = useState<MyTicketHours | null>(null);
   const ids = hoursTicketIds(assigned.assigned ?? [], pinned);
   const idsKey = ids.join('\n');
   const latestIds = useRef(ids);
   latestIds.current = ids;
+  // Only a new refresh lists again; a reshow shows what the cache was just given.
+  const listedFor = useRef(0);
   useEffect(() => {
     if (!userId || !services) return undefined;
     let alive = true;
@@ -126,8 +129,10 @@ export function useMyTicketHours(
       const cached = await peekMyTicketHours(userId).catch(() => null);
       if (alive && cached) setHours((shown) => shown ?? cached);
       if (!assigned.loaded) return;
+      const force = refresh !== listedFor.current;
+      listedFor.current = refresh;
       try {
-        const read = await cachedMyTicketHours(services.devrev, userId, ticketIds, hoursPerDay, refresh > 0);
+        const read = await cachedMyTicketHours(services.devrev, userId, ticketIds, hoursPerDay, force);
         if (alive) setHours(read);
       } catch {
         let mirror: EffortSummary[] = [];
@@ -142,7 +147,7 @@ export function useMyTicketHours(
     return () => {
       alive = false;
     };
-  }, [userId, services, assigned.loaded, idsKey, hoursPerDay, refresh]);
+  }, [userId, services, assigned.loaded, idsKey, hoursPerDay, refresh, reshow]);
   return hours;
 }
 
