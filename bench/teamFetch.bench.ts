@@ -16,10 +16,10 @@ const BASE = 'https://devrev.test';
 type Mod = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
 
 export const person = (i: number) => `${FIXTURE_ORG}:devu/${1000 + i}`;
-const short = (i: number) => `devu/${1000 + i}`;
+export const short = (i: number) => `devu/${1000 + i}`;
 
 /** Managers: person 0 is the manager read; 1 and 2 are above them; 3..42 below (two levels); the rest elsewhere. */
-function managerOf(i: number): number | null {
+export function managerOf(i: number): number | null {
   if (i === 0) return 1;
   if (i === 1) return 2;
   if (i === 2) return null;

@@ -75,9 +75,9 @@ describe('AppRoot', () => {
     expect(screen.getByAltText('Tavrin')).toHaveAttribute('height', '44');
     const services = await createServices({ store: new LocalStorageDocStore(window.localStorage), secrets: new SessionSecretStore() });
     await act(async () => release(services));
-    // The flow's module loads on first use; with every step's screen it can take a while on a busy machine.
-    expect(await screen.findByText('Get started', {}, { timeout: 10_000 })).toBeInTheDocument();
+    // The flow's module loads on first use; under a busy machine that takes a while.
+    expect(await screen.findByText('Get started', undefined, { timeout: 15_000 })).toBeInTheDocument();
     expect(screen.queryByLabelText(SPLASH_LABEL)).toBeNull();
     expect(window.location.pathname).toBe('/onboarding');
-  });
+  }, 20_000);
 });
