@@ -72,16 +72,19 @@ async function makeAdmin(email: string): Promise<void> {
   expect(reply.status).toBe(200);
 }
 
-/** Answers the app lock's prompts until it stays open and the page shows the text. */
-async function unlockUntil(page: Page, text: string): Promise<void> {
-  await expect(async () => {
-    await page.evaluate(() => window.__tkvBiometric?.answer('unlock'));
-    await expect(pane(page).getByText(text, { exact: true })).toBeVisible({ timeout: 1000 });
-    // Admin mode turning on can lock a second time right after the first unlock (noted for the lock's owners).
-    await page.waitForTimeout(1500);
-    expect(await page.evaluate(() => window.__tkvBiometric?.pending ?? 0)).toBe(0);
-    await expect(page.getByRole('heading', { name: 'Locked' })).toHaveCount(0, { timeout: 500 });
-  }).toPass({ timeout: 30_000 });
+/**
+ * Answers the app lock's one prompt; the lock then stays open, asks nothing
+ * more, and the page shows the text.
+ */
+async function unlockOnce(page: Page, text: string): Promise<void> {
+  await expect.poll(() => page.evaluate(() => window.__tkvBiometric?.pending ?? 0), { timeout: 15_000 }).toBe(1);
+  expect(await page.evaluate(() => window.__tkvBiometric!.answer('unlock'))).toBe(true);
+  await expect(pane(page).getByText(text, { exact: true })).toBeVisible({ timeout: 15_000 });
+  // A second prompt would come right after the first unlock, if at all.
+  await page.waitForTimeout(1500);
+  expect(await page.evaluate(() => window.__tkvBiometric!.prompts.length)).toBe(1);
+  expect(await page.evaluate(() => window.__tkvBiometric!.pending)).toBe(0);
+  await expect(page.getByRole('heading', { name: 'Locked' })).toHaveCount(0);
 }
 
 /** The phone-screen rules on the page as it shows now, in light and dark. */
@@ -137,7 +140,7 @@ test('compliance: the card outside admin mode; in admin mode fetch, "Nudge text"
   await pane(page).getByRole('button', { name: 'Admin access' }).click();
   await expect(pane(page).getByText('No admin tools on this account')).toBeVisible();
   await pane(page).getByRole('button', { name: 'Check now' }).click();
-  await unlockUntil(page, 'Admin tools are on');
+  await unlockOnce(page, 'Admin tools are on');
   await phoneScreen(page, 'admin-access-on');
 
   await openSettingsRow(page, 'team');
@@ -215,12 +218,11 @@ test('admins: "Not an admin" for a member; an admin adds an admin after a wrong 
   await appReady(admin);
   // The launch's registry sync may already have cached the role and locked the app.
   await expect(async () => {
-    await admin.evaluate(() => window.__tkvBiometric?.answer('unlock'));
     const check = pane(admin).getByRole('button', { name: 'Check now' });
-    if (!(await pane(admin).getByText('Admin tools are on', { exact: true }).isVisible()) && (await check.isVisible())) await check.click();
-    await expect(pane(admin).getByText('Admin tools are on', { exact: true })).toBeVisible({ timeout: 1000 });
+    if (await check.isVisible()) await check.click();
+    await expect(admin.getByRole('heading', { name: 'Locked' })).toBeVisible({ timeout: 1000 });
   }).toPass({ timeout: 20_000 });
-  await unlockUntil(admin, 'Admin tools are on');
+  await unlockOnce(admin, 'Admin tools are on');
   await openSettingsRow(admin, 'admins');
   const section = pane(admin).locator('section[aria-label="Admins"]');
   await expect(section.locator('ion-item h3')).toHaveText([ASHA.email]);

@@ -153,6 +153,32 @@ describe('the app lock', () => {
     expect(appShown()).toBe(false);
   });
 
+  it('admin mode arriving asks once; the admin state settling after the unlock asks nothing more', async () => {
+    const view = await show({ adminLock: false });
+    await view.rerender({ adminLock: true });
+    expect(bio.pending).toBe(1);
+    await answer('unlock');
+    // Later evaluations hand the same state again, or end and restart the mode, in this display.
+    await view.rerender({ adminLock: true });
+    await view.rerender({ adminLock: false });
+    await view.rerender({ adminLock: true });
+    expect(appShown()).toBe(true);
+    expect(bio.prompts).toHaveLength(1);
+    expect(bio.pending).toBe(0);
+  });
+
+  it('admin mode ending and returning while its prompt is open starts no second prompt', async () => {
+    const view = await show({ adminLock: false });
+    await view.rerender({ adminLock: true });
+    await view.rerender({ adminLock: false });
+    await view.rerender({ adminLock: true });
+    expect(appShown()).toBe(false);
+    expect(bio.prompts).toHaveLength(1);
+    await answer('unlock');
+    expect(appShown()).toBe(true);
+    expect(bio.prompts).toHaveLength(1);
+  });
+
   it('admin mode ending while locked, with the lock switched off, shows the app without a prompt', async () => {
     const view = await show({ adminLock: true });
     await answer('userCancel');
