@@ -8,18 +8,18 @@ import { createServer } from 'vite';
 import { FIXTURE_ORG, FIXTURE_TOKEN, startDevRevFake, type DevRevFake } from '../test/fakes/devrev';
 import { fetchVia } from '../test/fakes/teamService';
 
-const PEOPLE = 500;
+export const PEOPLE = 500;
 const LOGS = 200_000;
 const DAYS = 487; // 16 months
 const BASE = 'https://devrev.test';
 
 type Mod = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
 
-const person = (i: number) => `${FIXTURE_ORG}:devu/${1000 + i}`;
-const short = (i: number) => `devu/${1000 + i}`;
+export const person = (i: number) => `${FIXTURE_ORG}:devu/${1000 + i}`;
+export const short = (i: number) => `devu/${1000 + i}`;
 
 /** Managers: person 0 is the manager read; 1 and 2 are above them; 3..42 below (two levels); the rest elsewhere. */
-function managerOf(i: number): number | null {
+export function managerOf(i: number): number | null {
   if (i === 0) return 1;
   if (i === 1) return 2;
   if (i === 2) return null;
@@ -28,7 +28,7 @@ function managerOf(i: number): number | null {
   return 43 + (i % 20);
 }
 
-function seed(fake: DevRevFake): void {
+export function seed(fake: DevRevFake): void {
   fake.state.customObjects.length = 0;
   const ticket = fake.state.works[0].id;
   const today = Date.now();

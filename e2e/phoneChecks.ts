@@ -27,13 +27,13 @@ const TAPPABLE = [
 ].join(', ');
 
 /**
- * The controls on the visible tab pane (and an open sheet) whose box is under
+ * The controls on the visible tab pane and an open sheet (or inside `within`) whose box is under
  * 44 × 44 px, each named as a screen reader or a reader of the code would know it.
  */
-export async function smallTargets(page: Page): Promise<string[]> {
+export async function smallTargets(page: Page, within = '.tk-tab-pane:not([hidden]), ion-modal.show-modal'): Promise<string[]> {
   return page.evaluate(
-    ({ selector, min }) => {
-      const roots = [...document.querySelectorAll('.tk-tab-pane:not([hidden]), ion-modal.show-modal')];
+    ({ selector, min, within }) => {
+      const roots = [...document.querySelectorAll(within)];
       const seen = new Set<Element>();
       const out: string[] = [];
       for (const root of roots) {
@@ -57,13 +57,13 @@ export async function smallTargets(page: Page): Promise<string[]> {
       }
       return out;
     },
-    { selector: TAPPABLE, min: MIN_TARGET_PX },
+    { selector: TAPPABLE, min: MIN_TARGET_PX, within },
   );
 }
 
-/** Serious and critical axe findings on the visible pane: rule, element and why. */
-export async function seriousAxeFindings(page: Page): Promise<string[]> {
-  const result = await new AxeBuilder({ page }).include('.tk-tab-pane:not([hidden])').analyze();
+/** Serious and critical axe findings on the visible pane (or inside `within`): rule, element and why. */
+export async function seriousAxeFindings(page: Page, within = '.tk-tab-pane:not([hidden])'): Promise<string[]> {
+  const result = await new AxeBuilder({ page }).include(within).analyze();
   return result.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
     .flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')} ${n.failureSummary ?? ''} ${n.html.slice(0, 200)}`));
@@ -74,10 +74,10 @@ export async function textAt200(page: Page): Promise<void> {
   await page.addStyleTag({ content: 'html { font-size: 200% !important; }' });
 }
 
-/** Controls that stick out past the screen's right edge, which 200 % text must not cause. */
-export async function overflowingRight(page: Page): Promise<string[]> {
-  return page.evaluate(() => {
-    const pane = document.querySelector('.tk-tab-pane:not([hidden])');
+/** Controls that stick out past the screen's right edge (on the visible pane, or inside `within`), which 200 % text must not cause. */
+export async function overflowingRight(page: Page, within = '.tk-tab-pane:not([hidden])'): Promise<string[]> {
+  return page.evaluate((within) => {
+    const pane = document.querySelector(within);
     if (!pane) return [];
     const width = document.documentElement.clientWidth;
     const out: string[] = [];
@@ -89,5 +89,5 @@ export async function overflowingRight(page: Page): Promise<string[]> {
       if (box.right > width + 1) out.push(`${el.tagName.toLowerCase()} "${(el as HTMLElement).innerText?.trim().slice(0, 30)}" ends at ${Math.round(box.right)} px`);
     }
     return out;
-  });
+  }, within);
 }

@@ -145,7 +145,7 @@ test.describe('sign-out from the app lock', () => {
     await question.getByRole('button', { name: 'Sign out' }).click();
 
     await expect(page).toHaveURL(/\/onboarding$/);
-    await expect(page.getByText('is not set up on this device yet')).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'Kelvard', level: 1 })).toBeVisible();
     await shot(page, 'signed-out-onboarding');
 
     expect(await storeKeys(page, 'secrets')).toEqual([]);

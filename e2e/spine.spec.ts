@@ -8,7 +8,7 @@ async function appReady(page: Page): Promise<void> {
 }
 
 test.describe('app spine in a fresh browser', () => {
-  test('shows the splash, then lands on onboarding', async ({ appBrowser }) => {
+  test('shows the splash, then lands on the welcome step of onboarding', async ({ appBrowser }) => {
     const context = await newPhoneContext(appBrowser);
     const page = await context.newPage();
     // The splash may come and go before a poll sees it, so the page notes it.
@@ -20,7 +20,7 @@ test.describe('app spine in a fresh browser', () => {
     }, SPLASH);
     await page.goto(appUrl('/'));
     await expect(page).toHaveURL(/\/onboarding$/);
-    await expect(page.getByText('is not set up on this device yet')).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'Kelvard', level: 1 })).toBeVisible();
     expect(await page.evaluate(() => (window as unknown as { __sawSplash?: boolean }).__sawSplash)).toBe(true);
     await expect(page.getByLabel(SPLASH)).toHaveCount(0);
     await context.close();

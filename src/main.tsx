@@ -21,11 +21,16 @@ if (!__MAIN_ADMIN__) setupIonicReact();
 
 const Root = __MAIN_ADMIN__ ? SuperAdminApp : TeamApp;
 
-// The database opens while the first render runs.
-startBeforeFirstRender();
+function start(): void {
+  // The database opens while the first render runs.
+  startBeforeFirstRender();
+  createRoot(document.getElementById('root')!).render(
+    <IonApp>
+      <Root />
+    </IonApp>,
+  );
+}
 
-createRoot(document.getElementById('root')!).render(
-  <IonApp>
-    <Root />
-  </IonApp>,
-);
+// The local demo (`npm run dev`) wires the stand-ins first; any other build drops this branch.
+if (import.meta.env.MODE === 'demo') void import('./app/demo/demoStart').then((m) => m.startDemo()).then(start);
+else start();

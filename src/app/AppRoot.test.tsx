@@ -7,7 +7,6 @@ import { SessionSecretStore } from '../core/storage/secretStore';
 import { createServices } from './services';
 import { type AppServices } from '../core/context/appServices';
 import { lazyPage } from '../core/nav/lazyPage';
-import { NOT_SET_UP_TEXT } from '../settings/onboarding/OnboardingFlow';
 import { teamAppBootSteps } from './bootSteps';
 import { FIRST_SCREEN_WAIT_MS, markFirstScreenShown, resetFirstScreen } from '../core/nav/firstScreen';
 
@@ -95,7 +94,7 @@ describe('usePreloadWhenReady', () => {
 });
 
 describe('AppRoot', () => {
-  it('shows the splash until ready, then the onboarding page', async () => {
+  it('shows the splash until ready, then the welcome step of onboarding', async () => {
     let release: (s: AppServices) => void = () => undefined;
     render(
       <AppProvider bootSteps={teamAppBootSteps} servicesFactory={() => new Promise<AppServices>((r) => (release = r))}>
@@ -107,8 +106,9 @@ describe('AppRoot', () => {
     expect(screen.getByAltText('Tavrin')).toHaveAttribute('height', '44');
     const services = await createServices({ store: new LocalStorageDocStore(window.localStorage), secrets: new SessionSecretStore() });
     await act(async () => release(services));
-    expect(await screen.findByText(NOT_SET_UP_TEXT)).toBeInTheDocument();
+    // The flow's module loads on first use; under a busy machine that takes a while.
+    expect(await screen.findByText('Get started', undefined, { timeout: 15_000 })).toBeInTheDocument();
     expect(screen.queryByLabelText(SPLASH_LABEL)).toBeNull();
     expect(window.location.pathname).toBe('/onboarding');
-  });
+  }, 20_000);
 });

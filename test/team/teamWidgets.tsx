@@ -61,12 +61,14 @@ export function teamWorld(): () => TeamWorld {
         return via(input, init);
       }),
     );
-    for (const table of ['links', 'nudges', 'org_settings', 'push_tokens', 'admins'] as const) {
+    for (const table of ['links', 'nudges', 'nudge_throttles', 'org_settings', 'push_tokens', 'admins'] as const) {
       await world.service.db.deleteFrom(table as never).execute().catch(() => undefined);
     }
   });
   afterEach(() => {
     cleanup();
+    // Toasts are shown outside the rendered tree; one left over reads as the next case's.
+    for (const toast of document.querySelectorAll('ion-toast')) toast.remove();
     expect(world.devrev.violations).toEqual([]);
     resetHttpForTests();
     resetDevrevCacheForTests();

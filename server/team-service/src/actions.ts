@@ -41,6 +41,7 @@ import { LIMIT_COLUMNS, limitSettings, usageToday } from './limits';
 import {
   approvedLinks,
   removeOtherLines,
+  standingLine,
   subtreeLinks,
   transition,
   visibleLinks,
@@ -121,8 +122,9 @@ function notifyInvite(ctx: ActionContext, member: string, body: string): void {
 /** After an approval: the member's older lines end, each with its own audit row. */
 async function settleApproval(ctx: ActionContext, t: Transition<unknown>): Promise<void> {
   if (!t.changed || t.after?.status !== 'approved' || t.before?.status === 'approved') return;
-  for (const old of await removeOtherLines(ctx.deps, t.after)) {
-    await audit(ctx.deps.db, ctx.deps.now(), t.after.member, 'moved-from', old, t.after.manager);
+  const kept = (await standingLine(ctx.deps, t.after.member)) ?? t.after;
+  for (const old of await removeOtherLines(ctx.deps, kept)) {
+    await audit(ctx.deps.db, ctx.deps.now(), kept.member, 'moved-from', old, kept.manager);
   }
 }
 

@@ -185,6 +185,26 @@ export async function transition<T>(
  * approved lines that are older (ties broken by the manager's address), so
  * two approvals racing each other still leave exactly one line.
  */
+/**
+ * The member's approved line that stands when several are approved at once: the
+ * newest, and of two equally new the greater manager. Every approval settles
+ * against it rather than against its own line, so approvals whose writes land in
+ * a different order than their clocks still leave one line.
+ */
+export async function standingLine(deps: Deps, member: string): Promise<LinkRow | null> {
+  return (
+    (await deps.db
+      .selectFrom('links')
+      .selectAll()
+      .where('member', '=', member)
+      .where('status', '=', 'approved')
+      .orderBy('updated_at', 'desc')
+      .orderBy('manager', 'desc')
+      .limit(1)
+      .executeTakeFirst()) ?? null
+  );
+}
+
 export async function removeOtherLines(deps: Deps, kept: LinkRow): Promise<string[]> {
   const rows = await deps.db
     .updateTable('links')

@@ -101,3 +101,28 @@ describe.each(backends())('hier_sync for a large registry on $name', (backend) =
     }
   });
 });
+
+describe.each(backends())('approvals written out of clock order on $name', (backend) => {
+  let clock = Date.now();
+  let team: TeamServiceHarness;
+  beforeAll(async () => {
+    team = await startTeamServiceHarness({ databaseUrl: await backend.database(), now: () => clock });
+  });
+  afterAll(async () => {
+    await team?.close();
+  });
+
+  // Two instances whose clocks differ: the approval written second carries the older time.
+  it('leave one approved line, the one with the newer time', async () => {
+    const member = 'skew@example.com';
+    const [sm, sp, sq] = await Promise.all(['skew@example.com', 'pia@example.com', 'quin@example.com'].map((e) => team.signIn(e)));
+    await team.call('hier_request', { manager: 'pia@example.com' }, { session: sm });
+    await team.call('hier_request', { manager: 'quin@example.com' }, { session: sm });
+    clock += 60_000;
+    expect((await team.call('hier_approve', { member }, { session: sq })).status).toBe(200);
+    clock -= 5_000;
+    expect((await team.call('hier_approve', { member }, { session: sp })).status).toBe(200);
+    const rows = await team.db.selectFrom('links').selectAll().where('member', '=', member).where('status', '=', 'approved').execute();
+    expect(rows.map((r) => r.manager)).toEqual(['quin@example.com']);
+  });
+});

@@ -6,8 +6,21 @@ import { lazyPage } from '../../core/nav/lazyPage';
 import { TabShell } from './TabShell';
 import { topLevelRoute } from './tabs';
 
+// Onboarding's work step signs in to the team service, so the team's parts are
+// lent with the flow, as the gated routes lend them to an onboarded app. The
+// flow does not wait for them: the welcome screen comes first.
+function lendTeamPartsSoon(retry = true): void {
+  import('../teamParts').then(
+    (m) => m.lendTeamParts(),
+    () => retry && lendTeamPartsSoon(false),
+  );
+}
+
 export const OnboardingPage = lazyPage(
-  () => import('../../settings/onboarding/OnboardingFlow').then((m) => m.OnboardingFlow),
+  () => {
+    lendTeamPartsSoon();
+    return import('../../settings/onboarding/OnboardingFlow').then((m) => m.OnboardingFlow);
+  },
   undefined,
   'onboarding',
 );

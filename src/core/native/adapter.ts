@@ -25,3 +25,8 @@ export function nativeAdapter<T>(sides: Record<PlatformSide, () => T>, pick: () 
 
 /** The e2e build drives a few facilities from the page through a test hook. */
 export const IS_E2E_BUILD = import.meta.env?.MODE === 'e2e';
+
+/** The local demo (`npm run dev`) plays the installed app on the same test sides, driven by its bar. */
+export const IS_DEMO_BUILD = import.meta.env?.MODE === 'demo';
+
+export const USES_TEST_SIDES = IS_E2E_BUILD || IS_DEMO_BUILD;

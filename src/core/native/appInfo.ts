@@ -1,7 +1,7 @@
 // The app's own native plugin `AppInfo`: the installed build's package name,
 // version and signing-key SHA-1, which the developer-error sentence names.
 import { registerPlugin } from '@capacitor/core';
-import { nativeAdapter, IS_E2E_BUILD } from './adapter';
+import { nativeAdapter, USES_TEST_SIDES } from './adapter';
 import { platformSide } from './platform';
 
 export interface AppSignature {
@@ -36,7 +36,7 @@ const adapter = nativeAdapter<AppInfoPort>(
     web: () => ({ signature: () => AppInfo.signature() }),
     test: () => new TestAppInfo(),
   },
-  () => (IS_E2E_BUILD ? 'test' : platformSide()),
+  () => (USES_TEST_SIDES ? 'test' : platformSide()),
 );
 
 export const appInfo = (): AppInfoPort => adapter.get();

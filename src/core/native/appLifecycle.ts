@@ -1,6 +1,6 @@
 // The adapter over the app's foreground and background changes, with its test side.
 import { App } from '@capacitor/app';
-import { nativeAdapter, IS_E2E_BUILD } from './adapter';
+import { nativeAdapter, IS_E2E_BUILD, USES_TEST_SIDES } from './adapter';
 import { platformSide } from './platform';
 
 export interface AppStateChange {
@@ -57,7 +57,7 @@ const adapter = nativeAdapter<AppLifecyclePort>(
     web: () => ({ addListener: async () => ({ remove: async () => undefined }) }),
     test: testSide,
   },
-  () => (IS_E2E_BUILD ? 'test' : platformSide()),
+  () => (USES_TEST_SIDES ? 'test' : platformSide()),
 );
 
 export const appLifecycle = (): AppLifecyclePort => adapter.get();

@@ -1,7 +1,7 @@
 // The biometric plugin behind one port: the availability check and the
 // system prompt with the screen lock as fallback, and a side that tests and
 // the e2e build answer by hand (unlock, cancel, no screen lock).
-import { nativeAdapter, IS_E2E_BUILD } from './adapter';
+import { nativeAdapter, IS_E2E_BUILD, USES_TEST_SIDES } from './adapter';
 import { platformSide } from './platform';
 
 export interface BiometryCheck {
@@ -149,7 +149,7 @@ function testSide(): TestBiometricAuth {
 
 const adapter = nativeAdapter<BiometricAuthPort>(
   { native: nativeSide, web: webSide, test: testSide },
-  () => (IS_E2E_BUILD ? 'test' : platformSide()),
+  () => (USES_TEST_SIDES ? 'test' : platformSide()),
 );
 
 export const biometricAuth = (): BiometricAuthPort => adapter.get();

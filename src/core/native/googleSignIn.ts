@@ -1,7 +1,7 @@
 // The Google sign-in plugin behind one port: the phone's and the browser's
 // sign-in through the plugin, and a side that tests (and the e2e build) drive
 // to sign in as a named person with an ID token from a minter they hand in.
-import { nativeAdapter, IS_E2E_BUILD } from './adapter';
+import { nativeAdapter, IS_E2E_BUILD, USES_TEST_SIDES } from './adapter';
 import { platformSide } from './platform';
 
 export interface GoogleInitOptions {
@@ -267,7 +267,7 @@ function testSide(): TestGoogleSignIn {
 const adapter = nativeAdapter<GoogleSignInPort>(
   { native: pluginSide, web: pluginSide, test: testSide },
   // No Google can be reached from a browser test: the e2e build signs in through the test side.
-  () => (IS_E2E_BUILD ? 'test' : platformSide()),
+  () => (USES_TEST_SIDES ? 'test' : platformSide()),
 );
 
 export const googleSignIn = (): GoogleSignInPort => adapter.get();

@@ -1,7 +1,7 @@
 // Local notifications: permission, scheduling, cancelling, Android channels
 // and taps, over the Capacitor plugin in the installed app; a browser has none.
 import { LocalNotifications } from '@capacitor/local-notifications';
-import { nativeAdapter, IS_E2E_BUILD } from './adapter';
+import { nativeAdapter, IS_E2E_BUILD, USES_TEST_SIDES } from './adapter';
 import { platformSide } from './platform';
 
 export type TapListener = (extra: unknown) => void;
@@ -156,7 +156,7 @@ const adapter = nativeAdapter<LocalNotificationsPort>(
     web: webSide,
     test: testSide,
   },
-  () => (IS_E2E_BUILD ? 'test' : platformSide()),
+  () => (USES_TEST_SIDES ? 'test' : platformSide()),
 );
 
 export const localNotifications = (): LocalNotificationsPort => adapter.get();

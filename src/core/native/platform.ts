@@ -29,10 +29,12 @@ declare global {
 }
 
 // The e2e build can play the installed app, so that browser tests reach its
-// gate, lock and life cycle through the adapters' test sides; the stores and
-// the HTTP client still follow `platformSide()`.
+// gate, lock and life cycle through the adapters' test sides; the local demo
+// always does. The stores and the HTTP client still follow `platformSide()`.
 function playsInstalledApp(): boolean {
-  return import.meta.env?.MODE === 'e2e' && typeof window !== 'undefined' && window.__tkvInstalledApp === true;
+  const mode = import.meta.env?.MODE;
+  if (mode === 'demo') return true;
+  return mode === 'e2e' && typeof window !== 'undefined' && window.__tkvInstalledApp === true;
 }
 
 /** True when the app runs installed on a phone, inside its web view. */

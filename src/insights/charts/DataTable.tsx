@@ -5,8 +5,10 @@ import type { ColorMap } from './palette';
 import './charts.css';
 
 export interface DataTableRow {
-  /** Unique within one table. */
+  /** Unique within one table, unless `key` is given. */
   label: string;
+  /** What tells the row apart when labels may repeat (two people of one name). */
+  key?: string;
   values: number[];
   indent?: number;
   emphasis?: boolean;
@@ -58,7 +60,7 @@ export function DataTable({ columns, rows, firstHeader = '', colors }: DataTable
         </thead>
         <tbody>
           {rows.map((row) => (
-            <tr key={row.label} className={row.emphasis ? 'tk-table__em' : undefined}>
+            <tr key={row.key ?? row.label} className={row.emphasis ? 'tk-table__em' : undefined}>
               <th scope="row" className="tk-table__first" style={{ paddingInlineStart: firstCellInset(row.indent) }}>
                 {row.label}
               </th>

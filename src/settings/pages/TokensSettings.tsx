@@ -8,9 +8,8 @@ import { SettingsSubPage } from '../../core/ui/SettingsSubPage';
 import { SecretField } from '../../core/ui/SecretField';
 import { toUserMessage } from '../../core/net/userError';
 import { clearDevrevCache } from '../../effort/devrev/devrevCache';
-import { GitLabClient } from '../../branch/gitlab/gitlabClient';
 import { HelpLink } from '../help/HelpLink';
-import { devrevCheck, verifyAndSaveToken, type TokenCheck, type TokenSecret, type TokenState } from './tokens';
+import { devrevCheck, gitlabTokenUser, verifyAndSaveToken, type TokenCheck, type TokenSecret, type TokenState } from './tokens';
 import '../settings.css';
 
 interface TokenRowProps {
@@ -122,7 +121,7 @@ export function TokensSettings() {
   const developer = config.role === 'developer';
   const baseUrl = config.gitlabBaseUrl;
   const gitlabCheck: TokenCheck = async (token, candidate = false) => {
-    const me = await new GitLabClient(baseUrl, async () => token, { quietRefusal: candidate }).me();
+    const me = await gitlabTokenUser(baseUrl, token, { quietRefusal: candidate });
     return `Valid · @${me.username}`;
   };
   const claudeCheck: TokenCheck = async (token) => {

@@ -2,9 +2,10 @@
 // stored one only after its service accepted it, and a DevRev token only when
 // it is the signed-in person's own.
 import type { AppConfig } from '../../core/config/appConfig';
-import { DevRevClient, userDisplayName } from '../../effort/devrev/devrevClient';
 import type { SecretStore } from '../../core/storage/secretStore';
-import { devrevAccountMismatch } from '../onboarding/devrevAccount';
+import { GitLabClient } from '../../branch/gitlab/gitlabClient';
+import type { GitLabUser } from '../../branch/gitlab/records';
+import { devrevTokenOwner } from '../onboarding/devrevAccount';
 
 export type TokenState = 'not_set' | 'stored' | 'checking' | 'valid' | 'rejected';
 
@@ -23,18 +24,18 @@ export const NOT_YOUR_TOKEN = (owner: string, user: string) =>
 /** The DevRev check: the token's user, refused when it is not the configured person. */
 export function devrevCheck(config: Pick<AppConfig, 'user' | 'workEmail'>, baseUrl?: string): TokenCheck {
   return async (token, candidate = false) => {
-    const client = new DevRevClient(async () => token, baseUrl, { quietRefusal: candidate });
-    const me = await client.self();
-    if (!me) throw new Error('DevRev did not say whose token this is.');
-    const email = typeof me.email === 'string' ? me.email : null;
-    const mismatch = devrevAccountMismatch(email, config.workEmail);
-    if (mismatch) throw new Error(mismatch);
-    const name = userDisplayName(me);
-    if (config.user && typeof me.id === 'string' && me.id !== config.user.id) {
-      throw new Error(NOT_YOUR_TOKEN(name, config.user.name));
-    }
-    return `Valid · ${name}`;
+    const { person } = await devrevTokenOwner(token, config.workEmail, baseUrl, { quietRefusal: candidate });
+    if (config.user && person.id !== config.user.id) throw new Error(NOT_YOUR_TOKEN(person.name, config.user.name));
+    return `Valid · ${person.name}`;
   };
+}
+
+/**
+ * The GitLab check: who the token belongs to, asked with the token alone.
+ * `quietRefusal`: a typed token not stored yet, whose refusal says nothing of the stored one.
+ */
+export function gitlabTokenUser(baseUrl: string, token: string, options: { quietRefusal?: boolean } = {}): Promise<GitLabUser> {
+  return new GitLabClient(baseUrl, async () => token, { quietRefusal: options.quietRefusal === true }).me();
 }
 
 export interface SaveDeps {

@@ -18,7 +18,7 @@ import {
 import { resolveEmails, userNamesOf } from '../registry/teamEntries';
 import { answerInvite } from '../registry/inviteAnswer';
 import { REGISTRY_TIMEOUT_MS } from '../registry/registry';
-import { useConnectFlow } from './teamConnectFlow';
+import { useTeamConnect } from '../../core/ui/useTeamConnect';
 
 export const teamInboxPost = teamServicePoster(REGISTRY_TIMEOUT_MS);
 export const MY_TEAM_ROUTE = '/tabs/settings/myteam';
@@ -26,7 +26,7 @@ export const MY_TEAM_ROUTE = '/tabs/settings/myteam';
 export function TeamInboxContent() {
   const { services, config, updateConfig } = useApp();
   const navigate = useNavigate();
-  const flow = useConnectFlow();
+  const flow = useTeamConnect();
   const [state, setState] = useState<TeamInboxState>(null);
   const [names, setNames] = useState<Record<string, string>>({});
   const looked = useRef(new Set<string>());

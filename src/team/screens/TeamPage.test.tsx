@@ -1,5 +1,5 @@
 // The My team page against the real team service and the DevRev fake.
-import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { setupIonicReact } from '@ionic/react';
 import { describe, expect, it, vi } from 'vitest';
 import { PEOPLE, renderTeam, teamContext, teamWorld } from '../../../test/team/teamWidgets';
@@ -7,8 +7,16 @@ import { findIonButton, settle } from '../../../test/ui/ionic';
 import { TeamPage } from './TeamPage';
 import { needsOpeningRefresh, teamFloor } from './useTeamPage';
 import { joinSeenList, knownName, personName } from './teamPeople';
-import { makeJoinCode } from '../model/joinCode';
+import { makeJoinCode, readJoinCode } from '../model/joinCode';
 import { TEAM_JOIN_SEEN_KEY, TEAM_LINKS_KEY } from '../model/registryCopy';
+import { MAX_TEAM_BARS } from '../model/teamChart';
+import { liveCharts, madeCharts } from '../../../test/insights/chartStub';
+import { setBarcodeScannerPort, TestBarcodeScanner } from '../../core/native/barcodeScanner';
+import { setPlatformSide } from '../../core/native/platform';
+import { SCAN_MESSAGES } from '../../core/security/scanQr';
+import { todayIso } from '../../core/lib/dates';
+
+vi.mock('chart.js', async (original) => (await import('../../../test/insights/chartStub')).chartModuleStub(original));
 
 vi.mock('../../core/config/buildSettings', async (importOriginal) => {
   const real = await importOriginal<typeof import('../../core/config/buildSettings')>();
@@ -83,30 +91,111 @@ describe('TeamPage', () => {
     expect(within(tree).getByText('Asha Verin (you)')).toBeInTheDocument();
   });
 
-  it('keys table rows by short id, so two people of one name both show', async () => {
-    const links = JSON.stringify({
-      links: [JOREN, LIO].map((u) => ({ member: u.email, manager: ASHA.email, status: 'approved', requestedBy: '', decidedBy: '', updatedAt: '2026-01-01' })),
-      fetchedAt: Date.now(),
-    });
-    await renderTeam(<TeamPage />, {
-      config: { adminServiceUrl: '', teamNames: { 'devu/3': 'Sam Lee', 'devu/4': 'Sam Lee' } },
-      kv: { [TEAM_LINKS_KEY]: links, teamEntries: '[{"id":"x","userId":"devu/3","date":"2020-01-01","hours":1}]', teamSync: JSON.stringify({ lastSyncAt: new Date().toISOString() }) },
-      path: '/tabs/settings/myteam',
-    });
-    await act(async () => {
-      await teamContext().services!.userNames.putMany(
-        [ASHA, JOREN, LIO].map((u) => ({ id: u.id, name: u.id === ASHA.id ? u.full_name : 'Sam Lee', email: u.email })) as never[],
+  it('keys table rows by short id, so two people of one name both show, also after a search', async () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      await openOnTeam(
+        [JOREN, LIO].map((u) => ({ id: u.id, name: 'Sam Lee', email: u.email })),
+        [{ id: 'x', userId: 'devu/3', date: todayIso(), hours: 1 }],
       );
+      await chooseView('table');
+      const table = await screen.findByTestId('team-table');
+      const names = () => [...table.querySelectorAll('tbody th')].map((th) => th.textContent);
+      await waitFor(() => expect(names()).toEqual(['Asha Verin', 'Sam Lee', 'Sam Lee']));
+      await search('sam');
+      await waitFor(() => expect(names()).toEqual(['Sam Lee', 'Sam Lee']));
+      await search('');
+      await waitFor(() => expect(names()).toEqual(['Asha Verin', 'Sam Lee', 'Sam Lee']));
+      expect(errors.mock.calls.map((c) => String(c[0])).filter((m) => m.includes('same key'))).toEqual([]);
+    } finally {
+      errors.mockRestore();
+    }
+  });
+
+  it('charts at most forty people of a large team, and drops the chart when another view is chosen', async () => {
+    madeCharts.length = 0;
+    const people = Array.from({ length: 45 }, (_, i) => ({ id: `devu/${100 + i}`, name: `Member ${String(i).padStart(2, '0')}`, email: `m${i}@example.com` }));
+    await openOnTeam(
+      people,
+      people.map((p, i) => ({ id: `e${i}`, userId: p.id, date: todayIso(), hours: 1 + (i % 3), product: i % 2 ? 'ZRT' : null })),
+    );
+    await chooseView('chart');
+    await waitFor(() => expect(liveCharts()).toHaveLength(1));
+    const chart = liveCharts()[0];
+    expect(chart.config.data.labels).toHaveLength(MAX_TEAM_BARS);
+    expect(chart.config.data.labels.slice(0, 2)).toEqual(['Asha Verin', 'Member 00']);
+    expect(screen.getByRole('img', { name: 'Hours per person' })).toBeInTheDocument();
+    // 46 listed people: 28 px each and 80 more.
+    expect((screen.getByTestId('team-chart') as HTMLElement).style.height).toBe(`${28 * 46 + 80}px`);
+    await search('member 4');
+    await waitFor(() => expect(liveCharts()[0]?.config.data.labels).toEqual(['Member 40', 'Member 41', 'Member 42', 'Member 43', 'Member 44']));
+    expect(liveCharts()).toHaveLength(1);
+    await chooseView('tree');
+    await waitFor(() => expect(liveCharts()).toHaveLength(0));
+  });
+
+  it('suggests people whose entries name the user as manager; Hide moves them to the hidden list, Invite sends the invite', async () => {
+    const pass = await world().service.signIn(ASHA.email);
+    const entries = [{ id: 'j1', userId: JOREN.id, managerId: ASHA.id, date: todayIso(), hours: 2 }];
+    await renderTeam(<TeamPage />, {
+      pass,
+      path: '/tabs/settings/myteam',
+      kv: { teamEntries: JSON.stringify(entries), teamSync: JSON.stringify({ lastSyncAt: new Date().toISOString() }) },
     });
-    // The page's people come from a reload.
-    await tap('Refresh');
-    const segment = document.querySelectorAll('ion-segment')[1];
     await act(async () => {
-      fireEvent(segment, new CustomEvent('ionChange', { detail: { value: 'table' } }));
+      await teamContext().services!.userNames.putMany([{ id: 'devu/3', name: 'Joren Pike', email: JOREN.email }] as never[]);
     });
-    const table = await screen.findByTestId('team-table');
-    await waitFor(() => expect(table.querySelectorAll('tbody tr')).toHaveLength(3));
-    expect([...table.querySelectorAll('tbody tr')].map((r) => r.getAttribute('data-row'))).toEqual(['devu/1', 'devu/3', 'devu/4']);
+    await tapMore('Reload from the team service');
+    const box = await screen.findByTestId('team-suggestions');
+    expect(within(box).getByText(`${JOREN.email} · not in your team yet · invite them to add them`)).toBeInTheDocument();
+    await tap('Hide Joren Pike', box);
+    await waitFor(() => expect(screen.queryByTestId('team-suggestions')).toBeNull());
+    expect(await screen.findByText('Hidden on this phone only')).toBeInTheDocument();
+    await tap('Unhide');
+    const back = await screen.findByTestId('team-suggestions');
+    await tap('Invite', back);
+    await waitFor(async () => expect(await linksAtService()).toEqual([`${JOREN.email}>${ASHA.email}:invited`]));
+    await waitFor(() => expect(screen.queryByTestId('team-suggestions')).toBeNull());
+    expect(await screen.findByTestId('invited-row')).toHaveTextContent('Joren Pike');
+  });
+
+  it('shows the join code as text and QR, and Copy code puts the text on the clipboard', async () => {
+    const copied: string[] = [];
+    Object.defineProperty(navigator, 'clipboard', { configurable: true, value: { writeText: async (t: string) => void copied.push(t) } });
+    try {
+      await renderTeam(<TeamPage />, { path: '/tabs/settings/myteam', config: { adminServiceUrl: '' } });
+      await tap('Show my join code');
+      const field = await screen.findByTestId('join-code-text');
+      const code = (field as unknown as { value: string }).value;
+      expect(readJoinCode(code)).toMatchObject({ managerEmail: ASHA.email, managerName: ASHA.full_name, managerId: 'devu/1' });
+      await tap('Copy code');
+      expect(copied).toEqual([code]);
+      await tap('Done');
+      await waitFor(() => expect(screen.queryByTestId('join-code-text')).toBeNull());
+    } finally {
+      Reflect.deleteProperty(navigator, 'clipboard');
+    }
+  });
+
+  it('Scan a join code: outside the installed app says to paste; a scanned code opens the join sheet', async () => {
+    await renderTeam(<TeamPage />, { path: '/tabs/settings/myteam', config: { adminServiceUrl: '' } });
+    await tapMore('Scan a join code');
+    await waitFor(() => expect(toastMessages()).toContain(SCAN_MESSAGES.notInstalled));
+    const scanner = new TestBarcodeScanner();
+    scanner.codes = [makeJoinCode(MIRA.email, 'Mira Tollan', 'devu/2')];
+    setBarcodeScannerPort(scanner);
+    setPlatformSide('native');
+    try {
+      await tapMore('Scan a join code');
+      expect(await screen.findByText('Mira Tollan')).toBeInTheDocument();
+      expect(screen.getByText(`(${MIRA.email})?`, { exact: false })).toBeInTheDocument();
+      // Ionic keeps a presented sheet in the document; the next case must not find this one.
+      await tap('Close');
+      await waitFor(() => expect(screen.queryByText('Send join request')).toBeNull());
+    } finally {
+      setPlatformSide('test');
+      setBarcodeScannerPort(null);
+    }
   });
 
   it('a join code pasted and sent makes its manager the reporting manager with the whole DevRev id', async () => {
@@ -148,12 +237,50 @@ function toastMessages(): Array<string | undefined> {
   return [...document.querySelectorAll('ion-toast')].map((t) => (t as unknown as { message?: string }).message);
 }
 
-async function openPaste() {
+async function tapMore(text: string) {
   await tap('More');
   await settle();
   const sheet = document.querySelector('ion-action-sheet') as unknown as { buttons: Array<{ text: string; handler?: () => void }> };
   await act(async () => {
-    sheet.buttons.find((b) => b.text === 'Paste a join code')!.handler!();
+    sheet.buttons.find((b) => b.text === text)!.handler!();
+  });
+  await settle();
+}
+
+const openPaste = () => tapMore('Paste a join code');
+
+/** My team without a team service, over people that report to Asha and their saved entries. */
+async function openOnTeam(people: Array<{ id: string; name: string; email: string }>, entries: Array<Record<string, unknown>>) {
+  const kv = {
+    [TEAM_LINKS_KEY]: JSON.stringify({
+      links: people.map((u) => ({ member: u.email, manager: ASHA.email, status: 'approved', requestedBy: '', decidedBy: '', updatedAt: '2026-01-01' })),
+      fetchedAt: Date.now(),
+    }),
+    teamEntries: JSON.stringify(entries),
+    teamSync: JSON.stringify({ lastSyncAt: new Date().toISOString() }),
+  };
+  const config = { adminServiceUrl: '' };
+  // The cached users tie the links' e-mails to ids; the page reads them when it opens.
+  await renderTeam(<div />, { config, kv });
+  await act(async () => {
+    await teamContext().services!.userNames.putMany([{ id: ASHA.id, name: ASHA.full_name, email: ASHA.email }, ...people] as never[]);
+  });
+  cleanup();
+  await renderTeam(<TeamPage />, { config, kv, path: '/tabs/settings/myteam' });
+}
+
+async function chooseView(mode: 'tree' | 'chart' | 'table') {
+  const segment = document.querySelector('ion-segment.tk-view-toggle')!;
+  await act(async () => {
+    fireEvent(segment, new CustomEvent('ionChange', { detail: { value: mode } }));
+  });
+  await settle();
+}
+
+async function search(text: string) {
+  const bar = document.querySelector('ion-searchbar')!;
+  await act(async () => {
+    fireEvent(bar, new CustomEvent('ionInput', { detail: { value: text } }));
   });
   await settle();
 }

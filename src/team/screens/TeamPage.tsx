@@ -1,6 +1,6 @@
 // The My team page: the reporting tree with each person's hours against their
-// target, as a tree or a table, and the team's management with join codes.
-import { useEffect, useState } from 'react';
+// target, as a tree, a bar chart or a table, and the team's management with join codes.
+import { useEffect, useMemo, useState } from 'react';
 import {
   IonActionSheet,
   IonButton,
@@ -24,7 +24,17 @@ import {
   IonToast,
   IonToolbar,
 } from '@ionic/react';
-import { alertCircle, checkmarkCircle, eyeOffOutline, personRemoveOutline, qrCodeOutline, refreshOutline, shareOutline, warningOutline } from 'ionicons/icons';
+import {
+  alertCircle,
+  checkmarkCircle,
+  eyeOffOutline,
+  mailOutline,
+  personRemoveOutline,
+  qrCodeOutline,
+  refreshOutline,
+  shareOutline,
+  warningOutline,
+} from 'ionicons/icons';
 import { TOAST_MS } from '../../core/lib/format';
 import { addDays, todayIso } from '../../core/lib/dates';
 import { SettingsSubPage } from '../../core/ui/SettingsSubPage';
@@ -33,7 +43,17 @@ import { isCurrentOrFuturePeriod, shiftPeriod } from '../../core/lib/periods';
 import { PeriodNav } from '../../insights/charts/PeriodNav';
 import { ViewModeToggle, type ViewMode } from '../../insights/charts/ViewModeToggle';
 import { LoadingBlock } from '../../insights/charts/LoadingBlock';
-import { monthTitle, weekTitle } from '../../insights/charts/palette';
+import { monthTitle, seriesColors, seriesOrder, weekTitle, type ColorMap } from '../../insights/charts/palette';
+import { DataTable } from '../../insights/charts/DataTable';
+import { useColorScheme } from '../../insights/charts/useColorScheme';
+import { lazyPart } from '../../core/ui/lazyPart';
+import { scanQrCode } from '../../core/security/scanQr';
+import { HelpLink } from '../../settings/help/HelpLink';
+import { PushPermissionCard } from '../cards/PushPermissionCard';
+import { ServiceLimitBanner } from '../cards/ServiceLimitBanner';
+import type { TeamChartProps } from './TeamChart';
+import { useGrowingList } from './useGrowingList';
+import './teamPage.css';
 import { useConfirm } from '../../core/ui/useConfirm';
 import { fileStamp, makeEncryptedZip, shareFile } from '../../core/security/exportService';
 import { qrImageDataUrl } from '../../core/security/qrPayload';
@@ -46,8 +66,9 @@ import { makeJoinCode } from '../model/joinCode';
 import { useTeamPage, type TeamPageState } from './useTeamPage';
 
 const WEEKDAYS = ['Mon', 'Tue', 'Wed', 'Thu', 'Fri'];
-// The chart view waits for its bar chart; tree and table are built.
-const VIEW_MODES: readonly ViewMode[] = ['tree', 'table'];
+const VIEW_MODES: readonly ViewMode[] = ['tree', 'chart', 'table'];
+// The chart library comes with the chart view, not with the page.
+const TeamChart = lazyPart<TeamChartProps>(() => import('./TeamChart').then((m) => m.TeamChart));
 
 export function TeamPage() {
   const page = useTeamPage();
@@ -58,6 +79,9 @@ export function TeamPage() {
   const [qr, setQr] = useState('');
   const { config, report, busy } = page;
   const serviceOn = config.adminServiceUrl !== '';
+  const scheme = useColorScheme();
+  const series = useMemo(() => seriesOrder(report?.series ?? []), [report]);
+  const colors = useMemo(() => seriesColors(series, scheme), [series, scheme]);
 
   useEffect(() => {
     if (page.sheet !== 'share' || !page.joinCodeText) return;
@@ -108,13 +132,16 @@ export function TeamPage() {
 
   const headerButtons = (
     <>
-      <IonButton aria-label="Show my join code" onClick={() => void page.showJoinCode(makeJoinCode)}>
+      <span className="tk-team-head">
+        <HelpLink id="team" iconOnly />
+      </span>
+      <IonButton className="tk-team-head" aria-label="Show my join code" onClick={() => void page.showJoinCode(makeJoinCode)}>
         <IonIcon slot="icon-only" icon={qrCodeOutline} aria-hidden="true" />
       </IonButton>
-      <IonButton aria-label="Export" disabled={!report} onClick={() => void exportReport()}>
+      <IonButton className="tk-team-head" aria-label="Export" disabled={!report} onClick={() => void exportReport()}>
         <IonIcon slot="icon-only" icon={shareOutline} aria-hidden="true" />
       </IonButton>
-      <IonButton aria-label="Refresh" disabled={busy !== null} onClick={() => void page.refreshTeam()}>
+      <IonButton className="tk-team-head" aria-label="Refresh" disabled={busy !== null} onClick={() => void page.refreshTeam()}>
         <IonIcon slot="icon-only" icon={refreshOutline} aria-hidden="true" />
       </IonButton>
     </>
@@ -122,6 +149,8 @@ export function TeamPage() {
 
   return (
     <SettingsSubPage title="My team" help={headerButtons} onRefresh={page.refreshTeam}>
+      <PushPermissionCard onGranted={() => void page.refreshTeam()} />
+      <ServiceLimitBanner />
       <IonSegment value={page.unit} onIonChange={(e) => page.setUnit(e.detail.value === 'month' ? 'month' : 'week')}>
         <IonSegmentButton value="week">
           <IonLabel>Week</IonLabel>
@@ -135,12 +164,13 @@ export function TeamPage() {
         unit={page.unit}
         onStep={(n) => page.setAnchor(shiftPeriod(page.anchor, page.unit, n))}
         canGoNext={!isCurrentOrFuturePeriod(page.anchor, page.unit)}
-        summary={report ? `${formatDuration(report.total)} across ${report.rows.length} people · target ${formatDuration(report.target)} each` : undefined}
+        // Plain text, so that at large text sizes the long first part may wrap.
+        summary={report ? <>{`${formatDuration(report.total)} across ${report.rows.length} people · target ${formatDuration(report.target)} each`}</> : undefined}
       />
       <p className="ion-padding-horizontal tk-muted" style={{ fontSize: '0.85em' }}>
         {TEAM_REPORT_NOTE}
       </p>
-      <ViewModeToggle modes={VIEW_MODES} value={page.view} onChange={(mode) => page.setView(mode === 'table' ? 'table' : 'tree')} />
+      <ViewModeToggle modes={VIEW_MODES} value={page.view} onChange={(mode) => page.setView(mode)} />
       <IonSearchbar value={page.search} placeholder="Search people" debounce={0} onIonInput={(e) => page.setSearch(String(e.detail.value ?? ''))} />
       {page.managers.length > 0 && page.me ? (
         <div className="ion-padding-horizontal" role="group" aria-label="View as">
@@ -172,7 +202,9 @@ export function TeamPage() {
       ) : null}
       {busy && page.entries.length === 0 ? <LoadingBlock label="Loading your team" /> : null}
       <ManagementSections page={page} serviceOn={serviceOn} />
-      {report ? page.view === 'tree' ? <TreeView page={page} onRemove={removeMember} /> : <TableView page={page} /> : null}
+      {report && page.view === 'tree' ? <TreeView page={page} colors={colors} series={series} onRemove={removeMember} /> : null}
+      {report && page.view === 'chart' ? <TeamChart report={report} rows={page.rows} series={series} colors={colors} scheme={scheme} /> : null}
+      {report && page.view === 'table' ? <TableView page={page} series={series} colors={colors} /> : null}
       {config.teamHidden.length > 0 ? (
         <IonList inset>
           <IonListHeader>
@@ -191,9 +223,9 @@ export function TeamPage() {
           ))}
         </IonList>
       ) : null}
-      <IonList inset>
+      <section aria-labelledby="team-manage-title">
         <IonListHeader>
-          <h2>Manage</h2>
+          <h2 id="team-manage-title">Manage</h2>
         </IonListHeader>
         <div className="tk-row ion-padding-horizontal">
           <IonButton onClick={() => page.setSheet('add')}>Add teammate</IonButton>
@@ -201,7 +233,7 @@ export function TeamPage() {
             More
           </IonButton>
         </div>
-      </IonList>
+      </section>
       <p className="ion-padding tk-muted">
         {serviceOn
           ? 'Your team is kept by the team service: a link counts once the manager approves a join request or the member accepts an invite, and it is the same on every phone. Removing someone cuts only that link; their own team stays intact. Hidden people are a private view on this phone.'
@@ -215,6 +247,10 @@ export function TeamPage() {
           {
             text: config.reportingManager ? `Change my manager (${config.reportingManager.name.split(/\s+/)[0]})` : 'Set my manager',
             handler: () => page.setSheet('manager'),
+          },
+          {
+            text: 'Scan a join code',
+            handler: () => void page.scanJoinCode(() => scanQrCode()),
           },
           {
             text: 'Paste a join code',
@@ -371,6 +407,32 @@ function ManagementSections({ page, serviceOn }: { page: TeamPageState; serviceO
           ))}
         </IonList>
       ) : null}
+      {serviceOn && page.suggestions.length > 0 ? (
+        <IonList inset data-testid="team-suggestions">
+          <IonListHeader>
+            <h2>Name you as manager in DevRev</h2>
+          </IonListHeader>
+          {page.suggestions.map((id) => {
+            const email = page.personEmail(id);
+            const name = page.personName(id);
+            return (
+              <IonItem key={id}>
+                <IonLabel>
+                  <h3>{name}</h3>
+                  <p>{`${email ? `${email} · ` : ''}not in your team yet · invite them to add them`}</p>
+                </IonLabel>
+                <IonButton slot="end" disabled={off} onClick={() => void page.inviteMember(email, name)}>
+                  <IonIcon slot="start" icon={mailOutline} aria-hidden="true" />
+                  Invite
+                </IonButton>
+                <IonButton slot="end" fill="clear" aria-label={`Hide ${name}`} onClick={() => void page.setHidden(id, true)}>
+                  <IonIcon slot="icon-only" icon={eyeOffOutline} aria-hidden="true" />
+                </IonButton>
+              </IonItem>
+            );
+          })}
+        </IonList>
+      ) : null}
       {page.invitesByMe.length > 0 ? (
         <IonList inset>
           <IonListHeader>
@@ -392,125 +454,123 @@ function ManagementSections({ page, serviceOn }: { page: TeamPageState; serviceO
               </IonButton>
             </IonItem>
           ))}
-          <p className="ion-padding-horizontal tk-muted">Send again notifies them once more, at most once a day. Admins can re-send at any time.</p>
         </IonList>
+      ) : null}
+      {page.invitesByMe.length > 0 ? (
+        <p className="ion-padding-horizontal tk-muted">Send again notifies them once more, at most once a day. Admins can re-send at any time.</p>
       ) : null}
     </>
   );
 }
 
-function TreeView({ page, onRemove }: { page: TeamPageState; onRemove(id: string): void }) {
+interface TreeViewProps {
+  page: TeamPageState;
+  series: readonly string[];
+  colors: ColorMap;
+  onRemove(id: string): void;
+}
+
+function TreeView({ page, series, colors, onRemove }: TreeViewProps) {
   const report = page.report!;
   const today = todayIso();
   const direct = new Set(page.edges.filter((e) => e.source === 'registry' && lastIdSegment(e.managerId) === page.me).map((e) => lastIdSegment(e.memberId)));
+  const list = useGrowingList(page.rows);
   return (
-    <IonList inset data-testid="team-tree">
-      {page.rows.map((row) => {
-        const mine = row.id === page.me;
-        const below = row.total < row.target;
-        const open = page.expanded === row.id;
-        return (
-          <div key={row.id}>
-            <IonItem button detail={false} onClick={() => page.setExpanded(open ? null : row.id)} style={{ paddingLeft: 18 * row.depth }}>
-              <IonIcon
-                slot="start"
-                icon={below ? alertCircle : checkmarkCircle}
-                color={below ? (row.total === 0 ? 'medium' : 'warning') : 'success'}
-                aria-label={below ? 'Below target' : 'At target'}
-              />
-              <IonLabel>
-                <h3>{`${row.name}${mine ? ' (you)' : ''}`}</h3>
-                <p>
-                  {formatDuration(row.total)}
-                  {row.headcount > 1 ? ` · team ${formatDuration(row.subtreeTotal)} · ${row.headcount} people` : ''}
-                </p>
-              </IonLabel>
-              {!mine && direct.has(row.id) ? (
-                <IonButton
-                  slot="end"
-                  fill="clear"
-                  aria-label="Remove from my team"
-                  onClick={(e) => {
-                    e.stopPropagation();
-                    onRemove(row.id);
-                  }}
-                >
-                  <IonIcon slot="icon-only" icon={personRemoveOutline} aria-hidden="true" />
-                </IonButton>
-              ) : null}
-              {!mine ? (
-                <IonButton
-                  slot="end"
-                  fill="clear"
-                  aria-label="Hide from my team"
-                  onClick={(e) => {
-                    e.stopPropagation();
-                    void page.setHidden(row.id, true);
-                  }}
-                >
-                  <IonIcon slot="icon-only" icon={eyeOffOutline} aria-hidden="true" />
-                </IonButton>
-              ) : null}
-            </IonItem>
-            {open && page.unit === 'week' ? (
-              <div className="tk-row ion-padding-horizontal" role="list" aria-label={`${row.name} by weekday`}>
-                {WEEKDAYS.map((day, i) => {
-                  const date = addDays(report.from, i);
-                  const future = date > today;
-                  const missing = !future && date < today && (row.days[i] ?? 0) === 0;
-                  return (
-                    <span key={day} role="listitem" data-future={future || undefined} data-missing={missing || undefined}>
-                      {`${day} ${future ? '·' : formatDuration(row.days[i] ?? 0)}`}
-                    </span>
-                  );
-                })}
+    <>
+      <ul className="tk-team-tree" data-testid="team-tree" aria-label="Team">
+        {list.shown.map((row) => {
+          const mine = row.id === page.me;
+          const below = row.total < row.target;
+          const open = page.expanded === row.id;
+          const withHours = series.filter((s) => (row.bySeries[s] ?? 0) > 0);
+          return (
+            <li key={row.id} className="tk-team-row">
+              <div className="tk-team-row__line" style={{ paddingInlineStart: 16 + 18 * row.depth }}>
+                <IonIcon
+                  className="tk-team-row__mark"
+                  icon={below ? alertCircle : checkmarkCircle}
+                  color={below ? (row.total === 0 ? 'medium' : 'warning') : 'success'}
+                  aria-label={below ? 'Below target' : 'At target'}
+                />
+                <button type="button" className="tk-team-row__main" aria-expanded={open} onClick={() => page.setExpanded(open ? null : row.id)}>
+                  <h3>{`${row.name}${mine ? ' (you)' : ''}`}</h3>
+                  <p className="tk-muted">
+                    {formatDuration(row.total)}
+                    {row.headcount > 1 ? ` · team ${formatDuration(row.subtreeTotal)} · ${row.headcount} people` : ''}
+                  </p>
+                </button>
+                {!mine && direct.has(row.id) ? (
+                  <IonButton fill="clear" aria-label="Remove from my team" onClick={() => onRemove(row.id)}>
+                    <IonIcon slot="icon-only" icon={personRemoveOutline} aria-hidden="true" />
+                  </IonButton>
+                ) : null}
+                {!mine ? (
+                  <IonButton fill="clear" aria-label="Hide from my team" onClick={() => void page.setHidden(row.id, true)}>
+                    <IonIcon slot="icon-only" icon={eyeOffOutline} aria-hidden="true" />
+                  </IonButton>
+                ) : null}
               </div>
-            ) : null}
-          </div>
-        );
-      })}
+              {open && page.unit === 'week' ? (
+                <ul className="tk-team-row__details" aria-label={`${row.name} by weekday`}>
+                  {WEEKDAYS.map((day, i) => {
+                    const date = addDays(report.from, i);
+                    const future = date > today;
+                    const missing = !future && date < today && (row.days[i] ?? 0) === 0;
+                    return (
+                      <li
+                        key={day}
+                        data-future={future || undefined}
+                        data-missing={missing || undefined}
+                        className={future ? 'tk-muted' : undefined}
+                        style={missing ? { color: 'var(--tk-warning-text)', fontWeight: 600 } : undefined}
+                        aria-label={`${day} ${future ? 'later this week' : `${formatDuration(row.days[i] ?? 0)}${missing ? ', missing' : ''}`}`}
+                      >
+                        {`${day} ${future ? '·' : formatDuration(row.days[i] ?? 0)}`}
+                      </li>
+                    );
+                  })}
+                </ul>
+              ) : null}
+              {open && withHours.length > 0 ? (
+                <ul className="tk-team-row__details" aria-label={`${row.name} by series`}>
+                  {withHours.map((s) => (
+                    <li key={s}>
+                      <span className="tk-table__dot" style={{ background: colors[s] }} aria-hidden="true" />
+                      {`${s} ${formatDuration(row.bySeries[s] ?? 0)}`}
+                    </li>
+                  ))}
+                </ul>
+              ) : null}
+            </li>
+          );
+        })}
+        {list.more ? <li ref={list.sentinel} aria-hidden="true" style={{ height: 1 }} /> : null}
+      </ul>
       {report.rows.length === 1 ? (
         <p className="ion-padding tk-muted">No one reports to you yet. Invite teammates below, or show them your join code.</p>
       ) : null}
-    </IonList>
+    </>
   );
 }
 
-function TableView({ page }: { page: TeamPageState }) {
-  const report = page.report!;
+function TableView({ page, series, colors }: { page: TeamPageState; series: readonly string[]; colors: ColorMap }) {
+  const list = useGrowingList(page.rows);
   return (
-    <div className="ion-padding-horizontal" style={{ overflowX: 'auto' }}>
-      <table data-testid="team-table" style={{ borderCollapse: 'collapse', width: '100%' }}>
-        <thead>
-          <tr>
-            <th scope="col">Person</th>
-            <th scope="col">Hours</th>
-            <th scope="col">Team total</th>
-            <th scope="col">People</th>
-            {report.series.map((s) => (
-              <th key={s} scope="col">
-                {s}
-              </th>
-            ))}
-          </tr>
-        </thead>
-        <tbody>
-          {page.rows.map((row) => (
-            // Names need not be unique; the short id is.
-            <tr key={row.id} data-row={row.id} style={row.id === page.me ? { fontWeight: 700 } : undefined}>
-              <th scope="row" style={{ paddingLeft: 12 * row.depth, textAlign: 'left' }}>
-                {row.name}
-              </th>
-              <td>{formatDuration(row.total)}</td>
-              <td>{formatDuration(row.subtreeTotal)}</td>
-              <td>{row.headcount}</td>
-              {report.series.map((s) => (
-                <td key={s}>{formatDuration(row.bySeries[s] ?? 0)}</td>
-              ))}
-            </tr>
-          ))}
-        </tbody>
-      </table>
+    <div data-testid="team-table">
+      <DataTable
+        firstHeader="Person"
+        columns={['Hours', 'Team total', 'People', ...series]}
+        colors={colors}
+        rows={list.shown.map((row) => ({
+          // Names need not be unique; the short id is.
+          key: row.id,
+          label: row.name,
+          indent: row.depth,
+          emphasis: row.id === page.me,
+          values: [row.total, row.subtreeTotal, row.headcount, ...series.map((s) => row.bySeries[s] ?? 0)],
+        }))}
+      />
+      {list.more ? <div ref={list.sentinel} aria-hidden="true" style={{ height: 1 }} /> : null}
     </div>
   );
 }

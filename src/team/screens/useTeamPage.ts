@@ -8,7 +8,18 @@ import { mondayOf, todayIso } from '../../core/lib/dates';
 import { toUserMessage } from '../../core/net/userError';
 import { lastIdSegment } from '../../core/storage/docStore';
 import { serviceLimitedUntil, teamPassFor, teamServicePoster } from '../../core/teamService/adminGate';
-import { buildTeamTree, classifyLinks, configNames, joinDates, managerChain, registryEdges, type TeamEdge } from '../model/links';
+import {
+  buildTeamTree,
+  classifyLinks,
+  configNames,
+  inferEdges,
+  inviteSuggestions,
+  joinDates,
+  managerChain,
+  registryEdges,
+  type EdgeEntry,
+  type TeamEdge,
+} from '../model/links';
 import { loadRegistry, REGISTRY_STALE_MS, saveTeamLinks, TEAM_ENTRIES_KEY, TEAM_JOIN_SEEN_KEY, type RegistryCopy } from '../model/registryCopy';
 import { buildTeamReport, type TeamReport } from '../model/teamReports';
 import { notInDirectory, readJoinCode, type JoinCode } from '../model/joinCode';
@@ -35,7 +46,7 @@ export const WORK_EMAIL_UNKNOWN = 'Work email unknown; refresh first.';
 export const NO_ADMIN_SERVICE = 'Teams need the admin service; ask your admin to set it up.';
 
 export type TeamUnit = 'week' | 'month';
-export type TeamView = 'tree' | 'table';
+export type TeamView = 'tree' | 'chart' | 'table';
 export type TeamSheet = null | 'add' | 'manager' | 'share' | 'import';
 
 /** The Monday on or before the first of the month holding the day 35 days ago. */
@@ -96,6 +107,13 @@ export function useTeamPage() {
   const pendingForMe = useMemo(() => (classified?.pendingForMe ?? []).filter((id) => !hidden.has(id)), [classified, hidden]);
   const invitesForMe = classified?.invitesForMe ?? [];
   const invitesByMe = classified?.invitesByMe ?? [];
+  // People whose newest entry names the user as manager, with no registry line and nothing pending.
+  const suggestions = useMemo(() => {
+    if (!me || !classified) return [];
+    const inferred = inferEdges(entries.filter((e): e is EffortSummary & EdgeEntry => typeof e.userId === 'string'));
+    const pending = [...(classified.pendingForMe ?? []), ...(classified.invitesByMe ?? [])];
+    return inviteSuggestions(inferred, edges, pending, me).filter((id) => !hidden.has(id));
+  }, [me, classified, entries, edges, hidden]);
 
   const manager = config.reportingManager;
   const personEmail = useCallback((id: string) => emailOf(people, manager, id), [people, manager]);
@@ -363,6 +381,19 @@ export function useTeamPage() {
     }
   }, []);
 
+  const scanJoinCode = useCallback(
+    async (scan: () => Promise<string>) => {
+      let text: string;
+      try {
+        text = await scan();
+      } catch (failure) {
+        return setToast(toUserMessage(failure));
+      }
+      readCodeText(text);
+    },
+    [readCodeText],
+  );
+
   const sendJoinRequestFromCode = useCallback(async () => {
     const code = readCode;
     if (!code || !services) return;
@@ -387,10 +418,10 @@ export function useTeamPage() {
   return {
     clearManager,
     config, me, unit, setUnit, view, setView, anchor, setAnchor, entries, partial, busy, toast, setToast, search, setSearch, expanded, setExpanded,
-    viewAs, setViewAs, registry, names, edges, classified, report, rows, managers, pendingForMe, invitesForMe, invitesByMe,
+    viewAs, setViewAs, registry, names, edges, classified, report, rows, managers, pendingForMe, invitesForMe, invitesByMe, suggestions,
     personEmail, personName, reloadPeople, runBusyStep, syncTeamFromService, runRegistryAction, refreshTeam, inviteMember,
     addTeammate, setMyManager, answerJoinRequest, answerInvite, setHidden, showJoinCode, readCodeText, sendJoinRequestFromCode,
-    sheet, setSheet, joinCodeText, readCode, setReadCode,
+    scanJoinCode, sheet, setSheet, joinCodeText, readCode, setReadCode,
   };
 }
 

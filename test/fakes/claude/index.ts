@@ -103,7 +103,7 @@ export function userText(body: Record<string, unknown> | null): string {
   return messages.map((m) => (typeof m.content === 'string' ? m.content : '')).join('\n');
 }
 
-export async function startClaudeFake(): Promise<FakeClaude> {
+export async function startClaudeFake(opts: { https?: boolean } = {}): Promise<FakeClaude> {
   const scripts = new Map<ClaudeRoute, ClaudeReply[]>();
   const fails = new Map<ClaudeRoute, { status: number; n: number }>();
   let messageCounter = 0;
@@ -140,8 +140,11 @@ export async function startClaudeFake(): Promise<FakeClaude> {
     close: async () => undefined,
   };
 
+  // The web app's client library calls Claude from the page, so browser tests need CORS answers.
+  const corsFor = new WeakMap<ServerResponse, Record<string, string>>();
   const send = (res: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}) => {
     res.writeHead(status, {
+      ...corsFor.get(res),
       'content-type': typeof body === 'string' ? 'text/plain' : 'application/json',
       'request-id': `req_fake_${fake.calls.length}`,
       ...headers,
@@ -155,6 +158,18 @@ export async function startClaudeFake(): Promise<FakeClaude> {
     });
 
   const handler = async (req: IncomingMessage, res: ServerResponse) => {
+    corsFor.set(res, { 'access-control-allow-origin': req.headers.origin ?? '*', 'access-control-expose-headers': 'request-id, retry-after, retry-after-ms', vary: 'origin' });
+    // A browser's preflight is answered and not recorded.
+    if (req.method === 'OPTIONS' && req.headers['access-control-request-method']) {
+      res.writeHead(204, {
+        ...corsFor.get(res),
+        'access-control-allow-methods': 'GET, POST, OPTIONS',
+        'access-control-allow-headers': String(req.headers['access-control-request-headers'] ?? '*'),
+        'access-control-max-age': '600',
+      });
+      res.end();
+      return;
+    }
     const { url, body, headers } = await readRequest(req);
     const query = Object.fromEntries(url.searchParams);
     const route = routeOf(req.method ?? '', url.pathname);
@@ -216,7 +231,7 @@ export async function startClaudeFake(): Promise<FakeClaude> {
     });
   };
 
-  const server: RunningServer = await listen((req, res) => void handler(req, res));
+  const server: RunningServer = await listen((req, res) => void handler(req, res), opts);
   fake.url = server.url;
   fake.close = () => server.close();
   return fake;

@@ -108,6 +108,21 @@ function ticketListings(from: number): string[][] {
   });
 }
 
+/** Resolves once the fake has received no call for a while. */
+async function untilQuiet(quietMs = 400): Promise<void> {
+  let seen = -1;
+  await waitFor(
+    () => {
+      const now = fake.calls.length;
+      if (now !== seen) {
+        seen = now;
+        throw new Error('the page is still calling DevRev');
+      }
+    },
+    { interval: quietMs, timeout: 10_000 },
+  );
+}
+
 describe('after a log on an existing ticket', () => {
   it('shows the re-total’s read in the lists and the tiles, listing the ticket’s logs only for the re-total', async () => {
     const { container } = await render(`/tabs/effort/existing?pick=${encodeURIComponent(PINNED.don)}`);
@@ -119,6 +134,9 @@ describe('after a log on an existing ticket', () => {
     await waitFor(() => expect(footerButton(container)?.textContent).toBe('Log 1h on ISS-1002'));
     // The lists' own read of my hours on the listed tickets has happened.
     await waitFor(() => expect(ticketListings(0).some((f) => f.includes('tnt__user_id'))).toBe(true));
+    // The sync above raised the mirror's version, so the lists may read again; on a busy
+    // machine that read lands late. Count from when the page has stopped asking.
+    await untilQuiet();
     const mark = fake.calls.length;
     const version = sync.get().version;
 
