@@ -22,8 +22,8 @@ if (!__MAIN_ADMIN__) setupIonicReact();
 const Root = __MAIN_ADMIN__ ? SuperAdminApp : TeamApp;
 
 function start(): void {
-  // The database opens while the first render runs.
-  startBeforeFirstRender();
+  // The team app's database opens while the first render runs.
+  if (!__MAIN_ADMIN__) startBeforeFirstRender();
   createRoot(document.getElementById('root')!).render(
     <IonApp>
       <Root />
