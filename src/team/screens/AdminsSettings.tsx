@@ -1,6 +1,40 @@
-// stand-in: replaced by its owner
-import { NotAvailableYet } from '../../core/ui/NotAvailableYet';
+// The Admins page: the service's admins, where an admin adds or removes
+// others, each change confirmed by a fresh sign-in with their own account.
+import { useCallback, useRef, useState } from 'react';
+import { IonCard, IonCardContent, IonIcon, IonToast } from '@ionic/react';
+import { shieldOutline } from 'ionicons/icons';
+import { useApp } from '../../core/context/AppProvider';
+import { TOAST_MS } from '../../core/lib/format';
+import { SettingsSubPage } from '../../core/ui/SettingsSubPage';
+import { useAdmin } from '../../core/ui/useAdmin';
+import { AdminsManager, type AdminCall } from '../cards/AdminsManager';
+import { ServiceLimitBanner } from '../cards/ServiceLimitBanner';
+import { callWithFreshSignIn } from '../registry/freshSignIn';
+import './adminPages.css';
 
 export function AdminsSettings() {
-  return <NotAvailableYet title="Admins" settings />;
+  const { config } = useApp();
+  const admin = useAdmin();
+  const [toast, setToast] = useState<string | null>(null);
+  // The call reads the latest record and admin state, so the list does not reload when they change.
+  const latest = useRef({ config, idToken: admin.idToken });
+  latest.current = { config, idToken: admin.idToken };
+  const call: AdminCall = useCallback((action, params = {}) => callWithFreshSignIn(latest.current, action, params), []);
+
+  return (
+    <SettingsSubPage title="Admins">
+      <ServiceLimitBanner />
+      <IonCard>
+        <IonCardContent className="tk-admin-info">
+          <IonIcon icon={shieldOutline} aria-hidden="true" />
+          <p>
+            Admins can add or remove other admins. Each change asks you to confirm with your work Google account, and is recorded
+            for the main admin with your name on it.
+          </p>
+        </IonCardContent>
+      </IonCard>
+      <AdminsManager call={call} selfEmail={admin.email} onMessage={setToast} />
+      <IonToast isOpen={toast !== null} message={toast ?? ''} duration={TOAST_MS} onDidDismiss={() => setToast(null)} />
+    </SettingsSubPage>
+  );
 }

@@ -1,0 +1,40 @@
+// The Admins page's call to the team service: admin changes go out only
+// after a fresh interactive Google sign-in with the DevRev user's own account.
+import type { AppConfig } from '../../core/config/appConfig';
+import { ADMIN_CHANGE_ACTIONS, callTeamService, teamServicePoster, type ServiceReply } from '../../core/teamService/adminGate';
+import { signInWithGoogle } from '../../core/teamService/googleSignIn';
+
+export const ADMINS_PAGE_TIMEOUT_MS = 20_000;
+const adminsPagePost = teamServicePoster(ADMINS_PAGE_TIMEOUT_MS);
+
+export interface FreshSignInContext {
+  config: Pick<AppConfig, 'adminServiceUrl' | 'adminGoogleWebClientId' | 'googleWebClientId' | 'googleIosClientId' | 'user'>;
+  /** The admin state's ID token; empty in the team app, where the team pass is sent. */
+  idToken: string | null;
+}
+
+function refused(error: string): ServiceReply {
+  return { ok: false, error, raw: {} };
+}
+
+export async function callWithFreshSignIn(
+  who: FreshSignInContext,
+  action: string,
+  params: Record<string, unknown> = {},
+): Promise<ServiceReply> {
+  const { config } = who;
+  let idToken = who.idToken ?? '';
+  if (ADMIN_CHANGE_ACTIONS.includes(action)) {
+    const userEmail = (config.user?.email ?? '').toLowerCase();
+    try {
+      const google = await signInWithGoogle(config.adminGoogleWebClientId || config.googleWebClientId, config.googleIosClientId || null);
+      if (google.email.toLowerCase() !== userEmail) {
+        return refused(userEmail ? `sign in with ${config.user?.email}` : 'sign in with your work account');
+      }
+      idToken = google.idToken ?? '';
+    } catch (error) {
+      return refused(error instanceof Error ? error.message : String(error));
+    }
+  }
+  return callTeamService(config.adminServiceUrl, idToken, action, params, adminsPagePost);
+}
