@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, render } from '@testing-library/react';
+import { act, cleanup, render, waitFor } from '@testing-library/react';
 import { LocalStorageDocStore } from '../core/storage/docStoreLocalStorage';
 import { SessionSecretStore } from '../core/storage/secretStore';
 import { createServices } from './services';
@@ -324,14 +324,14 @@ describe('useHousekeeping', () => {
     await mount(config, t, false);
     expect(log).toEqual([]);
     await act(async () => markFirstScreenShown());
-    await act(async () => idle());
-    expect(log).toEqual(['reminders 17 true false']);
+    await waitFor(() => expect(log).toEqual(['reminders 17 true false']));
   });
 
   it('turning the daily reminder off runs the reminder task again at once', async () => {
     const t = tasks({ runTeamReminders: undefined, checkJoinRequests: undefined });
     const app = await mount(config, t);
-    expect(log).toEqual(['reminders 17 true false']);
+    // The first run waits for the task's code, which a loaded machine fetches slowly.
+    await waitFor(() => expect(log).toEqual(['reminders 17 true false']));
     await act(async () => app().updateConfig((c) => ({ ...c, defaults: { ...c.defaults, reminderEnabled: false } })));
     await act(async () => idle());
     expect(log).toEqual(['reminders 17 true false', 'reminders 17 false false']);
