@@ -5,6 +5,7 @@
 // mirror there, and the tap on Log to the success card on the Misc page.
 import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
+import { loadavg } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
@@ -58,8 +59,37 @@ interface Target {
   seed?: (page: Page) => Promise<void>;
 }
 
+/**
+ * Notes in the page the first frame in which `selector` is visible (a box and
+ * not hidden, as Playwright sees it): Playwright's own wait polls at
+ * widening intervals (up to half a second), which a slower page pays more of.
+ */
+function shownMark(selector: string): string {
+  return `(() => {
+    const look = () => {
+      const el = document.querySelector(${JSON.stringify(selector)});
+      if (el) {
+        const box = el.getBoundingClientRect();
+        if (box.width > 0 && box.height > 0 && getComputedStyle(el).visibility !== 'hidden') {
+          window.__benchShownAt = performance.now();
+          return;
+        }
+      }
+      requestAnimationFrame(look);
+    };
+    requestAnimationFrame(look);
+  })();`;
+}
+
+interface LoadTimes {
+  /** The frame the page first showed the element in. */
+  shown: number;
+  /** When Playwright's wait saw it. */
+  polled: number;
+}
+
 /** Milliseconds from navigation start until `selector` is visible, one page load. */
-async function loadOnce(context: BrowserContext, target: Target, timeout: number): Promise<number> {
+async function loadOnce(context: BrowserContext, target: Target, timeout: number): Promise<LoadTimes> {
   const page = await context.newPage();
   try {
     await throttled(page);
@@ -70,7 +100,9 @@ async function loadOnce(context: BrowserContext, target: Target, timeout: number
       await page.screenshot({ path: join(ROOT, 'test-results', 'bench-cold-start-failed.png') });
       throw error;
     }
-    return await page.evaluate(() => performance.now());
+    const polled = await page.evaluate(() => performance.now());
+    const shown = await page.evaluate('window.__benchShownAt ?? null');
+    return { shown: typeof shown === 'number' ? shown : polled, polled };
   } finally {
     await page.close();
   }
@@ -82,25 +114,34 @@ async function loadOnce(context: BrowserContext, target: Target, timeout: number
  * first load (which fills the HTTP cache and, for the app, upgrades the
  * seeded database).
  */
-async function coldStarts(browser: Browser, targets: readonly Target[]): Promise<Map<string, { median: number; first: number }>> {
+async function coldStarts(
+  browser: Browser,
+  targets: readonly Target[],
+): Promise<Map<string, { median: number; polled: number; first: number }>> {
   const contexts: BrowserContext[] = [];
-  const times = targets.map(() => [] as number[]);
+  const times = targets.map(() => [] as LoadTimes[]);
   const firsts: number[] = [];
   try {
     for (const target of targets) {
       const context = await browser.newContext({ viewport: { width: 390, height: 844 }, ignoreHTTPSErrors: true });
+      await context.addInitScript(shownMark(target.selector));
       contexts.push(context);
       if (target.seed) {
         const page = await context.newPage();
         await target.seed(page);
         await page.close();
       }
-      firsts.push(await loadOnce(context, target, 600_000));
+      firsts.push((await loadOnce(context, target, 600_000)).shown);
     }
     for (let run = 0; run < RUNS; run++) {
       for (const [i, target] of targets.entries()) times[i].push(await loadOnce(contexts[i], target, 60_000));
     }
-    return new Map(targets.map((t, i) => [t.name, { median: median(times[i]), first: firsts[i] }]));
+    return new Map(
+      targets.map((t, i) => [
+        t.name,
+        { median: median(times[i].map((x) => x.shown)), polled: median(times[i].map((x) => x.polled)), first: firsts[i] },
+      ]),
+    );
   } finally {
     for (const context of contexts) await context.close();
   }
@@ -255,18 +296,24 @@ export default async function run(): Promise<void> {
       ...SIZES.map((size) => ({ name: String(size), url: `${address(app)}/tabs/effort`, selector: '.tk-week-ring', seed: seed(size) })),
     ];
     const starts = await coldStarts(browser, targets);
-    const starterStart = starts.get('starter')!.median;
-    console.log(`cold start at ${THROTTLE}×, median of ${RUNS} (targets interleaved run by run): starter's first tab ${starterStart.toFixed(0)} ms`);
+    const { median: starterStart, polled: starterPolled } = starts.get('starter')!;
+    console.log(`load average at the cold starts: ${loadavg().map((x) => x.toFixed(1)).join(', ')}`);
+    console.log(
+      `cold start at ${THROTTLE}×, median of ${RUNS} (targets interleaved run by run; first frame showing it, and as Playwright's wait saw it): ` +
+        `starter's first tab ${starterStart.toFixed(0)} ms (polled ${starterPolled.toFixed(0)} ms)`,
+    );
     for (const size of SIZES) {
-      const { median: at, first } = starts.get(String(size))!;
+      const { median: at, polled, first } = starts.get(String(size))!;
       console.log(
-        `cold start to the week ring, ${size} of the user's logs: ${at.toFixed(0)} ms (first open, with the database upgrade: ${first.toFixed(0)} ms)`,
+        `cold start to the week ring, ${size} of the user's logs: ${at.toFixed(0)} ms (polled ${polled.toFixed(0)} ms; first open, with the database upgrade: ${first.toFixed(0)} ms)`,
       );
     }
     const empty = starts.get('0')?.median ?? Number.NaN;
+    const emptyPolled = starts.get('0')?.polled ?? Number.NaN;
     const largest = starts.get(String(SIZES[SIZES.length - 1]))?.median ?? Number.NaN;
     console.log(
-      `ratios: ${SIZES[SIZES.length - 1]} ÷ empty ${(largest / empty).toFixed(2)}; empty ÷ starter ${(empty / starterStart).toFixed(2)}`,
+      `ratios: ${SIZES[SIZES.length - 1]} ÷ empty ${(largest / empty).toFixed(2)}; empty ÷ starter ${(empty / starterStart).toFixed(2)} ` +
+        `(as polled ${(emptyPolled / starterPolled).toFixed(2)})`,
     );
     for (const size of SIZES.filter((s) => s > 0)) {
       const context = await browser.newContext({ ignoreHTTPSErrors: true });

@@ -11,6 +11,7 @@ import '@ionic/react/css/palettes/dark.system.css';
 import { TeamApp } from './app/TeamApp';
 import { SuperAdminApp } from './team/admin/SuperAdminApp';
 import { IonApp, setupIonicReact } from '@ionic/react';
+import { startBeforeFirstRender } from './app/earlyStart';
 
 declare const __MAIN_ADMIN__: boolean;
 
@@ -21,6 +22,8 @@ if (!__MAIN_ADMIN__) setupIonicReact();
 const Root = __MAIN_ADMIN__ ? SuperAdminApp : TeamApp;
 
 function start(): void {
+  // The team app's database opens while the first render runs.
+  if (!__MAIN_ADMIN__) startBeforeFirstRender();
   createRoot(document.getElementById('root')!).render(
     <IonApp>
       <Root />

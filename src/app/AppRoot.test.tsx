@@ -8,11 +8,15 @@ import { createServices } from './services';
 import { type AppServices } from '../core/context/appServices';
 import { lazyPage } from '../core/nav/lazyPage';
 import { teamAppBootSteps } from './bootSteps';
+import { FIRST_SCREEN_WAIT_MS, markFirstScreenShown, resetFirstScreen } from '../core/nav/firstScreen';
 
 const SPLASH_LABEL = 'Starting Tavrin Kelvard';
 const PRELOAD_DELAY_MS = 300;
 
-beforeEach(() => window.localStorage.clear());
+beforeEach(() => {
+  window.localStorage.clear();
+  resetFirstScreen();
+});
 afterEach(() => {
   cleanup();
   vi.useRealTimers();
@@ -27,6 +31,7 @@ describe('usePreloadWhenReady', () => {
 
   it('fetches the deferred pages only once the wait after ready has passed', () => {
     vi.useFakeTimers();
+    markFirstScreenShown();
     const load = declaredPage();
     const { rerender } = renderHook(({ ready }) => usePreloadWhenReady(ready, true), { initialProps: { ready: false } });
     vi.advanceTimersByTime(PRELOAD_DELAY_MS * 2);
@@ -34,7 +39,30 @@ describe('usePreloadWhenReady', () => {
     rerender({ ready: true });
     vi.advanceTimersByTime(PRELOAD_DELAY_MS - 1);
     expect(load).not.toHaveBeenCalled();
-    vi.advanceTimersByTime(1);
+    vi.advanceTimersByTime(2);
+    expect(load).toHaveBeenCalledTimes(1);
+  });
+
+  it('after onboarding, waits for the first screen to have shown (or the longest wait for it) before the wait after ready', () => {
+    vi.useFakeTimers();
+    const load = declaredPage();
+    renderHook(() => usePreloadWhenReady(true, true));
+    vi.advanceTimersByTime(PRELOAD_DELAY_MS * 3);
+    expect(load).not.toHaveBeenCalled();
+    markFirstScreenShown();
+    vi.advanceTimersByTime(PRELOAD_DELAY_MS - 1);
+    expect(load).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(2);
+    expect(load).toHaveBeenCalledTimes(1);
+  });
+
+  it('after onboarding with no first screen (the lock, say), fetches once the longest wait for one has passed', () => {
+    vi.useFakeTimers();
+    const load = declaredPage();
+    renderHook(() => usePreloadWhenReady(true, true));
+    vi.advanceTimersByTime(FIRST_SCREEN_WAIT_MS);
+    expect(load).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(PRELOAD_DELAY_MS + 1);
     expect(load).toHaveBeenCalledTimes(1);
   });
 
@@ -46,16 +74,19 @@ describe('usePreloadWhenReady', () => {
     const appPage = declaredPage();
     const onboardingPage = vi.fn(async () => () => null);
     lazyPage(onboardingPage, undefined, 'onboarding');
+    markFirstScreenShown();
     renderHook(() => usePreloadWhenReady(true, onboarded));
-    vi.advanceTimersByTime(PRELOAD_DELAY_MS);
+    vi.advanceTimersByTime(PRELOAD_DELAY_MS + 1);
     expect(appPage).toHaveBeenCalledTimes(appLoads);
     expect(onboardingPage).toHaveBeenCalledTimes(onboardingLoads);
   });
 
   it('drops the timer when the root goes away first', () => {
     vi.useFakeTimers();
+    markFirstScreenShown();
     const load = declaredPage();
     const { unmount } = renderHook(() => usePreloadWhenReady(true, true));
+    vi.advanceTimersByTime(1);
     unmount();
     vi.advanceTimersByTime(PRELOAD_DELAY_MS * 2);
     expect(load).not.toHaveBeenCalled();

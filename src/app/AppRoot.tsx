@@ -5,19 +5,34 @@ import { PRELOAD_DELAY_MS } from '../core/config/appConfig';
 import { useApp } from '../core/context/AppProvider';
 import { AppRouter, AppRoutes } from './shell/AppRouter';
 import { preloadLazyPages } from '../core/nav/lazyPage';
+import { afterFirstScreen } from '../core/nav/firstScreen';
+import { loadGatedRoutes } from './gatedRoutesChunk';
 import { SplashScreen } from './SplashScreen';
 
-// The gate, the lock, sign-out and housekeeping come with the first onboarded display.
-const GatedRoutes = lazy(() => import('./GatedRoutes'));
+// The gate, the lock, sign-out and housekeeping come with the first onboarded
+// display; the launch starts their fetch beside its reads (bootSteps.ts).
+const GatedRoutes = lazy(loadGatedRoutes);
 
-/** Fetches, a moment after the app is ready, the deferred pages the user can reach now. */
+/**
+ * Fetches the deferred pages the user can reach now, a moment after the app is
+ * ready and, once onboarded, after the first screen has shown: the preload's
+ * fetches and module runs would otherwise hold up that screen's render and reads.
+ */
 export function usePreloadWhenReady(ready: boolean, onboarded: boolean): void {
   useEffect(() => {
     if (!ready) return undefined;
-    const timer = setTimeout(() => {
-      preloadLazyPages(onboarded ? ['app'] : ['onboarding']).catch(() => undefined);
-    }, PRELOAD_DELAY_MS);
-    return () => clearTimeout(timer);
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    const start = () => {
+      timer = setTimeout(() => {
+        preloadLazyPages(onboarded ? ['app'] : ['onboarding']).catch(() => undefined);
+      }, PRELOAD_DELAY_MS);
+    };
+    // Onboarding has no first screen of that kind to wait for.
+    const cancel = onboarded ? afterFirstScreen(start) : (start(), () => undefined);
+    return () => {
+      cancel();
+      if (timer !== null) clearTimeout(timer);
+    };
   }, [ready, onboarded]);
 }
 

@@ -9,9 +9,13 @@ import { setDevrevCacheStore } from '../effort/devrev/devrevCache';
 import { ExistingTicketPage } from '../effort/screens/EffortTab';
 import { isDeveloper } from '../effort/screens/effortRoutes';
 import { resumePendingSignOut } from './signOutResume';
+import { loadGatedRoutes } from './gatedRoutesChunk';
 
 async function startConfig(services: AppServices, loaded: AppConfig): Promise<AppConfig> {
   const start = await resumePendingSignOut(services, loaded);
+  // The gate, the lock and the tabs' code is fetched beside the rest of the
+  // launch (the team pass, admin mode), not once the app is ready.
+  if (start.onboardingComplete) loadGatedRoutes().catch(() => undefined);
   // The existing-ticket page is the Effort tab's first screen for this role:
   // it is fetched beside the rest of the launch, not after the first display.
   if (start.onboardingComplete && !isDeveloper(start.role)) ExistingTicketPage.load().catch(() => undefined);

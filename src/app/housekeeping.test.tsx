@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, render } from '@testing-library/react';
+import { act, cleanup, render, waitFor } from '@testing-library/react';
 import { LocalStorageDocStore } from '../core/storage/docStoreLocalStorage';
 import { SessionSecretStore } from '../core/storage/secretStore';
 import { createServices } from './services';
@@ -13,6 +13,7 @@ import { fakeDevRevClient, withDevRevFake } from '../../test/devrevHarness';
 import { USERS } from '../../test/fakes/devrev';
 import { reportError } from '../core/net/monitoring';
 import { driveDue, useHousekeeping } from './housekeeping';
+import { markFirstScreenShown, resetFirstScreen } from '../core/nav/firstScreen';
 import { activateHousekeeping as activate, LLM_CLEANUP_KEY, type DriveBackupParts, type HousekeepingRun, type HousekeepingTasks } from './housekeepingTasks';
 
 vi.mock('../core/net/monitoring', async (importOriginal) => {
@@ -294,7 +295,10 @@ describe('useHousekeeping', () => {
     return null;
   }
 
-  async function mount(stored: AppConfig, t: HousekeepingTasks) {
+  beforeEach(() => resetFirstScreen());
+
+  async function mount(stored: AppConfig, t: HousekeepingTasks, firstScreen = true) {
+    if (firstScreen) markFirstScreenShown();
     await services.configRepo.save(stored);
     let app: ReturnType<typeof useApp> | null = null;
     render(
@@ -315,10 +319,19 @@ describe('useHousekeeping', () => {
     expect(devrev().calls).toHaveLength(0);
   });
 
+  it('waits for the first screen to have shown before its first run', async () => {
+    const t = tasks({ runTeamReminders: undefined, checkJoinRequests: undefined });
+    await mount(config, t, false);
+    expect(log).toEqual([]);
+    await act(async () => markFirstScreenShown());
+    await waitFor(() => expect(log).toEqual(['reminders 17 true false']));
+  });
+
   it('turning the daily reminder off runs the reminder task again at once', async () => {
     const t = tasks({ runTeamReminders: undefined, checkJoinRequests: undefined });
     const app = await mount(config, t);
-    expect(log).toEqual(['reminders 17 true false']);
+    // The first run waits for the task's code, which a loaded machine fetches slowly.
+    await waitFor(() => expect(log).toEqual(['reminders 17 true false']));
     await act(async () => app().updateConfig((c) => ({ ...c, defaults: { ...c.defaults, reminderEnabled: false } })));
     await act(async () => idle());
     expect(log).toEqual(['reminders 17 true false', 'reminders 17 false false']);

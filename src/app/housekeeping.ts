@@ -6,6 +6,7 @@ import { useEffect, useRef } from 'react';
 import type { AppConfig } from '../core/config/appConfig';
 import { useApp, type ConfigUpdate } from '../core/context/AppProvider';
 import { reportError } from '../core/net/monitoring';
+import { afterFirstScreen } from '../core/nav/firstScreen';
 import type { DriveBackupParts, HousekeepingTasks } from './housekeepingTasks';
 
 export function driveDue(config: AppConfig, drive: DriveBackupParts | undefined): boolean {
@@ -61,17 +62,22 @@ export function useHousekeeping(tasks: HousekeepingTasks = registered): void {
     if (!ready || !onboarded || !services) return undefined;
     let end: (() => void) | null = null;
     let gone = false;
-    // The tasks' code (the mirror sync, the caches, the schema) loads with the first activation.
-    import('./housekeepingTasks').then(
-      (m) => {
-        if (gone) return;
-        const run = { services, config: () => latest.current, updateConfig: (u: ConfigUpdate) => update.current(u), tasks, online: isOnline };
-        end = m.activateHousekeeping(run, due);
-      },
-      (error: unknown) => reportError(error, { phase: 'housekeeping' }),
-    );
+    // The tasks' code (the mirror sync, the caches, the schema) loads with the
+    // first activation, which waits for the launch's first screen: the sync's
+    // reads and writes and that code's run would hold up its render and reads.
+    const cancel = afterFirstScreen(() => {
+      import('./housekeepingTasks').then(
+        (m) => {
+          if (gone) return;
+          const run = { services, config: () => latest.current, updateConfig: (u: ConfigUpdate) => update.current(u), tasks, online: isOnline };
+          end = m.activateHousekeeping(run, due);
+        },
+        (error: unknown) => reportError(error, { phase: 'housekeeping' }),
+      );
+    });
     return () => {
       gone = true;
+      cancel();
       end?.();
     };
   }, [ready, onboarded, services, reminderHour, reminderEnabled, due, team, tasks]);

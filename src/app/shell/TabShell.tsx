@@ -1,6 +1,6 @@
 // The team app's four tabs: each mounted on its first visit and then kept,
 // the tab bar, and the listeners that live as long as the shell.
-import { useContext, useState, type ReactNode } from 'react';
+import { useContext, useEffect, useState, type ReactNode } from 'react';
 import { Navigate, useLocation } from 'react-router-dom';
 import { IonIcon, IonLabel, IonTabBar, IonTabButton, NavContext } from '@ionic/react';
 import { calendarOutline, settingsOutline, statsChartOutline, timerOutline } from 'ionicons/icons';
@@ -12,6 +12,7 @@ import { TeamNudgeCard } from '../../team/cards/TeamNudgeCard';
 import { useTabLocation } from '../../core/nav/useTabLocation';
 import { isWithinTab } from '../../core/nav/useTabLocation';
 import { lazyPage } from '../../core/nav/lazyPage';
+import { afterNextPaint, markFirstScreenShown } from '../../core/nav/firstScreen';
 import { lazyPart } from '../../core/ui/lazyPart';
 import { TabVisibleContext } from '../../core/nav/TabVisibleContext';
 import { BackButtonRoot } from './BackButtonRoot';
@@ -64,6 +65,8 @@ export function TabShell() {
   // A tab is mounted on its first visit and then kept, hidden while another shows.
   const [visited, setVisited] = useState<readonly TabId[]>(() => (current ? [current] : []));
   if (current && !visited.includes(current)) setVisited([...visited, current]);
+  // The tabs painted, with their first tab's reads under way: what waits for the first screen may start.
+  useEffect(() => afterNextPaint(markFirstScreenShown), []);
 
   const open = (id: TabId, root: string) => {
     if (id === current) return;

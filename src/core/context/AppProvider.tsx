@@ -1,6 +1,6 @@
 // The app context: the configuration record, the services and admin mode,
 // booted once per run from the services factory and launch steps handed in.
-import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Capabilities, chainAfter, defaultConfig, type AppConfig } from '../config/appConfig';
 import { NO_ADMIN, type AdminState } from './adminMode';
 import { readAdminSession, removeAdminSession } from '../security/adminSession';
@@ -178,7 +178,9 @@ export function AppProvider({ children, servicesFactory, bootSteps = {} }: AppPr
     [],
   );
 
-  useEffect(() => {
+  // Before the splash is painted, not after: the stores' open and the first
+  // reads are under way while the browser lays out and paints it.
+  useLayoutEffect(() => {
     let alive = true;
     let stored: AppConfig | null = null;
     (async () => {

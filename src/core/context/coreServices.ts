@@ -13,7 +13,7 @@ import {
   LedgerRepo,
   UserNamesRepo,
 } from '../storage/repositories';
-import { createSecretStore, type SecretStore } from '../storage/secretStore';
+import { createSecretStore, openAppDb, type SecretStore } from '../storage/secretStore';
 
 function hasBrowserDatabase(): boolean {
   return typeof indexedDB !== 'undefined' && indexedDB !== null;
@@ -29,6 +29,16 @@ export async function chooseDocStore(): Promise<DocStore> {
   // Only a browser without a database needs the fallback, so it is fetched then.
   const { LocalStorageDocStore } = await import('../storage/docStoreLocalStorage');
   return new LocalStorageDocStore();
+}
+
+/**
+ * Starts opening the browser database before the first render, so the launch's
+ * stores find it open or opening; the services' own open shares this one, and
+ * its failure, if any, is what their open reports.
+ */
+export function startBrowserDatabaseOpen(): void {
+  if (platformSide() === 'native' || !hasBrowserDatabase()) return;
+  openAppDb().catch(() => undefined);
 }
 
 /** Asks the browser not to evict the app's data; a refusal changes nothing. */

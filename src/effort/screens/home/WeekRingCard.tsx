@@ -1,10 +1,11 @@
 // The week ring on the Effort home: this week's hours against the weekly target, day by day.
-import { useEffect, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useNavigate } from 'react-router-dom';
 import { useApp } from '../../../core/context/AppProvider';
 import { todayIso } from '../../../core/lib/dates';
 import { reportError } from '../../../core/net/monitoring';
 import { useOnTabVisible } from '../../../core/nav/TabVisibleContext';
+import { afterNextPaint, holdFirstScreen } from '../../../core/nav/firstScreen';
 import { formatDuration } from '../../hours/effortMath';
 import { useEffortSync } from '../../mirror/useEffortSync';
 import {
@@ -37,6 +38,20 @@ export function WeekRingCard() {
   const [today, setToday] = useState(todayIso);
   const [shownAgain, setShownAgain] = useState(0);
   useOnTabVisible(() => setShownAgain((n) => n + 1));
+
+  // On the launch's first screen the ring is its last content: work that waits
+  // for that screen waits until the ring has been painted (or has nothing to show).
+  const release = useRef<(() => void) | null>(null);
+  useLayoutEffect(() => {
+    const hold = holdFirstScreen();
+    release.current = hold;
+    return hold;
+  }, []);
+  const settled = data !== null || !userId;
+  useEffect(() => {
+    if (!settled || !release.current) return undefined;
+    return afterNextPaint(release.current);
+  }, [settled]);
 
   useEffect(() => {
     if (!userId || !services) return undefined;
