@@ -303,6 +303,12 @@ test('a low personal limit at the service shows the banner on My team, and loggi
     await expect(banner).toBeVisible({ timeout: 3_000 });
   }).toPass({ timeout: 30_000 });
   await expect(pane(member).getByRole('status').filter({ hasText: 'Logging effort works as usual.' })).toBeVisible();
+  // The refused refresh says when the limit ends, in the page's words, never the service's code.
+  const toasts = member.locator('ion-toast');
+  await expect.poll(async () => (await toasts.evaluateAll((ts) => ts.map((t) => (t as HTMLElement & { message?: string }).message ?? ''))).join('|')).toContain(
+    'The team service is at its limit until',
+  );
+  expect((await toasts.evaluateAll((ts) => ts.map((t) => (t as HTMLElement & { message?: string }).message ?? ''))).join('|')).not.toMatch(/rate.limited/i);
   await shot(member, 'team-limit-banner');
 
   await open(member, '/tabs/misc');

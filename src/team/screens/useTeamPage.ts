@@ -61,6 +61,17 @@ export function needsOpeningRefresh(entriesText: string | null, lastSyncAt: unkn
   return !Number.isFinite(at) || now - at > REGISTRY_STALE_MS;
 }
 
+// Also read after a refused call: the refusal itself is what makes the limit known.
+function limitSentence(): string | null {
+  const until = serviceLimitedUntil();
+  return until === null ? null : `The team service is at its limit until ${formatTime(until)}; your saved team is shown.`;
+}
+
+function checkLimit(): void {
+  const sentence = limitSentence();
+  if (sentence !== null) throw new Error(sentence);
+}
+
 export function useTeamPage() {
   const { config, services, updateConfig } = useApp();
   const [unit, setUnit] = useState<TeamUnit>('week');
@@ -138,10 +149,6 @@ export function useTeamPage() {
     }
   }, []);
 
-  const checkLimit = () => {
-    const until = serviceLimitedUntil();
-    if (until !== null) throw new Error(`The team service is at its limit until ${formatTime(until)}; your saved team is shown.`);
-  };
 
   const syncTeamFromService = useCallback(
     async (interactive: boolean): Promise<RegistrySyncResult | null> => {
@@ -164,7 +171,7 @@ export function useTeamPage() {
       const token = await teamToken(cfg, interactive);
       if (!token) return null;
       const reply = await callRegistry(cfg.adminServiceUrl, token.idToken, action, params, teamPagePost);
-      if (!reply.ok) throw new Error(reply.error || 'registry error');
+      if (!reply.ok) throw new Error(limitSentence() ?? (reply.error || 'registry error'));
       await saveTeamLinks(services.store, reply.links);
       const emails = new Set<string>();
       for (const l of reply.links) {
@@ -188,7 +195,7 @@ export function useTeamPage() {
         try {
           await syncTeamFromService(teamPassFor(cfg.user?.email) === null);
         } catch (failure) {
-          setToast(`Team service: ${toUserMessage(failure)}`);
+          setToast(limitSentence() ?? `Team service: ${toUserMessage(failure)}`);
         }
       }
       try {
