@@ -63,6 +63,13 @@ export async function smallTargets(page: Page, within = '.tk-tab-pane:not([hidde
 
 /** Serious and critical axe findings on the visible pane (or inside `within`): rule, element and why. */
 export async function seriousAxeFindings(page: Page, within = '.tk-tab-pane:not([hidden])'): Promise<string[]> {
+  // Colours read mid-transition (just after a scheme switch) are neither scheme's.
+  await page.evaluate(async () => {
+    await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+    const running = document.getAnimations().map((a) => a.finished.catch(() => undefined));
+    await Promise.race([Promise.all(running), new Promise((r) => setTimeout(r, 2_000))]);
+  });
+  await page.waitForTimeout(350);
   const result = await new AxeBuilder({ page }).include(within).analyze();
   return result.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')

@@ -143,7 +143,7 @@ describe('onboarding steps', () => {
         .mockImplementationOnce(() => new Promise<void>((_resolve, r) => (reject = r)));
       await tapIonButton(document.body, 'Start logging');
       const opening = await findIonButton(document.body, 'Opening…');
-      expect(opening).toHaveAttribute('disabled');
+      await waitFor(() => expect(opening).toHaveAttribute('disabled'));
       expect(at.path).toBe('/onboarding');
       // The record in memory already says onboarded.
       expect(appContext().config.onboardingComplete).toBe(true);
