@@ -4,6 +4,22 @@
 
 export type PeriodUnit = 'day' | 'week' | 'month' | 'year';
 
+export const MONTH_SHORT_NAMES = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'] as const;
+export const MONTH_FULL_NAMES: readonly string[] = Object.freeze([
+  'January',
+  'February',
+  'March',
+  'April',
+  'May',
+  'June',
+  'July',
+  'August',
+  'September',
+  'October',
+  'November',
+  'December',
+]);
+
 const DAY_MS = 86_400_000;
 
 /** Two digits, as in dates and clock times. */

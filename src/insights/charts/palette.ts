@@ -1,5 +1,6 @@
 // Series order and colours, the calendar's heat scale with its readable text
 // colour, and the titles of weeks and months: what every period view shares.
+import { MONTH_FULL_NAMES, MONTH_SHORT_NAMES } from '../../core/lib/dates';
 import type { MonthTotals } from '../../effort/hours/aggregate';
 import type { WeekTotals } from '../../effort/hours/weekTotals';
 import { OTHER_SERIES } from '../../effort/hours/weekTotals';
@@ -117,21 +118,6 @@ export function readableTextColor(background: string): string {
   return contrastRatio(background, DARK_TEXT) >= contrastRatio(background, LIGHT_TEXT) ? DARK_TEXT : LIGHT_TEXT;
 }
 
-const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
-const MONTH_NAMES = [
-  'January',
-  'February',
-  'March',
-  'April',
-  'May',
-  'June',
-  'July',
-  'August',
-  'September',
-  'October',
-  'November',
-  'December',
-];
 
 function parts(date: string): { y: number; m: number; d: number } {
   return { y: Number(date.slice(0, 4)), m: Number(date.slice(5, 7)), d: Number(date.slice(8, 10)) };
@@ -141,13 +127,13 @@ function parts(date: string): { y: number; m: number; d: number } {
 export function weekTitle(week: Pick<WeekTotals, 'monday' | 'sunday'>): string {
   const a = parts(week.monday);
   const b = parts(week.sunday);
-  if (a.y !== b.y) return `${a.d} ${MONTHS[a.m - 1]} ${a.y} – ${b.d} ${MONTHS[b.m - 1]} ${b.y}`;
-  if (a.m !== b.m) return `${a.d} ${MONTHS[a.m - 1]} – ${b.d} ${MONTHS[b.m - 1]} ${b.y}`;
-  return `${a.d}–${b.d} ${MONTHS[b.m - 1]} ${b.y}`;
+  if (a.y !== b.y) return `${a.d} ${MONTH_SHORT_NAMES[a.m - 1]} ${a.y} – ${b.d} ${MONTH_SHORT_NAMES[b.m - 1]} ${b.y}`;
+  if (a.m !== b.m) return `${a.d} ${MONTH_SHORT_NAMES[a.m - 1]} – ${b.d} ${MONTH_SHORT_NAMES[b.m - 1]} ${b.y}`;
+  return `${a.d}–${b.d} ${MONTH_SHORT_NAMES[b.m - 1]} ${b.y}`;
 }
 
 /** "March 2026". */
 export function monthTitle(month: Pick<MonthTotals, 'first'>): string {
   const { y, m } = parts(month.first);
-  return `${MONTH_NAMES[m - 1]} ${y}`;
+  return `${MONTH_FULL_NAMES[m - 1]} ${y}`;
 }

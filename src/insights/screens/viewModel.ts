@@ -1,6 +1,6 @@
 // The arithmetic behind the Insights views: bar widths, the day's track, the
 // chart's top and spoken label, the month calendar and the rows of every table.
-import { addDays, mondayOf } from '../../core/lib/dates';
+import { addDays, mondayOf, MONTH_SHORT_NAMES } from '../../core/lib/dates';
 import type { DataTableRow } from '../charts/DataTable';
 import { formatDuration } from '../../effort/hours/effortMath';
 import { monthTargetHours, yearTargetHours, type MonthTotals, type YearTotals } from '../../effort/hours/aggregate';
@@ -8,7 +8,7 @@ import { type BySeries, type WeekTotals } from '../../effort/hours/weekTotals';
 
 
 export const WEEKDAY_LABELS = ['Mon', 'Tue', 'Wed', 'Thu', 'Fri'] as const;
-export const MONTH_LABELS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'] as const;
+export const MONTH_LABELS = MONTH_SHORT_NAMES;
 export const CALENDAR_HEAD = ['M', 'T', 'W', 'T', 'F', 'S', 'S'] as const;
 
 /** A share's fill in percent: at least 4 so a small share still shows; 0 when there is no total. */

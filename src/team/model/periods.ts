@@ -1,6 +1,6 @@
 // Reminder periods (day, week, month), working days from a join date, the
 // hours expected of a member, and the next moment a team reminder fires.
-import { addDays, firstOfMonth, isWeekday, mondayOf, todayIso } from '../../core/lib/dates';
+import { addDays, firstOfMonth, isWeekday, MONTH_FULL_NAMES, mondayOf, todayIso } from '../../core/lib/dates';
 import { roundHours } from '../../effort/hours/effortMath';
 
 export type Cadence = 'day' | 'week' | 'month';
@@ -13,20 +13,7 @@ export interface ReminderPeriod {
   complete: boolean;
 }
 
-export const MONTH_NAMES: readonly string[] = Object.freeze([
-  'January',
-  'February',
-  'March',
-  'April',
-  'May',
-  'June',
-  'July',
-  'August',
-  'September',
-  'October',
-  'November',
-  'December',
-]);
+export const MONTH_NAMES: readonly string[] = MONTH_FULL_NAMES;
 
 /** "7 Mar": the day without a leading zero and the month's first three letters. */
 export function shortDateLabel(date: string): string {
