@@ -15,6 +15,8 @@ import { startDevRevFake, type DevRevFake } from '../test/fakes/devrev';
 const THROTTLE = 4;
 const RUNS = 5;
 const SIZES = (process.env.BENCH_SIZES ?? "0,10000,50000").split(",").map(Number);
+// Which parts run: cold, reads, tap (all by default).
+const PARTS = new Set((process.env.BENCH_PARTS ?? 'cold,reads,tap').split(','));
 const ROOT = join(import.meta.dirname, '..');
 const STARTER = join(import.meta.dirname, 'starter');
 
@@ -235,7 +237,7 @@ async function mirrorReads(page: Page, userShort: string): Promise<Record<string
 }
 
 /** Tap on "Log 8h · Leave" to the "8h logged" card, page settled first. */
-async function tapToCard(browser: Browser, appUrl: string, seed: (page: Page) => Promise<void>): Promise<number> {
+async function tapToCard(browser: Browser, appUrl: string, seed: (page: Page) => Promise<void>): Promise<number[]> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, ignoreHTTPSErrors: true });
   try {
     const page = await context.newPage();
@@ -253,7 +255,52 @@ async function tapToCard(browser: Browser, appUrl: string, seed: (page: Page) =>
       await page.getByText('8h logged').first().waitFor({ state: 'visible', timeout: 60_000 });
       times.push(Date.now() - tapped);
     }
-    return median(times);
+    return times.sort((a, b) => a - b);
+  } finally {
+    await context.close();
+  }
+}
+
+/** What one tap cost: ms to the card, and the DevRev requests sent before it. */
+interface TapResult {
+  ms: number;
+  requests: string[];
+}
+
+function tapSummary(label: string, results: readonly TapResult[]): string {
+  const ms = results.map((r) => r.ms).sort((a, b) => a - b);
+  const counts = [...new Set(results.map((r) => r.requests.length))].join('/');
+  return (
+    `${label}: median ${median(ms)} ms (${ms[0]}–${ms[ms.length - 1]}); ` +
+    `DevRev requests before the card ${counts}: ${results[results.length - 1]?.requests.join(', ')}`
+  );
+}
+
+/** Tap on "Log 1h on ISS-1001" on the existing-ticket page to its card, page settled first. */
+async function existingTapToCard(browser: Browser, appUrl: string, seed: (page: Page) => Promise<void>, fake: DevRevFake): Promise<TapResult[]> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, ignoreHTTPSErrors: true });
+  try {
+    const page = await context.newPage();
+    await seed(page);
+    await throttled(page);
+    const out: TapResult[] = [];
+    const pane = page.locator('.tk-tab-pane:not([hidden])');
+    for (let i = 0; i < RUNS; i++) {
+      await page.goto(`${appUrl}/tabs/effort/existing`);
+      await page.waitForFunction(() => window.__tkvApp?.ready === true);
+      await pane.getByPlaceholder('Ticket ID, link or title words').fill('ISS-1001');
+      await pane.locator('ion-list').first().getByText('[zerith-core] Add retry to payment sync').click({ timeout: 60_000 });
+      const log = pane.locator('ion-footer ion-button', { hasText: 'Log 1h on ISS-1001' });
+      await log.waitFor({ state: 'visible', timeout: 60_000 });
+      await page.waitForTimeout(3_000);
+      const before = fake.calls.length;
+      const tapped = Date.now();
+      await log.click();
+      await pane.getByText('1h logged').first().waitFor({ state: 'visible', timeout: 60_000 });
+      const ms = Date.now() - tapped;
+      out.push({ ms, requests: fake.calls.slice(before).map((c) => c.endpoint) });
+    }
+    return out;
   } finally {
     await context.close();
   }
@@ -295,6 +342,14 @@ export default async function run(): Promise<void> {
       { name: 'starter', url: `${address(starter)}/tabs/one`, selector: '.starter-ready' },
       ...SIZES.map((size) => ({ name: String(size), url: `${address(app)}/tabs/effort`, selector: '.tk-week-ring', seed: seed(size) })),
     ];
+    if (PARTS.has('tap')) {
+      console.log(`load average before the taps: ${loadavg().map((x) => x.toFixed(1)).join(', ')}`);
+      const tap = await tapToCard(browser, address(app), seed(0));
+      console.log(`tap on Log to the success card at ${THROTTLE}× (Misc page, median of ${RUNS}): ${median(tap)} ms (${tap[0]}–${tap[tap.length - 1]})`);
+      const existing = await existingTapToCard(browser, address(app), seed(0), fake);
+      console.log(tapSummary(`tap on Log to the card at ${THROTTLE}×, existing ticket, one day (${RUNS} runs)`, existing));
+    }
+    if (!PARTS.has('cold')) return;
     const starts = await coldStarts(browser, targets);
     const { median: starterStart, polled: starterPolled } = starts.get('starter')!;
     console.log(`load average at the cold starts: ${loadavg().map((x) => x.toFixed(1)).join(', ')}`);
@@ -315,7 +370,7 @@ export default async function run(): Promise<void> {
       `ratios: ${SIZES[SIZES.length - 1]} ÷ empty ${(largest / empty).toFixed(2)}; empty ÷ starter ${(empty / starterStart).toFixed(2)} ` +
         `(as polled ${(emptyPolled / starterPolled).toFixed(2)})`,
     );
-    for (const size of SIZES.filter((s) => s > 0)) {
+    for (const size of SIZES.filter((s) => s > 0 && PARTS.has('reads'))) {
       const context = await browser.newContext({ ignoreHTTPSErrors: true });
       // tsx names functions through a helper the page does not have
       await context.addInitScript('window.__name = (f) => f');
@@ -333,8 +388,6 @@ export default async function run(): Promise<void> {
       );
       await context.close();
     }
-    const tap = await tapToCard(browser, address(app), seed(0));
-    console.log(`tap on Log to the success card at ${THROTTLE}× (Misc page, median of ${RUNS}): ${tap} ms`);
   } finally {
     await browser?.close();
     await fake?.close();
