@@ -26,6 +26,10 @@ export function applyStepEvent(steps: readonly StepState[], index: number, event
   );
 }
 
+function allPending(steps: readonly StepState[], names: readonly string[]): boolean {
+  return steps.length === names.length && steps.every((s, i) => s.name === names[i] && s.phase === 'pending' && s.error === null);
+}
+
 export interface UseSteps {
   steps: StepState[];
   listener: StepListener;
@@ -41,7 +45,11 @@ export function useSteps(names: readonly string[]): UseSteps {
   }, []);
   // Keyed on the names' content so a new array of the same names keeps `reset`.
   const key = names.join('\u0000');
-  // eslint-disable-next-line react-hooks/exhaustive-deps
-  const reset = useCallback(() => setSteps(pendingSteps(latestNames.current)), [key]);
+  const reset = useCallback(
+    // The same list when nothing has run keeps the page from rendering for nothing.
+    () => setSteps((current) => (allPending(current, latestNames.current) ? current : pendingSteps(latestNames.current))),
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [key],
+  );
   return useMemo(() => ({ steps, listener, reset }), [steps, listener, reset]);
 }

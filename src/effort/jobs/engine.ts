@@ -19,7 +19,8 @@ import {
   type LogExistingPayload,
   type LogMiscPayload,
 } from './records';
-import { JOB_STEP_FACTORIES, newLedgerId, type StepContext } from './jobTypes';
+import { JOB_STEP_FACTORIES, newLedgerId, takeWorkAfterShown, type StepContext } from './jobTypes';
+import { afterNextPaint } from '../../core/nav/firstScreen';
 import { syncStoreFor } from '../mirror/syncStore';
 import { undoLedgerEntry } from './undo';
 
@@ -49,6 +50,22 @@ export function createEffortRunner(
   const runner = new JobRunner(jobs, listener, userId);
   for (const [type, factory] of Object.entries(JOB_STEP_FACTORIES)) runner.register(type, factory(ctx));
   return runner;
+}
+
+const RESULT_WAIT_MS = 1_000;
+
+/** Resolves once the frame after the caller's next render has been painted, or after a second without frames. */
+function resultShown(): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, RESULT_WAIT_MS);
+    // Two frames: the screen renders its result in the task after the job resolves.
+    afterNextPaint(() =>
+      afterNextPaint(() => {
+        clearTimeout(timer);
+        resolve();
+      }),
+    );
+  });
 }
 
 function notReady(): Promise<never> {
@@ -82,7 +99,12 @@ export function effortJobs(
 
   const afterJob = async (work: Promise<Job>): Promise<Job> => {
     const job = await work;
-    if (userId) void syncStoreFor(services).run({ userId, hoursPerDay }, { afterWrite: true });
+    const later = takeWorkAfterShown(job);
+    // The screen shows the result first; a tab in the background paints no frame.
+    void resultShown().then(async () => {
+      for (const run of later) await run().catch(() => undefined);
+      if (userId) await syncStoreFor(services).run({ userId, hoursPerDay }, { afterWrite: true });
+    });
     return job;
   };
   const start = (type: JobType, payload: object) =>

@@ -14,6 +14,7 @@ import type { BranchMemory, LedgerAction, LedgerEntry } from './ledger';
 import { asText, ATTEMPT_LOOK_BACK_MS, randomId } from './jobRunner';
 import {
   keepTicketRead,
+  keepWrittenEntry,
   type CreatedEffortEntry,
   type CreateTicketPayload,
   type Job,
@@ -104,9 +105,31 @@ function withHoursPerDay(cfg: AppConfig, hoursPerDay: number): AppConfig {
   return { ...cfg, defaults: { ...cfg.defaults, hoursPerDay } };
 }
 
+// The ticket as this run's "Find ticket" read it: a later step of the same run
+// reads its stored fields here instead of asking DevRev again. A run resumed
+// from the store reads it afresh.
+const ticketsRead = new WeakMap<JobState, DevRevRecord>();
+
+// Work a finished run leaves for after its result is on screen.
+const afterShownWork = new WeakMap<JobState, Array<() => Promise<unknown>>>();
+
+function leaveForLater(state: JobState, work: () => Promise<unknown>): void {
+  const list = afterShownWork.get(state) ?? [];
+  list.push(work);
+  afterShownWork.set(state, list);
+}
+
+/** Takes the work this run of the job left for after its result is shown. */
+export function takeWorkAfterShown(job: Job): Array<() => Promise<unknown>> {
+  const list = afterShownWork.get(job.state) ?? [];
+  afterShownWork.delete(job.state);
+  return list;
+}
+
 async function readTicket(ctx: StepContext, ticket: string, state: JobState): Promise<DevRevRecord> {
   const work = await ctx.services.devrev.getWork(ticket);
   if (!work || asText(work.id) === '') throw new Error(`DevRev did not return ticket ${ticket}.`);
+  ticketsRead.set(state, work);
   state.workDon = asText(work.id);
   state.displayId = asText(work.display_id);
   state.title = asText(work.title);
@@ -129,6 +152,7 @@ function ledgerRepo(ctx: StepContext): LedgerRepo<LedgerEntry> {
 
 async function recordEntry(ctx: StepContext, state: JobState, entry: LedgerEntry): Promise<void> {
   await ledgerRepo(ctx).put(entry);
+  keepWrittenEntry(state, entry);
   tellEntryRecorded({ dates: (state.created ?? []).filter((c) => c.hours > 0).map((c) => c.date) });
 }
 
@@ -292,6 +316,8 @@ export function logExistingSteps(ctx: StepContext): StepFactory {
         const result = await recomputeTicketActual(ctx.services.devrev, state.workDon!, {
           hoursPerDay: cfg.defaults.hoursPerDay,
           include: created.map((c) => ({ id: c.id, hours: c.hours })),
+          work: ticketsRead.get(state),
+          later: (recheck) => leaveForLater(state, recheck),
         });
         if (result.status === 'ok') {
           delete state.actualWarning;

@@ -349,3 +349,15 @@ export function keepTicketRead(state: JobState, read: TicketRead): void {
 export function ticketReadOf(job: Job): TicketRead | null {
   return ticketReads.get(job.state) ?? null;
 }
+
+// The ledger entry a run has just written, kept the same way, so its result
+// card needs no read of the store.
+const writtenEntries = new WeakMap<JobState, LedgerEntry>();
+
+export function keepWrittenEntry(state: JobState, entry: LedgerEntry): void {
+  writtenEntries.set(state, entry);
+}
+
+export function writtenEntryOf(job: Job): LedgerEntry | null {
+  return writtenEntries.get(job.state) ?? null;
+}

@@ -11,6 +11,7 @@ import { syncStoreFor } from '../mirror/syncStore';
 import { effortJobs } from './engine';
 import { runningJobs } from './records';
 import { lazyEffortJobs } from './useEffortJobs';
+import { finishedEntry } from './finishedEntry';
 
 const fake = withDevRevFake();
 const caps = new Capabilities(false);
@@ -41,6 +42,21 @@ describe('effortJobs', () => {
     await syncSettled();
     expect(syncStoreFor(services).get()).toMatchObject({ syncing: null, error: null });
     expect(await services.effortCache.get(job.state.created![0].id)).toMatchObject({ objectId: TICKET_1001, hours: 2 });
+  });
+
+  it('an existing-ticket log sends four requests before it resolves; the second total and the sync come after', async () => {
+    const jobs = effortJobs(services, jobConfig(), caps);
+    const before = fake().calls.length;
+    const job = await jobs.logExisting(payload);
+    const listing = (c: { body?: unknown }) => (JSON.stringify(c.body ?? {}).includes('tnt__user_id') ? 'by user' : 'by ticket');
+    const trail = () => fake().calls.slice(before).map((c) => (c.endpoint.endsWith('objects.list') ? listing(c) : c.endpoint));
+    expect(trail()).toEqual(['works.get', 'custom-objects.create', 'by ticket', 'works.update']);
+    // The entry for the card comes with the run, not from another read.
+    await services.ledger.delete(job.payload.ledgerId);
+    expect((await finishedEntry(services, job)).id).toBe(job.payload.ledgerId);
+    await syncSettled();
+    expect(trail().slice(0, 5)).toEqual(['works.get', 'custom-objects.create', 'by ticket', 'works.update', 'by ticket']);
+    expect(new Set(trail().slice(5))).toEqual(new Set(['by user']));
   });
 
   it('a failed job passes its error on and requests no sync', async () => {

@@ -120,6 +120,26 @@ describe('recomputeTicketActual', () => {
     expect(updates().map((u) => (u.custom_fields as Record<string, unknown>).tnt__actual_effort_spent)).toEqual([0.5625, 1.0625]);
   });
 
+  it('reads the ticket once when the caller hands over its read, and leaves the second total for later when asked', async () => {
+    const work = await client.getWork(WITH_SUBTYPE);
+    fake.calls.length = 0;
+    let recheck: (() => Promise<unknown>) | null = null;
+    const result = await recomputeTicketActual(client, WITH_SUBTYPE, {
+      hoursPerDay: 8,
+      work,
+      later: (run) => {
+        recheck = run;
+      },
+    });
+    expect(result).toMatchObject({ status: 'ok', hours: 4.5, days: 0.5625 });
+    expect(fake.calls.map((c) => c.endpoint)).toEqual(['internal/objects.list', 'works.update']);
+    // Another person's log lands before the second total runs: it is written then, once.
+    fake.state.addEffortLog({ userId: USERS.lio.id, objectId: WITH_SUBTYPE, hours: 4 });
+    expect(await recheck!()).toMatchObject({ status: 'ok', hours: 8.5, days: 1.0625 });
+    expect(updates().map((u) => (u.custom_fields as Record<string, unknown>).tnt__actual_effort_spent)).toEqual([0.5625, 1.0625]);
+    expect(fake.calls.map((c) => c.endpoint)).toEqual(['internal/objects.list', 'works.update', 'internal/objects.list', 'works.update']);
+  });
+
   it.each([
     ['negative hours', { tnt__hours_logged: -3 }],
     ['hours that are not a number', { tnt__hours_logged: 'three' }],

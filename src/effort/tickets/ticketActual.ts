@@ -2,7 +2,7 @@
 // in days. It is written back after each change the app makes to those logs,
 // and the ticket screens read the same entries (ticketHours).
 import { isRecord } from '../../core/lib/json';
-import type { DevRevClient } from '../devrev/devrevClient';
+import type { DevRevClient, DevRevRecord } from '../devrev/devrevClient';
 import { hoursToDays, roundHours } from '../hours/effortMath';
 import { buildActualEffortUpdate } from '../devrev/payloads';
 import type { EffortSummary } from '../mirror/records';
@@ -24,6 +24,17 @@ export interface ActualEffortOptions {
   exclude?: readonly string[];
   /** Effort logs just written, counted even when the listing does not show them yet. */
   include?: readonly { id: string; hours: number }[];
+}
+
+export interface RecomputeOptions extends ActualEffortOptions {
+  /** The ticket as the caller has just read it, used in place of reading it again. */
+  work?: DevRevRecord | null;
+  /**
+   * Takes the second total (the look for a log that landed meanwhile) to run
+   * later, when the caller has something to show first; without it the
+   * second total runs before the recompute ends.
+   */
+  later?: (recheck: () => Promise<TicketActualResult>) => void;
 }
 
 export async function sumTicketEffort(
@@ -76,23 +87,34 @@ function subtypeOf(work: Record<string, unknown> | null): string | null {
 export async function recomputeTicketActual(
   devrev: TicketEffortClient,
   ticketId: string,
-  options: ActualEffortOptions,
+  options: RecomputeOptions,
 ): Promise<TicketActualResult> {
   try {
     const first = await sumTicketEffort(devrev, ticketId, options);
     if (first.status === 'partial') return first;
-    const work = await devrev.getWork(ticketId);
+    const work = options.work ?? (await devrev.getWork(ticketId));
     if (storedActual(work) === first.days) return first;
     // A ticket without a subtype is written through the tenant fragment
     // alone; naming a subtype would give the ticket one it does not have.
     const subtype = subtypeOf(work);
     await devrev.updateWork(buildActualEffortUpdate(ticketId, subtype, first.days));
-    const second = await sumTicketEffort(devrev, ticketId, options);
-    if (second.status === 'ok' && second.hours !== first.hours) {
-      await devrev.updateWork(buildActualEffortUpdate(ticketId, subtype, second.days));
-      return second;
+    const recheck = async (): Promise<TicketActualResult> => {
+      try {
+        const second = await sumTicketEffort(devrev, ticketId, options);
+        if (second.status === 'ok' && second.hours !== first.hours) {
+          await devrev.updateWork(buildActualEffortUpdate(ticketId, subtype, second.days));
+          return second;
+        }
+        return first;
+      } catch (error) {
+        return { status: 'failed', error };
+      }
+    };
+    if (options.later) {
+      options.later(recheck);
+      return first;
     }
-    return first;
+    return await recheck();
   } catch (error) {
     return { status: 'failed', error };
   }

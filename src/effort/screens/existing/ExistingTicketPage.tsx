@@ -50,6 +50,7 @@ import {
 } from './ticketLists';
 import { useDayState } from '../parts/useDayState';
 import { useEffortJobs } from '../../jobs/useEffortJobs';
+import { useRunUnderway } from '../parts/useRunUnderway';
 import { useEffortSync } from '../../mirror/useEffortSync';
 import { useAssignedTickets, useMyTicketHours, useTicketDetails, useTicketSearch } from './useTicketLists';
 import type { EffortTeamCards } from '../tabSlots';
@@ -81,7 +82,9 @@ export function ExistingTicketPage({ standalone = false, teamCards = {} }: { sta
   const confirm = useConfirm();
   const choose = useChoice();
   const { steps, listener, reset: resetSteps } = useSteps(LOG_EXISTING_STEP_NAMES);
-  const jobs = useEffortJobs(listener);
+  const underway = useRunUnderway(listener);
+  const jobs = useEffortJobs(underway.listener);
+  const logging = useRef(false);
   useLogPathPreload(LOG_PATH_PARTS);
   const { version: syncVersion, lastChange: syncChange } = useEffortSync();
   const userId = config.user?.id ?? null;
@@ -212,25 +215,32 @@ export function ExistingTicketPage({ standalone = false, teamCards = {} }: { sta
   };
 
   const log = async (): Promise<void> => {
-    if (!selected || !details.product) return;
-    resetSteps();
-    setMode('running');
-    setError(null);
-    setFailedRun(null);
-    setLogged(null);
-    const payload = logExistingPayload(selected, { hours, note, from: first.day, to: last.day, details });
-    const lead = `An earlier log on ${selected.displayId} did not finish.`;
-    await attemptJob(() => jobs.logExisting(payload), {
-      done: finish,
-      failed: failWith,
-      earlier: async (failure) => {
-        setMode('form');
-        const outcome = await discardEarlierAttempt(failure.job, lead, choose, jobs.discard);
-        if (outcome.kind === 'discarded') return log();
-        if (outcome.kind === 'continue') return continueJob(failure.job);
-        if (outcome.kind === 'failed') setToast(outcome.message);
-      },
-    });
+    if (!selected || !details.product || logging.current) return;
+    logging.current = true;
+    try {
+      resetSteps();
+      const payload = logExistingPayload(selected, { hours, note, from: first.day, to: last.day, details });
+      const lead = `An earlier log on ${selected.displayId} did not finish.`;
+      const { run } = await underway.begin(() => jobs.logExisting(payload));
+      setMode('running');
+      setError(null);
+      setFailedRun(null);
+      setLogged(null);
+      await attemptJob(() => run, {
+        done: finish,
+        failed: failWith,
+        earlier: async (failure) => {
+          setMode('form');
+          const outcome = await discardEarlierAttempt(failure.job, lead, choose, jobs.discard);
+          logging.current = false;
+          if (outcome.kind === 'discarded') return log();
+          if (outcome.kind === 'continue') return continueJob(failure.job);
+          if (outcome.kind === 'failed') setToast(outcome.message);
+        },
+      });
+    } finally {
+      logging.current = false;
+    }
   };
 
   const continueJob = async (job: Job): Promise<void> => {

@@ -28,6 +28,7 @@ import {
 } from './miscForm';
 import { useDayState } from '../parts/useDayState';
 import { useEffortJobs } from '../../jobs/useEffortJobs';
+import { useRunUnderway } from '../parts/useRunUnderway';
 import '../pages.css';
 
 const PageToast = lazyPart(() => import('../parts/PageToast').then((m) => m.PageToast));
@@ -49,7 +50,9 @@ export function MiscHoursPage() {
   const confirm = useConfirm();
   const ask = useChoice();
   const { steps, listener, reset: resetSteps } = useSteps(LOG_MISC_STEP_NAMES);
-  const jobs = useEffortJobs(listener);
+  const underway = useRunUnderway(listener);
+  const jobs = useEffortJobs(underway.listener);
+  const logging = useRef(false);
   useLogPathPreload(LOG_PATH_PARTS);
   const categories = config.miscCategories;
 
@@ -88,23 +91,32 @@ export function MiscHoursPage() {
   };
 
   const log = async (): Promise<void> => {
-    if (!category) return;
-    resetSteps();
-    setPhase('running');
-    setError(null);
-    setFailedRun(null);
-    const lead = `An earlier ${category.label} log did not finish.`;
-    await attemptJob(() => jobs.logMisc(logMiscPayload(category, { hours, date: date.day, note, ticketOverride: override })), {
-      done: finish,
-      failed: failWith,
-      earlier: async (failure) => {
-        setPhase('form');
-        const outcome = await discardEarlierAttempt(failure.job, lead, ask, jobs.discard);
-        if (outcome.kind === 'discarded') return log();
-        if (outcome.kind === 'continue') return continueJob(failure.job);
-        if (outcome.kind === 'failed') setToast(outcome.message);
-      },
-    });
+    if (!category || logging.current) return;
+    logging.current = true;
+    try {
+      resetSteps();
+      const lead = `An earlier ${category.label} log did not finish.`;
+      const { run } = await underway.begin(async () =>
+        jobs.logMisc(logMiscPayload(category, { hours, date: date.day, note, ticketOverride: override })),
+      );
+      setPhase('running');
+      setError(null);
+      setFailedRun(null);
+      await attemptJob(() => run, {
+        done: finish,
+        failed: failWith,
+        earlier: async (failure) => {
+          setPhase('form');
+          const outcome = await discardEarlierAttempt(failure.job, lead, ask, jobs.discard);
+          logging.current = false;
+          if (outcome.kind === 'discarded') return log();
+          if (outcome.kind === 'continue') return continueJob(failure.job);
+          if (outcome.kind === 'failed') setToast(outcome.message);
+        },
+      });
+    } finally {
+      logging.current = false;
+    }
   };
 
   const continueJob = async (job: Job): Promise<void> => {
