@@ -306,6 +306,73 @@ async function existingTapToCard(browser: Browser, appUrl: string, seed: (page: 
   }
 }
 
+/**
+ * Long tasks on the main thread in the ten seconds after the "8h logged" card
+ * of a misc log, with `size` of the user's logs in the mirror and its history
+ * covered from 2000 on (so the sync after the log covers all of it).
+ */
+async function afterLog(
+  browser: Browser,
+  appUrl: string,
+  seed: (page: Page) => Promise<void>,
+  userId: string,
+  visitInsights: boolean,
+): Promise<{ total: number; largest: number }[]> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, ignoreHTTPSErrors: true });
+  try {
+    const page = await context.newPage();
+    await seed(page);
+    await page.evaluate(async (userId) => {
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const open = indexedDB.open('tavrin-kelvard');
+        open.onsuccess = () => resolve(open.result);
+        open.onerror = () => reject(open.error);
+      });
+      const tx = db.transaction('kv', 'readwrite');
+      const key = 'syncState';
+      const stored = await new Promise<unknown>((resolve) => {
+        const r = tx.objectStore('kv').get(key);
+        r.onsuccess = () => resolve(r.result);
+      });
+      const state = typeof stored === 'string' ? JSON.parse(stored) : {};
+      tx.objectStore('kv').put(JSON.stringify({ ...state, userId, coveredFrom: '2000-01-01' }), key);
+      await new Promise((resolve) => (tx.oncomplete = resolve));
+      db.close();
+    }, userId);
+    await throttled(page);
+    const out: { total: number; largest: number }[] = [];
+    for (let i = 0; i < 3; i++) {
+      if (visitInsights) {
+        await page.goto(`${appUrl}/tabs/insights`);
+        await page.waitForFunction(() => window.__tkvApp?.ready === true);
+        await page.waitForTimeout(5_000);
+        await page.locator('ion-tab-button[tab="misc"]').click();
+      } else {
+        await page.goto(`${appUrl}/tabs/misc`);
+      }
+      await page.waitForFunction(() => window.__tkvApp?.ready === true);
+      const log = page.locator('ion-button', { hasText: 'Log 8h · Leave' }).first();
+      await log.waitFor({ state: 'visible', timeout: 60_000 });
+      await page.waitForTimeout(5_000);
+      await log.click();
+      await page.getByText('8h logged').first().waitFor({ state: 'visible', timeout: 60_000 });
+      await page.evaluate(() => {
+        const w = window as unknown as { __long: number[] };
+        w.__long = [];
+        new PerformanceObserver((list) => {
+          for (const e of list.getEntries()) w.__long.push(e.duration);
+        }).observe({ type: 'longtask' });
+      });
+      await page.waitForTimeout(10_000);
+      const long = (await page.evaluate('window.__long')) as number[];
+      out.push({ total: Math.round(long.reduce((a, b) => a + b, 0)), largest: Math.round(Math.max(0, ...long)) });
+    }
+    return out;
+  } finally {
+    await context.close();
+  }
+}
+
 export default async function run(): Promise<void> {
   const chromiumPath = execFileSync('bash', [join(ROOT, 'scripts/ensure-chromium.sh')], { encoding: 'utf8' }).trim();
   await build({ root: ROOT, mode: 'e2e', logLevel: 'warn' });
@@ -348,6 +415,18 @@ export default async function run(): Promise<void> {
       console.log(`tap on Log to the success card at ${THROTTLE}× (Misc page, median of ${RUNS}): ${median(tap)} ms (${tap[0]}–${tap[tap.length - 1]})`);
       const existing = await existingTapToCard(browser, address(app), seed(0), fake);
       console.log(tapSummary(`tap on Log to the card at ${THROTTLE}×, existing ticket, one day (${RUNS} runs)`, existing));
+    }
+    if (PARTS.has('afterlog')) {
+      for (const size of SIZES.filter((s) => s > 0)) {
+        for (const insights of [false, true]) {
+          console.log(`load average: ${loadavg().map((x) => x.toFixed(1)).join(', ')}`);
+          const runs = await afterLog(browser, address(app), seed(size), ASHA.id, insights);
+          console.log(
+            `long tasks in the 10 s after a misc log's card at ${THROTTLE}×, ${size} of the user's logs${insights ? ', Insights visited' : ''}: ` +
+              runs.map((r) => `${r.total} ms (largest ${r.largest})`).join('; '),
+          );
+        }
+      }
     }
     if (!PARTS.has('cold')) return;
     const starts = await coldStarts(browser, targets);

@@ -192,20 +192,20 @@ export function ExistingTicketPage({ standalone = false, teamCards = {} }: { sta
     void haptics().success();
     setFailedRun(null);
     if (job.state.actualWarning) setToast(job.state.actualWarning);
-    if (read && userId) {
-      setTicketRead(read);
-      const adopted = await adoptTicketRead(userId, read, config.defaults.hoursPerDay).catch(() => null);
-      if (adopted) bumpReshow();
-      else bumpHours();
-    } else {
-      refreshHours();
-    }
+    if (read && userId) setTicketRead(read);
+    else refreshHours();
+    // The card shows first; the lists take the read into the mirror after.
     setMode('pick');
     setSelected(null);
     setNote('');
     setHours(1);
     resetSteps();
     if (new URLSearchParams(location.search).has('pick')) navigate(location.pathname, { replace: true });
+    if (read && userId) {
+      const adopted = await adoptTicketRead(userId, read, config.defaults.hoursPerDay).catch(() => null);
+      if (adopted) bumpReshow();
+      else bumpHours();
+    }
   };
 
   const failWith = (sentence: string, run: StepFailedError | null) => {
