@@ -139,6 +139,13 @@ describe.each(BACKENDS)('document store parity: %s', (_name, make) => {
     expect(ids(await store.query(collection, query))).toEqual(expected);
   });
 
+  it.each(CASES)('query in any order: %s, the same rows', async (_case, collection, query, expected) => {
+    const answer = ids(await store.query(collection, { ...query, anyOrder: true }));
+    // An order or a limit still decides which rows and in what order.
+    if (query.orderBy !== undefined || query.limit !== undefined) expect(answer).toEqual(expected);
+    else expect([...answer].sort()).toEqual([...expected].sort());
+  });
+
   it('still answers after values that look like SQL', async () => {
     await store.query('jobs', { status: ["x'); DROP TABLE docs; --"] });
     expect(await store.count('jobs')).toBe(6);
@@ -264,6 +271,8 @@ describe('buildDocsQuery', () => {
     [{ orderBy: 'created_asc' as const, limit: -4 }, 'ORDER BY k_created ASC, id ASC LIMIT 0'],
     [{ limit: Number.NaN }, 'ORDER BY id ASC'],
     [{ limit: '1; DELETE FROM kv' as unknown as number }, 'ORDER BY id ASC'],
+    [{ status: ['done'], anyOrder: true }, 'WHERE collection = ? AND k_status IN (?)'],
+    [{ anyOrder: true, limit: 3 }, 'ORDER BY id ASC LIMIT 3'],
   ])('%j', (query, tail) => {
     const { sql } = buildDocsQuery('jobs', query);
     expect(sql.endsWith(tail)).toBe(true);

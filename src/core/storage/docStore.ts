@@ -40,6 +40,11 @@ export interface DocQuery {
   status?: readonly string[];
   orderBy?: 'created_desc' | 'created_asc';
   limit?: number;
+  /**
+   * Rows in whatever order the store holds them (without `orderBy` and
+   * `limit`): for callers that only look rows up, which need no sort.
+   */
+  anyOrder?: boolean;
 }
 
 export interface DocRow<T = unknown> {
@@ -145,14 +150,16 @@ export function buildDocsQuery(collection: string, query: DocQuery): BoundSql {
     }
   }
   const order =
-    query.orderBy === 'created_desc'
+    query.anyOrder === true && query.orderBy === undefined && normalizeLimit(query.limit) === null
+      ? null
+      : query.orderBy === 'created_desc'
       ? 'k_created DESC, id ASC'
       : query.orderBy === 'created_asc'
         ? 'k_created ASC, id ASC'
         : 'id ASC';
   const limit = normalizeLimit(query.limit);
   const sql =
-    `SELECT json FROM docs WHERE ${where.join(' AND ')} ORDER BY ${order}` +
+    `SELECT json FROM docs WHERE ${where.join(' AND ')}${order === null ? '' : ` ORDER BY ${order}`}` +
     (limit === null ? '' : ` LIMIT ${limit}`);
   return { sql, values };
 }
@@ -174,11 +181,13 @@ function selectRows<T>(collection: string, rows: readonly DocRow<T>[], query: Do
       return true;
     });
   const direction = query.orderBy === 'created_desc' ? -1 : query.orderBy === 'created_asc' ? 1 : 0;
-  keyed.sort(
-    (a, b) =>
-      direction * compareText(a.keys.created ?? '', b.keys.created ?? '') || compareText(a.row.id, b.row.id),
-  );
   const limit = normalizeLimit(query.limit);
+  if (!(query.anyOrder === true && direction === 0 && limit === null)) {
+    keyed.sort(
+      (a, b) =>
+        direction * compareText(a.keys.created ?? '', b.keys.created ?? '') || compareText(a.row.id, b.row.id),
+    );
+  }
   const picked = limit === null ? keyed : keyed.slice(0, limit);
   return picked.map(({ row }) => row);
 }

@@ -96,9 +96,13 @@ export class EffortCacheRepo<T extends { id: string } = StoredDoc> extends Colle
     super(store, 'effort_cache');
   }
 
-  /** Entries dated from `from` to `to` inclusive, of `user` when one is given (full or short id). */
-  between(from: string, to: string, user?: string): Promise<T[]> {
-    return this.query(user === undefined ? { dateFrom: from, dateTo: to } : { dateFrom: from, dateTo: to, user });
+  /**
+   * Entries dated from `from` to `to` inclusive, of `user` when one is given
+   * (full or short id); in the store's own order with `anyOrder`.
+   */
+  between(from: string, to: string, user?: string, options: { anyOrder?: boolean } = {}): Promise<T[]> {
+    const period: DocQuery = { dateFrom: from, dateTo: to, ...(options.anyOrder ? { anyOrder: true } : {}) };
+    return this.query(user === undefined ? period : { ...period, user });
   }
 
   forUser(user: string): Promise<T[]> {

@@ -71,7 +71,7 @@ export interface MirrorRecord {
 
 /** What the sync needs of the `effort_cache` repository. */
 export interface EffortMirror {
-  between(from: string, to: string, user?: string): Promise<MirrorRecord[]>;
+  between(from: string, to: string, user?: string, options?: { anyOrder?: boolean }): Promise<MirrorRecord[]>;
   hasIds(ids: readonly string[]): Promise<boolean[]>;
   putMany(records: EffortSummary[]): Promise<void>;
   delete(id: string): Promise<void>;

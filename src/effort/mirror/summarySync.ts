@@ -317,7 +317,8 @@ export async function syncEffortLogs(
     const complete = stoppedBy === 'end' || stoppedBy === 'floor';
     if (complete || oldestCreated !== null) {
       const from = !complete && state.serverFilter === 'unsupported' ? FIRST_DAY : floor;
-      for (const record of await effortCache.between(from, LAST_DAY, userId)) {
+      // Looked up, not shown: the store's own order does.
+      for (const record of await effortCache.between(from, LAST_DAY, userId, { anyOrder: true })) {
         if (seen.has(record.id) || typeof record.userId !== 'string' || !sameUserId(record.userId, userId)) continue;
         const created = timeOf(typeof record.createdAt === 'string' ? record.createdAt : null);
         const prune = complete
