@@ -344,27 +344,30 @@ async function afterLog(
     for (let i = 0; i < 3; i++) {
       if (visitInsights) {
         await page.goto(`${appUrl}/tabs/insights`);
-        await page.waitForFunction(() => window.__tkvApp?.ready === true);
+        await page.waitForFunction(() => window.__tkvApp?.ready === true, null, { timeout: 180_000 });
         await page.waitForTimeout(5_000);
         await page.locator('ion-tab-button[tab="misc"]').click();
       } else {
         await page.goto(`${appUrl}/tabs/misc`);
       }
-      await page.waitForFunction(() => window.__tkvApp?.ready === true);
+      await page.waitForFunction(() => window.__tkvApp?.ready === true, null, { timeout: 180_000 });
       const log = page.locator('ion-button', { hasText: 'Log 8h · Leave' }).first();
-      await log.waitFor({ state: 'visible', timeout: 60_000 });
+      await log.waitFor({ state: 'visible', timeout: 180_000 });
       await page.waitForTimeout(5_000);
-      await log.click();
-      await page.getByText('8h logged').first().waitFor({ state: 'visible', timeout: 60_000 });
       await page.evaluate(() => {
-        const w = window as unknown as { __long: number[] };
+        const w = window as unknown as { __long: { start: number; duration: number }[] };
         w.__long = [];
         new PerformanceObserver((list) => {
-          for (const e of list.getEntries()) w.__long.push(e.duration);
+          for (const e of list.getEntries()) w.__long.push({ start: e.startTime, duration: e.duration });
         }).observe({ type: 'longtask' });
       });
+      await log.click();
+      await page.getByText('8h logged').first().waitFor({ state: 'visible', timeout: 60_000 });
+      const cardAt = (await page.evaluate(() => performance.now())) as number;
       await page.waitForTimeout(10_000);
-      const long = (await page.evaluate('window.__long')) as number[];
+      const long = ((await page.evaluate('window.__long')) as { start: number; duration: number }[])
+        .filter((t) => t.start + t.duration >= cardAt)
+        .map((t) => t.duration);
       out.push({ total: Math.round(long.reduce((a, b) => a + b, 0)), largest: Math.round(Math.max(0, ...long)) });
     }
     return out;

@@ -32,16 +32,8 @@ import { toUserMessage } from '../../core/net/userError';
 import { ticketRollup } from '../../effort/hours/aggregate';
 import { EditEntrySheet } from '../../effort/inputs/EditEntrySheet';
 import { deleteEffortEntry, replaceEffortEntry, type EntryEdit } from '../../effort/jobs/entryEdits';
-import { loadSyncState } from '../../effort/mirror/summarySync';
 import { DEFAULT_SYNC_STALE_HOURS, type SyncOutcome } from '../../effort/mirror/syncStore';
-import {
-  DEFAULT_SYNC_STATE,
-  readStoredState,
-  SYNC_STATE_KEY,
-  type EffortSummary,
-  type SyncMode,
-  type SyncState,
-} from '../../effort/mirror/records';
+import type { EffortSummary, SyncMode } from '../../effort/mirror/records';
 import { useEffortSync } from '../../effort/mirror/useEffortSync';
 import { HelpLink } from '../../settings/help/HelpLink';
 import { LoadingBlock } from '../charts/LoadingBlock';
@@ -68,6 +60,7 @@ import {
 } from './insightsModel';
 import { MonthView, WeekView, YearView, type PeriodMode } from './PeriodViews';
 import { TicketBreakdown } from './TicketBreakdown';
+import { usePeriodEntries } from './usePeriodEntries';
 import './insights.css';
 
 const UNITS: { unit: PeriodUnit; label: string }[] = [
@@ -92,38 +85,12 @@ export function InsightsPage() {
   const [unit, setUnit] = useState<PeriodUnit>('week');
   const [modes, setModes] = useState<Record<ModedUnit, PeriodMode>>({ week: 'chart', month: 'chart', year: 'chart' });
   const [anchor, setAnchor] = useState(() => todayIso());
-  const [entries, setEntries] = useState<EffortSummary[]>([]);
-  const [syncState, setSyncState] = useState<SyncState>(DEFAULT_SYNC_STATE);
-  const [read, setRead] = useState<{ userId: string | null; empty: boolean } | null>(null);
   const [toast, setToast] = useState<string | null>(null);
   const [editing, setEditing] = useState<EffortSummary | null>(null);
   const [acting, setActing] = useState<EffortSummary | null>(null);
   const [busyIds, setBusyIds] = useState<ReadonlySet<string>>(() => new Set());
 
-  // Reading the mirror: a read that returns after a newer one started is dropped.
-  const readCount = useRef(0);
-  useEffect(() => {
-    if (!services) return undefined;
-    const mine = ++readCount.current;
-    let alive = true;
-    void (async () => {
-      try {
-        const state = userId
-          ? await loadSyncState(services.store, userId)
-          : readStoredState(await services.store.kvGet(SYNC_STATE_KEY));
-        const list = userId ? ((await services.effortCache.forUser(userId)) as unknown as EffortSummary[]) : [];
-        if (!alive || mine !== readCount.current) return;
-        setSyncState(state);
-        setEntries(list);
-        setRead({ userId, empty: list.length === 0 && !state.lastSyncAt });
-      } catch (error) {
-        if (alive && mine === readCount.current) setToast(toUserMessage(error));
-      }
-    })();
-    return () => {
-      alive = false;
-    };
-  }, [services, userId, sync.version]);
+  const { entries, hasAny, syncState, read } = usePeriodEntries(services, userId, anchor, unit, sync.version, setToast);
 
   const runSync = useCallback(
     (mode: SyncMode) => {
@@ -287,7 +254,7 @@ export function InsightsPage() {
             <span>{sync.syncing}</span>
           </div>
         ) : null}
-        {entries.length === 0 ? (
+        {!hasAny ? (
           syncing ? (
             <LoadingBlock label="Loading your effort entries" />
           ) : (
