@@ -107,6 +107,21 @@ export async function modelCleanup(run: HousekeepingRun): Promise<void> {
   }
 }
 
+/**
+ * Finished jobs serve the result card of their run and a resume that finds
+ * them done; undo works from the ledger, and only on the day of the log
+ * outside admin mode. Jobs finished before today go, so the launch's read of
+ * the jobs stays small however long the phone has logged.
+ */
+export async function pruneFinishedJobs(run: HousekeepingRun, now: Date = new Date()): Promise<void> {
+  try {
+    const startOfToday = new Date(now.getFullYear(), now.getMonth(), now.getDate());
+    await run.services.jobs.deleteFinishedBefore(startOfToday.toISOString());
+  } catch (error) {
+    reportError(error, { phase: 'housekeeping' });
+  }
+}
+
 export async function warmUp(run: HousekeepingRun): Promise<void> {
   try {
     const config = run.config();
@@ -157,6 +172,7 @@ export function activateHousekeeping(run: HousekeepingRun, backupDue: boolean): 
   reminders();
   team();
   void modelCleanup(run);
+  void pruneFinishedJobs(run);
   warm();
   let handle: ListenerHandle | null = null;
   let ended = false;
