@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { build, preview, type PreviewServer } from 'vite';
 import { startDevRevFake, type DevRevFake } from '../test/fakes/devrev';
-import { LIST_STEP } from '../src/team/screens/useGrowingList';
+import { LIST_STEP } from '../src/core/ui/useGrowingList';
 import { PEOPLE as FAKE_PEOPLE, managerOf, person as fakePerson, seed as seedFakeLogs } from './teamFetch.bench';
 
 const THROTTLE = 4;

@@ -104,7 +104,7 @@ test('the Ledger page undoes an entry and exports an encrypted CSV that 7-Zip op
   await shot(page, 'ledger-light');
 
   // Undo the first entry: its log leaves DevRev.
-  await ledger.locator('ion-button', { hasText: 'Undo' }).first().click();
+  await ledger.getByRole('list', { name: 'Ledger entries' }).getByRole('button', { name: /^Undo / }).first().click();
   await page.locator('ion-alert button', { hasText: 'Undo' }).click();
   await expect.poll(toastText).toBe('Removed from DevRev');
   expect(effortLogsOf(fake).some((o) => o.id === logId)).toBe(false);

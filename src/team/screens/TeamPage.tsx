@@ -52,7 +52,9 @@ import { HelpLink } from '../../settings/help/HelpLink';
 import { PushPermissionCard } from '../cards/PushPermissionCard';
 import { ServiceLimitBanner } from '../cards/ServiceLimitBanner';
 import type { TeamChartProps } from './TeamChart';
-import { useGrowingList } from './useGrowingList';
+import { useGrowingList } from '../../core/ui/useGrowingList';
+import { PlainIcon } from '../../core/ui/PlainIcon';
+import '../../core/ui/kit.css';
 import './teamPage.css';
 import { useConfirm } from '../../core/ui/useConfirm';
 import { fileStamp, makeEncryptedZip, shareFile } from '../../core/security/exportService';
@@ -486,12 +488,12 @@ function TreeView({ page, series, colors, onRemove }: TreeViewProps) {
           return (
             <li key={row.id} className="tk-team-row">
               <div className="tk-team-row__line" style={{ paddingInlineStart: 16 + 18 * row.depth }}>
-                <IonIcon
+                <span
                   className="tk-team-row__mark"
-                  icon={below ? alertCircle : checkmarkCircle}
-                  color={below ? (row.total === 0 ? 'medium' : 'warning') : 'success'}
-                  aria-label={below ? 'Below target' : 'At target'}
-                />
+                  style={{ color: `var(--ion-color-${below ? (row.total === 0 ? 'medium' : 'warning') : 'success'})` }}
+                >
+                  <PlainIcon icon={below ? alertCircle : checkmarkCircle} label={below ? 'Below target' : 'At target'} />
+                </span>
                 <button type="button" className="tk-team-row__main" aria-expanded={open} onClick={() => page.setExpanded(open ? null : row.id)}>
                   <h3>{`${row.name}${mine ? ' (you)' : ''}`}</h3>
                   <p className="tk-muted">
@@ -500,14 +502,14 @@ function TreeView({ page, series, colors, onRemove }: TreeViewProps) {
                   </p>
                 </button>
                 {!mine && direct.has(row.id) ? (
-                  <IonButton fill="clear" aria-label="Remove from my team" onClick={() => onRemove(row.id)}>
-                    <IonIcon slot="icon-only" icon={personRemoveOutline} aria-hidden="true" />
-                  </IonButton>
+                  <button type="button" className="tk-icon-button" aria-label="Remove from my team" onClick={() => onRemove(row.id)}>
+                    <PlainIcon icon={personRemoveOutline} />
+                  </button>
                 ) : null}
                 {!mine ? (
-                  <IonButton fill="clear" aria-label="Hide from my team" onClick={() => void page.setHidden(row.id, true)}>
-                    <IonIcon slot="icon-only" icon={eyeOffOutline} aria-hidden="true" />
-                  </IonButton>
+                  <button type="button" className="tk-icon-button" aria-label="Hide from my team" onClick={() => void page.setHidden(row.id, true)}>
+                    <PlainIcon icon={eyeOffOutline} />
+                  </button>
                 ) : null}
               </div>
               {open && page.unit === 'week' ? (

@@ -109,10 +109,13 @@ export function useTeamPage() {
     return buildTeamReport(tree, entries as never, unit, anchor, config.defaults.weeklyTargetHours, joinDates(edges));
   }, [root, edges, names, people, entries, unit, anchor, config.defaults.weeklyTargetHours]);
   const managers = useMemo(() => (me ? managerChain(edges, me) : []), [edges, me]);
+  // The names as a search compares them, made once per report rather than per keystroke.
+  const searchIndex = useMemo(() => (report?.rows ?? []).map((r) => r.name.toLowerCase()), [report]);
   const rows = useMemo(() => {
     const q = search.trim().toLowerCase();
-    return (report?.rows ?? []).filter((r) => q === '' || r.name.toLowerCase().includes(q));
-  }, [report, search]);
+    const all = report?.rows ?? [];
+    return q === '' ? all : all.filter((_r, i) => searchIndex[i].includes(q));
+  }, [report, searchIndex, search]);
 
   const hidden = useMemo(() => new Set((config.teamHidden ?? []).map(lastIdSegment)), [config.teamHidden]);
   const pendingForMe = useMemo(() => (classified?.pendingForMe ?? []).filter((id) => !hidden.has(id)), [classified, hidden]);

@@ -1,4 +1,4 @@
-import { act, waitFor } from '@testing-library/react';
+import { act, screen, waitFor } from '@testing-library/react';
 import { MemoryRouter } from 'react-router-dom';
 import { setupIonicReact } from '@ionic/react';
 import { configure, Uint8ArrayReader, Uint8ArrayWriter, ZipReader } from '@zip.js/zip.js';
@@ -64,7 +64,7 @@ function renderPage() {
 }
 
 const toastMessage = () => (document.querySelector('ion-toast') as HTMLIonToastElement | null)?.message;
-const rows = (root: ParentNode) => [...root.querySelectorAll('ion-list[aria-label="Ledger entries"] ion-item')];
+const rows = (root: ParentNode) => [...root.querySelectorAll('ul[aria-label="Ledger entries"] > li.tk-ledger__row')];
 
 describe('the Ledger page', () => {
   it('with an empty ledger shows the empty state and a disabled export, with unfinished jobs above it', async () => {
@@ -103,6 +103,9 @@ describe('the Ledger page', () => {
     expect(text[4]).not.toContain('Undo');
     expect(text[199]).toContain('ISS-204 ·');
     expect(rows(container)[3].classList.contains('tk-ledger__undone')).toBe(true);
+    // Plain rows: a list of hundreds upgrades no Ionic element per row.
+    expect(container.querySelectorAll('ul[aria-label="Ledger entries"] :is(ion-item, ion-label, ion-button, ion-icon)')).toHaveLength(0);
+    expect(screen.getByRole('button', { name: 'Undo ISS-1' }).tagName).toBe('BUTTON');
   });
 
   it('exports the listed entries as ledger.csv inside a ZIP the chosen password opens', async () => {

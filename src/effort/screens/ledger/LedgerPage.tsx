@@ -29,11 +29,61 @@ import {
   ledgerCsv,
   ledgerFileName,
 } from './ledgerCsv';
+import { useGrowingList } from '../../../core/ui/useGrowingList';
 import './ledger.css';
 
 const PageToast = lazyPart(() => import('../parts/PageToast').then((m) => m.PageToast));
 
 export const LEDGER_LIMIT = 200;
+
+interface LedgerEntriesProps {
+  entries: readonly LedgerEntry[];
+  capabilities: Parameters<typeof canUndo>[0];
+  categories: Parameters<typeof categoryLabel>[1];
+  onUndo(entry: LedgerEntry): void;
+}
+
+/** The entries in plain rows, drawn a screen or so at a time as the end nears. */
+function LedgerEntries({ entries, capabilities, categories, onUndo }: LedgerEntriesProps) {
+  const list = useGrowingList(entries);
+  return (
+    <ul className="tk-ledger__list" aria-label="Ledger entries">
+      {list.shown.map((entry) => (
+        <li key={entry.id} className={`tk-ledger__row${entry.undone ? ' tk-ledger__undone' : ''}`}>
+          <div className="tk-ledger__text">
+            <h3>
+              <Dots
+                parts={[
+                  entry.hours !== null ? formatDuration(entry.hours) : null,
+                  entry.displayId,
+                  <span className="tk-muted" key="category">
+                    {categoryLabel(entry, categories)}
+                  </span>,
+                ]}
+              />
+            </h3>
+            <p>
+              <Dots
+                parts={[
+                  formatRelativeStamp(entry.timestamp),
+                  actionLabel(entry.action),
+                  entry.date ? `for ${formatWeekdayDate(entry.date)}` : null,
+                  entry.undone ? 'undone' : null,
+                ]}
+              />
+            </p>
+          </div>
+          {canUndo(capabilities, entry) ? (
+            <button type="button" className="tk-ledger__undo" aria-label={`Undo ${entry.displayId}`} onClick={() => onUndo(entry)}>
+              Undo
+            </button>
+          ) : null}
+        </li>
+      ))}
+      {list.more ? <li ref={list.sentinel} aria-hidden="true" style={{ height: 1 }} /> : null}
+    </ul>
+  );
+}
 
 export function LedgerPage() {
   const { services, capabilities, config } = useApp();
@@ -203,48 +253,7 @@ export function LedgerPage() {
           text="Every log, ticket and undo made from this phone shows here."
         />
       ) : (
-        <IonList inset aria-label="Ledger entries">
-          {entries.map((entry) => (
-            <IonItem key={entry.id} className={entry.undone ? 'tk-ledger__undone' : undefined}>
-              <IonLabel className="ion-text-wrap">
-                <h3>
-                  <Dots
-                    parts={[
-                      entry.hours !== null ? formatDuration(entry.hours) : null,
-                      entry.displayId,
-                      <span className="tk-muted" key="category">
-                        {categoryLabel(entry, config.miscCategories)}
-                      </span>,
-                    ]}
-                  />
-                </h3>
-                <p>
-                  <Dots
-                    parts={[
-                      formatRelativeStamp(entry.timestamp),
-                      actionLabel(entry.action),
-                      entry.date ? `for ${formatWeekdayDate(entry.date)}` : null,
-                      entry.undone ? 'undone' : null,
-                    ]}
-                  />
-                </p>
-              </IonLabel>
-              {canUndo(capabilities, entry) ? (
-                <IonButton
-                  slot="end"
-                  size="small"
-                  fill="clear"
-                  color="danger"
-                  className="tk-touch"
-                  aria-label={`Undo ${entry.displayId}`}
-                  onClick={() => void undo(entry)}
-                >
-                  Undo
-                </IonButton>
-              ) : null}
-            </IonItem>
-          ))}
-        </IonList>
+        <LedgerEntries entries={entries} capabilities={capabilities} categories={config.miscCategories} onUndo={(entry) => void undo(entry)} />
       )}
       {zipPassword.sheet}
       <PageToast message={toast} onDismissed={() => setToast(null)} />

@@ -2,7 +2,8 @@
 // what is drawn nears the screen, so a team of thousands opens at once.
 import { useCallback, useEffect, useState } from 'react';
 
-export const LIST_STEP = 150;
+// A little more than a tall phone's screen of rows; the rest come as the end nears.
+export const LIST_STEP = 40;
 // Ahead of the visible end, so that a steady scroll never meets the edge.
 const AHEAD = '800px';
 
