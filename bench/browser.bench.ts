@@ -277,7 +277,7 @@ function tapSummary(label: string, results: readonly TapResult[]): string {
 }
 
 /** Tap on "Log 1h on ISS-1001" on the existing-ticket page to its card, page settled first. */
-async function existingTapToCard(browser: Browser, appUrl: string, seed: (page: Page) => Promise<void>, fake: DevRevFake): Promise<TapResult[]> {
+async function existingTapToCard(browser: Browser, appUrl: string, seed: (page: Page) => Promise<void>): Promise<TapResult[]> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, ignoreHTTPSErrors: true });
   try {
     const page = await context.newPage();
@@ -285,6 +285,25 @@ async function existingTapToCard(browser: Browser, appUrl: string, seed: (page: 
     await throttled(page);
     const out: TapResult[] = [];
     const pane = page.locator('.tk-tab-pane:not([hidden])');
+    // The requests as the page sent them, and the first frame that shows the card.
+    await context.addInitScript(`(() => {
+      const sent = (window.__benchSent = []);
+      const plain = window.fetch.bind(window);
+      window.fetch = (input, init) => {
+        const url = typeof input === 'string' ? input : input.url;
+        if (url.includes('devrev.test')) sent.push({ path: new URL(url).pathname.slice(1), at: performance.now() });
+        return plain(input, init);
+      };
+      window.__benchWatchCard = (text) => {
+        window.__benchCardAt = null;
+        const look = () => {
+          const panes = [...document.querySelectorAll('.tk-tab-pane:not([hidden])')];
+          if (panes.some((p) => p.innerText.includes(text))) { window.__benchCardAt = performance.now(); return; }
+          requestAnimationFrame(look);
+        };
+        requestAnimationFrame(look);
+      };
+    })()`);
     for (let i = 0; i < RUNS; i++) {
       await page.goto(`${appUrl}/tabs/effort/existing`);
       await page.waitForFunction(() => window.__tkvApp?.ready === true);
@@ -293,12 +312,15 @@ async function existingTapToCard(browser: Browser, appUrl: string, seed: (page: 
       const log = pane.locator('ion-footer ion-button', { hasText: 'Log 1h on ISS-1001' });
       await log.waitFor({ state: 'visible', timeout: 60_000 });
       await page.waitForTimeout(3_000);
-      const before = fake.calls.length;
+      await page.evaluate("window.__benchSent.length = 0; window.__benchWatchCard('1h logged')");
       const tapped = Date.now();
       await log.click();
       await pane.getByText('1h logged').first().waitFor({ state: 'visible', timeout: 60_000 });
       const ms = Date.now() - tapped;
-      out.push({ ms, requests: fake.calls.slice(before).map((c) => c.endpoint) });
+      await page.waitForFunction('window.__benchCardAt !== null');
+      const sent = (await page.evaluate('window.__benchSent')) as { path: string; at: number }[];
+      const cardAt = (await page.evaluate('window.__benchCardAt')) as number;
+      out.push({ ms, requests: sent.filter((r) => r.at < cardAt).map((r) => r.path) });
     }
     return out;
   } finally {
@@ -339,7 +361,10 @@ async function afterLog(
       await new Promise((resolve) => (tx.oncomplete = resolve));
       db.close();
     }, userId);
-    await throttled(page);
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+    await cdp.send('Performance.enable');
+    await context.addInitScript(`window.__benchLong = []; try { new PerformanceObserver((l) => { for (const e of l.getEntries()) window.__benchLong.push([e.startTime, e.duration]); }).observe({ type: 'longtask', buffered: true }); } catch {}`);
     const out: { total: number; largest: number }[] = [];
     for (let i = 0; i < 3; i++) {
       if (visitInsights) {
@@ -354,21 +379,20 @@ async function afterLog(
       const log = page.locator('ion-button', { hasText: 'Log 8h · Leave' }).first();
       await log.waitFor({ state: 'visible', timeout: 180_000 });
       await page.waitForTimeout(5_000);
-      await page.evaluate(() => {
-        const w = window as unknown as { __long: { start: number; duration: number }[] };
-        w.__long = [];
-        new PerformanceObserver((list) => {
-          for (const e of list.getEntries()) w.__long.push({ start: e.startTime, duration: e.duration });
-        }).observe({ type: 'longtask' });
-      });
       await log.click();
       await page.getByText('8h logged').first().waitFor({ state: 'visible', timeout: 60_000 });
-      const cardAt = (await page.evaluate(() => performance.now())) as number;
+      const taskTime = async () => {
+        const { metrics } = (await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] };
+        return metrics.find((m) => m.name === 'TaskDuration')?.value ?? Number.NaN;
+      };
+      const from = await taskTime();
+      const cardAt = (await page.evaluate('performance.now()')) as number;
       await page.waitForTimeout(10_000);
-      const long = ((await page.evaluate('window.__long')) as { start: number; duration: number }[])
-        .filter((t) => t.start + t.duration >= cardAt)
-        .map((t) => t.duration);
-      out.push({ total: Math.round(long.reduce((a, b) => a + b, 0)), largest: Math.round(Math.max(0, ...long)) });
+      // Main-thread task time, and the largest long task the page's own observer saw since the card.
+      const total = (await taskTime()) - from;
+      const long = (await page.evaluate('window.__benchLong')) as [number, number][];
+      const largest = Math.max(0, ...long.filter(([start, d]) => start + d >= cardAt).map(([, d]) => d));
+      out.push({ total: Math.round(total * 1000), largest: Math.round(largest) });
     }
     return out;
   } finally {
@@ -416,7 +440,7 @@ export default async function run(): Promise<void> {
       console.log(`load average before the taps: ${loadavg().map((x) => x.toFixed(1)).join(', ')}`);
       const tap = await tapToCard(browser, address(app), seed(0));
       console.log(`tap on Log to the success card at ${THROTTLE}× (Misc page, median of ${RUNS}): ${median(tap)} ms (${tap[0]}–${tap[tap.length - 1]})`);
-      const existing = await existingTapToCard(browser, address(app), seed(0), fake);
+      const existing = await existingTapToCard(browser, address(app), seed(0));
       console.log(tapSummary(`tap on Log to the card at ${THROTTLE}×, existing ticket, one day (${RUNS} runs)`, existing));
     }
     if (PARTS.has('afterlog')) {
@@ -425,8 +449,8 @@ export default async function run(): Promise<void> {
           console.log(`load average: ${loadavg().map((x) => x.toFixed(1)).join(', ')}`);
           const runs = await afterLog(browser, address(app), seed(size), ASHA.id, insights);
           console.log(
-            `long tasks in the 10 s after a misc log's card at ${THROTTLE}×, ${size} of the user's logs${insights ? ', Insights visited' : ''}: ` +
-              runs.map((r) => `${r.total} ms (largest ${r.largest})`).join('; '),
+            `main thread in the 10 s after a misc log's card at ${THROTTLE}×, ${size} of the user's logs${insights ? ', Insights visited' : ''}: ` +
+              runs.map((r) => `${r.total} ms main-thread task time (largest long task ${r.largest})`).join('; '),
           );
         }
       }
