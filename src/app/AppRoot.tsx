@@ -8,6 +8,7 @@ import { preloadLazyPages } from '../core/nav/lazyPage';
 import { afterFirstScreen } from '../core/nav/firstScreen';
 import { loadGatedRoutes } from './gatedRoutesChunk';
 import { SplashScreen } from './SplashScreen';
+import { reportError } from '../core/net/monitoring';
 
 // The gate, the lock, sign-out and housekeeping come with the first onboarded
 // display; the launch starts their fetch beside its reads (bootSteps.ts).
@@ -36,6 +37,22 @@ export function usePreloadWhenReady(ready: boolean, onboarded: boolean): void {
   }, [ready, onboarded]);
 }
 
+/** The store's upgrade work, once the first screen has shown (or at once for onboarding). */
+export function useFinishStoreUpgrade(): void {
+  const { ready, services, config } = useApp();
+  const store = services?.store ?? null;
+  const onboarded = config.onboardingComplete;
+  useEffect(() => {
+    if (!ready || !store?.finishUpgrade) return undefined;
+    const run = () => void store.finishUpgrade?.().catch((error: unknown) => reportError(error, { phase: 'storeUpgrade' }));
+    if (!onboarded) {
+      run();
+      return undefined;
+    }
+    return afterFirstScreen(run);
+  }, [ready, store, onboarded]);
+}
+
 function Routes({ onboarded }: { onboarded: boolean }) {
   return (
     <AppRouter>
@@ -48,6 +65,7 @@ function Routes({ onboarded }: { onboarded: boolean }) {
 export function AppRoot() {
   const { ready, config } = useApp();
   usePreloadWhenReady(ready, config.onboardingComplete);
+  useFinishStoreUpgrade();
   if (!ready) return <SplashScreen />;
   if (!config.onboardingComplete) return <Routes onboarded={false} />;
   return (

@@ -67,6 +67,8 @@ export interface DocStore {
   deleteOldest(collection: CollectionName, keep: number): Promise<number>;
   clear(collection: CollectionName): Promise<void>;
   count(collection: CollectionName): Promise<number>;
+  /** Work a schema upgrade left for after the first screen, where a store has any; resolves when done. */
+  finishUpgrade?(): Promise<void>;
 }
 
 const COLLECTION_SET: ReadonlySet<string> = new Set(COLLECTIONS);

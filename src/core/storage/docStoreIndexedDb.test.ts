@@ -1,7 +1,7 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { IndexedDbDocStore } from './docStoreIndexedDb';
-import { closeAppDb, requestResult, withTransaction } from './secretStore';
+import { closeAppDb, DOCS_INDEX_AT_UPGRADE, DOCS_LEGACY_STORE, openAppDb, requestResult, withTransaction } from './secretStore';
 
 beforeEach(async () => {
   await closeAppDb();
@@ -117,6 +117,86 @@ describe('IndexedDbDocStore upgrade from the first layout', () => {
     expect(upgraded).toBe(false);
     await new IndexedDbDocStore().open();
     expect(await rawRows()).toEqual(first);
+  });
+
+  describe('of a large first-layout store', () => {
+    const ME = 'don:identity:dvrv-us-1:devo/1:devu/7';
+    // More rows than the upgrade indexes at once: two a day back from 2026-12-31.
+    const many = Array.from({ length: DOCS_INDEX_AT_UPGRADE + 101 }, (_, i) => {
+      const date = new Date(Date.UTC(2026, 11, 31) - Math.floor(i / 2) * 86_400_000).toISOString().slice(0, 10);
+      const id = `log-${String(i).padStart(5, '0')}`;
+      return { c: 'effort_cache', id, doc: { id, date, userId: i % 2 === 0 ? ME : 'devu/8', hours: 1 } };
+    });
+
+    async function legacyCount(): Promise<number | null> {
+      const db = await openAppDb();
+      if (!db.objectStoreNames.contains(DOCS_LEGACY_STORE)) return null;
+      return withTransaction(DOCS_LEGACY_STORE, 'readonly', (tx) => requestResult(tx.objectStore(DOCS_LEGACY_STORE).count()));
+    }
+
+    async function answers(store: IndexedDbDocStore) {
+      const ids = (docs: unknown[]) => (docs as Array<{ id: string }>).map((d) => d.id).sort();
+      return {
+        week: ids(await store.query('effort_cache', { dateFrom: '2026-12-21', dateTo: '2026-12-27', user: ME })),
+        all: (await store.getAll('effort_cache')).length,
+        count: await store.count('effort_cache'),
+        one: await store.get('effort_cache', 'log-02000'),
+        some: [...(await store.getMany('effort_cache', ['log-00003', 'log-02100', 'nope'])).keys()].sort(),
+        jobs: ids(await store.query('jobs', {})),
+      };
+    }
+
+    it('opens without indexing them, answers from both stores, and moves them in chunks that survive a closed app', async () => {
+      await writeFirstLayout([...many, ...oldRows.filter((r) => r.c === 'jobs')]);
+      const store = new IndexedDbDocStore();
+      await store.open();
+      // Set aside whole: the indexed store starts empty.
+      expect(await legacyCount()).toBe(many.length + 1);
+      expect(await dateIndexCount()).toBe(0);
+      const expected = {
+        week: ['log-00008', 'log-00010', 'log-00012', 'log-00014', 'log-00016', 'log-00018', 'log-00020'].sort(),
+        all: many.length,
+        count: many.length,
+        one: many[2000].doc,
+        some: ['log-00003', 'log-02100'],
+        jobs: ['j1'],
+      };
+      expect(await answers(store)).toEqual(expected);
+
+      // A write replaces the old copy; a delete reaches it.
+      await store.put('effort_cache', 'log-00008', { id: 'log-00008', date: '2026-12-27', userId: ME, hours: 3 });
+      await store.delete('effort_cache', 'log-00010');
+      const changed = { ...expected, week: expected.week.filter((id) => id !== 'log-00010'), all: many.length - 1, count: many.length - 1 };
+      expect(await answers(store)).toEqual(changed);
+
+      // The app closes after the first chunk: what moved stays moved, nothing is lost.
+      let pauses = 0;
+      await expect(
+        store.finishUpgrade(500, async () => {
+          pauses += 1;
+          throw new Error('closed');
+        }),
+      ).rejects.toThrow('closed');
+      expect(pauses).toBe(1);
+      expect(await legacyCount()).toBe(many.length + 1 - 2 - 500);
+      await closeAppDb();
+      const next = new IndexedDbDocStore();
+      await next.open();
+      expect(await answers(next)).toEqual(changed);
+      await next.finishUpgrade(500, async () => undefined);
+      expect(await legacyCount()).toBe(0);
+      // Every dated row is in the index now: the logs less the deleted one, and the job.
+      expect(await dateIndexCount()).toBe(many.length);
+      expect(await answers(next)).toEqual(changed);
+      expect((await next.get('effort_cache', 'log-00008')) as { hours: number }).toMatchObject({ hours: 3 });
+    });
+
+    it('indexes a first-layout store up to the threshold at the upgrade itself', async () => {
+      await writeFirstLayout(many.slice(0, DOCS_INDEX_AT_UPGRADE));
+      await new IndexedDbDocStore().open();
+      expect(await legacyCount()).toBeNull();
+      expect(await dateIndexCount()).toBe(DOCS_INDEX_AT_UPGRADE);
+    });
   });
 
   it('a changed date moves the row within the index', async () => {

@@ -1,6 +1,9 @@
 // The browser's document store: the shared browser database's `kv` and `docs`
 // stores. A query with a period reads only that period's rows through the date
-// index; every query then applies the shared rules in memory.
+// index; every query then applies the shared rules in memory. Rows of a large
+// first-layout store wait in the set-aside store until `finishUpgrade` has moved
+// them, chunk by chunk; until then every read also scans them, every write of a
+// row removes its old copy there, and a closed app goes on where it stopped.
 import {
   assertCollection,
   idsBeyondNewest,
@@ -10,7 +13,10 @@ import {
   type DocRow,
   type DocStore,
 } from './docStore';
-import { DOCS_DATE_INDEX, openAppDb, requestResult, withTransaction } from './secretStore';
+import { DOCS_DATE_INDEX, DOCS_LEGACY_STORE, openAppDb, requestResult, withTransaction, type AppDbStore } from './secretStore';
+
+/** Rows moved per transaction: small enough that no one chunk holds the main thread. */
+export const UPGRADE_CHUNK = 250;
 
 interface DocRecord {
   c: string;
@@ -18,19 +24,28 @@ interface DocRecord {
   doc: unknown;
 }
 
-function readCollection(tx: IDBTransaction, collection: CollectionName): Promise<DocRecord[]> {
-  return requestResult(tx.objectStore('docs').index('c').getAll(collection) as IDBRequest<DocRecord[]>);
+function readCollection(tx: IDBTransaction, collection: CollectionName, legacy: boolean): Promise<DocRecord[]> {
+  const fresh = requestResult(tx.objectStore('docs').index('c').getAll(collection) as IDBRequest<DocRecord[]>);
+  return legacy ? withLegacy(tx, collection, fresh) : fresh;
 }
 
 /** Rows that hold every answer to `query`: its period's when it has one, else the collection's. */
-function readCandidates(tx: IDBTransaction, collection: CollectionName, query: DocQuery): Promise<DocRecord[]> {
-  if (query.dateFrom === undefined && query.dateTo === undefined) return readCollection(tx, collection);
+function readCandidates(tx: IDBTransaction, collection: CollectionName, query: DocQuery, legacy: boolean): Promise<DocRecord[]> {
+  if (query.dateFrom === undefined && query.dateTo === undefined) return readCollection(tx, collection, legacy);
   // Arrays sort after every text, so [c, []] bounds every date of the collection.
   const range = IDBKeyRange.bound(
     [collection, query.dateFrom === undefined ? '' : String(query.dateFrom)],
     query.dateTo === undefined ? [collection, []] : [collection, String(query.dateTo)],
   );
-  return requestResult(tx.objectStore('docs').index(DOCS_DATE_INDEX).getAll(range) as IDBRequest<DocRecord[]>);
+  const fresh = requestResult(tx.objectStore('docs').index(DOCS_DATE_INDEX).getAll(range) as IDBRequest<DocRecord[]>);
+  // The set-aside rows have no date index: scanned, and filtered by the shared rules after.
+  return legacy ? withLegacy(tx, collection, fresh) : fresh;
+}
+
+async function withLegacy(tx: IDBTransaction, collection: CollectionName, fresh: Promise<DocRecord[]>): Promise<DocRecord[]> {
+  const old = requestResult(tx.objectStore(DOCS_LEGACY_STORE).index('c').getAll(collection) as IDBRequest<DocRecord[]>);
+  const [a, b] = await Promise.all([fresh, old]);
+  return b.length === 0 ? a : [...a, ...b];
 }
 
 function toRows(records: readonly DocRecord[]): DocRow[] {
@@ -39,8 +54,21 @@ function toRows(records: readonly DocRecord[]): DocRow[] {
 
 // new IndexedDbDocStore(): no arguments; it shares the browser database of the secret store.
 export class IndexedDbDocStore implements DocStore {
+  /** Whether set-aside rows may remain; false once the store is known to be gone or empty. */
+  private legacy: boolean | null = null;
+  private finishing: Promise<void> | null = null;
+
   async open(): Promise<void> {
-    await openAppDb();
+    await this.hasLegacy();
+  }
+
+  private async hasLegacy(): Promise<boolean> {
+    if (this.legacy === null) this.legacy = (await openAppDb()).objectStoreNames.contains(DOCS_LEGACY_STORE);
+    return this.legacy;
+  }
+
+  private async docsStores(): Promise<AppDbStore[]> {
+    return (await this.hasLegacy()) ? ['docs', DOCS_LEGACY_STORE] : ['docs'];
   }
 
   async kvGet(key: string): Promise<string | null> {
@@ -58,14 +86,18 @@ export class IndexedDbDocStore implements DocStore {
 
   async getAll(collection: CollectionName): Promise<DocRow[]> {
     assertCollection(collection);
-    return toRows(await withTransaction('docs', 'readonly', (tx) => readCollection(tx, collection)));
+    const legacy = await this.hasLegacy();
+    return toRows(await withTransaction(await this.docsStores(), 'readonly', (tx) => readCollection(tx, collection, legacy)));
   }
 
   async get(collection: CollectionName, id: string): Promise<unknown> {
     assertCollection(collection);
-    const record = (await withTransaction('docs', 'readonly', (tx) =>
-      requestResult(tx.objectStore('docs').get([collection, id])),
-    )) as DocRecord | undefined;
+    const legacy = await this.hasLegacy();
+    const record = (await withTransaction(await this.docsStores(), 'readonly', async (tx) => {
+      const fresh = (await requestResult(tx.objectStore('docs').get([collection, id]))) as DocRecord | undefined;
+      if (fresh || !legacy) return fresh;
+      return (await requestResult(tx.objectStore(DOCS_LEGACY_STORE).get([collection, id]))) as DocRecord | undefined;
+    })) as DocRecord | undefined;
     return record ? record.doc : null;
   }
 
@@ -74,19 +106,26 @@ export class IndexedDbDocStore implements DocStore {
     const wanted = [...new Set(ids)];
     const found = new Map<string, unknown>();
     if (wanted.length === 0) return found;
+    const legacy = await this.hasLegacy();
     // Read by key in one transaction: the mirror sync asks for a page of ids
     // against a collection of thousands, where reading it whole costs far more.
-    const records = await withTransaction('docs', 'readonly', (tx) => {
-      const docs = tx.objectStore('docs');
-      return Promise.all(wanted.map((id) => requestResult(docs.get([collection, id]) as IDBRequest<DocRecord | undefined>)));
+    const records = await withTransaction(await this.docsStores(), 'readonly', (tx) => {
+      const names = legacy ? ['docs', DOCS_LEGACY_STORE] : ['docs'];
+      return Promise.all(
+        names.flatMap((name) =>
+          wanted.map((id) => requestResult(tx.objectStore(name).get([collection, id]) as IDBRequest<DocRecord | undefined>)),
+        ),
+      );
     });
-    for (const record of records) if (record) found.set(record.id, record.doc);
+    // The indexed store's copy comes first and wins.
+    for (const record of records) if (record && !found.has(record.id)) found.set(record.id, record.doc);
     return found;
   }
 
   async query(collection: CollectionName, query: DocQuery): Promise<unknown[]> {
     assertCollection(collection);
-    const records = await withTransaction('docs', 'readonly', (tx) => readCandidates(tx, collection, query));
+    const legacy = await this.hasLegacy();
+    const records = await withTransaction(await this.docsStores(), 'readonly', (tx) => readCandidates(tx, collection, query, legacy));
     return queryInMemory(collection, toRows(records), query);
   }
 
@@ -97,37 +136,87 @@ export class IndexedDbDocStore implements DocStore {
   async putMany(collection: CollectionName, rows: readonly DocRow[]): Promise<void> {
     assertCollection(collection);
     if (rows.length === 0) return;
-    await withTransaction('docs', 'readwrite', (tx) => {
+    const legacy = await this.hasLegacy();
+    await withTransaction(await this.docsStores(), 'readwrite', (tx) => {
       const docs = tx.objectStore('docs');
-      return Promise.all(rows.map((r) => requestResult(docs.put({ c: collection, id: r.id, doc: r.doc }))));
+      const old = legacy ? tx.objectStore(DOCS_LEGACY_STORE) : null;
+      return Promise.all(
+        rows.flatMap((r) => [
+          requestResult(docs.put({ c: collection, id: r.id, doc: r.doc })),
+          ...(old ? [requestResult(old.delete([collection, r.id]))] : []),
+        ]),
+      );
     });
   }
 
   async delete(collection: CollectionName, id: string): Promise<void> {
     assertCollection(collection);
-    await withTransaction('docs', 'readwrite', (tx) => requestResult(tx.objectStore('docs').delete([collection, id])));
+    const stores = await this.docsStores();
+    await withTransaction(stores, 'readwrite', (tx) =>
+      Promise.all(stores.map((name) => requestResult(tx.objectStore(name).delete([collection, id])))),
+    );
   }
 
   async deleteOldest(collection: CollectionName, keep: number): Promise<number> {
     const doomed = idsBeyondNewest(collection, await this.getAll(collection), keep);
     if (doomed.length === 0) return 0;
-    await withTransaction('docs', 'readwrite', (tx) => {
-      const docs = tx.objectStore('docs');
-      return Promise.all(doomed.map((id) => requestResult(docs.delete([collection, id]))));
-    });
+    const stores = await this.docsStores();
+    await withTransaction(stores, 'readwrite', (tx) =>
+      Promise.all(stores.flatMap((name) => doomed.map((id) => requestResult(tx.objectStore(name).delete([collection, id]))))),
+    );
     return doomed.length;
   }
 
   async clear(collection: CollectionName): Promise<void> {
     assertCollection(collection);
+    const stores = await this.docsStores();
     // Arrays sort after every text key, so this range holds every id of the collection.
-    await withTransaction('docs', 'readwrite', (tx) =>
-      requestResult(tx.objectStore('docs').delete(IDBKeyRange.bound([collection, ''], [collection, []]))),
+    await withTransaction(stores, 'readwrite', (tx) =>
+      Promise.all(stores.map((name) => requestResult(tx.objectStore(name).delete(IDBKeyRange.bound([collection, ''], [collection, []]))))),
     );
   }
 
   async count(collection: CollectionName): Promise<number> {
     assertCollection(collection);
-    return withTransaction('docs', 'readonly', (tx) => requestResult(tx.objectStore('docs').index('c').count(collection)));
+    const stores = await this.docsStores();
+    const counts = await withTransaction(stores, 'readonly', (tx) =>
+      Promise.all(stores.map((name) => requestResult(tx.objectStore(name).index('c').count(collection)))),
+    );
+    return counts.reduce((a, b) => a + b, 0);
   }
+
+  /**
+   * Moves the set-aside rows into the indexed store, `chunk` rows per
+   * transaction with a pause for the page between chunks; resolves once none
+   * is left. Each chunk moves whole rows, so an app closed meanwhile loses
+   * nothing and the next launch goes on from there.
+   */
+  finishUpgrade(chunk: number = UPGRADE_CHUNK, pause: () => Promise<void> = nextTask): Promise<void> {
+    this.finishing ??= (async () => {
+      if (!(await this.hasLegacy())) return;
+      for (;;) {
+        const moved = await withTransaction(['docs', DOCS_LEGACY_STORE], 'readwrite', async (tx) => {
+          const old = tx.objectStore(DOCS_LEGACY_STORE);
+          const [keys, values] = await Promise.all([
+            requestResult(old.getAllKeys(null, chunk)),
+            requestResult(old.getAll(null, chunk) as IDBRequest<DocRecord[]>),
+          ]);
+          const docs = tx.objectStore('docs');
+          await Promise.all(values.map((row) => requestResult(docs.put(row))));
+          await Promise.all(keys.map((key) => requestResult(old.delete(key))));
+          return values.length;
+        });
+        if (moved < chunk) break;
+        await pause();
+      }
+      this.legacy = false;
+    })().finally(() => {
+      this.finishing = null;
+    });
+    return this.finishing;
+  }
+}
+
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
 }

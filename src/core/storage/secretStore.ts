@@ -61,7 +61,7 @@ export const APP_DB_NAME = 'tavrin-kelvard';
 // so no row is rewritten: an upgrade of a large mirror costs the index alone.
 export const APP_DB_VERSION = 2;
 export const APP_DB_STORES = ['kv', 'docs', 'secrets', 'keys'] as const;
-export type AppDbStore = (typeof APP_DB_STORES)[number];
+export type AppDbStore = (typeof APP_DB_STORES)[number] | 'docs_v1';
 
 export const APP_DB_BLOCKED_MESSAGE = 'The app is open in another tab with an older version. Close it and reload.';
 
@@ -71,15 +71,47 @@ export const DOCS_DATE_INDEX = 'c_date';
 /** Every collection that has a date key keeps it in the document's `date`. */
 export const DOCS_DATE_PATH = 'doc.date';
 
+/**
+ * Rows of the first layout still waiting to move into the indexed `docs`
+ * store. A large first-layout store is set aside under this name at the
+ * upgrade, so that the upgrade, and the launch behind it, does not wait for an
+ * index over every row; the document store moves its rows over in small
+ * chunks once the first screen has shown, and reads it meanwhile.
+ */
+export const DOCS_LEGACY_STORE = 'docs_v1' satisfies AppDbStore;
+/** Up to this many rows the date index is built at the upgrade itself. */
+export const DOCS_INDEX_AT_UPGRADE = 2_000;
+
+function createDocsStore(db: IDBDatabase): IDBObjectStore {
+  const docs = db.createObjectStore('docs', { keyPath: ['c', 'id'] });
+  docs.createIndex('c', 'c');
+  docs.createIndex(DOCS_DATE_INDEX, ['c', DOCS_DATE_PATH]);
+  return docs;
+}
+
 function upgradeAppDb(db: IDBDatabase, tx: IDBTransaction | null): void {
   const names = db.objectStoreNames;
   if (!names.contains('kv')) db.createObjectStore('kv');
-  const docs = names.contains('docs') ? tx?.objectStore('docs') : db.createObjectStore('docs', { keyPath: ['c', 'id'] });
-  if (!docs) throw new Error('IndexedDB upgrade without its transaction');
-  if (!docs.indexNames.contains('c')) docs.createIndex('c', 'c');
-  if (!docs.indexNames.contains(DOCS_DATE_INDEX)) docs.createIndex(DOCS_DATE_INDEX, ['c', DOCS_DATE_PATH]);
   if (!names.contains('secrets')) db.createObjectStore('secrets');
   if (!names.contains('keys')) db.createObjectStore('keys');
+  if (!names.contains('docs')) {
+    createDocsStore(db);
+    return;
+  }
+  const docs = tx?.objectStore('docs');
+  if (!docs) throw new Error('IndexedDB upgrade without its transaction');
+  if (!docs.indexNames.contains('c')) docs.createIndex('c', 'c');
+  if (docs.indexNames.contains(DOCS_DATE_INDEX)) return;
+  // The upgrade's transaction stays open while its requests run.
+  const counted = docs.count();
+  counted.onsuccess = () => {
+    if (counted.result <= DOCS_INDEX_AT_UPGRADE || names.contains(DOCS_LEGACY_STORE)) {
+      docs.createIndex(DOCS_DATE_INDEX, ['c', DOCS_DATE_PATH]);
+      return;
+    }
+    docs.name = DOCS_LEGACY_STORE;
+    createDocsStore(db);
+  };
 }
 
 /** The open browser database, opened once and shared. */
