@@ -10,6 +10,8 @@ import { ExistingTicketPage } from '../effort/screens/EffortTab';
 import { isDeveloper } from '../effort/screens/effortRoutes';
 import { resumePendingSignOut } from './signOutResume';
 import { loadGatedRoutes } from './gatedRoutesChunk';
+import { startWeekRead } from '../effort/mirror/earlyWeekRead';
+import { todayIso } from '../core/lib/dates';
 
 async function startConfig(services: AppServices, loaded: AppConfig): Promise<AppConfig> {
   const start = await resumePendingSignOut(services, loaded);
@@ -19,6 +21,9 @@ async function startConfig(services: AppServices, loaded: AppConfig): Promise<Ap
   // The existing-ticket page is the Effort tab's first screen for this role:
   // it is fetched beside the rest of the launch, not after the first display.
   if (start.onboardingComplete && !isDeveloper(start.role)) ExistingTicketPage.load().catch(() => undefined);
+  // The Effort home's week ring reads its week beside the shell's first render.
+  const userId = start.user?.id;
+  if (start.onboardingComplete && userId && isDeveloper(start.role)) startWeekRead(services.effortCache, userId, todayIso());
   return start;
 }
 

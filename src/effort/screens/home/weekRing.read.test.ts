@@ -10,6 +10,7 @@ import { EffortCacheRepo } from '../../../core/storage/repositories';
 import { closeAppDb } from '../../../core/storage/secretStore';
 import type { EffortSummary } from '../../mirror/records';
 import { readWeekEntries, weekRingData } from './weekRing';
+import { startWeekRead } from '../../mirror/earlyWeekRead';
 
 const ME = 'don:identity:dvrv-us-1:devo/1:devu/7';
 const OTHER = 'don:identity:dvrv-us-1:devo/1:devu/8';
@@ -64,5 +65,36 @@ describe.each(BACKENDS)('the week ring read on %s', (_name, make) => {
       expect(ring.total).toBeGreaterThan(0);
       expect(ring).toEqual(weekRingData(everything, day, 40));
     }
+  });
+});
+
+describe('the launch’s early week read', () => {
+  it('is taken once by the ring’s read of the same mirror, user and day, and read afresh otherwise', async () => {
+    const calls: string[][] = [];
+    const rows = [{ id: 'a', date: '2026-12-21', userId: ME, hours: 2 }];
+    const mirror = {
+      between: async (from: string, to: string, user?: string) => {
+        calls.push([from, to, String(user)]);
+        return rows;
+      },
+    };
+    startWeekRead(mirror, ME, '2026-12-23');
+    expect(calls).toEqual([['2026-12-21', '2026-12-27', ME]]);
+    expect(await readWeekEntries(mirror, ME, '2026-12-23')).toEqual(rows);
+    expect(calls).toHaveLength(1);
+    // Taken: the next read goes to the mirror.
+    await readWeekEntries(mirror, ME, '2026-12-23');
+    expect(calls).toHaveLength(2);
+    // Started for another day or person: not used.
+    startWeekRead(mirror, ME, '2026-12-16');
+    await readWeekEntries(mirror, ME, '2026-12-23');
+    startWeekRead(mirror, OTHER, '2026-12-23');
+    await readWeekEntries(mirror, ME, '2026-12-23');
+    expect(calls.slice(2)).toEqual([
+      ['2026-12-14', '2026-12-20', ME],
+      ['2026-12-21', '2026-12-27', ME],
+      ['2026-12-21', '2026-12-27', OTHER],
+      ['2026-12-21', '2026-12-27', ME],
+    ]);
   });
 });

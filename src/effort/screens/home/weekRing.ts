@@ -5,6 +5,7 @@ import type { EffortSummary } from '../../mirror/records';
 import { formatHours } from '../../../core/lib/format';
 import { weekTotals, type AggregateEntry } from '../../hours/weekTotals';
 import { formatDuration, roundHours } from '../../hours/effortMath';
+import { takeWeekRead } from '../../mirror/earlyWeekRead';
 
 export const WEEKDAY_NAMES = ['Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday'] as const;
 export const WEEKDAY_LETTERS = ['M', 'T', 'W', 'T', 'F'] as const;
@@ -28,12 +29,17 @@ export function weekRingData(entries: readonly AggregateEntry[], today: string, 
   return { total: week.total, days, todayHours: days.find((d) => d.date === today)?.hours ?? 0 };
 }
 
-/** The user's mirrored entries of the week holding `day`: a read bounded by the week, whatever the mirror holds. */
+/**
+ * The user's mirrored entries of the week holding `day`: a read bounded by the
+ * week, whatever the mirror holds; the launch's early read of it when there is one.
+ */
 export async function readWeekEntries(
   effortCache: Pick<EffortCacheRepo, 'between'>,
   userId: string,
   day: string,
 ): Promise<EffortSummary[]> {
+  const started = takeWeekRead(effortCache, userId, day);
+  if (started) return started;
   return (await effortCache.between(mondayOf(day), sundayOf(day), userId)) as unknown as EffortSummary[];
 }
 
