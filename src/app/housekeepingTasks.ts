@@ -115,8 +115,11 @@ export async function modelCleanup(run: HousekeepingRun): Promise<void> {
  */
 export async function pruneFinishedJobs(run: HousekeepingRun, now: Date = new Date()): Promise<void> {
   try {
-    const startOfToday = new Date(now.getFullYear(), now.getMonth(), now.getDate());
-    await run.services.jobs.deleteFinishedBefore(startOfToday.toISOString());
+    const before = new Date(now.getFullYear(), now.getMonth(), now.getDate()).toISOString();
+    const { jobs } = run.services;
+    for (const job of (await jobs.query({ status: ['done'], anyOrder: true })) as Array<{ id: string; updatedAt?: unknown }>) {
+      if (typeof job.updatedAt === 'string' && job.updatedAt < before) await jobs.delete(job.id);
+    }
   } catch (error) {
     reportError(error, { phase: 'housekeeping' });
   }

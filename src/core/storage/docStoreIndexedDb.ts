@@ -15,8 +15,6 @@ import {
 } from './docStore';
 import { DOCS_DATE_INDEX, DOCS_LEGACY_STORE, openAppDb, requestResult, withTransaction, type AppDbStore } from './secretStore';
 
-/** Rows moved per transaction: small enough that no one chunk holds the main thread. */
-export const UPGRADE_CHUNK = 250;
 
 interface DocRecord {
   c: string;
@@ -186,29 +184,15 @@ export class IndexedDbDocStore implements DocStore {
   }
 
   /**
-   * Moves the set-aside rows into the indexed store, `chunk` rows per
-   * transaction with a pause for the page between chunks; resolves once none
-   * is left. Each chunk moves whole rows, so an app closed meanwhile loses
-   * nothing and the next launch goes on from there.
+   * Moves the set-aside rows into the indexed store in small chunks (see
+   * `moveSetAsideRows`); resolves once none is left.
    */
-  finishUpgrade(chunk: number = UPGRADE_CHUNK, pause: () => Promise<void> = nextTask): Promise<void> {
+  finishUpgrade(chunk?: number, pause?: () => Promise<void>): Promise<void> {
     this.finishing ??= (async () => {
       if (!(await this.hasLegacy())) return;
-      for (;;) {
-        const moved = await withTransaction(['docs', DOCS_LEGACY_STORE], 'readwrite', async (tx) => {
-          const old = tx.objectStore(DOCS_LEGACY_STORE);
-          const [keys, values] = await Promise.all([
-            requestResult(old.getAllKeys(null, chunk)),
-            requestResult(old.getAll(null, chunk) as IDBRequest<DocRecord[]>),
-          ]);
-          const docs = tx.objectStore('docs');
-          await Promise.all(values.map((row) => requestResult(docs.put(row))));
-          await Promise.all(keys.map((key) => requestResult(old.delete(key))));
-          return values.length;
-        });
-        if (moved < chunk) break;
-        await pause();
-      }
+      // Loaded only where a first-layout store was set aside.
+      const { moveSetAsideRows } = await import('./docStoreUpgrade');
+      await moveSetAsideRows(chunk, pause);
       this.legacy = false;
     })().finally(() => {
       this.finishing = null;
@@ -217,6 +201,3 @@ export class IndexedDbDocStore implements DocStore {
   }
 }
 
-function nextTask(): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, 0));
-}

@@ -141,17 +141,6 @@ export class JobsRepo<T extends { id: string } = StoredDoc> extends CollectionRe
     return this.query({ status: UNFINISHED_JOB_STATUSES, orderBy: 'created_desc' });
   }
 
-  /** Deletes the finished jobs last saved before `before` (an ISO time); gives how many went. */
-  async deleteFinishedBefore(before: string): Promise<number> {
-    const done = (await this.query({ status: ['done'], anyOrder: true })) as Array<T & { updatedAt?: unknown }>;
-    let deleted = 0;
-    for (const job of done) {
-      if (typeof job.updatedAt !== 'string' || job.updatedAt >= before) continue;
-      await this.delete(job.id);
-      deleted += 1;
-    }
-    return deleted;
-  }
 }
 
 // new BackupRunsRepo(store)
