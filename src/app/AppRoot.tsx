@@ -9,6 +9,7 @@ import { afterFirstScreen } from '../core/nav/firstScreen';
 import { loadGatedRoutes } from './gatedRoutesChunk';
 import { SplashScreen } from './SplashScreen';
 import { reportError } from '../core/net/monitoring';
+import type { AppServices } from '../core/context/appServices';
 
 // The gate, the lock, sign-out and housekeeping come with the first onboarded
 // display; the launch starts their fetch beside its reads (bootSteps.ts).
@@ -37,20 +38,12 @@ export function usePreloadWhenReady(ready: boolean, onboarded: boolean): void {
   }, [ready, onboarded]);
 }
 
-/** The store's upgrade work, once the first screen has shown (or at once for onboarding). */
-export function useFinishStoreUpgrade(): void {
-  const { ready, services, config } = useApp();
-  const store = services?.store ?? null;
-  const onboarded = config.onboardingComplete;
+/** The store's upgrade work, once the first screen has shown (or a few seconds without one). */
+function useFinishStoreUpgrade(ready: boolean, store: AppServices['store'] | undefined): void {
   useEffect(() => {
     if (!ready || !store?.finishUpgrade) return undefined;
-    const run = () => void store.finishUpgrade?.().catch((error: unknown) => reportError(error, { phase: 'storeUpgrade' }));
-    if (!onboarded) {
-      run();
-      return undefined;
-    }
-    return afterFirstScreen(run);
-  }, [ready, store, onboarded]);
+    return afterFirstScreen(() => void store.finishUpgrade?.().catch((error: unknown) => reportError(error, { phase: 'storeUpgrade' })));
+  }, [ready, store]);
 }
 
 function Routes({ onboarded }: { onboarded: boolean }) {
@@ -63,9 +56,9 @@ function Routes({ onboarded }: { onboarded: boolean }) {
 
 /** The team app's root, inside its AppProvider. */
 export function AppRoot() {
-  const { ready, config } = useApp();
+  const { ready, config, services } = useApp();
   usePreloadWhenReady(ready, config.onboardingComplete);
-  useFinishStoreUpgrade();
+  useFinishStoreUpgrade(ready, services?.store);
   if (!ready) return <SplashScreen />;
   if (!config.onboardingComplete) return <Routes onboarded={false} />;
   return (
