@@ -8,7 +8,7 @@ import { useApp } from '../../../core/context/AppProvider';
 import { ModeCard } from '../../../core/ui/ModeCard';
 import { TabHeader } from '../../../core/ui/TabHeader';
 import { EFFORT_ROOT } from '../effortRoutes';
-import { UnfinishedJobsCard } from './UnfinishedJobsCard';
+import { UnfinishedJobsSlot } from './UnfinishedJobsSlot';
 import { WeekRingCard } from './WeekRingCard';
 import type { EffortTeamCards } from '../tabSlots';
 import '../pages.css';
@@ -45,7 +45,7 @@ export function EffortHome({ teamCards = {} }: { teamCards?: EffortTeamCards }) 
       <IonContent fullscreen>
         {teamCards.nudge}
         {teamCards.inbox}
-        <UnfinishedJobsCard />
+        <UnfinishedJobsSlot />
         <WeekRingCard />
         {teamCards.reminder}
 
