@@ -9,6 +9,7 @@ import { setAppLifecyclePort, TestAppLifecycle } from '../../../core/native/appL
 import { settle } from '../../../../test/ui/ionic';
 import type { Job } from '../../jobs/records';
 import { UnfinishedJobsCard } from './UnfinishedJobsCard';
+import { UnfinishedJobsSlot } from './UnfinishedJobsSlot';
 
 setupIonicReact({ animated: false });
 
@@ -93,5 +94,22 @@ describe('the unfinished entries card and its tab', () => {
     }
     await settle();
     expect(screen.queryByText('One entry did not finish')).toBeNull();
+  });
+});
+
+describe('the unfinished entries card’s place on the Effort home', () => {
+  it('shows the card only once a read finds an unfinished job, and reads again on the foreground', async () => {
+    const lifecycle = new TestAppLifecycle();
+    setAppLifecyclePort(lifecycle);
+    const { container } = await renderWithApp(
+      <MemoryRouter>
+        <UnfinishedJobsSlot />
+      </MemoryRouter>,
+    );
+    await settle();
+    expect(container.innerHTML).toBe('');
+    await appContext().services!.jobs.put({ ...failedMiscJob });
+    await act(async () => lifecycle.emit({ isActive: true }));
+    expect(await screen.findByText('One entry did not finish')).toBeInTheDocument();
   });
 });
