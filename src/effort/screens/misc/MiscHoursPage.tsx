@@ -23,6 +23,7 @@ import {
   logMiscPayload,
   miscDoneDetail,
   miscLogButton,
+  miscNoteLimit,
   selectedMiscCategory,
   startingHours,
 } from './miscForm';
@@ -97,7 +98,7 @@ export function MiscHoursPage() {
       resetSteps();
       const lead = `An earlier ${category.label} log did not finish.`;
       const { run } = await underway.begin(async () =>
-        jobs.logMisc(logMiscPayload(category, { hours, date: date.day, note, ticketOverride: override })),
+        jobs.logMisc(logMiscPayload(category, { hours, date: date.day, note, ticketOverride: override }, config.user?.name)),
       );
       setPhase('running');
       setError(null);
@@ -172,6 +173,7 @@ export function MiscHoursPage() {
             onDate={date.setDay}
             note={note}
             onNote={setNote}
+            noteLimit={category ? miscNoteLimit(config.user?.name, category, { hours, date: date.day }) : undefined}
             canOverride={capabilities.canOverrideMiscTicket}
             override={override}
             onOverride={setOverride}
