@@ -138,26 +138,6 @@ describe('boot', () => {
     expect(v.capabilities.isAdmin).toBe(false);
   });
 
-  it('is ready on the stored record without waiting for admin mode, which follows', async () => {
-    // The cached role's read hangs until let go: the shell must not wait for it.
-    let letGo: () => void = () => undefined;
-    const held = new Promise<void>((resolve) => {
-      letGo = resolve;
-    });
-    class SlowRoleStore extends RecordingStore {
-      override async kvGet(key: string): Promise<string | null> {
-        if (key === 'adminRole') await held;
-        return super.kvGet(key);
-      }
-    }
-    const store = new SlowRoleStore();
-    const h = mount({ stored: { role: 'non_developer', onboardingComplete: true }, factory: () => createServices({ store, secrets: new SessionSecretStore() }) });
-    const v = await ready(h);
-    expect(v.config.role).toBe('non_developer');
-    expect(v.admin.role).toBeNull();
-    letGo();
-  });
-
   it('does not write the normalised record back at load', async () => {
     const h = mount({ stored: { role: 'non_developer' } });
     await ready(h);

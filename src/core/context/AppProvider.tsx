@@ -32,21 +32,6 @@ export interface AppContextValue {
 
 export const SERVICES_NOT_READY = 'services not ready';
 
-/** After the frame that follows the next render has been painted, or half a second without frames (a hidden page). */
-function afterPaint(): Promise<void> {
-  return new Promise((resolve) => {
-    const timer = setTimeout(resolve, 500);
-    if (typeof requestAnimationFrame !== 'function') return;
-    // A task queued from a frame callback runs once that frame is painted.
-    requestAnimationFrame(() =>
-      setTimeout(() => {
-        clearTimeout(timer);
-        resolve();
-      }, 0),
-    );
-  });
-}
-
 // The team pass and admin mode load during the boot, each in a chunk of its own.
 const adminEvaluation = () => import('./adminEvaluation');
 const teamPass = () => import('../teamService/adminGate');
@@ -213,13 +198,14 @@ export function AppProvider({ children, servicesFactory, bootSteps = {} }: AppPr
       adminEvaluation().catch(() => undefined);
       const loaded = await svc.configRepo.load();
       stored = loaded;
+      // Held before the launch steps run: a sign-out they finish clears it after.
+      await passRead;
       const startWith = boot.current.startConfig ? await boot.current.startConfig(svc, loaded) : loaded;
       if (!alive) return;
       servicesRef.current = svc;
       latestConfig.current = startWith;
       configLoaded.current = true;
       if ((await staleSession) !== null) await removeAdminSession(svc.secrets);
-      await passRead;
       await boot.current.servicesReady?.(svc);
       if (latestConfig.current.backup.driveNeedsWorkAccount === true) {
         await svc.secrets.remove('google_access_token').catch(() => undefined);
@@ -229,12 +215,8 @@ export function AppProvider({ children, servicesFactory, bootSteps = {} }: AppPr
       setConfig(published);
       setCrashReportsEnabled(published.diagnostics !== false, 'stored');
       setMonitoringUser(published.user?.id ?? null);
-      if (!alive) return;
-      // The shell renders on the stored record; admin mode, which only adds
-      // to what the first screen offers, is worked out once it is painted.
-      setReady(true);
-      await afterPaint();
       await evaluateAdminMode();
+      if (alive) setReady(true);
     })().catch((error: unknown) => {
       reportError(error, { phase: 'boot' });
       // Reports are held while booting: the stored record's switch releases
