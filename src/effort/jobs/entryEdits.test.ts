@@ -26,7 +26,7 @@ let seeded: Set<string>;
 beforeEach(async () => {
   seeded = new Set(fake().state.customObjects.map((o) => o.id));
   base = await jobServices();
-  services = { devrev: base.devrev, effortCache: base.effortCache, ledger: base.ledger, miscTicketDons: [MISC_TICKET] } as unknown as EntryEditServices;
+  services = { devrev: base.devrev, effortCache: base.effortCache, ledger: base.ledger, store: base.store, miscTicketDons: [MISC_TICKET] } as unknown as EntryEditServices;
   notes = [];
 });
 
@@ -204,7 +204,7 @@ describe('replaceEffortEntry', () => {
     void logs;
   });
 
-  it('when it cannot tell whether the old log stays, keeps both in the mirror and says what to check; a repeat uses the same new log', async () => {
+  it('when it cannot tell whether the old log stays, keeps both in the mirror and says what to check; a repeat continues with the same new log', async () => {
     const { summaries, logs } = await logged([1]);
     const client = base.devrev;
     let reads = 0;
@@ -226,8 +226,8 @@ describe('replaceEffortEntry', () => {
     expect((await ledgerRow()).effortObjectDons).toEqual([logs[0].id]);
 
     const saved = await replaceEffortEntry(services, summaries[0], ME, { hours: 2, note: null }, 8);
-    // DevRev answered 409 for the repeated key; the log found by it was used.
-    expect(fake().calls.filter((c) => c.endpoint === 'custom-objects.create').map((c) => c.status)).toEqual([201, 409]);
+    // The repeat continues the stored edit, which already holds the new log: nothing is created again.
+    expect(fake().calls.filter((c) => c.endpoint === 'custom-objects.create').map((c) => c.status)).toEqual([201]);
     expect(logIds()).toEqual([saved.id]);
     expect(await mirrorIds()).toEqual([saved.id]);
   });

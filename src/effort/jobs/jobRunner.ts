@@ -164,6 +164,8 @@ export function jobKey(type: string, payload: Record<string, unknown>): string {
       const part = form && asText(form.partDon) !== '' ? asText(form.partDon) : asText(payload.microservice);
       return `${part}|${asText(payload.title)}`;
     }
+    case 'edit_entry':
+      return asText(payload.entryId);
     case 'log_effort': {
       const branch = isRecord(payload.branch) ? payload.branch : null;
       if (branch) return `${asText(branch.projectId)}:${asText(branch.branch)}`;

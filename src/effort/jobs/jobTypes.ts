@@ -41,6 +41,7 @@ import { actualWarningText, recomputeTicketActual } from '../tickets/ticketActua
 import type { EffortSummary } from '../mirror/records';
 import { createWorkOnce, writeEffortEntries, type EffortPlan } from './writeOnce';
 import { tellEntryRecorded } from './entryRecorded';
+import { editEntrySteps, miscTicketDonsOf } from './entryEdits';
 
 export type StepServices = Pick<AppServices, 'devrev' | 'store'>;
 
@@ -423,6 +424,13 @@ export const JOB_STEP_FACTORIES = {
   log_existing: logExistingSteps,
   log_effort: logEffortSteps,
   create_ticket: createTicketSteps,
+  edit_entry: (ctx: StepContext) =>
+    editEntrySteps({
+      services: ctx.services,
+      userId: ctx.cfg.user?.id,
+      hoursPerDay: ctx.cfg.defaults.hoursPerDay,
+      miscTicketDons: miscTicketDonsOf(ctx.cfg),
+    }),
 } as const;
 
 // ---- rebuilding an entry -------------------------------------------------------------------

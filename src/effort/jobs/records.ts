@@ -3,14 +3,15 @@
 // prompts. The engine itself loads on a screen's first start, resume or discard.
 import { todayIso } from '../../core/lib/dates';
 import { allowedDays } from '../hours/effortMath';
-import type { TicketForm } from '../devrev/payloads';
+import type { EffortLogBody, TicketForm } from '../devrev/payloads';
+import type { EffortSummary } from '../mirror/records';
 import type { AppServices } from '../../core/context/appServices';
 import { JobsRepo } from '../../core/storage/repositories';
 import { heldLocks, TAB_ID, webLocksAvailable } from '../../core/storage/crossTab';
 import type { LedgerEntry } from './ledger';
 import type { TicketRead } from '../tickets/ticketHours';
 
-export type JobType = 'log_misc' | 'log_existing' | 'log_effort' | 'create_ticket';
+export type JobType = 'log_misc' | 'log_existing' | 'log_effort' | 'create_ticket' | 'edit_entry';
 export type JobStatus = 'pending' | 'running' | 'failed' | 'done';
 
 export interface CreatedEffortEntry {
@@ -40,6 +41,16 @@ export interface JobState {
   hoursPerDay?: number;
   /** Effort logs an interrupted discard already deleted, so the orphan look-up keeps its index. */
   discardedLogs?: number;
+  /** An edit: the replacement log's body, fixed before it is sent. */
+  editBody?: EffortLogBody;
+  /** An edit: the replacement as the mirror will hold it. */
+  editSummary?: EffortSummary;
+  /** An edit of a misc entry, decided before the ledger changes. */
+  misc?: boolean;
+  /** An edit: DevRev no longer holds the old log. */
+  oldDeleted?: boolean;
+  /** An edit taken back because the old log stayed: why. */
+  keptAsItWas?: string;
 }
 
 export interface JobPayload {
@@ -150,6 +161,7 @@ export const JOB_TYPE_LABELS: Readonly<Record<JobType, string>> = Object.freeze(
   log_existing: 'Hours on a ticket',
   log_misc: 'Misc hours',
   create_ticket: 'New ticket',
+  edit_entry: 'Changed entry',
 });
 
 // ---- helpers ----------------------------------------------------------------------

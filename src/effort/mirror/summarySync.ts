@@ -120,6 +120,8 @@ export interface SyncOptions {
   cachedPagesToStop?: number;
   maxPages?: number;
   now?: () => number;
+  /** Where the logs deleted by any tab are remembered (`recordDeletedLogs`). */
+  deletedLogs: KeyValueStore;
 }
 
 function listingKind(state: SyncState): ListingKind {
@@ -234,7 +236,7 @@ export async function syncEffortLogs(
       .map((o) => toEffortSummary(o, hoursPerDay))
       .filter((s): s is EffortSummary => s !== null);
     // Logs an undo or discard deleted while this round read are not brought back.
-    const gone = deletedLogIds(effortCache, startedAt - PRUNE_GRACE_MS, now());
+    const gone = await deletedLogIds(options.deletedLogs, startedAt - PRUNE_GRACE_MS, now());
     const mine = entries.filter((s) => sameUserId(s.userId, userId) && !gone.has(s.id));
 
     if (filteredRound && state.serverFilter === 'unknown' && entries.length > 0) {
