@@ -37,12 +37,12 @@ export async function deleteEffortLogIfThere(devrev: UndoServices['devrev'], id:
   }
 }
 
-/** The log a stored edit of ours put in place of `id`, or null when none names one. */
-export async function replacementOf(store: UndoServices['store'], id: string): Promise<string | null> {
+/** The stored edit of ours that put another log in place of `id`, and that log; null when none names one. */
+export async function replacementOf(store: UndoServices['store'], id: string): Promise<{ id: string; edit: Job } | null> {
   for (const job of await new JobsRepo<Job>(store).all()) {
     if (job.type !== 'edit_entry' || job.payload.entryId !== id) continue;
     const replacement = job.state.created?.[0]?.id;
-    if (replacement && replacement !== id) return replacement;
+    if (replacement && replacement !== id) return { id: replacement, edit: job };
   }
   return null;
 }
@@ -59,6 +59,7 @@ const REPLACEMENT_HOPS = 20;
 export async function deleteLoggedEffort(services: UndoServices, id: string): Promise<string[]> {
   const deleted: string[] = [];
   let target: string | null = id;
+  let pendingEdit: Job | null = null;
   for (let hop = 0; target && hop < REPLACEMENT_HOPS; hop += 1) {
     let gone = false;
     try {
@@ -75,7 +76,14 @@ export async function deleteLoggedEffort(services: UndoServices, id: string): Pr
       // The log is gone from DevRev; a mirror that keeps it is cleaned by the next sync.
       appLog.warn('undo mirror cleanup failed', { error: error instanceof Error ? error.message : String(error) });
     }
-    target = gone ? await replacementOf(services.store, target) : null;
+    if (pendingEdit) {
+      // Both of its logs are gone: an unfinished edit has nothing left to finish.
+      await new JobsRepo<Job>(services.store).delete(pendingEdit.id);
+      pendingEdit = null;
+    }
+    const next = gone ? await replacementOf(services.store, target) : null;
+    target = next?.id ?? null;
+    pendingEdit = next && next.edit.status !== 'done' ? next.edit : null;
   }
   return deleted;
 }
