@@ -393,6 +393,12 @@ export function buildCommentCreate(ticketId: string, text: string, externalRef?:
   return body;
 }
 
+/** The `external_ref` of a comment typed in the app: made once per draft, kept across its retries. */
+export function newCommentRef(): string {
+  const uuid = globalThis.crypto?.randomUUID?.bind(globalThis.crypto);
+  return `tavrin-kelvard-comment-${uuid ? uuid() : `${Date.now()}-${Math.random().toString(16).slice(2)}`}`;
+}
+
 /** The `external_ref` of the comment a job posts: its ledger id names it. */
 export function commentRefOf(ledgerId: string): string {
   return `tavrin-kelvard-${ledgerId}`;

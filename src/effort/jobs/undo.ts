@@ -81,7 +81,7 @@ export async function deleteLoggedEffort(services: UndoServices, id: string): Pr
       await new JobsRepo<Job>(services.store).delete(pendingEdit.id);
       pendingEdit = null;
     }
-    const next = gone ? await replacementOf(services.store, target) : null;
+    const next: Awaited<ReturnType<typeof replacementOf>> = gone ? await replacementOf(services.store, target) : null;
     target = next?.id ?? null;
     pendingEdit = next && next.edit.status !== 'done' ? next.edit : null;
   }
