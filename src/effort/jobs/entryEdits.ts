@@ -438,6 +438,6 @@ export async function replaceEffortEntry(
 }
 
 /** The misc tickets of the configuration: entries on them never re-total a ticket. */
-export function miscTicketDonsOf(config: Pick<AppConfig, 'miscCategories'>): string[] {
+export function miscTicketDons(config: Pick<AppConfig, 'miscCategories'>): string[] {
   return config.miscCategories.map((c) => c.ticketDon).filter((don): don is string => typeof don === 'string' && don !== '');
 }

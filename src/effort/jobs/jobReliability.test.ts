@@ -17,6 +17,7 @@ import {
   type JobRunner,
 } from './jobRunner';
 import {
+  BranchMovedError,
   EarlierAttemptError,
   JobOwnerError,
   StepFailedError,
@@ -667,5 +668,29 @@ describe('two tabs starting the same subject within one frame', () => {
       if (before) Object.defineProperty(globalThis, 'navigator', before);
       else delete (globalThis as { navigator?: unknown }).navigator;
     }
+  });
+});
+
+// ---- a branch review on a second screen ---------------------------------------------------
+
+describe('a branch review open on a second screen after the first has logged it', () => {
+  const branchRun = SCENARIOS[3];
+  const reviewed = (since: string | null) => ({ ...branchRun.payload, branchCheck: { projectId: 7, branch: 'feat/retry', since } });
+
+  it('is refused before it writes anything, and a review read again from the moved memory goes on', async () => {
+    const first = createEffortRunner(services.jobs, stepContext(services));
+    const done = await startOrResume(first, services.jobs, 'log_effort', reviewed(null), newLedgerId);
+    expect(done.status).toBe('done');
+    const before = fake().calls.length;
+    const second = createEffortRunner(services.jobs, stepContext(services));
+    await expect(startOrResume(second, services.jobs, 'log_effort', reviewed(null), newLedgerId)).rejects.toBeInstanceOf(BranchMovedError);
+    expect(fake().calls.slice(before).filter((c) => c.method === 'POST' && WRITE_ENDPOINTS.has(c.endpoint))).toEqual([]);
+    expect(await services.jobs.unfinished()).toEqual([]);
+    await expectExactlyOnce(branchRun, done);
+    // Read again, the review starts from the commit the first screen logged.
+    const next = { ...reviewed('abc123'), title: 'Later work', branch: { projectId: 7, branch: 'feat/retry', lastSha: 'def456' } };
+    await expect(startOrResume(second, services.jobs, 'log_effort', next, newLedgerId)).resolves.toMatchObject({ status: 'done' });
+    const memory = await new BranchMemoryRepo<BranchMemory>(services.store).all();
+    expect(memory.map((m) => m.lastLoggedSha)).toEqual(['def456']);
   });
 });

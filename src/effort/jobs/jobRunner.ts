@@ -167,7 +167,8 @@ export function jobKey(type: string, payload: Record<string, unknown>): string {
     case 'edit_entry':
       return asText(payload.entryId);
     case 'log_effort': {
-      const branch = isRecord(payload.branch) ? payload.branch : null;
+      // A card of a branch review that moves no memory still belongs to its branch.
+      const branch = isRecord(payload.branch) ? payload.branch : isRecord(payload.branchCheck) ? payload.branchCheck : null;
       if (branch) return `${asText(branch.projectId)}:${asText(branch.branch)}`;
       return `${asText(payload.microservice)}|${asText(payload.title)}`;
     }

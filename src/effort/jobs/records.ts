@@ -130,6 +130,17 @@ export interface BranchRef {
   lastSha: string;
 }
 
+/**
+ * The branch memory a run from a branch was reviewed against: its last logged
+ * commit, null when none was logged. A start finding another one is refused,
+ * since those commits were logged meanwhile.
+ */
+export interface BranchCheck {
+  projectId: number;
+  branch: string;
+  since: string | null;
+}
+
 export interface LogEffortPayload {
   microservice: string;
   title: string;
@@ -147,6 +158,8 @@ export interface LogEffortPayload {
   activityType?: string | null;
   note?: string | null;
   branch: BranchRef | null;
+  /** Every card of a branch review has it, also one that does not move the memory. */
+  branchCheck?: BranchCheck | null;
 }
 
 export interface CreateTicketPayload {
@@ -235,6 +248,14 @@ export class JobChangedError extends JobError {
         : 'This entry changed on another screen. Look at it again before you discard it.',
       job,
     );
+  }
+}
+
+/** The branch memory moved since the review was read: its commits were logged on another screen or tab. */
+export class BranchMovedError extends Error {
+  constructor() {
+    super('These commits were logged meanwhile on another screen, so the review is read again.');
+    this.name = 'BranchMovedError';
   }
 }
 

@@ -79,7 +79,6 @@ export async function deleteLoggedEffort(services: UndoServices, id: string): Pr
     if (pendingEdit) {
       // Both of its logs are gone: an unfinished edit has nothing left to finish.
       await new JobsRepo<Job>(services.store).delete(pendingEdit.id);
-      pendingEdit = null;
     }
     const next: Awaited<ReturnType<typeof replacementOf>> = gone ? await replacementOf(services.store, target) : null;
     target = next?.id ?? null;

@@ -124,7 +124,6 @@ export function pinnedSeries(config: Pick<AppConfig, 'repos' | 'pinnedTickets'>)
   return pins;
 }
 
-export { miscTicketDonsOf as miscTicketDons } from '../../effort/jobs/entryEdits';
 
 /** "<hours> on <ticket>", or "on this entry" for one without a ticket. */
 export function entryLabel(entry: Pick<EffortSummary, 'hours' | 'objectId'>): string {
