@@ -63,6 +63,28 @@ test('the same misc booking started in two tabs books one log and one comment', 
   expect(ledger[0].effortObjectDons).toEqual(logsOn(LEAVE).map((o) => o.id));
 });
 
+test('the same misc booking tapped in two tabs within one frame books one log and one comment', async () => {
+  test.setTimeout(120_000);
+  await open(first, '/tabs/misc');
+  await open(second, '/tabs/misc');
+  const before = comments().length;
+  fake.slow('custom-objects.create', 1500);
+  // Both taps are sent before either tab has stored a job.
+  await Promise.all([logButton(first, 'Log 8h · Leave').click(), logButton(second, 'Log 8h · Leave').click()]);
+  const shown = async (text: string) => (await pane(first).getByText(text).count()) + (await pane(second).getByText(text).count());
+  await expect.poll(() => shown('This job is already running.'), { timeout: 15_000 }).toBe(1);
+  fake.slow('custom-objects.create', 0);
+  await expect.poll(() => shown('8h logged'), { timeout: 15_000 }).toBe(1);
+  await shot(first, 'two-tabs-one-frame-first');
+  await shot(second, 'two-tabs-one-frame-second');
+
+  expect(logsOn(LEAVE)).toHaveLength(1);
+  expect(comments().length - before).toBe(1);
+  expect(fake.count('custom-objects.create')).toBe(1);
+  const ledger = await readDocs<{ effortObjectDons: string[] }>(first, 'ledger');
+  expect(ledger).toHaveLength(1);
+});
+
 test('a job running in one tab is not offered as unfinished in the other, whose card cannot discard it', async () => {
   // Three slow writes and a second tab on a shared machine.
   test.setTimeout(120_000);
