@@ -86,6 +86,10 @@ export function BranchFlow() {
   const [reviewCount, setReviewCount] = useState(0);
   const [reviewedFrom, setReviewedFrom] = useState<string | null>(null);
   const [notice, setNotice] = useState<string | null>(null);
+  // The word of a refused run belongs to the review read again, not to a later visit of the lists.
+  useEffect(() => {
+    if (phase === 'branch' || phase === 'project') setNotice(null);
+  }, [phase]);
   const run = useRef<Run | null>(null);
   const opened = useRef(false);
   const listRequest = useRef(0);
