@@ -554,6 +554,59 @@ describe(`an edit stopped at every write (${EDIT_STOPS.length} stop points), the
   });
 });
 
+describe('an edit stopped between its writes, discarded from the Effort home', () => {
+  /** Stops the edit at its write `at` in the way given (or where DevRev cannot tell); the app restarts after. */
+  async function stoppedEdit(at: number, mode: StopMode | 'unclear'): Promise<{ summary: EffortSummary; listed: Job }> {
+    const { summary } = await loggedEntry(5.5);
+    const jobs = new KillableJobs(services.jobs);
+    if (mode === 'unclear') {
+      // The old log's delete fails and so does the look whether it is still there.
+      const inner = fetchHttpClient(fetchVia({ [DEVREV_TEST_BASE]: fake().url }));
+      setHttpClient(async (request) => {
+        if (endpointOf(request.url) === 'custom-objects.delete') {
+          fake().failNext('custom-objects.delete', 500);
+          fake().failNext('custom-objects.get', 500);
+        }
+        return inner(request);
+      });
+    } else {
+      stop = { at, mode, fired: false, jobs };
+    }
+    const payload = editEntryPayload(summary, { hours: 5.75, note: null }) as unknown as Record<string, unknown>;
+    await startOrResume(runnerOver(jobs), jobs, EDIT_JOB_TYPE, payload, newLedgerId).catch(() => undefined);
+    resetJobEngine();
+    const [listed] = await runnerOver(new KillableJobs(services.jobs)).unfinished();
+    expect(listed).toMatchObject({ type: EDIT_JOB_TYPE });
+    return { summary, listed };
+  }
+
+  it.each([
+    ['the new entry recorded and the old one’s delete unclear', 1, 'unclear' as const],
+    ['the new entry written, its answer lost', 0, 'kill' as const],
+  ])('with %s: the new entry leaves DevRev and the old one stays', async (_what, at, mode) => {
+    const { summary, listed } = await stoppedEdit(at, mode);
+    setHttpClient(stoppingClient(fetchHttpClient(fetchVia({ [DEVREV_TEST_BASE]: fake().url }))));
+    const result = await discardJob(services, listed, { hoursPerDay: 8, userId: USERS.asha.id });
+    expect(result).toEqual({ deleted: 1, keptTicket: null });
+    expect(ourLogs()).toEqual([{ id: summary.id, hours: 5.5 }]);
+    expect(await services.ledger.get('L-edit')).toMatchObject({ effortObjectDons: [summary.id], hours: 5.5 });
+    expect((await services.effortCache.all()).map((m) => m.id)).toEqual([summary.id]);
+    expect(await services.jobs.unfinished()).toEqual([]);
+  });
+
+  it('once the old entry is gone the edit can only be finished, and continuing finishes it', async () => {
+    const { listed } = await stoppedEdit(1, 'kill');
+    await expect(discardJob(services, listed, { hoursPerDay: 8, userId: USERS.asha.id })).rejects.toThrow(
+      'The old entry is already deleted from DevRev, so this change can only be finished. Continue it instead.',
+    );
+    const done = await runnerOver(new KillableJobs(services.jobs)).resume((await services.jobs.get(listed.id))!);
+    expect(done.status).toBe('done');
+    const logs = ourLogs();
+    expect(logs.map((l) => l.hours)).toEqual([5.75]);
+    expect(await services.ledger.get('L-edit')).toMatchObject({ effortObjectDons: [logs[0].id], hours: 5.75 });
+  });
+});
+
 describe('undo and discard after an edit act on what the stored records name', () => {
   const caps = new Capabilities(false);
 
