@@ -278,6 +278,17 @@ export async function syncEffortLogs(
         if (!k) addedIds.push(mine[i].id);
       });
       await effortCache.putMany(mine);
+      // A deletion recorded while the page was being stored (another tab's undo) wins over the page.
+      const late = await deletedLogIds(options.deletedLogs, startedAt - PRUNE_GRACE_MS, now());
+      for (const s of mine) {
+        if (!late.has(s.id)) continue;
+        await effortCache.delete(s.id);
+        const at = addedIds.indexOf(s.id);
+        if (at >= 0) {
+          addedIds.splice(at, 1);
+          added -= 1;
+        }
+      }
       cachedStreak = fresh === 0 ? cachedStreak + 1 : 0;
     }
 
