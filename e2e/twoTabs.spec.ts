@@ -85,6 +85,34 @@ test('the same misc booking tapped in two tabs within one frame books one log an
   expect(ledger).toHaveLength(1);
 });
 
+test('an undo in one tab while the other tab’s sync is reading keeps the log out of the shared mirror', async () => {
+  test.setTimeout(120_000);
+  await open(first, '/tabs/misc');
+  await logButton(first, 'Log 8h · Leave').click();
+  await expect(pane(first).getByText('8h logged')).toBeVisible({ timeout: 15_000 });
+  const [log] = logsOn(LEAVE);
+  const mirrored = async () => (await readDocs<{ id: string }>(first, 'effort_cache')).some((d) => d.id === log.id);
+  await expect.poll(mirrored, { timeout: 15_000 }).toBe(true);
+
+  // The second tab's sync reads a listing that still holds the log, and gets it late.
+  await open(second, '/tabs/insights');
+  await expect(pane(second).getByRole('button', { name: 'Sync now' }).first()).toBeEnabled({ timeout: 15_000 });
+  fake.slow('internal/objects.list', 4000);
+  const listings = fake.count('internal/objects.list');
+  await pane(second).getByRole('button', { name: 'Sync now' }).first().click();
+  await expect.poll(() => fake.count('internal/objects.list'), { timeout: 15_000 }).toBeGreaterThan(listings);
+
+  await pane(first).locator('ion-button', { hasText: 'Undo' }).click();
+  await first.locator('ion-alert button', { hasText: 'Undo' }).click();
+  await expect(first.locator('ion-toast').last()).toContainText('Entry removed from DevRev');
+  fake.slow('internal/objects.list', 0);
+  await expect(second.locator('ion-toast').last()).toHaveAttribute('message', /^(Up to date|\d+ new entr)/, { timeout: 20_000 });
+  await shot(second, 'two-tabs-undo-during-sync');
+
+  expect(logsOn(LEAVE)).toEqual([]);
+  expect(await mirrored()).toBe(false);
+});
+
 test('a job running in one tab is not offered as unfinished in the other, whose card cannot discard it', async () => {
   // Three slow writes and a second tab on a shared machine.
   test.setTimeout(120_000);
