@@ -69,8 +69,10 @@ test('the same misc booking tapped in two tabs within one frame books one log an
   await open(second, '/tabs/misc');
   const before = comments().length;
   fake.slow('custom-objects.create', 1500);
-  // Both taps are sent before either tab has stored a job.
-  await Promise.all([logButton(first, 'Log 8h · Leave').click(), logButton(second, 'Log 8h · Leave').click()]);
+  // Both taps land before either tab has stored a job: the buttons are found first, then both are tapped at once.
+  const buttons = [logButton(first, 'Log 8h · Leave'), logButton(second, 'Log 8h · Leave')];
+  for (const button of buttons) await expect(button).toBeEnabled();
+  await Promise.all(buttons.map((button) => button.dispatchEvent('click')));
   const shown = async (text: string) => (await pane(first).getByText(text).count()) + (await pane(second).getByText(text).count());
   await expect.poll(() => shown('This job is already running.'), { timeout: 15_000 }).toBe(1);
   fake.slow('custom-objects.create', 0);
