@@ -248,6 +248,31 @@ describe('replaceEffortEntry', () => {
   });
 });
 
+describe('replaceEffortEntry as a stored edit', () => {
+  it.each([
+    ['the entry is gone from DevRev', () => fake().failNext('custom-objects.get', 404), 'This entry is no longer in DevRev. Sync to update the list.'],
+    ['DevRev refuses the new entry', () => fake().failNext('custom-objects.create', 400), /./],
+  ] as const)('leaves nothing to continue when %s', async (_what, fault, message) => {
+    const { summaries } = await logged([1]);
+    fault();
+    await expect(replaceEffortEntry(services, summaries[0], ME, { hours: 2, note: null }, 8)).rejects.toThrow(message);
+    expect(await base.jobs.unfinished()).toEqual([]);
+  });
+
+  it('keeps an edit whose new entry may have been made, to be continued', async () => {
+    const { summaries } = await logged([1]);
+    fake().failNext('custom-objects.create', 503);
+    fake().failNext('internal/objects.list', 503);
+    await expect(replaceEffortEntry(services, summaries[0], ME, { hours: 2, note: null }, 8)).rejects.toThrow();
+    const [stopped] = await base.jobs.unfinished();
+    expect(stopped).toMatchObject({ type: 'edit_entry', stepIndex: 1, status: 'failed' });
+    // The same edit again continues it.
+    const saved = await replaceEffortEntry(services, summaries[0], ME, { hours: 2, note: null }, 8);
+    expect(logIds()).toEqual([saved.id]);
+    expect(await base.jobs.unfinished()).toEqual([]);
+  });
+});
+
 describe('deleteEffortEntry', () => {
   it('deletes one of two logs: the ledger keeps the other and its hours, the ticket is re-totalled', async () => {
     const { summaries, logs } = await logged([2, 1.25]);

@@ -431,10 +431,20 @@ export async function replaceEffortEntry(
   try {
     job = await startOrResume(runner, jobs, EDIT_JOB_TYPE, payload as unknown as Record<string, unknown>, randomId);
   } catch (error) {
-    // The sheet shows the cause; the stopped edit waits on the Effort home.
+    // An edit refused before anything reached DevRev leaves nothing to continue;
+    // one that may have written waits on the Effort home. The sheet shows the cause.
+    if (error instanceof StepFailedError && wroteNothing(error)) await jobs.delete(error.job.id).catch(() => undefined);
     throw error instanceof StepFailedError && error.cause instanceof Error ? error.cause : error;
   }
   return editOutcome(job, notify);
+}
+
+function wroteNothing(failure: StepFailedError): boolean {
+  const { stepIndex } = failure.job;
+  if (stepIndex === 0) return true;
+  // A refusal of the create (not a repeat) is final: DevRev made no new log.
+  const cause = failure.cause;
+  return stepIndex === 1 && cause instanceof HttpError && cause.status < 500 && cause.status !== 409;
 }
 
 /** The misc tickets of the configuration: entries on them never re-total a ticket. */
