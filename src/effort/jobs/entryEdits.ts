@@ -404,7 +404,7 @@ export function editOutcome(job: Job, notify?: Notify): EffortSummary {
   return job.state.editSummary!;
 }
 
-export function editEntryPayload(entry: EffortSummary, edit: EntryEdit): Omit<EditEntryPayload, 'entry'> & { entry: EffortSummary } {
+export function editEntryPayload(entry: EffortSummary, edit: EntryEdit): EditEntryPayload {
   const minutes = editMinutes(edit.hours);
   return { entryId: entry.id, hours: minutes / 60, note: edit.note, entry };
 }
