@@ -55,7 +55,9 @@ describe('day track', () => {
   it.each([
     [8, 8, 100, true, 'Full 8h day'],
     [6, 8, 75, false, '2h short of the 8h target'],
-    [10, 8, 100, true, 'Full 8h day'],
+    [10, 8, 100, true, '2h over the 8h target'],
+    [14.75, 8, 100, true, '6h 45m over the 8h target'],
+    [8.004, 8, 100, true, 'Full 8h day'],
     [7.5, 8, 94, false, '30m short of the 8h target'],
   ])('%sh against %sh fills %s%% (full %s): %s', (total, target, percent, full, text) => {
     expect(dayTrack(total, target)).toMatchObject({ percent, full, text, label: expect.stringContaining('target') });
