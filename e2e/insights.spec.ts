@@ -100,12 +100,11 @@ const toast = () => page.locator('ion-toast');
 
 /**
  * What axe finds wrong on the shown tab (WCAG A and AA rules), as rule ids with their first target.
- * The calendar's days of the neighbouring months are faded on purpose and hidden from screen readers.
+ * The calendar's days of the neighbouring months are dimmed, and still read at 4.5:1.
  */
 async function axeProblems(): Promise<string[]> {
   const result = await new AxeBuilder({ page })
     .include('.tk-tab-pane:not([hidden])')
-    .exclude('.tk-calendar__cell--out')
     .withTags(['wcag2a', 'wcag2aa'])
     .analyze();
   return result.violations.map((v) => `${v.id}: ${v.nodes[0]?.target.join(' ')}`);

@@ -179,7 +179,8 @@ export async function overflowingRight(page: Page, within = '.tk-tab-pane:not([h
     const out: string[] = [];
     for (const el of pane.querySelectorAll('ion-button, ion-chip, button, h2, p, ion-label, ion-title, [class*="tk-"]')) {
       // A horizontal strip and the sections' segment scroll on purpose.
-      if (el.closest('.tk-chip-strip') || el.closest('ion-segment') || el.classList.contains('tk-tab-pane')) continue;
+      // A table marked as scrolling sideways holds its columns past the edge on purpose (`silentSideScrollers` checks the mark).
+      if (el.closest('.tk-chip-strip') || el.closest('ion-segment') || el.closest('.tk-scroll-more') || el.classList.contains('tk-tab-pane')) continue;
       if (!(el as HTMLElement).checkVisibility?.()) continue;
       const box = el.getBoundingClientRect();
       if (box.right > width + 1) out.push(`${el.tagName.toLowerCase()} "${(el as HTMLElement).innerText?.trim().slice(0, 30)}" ends at ${Math.round(box.right)} px`);

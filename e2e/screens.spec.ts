@@ -13,33 +13,36 @@ import { cutTitles, overflowingRight, seriousAxeFindings, silentSideScrollers, s
 const CORE = 'don:core:dvrv-us-1:devo/test';
 const ISS_1001 = `${CORE}:issue/1001`;
 const ISS_1002 = PINNED_LEDGER_TICKET.don;
+const ISS_1003 = `${CORE}:issue/1003`;
 
 let fake: DevRevFake;
 let browser: Browser;
 let context: BrowserContext;
 let page: Page;
 
+// A Thursday: the week shown holds its Monday to Wednesday, the month shows days of its neighbours.
+const TODAY = new Date(2026, 11, 17, 10, 0, 0);
+
 function isoDaysAgo(n: number): string {
-  const d = new Date();
+  const d = new Date(TODAY);
   d.setDate(d.getDate() - n);
   return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
 }
 const isWeekday = (date: string) => ![0, 6].includes(new Date(`${date}T12:00:00`).getDay());
+/** The Wednesday before the pinned day. */
+const LONG_DAY = isoDaysAgo(1);
 
-/** Days back from today to the latest weekday before it. */
-function stepsToLastWeekday(): number {
-  for (let n = 1; ; n++) if (isWeekday(isoDaysAgo(n))) return n;
-}
-
-/** Seven and a half hours on every weekday of the last two months, and 14h 45m on the latest one. */
+/**
+ * Seven and a half hours on every weekday of the two months before the pinned day, and on the
+ * Wednesday 7h 15m more on a ticket neither Asha's nor pinned (14h 45m that day).
+ */
 function seedWeeks(f: DevRevFake): void {
-  const longDay = isoDaysAgo(stepsToLastWeekday());
   for (let n = 1; n <= 60; n++) {
     const date = isoDaysAgo(n);
     if (!isWeekday(date)) continue;
     f.state.addEffortLog({ userId: USERS.asha.id, objectId: ISS_1001, date, hours: 5, minutes: 30, tnt__journey_product: 'ZRT', tnt__type_of_activity: 'Development' });
     f.state.addEffortLog({ userId: USERS.asha.id, objectId: ISS_1002, date, hours: 2, tnt__journey_product: 'TLN', tnt__type_of_activity: 'Code review' });
-    if (date === longDay) f.state.addEffortLog({ userId: USERS.asha.id, objectId: ISS_1001, date, hours: 7, minutes: 15, tnt__journey_product: 'ZRT' });
+    if (date === LONG_DAY) f.state.addEffortLog({ userId: USERS.asha.id, objectId: ISS_1003, date, hours: 7, minutes: 15, tnt__journey_product: 'OSL' });
   }
 }
 
@@ -58,6 +61,8 @@ test.afterEach(async () => {
 async function phone(scheme: 'light' | 'dark' = 'light', extra: Parameters<typeof seedRoad>[1] = {}): Promise<void> {
   context = await browser.newContext({ viewport: { width: 390, height: 844 }, ignoreHTTPSErrors: true, colorScheme: scheme });
   page = await context.newPage();
+  // Time runs on from the pinned day (the charts' animations read the clock).
+  await page.clock.install({ time: TODAY });
   await seedRoad(page, extra);
 }
 
@@ -107,9 +112,11 @@ for (const scheme of ['light', 'dark'] as const) {
     await shot(page, `screens-insights-scrolled-${scheme}`);
     await pane(page).locator('ion-content').evaluate((c) => (c as HTMLIonContentElement).scrollToTop(0));
 
-    // Titles: the pinned ticket's from the pin, the other read from DevRev once; no promise left behind.
+    // Titles: the pinned ticket's from the pin, Asha's own from what the app holds or reads, and one
+    // neither holds read from DevRev once; no promise left behind.
     await expect(page.getByTestId('ticket-ISS-1001')).toContainText('[zerith-core] Add retry to payment sync · ');
     await expect(page.getByTestId('ticket-ISS-1002')).toContainText('[tulan-core] Tidy ledger export · ');
+    await expect(page.getByTestId('ticket-ISS-1003')).toContainText('[osla-auth] Rotate signing keys · 1 entry');
     await expect(pane(page).getByText('Title arrives with the next sync', { exact: false })).toHaveCount(0);
     await shot(page, `screens-insights-week-${scheme}`);
     await scan('week');
@@ -123,7 +130,8 @@ for (const scheme of ['light', 'dark'] as const) {
     expect(await textContrast(page, '.tk-tab-pane:not([hidden]) .tk-calendar__cell--out')).toBeGreaterThanOrEqual(4.5);
     await unit('Week').click();
     await expect(page.getByTestId('ticket-ISS-1001')).toContainText('[zerith-core] Add retry to payment sync');
-    expect(worksGetsOf(ISS_1001)).toBe(1);
+    await expect(page.getByTestId('ticket-ISS-1003')).toContainText('[osla-auth] Rotate signing keys');
+    expect(worksGetsOf(ISS_1003)).toBe(1);
     expect(worksGetsOf(ISS_1002)).toBe(0);
 
     // The ZIP password sheet and the help sheet.
@@ -140,8 +148,8 @@ for (const scheme of ['light', 'dark'] as const) {
 
     // The long day says by how much it passed the target, as the period summary does.
     await unit('Day').click();
-    for (let i = 0; i < stepsToLastWeekday(); i++) await pane(page).getByRole('button', { name: 'Previous day' }).click();
-    await expect(pane(page).getByText('6h 45m over the 8h target', { exact: true })).toBeVisible();
+    await pane(page).getByRole('button', { name: 'Previous day' }).click();
+    await expect(pane(page).locator('.tk-day-track-text')).toHaveText('6h 45m over the 8h target');
     await expect(pane(page).getByText(/^Full .* day$/)).toHaveCount(0);
     await shot(page, `screens-insights-day-${scheme}`);
     await scan('day');
