@@ -65,8 +65,9 @@ export async function smallTargets(page: Page, within = '.tk-tab-pane:not([hidde
  * Serious and critical axe findings on the whole page as it stands, with whatever sheet, picker
  * or alert is open (or inside `within`): rule, element and why.
  *
- * One exception, named: the day cells of Ionic's `ion-datetime` live in its closed shadow tree,
- * where the app can neither give the grid's cells the roles a grid needs nor change what they say.
+ * One exception, named: the day buttons of Ionic's `ion-datetime` carry `aria-selected`, which a
+ * button may not (aria-allowed-attr). They are drawn in its shadow tree and drawn again on every
+ * change of month or day, so the app cannot mend them from outside.
  */
 export async function seriousAxeFindings(page: Page, within?: string): Promise<string[]> {
   // Colours read mid-transition (just after a scheme switch, a sheet sliding in) are neither scheme's.
@@ -83,12 +84,13 @@ export async function seriousAxeFindings(page: Page, within?: string): Promise<s
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
     .flatMap((v) =>
       v.nodes
-        .filter((n) => !DATETIME_DAY_CELLS.test(n.target.map(String).join(' ')))
+        .filter((n) => !(v.id === 'aria-allowed-attr' && DATETIME_DAY_BUTTONS.test(n.target.map(String).join(' '))))
         .map((n) => `${v.id}: ${n.target.join(' ')} ${n.failureSummary ?? ''} ${n.html.slice(0, 200)}`),
     );
 }
 
-const DATETIME_DAY_CELLS = /ion-datetime.*\.calendar-(day|month-grid|body)/;
+// A target inside a shadow tree is the host, then the selector within it.
+const DATETIME_DAY_BUTTONS = /^ion-datetime[, ]+\.calendar-day/;
 
 /**
  * The contrast of the text of the first element `selector` matches against what it is drawn on:

@@ -262,6 +262,10 @@ test('the Settings pages the screen reader met wrongly: Backup, Reporting manage
     await page.waitForTimeout(450);
     await shot(page, `screens-settings-${where.replace(' ', '-')}`);
     await scan(where);
+    // At 200 % text the page scrolls: a keyboard must be able to reach what scrolls.
+    await textAt200(page);
+    await page.waitForTimeout(300);
+    await scan(`${where} at 200 %`);
   }
 
   await open('/tabs/settings/misc');
