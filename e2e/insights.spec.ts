@@ -173,7 +173,8 @@ test('on a day, edits an entry’s time and deletes another', async () => {
   await unit('Day').click();
   for (let i = stepsToLastWeekday(); i > 0; i--) await pane(page).getByRole('button', { name: 'Previous day' }).click();
   const day = isoDaysAgo(stepsToLastWeekday());
-  await expect(pane(page).getByText('Full 7h 30m day').or(pane(page).getByText(/short of the 8h target/))).toBeVisible();
+  // A day past its target says by how much (a Saturday's hour can land on it).
+  await expect(pane(page).locator('.tk-day-track-text')).toHaveText(/^(Full 7h 30m day|.+ short of the 8h target|.+ over the 8h target)$/);
   const oldLog = effortLogsOf(fake, ISS_1001).find((o) => String((o.custom_fields as Record<string, unknown>).tnt__date_logged).startsWith(day))!;
 
   await pane(page).getByRole('button', { name: 'Edit or delete 5h 30m on ISS-1001' }).click();
