@@ -195,10 +195,12 @@ test('Insights at 200 % text: the title, the period summary and the week table s
 
 const PICK = `/tabs/effort/existing?pick=${encodeURIComponent(PINNED_LEDGER_TICKET.don)}`;
 
-for (const scheme of ['light', 'dark'] as const) {
-  test(`the ticket workspace in ${scheme}: its stage from a pin, and the picker, date sheet, move-stage sheet and help open in turn`, async () => {
+for (const look of ['light', 'dark', 'text200'] as const) {
+  test(`the ticket workspace (${look}): its stage from a pin, and the picker, date sheet and move-stage sheet open in turn`, async () => {
+    const scheme = look === 'dark' ? 'dark' : 'light';
     await phone(scheme);
     await open(PICK);
+    if (look === 'text200') await textAt200(page);
     const p = pane(page);
     await expect(p.locator('ion-title', { hasText: PINNED_LEDGER_TICKET.displayId })).toBeVisible();
     // Opened from a pin, the ticket shows its stage as one opened from the assigned list does.
@@ -213,7 +215,7 @@ for (const scheme of ['light', 'dark'] as const) {
     await p.locator('ion-item', { hasText: 'Type of activity' }).click();
     await settledOverlay();
     await expect(openSheet().getByRole('listbox', { name: 'Type of activity' }).getByRole('option', { selected: true })).toHaveCount(1);
-    await shot(page, `screens-picker-${scheme}`);
+    await shot(page, `screens-picker-${look}`);
     await scan('activity picker');
     await closeSheet();
 
@@ -228,7 +230,7 @@ for (const scheme of ['light', 'dark'] as const) {
       .evaluateAll((buttons) => buttons.filter((b) => b.checkVisibility()).map((b) => `${Math.round(b.getBoundingClientRect().width)}×${Math.round(b.getBoundingClientRect().height)}`));
     expect(days.length).toBeGreaterThan(27);
     expect(days.filter((d) => d !== '44×44')).toEqual([]);
-    await shot(page, `screens-date-sheet-${scheme}`);
+    await shot(page, `screens-date-sheet-${look}`);
     await scan('date sheet');
     await closeSheet();
 
@@ -238,7 +240,7 @@ for (const scheme of ['light', 'dark'] as const) {
     await openSheet().getByRole('radio').first().click();
     await expect(openSheet().getByRole('radio').first()).toHaveAttribute('aria-checked', 'true');
     await page.waitForTimeout(300);
-    await shot(page, `screens-move-stage-${scheme}`);
+    await shot(page, `screens-move-stage-${look}`);
     await scan('move stage');
     await closeSheet();
 
@@ -246,8 +248,8 @@ for (const scheme of ['light', 'dark'] as const) {
   });
 }
 
-test('the Settings pages the screen reader met wrongly: Backup, Reporting manager, a Help topic, the misc category sheet, the pinned tickets', async () => {
-  await phone('light', { reportingManager: { id: USERS.joren.id, name: 'Joren Pike', email: USERS.joren.email } });
+for (const scheme of ['light', 'dark'] as const) test(`the Settings pages the screen reader met wrongly (${scheme}): Backup, Reporting manager, a Help topic, the misc category sheet, the pinned tickets`, async () => {
+  await phone(scheme, { reportingManager: { id: USERS.joren.id, name: 'Joren Pike', email: USERS.joren.email } });
   const findings: string[] = [];
   const scan = async (where: string) => {
     for (const f of await seriousAxeFindings(page)) findings.push(`${where}: ${f}`);
@@ -260,11 +262,12 @@ test('the Settings pages the screen reader met wrongly: Backup, Reporting manage
     await open(path);
     await expect(pane(page).getByText(ready, { exact: false }).first()).toBeVisible();
     await page.waitForTimeout(450);
-    await shot(page, `screens-settings-${where.replace(' ', '-')}`);
+    await shot(page, `screens-settings-${where.replace(' ', '-')}-${scheme}`);
     await scan(where);
     // At 200 % text the page scrolls: a keyboard must be able to reach what scrolls.
     await textAt200(page);
     await page.waitForTimeout(300);
+    await shot(page, `screens-settings-${where.replace(' ', '-')}-${scheme}-text200`);
     await scan(`${where} at 200 %`);
   }
 
@@ -272,7 +275,7 @@ test('the Settings pages the screen reader met wrongly: Backup, Reporting manage
   await pane(page).getByRole('button', { name: /^Add/ }).first().click();
   await settledOverlay();
   await expect(page.getByRole('dialog', { name: 'New misc category' })).toBeVisible();
-  await shot(page, 'screens-settings-misc-sheet');
+  await shot(page, `screens-settings-misc-sheet-${scheme}`);
   await scan('misc category sheet');
   await closeSheet();
 
@@ -280,7 +283,7 @@ test('the Settings pages the screen reader met wrongly: Backup, Reporting manage
   await open('/tabs/settings/pinned');
   await expect(pane(page).getByText('ISS-1001 · In development')).toBeVisible();
   await expect(pane(page).getByText(/in_development|code_review|triage/)).toHaveCount(0);
-  await shot(page, 'screens-settings-pinned');
+  await shot(page, `screens-settings-pinned-${scheme}`);
   await scan('pinned tickets');
 
   expect(findings).toEqual([]);
