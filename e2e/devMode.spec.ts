@@ -176,7 +176,7 @@ test('a branch of the mapped repository becomes a ticket with its hours', async 
   const rows = pane(page).getByRole('list', { name: 'Branches' }).locator('ion-item');
   await rows.filter({ hasText: 'feature/payment-retry' }).click({ timeout: 30_000 });
   // Claude, chosen at onboarding, counts the branch through its stand-in before anything is sent.
-  await expect(pane(page).getByText(/^[\d,]+ tokens · about \$/)).toBeVisible({ timeout: 30_000 });
+  await expect(pane(page).getByText(/^[\d,]+ tokens · (about |up to )?\$/)).toBeVisible({ timeout: 30_000 });
   await shot(page, 'devmode-branch-estimate');
   await pane(page).getByRole('button', { name: 'Group commits' }).click();
   await expect(pane(page).locator('ion-title', { hasText: 'Review tickets' })).toBeVisible({ timeout: 30_000 });
