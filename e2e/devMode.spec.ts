@@ -166,7 +166,7 @@ test('Asha onboards with Google and the tokens from the bar, then logs 1h 30m on
   await pane(page).getByRole('button', { name: 'More, 15m' }).click();
   await logButton(page, 'Log 1h 30m on ISS-1001').click();
   await expect(pane(page).getByText('1h 30m logged')).toBeVisible({ timeout: 30_000 });
-  await expect(pane(page).getByText(/^on ISS-1001 · EFFORT_LOG-\d+/)).toBeVisible();
+  await expect(pane(page).getByText(/^on ISS-1001 · written for \w{3} \d{1,2} \w{3} 1h 30m$/)).toBeVisible();
   await shot(page, 'devmode-logged');
 });
 
