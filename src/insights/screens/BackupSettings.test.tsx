@@ -7,7 +7,7 @@ import { findText } from '../../../test/effort/ionSheet';
 import { findIonButton, settle, tapIonButton } from '../../../test/ui/ionic';
 import { setSharePort, TestShare } from '../../core/native/share';
 import { setPlatformSide } from '../../core/native/platform';
-import { BackupSettings } from './BackupSettings';
+import { BackupSettings, RESTORE_NEEDS_PASSPHRASE } from './BackupSettings';
 
 setupIonicReact({ animated: false });
 sharedDevRevFake();
@@ -85,6 +85,16 @@ describe('the Backup and report page', () => {
     expect(exports).toHaveLength(2);
     expect(exports.every((b) => (b as HTMLIonButtonElement).disabled)).toBe(true);
     expect(container.textContent).toContain('Final');
+  });
+
+  it('says why the restore file chooser is greyed until a passphrase is typed', async () => {
+    const { container } = await renderPage({ passphraseSet: true });
+    const input = () => container.querySelector('input[type="file"]') as HTMLInputElement;
+    expect(input().disabled).toBe(true);
+    const why = container.querySelector(`#${input().getAttribute('aria-describedby')}`);
+    expect(why?.textContent).toBe(RESTORE_NEEDS_PASSPHRASE);
+    await type(container, 'Backup passphrase used when it was made', 'long enough');
+    expect([input().disabled, input().hasAttribute('aria-describedby'), container.textContent?.includes(RESTORE_NEEDS_PASSPHRASE)]).toEqual([false, false, false]);
   });
 
   it('lets a chosen file wait for the action under way, so a restore never interleaves with a download', async () => {
