@@ -93,8 +93,8 @@ async function restoreShots(name: string): Promise<void> {
       field.locator('.label-text-wrapper').boundingBox(),
       field.locator('input').boundingBox(),
     ]);
-    expect(label!.y + label!.height).toBeLessThanOrEqual(input!.y + 1);
     await shot(page, `${name}${suffix}`);
+    expect(label!.y + label!.height).toBeLessThanOrEqual(input!.y + 1);
   }
   await page.evaluate(() => document.getElementById('tk-test-200')?.remove());
   await page.emulateMedia({ colorScheme: 'light' });
