@@ -1,6 +1,6 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
-import { APP_VERSION_DEFINE } from './vite.config';
+import { APP_VERSION_DEFINE } from './vite.config.ts';
 
 export default defineConfig({
   plugins: [react()],
