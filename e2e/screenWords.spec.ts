@@ -1,7 +1,7 @@
 // What a person reads on the screens against the DevRev fake: My open tickets
 // without the finished ones, a comment's mention by name, and the Admins page
 // opened by its address without the role; each in light, dark and at 200 %.
-import type { Browser, BrowserContext, Page } from '@playwright/test';
+import type { Browser, BrowserContext, Locator, Page } from '@playwright/test';
 import { startDevRevFake, type DevRevFake } from '../test/fakes/devrev';
 import { test, expect, appUrl, launchBrowser } from './fixtures';
 import { appReady } from './seed';
@@ -29,7 +29,7 @@ test.afterEach(async () => {
 });
 
 /** The screen in light, dark and at 200 % text, checked by axe in both schemes and for nothing past the right edge at 200 %. */
-async function threeWays(name: string): Promise<void> {
+async function threeWays(name: string, shown?: Locator): Promise<void> {
   await shot(page, `${name}-light`);
   expect(await seriousAxeFindings(page)).toEqual([]);
   await page.emulateMedia({ colorScheme: 'dark' });
@@ -38,6 +38,7 @@ async function threeWays(name: string): Promise<void> {
   await page.emulateMedia({ colorScheme: 'light' });
   await textAt200(page);
   await page.waitForTimeout(300);
+  await shown?.scrollIntoViewIfNeeded();
   await shot(page, `${name}-200`);
   expect(await overflowingRight(page)).toEqual([]);
 }
@@ -51,16 +52,17 @@ test('Pinned tickets: My open tickets leaves out the completed ISS-1004', async 
   expect(fake.state.works.find((w) => w.display_id === 'ISS-1004')?.owned_by?.[0]).toBeTruthy();
   await expect(open.getByText(/^ISS-1004/)).toHaveCount(0);
   await open.scrollIntoViewIfNeeded();
-  await threeWays('pinned-open-tickets');
+  await threeWays('pinned-open-tickets', open);
 });
 
 test('a comment that mentions Joren shows his name, not his DevRev id', async () => {
-  await page.goto(appUrl(`/tabs/effort/existing?pick=${encodeURIComponent('don:core:dvrv-us-1:devo/test:issue/1001')}`));
+  await page.goto(appUrl('/tabs/effort/existing'));
   await appReady(page);
+  await pane(page).getByText('[zerith-core] Add retry to payment sync').click();
   await pane(page).locator('ion-segment-button', { hasText: 'Comments' }).click();
   await expect(pane(page).getByText('Yes, @Joren Pike - only those.')).toBeVisible();
   await expect(pane(page).getByText('@DEVU-3', { exact: false })).toHaveCount(0);
-  await threeWays('comment-mention');
+  await threeWays('comment-mention', pane(page).getByText('Yes, @Joren Pike - only those.'));
 });
 
 test('the Admins page opened by its address without the role shows its own Not an admin state, with no toast and no Add field', async () => {
@@ -72,6 +74,6 @@ test('the Admins page opened by its address without the role shows its own Not a
   await page.waitForTimeout(500);
   expect(await page.locator('ion-toast.show-toast, ion-toast[is-open]').count()).toBe(0);
   await threeWays('admins-not-admin');
-  await pane(page).getByRole('button', { name: 'Admin access' }).click();
+  await pane(page).locator('ion-button', { hasText: 'Admin access' }).click();
   await expect(page).toHaveURL(/\/tabs\/settings\/admin-access$/);
 });
