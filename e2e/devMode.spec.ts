@@ -176,11 +176,20 @@ test('a branch of the mapped repository becomes a ticket with its hours', async 
   const rows = pane(page).getByRole('list', { name: 'Branches' }).locator('ion-item');
   await rows.filter({ hasText: 'feature/payment-retry' }).click({ timeout: 30_000 });
   // Claude, chosen at onboarding, counts the branch through its stand-in before anything is sent.
-  await expect(pane(page).getByText(/^[\d,]+ tokens · (about |up to )?\$/)).toBeVisible({ timeout: 30_000 });
+  const estimate = pane(page).getByText(/^[\d,]+ tokens · (about |up to )?\$/);
+  await expect(estimate).toBeVisible({ timeout: 30_000 });
   await shot(page, 'devmode-branch-estimate');
+  // The same run priced once: the review's dollars fall inside the estimate's span, for the same tokens.
+  const before = /^([\d,]+) tokens · (?:about \$([\d.]+)|up to \$([\d.]+)|\$([\d.]+) to \$([\d.]+))/.exec((await estimate.textContent()) ?? '')!;
+  const [least, most] = before[2] ? [before[2], before[2]] : before[3] ? ['0', before[3]] : [before[4], before[5]];
   await pane(page).getByRole('button', { name: 'Group commits' }).click();
   await expect(pane(page).locator('ion-title', { hasText: 'Review tickets' })).toBeVisible({ timeout: 30_000 });
   await expect(pane(page).getByText('· 6 commits · Claude', { exact: false })).toBeVisible();
+  const head = (await pane(page).getByText('· 6 commits · Claude', { exact: false }).textContent()) ?? '';
+  const after = / · ~([\d,]+) tokens \(≈\$([\d.]+)\)/.exec(head)!;
+  expect(after[1]).toBe(before[1]);
+  expect(Number(after[2])).toBeGreaterThanOrEqual(Number(least));
+  expect(Number(after[2])).toBeLessThanOrEqual(Number(most));
   const cards = pane(page).locator('ion-card.tk-review-card');
   while ((await cards.count()) > 1) {
     await cards.nth(1).getByRole('button', { name: /^More for / }).click();
