@@ -1,10 +1,10 @@
 // The body of the Effort-home card that offers the daily reminder once,
 // while the notification permission is undecided.
 import { useEffect, useState } from 'react';
-import { IonButton, IonCard, IonCardContent, IonIcon, IonToast } from '@ionic/react';
+import { IonButton, IonCard, IonCardContent, IonIcon } from '@ionic/react';
 import { notificationsOutline } from 'ionicons/icons';
 import { useApp } from '../../core/context/AppProvider';
-import { TOAST_MS } from '../../core/lib/format';
+import { MessageToast } from '../../core/ui/MessageToast';
 import {
   notificationPermission,
   requestNotificationPermission,
@@ -48,7 +48,7 @@ export function ReminderPromptContent() {
   }, [store]);
 
   if (confirmation !== null) {
-    return <IonToast isOpen message={confirmation} duration={TOAST_MS} onDidDismiss={() => setConfirmation(null)} />;
+    return <MessageToast message={confirmation} setMessage={setConfirmation} />;
   }
   if (permission !== 'prompt' || dismissed !== false || !config.defaults.reminderEnabled) return null;
 
