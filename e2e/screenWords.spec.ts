@@ -8,15 +8,19 @@ import { appReady } from './seed';
 import { seedRoad } from './roadSeed';
 import { pane, shot } from './roadHelpers';
 import { overflowingRight, seriousAxeFindings, textAt200 } from './phoneChecks';
+import { serveAddressFile, type AddressFileServer } from './addressFile';
 
 let fake: DevRevFake;
+// Admin access, reached from the Admins page, reads the team service's published address.
+let addressFile: AddressFileServer;
 let browser: Browser;
 let context: BrowserContext;
 let page: Page;
 
 test.beforeEach(async () => {
   fake = await startDevRevFake({ https: true });
-  browser = await launchBrowser({ 'devrev.test': fake.port });
+  addressFile = await serveAddressFile();
+  browser = await launchBrowser({ 'devrev.test': fake.port, ...addressFile.hosts });
   context = await browser.newContext({ viewport: { width: 390, height: 844 }, ignoreHTTPSErrors: true });
   page = await context.newPage();
   await seedRoad(page);
@@ -25,6 +29,7 @@ test.beforeEach(async () => {
 test.afterEach(async () => {
   await browser.close();
   await fake.close();
+  await addressFile.close();
   expect(fake.violations).toEqual([]);
 });
 
