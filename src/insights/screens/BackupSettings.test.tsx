@@ -7,7 +7,7 @@ import { findText } from '../../../test/effort/ionSheet';
 import { findIonButton, settle, tapIonButton } from '../../../test/ui/ionic';
 import { setSharePort, TestShare } from '../../core/native/share';
 import { setPlatformSide } from '../../core/native/platform';
-import { BackupSettings, RESTORE_NEEDS_PASSPHRASE } from './BackupSettings';
+import { BackupSettings } from './BackupSettings';
 
 setupIonicReact({ animated: false });
 sharedDevRevFake();
@@ -92,9 +92,9 @@ describe('the Backup and report page', () => {
     const input = () => container.querySelector('input[type="file"]') as HTMLInputElement;
     expect(input().disabled).toBe(true);
     const why = container.querySelector(`#${input().getAttribute('aria-describedby')}`);
-    expect(why?.textContent).toBe(RESTORE_NEEDS_PASSPHRASE);
+    expect(why?.textContent).toBe('Type the passphrase above first: the file is opened with it.');
     await type(container, 'Backup passphrase used when it was made', 'long enough');
-    expect([input().disabled, input().hasAttribute('aria-describedby'), container.textContent?.includes(RESTORE_NEEDS_PASSPHRASE)]).toEqual([false, false, false]);
+    expect([input().disabled, input().hasAttribute('aria-describedby'), container.textContent?.includes('Type the passphrase above first')]).toEqual([false, false, false]);
   });
 
   it('lets a chosen file wait for the action under way, so a restore never interleaves with a download', async () => {
