@@ -254,3 +254,24 @@ test('a second start beside the first gets its own address, and a start after a 
     await third.stop();
   }
 });
+
+test('npm run dev:admin serves TKV Admin against the same stand-ins, and Mira, its owner, signs in', async () => {
+  test.setTimeout(150_000);
+  const admin = await startDevScript(120_000, ['--admin']);
+  try {
+    expect(admin.output()).toContain('TKV Admin, local demo');
+    const opened = await browser.newContext({ viewport: { width: 390, height: 844 }, ignoreHTTPSErrors: true });
+    const tab = await opened.newPage();
+    await tab.goto(`${admin.origin}/`);
+    await expect(tab).toHaveTitle('TKV Admin', { timeout: 60_000 });
+    await tab.getByRole('button', { name: /^Local demo data\. Google signs in as / }).click();
+    await tab.getByText('Mira Tollan').first().click();
+    await tab.keyboard.press('Escape');
+    await tab.getByRole('button', { name: 'Sign in with Google' }).click();
+    await expect(tab.getByText('Signed in as mira.tollan@example.com.', { exact: false })).toBeVisible({ timeout: 30_000 });
+    await tab.screenshot({ path: 'test-results/devmode-admin.png' });
+    await opened.close();
+  } finally {
+    await admin.stop();
+  }
+});
