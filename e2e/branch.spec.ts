@@ -207,12 +207,15 @@ test('a branch becomes edited, merged tickets with their hours, and a later visi
   await openBranchPage(false);
   const row = pane(page).getByRole('list', { name: 'Branches' }).locator('ion-item').filter({ hasText: BRANCH });
   await expect(row).toContainText(`logged → ${memory[0].lastTicketDisplayId}`);
+  // Days read as on the other screens, never ISO or month-day.
+  await expect(row).not.toContainText(/\d{4}-\d{2}-\d{2}/);
   await row.click();
   await expect(pane(page).getByText('· 2 commits · Built-in heuristics (free, offline)')).toBeVisible();
   const compares = gitlab.calls.filter((c) => c.route === 'compare');
   expect(compares[compares.length - 1].query).toMatchObject({ from: newest.id, to: BRANCH });
   const shown = await pane(page).locator('.tk-commit-chip').allTextContents();
   expect(shown.map((t) => t.split(' · ')[0].trim()).sort()).toEqual([commit(6, '', '').short_id, commit(7, '', '').short_id].sort());
+  for (const chip of shown) expect(chip.trim()).toMatch(/^\w+ · (\d{1,2} [A-Z][a-z]{2}|[A-Z][a-z]{2} \d{1,2})$/);
   await shot(page, 'branch-6-new-commits');
 });
 

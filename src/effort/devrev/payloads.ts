@@ -417,8 +417,12 @@ export function miscCommentText(
 
 const IDENTITY_MENTION = /<don:identity:[^>\s]*?:devu\/(\d+)>/g;
 
-export function rewriteMentions(text: string): string {
-  return text.replace(IDENTITY_MENTION, (_whole, number: string) => `@DEVU-${number}`);
+/**
+ * A mention reads as "@<name>" when `nameOf` knows the user (given the short
+ * id, "devu/<n>"), else as "@DEVU-<n>".
+ */
+export function rewriteMentions(text: string, nameOf: (devu: string) => string | null | undefined = () => null): string {
+  return text.replace(IDENTITY_MENTION, (_whole, number: string) => `@${nameOf(`devu/${number}`) || `DEVU-${number}`}`);
 }
 
 export function canEditComment(comment: CommentView, userId: string | null | undefined): boolean {

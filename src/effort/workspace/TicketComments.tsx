@@ -1,5 +1,5 @@
 // A ticket's comments, read and added in place.
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { IonButton, IonCard, IonCardContent, IonItem, IonSkeletonText, IonTextarea } from '@ionic/react';
 import { useApp } from '../../core/context/AppProvider';
 import { formatRelativeStamp } from '../../core/lib/format';
@@ -8,7 +8,7 @@ import { toUserMessage } from '../../core/net/userError';
 import { canEditComment, MAX_COMMENT_LENGTH, newCommentRef } from '../devrev/payloads';
 import { type CommentView } from '../devrev/records';
 import { ErrorCard } from '../pickers/ErrorCard';
-import { canSaveCommentEdit, canSendComment, commentAuthor, commentText, COMMENT_COUNTER_FROM } from './labels';
+import { canSaveCommentEdit, canSendComment, commentAuthor, commentText, COMMENT_COUNTER_FROM, mentionNames } from './labels';
 import { AutoFocusTextarea } from './AutoFocusTextarea';
 import './workspace.css';
 
@@ -55,6 +55,9 @@ export function TicketComments({ ticketDon, onCount }: TicketCommentsProps) {
       alive = false;
     };
   }, [devrev, ticketDon, retry]);
+
+  const { user, reportingManager, testers } = config;
+  const names = useMemo(() => mentionNames(comments ?? [], [user, reportingManager, ...testers]), [comments, user, reportingManager, testers]);
 
   const count = comments?.length;
   useEffect(() => {
@@ -169,7 +172,7 @@ export function TicketComments({ ticketDon, onCount }: TicketCommentsProps) {
                     ) : (
                       <>
                         {/* Shown as text: a comment's markup is never run as HTML. */}
-                        <div className="tk-ws-lines">{commentText(comment)}</div>
+                        <div className="tk-ws-lines">{commentText(comment, names)}</div>
                         {own ? (
                           <div className="tk-ws-actions">
                             <IonButton
