@@ -29,9 +29,9 @@ import { useConfirm } from '../../core/ui/useConfirm';
 import { useZipPassword } from '../../core/ui/useZipPassword';
 import { MessageToast } from '../../core/ui/MessageToast';
 import { toUserMessage } from '../../core/net/userError';
-import { ticketRollup } from '../../effort/hours/aggregate';
+import { NO_TICKET_ID, ticketRollup } from '../../effort/hours/aggregate';
 import { EditEntrySheet } from '../../effort/inputs/EditEntrySheet';
-import { deleteEffortEntry, replaceEffortEntry, type EntryEdit } from '../../effort/jobs/entryEdits';
+import { deleteEffortEntry, miscTicketDons, replaceEffortEntry, type EntryEdit } from '../../effort/jobs/entryEdits';
 import { DEFAULT_SYNC_STALE_HOURS, type SyncOutcome } from '../../effort/mirror/syncStore';
 import type { EffortSummary, SyncMode } from '../../effort/mirror/records';
 import { useEffortSync } from '../../effort/mirror/useEffortSync';
@@ -47,7 +47,6 @@ import {
   coveredFromText,
   entryLabel,
   lastRunText,
-  miscTicketDons,
   periodFacts,
   periodRange,
   periodSummary,
@@ -61,6 +60,7 @@ import {
 import { MonthView, WeekView, YearView, type PeriodMode } from './PeriodViews';
 import { TicketBreakdown } from './TicketBreakdown';
 import { usePeriodEntries } from './usePeriodEntries';
+import { useTicketTitles } from './useTicketTitles';
 import './insights.css';
 
 const UNITS: { unit: PeriodUnit; label: string }[] = [
@@ -124,6 +124,9 @@ export function InsightsPage() {
     () => (unit === 'day' ? [] : ticketRollup(entries, range.from, range.to)),
     [entries, unit, range.from, range.to],
   );
+
+  const untitled = useMemo(() => tickets.filter((t) => !t.title && t.objectId !== NO_TICKET_ID).map((t) => t.objectId), [tickets]);
+  const ticketTitles = useTicketTitles(untitled);
 
   const services4Edits = useMemo(
     () => (services ? { ...services, miscTicketDons: miscTicketDons(config) } : null),
@@ -284,7 +287,13 @@ export function InsightsPage() {
               <YearView year={totals.year} series={facts.series} colors={colors} mode={modes.year} weeklyTarget={weeklyTarget} />
             ) : null}
             {unit !== 'day' && tickets.length > 0 ? (
-              <TicketBreakdown key={`${unit}-${range.from}`} tickets={tickets} title={facts.title} />
+              <TicketBreakdown
+                key={`${unit}-${range.from}`}
+                tickets={tickets}
+                title={facts.title}
+                titles={ticketTitles.titles}
+                readingTitles={ticketTitles.reading}
+              />
             ) : null}
           </>
         )}
