@@ -118,15 +118,13 @@ async function savedTree(browser: Browser, appUrl: string) {
     const shown = await rows.count();
     if (run === 0) console.log(`tree rows shown: ${shown}`);
     const search = page.locator('ion-searchbar input');
-    // "Person 1" still fills the first slice; the 7 leaves 111 people.
-    await search.fill('Person 1');
-    await page.waitForFunction((n) => document.querySelectorAll('[data-testid="team-tree"] > li.tk-team-row').length === n, shown, { timeout: 120_000 });
-    figures.keystroke.push(
-      await timed(
-        () => search.press('7'),
-        () => page.waitForFunction((n) => document.querySelectorAll('[data-testid="team-tree"] > li.tk-team-row').length < n, shown, { timeout: 120_000 }),
-      ),
-    );
+    // Rows a search leaves, as many as the first slice draws: "Person 17" leaves 111, its 7 then 11.
+    const matching = (q: string) => Math.min(shown, tree.users.filter((u) => u.name.toLowerCase().includes(q)).length);
+    const rowsAre = (n: number) =>
+      page.waitForFunction((k) => document.querySelectorAll('[data-testid="team-tree"] > li.tk-team-row').length === k, n, { timeout: 120_000 });
+    await search.fill('Person 17');
+    await rowsAre(matching('person 17'));
+    figures.keystroke.push(await timed(() => search.press('7'), () => rowsAre(matching('person 177'))));
     await search.fill('');
     await page.waitForFunction((n) => document.querySelectorAll('[data-testid="team-tree"] > li.tk-team-row').length === n, shown, { timeout: 120_000 });
     figures.chart.push(
