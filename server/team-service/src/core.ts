@@ -9,16 +9,23 @@ import type { Settings } from './settings';
 
 export interface LogLine {
   time: string;
+  /** Also sent back as the X-Request-Id header. */
+  id: string;
   action: string;
   status: number;
+  /** The refusal's error code; empty on an ok reply. */
+  code: string;
   ms: number;
   /** The caller's e-mail, hashed. */
   caller: string;
+  /** What failed inside, on a server_error or unavailable reply (e-mail addresses cut out). */
+  fault?: string;
 }
 
 export interface Deps {
   settings: Settings;
   db: Kysely<Database>;
+  kind: 'sqlite' | 'postgres';
   verifyGoogleToken(token: string): Promise<GoogleIdentity>;
   push: PushSender | null;
   now(): number;
@@ -119,3 +126,18 @@ export function listParam(params: Params, name: string, max: number, opts: { min
 }
 
 export type Notify = (emails: string[], note: PushNote) => void;
+
+// C0 controls but tab, line feed and carriage return; DEL and the C1 controls.
+const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f]/;
+
+/** The first field of a request whose text (or any key or text inside it) holds a control character, or null. */
+export function fieldWithControl(params: Params): string | null {
+  const holds = (value: unknown, depth: number): boolean => {
+    if (typeof value === 'string') return CONTROL.test(value);
+    if (depth > 64 || typeof value !== 'object' || value === null) return false;
+    if (Array.isArray(value)) return value.some((v) => holds(v, depth + 1));
+    return Object.entries(value).some(([k, v]) => CONTROL.test(k) || holds(v, depth + 1));
+  };
+  for (const [name, value] of Object.entries(params)) if (CONTROL.test(name) || holds(value, 0)) return name;
+  return null;
+}

@@ -45,6 +45,7 @@ export async function startTeamService(opts: StartOptions): Promise<RunningTeamS
   const deps: Deps = {
     settings,
     db: store.db,
+    kind: store.kind,
     verifyGoogleToken: googleVerifier(settings, now),
     push: opts.push === undefined ? pushSenderFromSettings(settings) : opts.push,
     now,

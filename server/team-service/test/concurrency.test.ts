@@ -93,7 +93,7 @@ describe.each(backends())('hier_sync for a large registry on $name', (backend) =
       const { body } = await team.call('hier_sync', {}, { session });
       expect((body.links as unknown[]).length).toBe(1999);
       const onLinks = queries.filter((q) => /from "links"/.test(q));
-      expect(onLinks).toHaveLength(2);
+      expect(onLinks).toHaveLength(1);
       expect(queries.length).toBeLessThanOrEqual(12);
     } finally {
       await team.close();
