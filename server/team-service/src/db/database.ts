@@ -47,8 +47,10 @@ export async function openStore(url: string, opts: StoreOptions = {}): Promise<S
   if (url.startsWith('postgres://') || url.startsWith('postgresql://')) {
     kind = 'postgres';
     const pool = new pg.Pool({ connectionString: url, max: opts.poolSize ?? 10, connectionTimeoutMillis: 5_000 });
-    // An idle connection ended under the pool would otherwise be an unhandled error event: the process would exit.
+    // A connection ended under the pool (idle, or held between two statements of a transaction) would
+    // otherwise raise an unhandled error event and end the process; the statement that needed it fails instead.
     pool.on('error', (error) => opts.onPoolError?.(error));
+    pool.on('connect', (client) => client.on('error', () => undefined));
     db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), plugins: opts.plugins, ...log });
   } else if (url.startsWith('sqlite:')) {
     kind = 'sqlite';
