@@ -128,6 +128,7 @@ export function listParam(params: Params, name: string, max: number, opts: { min
 export type Notify = (emails: string[], note: PushNote) => void;
 
 // C0 controls but tab, line feed and carriage return; DEL and the C1 controls.
+// eslint-disable-next-line no-control-regex -- matching control characters is the point
 const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f]/;
 
 /** The first field of a request whose text (or any key or text inside it) holds a control character, or null. */

@@ -70,7 +70,7 @@ function wholeNumber(env: Env, name: string, fallback: number, min: number, max 
 function address(env: Env, name: string, fallback: string | null, opts: { https?: boolean } = {}): string | null {
   const text = env[name]?.trim();
   if (!text) return fallback;
-  let url: URL | null = null;
+  let url: URL | null;
   try {
     url = new URL(text);
   } catch {
@@ -100,7 +100,7 @@ function databaseUrl(env: Env): string {
 
 function origins(env: Env): string[] {
   return list(env.CORS_ORIGINS).map((origin) => {
-    let url: URL | null = null;
+    let url: URL | null;
     try {
       url = new URL(origin);
     } catch {
