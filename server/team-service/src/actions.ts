@@ -250,7 +250,10 @@ async function hierRemove(ctx: ActionContext) {
 }
 
 async function orgSettings(deps: Deps): Promise<OrgSettings> {
-  const row = await deps.db.selectFrom('org_settings').selectAll().where('id', '=', 1).executeTakeFirst();
+  return orgOf((await deps.db.selectFrom('org_settings').selectAll().where('id', '=', 1).executeTakeFirst()) ?? null);
+}
+
+function orgOf(row: { gitlab_base_url: string; weekly_min_hours: string } | null): OrgSettings {
   const org: OrgSettings = {};
   if (row?.gitlab_base_url) org.gitlabBaseUrl = row.gitlab_base_url;
   if (row?.weekly_min_hours) org.weeklyMinHours = Number(row.weekly_min_hours);
@@ -289,11 +292,7 @@ async function hierSync(ctx: ActionContext) {
     role: caller.isOwner ? 'owner' : isActiveAdmin(caller) ? 'admin' : null,
     nudges,
   };
-  try {
-    reply.org = await orgSettings(deps);
-  } catch {
-    // Without readable settings the phones keep theirs: no `org` at all.
-  }
+  reply.org = orgOf(caller.context.org);
   return reply;
 }
 

@@ -13,7 +13,7 @@ import {
   type Quota,
 } from '@tavrin-kelvard/team-protocol';
 import { ACTION_SPECS, TOKEN_ONLY, checkAccess, refuseOutsider, type ActionContext, type ActionSpec } from './actions';
-import { emailDomain, fieldWithControl, isActiveAdmin, Refusal, type Caller, type Deps, type Notify, type Params } from './core';
+import { emailDomain, fieldWithControl, isActiveAdmin, readCallerContext, Refusal, type Caller, type Deps, type Notify, type Params } from './core';
 import { isUnavailable } from './db/database';
 import { CredentialError, readPass } from './identity';
 import { countBurst, countDaily } from './limits';
@@ -119,12 +119,6 @@ export function createTeamService(deps: Deps): TeamService {
     void job.finally(() => pending.delete(job));
   };
 
-  async function adminRow(email: string) {
-    return (
-      (await deps.db.selectFrom('admins').select(['work_account', 'active']).where('email', '=', email).executeTakeFirst()) ?? null
-    );
-  }
-
   async function identify(body: Params, tokenOnly: boolean): Promise<Caller> {
     const session = typeof body.session === 'string' && body.session !== '' ? body.session : null;
     const idToken = typeof body.idToken === 'string' && body.idToken !== '' ? body.idToken : null;
@@ -136,17 +130,18 @@ export function createTeamService(deps: Deps): TeamService {
       if (!isOwner && emailDomain(email) !== settings.companyDomain) {
         throw new CredentialError('session_invalid', 'The team pass is no longer valid.');
       }
-      const revoked = await deps.db.selectFrom('pass_revocations').select('revoked_at').where('email', '=', email).executeTakeFirst();
-      if (revoked && claims.i <= Date.parse(revoked.revoked_at)) {
+      const context = await readCallerContext(deps.db, email);
+      if (context.revokedAt !== null && claims.i <= Date.parse(context.revokedAt)) {
         throw new CredentialError('session_invalid', 'The team pass was signed out.');
       }
-      return { email, via: 'pass', iat: null, isOwner, company: true, admin: await adminRow(email) };
+      return { email, via: 'pass', iat: null, isOwner, company: true, admin: context.admin, context };
     }
     if (idToken === null) throw new CredentialError('invalid_id_token', 'Sign in with your work Google account.');
     const google = await deps.verifyGoogleToken(idToken);
     const isOwner = google.email === settings.ownerEmail;
     const company = isOwner || (google.hd === settings.companyDomain && emailDomain(google.email) === settings.companyDomain);
-    return { email: google.email, via: 'token', iat: google.iat, isOwner, company, admin: await adminRow(google.email) };
+    const context = await readCallerContext(deps.db, google.email);
+    return { email: google.email, via: 'token', iat: google.iat, isOwner, company, admin: context.admin, context };
   }
 
   function reply(c: Context, status: number, body: Record<string, unknown>, links: LinksView | null = null): Response {
@@ -240,8 +235,9 @@ export function createTeamService(deps: Deps): TeamService {
       delete params.idToken;
       delete params.session;
       const fields = await runAction(spec, { caller, params, platform }, action as Action);
+      // hier_sync changes no link, so the version read as it began holds; other hier_ actions read it after their commit.
       const links = (HIER_ACTIONS as readonly string[]).includes(action)
-        ? await linkCache.view(caller.email, caller.isOwner || isActiveAdmin(caller))
+        ? await linkCache.view(caller.email, caller.isOwner || isActiveAdmin(caller), action === 'hier_sync' ? caller.context.registryVersion : undefined)
         : null;
       return { response: reply(c, 200, { ok: true, ...fields, ...(quota ? { quota } : {}) }, links), action, caller: caller.email, code: '' };
     } catch (e) {

@@ -37,6 +37,52 @@ export interface AdminRow {
   active: number;
 }
 
+/** What a call needs to know about its caller and the company, read in one statement when the caller is known. */
+export interface CallerContext {
+  revokedAt: string | null;
+  admin: AdminRow | null;
+  /** The caller's personal daily limit, if the owner set one. */
+  override: number | null;
+  limits: { owner: number | null; subadmin: number | null; user: number | null; global_stop: number | null };
+  registryVersion: string;
+  org: { gitlab_base_url: string; weekly_min_hours: string } | null;
+}
+
+export async function readCallerContext(db: Kysely<Database>, email: string): Promise<CallerContext> {
+  const row = await db
+    .selectNoFrom((eb) => [
+      eb.selectFrom('pass_revocations').select('revoked_at').where('email', '=', email).as('revoked_at'),
+      eb.selectFrom('admins').select('work_account').where('email', '=', email).as('work_account'),
+      eb.selectFrom('admins').select('active').where('email', '=', email).as('active'),
+      eb.selectFrom('limit_overrides').select('daily_limit').where('email', '=', email).as('override'),
+      eb.selectFrom('limit_settings').select('owner_limit').where('id', '=', 1).as('owner_limit'),
+      eb.selectFrom('limit_settings').select('subadmin_limit').where('id', '=', 1).as('subadmin_limit'),
+      eb.selectFrom('limit_settings').select('user_limit').where('id', '=', 1).as('user_limit'),
+      eb.selectFrom('limit_settings').select('global_stop').where('id', '=', 1).as('global_stop'),
+      eb.selectFrom('registry_version').select('version').where('id', '=', 1).as('version'),
+      eb.selectFrom('org_settings').select('gitlab_base_url').where('id', '=', 1).as('gitlab_base_url'),
+      eb.selectFrom('org_settings').select('weekly_min_hours').where('id', '=', 1).as('weekly_min_hours'),
+    ])
+    .executeTakeFirstOrThrow();
+  const whole = (v: unknown) => (v === null || v === undefined ? null : Number(v));
+  return {
+    revokedAt: row.revoked_at ?? null,
+    admin: row.work_account === null || row.work_account === undefined ? null : { work_account: Number(row.work_account), active: Number(row.active) },
+    override: whole(row.override),
+    limits: {
+      owner: whole(row.owner_limit),
+      subadmin: whole(row.subadmin_limit),
+      user: whole(row.user_limit),
+      global_stop: whole(row.global_stop),
+    },
+    registryVersion: String(row.version ?? '0'),
+    org:
+      row.gitlab_base_url === null || row.gitlab_base_url === undefined
+        ? null
+        : { gitlab_base_url: row.gitlab_base_url, weekly_min_hours: row.weekly_min_hours ?? '' },
+  };
+}
+
 export interface Caller {
   email: string;
   via: 'token' | 'pass';
@@ -46,6 +92,8 @@ export interface Caller {
   /** A company Google Workspace account (or the owner). */
   company: boolean;
   admin: AdminRow | null;
+  /** As read when the call began. */
+  context: CallerContext;
 }
 
 export function isActiveAdmin(caller: Caller): boolean {

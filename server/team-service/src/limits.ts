@@ -84,17 +84,19 @@ export async function countDaily(deps: Deps, caller: Caller): Promise<Quota> {
   const day = dayOf(now);
   const resetAt = nextResetAt(now);
   const tier = tierOf(caller);
-  const settings = await limitSettings(deps);
-  const override = await deps.db
-    .selectFrom('limit_overrides')
-    .select('daily_limit')
-    .where('email', '=', caller.email)
-    .executeTakeFirst();
-  const limit = override ? override.daily_limit : settings[tier];
-  const userLimited = new Refusal('rate_limited', 'The daily limit for the team service is reached.', { scope: 'user', resetAt });
-  if (limit <= 0) throw userLimited;
+  const d = deps.settings.limitDefaults;
+  const { limits: row, override } = caller.context;
+  const settings: LimitSettings = {
+    owner: row.owner ?? d.owner,
+    subadmin: row.subadmin ?? d.subadmin,
+    user: row.user ?? d.user,
+    global_stop: row.global_stop ?? d.global_stop,
+  };
+  const limit = override ?? settings[tier];
+  const userLimited = () => new Refusal('rate_limited', 'The daily limit for the team service is reached.', { scope: 'user', resetAt });
+  if (limit <= 0) throw userLimited();
   const used = await countUp(deps, day, caller.email, tier, limit);
-  if (used === null) throw userLimited;
+  if (used === null) throw userLimited();
   if (tier === 'owner') {
     await countUp(deps, day, GLOBAL_ROW, GLOBAL_ROW, null);
   } else {

@@ -191,8 +191,9 @@ export class LinkCache {
     return graph;
   }
 
-  async view(email: string, seesAll: boolean): Promise<LinksView> {
-    const graph = await this.graphAt(await this.version());
+  /** `version` when the caller read it already, before anything of the links. */
+  async view(email: string, seesAll: boolean, version?: string): Promise<LinksView> {
+    const graph = await this.graphAt(version ?? (await this.version()));
     const own = graph.ownOf.get(email) ?? [];
     // Admins whose own links are all approved see exactly the approved links: one view serves them all.
     const shared = seesAll && graph.approved.length <= MAX_VISIBLE_LINKS && own.every((r) => r.status === 'approved');

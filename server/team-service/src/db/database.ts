@@ -59,7 +59,20 @@ export async function openStore(url: string, opts: StoreOptions = {}): Promise<S
     const sqlite = new BetterSqlite3(file);
     sqlite.pragma('journal_mode = WAL');
     sqlite.pragma('busy_timeout = 5000');
-    db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }), plugins: opts.plugins, ...log });
+    // Statements are prepared once per text: a call runs the same few again and again.
+    const prepared = new Map<string, BetterSqlite3.Statement>();
+    const database = {
+      close: () => sqlite.close(),
+      prepare(text: string) {
+        let statement = prepared.get(text);
+        if (!statement) {
+          statement = sqlite.prepare(text);
+          if (prepared.size < 2000) prepared.set(text, statement);
+        }
+        return statement;
+      },
+    };
+    db = new Kysely<Database>({ dialect: new SqliteDialect({ database }), plugins: opts.plugins, ...log });
   } else {
     throw new Error('DATABASE_URL must begin with sqlite: or postgres://.');
   }
