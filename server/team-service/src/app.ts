@@ -1,6 +1,7 @@
 // The service as a web-standard fetch handler (Hono): CORS, the body cap,
 // the envelope, identities, limits, access rules and the replies.
 import { createHash, randomUUID } from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
 import { Hono, type Context } from 'hono';
 import { sql } from 'kysely';
 import {
@@ -50,7 +51,26 @@ export function nestsTooDeep(text: string, max = MAX_DEPTH): boolean {
   return false;
 }
 
-async function readCapped(request: Request): Promise<string | null> {
+/** The body of Node's own request, read without making a web Request of it (the costlier part of a small call). */
+async function readNodeCapped(incoming: IncomingMessage): Promise<string | null> {
+  if (Number(incoming.headers['content-length'] ?? '0') > MAX_BODY_BYTES) return null;
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of incoming as AsyncIterable<Buffer>) {
+    size += chunk.length;
+    if (size > MAX_BODY_BYTES) {
+      incoming.resume();
+      return null;
+    }
+    chunks.push(chunk);
+  }
+  return Buffer.concat(chunks).toString('utf8');
+}
+
+async function readCapped(c: Context): Promise<string | null> {
+  const incoming = (c.env as { incoming?: IncomingMessage } | undefined)?.incoming;
+  if (incoming && typeof incoming.on === 'function') return readNodeCapped(incoming);
+  const request = c.req.raw;
   const declared = Number(request.headers.get('content-length') ?? '0');
   if (declared > MAX_BODY_BYTES) return null;
   if (!request.body) return '';
@@ -202,7 +222,7 @@ export function createTeamService(deps: Deps): TeamService {
     let caller: Caller | null = null;
     try {
       if (c.req.method !== 'POST' || c.req.path !== '/') throw new Refusal('unknown_action', 'POST a JSON object to /.');
-      const text = await readCapped(c.req.raw);
+      const text = await readCapped(c);
       if (text === null) throw new Refusal('body_too_large', 'The request is larger than 64 KB.');
       if (nestsTooDeep(text)) throw new Refusal('bad_request', 'The request nests too deep.');
       let body: unknown;

@@ -58,6 +58,9 @@ export async function openStore(url: string, opts: StoreOptions = {}): Promise<S
     if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
     const sqlite = new BetterSqlite3(file);
     sqlite.pragma('journal_mode = WAL');
+    // In WAL mode a commit then waits for no disk flush: a killed process still loses nothing it
+    // acknowledged, only a power cut or an OS crash may take the last commits before a checkpoint.
+    sqlite.pragma('synchronous = NORMAL');
     sqlite.pragma('busy_timeout = 5000');
     // Statements are prepared once per text: a call runs the same few again and again.
     const prepared = new Map<string, BetterSqlite3.Statement>();
