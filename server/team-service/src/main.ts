@@ -1,6 +1,9 @@
-// `npm run team-service`: the local run. Outside production it reads
-// .env.development under the environment (the environment always wins) and
-// makes a pass key at first start; it prints the address it listens on.
+// The start of the service: `npm run team-service` locally, `node dist/main.js`
+// in production. Outside production it reads .env.development under the
+// environment (the environment always wins) and makes a pass key at first
+// start; it prints the address it listens on. A setting or start that fails
+// stops it with one sentence; SIGTERM and SIGINT stop it after the calls in
+// flight are answered.
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
