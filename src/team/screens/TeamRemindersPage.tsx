@@ -19,12 +19,11 @@ import {
   IonSelect,
   IonSelectOption,
   IonSpinner,
-  IonToast,
   IonToggle,
 } from '@ionic/react';
 import { chatbubbleOutline, copyOutline, mailOutline, notificationsOutline, refreshOutline, warningOutline } from 'ionicons/icons';
-import { TOAST_MS } from '../../core/lib/format';
 import { SettingsSubPage } from '../../core/ui/SettingsSubPage';
+import { MessageToast } from '../../core/ui/MessageToast';
 import { daysSince } from '../../effort/mirror/summarySync';
 import { HelpLink } from '../../settings/help/HelpLink';
 import { ServiceLimitBanner } from '../cards/ServiceLimitBanner';
@@ -137,7 +136,7 @@ export function TeamRemindersPage() {
         ]}
         onDidDismiss={() => page.setConfirmOpen(false)}
       />
-      <IonToast isOpen={page.toast !== null} message={page.toast ?? ''} duration={TOAST_MS} onDidDismiss={() => page.setToast(null)} />
+      <MessageToast message={page.toast} setMessage={page.setToast} />
     </SettingsSubPage>
   );
 }
