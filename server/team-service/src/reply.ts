@@ -3,7 +3,8 @@
 // change only with the registry, so their compressed form is made once per
 // registry version and the rest of the reply is compressed after it: two raw
 // deflate pieces back to back (the first ends on a byte boundary, not final)
-// form one valid gzip stream.
+// form one valid gzip stream. The rest is small and differs on every call, so
+// it goes as stored (uncompressed) blocks, which cost no compressor.
 import { constants, crc32, deflateRawSync, gzipSync } from 'node:zlib';
 import type { LinksView } from './links';
 
@@ -43,6 +44,20 @@ function packLinks(view: LinksView): Packed {
   return view.packed as Packed;
 }
 
+/** Raw deflate stored blocks of the bytes, the last one final; starts on a byte boundary. */
+function storedBlocks(bytes: Buffer): Buffer {
+  const parts: Buffer[] = [];
+  for (let at = 0; at === 0 || at < bytes.length; at += 0xffff) {
+    const chunk = bytes.subarray(at, at + 0xffff);
+    const head = Buffer.alloc(5);
+    head[0] = at + 0xffff >= bytes.length ? 1 : 0;
+    head.writeUInt16LE(chunk.length, 1);
+    head.writeUInt16LE(~chunk.length & 0xffff, 3);
+    parts.push(head, chunk);
+  }
+  return Buffer.concat(parts);
+}
+
 /** The body as JSON; `links` (when given) is spliced in as the reply's `links` field. */
 export function encodeReply(body: Record<string, unknown>, links: LinksView | null, gzip: boolean): EncodedReply {
   const rest = JSON.stringify(body);
@@ -57,5 +72,5 @@ export function encodeReply(body: Record<string, unknown>, links: LinksView | nu
   const trailer = Buffer.alloc(8);
   trailer.writeUInt32LE(crc32(tailBytes, packed.crc) >>> 0, 0);
   trailer.writeUInt32LE((packed.length + tailBytes.length) >>> 0, 4);
-  return { data: Buffer.concat([GZIP_HEADER, packed.deflated, deflateRawSync(tailBytes), trailer]), gzip: true };
+  return { data: Buffer.concat([GZIP_HEADER, packed.deflated, storedBlocks(tailBytes), trailer]), gzip: true };
 }

@@ -217,6 +217,30 @@ describe.each(backends())('operation on $name', (backend) => {
     }
   });
 
+  it('hier_sync is gzip-compressed for a client that accepts it, and reads back as the plain reply', async () => {
+    const at = new Date(c.clock.now).toISOString();
+    const rows = Array.from({ length: 40 }, (_, i) => ({
+      member: `m${i}@example.com`,
+      manager: ANN,
+      status: 'approved',
+      requested_by: '',
+      decided_by: ANN,
+      created_at: at,
+      updated_at: at,
+      last_notice_at: null,
+    }));
+    await c.t.db.insertInto('links').values(rows).execute();
+    const pass = await c.pass(ANN);
+    const sync = (encoding: string) =>
+      fetch(`${c.t.url}/`, { method: 'POST', headers: { 'Accept-Encoding': encoding }, body: JSON.stringify({ action: 'hier_sync', ...pass }) });
+    const plain = await sync('identity');
+    const packed = await sync('gzip');
+    expect([plain.headers.get('content-encoding'), packed.headers.get('content-encoding')]).toEqual([null, 'gzip']);
+    const [a, b] = [(await plain.json()) as Record<string, unknown>, (await packed.json()) as Record<string, unknown>];
+    expect((a.links as unknown[]).length).toBe(40);
+    expect({ ...b, quota: null }).toEqual({ ...a, quota: null });
+  });
+
   it('tabs and line breaks in text are kept', async () => {
     await c.ok('hier_request', { manager: ANN }, await c.pass(BOB));
     await c.ok('hier_approve', { member: BOB }, await c.pass(ANN));
