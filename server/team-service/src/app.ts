@@ -17,7 +17,7 @@ import { ACTION_SPECS, TOKEN_ONLY, checkAccess, refuseOutsider, type ActionConte
 import { emailDomain, fieldWithControl, isActiveAdmin, readCallerContext, Refusal, type Caller, type Deps, type Notify, type Params } from './core';
 import { isUnavailable } from './db/database';
 import { CredentialError, readPass } from './identity';
-import { countBurst, countDaily } from './limits';
+import { countBurst, countCall } from './limits';
 import { LinkCache, type LinksView } from './links';
 import { acceptsGzip, encodeReply } from './reply';
 
@@ -246,9 +246,7 @@ export function createTeamService(deps: Deps): TeamService {
       const platform = typeof envelope.platform === 'string' && ['android', 'ios', 'web'].includes(envelope.platform) ? envelope.platform : '';
       // An account outside the company is refused before it counts against any of the company's limits.
       if (!caller.company && action === 'signin') await refuseOutsider(deps, caller, platform);
-      await countBurst(deps, caller.email);
-      let quota: Quota | null = null;
-      if (caller.company && !BURST_ONLY_ACTIONS.includes(action as Action)) quota = await countDaily(deps, caller);
+      const quota: Quota | null = await countCall(deps, caller, caller.company && !BURST_ONLY_ACTIONS.includes(action as Action));
       checkAccess(spec.access, caller, deps.now());
       const params: Params = { ...envelope };
       delete params.action;

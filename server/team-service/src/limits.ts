@@ -58,11 +58,14 @@ export async function countBurst(deps: Deps, caller: string): Promise<void> {
     )
     .returning('count')
     .executeTakeFirst();
-  if (minute !== lastPrunedMinute) {
-    lastPrunedMinute = minute;
-    await deps.db.deleteFrom('bursts').where('minute', '<', minute - 1).execute();
-  }
-  if (!row) throw new Refusal('rate_limited', 'Too many requests in a short time.', { scope: 'burst', resetAt: iso(now + BURST_WINDOW_MS) });
+  await pruneBursts(deps, minute);
+  if (!row) throw burstRefusal(now);
+}
+
+async function pruneBursts(deps: Deps, minute: number): Promise<void> {
+  if (minute === lastPrunedMinute) return;
+  lastPrunedMinute = minute;
+  await deps.db.deleteFrom('bursts').where('minute', '<', minute - 1).execute();
 }
 
 async function countUp(deps: Deps, day: string, email: string, tier: string, limit: number | null): Promise<number | null> {
@@ -78,12 +81,7 @@ async function countUp(deps: Deps, day: string, email: string, tier: string, lim
   return row ? Number(row.count) : null;
 }
 
-/** Counts one call against the caller's daily limit and the global stop; gives the quota or refuses. */
-export async function countDaily(deps: Deps, caller: Caller): Promise<Quota> {
-  const now = deps.now();
-  const day = dayOf(now);
-  const resetAt = nextResetAt(now);
-  const tier = tierOf(caller);
+function dailyLimits(deps: Deps, caller: Caller): { limit: number; stop: number | null } {
   const d = deps.settings.limitDefaults;
   const { limits: row, override } = caller.context;
   const settings: LimitSettings = {
@@ -92,25 +90,93 @@ export async function countDaily(deps: Deps, caller: Caller): Promise<Quota> {
     user: row.user ?? d.user,
     global_stop: row.global_stop ?? d.global_stop,
   };
-  const limit = override ?? settings[tier];
-  const userLimited = () => new Refusal('rate_limited', 'The daily limit for the team service is reached.', { scope: 'user', resetAt });
+  const tier = tierOf(caller);
+  // The owner is counted in the day's total but never stopped by it.
+  return { limit: override ?? settings[tier], stop: tier === 'owner' ? null : settings.global_stop };
+}
+
+function burstRefusal(now: number): Refusal {
+  return new Refusal('rate_limited', 'Too many requests in a short time.', { scope: 'burst', resetAt: iso(now + BURST_WINDOW_MS) });
+}
+
+function userRefusal(resetAt: string): Refusal {
+  return new Refusal('rate_limited', 'The daily limit for the team service is reached.', { scope: 'user', resetAt });
+}
+
+function globalRefusal(resetAt: string): Refusal {
+  return new Refusal('rate_limited', 'The team service reached its daily limit for everyone.', { scope: 'global', resetAt });
+}
+
+async function refund(deps: Deps, day: string, email: string): Promise<void> {
+  await deps.db.updateTable('usage').set({ count: sql`count - 1` }).where('day', '=', day).where('email', '=', email).execute();
+}
+
+/**
+ * Counts one call of a known caller: the burst rule, and unless `daily` is
+ * false the caller's daily limit and the day's total. On PostgreSQL the three
+ * counters move in one statement (each a conditional upsert, the next only
+ * when the one before admitted the call); on SQLite one after the other.
+ */
+export async function countCall(deps: Deps, caller: Caller, daily: boolean): Promise<Quota | null> {
+  if (deps.kind !== 'postgres') {
+    await countBurst(deps, caller.email);
+    return daily ? countDaily(deps, caller) : null;
+  }
+  const now = deps.now();
+  const minute = Math.floor(now / BURST_WINDOW_MS);
+  const day = dayOf(now);
+  const resetAt = nextResetAt(now);
+  const { limit, stop } = daily ? dailyLimits(deps, caller) : { limit: 0, stop: 0 };
+  const countDay = daily && limit > 0;
+  const tier = tierOf(caller);
+  const result = await sql<{ burst: number | null; used: number | null; total: number | null }>`
+    with b as (
+      insert into bursts (caller, minute, count) values (${caller.email}, ${minute}, 1)
+      on conflict (caller, minute) do update set count = bursts.count + 1 where bursts.count < ${deps.settings.burstPerMinute}
+      returning count
+    ), u as (
+      insert into usage (day, email, tier, count) select ${day}, ${caller.email}, ${tier}, 1 where ${countDay} and exists (select 1 from b)
+      on conflict (day, email) do update set count = usage.count + 1, tier = excluded.tier where usage.count < ${limit}
+      returning count
+    ), g as (
+      insert into usage (day, email, tier, count) select ${day}, ${GLOBAL_ROW}, ${GLOBAL_ROW}, 1
+      where ${stop === null || stop > 0} and exists (select 1 from u)
+      on conflict (day, email) do update set count = usage.count + 1 where ${stop === null} or usage.count < ${stop ?? 0}
+      returning count
+    )
+    select (select count from b) as burst, (select count from u) as used, (select count from g) as total`.execute(deps.db);
+  await pruneBursts(deps, minute);
+  const row = result.rows[0];
+  if (row.burst === null) throw burstRefusal(now);
+  if (!daily) return null;
+  if (row.used === null) throw userRefusal(resetAt);
+  if (row.total === null) {
+    // The call is refused, so it does not count against the person either.
+    await refund(deps, day, caller.email);
+    throw globalRefusal(resetAt);
+  }
+  return { used: Number(row.used), limit, resetAt };
+}
+
+/** Counts one call against the caller's daily limit and the global stop; gives the quota or refuses. */
+export async function countDaily(deps: Deps, caller: Caller): Promise<Quota> {
+  const now = deps.now();
+  const day = dayOf(now);
+  const resetAt = nextResetAt(now);
+  const tier = tierOf(caller);
+  const { limit, stop } = dailyLimits(deps, caller);
+  const userLimited = () => userRefusal(resetAt);
   if (limit <= 0) throw userLimited();
   const used = await countUp(deps, day, caller.email, tier, limit);
   if (used === null) throw userLimited();
-  if (tier === 'owner') {
+  if (stop === null) {
     await countUp(deps, day, GLOBAL_ROW, GLOBAL_ROW, null);
   } else {
-    const stop = settings.global_stop;
     const total = stop > 0 ? await countUp(deps, day, GLOBAL_ROW, GLOBAL_ROW, stop) : null;
     if (total === null) {
       // The call is refused, so it does not count against the person either.
-      await deps.db
-        .updateTable('usage')
-        .set({ count: sql`count - 1` })
-        .where('day', '=', day)
-        .where('email', '=', caller.email)
-        .execute();
-      throw new Refusal('rate_limited', 'The team service reached its daily limit for everyone.', { scope: 'global', resetAt });
+      await refund(deps, day, caller.email);
+      throw globalRefusal(resetAt);
     }
   }
   return { used, limit, resetAt };
