@@ -48,6 +48,7 @@ import {
   type Transition,
 } from './links';
 import type { Kysely } from 'kysely';
+import { precompiled } from './db/precompiled';
 import type { Database } from './db/schema';
 
 const DAY_MS = 86_400_000;
@@ -260,18 +261,21 @@ function orgOf(row: { gitlab_base_url: string; weekly_min_hours: string } | null
   return org;
 }
 
-async function hierSync(ctx: ActionContext) {
-  const { deps, caller } = ctx;
-  const since = iso(deps.now() - NUDGE_INBOX_MS);
-  const rows = await deps.db
+const inboxQuery = precompiled((db: Kysely<Database>, email: string, since: string, max: number) =>
+  db
     .selectFrom('nudges')
     .selectAll()
-    .where('to_email', '=', caller.email)
+    .where('to_email', '=', email)
     .where('seen_at', 'is', null)
     .where('created_at', '>=', since)
     .orderBy('created_at', 'desc')
-    .limit(NUDGE_INBOX_MAX)
-    .execute();
+    .limit(max),
+);
+
+async function hierSync(ctx: ActionContext) {
+  const { deps, caller } = ctx;
+  const since = iso(deps.now() - NUDGE_INBOX_MS);
+  const rows = await inboxQuery(deps.db, deps.kind, caller.email, since, NUDGE_INBOX_MAX);
   const undelivered = rows.filter((r) => r.delivered_at === null).map((r) => r.id);
   if (undelivered.length > 0) {
     await deps.db

@@ -150,7 +150,7 @@ export function createTeamService(deps: Deps): TeamService {
       if (!isOwner && emailDomain(email) !== settings.companyDomain) {
         throw new CredentialError('session_invalid', 'The team pass is no longer valid.');
       }
-      const context = await readCallerContext(deps.db, email);
+      const context = await readCallerContext(deps.db, deps.kind, email);
       if (context.revokedAt !== null && claims.i <= Date.parse(context.revokedAt)) {
         throw new CredentialError('session_invalid', 'The team pass was signed out.');
       }
@@ -160,7 +160,7 @@ export function createTeamService(deps: Deps): TeamService {
     const google = await deps.verifyGoogleToken(idToken);
     const isOwner = google.email === settings.ownerEmail;
     const company = isOwner || (google.hd === settings.companyDomain && emailDomain(google.email) === settings.companyDomain);
-    const context = await readCallerContext(deps.db, google.email);
+    const context = await readCallerContext(deps.db, deps.kind, google.email);
     return { email: google.email, via: 'token', iat: google.iat, isOwner, company, admin: context.admin, context };
   }
 

@@ -2,6 +2,7 @@
 // and the checks of the values a request brings.
 import { EMAIL_PATTERN, ERROR_STATUS, type ErrorCode } from '@tavrin-kelvard/team-protocol';
 import type { Kysely } from 'kysely';
+import { precompiled } from './db/precompiled';
 import type { Database } from './db/schema';
 import type { GoogleIdentity } from './identity';
 import type { PushNote, PushSender } from './push';
@@ -48,9 +49,8 @@ export interface CallerContext {
   org: { gitlab_base_url: string; weekly_min_hours: string } | null;
 }
 
-export async function readCallerContext(db: Kysely<Database>, email: string): Promise<CallerContext> {
-  const row = await db
-    .selectNoFrom((eb) => [
+const contextQuery = precompiled((db: Kysely<Database>, email: string) =>
+  db.selectNoFrom((eb) => [
       eb.selectFrom('pass_revocations').select('revoked_at').where('email', '=', email).as('revoked_at'),
       eb.selectFrom('admins').select('work_account').where('email', '=', email).as('work_account'),
       eb.selectFrom('admins').select('active').where('email', '=', email).as('active'),
@@ -62,8 +62,11 @@ export async function readCallerContext(db: Kysely<Database>, email: string): Pr
       eb.selectFrom('registry_version').select('version').where('id', '=', 1).as('version'),
       eb.selectFrom('org_settings').select('gitlab_base_url').where('id', '=', 1).as('gitlab_base_url'),
       eb.selectFrom('org_settings').select('weekly_min_hours').where('id', '=', 1).as('weekly_min_hours'),
-    ])
-    .executeTakeFirstOrThrow();
+    ]),
+);
+
+export async function readCallerContext(db: Kysely<Database>, kind: string, email: string): Promise<CallerContext> {
+  const [row] = await contextQuery(db, kind, email);
   const whole = (v: unknown) => (v === null || v === undefined ? null : Number(v));
   return {
     revokedAt: row.revoked_at ?? null,

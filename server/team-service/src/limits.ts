@@ -2,8 +2,10 @@
 // the database with single conditional upserts so several instances count
 // exactly; tiers, overrides and the global stop decide each limit.
 import { LIMIT_KEYS, type LimitSettings, type Quota, type Tier, type UsageToday } from '@tavrin-kelvard/team-protocol';
-import { sql } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import { iso, isActiveAdmin, Refusal, type Caller, type Deps } from './core';
+import { precompiled } from './db/precompiled';
+import type { Database } from './db/schema';
 
 export const GLOBAL_ROW = '*';
 const BURST_WINDOW_MS = 60_000;
@@ -47,17 +49,7 @@ export async function countBurst(deps: Deps, caller: string): Promise<void> {
   const now = deps.now();
   const minute = Math.floor(now / BURST_WINDOW_MS);
   const max = deps.settings.burstPerMinute;
-  const row = await deps.db
-    .insertInto('bursts')
-    .values({ caller, minute, count: 1 })
-    .onConflict((oc) =>
-      oc
-        .columns(['caller', 'minute'])
-        .doUpdateSet({ count: sql`bursts.count + 1` })
-        .where('bursts.count', '<', max),
-    )
-    .returning('count')
-    .executeTakeFirst();
+  const [row] = await burstUpsert(deps.db, deps.kind, caller, minute, max);
   await pruneBursts(deps, minute);
   if (!row) throw burstRefusal(now);
 }
@@ -68,16 +60,32 @@ async function pruneBursts(deps: Deps, minute: number): Promise<void> {
   await deps.db.deleteFrom('bursts').where('minute', '<', minute - 1).execute();
 }
 
-async function countUp(deps: Deps, day: string, email: string, tier: string, limit: number | null): Promise<number | null> {
-  const row = await deps.db
+const burstUpsert = precompiled((db: Kysely<Database>, caller: string, minute: number, max: number) =>
+  db
+    .insertInto('bursts')
+    .values({ caller, minute, count: 1 })
+    .onConflict((oc) => oc.columns(['caller', 'minute']).doUpdateSet({ count: sql`bursts.count + 1` }).where('bursts.count', '<', max))
+    .returning('count'),
+);
+
+const usageUpsert = precompiled((db: Kysely<Database>, day: string, email: string, tier: string) =>
+  db
     .insertInto('usage')
     .values({ day, email, tier, count: 1 })
-    .onConflict((oc) => {
-      const update = oc.columns(['day', 'email']).doUpdateSet({ count: sql`usage.count + 1`, tier });
-      return limit === null ? update : update.where('usage.count', '<', limit);
-    })
-    .returning('count')
-    .executeTakeFirst();
+    .onConflict((oc) => oc.columns(['day', 'email']).doUpdateSet({ count: sql`usage.count + 1`, tier }))
+    .returning('count'),
+);
+
+const usageUpsertBelow = precompiled((db: Kysely<Database>, day: string, email: string, tier: string, limit: number) =>
+  db
+    .insertInto('usage')
+    .values({ day, email, tier, count: 1 })
+    .onConflict((oc) => oc.columns(['day', 'email']).doUpdateSet({ count: sql`usage.count + 1`, tier }).where('usage.count', '<', limit))
+    .returning('count'),
+);
+
+async function countUp(deps: Deps, day: string, email: string, tier: string, limit: number | null): Promise<number | null> {
+  const [row] = limit === null ? await usageUpsert(deps.db, deps.kind, day, email, tier) : await usageUpsertBelow(deps.db, deps.kind, day, email, tier, limit);
   return row ? Number(row.count) : null;
 }
 
