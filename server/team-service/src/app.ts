@@ -245,7 +245,11 @@ export function createTeamService(deps: Deps): TeamService {
       caller = await identify(envelope, TOKEN_ONLY.includes(spec.access));
       const platform = typeof envelope.platform === 'string' && ['android', 'ios', 'web'].includes(envelope.platform) ? envelope.platform : '';
       // An account outside the company is refused before it counts against any of the company's limits.
-      if (!caller.company && action === 'signin') await refuseOutsider(deps, caller, platform);
+      if (!caller.company && action === 'signin') {
+        // Its row is written only within the address's burst, so outside accounts cannot grow the log without end.
+        await countBurst(deps, `ip:${clientAddress(socketAddress(c), c.req.header('x-forwarded-for'), settings.trustProxy)}`);
+        await refuseOutsider(deps, caller, platform);
+      }
       const quota: Quota | null = await countCall(deps, caller, caller.company && !BURST_ONLY_ACTIONS.includes(action as Action));
       checkAccess(spec.access, caller, deps.now());
       const params: Params = { ...envelope };

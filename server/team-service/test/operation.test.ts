@@ -197,6 +197,18 @@ describe.each(backends())('operation on $name', (backend) => {
     ]);
   });
 
+  it("refused sign-ins of outside accounts are written only within the address's burst", async () => {
+    const refusals = [];
+    for (let i = 0; i < 5; i += 1) {
+      refusals.push((await c.t.call('signin', {}, { idToken: await c.t.idToken(`q${i}@gmail.test`, { hd: null }) })).body.error);
+    }
+    expect(refusals).toEqual(['not_company_account', 'not_company_account', 'not_company_account', 'rate_limited', 'rate_limited']);
+    expect(await c.t.db.selectFrom('signins').select('email').orderBy('id').execute()).toEqual(
+      ['q0@gmail.test', 'q1@gmail.test', 'q2@gmail.test'].map((email) => ({ email })),
+    );
+    expect((await c.ok('signin', {}, await c.as(ANN))).session).toEqual(expect.any(String));
+  });
+
   it.each([
     ['a NUL in a reminder', 'nudge_send', { recipients: [BOB], periodKey: 'w', periodLabel: 'week', message: 'log\u0000now', missing: {} }, 'message'],
     ['an escape in an org setting', 'org_set', { key: 'gitlab_base_url', value: 'https://git.example.com/\u001b[2J' }, 'value'],
