@@ -119,6 +119,37 @@ async function refund(deps: Deps, day: string, email: string): Promise<void> {
   await deps.db.updateTable('usage').set({ count: sql`count - 1` }).where('day', '=', day).where('email', '=', email).execute();
 }
 
+const countersQuery = precompiled(
+  (
+    _db: Kysely<Database>,
+    caller: string,
+    minute: number,
+    burstMax: number,
+    day: string,
+    tier: string,
+    countDay: boolean,
+    limit: number,
+    countTotal: boolean,
+    unlimitedTotal: boolean,
+    stop: number,
+  ) => sql<{ burst: number | null; used: number | null; total: number | null }>`
+    with b as (
+      insert into bursts (caller, minute, count) values (${caller}, ${minute}, 1)
+      on conflict (caller, minute) do update set count = bursts.count + 1 where bursts.count < ${burstMax}
+      returning count
+    ), u as (
+      insert into usage (day, email, tier, count) select ${day}, ${caller}, ${tier}, 1 where ${countDay} and exists (select 1 from b)
+      on conflict (day, email) do update set count = usage.count + 1, tier = excluded.tier where usage.count < ${limit}
+      returning count
+    ), g as (
+      insert into usage (day, email, tier, count) select ${day}, ${GLOBAL_ROW}, ${GLOBAL_ROW}, 1
+      where ${countTotal} and exists (select 1 from u)
+      on conflict (day, email) do update set count = usage.count + 1 where ${unlimitedTotal} or usage.count < ${stop}
+      returning count
+    )
+    select (select count from b) as burst, (select count from u) as used, (select count from g) as total`,
+);
+
 /**
  * Counts one call of a known caller: the burst rule, and unless `daily` is
  * false the caller's daily limit and the day's total. On PostgreSQL the three
@@ -137,24 +168,21 @@ export async function countCall(deps: Deps, caller: Caller, daily: boolean): Pro
   const { limit, stop } = daily ? dailyLimits(deps, caller) : { limit: 0, stop: 0 };
   const countDay = daily && limit > 0;
   const tier = tierOf(caller);
-  const result = await sql<{ burst: number | null; used: number | null; total: number | null }>`
-    with b as (
-      insert into bursts (caller, minute, count) values (${caller.email}, ${minute}, 1)
-      on conflict (caller, minute) do update set count = bursts.count + 1 where bursts.count < ${deps.settings.burstPerMinute}
-      returning count
-    ), u as (
-      insert into usage (day, email, tier, count) select ${day}, ${caller.email}, ${tier}, 1 where ${countDay} and exists (select 1 from b)
-      on conflict (day, email) do update set count = usage.count + 1, tier = excluded.tier where usage.count < ${limit}
-      returning count
-    ), g as (
-      insert into usage (day, email, tier, count) select ${day}, ${GLOBAL_ROW}, ${GLOBAL_ROW}, 1
-      where ${stop === null || stop > 0} and exists (select 1 from u)
-      on conflict (day, email) do update set count = usage.count + 1 where ${stop === null} or usage.count < ${stop ?? 0}
-      returning count
-    )
-    select (select count from b) as burst, (select count from u) as used, (select count from g) as total`.execute(deps.db);
+  const [row] = await countersQuery(
+    deps.db,
+    deps.kind,
+    caller.email,
+    minute,
+    deps.settings.burstPerMinute,
+    day,
+    tier,
+    countDay,
+    limit,
+    stop === null || stop > 0,
+    stop === null,
+    stop ?? 0,
+  );
   await pruneBursts(deps, minute);
-  const row = result.rows[0];
   if (row.burst === null) throw burstRefusal(now);
   if (!daily) return null;
   if (row.used === null) throw userRefusal(resetAt);

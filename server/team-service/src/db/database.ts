@@ -6,6 +6,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import { Kysely, Migrator, PostgresDialect, SqliteDialect, type KyselyPlugin } from 'kysely';
 import pg from 'pg';
 import { migrations } from './migrations';
+import { NAMED_STATEMENTS } from './precompiled';
 import type { Database } from './schema';
 
 export interface Store {
@@ -51,7 +52,26 @@ export async function openStore(url: string, opts: StoreOptions = {}): Promise<S
     // otherwise raise an unhandled error event and end the process; the statement that needed it fails instead.
     pool.on('error', (error) => opts.onPoolError?.(error));
     pool.on('connect', (client) => client.on('error', () => undefined));
-    db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), plugins: opts.plugins, ...log });
+    // The statements every call runs go as named prepared statements (see precompiled.ts).
+    const named = {
+      connect: async () => {
+        const client = await pool.connect();
+        return new Proxy(client, {
+          get(target, prop) {
+            if (prop === 'query') {
+              return (text: unknown, values?: unknown[]) => {
+                const name = typeof text === 'string' ? NAMED_STATEMENTS.get(text) : undefined;
+                return name ? target.query({ name, text: text as string, values }) : target.query(text as string, values);
+              };
+            }
+            const value: unknown = Reflect.get(target, prop, target);
+            return typeof value === 'function' ? (value as (...a: unknown[]) => unknown).bind(target) : value;
+          },
+        });
+      },
+      end: () => pool.end(),
+    };
+    db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: named }), plugins: opts.plugins, ...log });
   } else if (url.startsWith('sqlite:')) {
     kind = 'sqlite';
     const file = url.slice('sqlite:'.length);
