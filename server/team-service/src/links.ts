@@ -92,6 +92,11 @@ export function approvedLinks(deps: Pick<Deps, 'db'>): Promise<ShownLink[]> {
   return deps.db.selectFrom('links').select(SHOWN).where('status', '=', 'approved').execute();
 }
 
+/**
+ * The caller's own links that are not removed, the approved links of the
+ * caller's subtree, of the manager chain and of those managers' subtrees;
+ * every approved link for admins. Never other people's pending links.
+ */
 function pickVisible(own: ShownLink[], approved: ShownLink[], index: LinkIndex, email: string, seesAll: boolean): ShownLink[] {
   const shown = seesAll ? approved : subtreeLinks(index, [email, ...managerChain(index, email)]).links;
   const out = new Map<string, ShownLink>();
@@ -100,24 +105,6 @@ function pickVisible(own: ShownLink[], approved: ShownLink[], index: LinkIndex, 
     if (!out.has(key(row))) out.set(key(row), row);
   }
   return [...out.values()];
-}
-
-/**
- * The caller's own links that are not removed, the approved links of the
- * caller's subtree, of the manager chain and of those managers' subtrees;
- * every approved link for admins. Never other people's pending links.
- */
-export async function visibleLinks(deps: Pick<Deps, 'db'>, email: string, seesAll: boolean): Promise<RegistryLink[]> {
-  const [own, approved] = await Promise.all([
-    deps.db
-      .selectFrom('links')
-      .select(SHOWN)
-      .where((eb) => eb.or([eb('member', '=', email), eb('manager', '=', email)]))
-      .where('status', '<>', 'removed')
-      .execute(),
-    approvedLinks(deps),
-  ]);
-  return pickVisible(own, approved, indexLinks(approved), email, seesAll).map(toWire);
 }
 
 /** A caller's visible links as JSON text, with the version of the registry they were read at. */
