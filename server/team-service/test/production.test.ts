@@ -152,14 +152,14 @@ describe('the production install', () => {
     expect((await exit).code).toBe(0);
   }, 30_000);
 
-  it('SIGTERM stops taking calls, answers the calls in flight, closes the database and exits 0', async () => {
+  it.each(['SIGTERM', 'SIGINT'] as const)('%s stops taking calls, answers the calls in flight, closes the database and exits 0', async (signal) => {
     const file = join(folder, `stop-${randomBytes(4).toString('hex')}.db`);
     const { url, exit, printed } = await start(productionEnv({ DATABASE_URL: `sqlite:${file}` }));
     const tokens = await Promise.all(Array.from({ length: 20 }, (_, i) => google.idToken(`p${i}@example.com`)));
     const held = tokens.map((idToken) => heldCall(url, JSON.stringify({ action: 'signin', idToken })));
     await Promise.all(held.map((h) => h.started));
-    child?.kill('SIGTERM');
-    await printed('SIGTERM: answering the calls in flight, then stopping.');
+    child?.kill(signal);
+    await printed(`${signal}: answering the calls in flight, then stopping.`);
     for (const h of held) h.send();
     const answers = await Promise.all(held.map((h) => h.answer));
     expect(answers.map((a) => [a.status, typeof a.body.session])).toEqual(held.map(() => [200, 'string']));
