@@ -1,5 +1,6 @@
 // The service as a web-standard fetch handler (Hono): CORS, the body cap,
-// the envelope, identities, limits, access rules and the replies.
+// the envelope, identities, limits, access rules, each action in a
+// transaction of its own, the replies, the health check and the request log.
 import { createHash, randomUUID } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import { Hono, type Context } from 'hono';
@@ -170,7 +171,7 @@ export function createTeamService(deps: Deps): TeamService {
       'Content-Type': 'application/json; charset=UTF-8',
       'Cache-Control': 'no-store',
       'X-Content-Type-Options': 'nosniff',
-      Vary: 'Accept-Encoding',
+      Vary: c.req.header('origin') === undefined ? 'Accept-Encoding' : 'Origin, Accept-Encoding',
     };
     if (encoded.gzip) headers['Content-Encoding'] = 'gzip';
     return c.body(encoded.data as string, status as 200, headers);
