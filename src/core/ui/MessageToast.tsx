@@ -1,7 +1,8 @@
-// A page's passing message. A new message gets a toast of its own for the
-// whole `TOAST_MS`, and the end of an earlier one never clears a later one:
-// a result that lands while the previous toast is still up is shown, not lost.
-import type { Dispatch, SetStateAction } from 'react';
+// A page's passing message. A new message takes the earlier toast down and
+// then has the toast for the whole `TOAST_MS`; the end of an earlier toast
+// never clears a later message, so a result that lands while the previous
+// toast is still up is shown, not lost.
+import { useEffect, useState, type Dispatch, type SetStateAction } from 'react';
 import { IonToast } from '@ionic/react';
 import { TOAST_MS } from '../lib/format';
 
@@ -12,14 +13,21 @@ export interface MessageToastProps {
 }
 
 export function MessageToast({ message, setMessage }: MessageToastProps) {
-  const shown = message;
+  // What the toast presents; it lags `message` while an earlier toast goes down.
+  const [shown, setShown] = useState<string | null>(null);
+  useEffect(() => {
+    if (shown === null && message !== null) setShown(message);
+  }, [message, shown]);
   return (
     <IonToast
-      key={shown ?? ''}
-      isOpen={shown !== null}
+      isOpen={shown !== null && shown === message}
       message={shown ?? ''}
       duration={TOAST_MS}
-      onDidDismiss={() => setMessage((current) => (current === shown ? null : current))}
+      onDidDismiss={() => {
+        const ended = shown;
+        setShown(null);
+        setMessage((current) => (current === ended ? null : current));
+      }}
     />
   );
 }
