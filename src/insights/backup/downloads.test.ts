@@ -4,9 +4,11 @@ import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { AppConfig } from '../../core/config/appConfig';
 import { setSharePort, TestShare } from '../../core/native/share';
 import { decryptBackup, encryptBackup } from '../../core/security/crypto';
 import { makeEncryptedZip, readZipEntry } from '../../core/security/exportService';
+import { TOKEN_SHAPES as TOKENS } from '../../../test/tokenShapes';
 import { backupServices, ConfigHolder, effortRow, ledgerRow, userConfig } from '../../../test/insights/backupServices';
 import {
   effortEntriesCsv,
@@ -128,13 +130,23 @@ describe('the downloads', () => {
   });
 
   it.each([
-    ['data download', (s: Awaited<ReturnType<typeof backupServices>>) => exportLocalData(s, userConfig(), ZIP_PASS, PASS), 'Refusing to export: a token-like string was found in the data.'],
-    ['backup file', (s: Awaited<ReturnType<typeof backupServices>>) => exportBackupFile(s, userConfig(), PASS, ZIP_PASS), 'Refusing to back up: a token-like string was found in the data.'],
-  ])('refuses a %s holding a token and shares nothing', async (_name, run, message) => {
-    const services = await seededServices();
-    await services.ledger.put(ledgerRow('L9', '2026-03-04T12:00:00Z', { title: 'key sk-ant-api03-zzz' }));
-    await expect(run(services)).rejects.toThrow(message);
+    ['data download', (s: Awaited<ReturnType<typeof backupServices>>, c: AppConfig) => exportLocalData(s, c, ZIP_PASS, PASS), 'Refusing to export: a token-like string was found in the data (in config.defaults.openaiBaseUrl).'],
+    ['backup file', (s: Awaited<ReturnType<typeof backupServices>>, c: AppConfig) => exportBackupFile(s, c, PASS, ZIP_PASS), 'Refusing to back up: a token-like string was found in the data (in config.defaults.openaiBaseUrl).'],
+  ])('refuses a %s holding a token, names the field and shares nothing', async (_name, run, message) => {
+    const config = userConfig();
+    config.defaults = { ...config.defaults, openaiBaseUrl: `https://models.example/${TOKENS.gitlab}` };
+    await expect(run(await seededServices(), config)).rejects.toThrow(message);
     expect(share.shared).toHaveLength(0);
+  });
+
+  it.each([
+    ['data download', (s: Awaited<ReturnType<typeof backupServices>>) => exportLocalData(s, userConfig(), ZIP_PASS, PASS)],
+    ['backup file', (s: Awaited<ReturnType<typeof backupServices>>) => exportBackupFile(s, userConfig(), PASS, ZIP_PASS)],
+  ])('makes a %s whose ticket title names a token prefix', async (_name, run) => {
+    const services = await seededServices();
+    await services.ledger.put(ledgerRow('L9', '2026-03-04T12:00:00Z', { title: 'Rotate glpat- tokens in CI (sk-ant- too)' }));
+    await run(services);
+    expect(share.shared).toHaveLength(1);
   });
 
   it('exports the report as CSV named after the person, title kept', async () => {

@@ -14,11 +14,11 @@ import {
   buildBackupSnapshot,
   checkBackupOwner,
   DAY_MS,
-  hasNoTokenLikeStrings,
   isBackupOlderThanData,
   isoTime,
   newestLedgerTimestamp,
   parseBackup,
+  refuseTokenLikeStrings,
   restoreBackup,
   type BackupSnapshot,
 } from './snapshot';
@@ -86,8 +86,8 @@ export async function exportReport(services: AppServices, config: AppConfig, mon
 
 export async function exportLocalData(services: AppServices, config: AppConfig, zipPassword: string, passphrase: string | null): Promise<void> {
   const snapshot = await buildBackupSnapshot(services, config);
+  refuseTokenLikeStrings(snapshot, 'Refusing to export: a token-like string was found in the data.');
   const json = JSON.stringify(snapshot, null, 2);
-  if (!hasNoTokenLikeStrings(json)) throw new Error('Refusing to export: a token-like string was found in the data.');
   const files: ZipFileInput[] = [
     { name: 'snapshot.json', data: json },
     { name: 'ledger.csv', data: ledgerCsv(snapshot.ledger) },
@@ -100,8 +100,9 @@ export async function exportLocalData(services: AppServices, config: AppConfig, 
 }
 
 export async function exportBackupFile(services: AppServices, config: AppConfig, passphrase: string, zipPassword: string): Promise<void> {
-  const json = JSON.stringify(await buildBackupSnapshot(services, config));
-  if (!hasNoTokenLikeStrings(json)) throw new Error('Refusing to back up: a token-like string was found in the data.');
+  const snapshot = await buildBackupSnapshot(services, config);
+  refuseTokenLikeStrings(snapshot, 'Refusing to back up: a token-like string was found in the data.');
+  const json = JSON.stringify(snapshot);
   const sealed = await encryptBackup(json, passphrase);
   const zip = await makeEncryptedZip([{ name: 'restore.bin', data: sealed }], zipPassword);
   await shareFile(`tavrin-kelvard-backup-${fileStamp()}.zip`, zip, BACKUP_SHARE_TITLE);
