@@ -97,6 +97,41 @@ describe('readZipEntry', () => {
     expect((wrong as Error).name).toBe('WrongZipPasswordError');
   });
 
+  it('refuses an entry that is not encrypted although a password is given', async () => {
+    const zip = await plainZip(async (w) => {
+      await w.add('restore.bin', new TextReader('inside'));
+    });
+    await expect(readZipEntry(zip, PASSWORD, 'restore.bin')).rejects.toThrow(
+      'The restore.bin in this ZIP is not password-protected, so this app did not make it; it was not opened. Nothing was changed.',
+    );
+  });
+
+  // A central-directory size field set to a small number, as a hostile ZIP would.
+  function understate(zip: Uint8Array, size: number): Uint8Array {
+    const out = zip.slice();
+    const view = new DataView(out.buffer);
+    for (let at = 0; at + 46 <= out.length; at += 1) {
+      if (view.getUint32(at, true) === 0x02014b50) view.setUint32(at + 24, size, true);
+    }
+    return out;
+  }
+
+  it('stops at 64 MB of unpacked data with a sentence, also when the ZIP understates the size', async () => {
+    const zip = await makeEncryptedZip([{ name: 'restore.bin', data: new Uint8Array(64 * 1024 * 1024 + 1) }], PASSWORD);
+    expect(zip.length).toBeLessThan(200_000);
+    await expect(readZipEntry(zip, PASSWORD, 'restore.bin')).rejects.toThrow(
+      'This ZIP unpacks to more than 64 MB, far more than any file this app makes, so it was not opened. Nothing was changed.',
+    );
+    await expect(readZipEntry(understate(zip, 1000), PASSWORD, 'restore.bin')).rejects.toThrow('Invalid uncompressed size');
+  });
+
+  it('reads an entry of exactly 64 MB', async () => {
+    const zip = await makeEncryptedZip([{ name: 'restore.bin', data: new Uint8Array(64 * 1024 * 1024).fill(7) }], PASSWORD);
+    const entry = await readZipEntry(zip, PASSWORD, 'restore.bin');
+    expect(entry?.length).toBe(64 * 1024 * 1024);
+    expect(entry?.[entry.length - 1]).toBe(7);
+  });
+
   it('passes other failures through unchanged', async () => {
     await expect(readZipEntry(new TextEncoder().encode('not a zip'), PASSWORD, 'x')).rejects.not.toBeInstanceOf(WrongZipPasswordError);
   });

@@ -2,7 +2,7 @@
 // built in memory, reading one entry back, the ZIP password rules, and handing
 // the finished file to the share sheet under a stamped name.
 import { sharePort } from '../native/share';
-import { bytesToBase64 } from './crypto';
+import { bytesToBase64, MAX_UNPACKED_BYTES, MAX_UNPACKED_MB } from './crypto';
 
 export interface ZipFileInput {
   /** The path inside the ZIP, such as "ledger.csv". */
@@ -73,16 +73,43 @@ function mentionsPassword(error: unknown): boolean {
   return /password/i.test(message);
 }
 
-/** The content of the first file whose name after its last "/" is `name`; null when there is none. */
-export async function readZipEntry(bytes: Uint8Array, password: string, name: string): Promise<Uint8Array | null> {
+export const OVERSIZED_ZIP_MESSAGE = `This ZIP unpacks to more than ${MAX_UNPACKED_MB} MB, far more than any file this app makes, so it was not opened. Nothing was changed.`;
+
+export function unprotectedEntryMessage(name: string): string {
+  return `The ${name} in this ZIP is not password-protected, so this app did not make it; it was not opened. Nothing was changed.`;
+}
+
+// Refusals of the file itself, which no other password would change.
+class RefusedZipError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'RefusedZipError';
+  }
+}
+
+class OversizedZipError extends RefusedZipError {
+  constructor() {
+    super(OVERSIZED_ZIP_MESSAGE);
+  }
+}
+
+/**
+ * The content of the first file whose name after its last "/" is `name`; null when there is none.
+ * The entry must be encrypted, and it is read no further than `maxBytes`.
+ */
+export async function readZipEntry(bytes: Uint8Array, password: string, name: string, maxBytes = MAX_UNPACKED_BYTES): Promise<Uint8Array | null> {
   const zip = await zipLibrary();
   const reader = new zip.ZipReader(new zip.Uint8ArrayReader(bytes), { password });
   try {
     const entries = await reader.getEntries();
     const entry = entries.find((e) => !e.directory && baseName(e.filename) === name);
     if (!entry || entry.directory) return null;
+    if (!entry.encrypted) throw new RefusedZipError(unprotectedEntryMessage(name));
+    // The reader stops an entry that unpacks past its declared size, so the declared size is the cap.
+    if (entry.uncompressedSize > maxBytes) throw new OversizedZipError();
     return await entry.getData(new zip.Uint8ArrayWriter());
   } catch (error) {
+    if (error instanceof RefusedZipError) throw error;
     if (mentionsPassword(error)) throw new WrongZipPasswordError();
     throw error;
   } finally {
