@@ -1,7 +1,7 @@
 // The Backup and report page in the built app at phone size, as a new user
-// would try it: a passphrase, the three downloads (opened with 7-Zip), a data
-// download with its own ZIP password refused once and then restored, the
-// older-backup prompt, and a report ZIP that holds no restore file.
+// would try it: a passphrase, the three downloads (opened with 7-Zip) with ZIP
+// passwords that are never the passphrase, a data download restored once its
+// ZIP password is typed, the older-backup prompt, and a report ZIP that holds no restore file.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -15,6 +15,7 @@ import { pane, shot } from './roadHelpers';
 
 const PASSPHRASE = 'tall ships sail';
 const ZIP_PASSWORD = 'a different zip pw';
+const OTHER_ZIP_PASSWORD = 'reports and backups zip';
 
 let fake: DevRevFake;
 let browser: Browser;
@@ -72,14 +73,14 @@ function entry(id: string, timestamp: string, title: string): Record<string, unk
   };
 }
 
-/** Answers the ZIP-password sheet with a password of its own, or the stored passphrase. */
-async function protect(password: string | 'passphrase'): Promise<void> {
+/** Answers the ZIP-password sheet, which offers no passphrase and refuses it typed. */
+async function protect(password: string): Promise<void> {
   const sheet = page.locator('ion-modal.show-modal');
   await expect(sheet.getByText('Protect the download')).toBeVisible();
-  if (password === 'passphrase') {
-    await sheet.locator('ion-button', { hasText: 'Use my backup passphrase' }).click();
-    return;
-  }
+  await expect(sheet.getByText('Not your backup passphrase: a ZIP password is far quicker to guess, and it must not open your backups.')).toBeVisible();
+  await expect(sheet.locator('ion-button', { hasText: 'Use my backup passphrase' })).toHaveCount(0);
+  await sheet.locator('ion-input input').fill(PASSPHRASE);
+  await expect(sheet.locator('ion-button', { hasText: 'Export' })).toHaveAttribute('disabled', '');
   await sheet.locator('ion-input input').fill(password);
   await sheet.locator('ion-button', { hasText: 'Export' }).click();
 }
@@ -118,10 +119,10 @@ test('backs up, downloads, refuses a report ZIP and restores a data download wit
   // Back up now: a ZIP with restore.bin only.
   let download = page.waitForEvent('download');
   await view.locator('ion-button', { hasText: 'Back up now' }).click();
-  await protect('passphrase');
+  await protect(OTHER_ZIP_PASSWORD);
   const backupZip = await saved(download, 'backup.zip');
   expect(backupZip.suggested).toMatch(/^tavrin-kelvard-backup-[\w-]+\.zip$/);
-  expect(entries(backupZip.path, PASSPHRASE)).toEqual(['restore.bin']);
+  expect(entries(backupZip.path, OTHER_ZIP_PASSWORD)).toEqual(['restore.bin']);
   await expect.poll(toastText).toBe('Backup exported');
   await expect(view.getByText(/^Last backup Today, /)).toBeVisible();
   await clearToast();
@@ -139,30 +140,33 @@ test('backs up, downloads, refuses a report ZIP and restores a data download wit
   // Export this month's report: PDF and CSV.
   download = page.waitForEvent('download');
   await view.locator('ion-button', { hasText: 'Export' }).first().click();
-  await protect('passphrase');
+  await protect(OTHER_ZIP_PASSWORD);
   const reportZip = await saved(download, 'report.zip');
   expect(reportZip.suggested).toMatch(/^Effort_Report_Asha_Verin_\d{4}-\d{2}\.zip$/);
-  const reportEntries = entries(reportZip.path, PASSPHRASE);
+  const reportEntries = entries(reportZip.path, OTHER_ZIP_PASSWORD);
   expect(reportEntries.map((n) => n.replace(/^.*\./, ''))).toEqual(['pdf', 'csv']);
   await expect.poll(toastText).toBe('Report exported');
   await clearToast();
 
-  // Restore: the report ZIP holds no restore file.
+  // Restore: a ZIP is never opened with the passphrase; its ZIP password is asked for first.
   await view.getByLabel('Backup passphrase used when it was made', { exact: true }).fill(PASSPHRASE);
   const picker = view.locator('input[type="file"]');
+  await picker.setInputFiles(reportZip.path);
+  await expect.poll(toastText).toBe('This file is a ZIP. Enter its ZIP password below and pick the file again.');
+  await clearToast();
+  const zipField = view.getByLabel('ZIP password', { exact: true });
+  await expect(zipField).toBeVisible();
+  await zipField.fill(OTHER_ZIP_PASSWORD);
+  // The report ZIP holds no restore file.
   await picker.setInputFiles(reportZip.path);
   await expect.poll(toastText).toBe('This ZIP has no restore.bin. Pick the “data” download, not a monthly report.');
   await clearToast();
 
-  // The data download's own ZIP password: refused once, the field shows, the second pick restores.
+  // The data download's own ZIP password: refused while another is typed, the second pick restores.
   await seedLedger([entry('L-later', new Date(Date.now() + 3_600_000).toISOString(), 'Logged after the download')]);
   await picker.setInputFiles(dataZip.path);
-  await expect
-    .poll(toastText)
-    .toBe('The ZIP password is not your backup passphrase. Enter the ZIP password below and pick the file again.');
+  await expect.poll(toastText).toBe('That is not the ZIP password of this file. Enter it below and pick the file again.');
   await clearToast();
-  const zipField = view.getByLabel('ZIP password (when it differs from the passphrase)', { exact: true });
-  await expect(zipField).toBeVisible();
   await zipField.fill(ZIP_PASSWORD);
   await picker.setInputFiles(dataZip.path);
   const prompt = page.locator('ion-alert');

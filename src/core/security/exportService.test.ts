@@ -65,9 +65,9 @@ describe('makeEncryptedZip', () => {
     expect(entries.map((e) => [e.encrypted, e.zipCrypto])).toEqual([[true, false]]);
   });
 
-  it('refuses a password under 8 characters before writing anything', async () => {
-    await expect(makeEncryptedZip([{ name: 'a.csv', data: 'x' }], '1234567')).rejects.toThrow(
-      'Use a ZIP password of at least 8 characters.',
+  it('refuses a password under 12 characters before writing anything', async () => {
+    await expect(makeEncryptedZip([{ name: 'a.csv', data: 'x' }], '12345678901')).rejects.toThrow(
+      'Use a ZIP password of at least 12 characters.',
     );
   });
 });
@@ -138,15 +138,18 @@ describe('readZipEntry', () => {
 });
 
 describe('zipPasswordProblem', () => {
+  const samePassphrase =
+    'Use a password other than your backup passphrase: a ZIP password is far quicker to guess, and this one would open your backups too.';
   it.each([
-    ['abcdefgh', 'abcdefgh', null],
-    ['abcdefg', 'abcdefg', 'Use at least 8 characters.'],
-    ['12345678', 'abcdefgh', 'Use at least 10 characters (8 so far).'],
-    ['123456789', null, 'Use at least 10 characters (9 so far).'],
-    ['', null, 'Use at least 10 characters (0 so far).'],
-    ['1234567890', null, null],
-    ['1234567890', 'other pass', null],
-  ])('%j with passphrase %j', (password, passphrase, problem) => {
+    ['an 8-character backup passphrase', 'abcdefgh', 'abcdefgh', samePassphrase],
+    ['a long backup passphrase', 'correct horse battery', 'correct horse battery', samePassphrase],
+    ['11 characters', '12345678901', null, 'Use at least 12 characters (11 so far).'],
+    ['10 characters beside a passphrase', '1234567890', 'other pass', 'Use at least 12 characters (10 so far).'],
+    ['nothing', '', null, 'Use at least 12 characters (0 so far).'],
+    ['12 characters', '123456789012', null, null],
+    ['12 characters beside a passphrase', '123456789012', 'other pass', null],
+    ['the passphrase in another letter case', 'Correct Horse Battery', 'correct horse battery', null],
+  ])('%s', (_name, password, passphrase, problem) => {
     expect(zipPasswordProblem(password, passphrase)).toBe(problem);
   });
 });

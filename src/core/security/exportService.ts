@@ -11,9 +11,13 @@ export interface ZipFileInput {
   data: string | Uint8Array;
 }
 
-export const ZIP_MIN_PASSWORD = 8;
-export const ZIP_OWN_PASSWORD_MIN = 10;
-export const SHORT_ZIP_PASSWORD_MESSAGE = 'Use a ZIP password of at least 8 characters.';
+// A ZIP's AES key comes from PBKDF2-SHA1 at 1,000 rounds, fixed by the format and
+// far quicker to guess than the restore file's key, so a ZIP password is longer and
+// never the backup passphrase, which a guessed ZIP password would then give away.
+export const ZIP_MIN_PASSWORD = 12;
+export const SHORT_ZIP_PASSWORD_MESSAGE = 'Use a ZIP password of at least 12 characters.';
+export const ZIP_PASSWORD_IS_PASSPHRASE =
+  'Use a password other than your backup passphrase: a ZIP password is far quicker to guess, and this one would open your backups too.';
 
 export class WrongZipPasswordError extends Error {
   constructor() {
@@ -22,12 +26,10 @@ export class WrongZipPasswordError extends Error {
   }
 }
 
-/** What is wrong with a typed ZIP password, or null; the backup passphrase may be shorter. */
+/** What is wrong with a typed ZIP password, or null. */
 export function zipPasswordProblem(password: string, backupPassphrase: string | null | undefined): string | null {
-  if (backupPassphrase && password === backupPassphrase) {
-    return password.length >= ZIP_MIN_PASSWORD ? null : 'Use at least 8 characters.';
-  }
-  return password.length >= ZIP_OWN_PASSWORD_MIN ? null : `Use at least 10 characters (${password.length} so far).`;
+  if (backupPassphrase && password === backupPassphrase) return ZIP_PASSWORD_IS_PASSPHRASE;
+  return password.length >= ZIP_MIN_PASSWORD ? null : `Use at least ${ZIP_MIN_PASSWORD} characters (${password.length} so far).`;
 }
 
 type ZipLibrary = typeof import('@zip.js/zip.js');

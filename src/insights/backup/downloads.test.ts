@@ -20,6 +20,7 @@ import {
   olderBackupWarning,
   README_TEXT,
   restoreFromFile,
+  WRONG_ZIP_PASSWORD_MESSAGE,
   ZIP_PASSWORD_NEEDED_MESSAGE,
   type ConfirmAsk,
   type RestoreContext,
@@ -165,16 +166,37 @@ describe('restoring from a file', () => {
     return share.shared.pop()!.bytes;
   }
 
-  it('restores a data download whose ZIP password is the passphrase', async () => {
-    const bytes = await backupZip(PASS);
+  it('restores a data download with its own ZIP password', async () => {
+    const bytes = await backupZip(ZIP_PASS);
     const target = await backupServices();
     const holder = new ConfigHolder(userConfig());
     const { ctx, asked } = context(target, holder);
-    const result = await restoreFromFile(fileOf('tavrin-kelvard-data-1.zip', bytes), PASS, '', ctx);
+    const result = await restoreFromFile(fileOf('tavrin-kelvard-data-1.zip', bytes), PASS, ZIP_PASS, ctx);
     expect(result).toBe('Restored 2 ledger rows and 1 effort entries. Re-enter your tokens.');
     expect(asked).toHaveLength(0);
     expect((await target.ledger.all()).map((r) => r.id).sort()).toEqual(['L1', 'L2']);
     expect(holder.saved.onboardingComplete).toBe(true);
+  });
+
+  it.each([
+    ['data download', (s: Awaited<ReturnType<typeof backupServices>>) => exportLocalData(s, userConfig(), PASS, PASS)],
+    ['backup file', (s: Awaited<ReturnType<typeof backupServices>>) => exportBackupFile(s, userConfig(), PASS, PASS)],
+  ])('refuses the backup passphrase as the ZIP password of a %s and shares nothing', async (_name, run) => {
+    await expect(run(await seededServices())).rejects.toThrow(/^Use a password other than your backup passphrase/);
+    expect(share.shared).toHaveLength(0);
+  });
+
+  it('never tries the backup passphrase on a ZIP: without a ZIP password it asks for one', async () => {
+    // A ZIP from before, whose password was the passphrase, opens only when that is typed as the ZIP password.
+    const sealed = (await readZipEntry(await backupZip(ZIP_PASS), ZIP_PASS, 'restore.bin'))!;
+    const older = await makeEncryptedZip([{ name: 'restore.bin', data: sealed }], PASS);
+    const target = await backupServices();
+    const { ctx, zipShown } = context(target, new ConfigHolder(userConfig()));
+    await expect(restoreFromFile(fileOf('older.zip', older), PASS, '', ctx)).rejects.toThrow(ZIP_PASSWORD_NEEDED_MESSAGE);
+    expect(zipShown()).toBe(1);
+    expect(await target.ledger.count()).toBe(0);
+    await restoreFromFile(fileOf('older.zip', older), PASS, PASS, ctx);
+    expect(await target.ledger.count()).toBe(2);
   });
 
   it('refuses once for its own ZIP password, shows the field, then opens with it; a name without .zip is known by PK', async () => {
@@ -184,6 +206,8 @@ describe('restoring from a file', () => {
     const { ctx, zipShown } = context(target, holder);
     await expect(restoreFromFile(fileOf('download', bytes), PASS, '', ctx)).rejects.toThrow(ZIP_PASSWORD_NEEDED_MESSAGE);
     expect(zipShown()).toBe(1);
+    await expect(restoreFromFile(fileOf('download', bytes), PASS, 'not the zip password', ctx)).rejects.toThrow(WRONG_ZIP_PASSWORD_MESSAGE);
+    expect(zipShown()).toBe(2);
     expect(await target.ledger.count()).toBe(0);
     await restoreFromFile(fileOf('download', bytes), PASS, ZIP_PASS, ctx);
     expect(await target.ledger.count()).toBe(2);
@@ -196,18 +220,18 @@ describe('restoring from a file', () => {
     const zipPath = join(dir, 'data.zip');
     execFileSync('7z', ['a', '-tzip', '-mem=AES256', '-pother password', zipPath, bin], { stdio: 'ignore' });
     const { ctx } = context(await backupServices(), new ConfigHolder(userConfig()));
-    await expect(restoreFromFile(fileOf('data.zip', new Uint8Array(readFileSync(zipPath))), PASS, '', ctx)).rejects.toThrow(ZIP_PASSWORD_NEEDED_MESSAGE);
+    await expect(restoreFromFile(fileOf('data.zip', new Uint8Array(readFileSync(zipPath))), PASS, ZIP_PASS, ctx)).rejects.toThrow(WRONG_ZIP_PASSWORD_MESSAGE);
   });
 
   it('refuses a report ZIP with the no-restore.bin sentence', async () => {
-    await exportReport(await seededServices(), userConfig(), '2026-03-01', ['csv'], PASS);
+    await exportReport(await seededServices(), userConfig(), '2026-03-01', ['csv'], ZIP_PASS);
     const { ctx } = context(await backupServices(), new ConfigHolder(userConfig()));
-    await expect(restoreFromFile(fileOf('report.zip', share.shared[0].bytes), PASS, '', ctx)).rejects.toThrow(NO_RESTORE_BIN_MESSAGE);
+    await expect(restoreFromFile(fileOf('report.zip', share.shared[0].bytes), PASS, ZIP_PASS, ctx)).rejects.toThrow(NO_RESTORE_BIN_MESSAGE);
   });
 
   it('takes a restore.bin chosen directly, and refuses another person’s', async () => {
-    const bytes = await backupZip(PASS);
-    const bin = (await readZipEntry(bytes, PASS, 'restore.bin'))!;
+    const bytes = await backupZip(ZIP_PASS);
+    const bin = (await readZipEntry(bytes, ZIP_PASS, 'restore.bin'))!;
     const { ctx } = context(await backupServices(), new ConfigHolder(userConfig()));
     expect(await restoreFromFile(fileOf('restore.bin', bin), PASS, '', ctx)).toMatch(/^Restored 2 ledger rows/);
     const other = context(await backupServices(), new ConfigHolder(userConfig({ workEmail: 'max@example.com', user: { id: 'x:devu/1', name: 'Max', email: 'max@example.com' } })));
@@ -216,12 +240,12 @@ describe('restoring from a file', () => {
   });
 
   it('asks before restoring an older backup, and changes nothing when cancelled', async () => {
-    const bytes = await backupZip(PASS);
+    const bytes = await backupZip(ZIP_PASS);
     const target = await backupServices();
     await target.ledger.put(ledgerRow('NEW', '2099-01-01T00:00:00Z'));
     const holder = new ConfigHolder(userConfig());
     const { ctx, asked } = context(target, holder, [false]);
-    expect(await restoreFromFile(fileOf('d.zip', bytes), PASS, '', ctx)).toBe('Restore cancelled. Nothing was changed.');
+    expect(await restoreFromFile(fileOf('d.zip', bytes), PASS, ZIP_PASS, ctx)).toBe('Restore cancelled. Nothing was changed.');
     expect(asked[0]).toMatchObject({ header: 'This backup may be older than your data', confirm: 'Restore anyway', destructive: true });
     expect((await target.ledger.all()).map((r) => r.id)).toEqual(['NEW']);
   });
@@ -235,8 +259,8 @@ describe('restoring from a file', () => {
   });
 
   it('finds restore.bin inside a folder of the ZIP and validates what it holds', async () => {
-    const zip = await makeEncryptedZip([{ name: 'nested/restore.bin', data: await encryptBackup('{}', PASS) }], PASS);
+    const zip = await makeEncryptedZip([{ name: 'nested/restore.bin', data: await encryptBackup('{}', PASS) }], ZIP_PASS);
     const { ctx } = context(await backupServices(), new ConfigHolder(userConfig()));
-    await expect(restoreFromFile(fileOf('x.zip', zip), PASS, '', ctx)).rejects.toThrow('Backup schema undefined is not supported by this version.');
+    await expect(restoreFromFile(fileOf('x.zip', zip), PASS, ZIP_PASS, ctx)).rejects.toThrow('Backup schema undefined is not supported by this version.');
   });
 });
