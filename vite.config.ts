@@ -1,6 +1,8 @@
 import { defineConfig, loadEnv } from 'vite';
 import react from '@vitejs/plugin-react';
 import { isOtherAppScript, keepOnlyOwnApp } from './scripts/appSplit.ts';
+import { contentPolicyPlugin } from './scripts/contentPolicy.ts';
+import { readBuildSettings } from './src/core/config/buildSettings.ts';
 import { markIonicElementsPure, splitIonicOverlays, splitIonicWrappers, splitIonicons } from './scripts/ionicSplit.ts';
 
 // Ionic declares no module free of side effects, so without this every
@@ -20,7 +22,9 @@ function outDir(mode: string): string {
 export default defineConfig(({ mode }) => ({
   // main.tsx picks the app by this constant, so the other app's code is dropped.
   define: { __MAIN_ADMIN__: JSON.stringify(isMainAdmin(mode)) },
-  plugins: [react(), splitIonicWrappers(), splitIonicOverlays(), splitIonicons(), markIonicElementsPure(), keepOnlyOwnApp(isMainAdmin(mode))],
+  plugins: [react(), splitIonicWrappers(), splitIonicOverlays(), splitIonicons(), markIonicElementsPure(), keepOnlyOwnApp(isMainAdmin(mode)),
+    contentPolicyPlugin(readBuildSettings(loadEnv(mode, process.cwd(), 'VITE_'))),
+  ],
   resolve: {
     // Ionic React defines ion-icon from ionicons' own build, which brings a
     // second component runtime; @ionic/core ships the same element on its own.

@@ -14,6 +14,9 @@ import { decodeQrPayload, encodeQrPayload, PRESET_CODE_PREFIX, WRONG_KIND_MESSAG
 import { holdsLogin } from '../../core/lib/addressLogin';
 import { hostOf, isHttpsUrl, loginInAddressSentence } from '../../core/net/urls';
 
+// Checks without generated code: the page's content policy refuses eval, which zod would otherwise probe.
+z.config({ jitless: true });
+
 export const PRESET_KIND = 'tavrin-kelvard-preset';
 export const NOT_A_PRESET_CODE = 'That is not a Tavrin Kelvard preset code.';
 export const NOT_A_PRESET = 'Not a Tavrin Kelvard team preset.';
