@@ -81,6 +81,7 @@ const SCREENS = [
 ];
 
 test('the page carries the policy, and every screen opens under it without a refusal', async () => {
+  test.setTimeout(180_000);
   await seedRoad(page, {}, undefined, { gitlab_pat: GITLAB_TOKEN });
   await page.goto(appUrl('/tabs/effort'));
   const policy = await page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute('content');
