@@ -5,6 +5,7 @@
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { startDevRevFake, type DevRevFake } from '../test/fakes/devrev';
 import { GITLAB_TOKEN, startGitLabFake, type FakeGitLab } from '../test/fakes/gitlab';
+import { serveAddressFile, type AddressFileServer } from './addressFile';
 import { test, expect, appUrl, launchBrowser } from './fixtures';
 import { appReady } from './seed';
 import { seedRoad } from './roadSeed';
@@ -25,6 +26,7 @@ declare global {
 
 let devrev: DevRevFake;
 let gitlab: FakeGitLab;
+let addressFile: AddressFileServer;
 let browser: Browser;
 let context: BrowserContext;
 let page: Page;
@@ -33,7 +35,9 @@ const errors: string[] = [];
 test.beforeEach(async () => {
   devrev = await startDevRevFake({ https: true });
   gitlab = await startGitLabFake({ https: true });
-  browser = await launchBrowser({ 'devrev.test': devrev.port, 'gitlab.test': gitlab.port });
+  // The team pages look for the team service's published address; none is published here.
+  addressFile = await serveAddressFile('');
+  browser = await launchBrowser({ 'devrev.test': devrev.port, 'gitlab.test': gitlab.port, ...addressFile.hosts });
   context = await browser.newContext({ viewport: { width: 390, height: 844 }, ignoreHTTPSErrors: true });
   // Playwright's own scripts are not the page's, so they run; they record what the policy refuses.
   await context.addInitScript(() => {
@@ -52,6 +56,7 @@ test.afterEach(async () => {
   await browser.close();
   await devrev.close();
   await gitlab.close();
+  await addressFile.close();
 });
 
 const refusals = (p: Page) => p.evaluate(() => window.__refusals ?? []);
