@@ -80,7 +80,10 @@ async function protect(password: string): Promise<void> {
   await expect(sheet.getByText('Not your backup passphrase: a ZIP password is far quicker to guess, and it must not open your backups.')).toBeVisible();
   await expect(sheet.locator('ion-button', { hasText: 'Use my backup passphrase' })).toHaveCount(0);
   await sheet.locator('ion-input input').fill(PASSPHRASE);
+  await sheet.locator('ion-input input').blur();
+  await expect(sheet.getByText(/^Use a password other than your backup passphrase/)).toBeVisible();
   await expect(sheet.locator('ion-button', { hasText: 'Export' })).toHaveAttribute('disabled', '');
+  await shot(page, 'backup-zip-sheet-passphrase-refused');
   await sheet.locator('ion-input input').fill(password);
   await sheet.locator('ion-button', { hasText: 'Export' }).click();
 }
