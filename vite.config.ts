@@ -1,6 +1,7 @@
+import { readFileSync } from 'node:fs';
 import { defineConfig, loadEnv } from 'vite';
 import react from '@vitejs/plugin-react';
-import { isOtherAppScript, keepOnlyOwnApp } from './scripts/appSplit.ts';
+import { isOtherAppScript, keepOnlyOwnApp, ownAppPageHead } from './scripts/appSplit.ts';
 import { contentPolicyPlugin } from './scripts/contentPolicy.ts';
 import { readBuildSettings } from './src/core/config/buildSettings.ts';
 import { markIonicElementsPure, splitIonicOverlays, splitIonicWrappers, splitIonicons } from './scripts/ionicSplit.ts';
@@ -8,6 +9,9 @@ import { markIonicElementsPure, splitIonicOverlays, splitIonicWrappers, splitIon
 // Ionic declares no module free of side effects, so without this every
 // component it ships lands in the first chunk.
 const IONIC_PURE = /(node_modules\/(@ionic\/core\/components|@ionic\/react\/dist|ionicons\/(components|icons))\/|^\0ionic-wrapper:)/;
+
+/** The version every screen shows, stamped into the build (the footer and the test sides read it). */
+export const APP_VERSION_DEFINE = JSON.stringify((JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string }).version);
 
 /** "superadmin" builds the main-admin app; anything else the team app. */
 function isMainAdmin(mode: string): boolean {
@@ -21,8 +25,15 @@ function outDir(mode: string): string {
 
 export default defineConfig(({ mode }) => ({
   // main.tsx picks the app by this constant, so the other app's code is dropped.
-  define: { __MAIN_ADMIN__: JSON.stringify(isMainAdmin(mode)) },
-  plugins: [react(), splitIonicWrappers(), splitIonicOverlays(), splitIonicons(), markIonicElementsPure(), keepOnlyOwnApp(isMainAdmin(mode)),
+  define: { __MAIN_ADMIN__: JSON.stringify(isMainAdmin(mode)), __APP_VERSION__: APP_VERSION_DEFINE },
+  plugins: [
+    react(),
+    splitIonicWrappers(),
+    splitIonicOverlays(),
+    splitIonicons(),
+    markIonicElementsPure(),
+    ownAppPageHead(isMainAdmin(mode)),
+    keepOnlyOwnApp(isMainAdmin(mode)),
     contentPolicyPlugin(readBuildSettings(loadEnv(mode, process.cwd(), 'VITE_'))),
   ],
   resolve: {

@@ -73,6 +73,40 @@ function entry(id: string, timestamp: string, title: string): Record<string, unk
   };
 }
 
+/** 200 % text on or off, as a constructed sheet: the page's content policy refuses a <style> element without its nonce. */
+async function text200(on: boolean): Promise<void> {
+  await page.evaluate((wanted) => {
+    const w = window as unknown as { __tk200?: CSSStyleSheet };
+    if (!w.__tk200) {
+      w.__tk200 = new CSSStyleSheet();
+      w.__tk200.replaceSync('html { font-size: 200% !important; }');
+    }
+    const others = document.adoptedStyleSheets.filter((sheet) => sheet !== w.__tk200);
+    document.adoptedStyleSheets = wanted ? [...others, w.__tk200] : others;
+  }, on);
+}
+
+/** The restore section with its typed passphrase, in light, dark and at 200 % text; the typed dots stay clear of the label. */
+async function restoreShots(name: string): Promise<void> {
+  const field = pane(page).locator('ion-input', { hasText: 'Backup passphrase used when it was made' });
+  await field.scrollIntoViewIfNeeded();
+  for (const [scheme, big, suffix] of [['light', false, ''], ['dark', false, '-dark'], ['light', true, '-200']] as const) {
+    await page.emulateMedia({ colorScheme: scheme });
+    await text200(big);
+    await field.scrollIntoViewIfNeeded();
+    await page.waitForTimeout(300);
+    // The label's box ends above the native field's, so the dots are never under it.
+    const [label, input] = await Promise.all([
+      field.locator('.label-text-wrapper').boundingBox(),
+      field.locator('input').boundingBox(),
+    ]);
+    await shot(page, `${name}${suffix}`);
+    expect(label!.y + label!.height).toBeLessThanOrEqual(input!.y + 1);
+  }
+  await text200(false);
+  await page.emulateMedia({ colorScheme: 'light' });
+}
+
 /** Answers the ZIP-password sheet, which offers no passphrase and refuses it typed. */
 async function protect(password: string): Promise<void> {
   const sheet = page.locator('ion-modal.show-modal');
@@ -151,15 +185,43 @@ test('backs up, downloads, refuses a report ZIP and restores a data download wit
   await expect.poll(toastText).toBe('Report exported');
   await clearToast();
 
-  // Restore: a ZIP is never opened with the passphrase; its ZIP password is asked for first.
-  await view.getByLabel('Backup passphrase used when it was made', { exact: true }).fill(PASSPHRASE);
+  // Restore: the chooser is greyed until the passphrase is typed, and says so.
   const picker = view.locator('input[type="file"]');
-  await picker.setInputFiles(reportZip.path);
+  const restorePass = view.getByLabel('Backup passphrase used when it was made', { exact: true });
+  await expect(picker).toBeDisabled();
+  await expect(picker).toHaveAccessibleDescription('Type the passphrase above first: the file is opened with it.');
+  await restorePass.scrollIntoViewIfNeeded();
+  await shot(page, 'backup-restore-empty');
+  await restorePass.fill(`${PASSPHRASE}x`);
+  await expect(picker).toBeEnabled();
+  await restoreShots('backup-restore-typed');
+  // A ZIP is never opened with the passphrase: its own ZIP password is asked for first.
+  await picker.setInputFiles(backupZip.path);
   await expect.poll(toastText).toBe('This file is a ZIP. Enter its ZIP password below and pick the file again.');
   await clearToast();
   const zipField = view.getByLabel('ZIP password', { exact: true });
   await expect(zipField).toBeVisible();
   await zipField.fill(OTHER_ZIP_PASSWORD);
+  // A mistyped passphrase: the file is not opened, and the sentence says the passphrase did not open it.
+  await picker.setInputFiles(backupZip.path);
+  await expect.poll(toastText).toBe('Wrong passphrase or corrupted backup.');
+  await clearToast();
+  // The right one: asked first, naming the backup's date and what it replaces; Cancel changes nothing.
+  await restorePass.fill(PASSPHRASE);
+  await picker.setInputFiles(backupZip.path);
+  const question = page.locator('ion-alert');
+  await expect(question.getByText('Restore this backup?')).toBeVisible();
+  await expect(question).toContainText(/Made Today, \d\d:\d\d\. It replaces the ledger, the cached effort entries and the settings on this phone/);
+  await page.waitForTimeout(600);
+  await shot(page, 'backup-restore-question');
+  await page.emulateMedia({ colorScheme: 'dark' });
+  await page.waitForTimeout(400);
+  await shot(page, 'backup-restore-question-dark');
+  await page.emulateMedia({ colorScheme: 'light' });
+  await question.locator('button', { hasText: 'Cancel' }).click();
+  await expect.poll(toastText).toBe('Restore cancelled. Nothing was changed.');
+  await clearToast();
+
   // The report ZIP holds no restore file.
   await picker.setInputFiles(reportZip.path);
   await expect.poll(toastText).toBe('This ZIP has no restore.bin. Pick the “data” download, not a monthly report.');

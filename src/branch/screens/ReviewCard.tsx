@@ -3,6 +3,7 @@ import { IonButton, IonCard, IonCardContent, IonIcon, IonInput, IonItem, IonLabe
 import { ellipsisHorizontal, gitCommitOutline, sparkles } from 'ionicons/icons';
 import type { Person } from '../../core/config/appConfig';
 import { todayIso } from '../../core/lib/dates';
+import { formatShortDate } from '../../core/lib/format';
 import { formatDuration } from '../../effort/hours/effortMath';
 import { DateChip } from '../../effort/inputs/DateChip';
 import { commitDay } from '../gitlab/budget';
@@ -173,9 +174,9 @@ export function ReviewCard({ card, index, microservices, testers, commits, onCha
         ) : null}
 
         <div className="tk-review-dates">
-          <DateChip value={card.from} editable max={card.to} onChange={(from) => set({ from })} />
+          <DateChip value={card.from} editable name="First day" max={card.to} onChange={(from) => set({ from })} />
           <span aria-hidden="true">→</span>
-          <DateChip value={card.to} editable min={card.from} max={todayIso()} onChange={(to) => set({ to })} />
+          <DateChip value={card.to} editable name="Last day" min={card.from} max={todayIso()} onChange={(to) => set({ to })} />
           <span className="tk-muted">{card.earliestCommitDate ? `first commit ${card.earliestCommitDate}` : 'any past days'}</span>
         </div>
 
@@ -187,7 +188,7 @@ export function ReviewCard({ card, index, microservices, testers, commits, onCha
               return (
                 <span key={sha} className="tk-commit-chip" title={c.title}>
                   <IonIcon icon={gitCommitOutline} aria-hidden="true" />
-                  {c.short_id} · {commitDay(c).slice(5, 10)}
+                  {c.short_id} · {formatShortDate(commitDay(c))}
                 </span>
               );
             })}

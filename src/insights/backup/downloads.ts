@@ -127,6 +127,38 @@ export function olderBackupWarning(exportedAt: string, newest: string | null, no
   return 'The app could not tell whether this backup is newer than your data (its date is missing, unreadable or in the future). Restoring replaces everything here with the backup.';
 }
 
+/**
+ * The one question before anything is replaced: the backup's date and what it
+ * replaces, or the warning when it may be older than what was logged here.
+ */
+export function restoreQuestion(
+  snapshot: Pick<BackupSnapshot, 'exportedAt' | 'ledger' | 'effortCache'>,
+  newest: string | null,
+  now: number = Date.now(),
+): ConfirmAsk {
+  if (isBackupOlderThanData(snapshot, newest, now)) {
+    return {
+      header: 'This backup may be older than your data',
+      message: olderBackupWarning(snapshot.exportedAt, newest, now),
+      confirm: 'Restore anyway',
+      cancel: 'Cancel',
+      destructive: true,
+    };
+  }
+  const rows = snapshot.ledger.length;
+  const entries = snapshot.effortCache.length;
+  return {
+    header: 'Restore this backup?',
+    message:
+      `Made ${formatRelativeStamp(snapshot.exportedAt, now)}. It replaces the ledger, the cached effort entries and the settings on this phone ` +
+      `with its ${rows} ${rows === 1 ? 'ledger row' : 'ledger rows'} and ${entries} ${entries === 1 ? 'effort entry' : 'effort entries'}. ` +
+      'Tokens are entered again afterwards.',
+    confirm: 'Restore',
+    cancel: 'Cancel',
+    destructive: true,
+  };
+}
+
 export interface RestoreFileInput {
   name: string;
   arrayBuffer(): Promise<ArrayBuffer>;
@@ -188,16 +220,7 @@ export async function restoreFromBytes(name: string, bytes: Uint8Array, passphra
   const snapshot: BackupSnapshot = parseBackup(text);
   checkBackupOwner(snapshot, ctx.config);
   const newest = await newestLedgerTimestamp(ctx.services);
-  if (isBackupOlderThanData(snapshot, newest)) {
-    const go = await ctx.confirm({
-      header: 'This backup may be older than your data',
-      message: olderBackupWarning(snapshot.exportedAt, newest),
-      confirm: 'Restore anyway',
-      cancel: 'Cancel',
-      destructive: true,
-    });
-    if (!go) return RESTORE_CANCELLED;
-  }
+  if (!(await ctx.confirm(restoreQuestion(snapshot, newest)))) return RESTORE_CANCELLED;
   await restoreBackup(ctx.services, snapshot, (next) => ctx.updateConfig(() => next), ctx.config);
   return `Restored ${snapshot.ledger.length} ledger rows and ${snapshot.effortCache.length} effort entries. Re-enter your tokens.`;
 }

@@ -42,6 +42,7 @@ import type { BackupRun } from '../backup/runBackup';
 import './backupSettings.css';
 
 export const REVEAL_MS = 30_000;
+export const RESTORE_NEEDS_PASSPHRASE = 'Type the passphrase above first: the file is opened with it.';
 const MIN_PASSPHRASE = 8;
 
 type Action = () => Promise<string | null | undefined | void>;
@@ -279,7 +280,7 @@ export function BackupSettings() {
   return (
     <SettingsSubPage title="Backup & report" help={<HelpLink id="backup" iconOnly />}>
       <div className="tk-backup ion-padding-bottom">
-        <IonList inset>
+        <section className="tk-backup-section">
           <IonListHeader>
             <IonLabel>Destination</IonLabel>
           </IonListHeader>
@@ -303,7 +304,7 @@ export function BackupSettings() {
             {destinationNote}
             {notUsableNote}
           </p>
-        </IonList>
+        </section>
 
         {backup.driveReconnect ? (
           <p className="tk-warning ion-padding-horizontal" role="status">
@@ -346,7 +347,7 @@ export function BackupSettings() {
           </IonList>
         ) : null}
 
-        <IonList inset>
+        <section className="tk-backup-section">
           <IonListHeader>
             <IonLabel>Report format</IonLabel>
           </IonListHeader>
@@ -363,7 +364,7 @@ export function BackupSettings() {
           <p className="tk-backup-note">
             {backup.destination === 'drive' ? 'A Google Sheet copy is also saved to Drive.' : 'With Google Drive connected, a Google Sheet copy is saved too.'}
           </p>
-        </IonList>
+        </section>
 
         <IonList inset>
           <IonListHeader>
@@ -389,7 +390,7 @@ export function BackupSettings() {
           ))}
         </IonList>
 
-        <IonList inset>
+        <section className="tk-backup-section">
           <IonListHeader>
             <IonLabel>Encrypted backup</IonLabel>
           </IonListHeader>
@@ -443,9 +444,9 @@ export function BackupSettings() {
               </IonButton>
             </div>
           )}
-        </IonList>
+        </section>
 
-        <IonList inset>
+        <section className="tk-backup-section">
           <IonListHeader>
             <IonLabel>Restore on this device</IonLabel>
           </IonListHeader>
@@ -457,10 +458,17 @@ export function BackupSettings() {
                 type="file"
                 accept=".zip,.bin,application/zip,application/octet-stream"
                 aria-label="Choose the data download (ZIP) or restore.bin"
+                aria-describedby={restorePass === '' ? 'tk-restore-why' : undefined}
                 disabled={restorePass === ''}
                 onChange={onFile}
               />
             </label>
+            {restorePass === '' ? (
+              // A greyed control says why it is greyed.
+              <p id="tk-restore-why" className="tk-backup-note tk-restore-why">
+                {RESTORE_NEEDS_PASSPHRASE}
+              </p>
+            ) : null}
             {connected ? (
               <IonButton expand="block" fill="outline" disabled={restorePass === ''} onClick={() => void onRestoreFromDrive()}>
                 Restore from Google Drive
@@ -471,7 +479,7 @@ export function BackupSettings() {
               entered again.
             </p>
           </div>
-        </IonList>
+        </section>
 
         {runs.length > 0 ? (
           <IonList inset>

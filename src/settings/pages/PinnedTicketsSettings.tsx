@@ -7,6 +7,8 @@ import { useApp } from '../../core/context/AppProvider';
 import { toUserMessage } from '../../core/net/userError';
 import { ErrorCard } from '../../effort/pickers/ErrorCard';
 import type { DevRevRecord } from '../../effort/devrev/devrevClient';
+import { isOpenWork } from '../../effort/tickets/myTickets';
+import { stageDisplayName } from '../../effort/devrev/ticketRef';
 import { EditableList } from './EditableList';
 import { pinDetail, pinTicket } from './lists';
 import { ActivityTypeSelect, TextLine, TicketIdLine } from './listPartsLazy';
@@ -72,7 +74,9 @@ export function PinnedTicketsSettings() {
   };
 
   const pinned = new Set(config.pinnedTickets.map((p) => p.don));
-  const offered = (open ?? []).filter((w) => !pinned.has(String(w.id ?? '')));
+  // DevRev lists the owner's tickets in every stage; the finished ones are not offered.
+  const stillOpen = (open ?? []).filter(isOpenWork);
+  const offered = stillOpen.filter((w) => !pinned.has(String(w.id ?? '')));
 
   return (
     <>
@@ -113,7 +117,7 @@ export function PinnedTicketsSettings() {
         </div>
       ) : listError ? (
         <ErrorCard message={listError} onRetry={() => setReload((n) => n + 1)} />
-      ) : open.length === 0 ? (
+      ) : stillOpen.length === 0 ? (
         <p className="tk-settings-note tk-settings-muted-text">Nothing assigned to you right now. Pin by id above.</p>
       ) : (
         <IonList inset>
@@ -123,7 +127,7 @@ export function PinnedTicketsSettings() {
               <IonItem key={String(w.id)} button onClick={() => void pin(w).catch(() => undefined)}>
                 <IonLabel className="ion-text-wrap">
                   <h2>{String(w.title ?? '')}</h2>
-                  <p>{`${String(w.display_id ?? '')}${typeof stage === 'string' && stage ? ` · ${stage}` : ''}`}</p>
+                  <p>{`${String(w.display_id ?? '')}${typeof stage === 'string' && stage ? ` · ${stageDisplayName(stage)}` : ''}`}</p>
                 </IonLabel>
                 <IonIcon icon={pinOutline} slot="end" aria-hidden="true" />
               </IonItem>
