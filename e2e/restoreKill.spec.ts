@@ -215,6 +215,8 @@ test.describe('the restore killed at each collection', () => {
       await view.locator('input[type="file"]').setInputFiles(file);
       await view.getByLabel('ZIP password', { exact: true }).fill(ZIP_PASSWORD);
       await view.locator('input[type="file"]').setInputFiles(file);
+      // The question before anything is replaced.
+      await page.locator('ion-alert').locator('button', { hasText: /^Restore/ }).click();
       await expect.poll(() => page.evaluate(() => (window as unknown as { __restoreKill: { killed: boolean } }).__restoreKill.killed)).toBe(true);
       const atKill = await phoneState(page);
       recordFigure(`restore killed at ${at}: rows at the kill`, JSON.stringify(atKill.ids));
