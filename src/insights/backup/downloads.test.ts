@@ -203,6 +203,33 @@ describe('restoring from a file', () => {
     await expect(restoreFromFile(fileOf('restore.bin', bin), 'wrong passphrase', '', ctx)).rejects.toThrow('Wrong passphrase or corrupted backup.');
   });
 
+  it('a hand-made backup with settings out of range keeps this phone’s values and says which', async () => {
+    const device = userConfig({ biometricLock: true, lockAfterMinutes: 5 });
+    const handMade = {
+      schemaVersion: 1,
+      workEmail: 'zoe@example.com',
+      exportedAt: '2026-03-05T00:00:00Z',
+      config: {
+        ...userConfig(),
+        biometricLock: false,
+        lockAfterMinutes: 1e9,
+        reportingManager: { id: 'anyone at all', name: 'Mallory', email: null },
+        defaults: { ...userConfig().defaults, hoursPerDay: -5, weeklyTargetHours: 35 },
+      },
+      ledger: [ledgerRow('L1', '2026-03-02T12:00:00Z')],
+      effortCache: [],
+      branchMemory: [],
+    };
+    const bin = await encryptBackup(JSON.stringify(handMade), PASS);
+    const holder = new ConfigHolder(device);
+    const { ctx } = context(await backupServices(), holder);
+    expect(await restoreFromFile(fileOf('restore.bin', bin), PASS, '', ctx)).toBe(
+      'Restored 1 ledger rows and 0 effort entries. Re-enter your tokens. Out of range in the backup, so kept as on this phone: reporting manager, biometric lock, lock after minutes, hours per day.',
+    );
+    expect(holder.saved).toMatchObject({ biometricLock: true, lockAfterMinutes: 5, reportingManager: null });
+    expect(holder.saved.defaults).toMatchObject({ hoursPerDay: device.defaults.hoursPerDay, weeklyTargetHours: 35 });
+  });
+
   it('asks before restoring an older backup, and changes nothing when cancelled', async () => {
     const bytes = await backupZip(PASS);
     const target = await backupServices();

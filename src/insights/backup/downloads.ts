@@ -20,6 +20,7 @@ import {
   newestLedgerTimestamp,
   parseBackup,
   restoreBackup,
+  settingsKeptOnRestore,
   type BackupSnapshot,
 } from './snapshot';
 
@@ -159,6 +160,12 @@ export async function restoreFileOf(name: string, bytes: Uint8Array, passphrase:
   return entry;
 }
 
+/** What the restore says of the settings whose backed-up values were out of range; empty when none. */
+export function keptSettingsNote(kept: readonly string[]): string {
+  if (kept.length === 0) return '';
+  return ` Out of range in the backup, so kept as on this phone: ${kept.join(', ')}.`;
+}
+
 export async function restoreFromFile(file: RestoreFileInput, passphrase: string, zipPassword: string, ctx: RestoreContext): Promise<string> {
   const bytes = new Uint8Array(await file.arrayBuffer());
   return restoreFromBytes(file.name, bytes, passphrase, zipPassword, ctx);
@@ -180,6 +187,7 @@ export async function restoreFromBytes(name: string, bytes: Uint8Array, passphra
     });
     if (!go) return RESTORE_CANCELLED;
   }
+  const kept = settingsKeptOnRestore(snapshot.config, ctx.config);
   await restoreBackup(ctx.services, snapshot, (next) => ctx.updateConfig(() => next), ctx.config);
-  return `Restored ${snapshot.ledger.length} ledger rows and ${snapshot.effortCache.length} effort entries. Re-enter your tokens.`;
+  return `Restored ${snapshot.ledger.length} ledger rows and ${snapshot.effortCache.length} effort entries. Re-enter your tokens.${keptSettingsNote(kept)}`;
 }

@@ -1,7 +1,8 @@
 // The backup snapshot: building it from the stores, the token guard, reading
 // one back, the owner check, the older-than-data test, the configuration
 // merge, and the restore that puts the previous data back when a step fails.
-import { normalizeConfig, type AppConfig } from '../../core/config/appConfig';
+import { migrateConfig, normalizeConfig, type AppConfig } from '../../core/config/appConfig';
+import { checkRestoredConfig, type CheckedRestore } from '../../core/config/configChecks';
 import type { AppServices } from '../../core/context/appServices';
 import { isRecord } from '../../core/lib/json';
 import type { StoredDoc } from '../../core/storage/repositories';
@@ -167,9 +168,20 @@ export function isBackupOlderThanData(snapshot: Pick<BackupSnapshot, 'exportedAt
   return made < logged;
 }
 
-export function mergeRestoredConfig(backedUp: Record<string, unknown>, current: AppConfig, passphraseSet: boolean): AppConfig {
+// The backup's configuration brought up to date and read through the settings' ranges.
+function readRestoredConfig(backedUp: Record<string, unknown>, current: AppConfig, passphraseSet: boolean): CheckedRestore {
   const backupGroup = isRecord(backedUp.backup) ? backedUp.backup : {};
-  const restored = normalizeConfig({ ...backedUp, backup: { ...backupGroup, passphraseSet } }) as unknown as Record<string, unknown>;
+  const stored = { ...backedUp, backup: { ...backupGroup, passphraseSet } };
+  return checkRestoredConfig(normalizeConfig(stored), migrateConfig(stored), current);
+}
+
+/** The settings, in words, for which a restore keeps this device's value, the backup's being out of range. */
+export function settingsKeptOnRestore(backedUp: Record<string, unknown>, current: AppConfig): string[] {
+  return readRestoredConfig(backedUp, current, current.backup.passphraseSet).kept;
+}
+
+export function mergeRestoredConfig(backedUp: Record<string, unknown>, current: AppConfig, passphraseSet: boolean): AppConfig {
+  const restored = readRestoredConfig(backedUp, current, passphraseSet).config as unknown as Record<string, unknown>;
   const here = current as unknown as Record<string, unknown>;
   const merged: Record<string, unknown> = structuredClone(here);
   for (const key of RESTORED_CONFIG_KEYS) {
