@@ -9,6 +9,7 @@ import { formatRelativeStamp } from '../../core/lib/format';
 import { decryptBackup, encryptBackup } from '../../core/security/crypto';
 import { fileStamp, makeEncryptedZip, readZipEntry, shareFile, WrongZipPasswordError, type ZipFileInput } from '../../core/security/exportService';
 import type { StoredDoc } from '../../core/storage/repositories';
+import { ownRows } from '../../core/storage/keptRows';
 import { monthlyReportCsv, reportTitle, type ReportEffortEntry, type ReportLedgerEntry } from '../report/monthlyReport';
 import {
   buildBackupSnapshot,
@@ -72,8 +73,8 @@ export function effortEntriesCsv(rows: readonly StoredDoc[]): string {
 }
 
 export async function exportReport(services: AppServices, config: AppConfig, month: string, formats: readonly ReportFormat[], zipPassword: string): Promise<void> {
-  const effort = (await services.effortCache.all()) as unknown as ReportEffortEntry[];
-  const ledger = (await services.ledger.all()) as unknown as ReportLedgerEntry[];
+  const effort = ownRows(await services.effortCache.all(), config.user?.id) as unknown as ReportEffortEntry[];
+  const ledger = ownRows(await services.ledger.all(), config.user?.id) as unknown as ReportLedgerEntry[];
   const base = reportBaseName(config, month);
   const files: ZipFileInput[] = [];
   if (formats.includes('pdf')) {

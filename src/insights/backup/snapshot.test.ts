@@ -347,4 +347,24 @@ describe('restoring', () => {
     expect(snapshot.workEmail).toBe('zoe@example.com');
     expect(parseBackup(JSON.stringify(snapshot)).ledger).toHaveLength(1);
   });
+
+  it('holds only the signed-in person’s rows, never those of whoever used the phone before', async () => {
+    const services = await backupServices();
+    const before = 'don:identity:dvrv-us-1:devo/1:devu/99';
+    await services.ledger.putMany([
+      ledgerRow('L-mine', '2026-03-01T10:00:00Z', { userId: ME }),
+      ledgerRow('L-theirs', '2026-03-01T11:00:00Z', { userId: before, title: 'their note' }),
+    ]);
+    await services.effortCache.putMany([effortRow('E-mine', '2026-03-01', 2), effortRow('E-theirs', '2026-03-01', 3, { userId: before })]);
+    await services.branchMemory.putMany([
+      { id: '1:mine', userId: ME },
+      { id: '1:theirs', userId: before },
+    ]);
+    const snapshot = await buildBackupSnapshot(services, userConfig());
+    expect([snapshot.ledger, snapshot.effortCache, snapshot.branchMemory].map((rows) => rows.map((r) => r.id))).toEqual([
+      ['L-mine'],
+      ['E-mine'],
+      ['1:mine'],
+    ]);
+  });
 });

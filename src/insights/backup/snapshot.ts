@@ -6,6 +6,7 @@ import { checkRestoredConfig, type CheckedRestore } from '../../core/config/conf
 import type { AppServices } from '../../core/context/appServices';
 import { isRecord } from '../../core/lib/json';
 import type { StoredDoc } from '../../core/storage/repositories';
+import { ownRows } from '../../core/storage/keptRows';
 import { syncStoreFor } from '../../effort/mirror/syncStore';
 
 export interface BackupSnapshot {
@@ -48,9 +49,11 @@ export const DAY_MS = 86_400_000;
 export type ConfigSaver = (config: AppConfig) => Promise<void>;
 
 export async function buildBackupSnapshot(services: AppServices, config: AppConfig): Promise<BackupSnapshot> {
-  const ledger = await services.ledger.all();
-  const effortCache = await services.effortCache.all();
-  const branchMemory = await services.branchMemory.all();
+  // The rows of the signed-in person only: a phone may still hold someone else's.
+  const userId = config.user?.id;
+  const ledger = ownRows(await services.ledger.all(), userId);
+  const effortCache = ownRows(await services.effortCache.all(), userId);
+  const branchMemory = ownRows(await services.branchMemory.all(), userId);
   return {
     schemaVersion: 1,
     workEmail: config.workEmail ?? config.user?.email ?? null,

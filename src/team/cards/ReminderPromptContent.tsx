@@ -11,8 +11,8 @@ import {
   type NotificationPermission,
 } from '../reminders/notifications';
 import './ReminderPromptContent.css';
+import { REMINDER_PROMPT_DISMISSED_KEY } from '../model/registryCopy';
 
-export const REMINDER_PROMPT_DISMISSED_KEY = 'reminderPromptDismissed';
 
 export function ReminderPromptContent() {
   const { services, config, updateConfig } = useApp();

@@ -105,6 +105,18 @@ describe('the Ledger page', () => {
     expect(rows(container)[3].classList.contains('tk-ledger__undone')).toBe(true);
   });
 
+  it('lists, and so exports, only the signed-in person’s entries, not those of whoever used the phone before', async () => {
+    await seed([
+      entry(1, { userId: ASHA.id, title: 'mine' }),
+      entry(2, { userId: 'don:identity:dvrv-us-1:devo/test:devu/99', title: 'theirs' }),
+      entry(3, { title: 'logged before the owner mark' }),
+    ]);
+    const { container } = await renderPage();
+    await until(() => rows(container).length === 2, 'the rows');
+    expect(rows(container).map(spacedText).join('\n')).not.toContain('ISS-2');
+    expect(rows(container).map(spacedText).join('\n')).toContain('ISS-3');
+  });
+
   it('exports the listed entries as ledger.csv inside a ZIP the chosen password opens', async () => {
     await seed([entry(1), entry(2, { msOrCategory: '=cmd' })]);
     const { container } = await renderPage();

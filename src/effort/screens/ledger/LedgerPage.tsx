@@ -30,6 +30,7 @@ import {
   ledgerFileName,
 } from './ledgerCsv';
 import './ledger.css';
+import { ownRows } from '../../../core/storage/keptRows';
 
 const PageToast = lazyPart(() => import('../parts/PageToast').then((m) => m.PageToast));
 
@@ -48,10 +49,11 @@ export function LedgerPage() {
   const resumingNow = useRef(false);
 
   const { unfinished: listUnfinished } = jobs;
+  const userId = config.user?.id;
   const load = useCallback(async () => {
     if (!services) return;
     const readEntries = services.ledger.recent(LEDGER_LIMIT).then(
-      (found) => setEntries(found as unknown as LedgerEntry[]),
+      (found) => setEntries(ownRows(found, userId) as unknown as LedgerEntry[]),
       () => undefined,
     );
     const readJobs = listUnfinished().then(
@@ -63,7 +65,7 @@ export function LedgerPage() {
       () => undefined,
     );
     await Promise.all([readEntries, readJobs]);
-  }, [services, listUnfinished]);
+  }, [services, listUnfinished, userId]);
 
   useEffect(() => {
     void load();
