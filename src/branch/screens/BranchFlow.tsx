@@ -55,6 +55,7 @@ import { ReviewList } from './ReviewList';
 import type { ConfirmedTask } from './review';
 import './branch.css';
 import { ownRows } from '../../core/storage/keptRows';
+import { Typed } from '../../core/ui/Typed';
 
 interface Run {
   controller: AbortController;
@@ -352,7 +353,7 @@ export function BranchFlow() {
                         <IonIcon slot="start" icon={b.merged ? gitMergeOutline : gitBranchOutline} color={isDefault ? 'medium' : undefined} aria-hidden="true" />
                         <IonLabel>
                           <h2>
-                            {b.name}
+                            <Typed text={b.name} />
                             {isDefault ? ' (default)' : ''}
                           </h2>
                           <p>{branchRowDetail(b, memory)}</p>

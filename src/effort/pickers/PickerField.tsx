@@ -24,6 +24,7 @@ import {
   type PickerOption,
   type PickerValue,
 } from './pickerOptions';
+import { Typed } from '../../core/ui/Typed';
 
 export interface PickerFieldProps {
   label: string;
@@ -140,8 +141,14 @@ export function PickerField(props: PickerFieldProps) {
               ) : (
                 <IonItem key={`o${String(row.option.value)}`} {...optionProps(chosen.includes(row.option.value), () => choose(row.option))}>
                   <IonLabel>
-                    <div>{row.option.label}</div>
-                    {row.option.detail ? <p>{row.option.detail}</p> : null}
+                    <div>
+                      <Typed text={row.option.label} />
+                    </div>
+                    {row.option.detail ? (
+                      <p>
+                        <Typed text={row.option.detail} />
+                      </p>
+                    ) : null}
                   </IonLabel>
                   {chosen.includes(row.option.value) ? <IonIcon icon={checkmark} slot="end" aria-label="Chosen" /> : null}
                 </IonItem>

@@ -1,5 +1,5 @@
 // Hours of a period by ticket, each opening to its activities and entries.
-import { useState } from 'react';
+import { useState, type ReactNode } from 'react';
 import { IonButton, IonIcon } from '@ionic/react';
 import { chevronDown, chevronForward, openOutline } from 'ionicons/icons';
 import { openExternal } from '../../core/native/externalBrowser';
@@ -10,6 +10,7 @@ import { EffortEntryList } from '../../effort/workspace/EffortEntryList';
 import { HourBars } from './HourBars';
 import { worksUrl } from './worksLink';
 import './insights.css';
+import { Typed } from '../../core/ui/Typed';
 
 export const TICKET_LIST_LIMIT = 8;
 
@@ -18,9 +19,14 @@ export interface TicketBreakdownProps {
   title: string;
 }
 
-export function ticketMeta(row: Pick<TicketRollupRow, 'title' | 'objectId' | 'entries'>): string {
-  const head = row.title || (row.objectId === NO_TICKET_ID ? 'Entries without a ticket' : 'Title arrives with the next sync');
-  return `${head} · ${row.entries} ${row.entries === 1 ? 'entry' : 'entries'}`;
+export function ticketMeta(row: Pick<TicketRollupRow, 'title' | 'objectId' | 'entries'>): ReactNode {
+  const head = row.title ? <Typed text={row.title} /> : row.objectId === NO_TICKET_ID ? 'Entries without a ticket' : 'Title arrives with the next sync';
+  return (
+    <>
+      {head}
+      {` · ${row.entries} ${row.entries === 1 ? 'entry' : 'entries'}`}
+    </>
+  );
 }
 
 function TicketDetail({ row }: { row: TicketRollupRow<EffortSummary> }) {

@@ -64,6 +64,7 @@ import { displayName } from '../model/links';
 import { TEAM_REPORT_NOTE, teamReportCsv } from '../model/teamReports';
 import { makeJoinCode } from '../model/joinCode';
 import { useTeamPage, type TeamPageState } from './useTeamPage';
+import { Typed } from '../../core/ui/Typed';
 
 const WEEKDAYS = ['Mon', 'Tue', 'Wed', 'Thu', 'Fri'];
 const VIEW_MODES: readonly ViewMode[] = ['tree', 'chart', 'table'];
@@ -418,7 +419,9 @@ function ManagementSections({ page, serviceOn }: { page: TeamPageState; serviceO
             return (
               <IonItem key={id}>
                 <IonLabel>
-                  <h3>{name}</h3>
+                  <h3>
+                    <Typed text={name} />
+                  </h3>
                   <p>{`${email ? `${email} · ` : ''}not in your team yet · invite them to add them`}</p>
                 </IonLabel>
                 <IonButton slot="end" disabled={off} onClick={() => void page.inviteMember(email, name)}>
@@ -493,7 +496,10 @@ function TreeView({ page, series, colors, onRemove }: TreeViewProps) {
                   aria-label={below ? 'Below target' : 'At target'}
                 />
                 <button type="button" className="tk-team-row__main" aria-expanded={open} onClick={() => page.setExpanded(open ? null : row.id)}>
-                  <h3>{`${row.name}${mine ? ' (you)' : ''}`}</h3>
+                  <h3>
+                    <Typed text={row.name} />
+                    {mine ? ' (you)' : ''}
+                  </h3>
                   <p className="tk-muted">
                     {formatDuration(row.total)}
                     {row.headcount > 1 ? ` · team ${formatDuration(row.subtreeTotal)} · ${row.headcount} people` : ''}

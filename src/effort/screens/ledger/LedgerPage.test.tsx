@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { renderWithApp, sharedDevRevFake, ASHA } from '../../../../test/effort/widgetApp';
 import { byText, findText, spacedText, until, waitForSheet } from '../../../../test/effort/ionSheet';
 import { findIonButton, tapIonButton, typeIntoIonInput } from '../../../../test/ui/ionic';
+import { expectIsolated, OVERRIDDEN } from '../../../../test/ui/bidi';
 import { LocalStorageDocStore } from '../../../core/storage/docStoreLocalStorage';
 import { JobsRepo, LedgerRepo } from '../../../core/storage/repositories';
 import { setSharePort, TestShare } from '../../../core/native/share';
@@ -115,6 +116,13 @@ describe('the Ledger page', () => {
     await until(() => rows(container).length === 2, 'the rows');
     expect(rows(container).map(spacedText).join('\n')).not.toContain('ISS-2');
     expect(rows(container).map(spacedText).join('\n')).toContain('ISS-3');
+  });
+
+  it('isolates a typed category or microservice name from the words after it', async () => {
+    await seed([entry(1, { msOrCategory: OVERRIDDEN })]);
+    const { container } = await renderPage();
+    await until(() => rows(container).length === 1, 'the row');
+    expectIsolated(container);
   });
 
   it('exports the listed entries as ledger.csv inside a ZIP the chosen password opens', async () => {

@@ -31,6 +31,7 @@ import {
 } from './ledgerCsv';
 import './ledger.css';
 import { ownRows } from '../../../core/storage/keptRows';
+import { Typed } from '../../../core/ui/Typed';
 
 const PageToast = lazyPart(() => import('../parts/PageToast').then((m) => m.PageToast));
 
@@ -215,7 +216,7 @@ export function LedgerPage() {
                       entry.hours !== null ? formatDuration(entry.hours) : null,
                       entry.displayId,
                       <span className="tk-muted" key="category">
-                        {categoryLabel(entry, config.miscCategories)}
+                        <Typed text={categoryLabel(entry, config.miscCategories)} />
                       </span>,
                     ]}
                   />

@@ -8,6 +8,7 @@ import { emailIfDistinct } from '../../../effort/pickers/person';
 import { useReportingManagerPick } from '../../../team/registry/useReportingManagerPick';
 import { OnboardingStep } from '../OnboardingStep';
 import type { StepProps } from '../stepProps';
+import { Typed } from '../../../core/ui/Typed';
 
 export function ManagerStep(props: StepProps) {
   const { config } = useApp();
@@ -36,7 +37,9 @@ export function ManagerStep(props: StepProps) {
             <IonItem lines="none">
               <IonIcon slot="start" icon={checkmarkCircle} color="success" aria-hidden="true" />
               <IonLabel className="ion-text-wrap">
-                <h3>{manager.name}</h3>
+                <h3>
+                  <Typed text={manager.name} />
+                </h3>
                 {email ? <p>{email}</p> : null}
               </IonLabel>
             </IonItem>
