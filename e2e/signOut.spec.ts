@@ -151,7 +151,8 @@ test.describe('sign-out from the app lock', () => {
     expect(await storeKeys(page, 'secrets')).toEqual([]);
     const kvKeys = await storeKeys(page, 'kv');
     for (const gone of ['teamLinks', 'teamCompliance', 'nudgeInbox', 'signOutPending']) expect(kvKeys).not.toContain(gone);
-    expect(await readDocs(page, 'ledger')).toEqual([LEDGER_ENTRY]);
+    // Kept, and marked as the signed-out person's: the next person on the phone never sees it.
+    expect(await readDocs(page, 'ledger')).toEqual([{ ...LEDGER_ENTRY, userId: ASHA.id }]);
     expect(await readDocs(page, 'effort_cache')).toEqual([MIRROR_ENTRY]);
     expect(await readDocs(page, 'user_names')).toEqual([]);
     const config = await page.evaluate(() => window.__tkvApp!.config);
@@ -189,6 +190,24 @@ test.describe('sign-out from the app lock', () => {
 });
 
 test.describe('the company sign-in gate', () => {
+  test('a DevRev account without an email keeps it closed and says why and what to do', async ({ appBrowser }) => {
+    const context = await newPhoneContext(appBrowser);
+    const page = await context.newPage();
+    await installedApp(page);
+    await seedRoad(page, { user: { ...ASHA, email: null } });
+    await seedMore(page, { team_pass: pass(ASHA.email!, Date.now() + 86_400_000) }, {}, []);
+    await page.goto(appUrl('/tabs/effort'));
+    await appReady(page);
+    await expect(page.getByRole('heading', { name: 'Sign in to continue' })).toBeVisible();
+    await expect(page.getByRole('alert')).toHaveText(
+      "This app's DevRev account has no email address, so it cannot be matched to your example.com Google account. Ask your DevRev admin to add your work email to your DevRev account, then sign out and set the app up again.",
+    );
+    await expect(page.locator('ion-tab-bar')).toHaveCount(0);
+    await accessible(page);
+    await shot(page, 'gate-no-devrev-email');
+    await context.close();
+  });
+
   test('a pass held by another e-mail keeps the app closed behind the sign-in page', async ({ appBrowser }) => {
     const context = await newPhoneContext(appBrowser);
     const page = await context.newPage();
