@@ -214,7 +214,9 @@ export function TeamPage() {
           {config.teamHidden.map((id) => (
             <IonItem key={id}>
               <IonLabel>
-                <h3>{displayName(page.names, id)}</h3>
+                <h3>
+                  <Typed text={displayName(page.names, id)} />
+                </h3>
                 <p>Hidden on this phone only</p>
               </IonLabel>
               <IonButton slot="end" fill="clear" onClick={() => void page.setHidden(id, false)}>
@@ -373,7 +375,9 @@ function ManagementSections({ page, serviceOn }: { page: TeamPageState; serviceO
             return (
               <IonItem key={id}>
                 <IonLabel>
-                  <h3>{page.personName(id)}</h3>
+                  <h3>
+                  <Typed text={page.personName(id)} />
+                </h3>
                   <p>{`${email ? `${email} · ` : ''}invited you to their team${also}`}</p>
                 </IonLabel>
                 <IonButton slot="end" disabled={off} onClick={() => void page.answerInvite(id, true)}>
@@ -395,7 +399,9 @@ function ManagementSections({ page, serviceOn }: { page: TeamPageState; serviceO
           {page.pendingForMe.map((id) => (
             <IonItem key={id} data-testid="join-request-row">
               <IonLabel>
-                <h3>{page.personName(id)}</h3>
+                <h3>
+                  <Typed text={page.personName(id)} />
+                </h3>
                 <p>{`${page.personEmail(id) ?? 'work email unknown'} · not counted until you approve`}</p>
               </IonLabel>
               <IonButton slot="end" disabled={off} onClick={() => void page.answerJoinRequest(id, true)}>
@@ -444,7 +450,9 @@ function ManagementSections({ page, serviceOn }: { page: TeamPageState; serviceO
           {page.invitesByMe.map((id) => (
             <IonItem key={id} data-testid="invited-row">
               <IonLabel>
-                <h3>{page.personName(id)}</h3>
+                <h3>
+                  <Typed text={page.personName(id)} />
+                </h3>
                 {page.personEmail(id) ? <p>{page.personEmail(id)}</p> : null}
               </IonLabel>
               <IonButton
