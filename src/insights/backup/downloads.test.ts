@@ -137,6 +137,23 @@ describe('the downloads', () => {
     expect(share.shared).toHaveLength(0);
   });
 
+  it('the data download and the report hold only the signed-in person’s rows, never those of whoever used the phone before', async () => {
+    const services = await seededServices();
+    const before = 'don:identity:dvrv-us-1:devo/test:devu/99';
+    await services.ledger.put(ledgerRow('L-theirs', '2026-03-02T13:00:00Z', { userId: before, title: 'their ticket' }));
+    await services.effortCache.put(effortRow('E-theirs', '2026-03-02', 5, { userId: before, description: 'their note' }));
+    await exportLocalData(services, userConfig(), ZIP_PASS, PASS);
+    await exportReport(services, userConfig(), '2026-03-01', ['csv'], ZIP_PASS);
+    for (const file of share.shared) {
+      for (const name of await zipEntries(file.bytes, ZIP_PASS)) {
+        const entry = new TextDecoder().decode((await readZipEntry(file.bytes, ZIP_PASS, name))!);
+        expect(entry, name).not.toContain('their');
+        expect(entry, name).not.toContain('L-theirs');
+      }
+    }
+    expect(share.shared).toHaveLength(2);
+  });
+
   it('exports the report as CSV named after the person, title kept', async () => {
     await exportReport(await seededServices(), userConfig(), '2026-03-01', ['csv'], ZIP_PASS);
     const [file] = share.shared;
