@@ -11,6 +11,7 @@ import { gzipSync } from 'node:zlib';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { build, preview, type PreviewServer } from 'vite';
 import { startDevRevFake, type DevRevFake } from '../test/fakes/devrev';
+import { hostResolverRules } from '../e2e/hostRules';
 
 const THROTTLE = 4;
 const RUNS = 5;
@@ -285,7 +286,7 @@ export default async function run(): Promise<void> {
     fake = await startDevRevFake({ https: true });
     browser = await chromium.launch({
       executablePath: chromiumPath,
-      args: ['--no-sandbox', '--disable-dev-shm-usage', `--host-resolver-rules=MAP devrev.test 127.0.0.1:${fake.port}`],
+      args: ['--no-sandbox', '--disable-dev-shm-usage', hostResolverRules({ 'devrev.test': fake.port })],
     });
     const seed = (extra: number) => async (page: Page) => {
       await seedRoad(page as never);

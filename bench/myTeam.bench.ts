@@ -10,6 +10,7 @@ import { build, preview, type PreviewServer } from 'vite';
 import { startDevRevFake, type DevRevFake } from '../test/fakes/devrev';
 import { LIST_STEP } from '../src/team/screens/useGrowingList';
 import { PEOPLE as FAKE_PEOPLE, managerOf, person as fakePerson, seed as seedFakeLogs } from './teamFetch.bench';
+import { hostResolverRules } from '../e2e/hostRules';
 
 const THROTTLE = 4;
 const RUNS = 5;
@@ -223,7 +224,7 @@ export default async function run(): Promise<void> {
   const fake = await startDevRevFake({ https: true });
   const browser = await chromium.launch({
     executablePath: chromiumPath,
-    args: ['--no-sandbox', '--disable-dev-shm-usage', `--host-resolver-rules=MAP devrev.test 127.0.0.1:${fake.port}`],
+    args: ['--no-sandbox', '--disable-dev-shm-usage', hostResolverRules({ 'devrev.test': fake.port })],
   });
   try {
     await savedTree(browser, address(app));

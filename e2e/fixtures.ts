@@ -1,8 +1,17 @@
 import { test as base, chromium, type Browser, type BrowserContext } from '@playwright/test';
+import { hostResolverRules, unmappedHost, type HostMap } from './hostRules';
 
-export interface HostMap {
-  /** host name the app calls (e.g. devrev.test) -> loopback port of its fake */
-  [host: string]: number;
+export type { HostMap } from './hostRules';
+
+// Names the app asked for that no fake answers, since the running test began.
+const unmapped = new Set<string>();
+
+function watchUnmapped(context: BrowserContext, hosts: HostMap): BrowserContext {
+  context.on('request', (request) => {
+    const host = unmappedHost(request.url(), hosts);
+    if (host) unmapped.add(host);
+  });
+  return context;
 }
 
 export function chromiumPath(): string {
@@ -11,12 +20,23 @@ export function chromiumPath(): string {
   return p;
 }
 
-/** Launches Debian's Chromium with the fakes' host names mapped to loopback. */
+/**
+ * Launches Debian's Chromium with the fakes' host names mapped to loopback and
+ * every other name unresolvable; each context it opens reports a request to
+ * an unmapped name, which fails the test that made it.
+ */
 export async function launchBrowser(hosts: HostMap = {}): Promise<Browser> {
-  const rules = Object.entries(hosts).map(([host, port]) => `MAP ${host} 127.0.0.1:${port}`);
-  const args = ['--no-sandbox', '--disable-dev-shm-usage'];
-  if (rules.length) args.push(`--host-resolver-rules=${rules.join(',')}`);
-  return chromium.launch({ executablePath: chromiumPath(), args });
+  const args = ['--no-sandbox', '--disable-dev-shm-usage', hostResolverRules(hosts)];
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args });
+  const newContext = browser.newContext.bind(browser);
+  browser.newContext = async (options) => watchUnmapped(await newContext(options), hosts);
+  const newPage = browser.newPage.bind(browser);
+  browser.newPage = async (options) => {
+    const page = await newPage(options);
+    watchUnmapped(page.context(), hosts);
+    return page;
+  };
+  return browser;
 }
 
 export function appUrl(path = '/'): string {
@@ -30,7 +50,17 @@ export async function newPhoneContext(browser: Browser): Promise<BrowserContext>
 }
 
 /** A test whose `browser` is our Chromium with no host mapping. */
-export const test = base.extend<object, { appBrowser: Browser }>({
+export const test = base.extend<{ hermetic: void }, { appBrowser: Browser }>({
+  hermetic: [
+    async ({}, use) => {
+      unmapped.clear();
+      await use();
+      const hosts = [...unmapped];
+      unmapped.clear();
+      if (hosts.length) throw new Error(`The app asked for ${hosts.join(', ')}, which no fake of this test answers.`);
+    },
+    { auto: true },
+  ],
   appBrowser: [
     async ({}, use) => {
       const browser = await launchBrowser();

@@ -1,5 +1,6 @@
 import { test, expect, launchBrowser, newPhoneContext, appUrl } from './fixtures';
 import { startTeamServiceHarness, TEAM_ADDRESS, TEAM_HOST, type TeamServiceHarness } from '../test/teamServiceHarness';
+import { startDevRevFake, type DevRevFake } from '../test/fakes/devrev';
 import type { IdTokenClaims } from '../src/core/native/googleSignIn';
 import { appReady } from './seed';
 import { ASHA, seedRoad } from './roadSeed';
@@ -9,15 +10,19 @@ import { shot } from './roadHelpers';
 // Google signs in as a named person through the sign-in adapter's test side,
 // with an ID token minted here by the key the service trusts.
 let team: TeamServiceHarness;
+// Once the gate opens the home reads DevRev.
+let devrev: DevRevFake;
 test.beforeAll(async () => {
   team = await startTeamServiceHarness({ https: true, corsOrigins: [new URL(appUrl('/')).origin] });
+  devrev = await startDevRevFake({ https: true });
 });
 test.afterAll(async () => {
   await team.close();
+  await devrev.close();
 });
 
 test('signing in with Google at the gate gets the team pass and opens the app', async () => {
-  const browser = await launchBrowser({ [TEAM_HOST]: team.port });
+  const browser = await launchBrowser({ [TEAM_HOST]: team.port, 'devrev.test': devrev.port });
   try {
     const context = await newPhoneContext(browser);
     const page = await context.newPage();
@@ -50,7 +55,7 @@ test('signing in with Google at the gate gets the team pass and opens the app', 
 });
 
 test('a Google account that is not the DevRev user’s keeps the gate closed with the team sentence', async () => {
-  const browser = await launchBrowser({ [TEAM_HOST]: team.port });
+  const browser = await launchBrowser({ [TEAM_HOST]: team.port, 'devrev.test': devrev.port });
   try {
     const context = await newPhoneContext(browser);
     const page = await context.newPage();

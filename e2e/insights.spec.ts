@@ -5,11 +5,12 @@ import type { Browser, BrowserContext, Page } from '@playwright/test';
 import AxeBuilder from '@axe-core/playwright';
 import { BlobReader, TextWriter, ZipReader } from '@zip.js/zip.js';
 import { readFileSync } from 'node:fs';
-import { USERS, startDevRevFake, type DevRevFake } from '../test/fakes/devrev';
+import { USERS, devrevFixture, startDevRevFake, type DevRevFake } from '../test/fakes/devrev';
 import { test, expect, appUrl, launchBrowser } from './fixtures';
 import { appReady } from './seed';
 import { seedRoad } from './roadSeed';
 import { effortLogsOf, pane, recordFigure, shot } from './roadHelpers';
+import { PINNED, pinnedDaysAgo, pinnedNow } from './testClock';
 
 const CORE = 'don:core:dvrv-us-1:devo/test';
 const ISS_1001 = `${CORE}:issue/1001`;
@@ -20,11 +21,8 @@ let browser: Browser;
 let context: BrowserContext;
 let page: Page;
 
-function isoDaysAgo(n: number): string {
-  const d = new Date();
-  d.setDate(d.getDate() - n);
-  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
-}
+// The days shown and the fixture's own logs both hang on the weekday.
+const isoDaysAgo = pinnedDaysAgo;
 
 const isWeekday = (date: string) => {
   const day = new Date(`${date}T12:00:00`).getDay();
@@ -50,7 +48,7 @@ function seedMonths(f: DevRevFake): void {
 }
 
 test.beforeEach(async () => {
-  fake = await startDevRevFake({ https: true });
+  fake = await startDevRevFake({ https: true, seed: devrevFixture(PINNED), now: pinnedNow });
   seedMonths(fake);
   browser = await launchBrowser({ 'devrev.test': fake.port });
 });
@@ -63,6 +61,7 @@ test.afterEach(async () => {
 
 async function openInsights(scheme: 'light' | 'dark' = 'light'): Promise<void> {
   context = await browser.newContext({ viewport: { width: 390, height: 844 }, ignoreHTTPSErrors: true, colorScheme: scheme, acceptDownloads: true });
+  await context.clock.setSystemTime(pinnedNow());
   page = await context.newPage();
   await seedRoad(page);
   await page.goto(appUrl('/tabs/insights'));

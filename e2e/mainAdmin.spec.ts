@@ -8,9 +8,8 @@ import type { Page } from '@playwright/test';
 import AxeBuilder from '@axe-core/playwright';
 import { test, expect, launchBrowser, newPhoneContext } from './fixtures';
 import { startTeamServiceHarness, TEAM_ADDRESS, TEAM_HOST, type TeamServiceHarness } from '../test/teamServiceHarness';
-import { listen, type RunningServer } from '../test/fakes/https';
+import { serveAddressFile, type AddressFileServer } from './addressFile';
 
-const FILE_HOST = 'example.com';
 const ANN = 'ann@example.com';
 const PASSWORD = 'correct horse battery';
 
@@ -21,18 +20,10 @@ function adminUrl(): string {
 }
 
 let team: TeamServiceHarness;
-let file: RunningServer;
+let file: AddressFileServer;
 test.beforeAll(async () => {
   team = await startTeamServiceHarness({ https: true, corsOrigins: [new URL(adminUrl()).origin] });
-  // The published address file, as its mirror serves it.
-  file = await listen(
-    (_req, res) => {
-      res.setHeader('Access-Control-Allow-Origin', '*');
-      res.setHeader('Content-Type', 'application/json');
-      res.end(JSON.stringify({ url: TEAM_ADDRESS }));
-    },
-    { https: true },
-  );
+  file = await serveAddressFile();
 });
 test.afterAll(async () => {
   await team.close();
@@ -51,7 +42,7 @@ async function tab(page: Page, name: string) {
 }
 
 test('a new main admin unlocks, signs in and uses every tab', async () => {
-  const browser = await launchBrowser({ [TEAM_HOST]: team.port, [FILE_HOST]: file.port });
+  const browser = await launchBrowser({ [TEAM_HOST]: team.port, ...file.hosts });
   try {
     const page = await (await newPhoneContext(browser)).newPage();
     await page.exposeFunction('__tkvMintIdToken', (claims: { email: string }) => team.idToken(claims.email));

@@ -6,14 +6,13 @@ import { gzipSync } from 'node:zlib';
 import type { Browser, BrowserContext, Locator, Page } from '@playwright/test';
 import { FIXTURE_TOKEN, PARTS, USERS, startDevRevFake, type DevRevFake } from '../test/fakes/devrev';
 import { GITLAB_TOKEN, startGitLabFake, type FakeGitLab } from '../test/fakes/gitlab';
-import { listen, type RunningServer } from '../test/fakes/https';
-import { startTeamServiceHarness, TEAM_ADDRESS, TEAM_HOST, type TeamServiceHarness } from '../test/teamServiceHarness';
+import { startTeamServiceHarness, TEAM_HOST, type TeamServiceHarness } from '../test/teamServiceHarness';
 import { test, expect, appUrl, launchBrowser } from './fixtures';
 import { overflowingRight, seriousAxeFindings, smallTargets, textAt200 } from './phoneChecks';
 import { callTrail, pane, recordFigure, shot } from './roadHelpers';
 import { appReady } from './seed';
+import { serveAddressFile, type AddressFileServer } from './addressFile';
 
-const MIRRORS = ['example.com', 'mirror.example.com'];
 const ONBOARDING_PAGE = '.ion-page.tk-onb';
 const WRONG_TOKEN = 'devrev-pat-that-is-not-known';
 const REFUSED = 'DevRev rejected this token. Check that you copied the whole Personal Access Token.';
@@ -21,21 +20,14 @@ const REFUSED = 'DevRev rejected this token. Check that you copied the whole Per
 let devrev: DevRevFake;
 let gitlab: FakeGitLab;
 let team: TeamServiceHarness;
-let addressFile: RunningServer;
+let addressFile: AddressFileServer;
 let teamRequests = 0;
 let browser: Browser;
 const contexts: BrowserContext[] = [];
 
 test.beforeAll(async () => {
   team = await startTeamServiceHarness({ https: true, corsOrigins: [new URL(appUrl('/')).origin], log: () => void (teamRequests += 1) });
-  addressFile = await listen(
-    (_req, res) => {
-      res.setHeader('Access-Control-Allow-Origin', '*');
-      res.setHeader('Content-Type', 'application/json');
-      res.end(JSON.stringify({ url: TEAM_ADDRESS }));
-    },
-    { https: true },
-  );
+  addressFile = await serveAddressFile();
 });
 
 test.afterAll(async () => {
@@ -47,9 +39,7 @@ test.beforeEach(async () => {
   teamRequests = 0;
   devrev = await startDevRevFake({ https: true });
   gitlab = await startGitLabFake({ https: true });
-  const hosts: Record<string, number> = { 'devrev.test': devrev.port, 'gitlab.test': gitlab.port, [TEAM_HOST]: team.port };
-  for (const host of MIRRORS) hosts[host] = addressFile.port;
-  browser = await launchBrowser(hosts);
+  browser = await launchBrowser({ 'devrev.test': devrev.port, 'gitlab.test': gitlab.port, [TEAM_HOST]: team.port, ...addressFile.hosts });
 });
 
 test.afterEach(async () => {

@@ -1,5 +1,5 @@
 import { appendFileSync, mkdirSync } from 'node:fs';
-import type { Locator, Page } from '@playwright/test';
+import { expect, type Locator, type Page } from '@playwright/test';
 import type { DevRevCall, DevRevFake } from '../test/fakes/devrev';
 
 /** The page of the tab on screen (other tabs stay mounted, hidden). */
@@ -90,12 +90,19 @@ export async function pickDay(page: Page, chip: Locator, day: string): Promise<v
   await picker.waitFor();
   const [y, m, d] = day.split('-').map(Number);
   const target = picker.locator(`button[data-year="${y}"][data-month="${m}"][data-day="${d}"]`);
-  // The calendar draws its days after the modal opens; under load, looking before that turned a month back.
+  // The calendar draws its neighbouring months too, and a page turn scrolls: a
+  // day is clicked only once the month heading names its month, or the click
+  // lands on whatever day is under it mid-scroll.
+  const heading = picker.locator('.calendar-month-year');
+  const wanted = new Date(y, m - 1, 1).toLocaleString('en-US', { month: 'long', year: 'numeric' });
   await picker.locator('button[data-day]').first().waitFor();
-  for (let i = 0; i < 3 && !(await target.isVisible()); i += 1) {
+  for (let i = 0; i < 3; i += 1) {
+    const shown = ((await heading.textContent()) ?? '').trim();
+    if (shown.includes(wanted)) break;
     await picker.locator('.calendar-next-prev ion-button').first().click();
-    await page.waitForTimeout(400);
+    await expect(heading).not.toHaveText(shown);
   }
+  await expect(heading).toContainText(wanted);
   await target.click();
   await picker.waitFor({ state: 'detached' }).catch(() => undefined);
   await page.locator('ion-modal.show-modal').waitFor({ state: 'hidden' });

@@ -1,6 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
-import { test, expect, appUrl, newPhoneContext } from './fixtures';
+import { test, expect, appUrl, launchBrowser, newPhoneContext } from './fixtures';
+import { startDevRevFake } from '../test/fakes/devrev';
 import { appReady } from './seed';
 import { ASHA, readDocs, seedRoad } from './roadSeed';
 import { shot } from './roadHelpers';
@@ -165,27 +166,35 @@ test.describe('sign-out from the app lock', () => {
     await context.close();
   });
 
-  test('unlocks, and locks again on a return from the background', async ({ appBrowser }) => {
-    const context = await newPhoneContext(appBrowser);
-    const page = await context.newPage();
-    await installedApp(page);
-    await seedRoad(page, { biometricLock: true, lockAfterMinutes: 0 });
-    await seedMore(page, { team_pass: pass(ASHA.email!, Date.now() + 86_400_000) }, {}, []);
-    await page.goto(appUrl('/tabs/effort'));
-    await appReady(page);
-    await promptShown(page);
-    await page.evaluate(() => window.__tkvBiometric!.answer('unlock'));
-    await expect(page.locator('ion-tab-bar')).toBeVisible();
-    await expect(page.getByRole('heading', { name: 'Locked' })).toHaveCount(0);
+  test('unlocks, and locks again on a return from the background', async () => {
+    // Unlocked, the home reads DevRev.
+    const devrev = await startDevRevFake({ https: true });
+    const browser = await launchBrowser({ 'devrev.test': devrev.port });
+    try {
+      const context = await newPhoneContext(browser);
+      const page = await context.newPage();
+      await installedApp(page);
+      await seedRoad(page, { biometricLock: true, lockAfterMinutes: 0 });
+      await seedMore(page, { team_pass: pass(ASHA.email!, Date.now() + 86_400_000) }, {}, []);
+      await page.goto(appUrl('/tabs/effort'));
+      await appReady(page);
+      await promptShown(page);
+      await page.evaluate(() => window.__tkvBiometric!.answer('unlock'));
+      await expect(page.locator('ion-tab-bar')).toBeVisible();
+      await expect(page.getByRole('heading', { name: 'Locked' })).toHaveCount(0);
 
-    await page.evaluate(() => window.__tkvLifecycle!.emit({ isActive: false }));
-    await page.waitForTimeout(50);
-    await page.evaluate(() => window.__tkvLifecycle!.emit({ isActive: true }));
-    await expect(page.getByRole('heading', { name: 'Locked' })).toBeVisible();
-    await promptShown(page);
-    const prompt = await page.evaluate(() => window.__tkvBiometric!.prompts.at(-1));
-    expect(prompt).toMatchObject({ reason: 'Unlock Tavrin Kelvard', allowDeviceCredential: true, androidTitle: 'Tavrin Kelvard is locked' });
-    await context.close();
+      await page.evaluate(() => window.__tkvLifecycle!.emit({ isActive: false }));
+      await page.waitForTimeout(50);
+      await page.evaluate(() => window.__tkvLifecycle!.emit({ isActive: true }));
+      await expect(page.getByRole('heading', { name: 'Locked' })).toBeVisible();
+      await promptShown(page);
+      const prompt = await page.evaluate(() => window.__tkvBiometric!.prompts.at(-1));
+      expect(prompt).toMatchObject({ reason: 'Unlock Tavrin Kelvard', allowDeviceCredential: true, androidTitle: 'Tavrin Kelvard is locked' });
+      await context.close();
+    } finally {
+      await browser.close();
+      await devrev.close();
+    }
   });
 });
 

@@ -14,6 +14,7 @@ import { appReady } from './seed';
 import { ASHA as ROAD_ASHA, seedDocs, seedRoad } from './roadSeed';
 import { localToday, pane, shot } from './roadHelpers';
 import { overflowingRight, seriousAxeFindings, smallTargets, textAt200 } from './phoneChecks';
+import { serveAddressFile, type AddressFileServer } from './addressFile';
 
 const ASHA = { ...ROAD_ASHA, email: ROAD_ASHA.email! };
 const JOREN = { id: USERS.joren.id, name: 'Joren Pike', email: USERS.joren.email! };
@@ -23,16 +24,18 @@ const PASSWORD = 'correct horse battery';
 let devrev: DevRevFake;
 let team: TeamServiceHarness;
 let browser: Browser;
+let addressFile: AddressFileServer;
 
 test.beforeEach(async () => {
   devrev = await startDevRevFake({ https: true });
   team = await startTeamServiceHarness({ https: true, corsOrigins: [new URL(appUrl('/')).origin] });
-  browser = await launchBrowser({ 'devrev.test': devrev.port, [TEAM_HOST]: team.port });
+  addressFile = await serveAddressFile();
+  browser = await launchBrowser({ 'devrev.test': devrev.port, [TEAM_HOST]: team.port, ...addressFile.hosts });
 });
 
 test.afterEach(async () => {
   await browser.close();
-  await Promise.all([devrev.close(), team.close()]);
+  await Promise.all([devrev.close(), team.close(), addressFile.close()]);
 });
 
 function addDays(date: string, n: number): string {

@@ -65,9 +65,7 @@ function row(page: Page, name: string) {
   return pane(page).locator('[data-testid="reminders-pending"] ion-item', { hasText: name });
 }
 
-// Known fault: in about one full run of three, the DevRev comment's post has not finished
-// 15 s after "Post" (the page still busy, no summary toast); the cause is not found yet.
-test.fixme('a manager reminds Joren and Lio by push, DevRev comment and e-mail; Joren sees it and it stays gone once seen', async () => {
+test('a manager reminds Joren and Lio by push, DevRev comment and e-mail; Joren sees it and it stays gone once seen', async () => {
   test.setTimeout(120_000);
   clockOffset = -40 * DAY_MS;
   for (const member of [JOREN, LIO]) {

@@ -1,6 +1,6 @@
 // One closing line over every runner: vitest's and Playwright's JSON reports,
-// plus typecheck, lint and the production build's test-hook check counted as
-// one check each.
+// plus every other stage (tools, typecheck, lint, circles, the production
+// build's checks) counted as one check each.
 import { readFileSync, existsSync } from 'node:fs';
 
 let passed = 0, failed = 0, skipped = 0;
@@ -24,7 +24,8 @@ if (pw?.stats) {
 const stages = existsSync('reports/stages.txt') ? readFileSync('reports/stages.txt', 'utf8').trim().split('\n') : [];
 for (const line of stages) {
   const [name, result] = line.split(' ');
-  if (name === 'typecheck' || name === 'lint' || name === 'hooks') { if (result === 'ok') passed += 1; else failed += 1; }
+  // Every stage but the two runners' counts as one check of its own.
+  if (name !== 'unit' && name !== 'e2e') { if (result === 'ok') passed += 1; else failed += 1; }
   if (name === 'unit' && result === 'failed' && !vitest) failed += 1;
   if (name === 'e2e' && result === 'failed' && !pw) failed += 1;
 }

@@ -14,6 +14,13 @@ stage() {
   if "$@"; then echo "$name ok" >> reports/stages.txt
   else echo "$name failed" >> reports/stages.txt; status=1; fi
 }
+# Programs the tests call; without them nothing below can pass, so stop here.
+tools() {
+  bash scripts/ensure-command.sh 7z p7zip-full "The ZIP tests" &&
+  bash scripts/ensure-command.sh openssl openssl "The browser tests' certificates" &&
+  bash scripts/ensure-command.sh pdftoppm poppler-utils "The monthly report's picture test"
+}
+stage tools tools || exit 1
 stage typecheck npx tsc -p tsconfig.json --noEmit
 stage lint npx eslint . --max-warnings=0
 stage circles node scripts/circles.mjs

@@ -1,17 +1,18 @@
 // The team app's root below the context: the splash until ready, then onboarding or the gated tabs, and the page
 // preload.
-import { lazy, Suspense, useEffect } from 'react';
+import { useEffect } from 'react';
 import { PRELOAD_DELAY_MS } from '../core/config/appConfig';
 import { useApp } from '../core/context/AppProvider';
 import { AppRouter, AppRoutes } from './shell/AppRouter';
-import { preloadLazyPages } from '../core/nav/lazyPage';
+import { lazyRoute, preloadLazyPages } from '../core/nav/lazyPage';
 import { afterFirstScreen } from '../core/nav/firstScreen';
 import { loadGatedRoutes } from './gatedRoutesChunk';
 import { SplashScreen } from './SplashScreen';
 
 // The gate, the lock, sign-out and housekeeping come with the first onboarded
-// display; the launch starts their fetch beside its reads (bootSteps.ts).
-const GatedRoutes = lazy(loadGatedRoutes);
+// display; the launch starts their fetch beside its reads (bootSteps.ts). A
+// failed fetch is made once more, then the load-failed view offers Retry.
+const GatedRoutes = lazyRoute(() => loadGatedRoutes().then((m) => m.default), SplashScreen);
 
 /**
  * Fetches the deferred pages the user can reach now, a moment after the app is
@@ -50,9 +51,5 @@ export function AppRoot() {
   usePreloadWhenReady(ready, config.onboardingComplete);
   if (!ready) return <SplashScreen />;
   if (!config.onboardingComplete) return <Routes onboarded={false} />;
-  return (
-    <Suspense fallback={<SplashScreen />}>
-      <GatedRoutes />
-    </Suspense>
-  );
+  return <GatedRoutes />;
 }

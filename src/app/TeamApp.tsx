@@ -3,6 +3,7 @@
 import { lazy, Suspense } from 'react';
 import { createServices } from './services';
 import { AppProvider } from '../core/context/AppProvider';
+import { AppErrorBoundary } from '../core/ui/AppErrorBoundary';
 import { teamAppBootSteps } from './bootSteps';
 import { AppRoot } from './AppRoot';
 import { provideHousekeepingTasks } from './housekeeping';
@@ -18,13 +19,15 @@ const E2eHooks = import.meta.env.MODE === 'e2e' ? lazy(() => import('./e2e/e2eHo
 
 export function TeamApp() {
   return (
-    <AppProvider servicesFactory={createServices} bootSteps={teamAppBootSteps}>
-      {E2eHooks && (
-        <Suspense fallback={null}>
-          <E2eHooks />
-        </Suspense>
-      )}
-      <AppRoot />
-    </AppProvider>
+    <AppErrorBoundary>
+      <AppProvider servicesFactory={createServices} bootSteps={teamAppBootSteps}>
+        {E2eHooks && (
+          <Suspense fallback={null}>
+            <E2eHooks />
+          </Suspense>
+        )}
+        <AppRoot />
+      </AppProvider>
+    </AppErrorBoundary>
   );
 }

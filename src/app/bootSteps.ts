@@ -1,5 +1,5 @@
 // The launch steps of the team app that reach into features, handed to
-// AppProvider: finishing a sign-out left pending, fetching the first screen
+// AppProvider: finishing a restore or a sign-out left pending, fetching the first screen
 // of a role whose Effort home is the existing-ticket page, binding the DevRev
 // lookup cache to the store, and telling the DevRev client who is signed in.
 import type { BootSteps } from '../core/context/AppProvider';
@@ -9,10 +9,13 @@ import { setDevrevCacheStore } from '../effort/devrev/devrevCache';
 import { ExistingTicketPage } from '../effort/screens/EffortTab';
 import { isDeveloper } from '../effort/screens/effortRoutes';
 import { resumePendingSignOut } from './signOutResume';
+import { finishPendingRestore } from '../insights/backup/restoreJournal';
 import { loadGatedRoutes } from './gatedRoutesChunk';
 
 async function startConfig(services: AppServices, loaded: AppConfig): Promise<AppConfig> {
-  const start = await resumePendingSignOut(services, loaded);
+  // A restore a kill stopped half-way is finished (or put back) before anything reads its data.
+  const restored = await finishPendingRestore(services, loaded);
+  const start = await resumePendingSignOut(services, restored);
   // The gate, the lock and the tabs' code is fetched beside the rest of the
   // launch (the team pass, admin mode), not once the app is ready.
   if (start.onboardingComplete) loadGatedRoutes().catch(() => undefined);

@@ -6,9 +6,11 @@ import { useApp } from '../../core/context/AppProvider';
 import { onAuthFailure, onServiceSuccess, type TokenService } from '../../core/net/http';
 import { safeTabRoute } from '../../core/net/urls';
 import { lazyPart } from '../../core/ui/lazyPart';
+import { RESTORE_NOTICE_KEY } from '../../insights/backup/restoreJournal';
 
 // The toast is fetched with the first refusal, keeping it out of the first-load code.
 const RefusedTokenToast = lazyPart(() => import('./RefusedTokenToast').then((m) => m.RefusedTokenToast));
+const LaunchNoticeToast = lazyPart(() => import('./LaunchNoticeToast').then((m) => m.LaunchNoticeToast));
 
 export const TOKENS_ROUTE = '/tabs/settings/tokens';
 
@@ -124,6 +126,33 @@ export function TokenRejectedToast() {
   );
 }
 
+/** What a launch finished or put back (a restore a kill had stopped), said once; it goes when closed. */
+export function RestoreNotice() {
+  const { ready, services } = useApp();
+  const [text, setText] = useState<string | null>(null);
+  useEffect(() => {
+    if (!ready || !services) return undefined;
+    let gone = false;
+    services.store.kvGet(RESTORE_NOTICE_KEY).then(
+      (stored) => !gone && setText(stored),
+      () => undefined,
+    );
+    return () => {
+      gone = true;
+    };
+  }, [ready, services]);
+  if (text === null || !services) return null;
+  return (
+    <LaunchNoticeToast
+      text={text}
+      onClosed={() => {
+        setText(null);
+        void services.store.kvDelete(RESTORE_NOTICE_KEY).catch(() => undefined);
+      }}
+    />
+  );
+}
+
 /** Every listener the tab shell keeps while it is shown. */
 export function ShellListeners() {
   return (
@@ -131,6 +160,7 @@ export function ShellListeners() {
       <NotificationTapRouter />
       <DailyReminderFollower />
       <TokenRejectedToast />
+      <RestoreNotice />
       <AdminEventsListener />
     </>
   );

@@ -172,20 +172,31 @@ describe('groupBranch on the device', () => {
     expect(out.note).toBe('The on-device model is not available here; grouped with heuristics instead.');
   });
 
-  it('not ready: heuristics with the reason; a failing readiness check ends the run', async () => {
+  it('not ready: heuristics with the reason', async () => {
     const notReady = await groupBranch(cfg('heuristic'), await secrets(), branch, 'orders', () => undefined, {
       onDevice: context({ ready: async () => ({ ...ready, ok: false, reason: 'no model chosen' }) }),
     });
     expect(notReady.note).toBe('On-device model not ready (no model chosen); grouped with heuristics instead.');
-    await expect(
-      groupBranch(cfg('heuristic'), await secrets(), branch, 'orders', () => undefined, {
-        onDevice: context({
-          ready: async () => {
-            throw new Error('plugin gone');
-          },
-        }),
+  });
+
+  it.each<[string, OnDeviceFallback]>([
+    ['the model file is missing', 'heuristic'],
+    ['the model file does not match its digest', 'anthropic'],
+    ['plugin not implemented on android', 'openai_compat'],
+  ])('a readiness check that throws (%s) falls back to the heuristics with the reason, whatever the fallback', async (reason, fallback) => {
+    const run = vi.fn<GroupOnDevice>();
+    const out = await groupBranch(cfg(fallback), await secrets(), branch, 'orders', () => undefined, {
+      onDevice: context({
+        ready: async () => {
+          throw new Error(reason);
+        },
       }),
-    ).rejects.toThrow('plugin gone');
+    }, onDevice(run));
+    expect(run).not.toHaveBeenCalled();
+    expect(out.provider).toBe('heuristic');
+    expect(out.tasks.length).toBeGreaterThan(0);
+    const sentence = reason.charAt(0).toUpperCase() + reason.slice(1);
+    expect(out.note).toBe(`On-device model not ready (${sentence}); grouped with heuristics instead.`);
   });
 
   it('runs at the level the RAM allows, with the RAM note', async () => {

@@ -218,6 +218,10 @@ async function cloudStep(
   return { result: { ...run, tasks, provider: provider === 'anthropic' ? 'anthropic' : 'openai_compat', note: null } };
 }
 
+function notReadyNote(reason: string): string {
+  return `On-device model not ready (${reason}); grouped with heuristics instead.`;
+}
+
 function cloudLabel(provider: string): string {
   return provider === 'anthropic' ? 'Claude' : 'the self-hosted model';
 }
@@ -240,10 +244,15 @@ export async function groupBranch(
   if (provider === 'on_device') {
     const ctx = options.onDevice;
     if (!ctx) return heuristicResult(branch, microservice, 'The on-device model is not available here; grouped with heuristics instead.');
-    const readiness = await ctx.ready();
-    if (!readiness.ok) {
-      return heuristicResult(branch, microservice, `On-device model not ready (${readiness.reason ?? 'unknown'}); grouped with heuristics instead.`);
+    // A check that throws (no plugin, no file, a digest mismatch) is a model that is not ready, on a phone as in a browser.
+    let readiness: ModelReadiness;
+    try {
+      readiness = await ctx.ready();
+    } catch (e) {
+      reportError(e, { provider: 'on_device', step: 'ready' });
+      return heuristicResult(branch, microservice, notReadyNote(reasonOf(e, 'the on-device model')));
     }
+    if (!readiness.ok) return heuristicResult(branch, microservice, notReadyNote(readiness.reason ?? 'unknown'));
     try {
       const picked = precisionForRam(level, readiness.caps?.totalRamMb || 0);
       const modelPath = await ctx.modelPath();

@@ -1,7 +1,7 @@
 // Pages loaded on first use, with a spinner while loading, a retry on failure, and their preload.
 import { useEffect, useState, type ComponentType } from 'react';
-import { IonButton, IonContent, IonPage } from '@ionic/react';
 import { PageSpinner } from '../ui/spinners';
+import { LoadFailedView, retriedOnce, type RetriedLoader } from '../ui/loadFailed';
 
 type Loader = () => Promise<unknown>;
 
@@ -13,37 +13,9 @@ const registry: Array<{ load: Loader; group: PageGroup }> = [];
 
 export type LazyPage<P extends object> = ComponentType<P> & { load: () => Promise<ComponentType<P>> };
 
-export function lazyPage<P extends object>(
-  load: () => Promise<ComponentType<P>>,
-  fallback: ComponentType = PageSpinner,
-  group: PageGroup = 'app',
-): LazyPage<P> {
-  let loaded: ComponentType<P> | null = null;
-  let inFlight: Promise<ComponentType<P>> | null = null;
-
-  const loader = (): Promise<ComponentType<P>> => {
-    if (loaded) return Promise.resolve(loaded);
-    if (inFlight) return inFlight;
-    // One immediate retry; a second failure forgets the attempt so the next call starts afresh.
-    inFlight = load()
-      .catch(() => load())
-      .then(
-        (page) => {
-          loaded = page;
-          return page;
-        },
-        (error: unknown) => {
-          inFlight = null;
-          throw error;
-        },
-      );
-    return inFlight;
-  };
-  registry.push({ load: loader, group });
-
-  const Fallback = fallback;
-  function Lazy(props: P) {
-    const [page, setPage] = useState<ComponentType<P> | null>(() => loaded);
+function fetchedView<P extends object>(loader: RetriedLoader<ComponentType<P>>, Fallback: ComponentType): ComponentType<P> {
+  return function Lazy(props: P) {
+    const [page, setPage] = useState<ComponentType<P> | null>(() => loader.loaded());
     const [failed, setFailed] = useState(false);
     const [attempt, setAttempt] = useState(0);
     useEffect(() => {
@@ -63,7 +35,7 @@ export function lazyPage<P extends object>(
     }
     if (failed) {
       return (
-        <PageLoadFailed
+        <LoadFailedView
           onRetry={() => {
             setFailed(false);
             setAttempt((a) => a + 1);
@@ -72,21 +44,26 @@ export function lazyPage<P extends object>(
       );
     }
     return <Fallback />;
-  }
-  return Object.assign(Lazy, { load: loader });
+  };
 }
 
-export const PAGE_LOAD_FAILED = 'This page could not be loaded. Check your connection and try again.';
+export function lazyPage<P extends object>(
+  load: () => Promise<ComponentType<P>>,
+  fallback: ComponentType = PageSpinner,
+  group: PageGroup = 'app',
+): LazyPage<P> {
+  const loader = retriedOnce(load);
+  registry.push({ load: loader, group });
+  return Object.assign(fetchedView(loader, fallback), { load: loader });
+}
 
-function PageLoadFailed({ onRetry }: { onRetry: () => void }) {
-  return (
-    <IonPage>
-      <IonContent className="ion-padding">
-        <p role="alert">{PAGE_LOAD_FAILED}</p>
-        <IonButton onClick={onRetry}>Retry</IonButton>
-      </IonContent>
-    </IonPage>
-  );
+/**
+ * A route fetched when first shown, as a page is, but not preloaded: the app's
+ * root fetches its gated branch itself at launch.
+ */
+export function lazyRoute<P extends object>(load: () => Promise<ComponentType<P>>, fallback: ComponentType): LazyPage<P> {
+  const loader = retriedOnce(load);
+  return Object.assign(fetchedView(loader, fallback), { load: loader });
 }
 
 /**

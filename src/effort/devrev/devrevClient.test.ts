@@ -1,4 +1,5 @@
 // @vitest-environment node
+import { toUserMessage } from '../../core/net/userError';
 import { beforeEach, describe, expect, it } from 'vitest';
 import {
   FIXTURE_TOKEN,
@@ -402,6 +403,9 @@ describe('DevRevClient listings that go wrong', () => {
     const first = await client.listEffortLogs(undefined, 100, { userIds: [USERS.asha.id] });
     expect(first.nextCursor).toBeDefined();
     devrev().misanswer('internal/objects.list', 'repeatedCursor');
-    await expect(client.listEffortLogs(first.nextCursor, 100, { userIds: [USERS.asha.id] })).rejects.toBeInstanceOf(RepeatedCursorError);
+    const failure = await client.listEffortLogs(first.nextCursor, 100, { userIds: [USERS.asha.id] }).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(RepeatedCursorError);
+    // A screen shows the message as it is: it names no endpoint.
+    expect(toUserMessage(failure, 'DevRev')).toBe('DevRev sent the same page of a list twice. Try again in a few minutes.');
   });
 });

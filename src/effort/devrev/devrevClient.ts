@@ -181,8 +181,9 @@ export function effortLogPlaceFilter(place: EffortLogPlace): unknown[] {
  * that never was one.
  */
 export class MalformedListingError extends Error {
+  // The endpoint is kept for diagnosis; the message is what a screen shows.
   constructor(readonly endpoint: string) {
-    super(`DevRev answered ${endpoint} without its list.`);
+    super('DevRev sent a list the app could not read. Try again in a few minutes.');
     this.name = 'MalformedListingError';
   }
 }
@@ -190,7 +191,7 @@ export class MalformedListingError extends Error {
 /** A listing that answers the cursor it was sent would be read again and again. */
 export class RepeatedCursorError extends Error {
   constructor(readonly endpoint: string) {
-    super(`DevRev answered ${endpoint} with the same page again.`);
+    super('DevRev sent the same page of a list twice. Try again in a few minutes.');
     this.name = 'RepeatedCursorError';
   }
 }

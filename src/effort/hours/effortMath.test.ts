@@ -5,6 +5,7 @@ import {
   formatDuration,
   formatNumber,
   hoursToDays,
+  durationRefusal,
   parseDuration,
   roundHalfEven,
   roundHours,
@@ -182,7 +183,13 @@ describe('parseDuration', () => {
     ['1.5 hours', 1.5],
     ['45 mins', 0.75],
     ['150 minutes', 2.5],
-    ['1h 90m', 2.5],
+    ['1h 59m', 1 + 59 / 60],
+    ['8h 75m', null],
+    ['1h 90m', null],
+    ['8h75', null],
+    ['8:60', null],
+    ['2 hours 60 minutes', null],
+    ['1.5h 75m', null],
     ['2hr15min', 2.25],
     ['1h75', null],
     ['1.5m', null],
@@ -194,6 +201,17 @@ describe('parseDuration', () => {
     ['0.004', 0],
   ])('parseDuration(%j) is %s', (text, hours) => {
     expect(parseDuration(text)).toBe(hours);
+  });
+
+  it.each<[string, 'minutes' | null]>([
+    ['8h 75m', 'minutes'],
+    ['8h75', 'minutes'],
+    ['1:75', 'minutes'],
+    ['90m', null],
+    ['8h 15m', null],
+    ['soon', null],
+  ])('durationRefusal(%j) is %s', (text, why) => {
+    expect(durationRefusal(text)).toBe(why);
   });
 });
 

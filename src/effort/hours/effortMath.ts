@@ -114,30 +114,52 @@ export function formatNumber(n: number): string {
   return String(Number(n.toPrecision(6)));
 }
 
-const COLON_FORM = /^(\d+):([0-5]?\d)$/;
-const H_FORM = /^(\d+)\s*h\s*([0-5]?\d)$/;
+// Minutes beside hours are read as written and refused above 59 (in every form), never carried into hours.
+const COLON_FORM = /^(\d+):(\d{1,2})$/;
+const H_FORM = /^(\d+)\s*h\s*(\d{1,2})$/;
 const UNIT_FORM =
   /^(?:(\d+(?:\.\d+)?)\s*(?:hours|hour|hrs|hr|h))?(?:\s*(\d+)\s*(?:minutes|minute|mins|min|m))?$/;
 const BARE_FORM = /^\d+(?:\.\d+)?$/;
+const MAX_MINUTES_BESIDE_HOURS = 59;
 
-function readDuration(text: string): number | null {
+type DurationReading = { hours: number } | { refused: 'minutes' } | null;
+
+function hoursAndMinutes(hours: string, minutes: string): DurationReading {
+  const m = Number(minutes);
+  if (m > MAX_MINUTES_BESIDE_HOURS) return { refused: 'minutes' };
+  return { hours: Number(hours) + m / 60 };
+}
+
+function readDuration(text: string): DurationReading {
   let match = COLON_FORM.exec(text) ?? H_FORM.exec(text);
-  if (match) return Number(match[1]) + Number(match[2]) / 60;
+  if (match) return hoursAndMinutes(match[1], match[2]);
   match = UNIT_FORM.exec(text);
   if (match && (match[1] !== undefined || match[2] !== undefined)) {
-    return Number(match[1] ?? 0) + Number(match[2] ?? 0) / 60;
+    // Minutes alone ("90m") may run past the hour; beside hours they may not.
+    if (match[1] === undefined) return { hours: Number(match[2]) / 60 };
+    return hoursAndMinutes(match[1], match[2] ?? '0');
   }
-  if (BARE_FORM.test(text)) return Number(text);
+  if (BARE_FORM.test(text)) return { hours: Number(text) };
   return null;
+}
+
+function cleanDurationText(text: string): string {
+  return text.trim().toLowerCase().replace(',', '.');
+}
+
+/** Why a typed duration is refused when the reason is more than "unreadable": minutes above 59 beside hours. */
+export function durationRefusal(text: string): 'minutes' | null {
+  const reading = readDuration(cleanDurationText(text));
+  return reading !== null && 'refused' in reading ? reading.refused : null;
 }
 
 /** Reads a typed duration ("1:30", "1h30", "90m", "2,5") as hours rounded to the minute, or null. */
 export function parseDuration(text: string): number | null {
-  const cleaned = text.trim().toLowerCase().replace(',', '.');
+  const cleaned = cleanDurationText(text);
   if (cleaned === '') return null;
-  const hours = readDuration(cleaned);
-  if (hours === null || !Number.isFinite(hours)) return null;
-  return roundToMinute(hours);
+  const reading = readDuration(cleaned);
+  if (reading === null || !('hours' in reading) || !Number.isFinite(reading.hours)) return null;
+  return roundToMinute(reading.hours);
 }
 
 /**

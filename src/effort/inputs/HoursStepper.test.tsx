@@ -53,15 +53,16 @@ describe('hours arithmetic', () => {
     ['1h 30m', { kind: 'valid', hours: 1.5 }],
     ['90m', { kind: 'valid', hours: 1.5 }],
     ['1.5', { kind: 'valid', hours: 1.5 }],
-    ['25', { kind: 'invalid' }],
-    ['soon', { kind: 'invalid' }],
+    ['25', { kind: 'invalid', message: 'Type a time between 0h and 24h' }],
+    ['soon', { kind: 'invalid', message: 'Type a time between 0h and 24h' }],
+    ['8h 75m', { kind: 'invalid', message: 'Minutes go up to 59' }],
     ['   ', { kind: 'blank' }],
   ])('reads %j as %j', (text, expected) => {
     expect(readTypedHours(text, DEFAULTS)).toEqual(expected);
   });
 
   it('refuses a typed zero in the entry editor', () => {
-    expect(readTypedHours('0', EDITOR)).toEqual({ kind: 'invalid' });
+    expect(readTypedHours('0', EDITOR)).toEqual({ kind: 'invalid', message: 'Type a time between 1m and 24h' });
   });
 });
 
@@ -204,6 +205,30 @@ describe('HoursStepper', () => {
     await type(input, '25');
     await wait(10);
     expect(document.body.textContent).toContain('Type a time between 0h and 24h');
+    await act(async () => {
+      fireEvent(input, new CustomEvent('ionBlur'));
+    });
+    await settle();
+    expect(onChange).not.toHaveBeenCalled();
+    expect(display().getAttribute('aria-label')).toBe('Time spent: 2h. Tap to type');
+  });
+
+  it.each([
+    ['8h 75m', 'Minutes go up to 59'],
+    ['25', 'Type a time between 0h and 24h'],
+  ])('refuses %j on Enter with a sentence that says why, and keeps the field open', async (text, why) => {
+    const onChange = vi.fn();
+    render(<Stepper start={2} onChange={onChange} />);
+    await settle();
+    const input = await openTyping();
+    await act(async () => {
+      fireEvent(input, new CustomEvent('ionInput', { detail: { value: text } }));
+      fireEvent.keyDown(input, { key: 'Enter' });
+    });
+    await settle();
+    expect(onChange).not.toHaveBeenCalled();
+    expect(document.querySelector('ion-input')).not.toBeNull();
+    expect(document.querySelector('[role="alert"]')?.textContent).toBe(why);
     await act(async () => {
       fireEvent(input, new CustomEvent('ionBlur'));
     });

@@ -6,7 +6,6 @@ import { Dots } from '../../core/ui/Dots';
 import { haptics } from '../../core/native/haptics';
 import { formatDuration } from '../hours/effortMath';
 import {
-  boundsMessage,
   canStep,
   DEFAULT_MAX,
   DEFAULT_MIN,
@@ -53,15 +52,24 @@ export function HoursStepper({ value, onChange, step = DEFAULT_STEP, min = DEFAU
   };
   // Enter closes the input, and its losing focus then must not commit twice.
   const editing = useRef(false);
-  const commit = () => {
+  // A refused time on Enter keeps the field open and says why; leaving the field keeps the old value.
+  const [refusal, setRefusal] = useState<string | null>(null);
+  const commit = (how: 'enter' | 'leave') => {
     if (!editing.current) return;
-    editing.current = false;
     const typed = readTypedHours(typedNow.current, bounds);
+    if (how === 'enter' && typed.kind === 'invalid') {
+      setText(typedNow.current);
+      setRefusal(typed.message);
+      return;
+    }
+    editing.current = false;
+    setRefusal(null);
     if (typed.kind === 'valid') onChange(typed.hours);
     setTyping(false);
   };
   const typed = readTypedHours(text, bounds);
-  const invalid = typing && typed.kind === 'invalid';
+  const message = typing && typed.kind === 'invalid' ? typed.message : null;
+  const invalid = message !== null;
 
   return (
     <div className="tk-hours">
@@ -90,15 +98,21 @@ export function HoursStepper({ value, onChange, step = DEFAULT_STEP, min = DEFAU
               onIonInput={(e) => {
                 typedNow.current = String(e.detail.value ?? '');
                 setText(typedNow.current);
+                setRefusal(null);
               }}
               onKeyDown={(e) => {
-                if (e.key === 'Enter') commit();
+                if (e.key === 'Enter') commit('enter');
               }}
-              onIonBlur={commit}
+              onIonBlur={() => commit('leave')}
             />
             {invalid ? (
-              <IonNote color="danger" className="tk-hours__error">
-                {boundsMessage(bounds)}
+              <IonNote
+                key={refusal === message ? 'refused' : 'typing'}
+                color="danger"
+                className="tk-hours__error"
+                role={refusal === message ? 'alert' : undefined}
+              >
+                {message}
               </IonNote>
             ) : null}
           </div>

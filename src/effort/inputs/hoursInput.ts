@@ -1,6 +1,6 @@
 // The arithmetic of the hours stepper: steps that land on the step's grid,
 // the bounds, the quick amounts and the reading of a typed time.
-import { formatDuration, parseDuration, roundToMinute } from '../hours/effortMath';
+import { durationRefusal, formatDuration, parseDuration, roundToMinute } from '../hours/effortMath';
 
 export const QUICK_AMOUNTS = [0.5, 1, 2, 4, 8] as const;
 export const DEFAULT_STEP = 0.25;
@@ -45,12 +45,17 @@ export function boundsMessage({ min, max }: HoursBounds): string {
   return `Type a time between ${formatDuration(min)} and ${formatDuration(max)}`;
 }
 
-export type TypedHours = { kind: 'blank' } | { kind: 'invalid' } | { kind: 'valid'; hours: number };
+export const MINUTES_MESSAGE = 'Minutes go up to 59';
+
+export type TypedHours = { kind: 'blank' } | { kind: 'invalid'; message: string } | { kind: 'valid'; hours: number };
 
 export function readTypedHours(text: string, bounds: HoursBounds): TypedHours {
   if (text.trim() === '') return { kind: 'blank' };
   const hours = parseDuration(text);
-  if (hours === null || minutes(hours) < minutes(bounds.min) || minutes(hours) > minutes(bounds.max)) return { kind: 'invalid' };
+  if (hours === null && durationRefusal(text) === 'minutes') return { kind: 'invalid', message: MINUTES_MESSAGE };
+  if (hours === null || minutes(hours) < minutes(bounds.min) || minutes(hours) > minutes(bounds.max)) {
+    return { kind: 'invalid', message: boundsMessage(bounds) };
+  }
   return { kind: 'valid', hours: limitHours(hours, bounds) };
 }
 

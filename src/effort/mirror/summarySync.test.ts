@@ -7,7 +7,7 @@ import { SqliteDocStore } from '../../core/storage/docStoreSqlite';
 import { HttpError, NetworkError } from '../../core/net/http';
 import { EffortCacheRepo } from '../../core/storage/repositories';
 import { todayIso } from '../../core/lib/dates';
-import { DevRevClient, type EffortLogFilter } from '../devrev/devrevClient';
+import { DevRevClient, MalformedListingError, type EffortLogFilter } from '../devrev/devrevClient';
 import {
   daysSince,
   defaultSyncFloor,
@@ -539,7 +539,7 @@ describe('listing answers that are not listings', () => {
       for (const state of [first.state, { ...first.state, serverFilter: 'unsupported' as const }]) {
         fake.misanswer('internal/objects.list', kind);
         fake.misanswer('custom-objects.list', kind);
-        await expect(run(asha, ASHA, state)).rejects.toThrow('without its list');
+        await expect(run(asha, ASHA, state)).rejects.toBeInstanceOf(MalformedListingError);
         expect(await mirrorIds(ASHA)).toEqual(held);
       }
     },

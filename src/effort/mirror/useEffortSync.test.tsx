@@ -80,4 +80,16 @@ describe('useEffortSync', () => {
     await waitFor(() => expect(latest().error).toBe('DevRev is having problems. Try again in a few minutes.'));
     expect(latest().syncing).toBeNull();
   });
+
+  it.each([
+    ['a listing without its list', 'withoutList', 'DevRev sent a list the app could not read. Try again in a few minutes.'],
+    ['a listing of text', 'text', 'DevRev sent a list the app could not read. Try again in a few minutes.'],
+  ] as const)('words %s in the user’s words, naming no endpoint', async (_what, kind, sentence) => {
+    const { latest } = await mount({ id: USERS.asha.id, name: 'Asha Verin', email: USERS.asha.email ?? null });
+    fake.misanswer('internal/objects.list', kind);
+    fake.misanswer('custom-objects.list', kind);
+    await waitFor(() => expect(latest().syncNow()).not.toBeNull());
+    await waitFor(() => expect(latest().error).toBe(sentence));
+    expect(latest().error).not.toMatch(/objects\.list|internal\//);
+  });
 });

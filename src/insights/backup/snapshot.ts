@@ -8,6 +8,14 @@ import { isRecord } from '../../core/lib/json';
 import type { StoredDoc } from '../../core/storage/repositories';
 import { ownRows } from '../../core/storage/keptRows';
 import { syncStoreFor } from '../../effort/mirror/syncStore';
+import {
+  clearRestoreJournal,
+  replaceRows,
+  RESTORED_COLLECTIONS,
+  writeRestoreJournal,
+  type RestoredCollection,
+  type RestoreJournal,
+} from './restoreJournal';
 
 export interface BackupSnapshot {
   schemaVersion: 1;
@@ -204,44 +212,44 @@ export function mergeRestoredConfig(backedUp: Record<string, unknown>, current: 
   return merged as unknown as AppConfig;
 }
 
-type Collection = 'ledger' | 'effortCache' | 'branchMemory';
-const COLLECTIONS: readonly Collection[] = ['ledger', 'effortCache', 'branchMemory'];
-
-// The new rows are written before the old ones go, so a kill in between
-// leaves rows of both, never an empty collection.
-async function replaceRows(services: AppServices, name: Collection, rows: readonly StoredDoc[], before: readonly StoredDoc[]): Promise<void> {
-  const repo = services[name];
-  await repo.putMany(rows);
-  const keep = new Set(rows.map((r) => r.id));
-  for (const row of before) if (!keep.has(row.id)) await repo.delete(row.id);
-}
-
 export async function restoreBackup(services: AppServices, snapshot: BackupSnapshot, saveConfig: ConfigSaver, current: AppConfig): Promise<void> {
   validateBackup(snapshot);
   checkBackupOwner(snapshot, current);
   const passphrase = await services.secrets.get('backup_passphrase');
   const merged = mergeRestoredConfig(snapshot.config, current, typeof passphrase === 'string' && passphrase !== '');
-  const previous: Record<Collection, StoredDoc[]> = {
+  const previous: Record<RestoredCollection, StoredDoc[]> = {
     ledger: await services.ledger.all(),
     effortCache: await services.effortCache.all(),
     branchMemory: await services.branchMemory.all(),
   };
+  const journal: RestoreJournal = {
+    phase: 'restoring',
+    target: { rows: { ledger: snapshot.ledger, effortCache: snapshot.effortCache, branchMemory: snapshot.branchMemory }, config: merged },
+    previous: { rows: previous, config: current },
+  };
+  // Stored before the first write: a kill from here on is finished by the next launch.
+  await writeRestoreJournal(services, journal);
   let configTried = false;
   try {
-    for (const name of COLLECTIONS) await replaceRows(services, name, snapshot[name], previous[name]);
+    for (const name of RESTORED_COLLECTIONS) await replaceRows(services, name, snapshot[name], previous[name]);
     configTried = true;
     await saveConfig(merged);
   } catch (first) {
     try {
-      for (const name of COLLECTIONS) await replaceRows(services, name, previous[name], snapshot[name]);
+      // A kill while the previous data goes back is put back by the next launch, not finished.
+      await writeRestoreJournal(services, { ...journal, phase: 'putting back' });
+      for (const name of RESTORED_COLLECTIONS) await replaceRows(services, name, previous[name], snapshot[name]);
       // A failed save may still hold the merged record in memory: the previous one goes back there too.
       if (configTried) await saveConfig(current);
+      await clearRestoreJournal(services);
     } catch {
       const message = first instanceof Error ? first.message : String(first);
       throw new Error(`${message} Your previous data could not be put back; restore the backup again.`, { cause: first });
     }
     throw first;
   }
+  // The restore is whole; a journal left by a failed delete would only write the same rows again.
+  await clearRestoreJournal(services).catch(() => undefined);
   // The mirror's readers (Insights) count versions, not rows.
   syncStoreFor(services).bump();
 }

@@ -13,19 +13,19 @@ import {
   IonSegment,
   IonSegmentButton,
   IonToggle,
-  IonToast,
-} from '@ionic/react';
+  } from '@ionic/react';
 import { cloudOfflineOutline, cloudUploadOutline, downloadOutline } from 'ionicons/icons';
 import type { BackupConfig } from '../../core/config/appConfig';
 import { useApp } from '../../core/context/AppProvider';
 import { addMonthsToFirst, firstOfMonth, todayIso } from '../../core/lib/dates';
-import { formatRelativeStamp, TOAST_MS } from '../../core/lib/format';
+import { formatRelativeStamp } from '../../core/lib/format';
 import { toUserMessage } from '../../core/net/userError';
 import { lockAvailability, unlockApp } from '../../core/security/unlock';
 import { PassphraseField } from '../../core/ui/PassphraseField';
 import { SettingsSubPage } from '../../core/ui/SettingsSubPage';
 import { useConfirm } from '../../core/ui/useConfirm';
 import { useZipPassword } from '../../core/ui/useZipPassword';
+import { MessageToast } from '../../core/ui/MessageToast';
 import { HelpLink } from '../../settings/help/HelpLink';
 import { cleanupSentence, deleteDriveAppFiles } from '../backup/driveCleanup';
 import { driveUsable } from '../backup/driveUsable';
@@ -491,7 +491,7 @@ export function BackupSettings() {
         ) : null}
       </div>
       {zip.sheet}
-      <IonToast isOpen={toast !== null} message={toast ?? ''} duration={TOAST_MS} onDidDismiss={() => setToast(null)} />
+      <MessageToast message={toast} setMessage={setToast} />
     </SettingsSubPage>
   );
 }

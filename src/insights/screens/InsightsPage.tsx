@@ -14,13 +14,12 @@ import {
   IonSegment,
   IonSegmentButton,
   IonSpinner,
-  IonToast,
-} from '@ionic/react';
+  } from '@ionic/react';
 import { barChartOutline, downloadOutline, peopleOutline, syncOutline } from 'ionicons/icons';
 import { useApp } from '../../core/context/AppProvider';
 import { todayIso, type PeriodUnit } from '../../core/lib/dates';
 import { isCurrentOrFuturePeriod } from '../../core/lib/periods';
-import { formatRelativeStamp, formatWeekdayDate, TOAST_MS } from '../../core/lib/format';
+import { formatRelativeStamp, formatWeekdayDate } from '../../core/lib/format';
 import { makeEncryptedZip, shareFile } from '../../core/security/exportService';
 import { useOnTabVisible } from '../../core/nav/TabVisibleContext';
 import { EmptyState } from '../../core/ui/EmptyState';
@@ -28,6 +27,7 @@ import { PullToRefresh } from '../../core/ui/PullToRefresh';
 import { TabHeader } from '../../core/ui/TabHeader';
 import { useConfirm } from '../../core/ui/useConfirm';
 import { useZipPassword } from '../../core/ui/useZipPassword';
+import { MessageToast } from '../../core/ui/MessageToast';
 import { toUserMessage } from '../../core/net/userError';
 import { ticketRollup } from '../../effort/hours/aggregate';
 import { EditEntrySheet } from '../../effort/inputs/EditEntrySheet';
@@ -374,7 +374,7 @@ export function InsightsPage() {
         />
         <EditEntrySheet entry={editing} onClose={() => setEditing(null)} onSave={saveEdit} />
         {zipPassword.sheet}
-        <IonToast isOpen={toast !== null} message={toast ?? ''} duration={TOAST_MS} onDidDismiss={() => setToast(null)} />
+        <MessageToast message={toast} setMessage={setToast} />
       </IonContent>
     </IonPage>
   );

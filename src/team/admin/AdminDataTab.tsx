@@ -1,13 +1,13 @@
 // The Data tab: ending one person's passes everywhere, the encrypted export of
 // every table, and emptying chosen tables.
 import { useState } from 'react';
-import { IonButton, IonCheckbox, IonInput, IonItem, IonList, IonListHeader, IonLabel, IonNote, IonText, IonToast } from '@ionic/react';
+import { IonButton, IonCheckbox, IonInput, IonItem, IonList, IonListHeader, IonLabel, IonNote, IonText } from '@ionic/react';
 import type { AdminCall } from '../cards/AdminsManager';
 import { useConfirm } from '../../core/ui/useConfirm';
 import { useZipPassword } from '../../core/ui/useZipPassword';
+import { MessageToast } from '../../core/ui/MessageToast';
 import { fileStamp, makeEncryptedZip, shareFile } from '../../core/security/exportService';
 import { toUserMessage } from '../../core/net/userError';
-import { TOAST_MS } from '../../core/lib/format';
 import { BUILD_SETTINGS } from '../../core/config/buildSettings';
 import { exportFileNames, looksLikeEmail, tableCsv, wipeList, type WipeTarget } from './adminText';
 
@@ -163,7 +163,7 @@ export function AdminDataTab({ call }: AdminDataTabProps) {
         </p>
       )}
       {zip.sheet}
-      <IonToast isOpen={toast !== null} message={toast ?? ''} duration={TOAST_MS} onDidDismiss={() => setToast(null)} />
+      <MessageToast message={toast} setMessage={setToast} />
     </section>
   );
 }

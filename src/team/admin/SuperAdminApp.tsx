@@ -4,6 +4,7 @@ import { setupIonicReact } from '@ionic/react';
 import { AppProvider } from '../../core/context/AppProvider';
 import type { AppServices } from '../../core/context/appServices';
 import { createCoreServices } from '../../core/context/coreServices';
+import { AppErrorBoundary } from '../../core/ui/AppErrorBoundary';
 import { SuperAdminHome, TITLE } from './SuperAdminHome';
 // The app's colours with their dark values, and the hit areas every screen keeps.
 import '../../core/ui/theme.css';
@@ -26,8 +27,10 @@ export async function createAdminServices(): Promise<AppServices> {
 
 export function SuperAdminApp() {
   return (
-    <AppProvider servicesFactory={createAdminServices}>
-      <SuperAdminHome />
-    </AppProvider>
+    <AppErrorBoundary>
+      <AppProvider servicesFactory={createAdminServices}>
+        <SuperAdminHome />
+      </AppProvider>
+    </AppErrorBoundary>
   );
 }

@@ -14,7 +14,6 @@ import {
   IonSpinner,
   IonText,
   IonTitle,
-  IonToast,
   IonToolbar,
 } from '@ionic/react';
 import { lockClosedOutline, logoGoogle, logOutOutline } from 'ionicons/icons';
@@ -23,12 +22,12 @@ import { NO_ADMIN } from '../../core/context/adminMode';
 import { adminLockPolicy, awayMark, lockAvailability, timeAwayMs, unlockApp, type AwayMark } from '../../core/security/unlock';
 import { appLifecycle } from '../../core/native/appLifecycle';
 import { toUserMessage } from '../../core/net/userError';
-import { TOAST_MS } from '../../core/lib/format';
 import { Logo } from '../../core/ui/Logo';
 import { AdminsManager } from '../cards/AdminsManager';
 import { ServiceLimitBanner } from '../cards/ServiceLimitBanner';
 import { makeOwnerCall, signInAsOwner, signInEndDelay, type OwnerSignIn } from './ownerSession';
 import { lazyPart } from '../../core/ui/lazyPart';
+import { MessageToast } from '../../core/ui/MessageToast';
 import type { AdminTabProps } from './AdminActivityTab';
 import type { AdminDataTabProps } from './AdminDataTab';
 
@@ -259,7 +258,7 @@ export function SuperAdminHome() {
         {tab === 'limits' && <AdminLimitsTab call={call} onMessage={setToast} />}
         {tab === 'setup' && <AdminSetupTab call={call} onMessage={setToast} />}
         {tab === 'data' && <AdminDataTab call={call} />}
-        <IonToast isOpen={toast !== null} message={toast ?? ''} duration={TOAST_MS} onDidDismiss={() => setToast(null)} />
+        <MessageToast message={toast} setMessage={setToast} />
       </IonContent>
     </IonPage>
   );

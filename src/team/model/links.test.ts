@@ -95,6 +95,14 @@ describe('classifyLinks', () => {
     expect(c.unresolved.map((l) => l.member)).toEqual(['ghost@x.com']);
   });
 
+  it('reads a status outside the four as requested, though the link skipped normalizing', () => {
+    const raw = (status: string) => ({ ...link('b', 'me', 'requested'), status }) as unknown as RegistryLink;
+    const c = classifyLinks([raw('pending'), raw('PENDING'), raw('')], whole('me'), null, idOf);
+    expect(c.pendingForMe).toEqual(['b', 'b', 'b']);
+    const own = classifyLinks([{ ...link('me', 'boss', 'requested'), status: 'waiting' } as unknown as RegistryLink], whole('me'), 'me@x.com', idOf);
+    expect(own.mine).toEqual({ managerId: 'boss', status: 'requested' });
+  });
+
   it('without the user gives the approved edges alone', () => {
     const c = classifyLinks([link('a', 'me', 'approved'), link('b', 'me', 'requested')], null, null, idOf);
     expect(c.edges).toHaveLength(1);

@@ -77,6 +77,11 @@ export function lastPathSegment(id: string): string {
 
 const STATUSES: ReadonlySet<string> = new Set(['requested', 'invited', 'approved', 'removed']);
 
+/** The team model's rule: any value outside the four reads as requested. */
+export function linkStatusOf(value: unknown): LinkStatus {
+  return typeof value === 'string' && STATUSES.has(value) ? (value as LinkStatus) : 'requested';
+}
+
 function textOr(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
@@ -89,7 +94,7 @@ export function normalizeLink(value: unknown): RegistryLink | null {
   return {
     member: v.member,
     manager: v.manager,
-    status: typeof v.status === 'string' && STATUSES.has(v.status) ? (v.status as LinkStatus) : 'requested',
+    status: linkStatusOf(v.status),
     requestedBy: textOr(v.requestedBy),
     decidedBy: textOr(v.decidedBy),
     updatedAt: textOr(v.updatedAt),
@@ -128,7 +133,10 @@ export function classifyLinks(
   };
   const me = myId ? lastIdSegment(myId) : null;
   const email = myEmail ? normEmail(myEmail) : null;
-  for (const link of links) {
+  for (const held of links) {
+    // A link can reach here without passing normalizeLink (a reply built in memory, an older copy).
+    const status = linkStatusOf(held.status);
+    const link = status === held.status ? held : { ...held, status };
     if (link.status === 'removed') continue;
     const member = idOf(normEmail(link.member));
     const manager = idOf(normEmail(link.manager));

@@ -1,12 +1,12 @@
 // The Admins page: the service's admins, where an admin adds or removes
 // others, each change confirmed by a fresh sign-in with their own account.
 import { useCallback, useRef, useState } from 'react';
-import { IonCard, IonCardContent, IonIcon, IonToast } from '@ionic/react';
+import { IonCard, IonCardContent, IonIcon } from '@ionic/react';
 import { shieldOutline } from 'ionicons/icons';
 import { useApp } from '../../core/context/AppProvider';
-import { TOAST_MS } from '../../core/lib/format';
 import { SettingsSubPage } from '../../core/ui/SettingsSubPage';
 import { useAdmin } from '../../core/ui/useAdmin';
+import { MessageToast } from '../../core/ui/MessageToast';
 import { AdminsManager, type AdminCall } from '../cards/AdminsManager';
 import { ServiceLimitBanner } from '../cards/ServiceLimitBanner';
 import { callWithFreshSignIn } from '../registry/freshSignIn';
@@ -34,7 +34,7 @@ export function AdminsSettings() {
         </IonCardContent>
       </IonCard>
       <AdminsManager call={call} selfEmail={admin.email} onMessage={setToast} />
-      <IonToast isOpen={toast !== null} message={toast ?? ''} duration={TOAST_MS} onDidDismiss={() => setToast(null)} />
+      <MessageToast message={toast} setMessage={setToast} />
     </SettingsSubPage>
   );
 }

@@ -20,19 +20,19 @@ import {
   IonSegmentButton,
   IonSpinner,
   IonTitle,
-  IonToast,
   IonToolbar,
 } from '@ionic/react';
 import { alertCircle, checkmarkCircle, copyOutline, refreshOutline, shareOutline, warningOutline } from 'ionicons/icons';
 import { useNavigate } from 'react-router-dom';
 import { useApp } from '../../core/context/AppProvider';
-import { formatRelativeStamp, TOAST_MS } from '../../core/lib/format';
+import { formatRelativeStamp } from '../../core/lib/format';
 import { toUserMessage } from '../../core/net/userError';
 import { clipboard } from '../../core/native/clipboard';
 import { fileStamp, makeEncryptedZip, shareFile } from '../../core/security/exportService';
 import { logAdminEvent } from '../../core/teamService/adminAudit';
 import { SETTINGS_HOME, SettingsSubPage } from '../../core/ui/SettingsSubPage';
 import { useZipPassword } from '../../core/ui/useZipPassword';
+import { MessageToast } from '../../core/ui/MessageToast';
 import { formatDuration } from '../../effort/hours/effortMath';
 import { HelpLink } from '../../settings/help/HelpLink';
 import { complianceCsv, complianceReminderText, TEAM_REPORT_NOTE, type ComplianceReport } from '../model/teamReports';
@@ -269,7 +269,7 @@ function CompliancePage() {
         ) : null}
       </IonContent>
       {zip.sheet}
-      <IonToast isOpen={toast !== null} message={toast ?? ''} duration={TOAST_MS} onDidDismiss={() => setToast(null)} />
+      <MessageToast message={toast} setMessage={setToast} />
     </IonPage>
   );
 }

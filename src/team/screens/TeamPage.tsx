@@ -21,7 +21,6 @@ import {
   IonSegmentButton,
   IonTextarea,
   IonTitle,
-  IonToast,
   IonToolbar,
 } from '@ionic/react';
 import {
@@ -35,7 +34,6 @@ import {
   shareOutline,
   warningOutline,
 } from 'ionicons/icons';
-import { TOAST_MS } from '../../core/lib/format';
 import { addDays, todayIso } from '../../core/lib/dates';
 import { SettingsSubPage } from '../../core/ui/SettingsSubPage';
 import { useZipPassword } from '../../core/ui/useZipPassword';
@@ -55,6 +53,7 @@ import type { TeamChartProps } from './TeamChart';
 import { useGrowingList } from './useGrowingList';
 import './teamPage.css';
 import { useConfirm } from '../../core/ui/useConfirm';
+import { MessageToast } from '../../core/ui/MessageToast';
 import { fileStamp, makeEncryptedZip, shareFile } from '../../core/security/exportService';
 import { qrImageDataUrl } from '../../core/security/qrPayload';
 import { lastIdSegment } from '../../core/storage/docStore';
@@ -354,7 +353,7 @@ export function TeamPage() {
         </IonContent>
       </IonModal>
       {zip.sheet}
-      <IonToast isOpen={page.toast !== null} message={page.toast ?? ''} duration={TOAST_MS} onDidDismiss={() => page.setToast(null)} />
+      <MessageToast message={page.toast} setMessage={page.setToast} />
     </SettingsSubPage>
   );
 }

@@ -315,6 +315,19 @@ describe('DevRev comment', () => {
     await waitFor(() => expect(ticked()).toEqual([]));
   });
 
+  it('posts for the people the confirmation named, though the ticks changed while it was open', async () => {
+    await openWithTeam();
+    await tap('DevRev comment');
+    await waitFor(() => expect(alert()?.isOpen).toBe(true));
+    expect(alert().message).toBe(`2 comments will be posted for ${lastWeek().label}: Lio Brask, Joren Pike.`);
+    // The ticks behind the dialog change (as a registry refresh resets them) before Post.
+    for (const row of pendingRows()) await ionEvent(row.querySelector('ion-checkbox')!, 'ionChange', { checked: false });
+    await waitFor(() => expect(ticked()).toEqual([]));
+    await press('Post');
+    await waitFor(() => expect(toastMessages()).toContain('2 posted on ISS-1005, ISS-1001'), { timeout: 5000 });
+    expect(reminderComments()).toHaveLength(2);
+  });
+
   it('Cancel posts nothing; a failed comment fails that person alone', async () => {
     await openWithTeam();
     await tap('DevRev comment');

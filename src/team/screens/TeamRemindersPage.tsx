@@ -19,12 +19,11 @@ import {
   IonSelect,
   IonSelectOption,
   IonSpinner,
-  IonToast,
   IonToggle,
 } from '@ionic/react';
 import { chatbubbleOutline, copyOutline, mailOutline, notificationsOutline, refreshOutline, warningOutline } from 'ionicons/icons';
-import { TOAST_MS } from '../../core/lib/format';
 import { SettingsSubPage } from '../../core/ui/SettingsSubPage';
+import { MessageToast } from '../../core/ui/MessageToast';
 import { daysSince } from '../../effort/mirror/summarySync';
 import { HelpLink } from '../../settings/help/HelpLink';
 import { ServiceLimitBanner } from '../cards/ServiceLimitBanner';
@@ -131,14 +130,14 @@ export function TeamRemindersPage() {
       <IonAlert
         isOpen={page.confirmOpen}
         header="Post DevRev comments?"
-        message={page.report ? commentConfirmText(page.selectedRows, page.report.period.label) : ''}
+        message={page.report && page.confirmRows ? commentConfirmText(page.confirmRows, page.report.period.label) : ''}
         buttons={[
-          { text: 'Cancel', role: 'cancel', handler: () => page.setConfirmOpen(false) },
+          { text: 'Cancel', role: 'cancel', handler: page.closeConfirm },
           { text: 'Post', handler: () => void page.postComments() },
         ]}
-        onDidDismiss={() => page.setConfirmOpen(false)}
+        onDidDismiss={page.closeConfirm}
       />
-      <IonToast isOpen={page.toast !== null} message={page.toast ?? ''} duration={TOAST_MS} onDidDismiss={() => page.setToast(null)} />
+      <MessageToast message={page.toast} setMessage={page.setToast} />
     </SettingsSubPage>
   );
 }
@@ -156,12 +155,13 @@ function PendingList({ page }: { page: TeamRemindersState }) {
           <h2>Pending</h2>
         </IonLabel>
         {idle ? (
-          <IonButton size="small" fill="clear" onClick={() => void page.refresh()}>
+          // Keyed apart: Ionic copies a button's label inward once, so a reused element kept "Refreshing".
+          <IonButton key="refresh" size="small" fill="clear" onClick={() => void page.refresh()}>
             <IonIcon slot="start" icon={refreshOutline} aria-hidden="true" />
             Refresh
           </IonButton>
         ) : (
-          <IonButton size="small" fill="clear" disabled aria-label="Refreshing">
+          <IonButton key="refreshing" size="small" fill="clear" disabled aria-label="Refreshing">
             <IonSpinner name="dots" aria-hidden="true" />
           </IonButton>
         )}
@@ -218,7 +218,7 @@ function PendingList({ page }: { page: TeamRemindersState }) {
                 Send reminder
               </IonButton>
             ) : null}
-            <IonButton fill={serviceOn ? 'outline' : 'solid'} disabled={!canSend} onClick={() => page.setConfirmOpen(true)}>
+            <IonButton fill={serviceOn ? 'outline' : 'solid'} disabled={!canSend} onClick={page.askToPost}>
               <IonIcon slot="start" icon={chatbubbleOutline} aria-hidden="true" />
               DevRev comment
             </IonButton>

@@ -68,7 +68,10 @@ export function useTeamReminders() {
   const [log, setLog] = useState<NudgeLog>({});
   const [busy, setBusy] = useState<string | null>(null);
   const [toast, setToast] = useState<string | null>(null);
-  const [confirmOpen, setConfirmOpen] = useState(false);
+  // The people named in the open confirmation: Post posts for them, not for whoever is ticked
+  // by then (a registry refresh while the dialog is up resets the ticks).
+  const [confirmRows, setConfirmRows] = useState<readonly ReminderRow[] | null>(null);
+  const confirmOpen = confirmRows !== null;
   const [permission, setPermission] = useState<NotificationPermission>('unavailable');
   const [partial, setPartial] = useState(false);
   const [states, setStates] = useState<Record<string, NudgeState>>({});
@@ -324,10 +327,13 @@ export function useTeamReminders() {
     }
   }, [report, selectedRows, callService, sender, record, readStates]);
 
+  const askToPost = useCallback(() => setConfirmRows(selectedRows), [selectedRows]);
+  const closeConfirm = useCallback(() => setConfirmRows(null), []);
+
   const postComments = useCallback(async () => {
-    setConfirmOpen(false);
-    if (!report || !services) return;
-    const rows = selectedRows;
+    const rows = confirmRows ?? [];
+    setConfirmRows(null);
+    if (!report || !services || rows.length === 0) return;
     const periodKey = report.period.key;
     const cadenceNow = report.cadence;
     try {
@@ -348,7 +354,7 @@ export function useTeamReminders() {
     } finally {
       setBusy(null);
     }
-  }, [report, services, selectedRows, sender, record]);
+  }, [report, services, confirmRows, sender, record]);
 
   const email = useCallback(async () => {
     if (!report) return;
@@ -382,7 +388,7 @@ export function useTeamReminders() {
 
   return {
     config, settings, serviceOn, me, members, choice, setChoice, period, report, log, selected, selectedRows, toggle, busy, toast, setToast,
-    confirmOpen, setConfirmOpen, permission, partial, states, setEnabled, saveSetting, refresh, sendReminder, postComments, email, copyText,
+    confirmOpen, confirmRows, askToPost, closeConfirm, permission, partial, states, setEnabled, saveSetting, refresh, sendReminder, postComments, email, copyText,
   };
 }
 

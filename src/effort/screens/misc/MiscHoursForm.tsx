@@ -17,13 +17,15 @@ export interface MiscHoursFormProps {
   onDate: (date: string) => void;
   note: string;
   onNote: (note: string) => void;
+  /** The longest note the booking's comment can carry. */
+  noteLimit?: number;
   canOverride: boolean;
   override: string;
   onOverride: (ticket: string) => void;
 }
 
 export function MiscHoursForm(props: MiscHoursFormProps) {
-  const { categories, selected, onChoose, hours, onHours, date, onDate, note, onNote, canOverride, override, onOverride } = props;
+  const { categories, selected, onChoose, hours, onHours, date, onDate, note, onNote, noteLimit, canOverride, override, onOverride } = props;
   return (
           <>
             <h2 className="tk-section-title">What was it?</h2>
@@ -64,6 +66,7 @@ export function MiscHoursForm(props: MiscHoursFormProps) {
                   aria-label="Note"
                   placeholder="e.g. sprint planning"
                   value={note}
+                  maxlength={noteLimit}
                   onIonInput={(e) => onNote(String(e.detail.value ?? ''))}
                 />
               </IonItem>

@@ -53,6 +53,23 @@ describe('the Misc hours page', () => {
     expect(button).toHaveAttribute('disabled');
   });
 
+  it('caps a long note at the form, so the booking’s comment fits and the job passes "Add comment"', async () => {
+    const { container } = await render();
+    await screen.findByRole('radio', { name: /Leave/ });
+    await waitFor(() => expect(container.querySelector('ion-input')).not.toBeNull());
+    const note = container.querySelector('ion-input') as HTMLElement & { maxlength?: number };
+    expect(note.maxlength).toBeLessThan(5000);
+    await act(async () => {
+      fireEvent(note, new CustomEvent('ionInput', { detail: { value: 'n'.repeat(10_000) } }));
+    });
+    await tapIonButton(container, 'Log 8h · Leave');
+    await screen.findByText('8h logged', undefined, { timeout: 5000 });
+    const comments = fake.state.timeline.filter((e) => e.type === 'timeline_comment' && e.body?.includes('logged 8h leave'));
+    expect(comments).toHaveLength(1);
+    expect(comments[0].body!.length).toBeLessThanOrEqual(5000);
+    expect(comments[0].body!.endsWith('n'.repeat(100))).toBe(true);
+  });
+
   it('books the hours, shows the success card and starts a fresh form with the category kept', async () => {
     const felt = new TestHaptics();
     setHapticsPort(felt);

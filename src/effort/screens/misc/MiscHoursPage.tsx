@@ -23,6 +23,7 @@ import {
   logMiscPayload,
   miscDoneDetail,
   miscLogButton,
+  miscNoteLimit,
   selectedMiscCategory,
   startingHours,
 } from './miscForm';
@@ -94,7 +95,7 @@ export function MiscHoursPage() {
     setError(null);
     setFailedRun(null);
     const lead = `An earlier ${category.label} log did not finish.`;
-    await attemptJob(() => jobs.logMisc(logMiscPayload(category, { hours, date: date.day, note, ticketOverride: override })), {
+    await attemptJob(() => jobs.logMisc(logMiscPayload(category, { hours, date: date.day, note, ticketOverride: override }, config.user?.name)), {
       done: finish,
       failed: failWith,
       earlier: async (failure) => {
@@ -160,6 +161,7 @@ export function MiscHoursPage() {
             onDate={date.setDay}
             note={note}
             onNote={setNote}
+            noteLimit={category ? miscNoteLimit(config.user?.name, category, { hours, date: date.day }) : undefined}
             canOverride={capabilities.canOverrideMiscTicket}
             override={override}
             onOverride={setOverride}

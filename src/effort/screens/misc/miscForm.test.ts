@@ -5,11 +5,14 @@ import {
   canLogMisc,
   hoursAfterChoice,
   logMiscPayload,
+  miscNoteLimit,
   miscDoneDetail,
   miscLogButton,
   selectedMiscCategory,
   startingHours,
 } from './miscForm';
+import { MAX_COMMENT_LENGTH, miscCommentText } from '../../devrev/payloads';
+import { formatDuration } from '../../hours/effortMath';
 
 const categories = defaultConfig().miscCategories;
 const leave = categories.find((c) => c.key === 'leave')!;
@@ -18,14 +21,29 @@ const noDefault: MiscCategory = { ...leave, key: 'other', label: 'Other', defaul
 describe('the misc booking', () => {
   it('sends note and override trimmed, and null when empty', () => {
     const form = { hours: 8, date: '2026-12-22', note: '  family  ', ticketOverride: ' ISS-7 ' };
-    expect(logMiscPayload(leave, form)).toEqual({
+    expect(logMiscPayload(leave, form, 'Ana')).toEqual({
       categoryKey: 'leave',
       hours: 8,
       date: '2026-12-22',
       note: 'family',
       ticketOverride: 'ISS-7',
     });
-    expect(logMiscPayload(leave, { ...form, note: ' ', ticketOverride: '' })).toMatchObject({ note: null, ticketOverride: null });
+    expect(logMiscPayload(leave, { ...form, note: ' ', ticketOverride: '' }, 'Ana')).toMatchObject({ note: null, ticketOverride: null });
+  });
+
+  it.each([
+    ['a named user', 'Ana Lopes'],
+    ['no user name', null],
+    ['a long user name', 'N'.repeat(300)],
+  ])('caps the note so the misc comment stays within 5,000 characters, with %s', (_who, name) => {
+    const form = { hours: 8, date: '2026-12-22', note: 'n'.repeat(10_000), ticketOverride: '' };
+    const limit = miscNoteLimit(name, leave, form);
+    const payload = logMiscPayload(leave, form, name);
+    expect(payload.note).toHaveLength(limit);
+    const comment = miscCommentText(name || 'Someone', formatDuration(form.hours), leave.key, form.date, payload.note);
+    expect(comment).toHaveLength(MAX_COMMENT_LENGTH);
+    // A note within the limit goes as typed.
+    expect(logMiscPayload(leave, { ...form, note: 'family' }, name).note).toBe('family');
   });
 
   it('stands in the first category for one removed in Settings, and none for an empty list', () => {

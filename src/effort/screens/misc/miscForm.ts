@@ -2,6 +2,7 @@
 // choice brings, and the booking handed to the job engine.
 import type { MiscCategory } from '../../../core/config/appConfig';
 import { formatWeekdayDate } from '../../../core/lib/format';
+import { MAX_COMMENT_LENGTH, miscCommentText } from '../../devrev/payloads';
 import { formatDuration } from '../../hours/effortMath';
 import type { LogMiscPayload } from '../../jobs/records';
 
@@ -35,12 +36,28 @@ function trimmedOrNull(text: string): string | null {
   return t === '' ? null : t;
 }
 
-export function logMiscPayload(category: MiscCategory, form: MiscForm): LogMiscPayload {
+/** The name the misc comment opens with. */
+export function miscCommenter(userName: string | null | undefined): string {
+  return userName || 'Someone';
+}
+
+/** The longest note whose misc comment still fits DevRev's comment limit. */
+export function miscNoteLimit(userName: string | null | undefined, category: MiscCategory, form: Pick<MiscForm, 'hours' | 'date'>): number {
+  const text = (note: string | null) => miscCommentText(miscCommenter(userName), formatDuration(form.hours), category.key, form.date, note);
+  // What a one-character note adds beyond itself is the separator before it.
+  const bare = text(null).length;
+  const separator = text('x').length - bare - 1;
+  return Math.max(0, MAX_COMMENT_LENGTH - bare - separator);
+}
+
+export function logMiscPayload(category: MiscCategory, form: MiscForm, userName: string | null | undefined): LogMiscPayload {
+  // The hours or day may change after the note was typed, so the note is cut again here.
+  const note = trimmedOrNull(form.note)?.slice(0, miscNoteLimit(userName, category, form)).trim() || null;
   return {
     categoryKey: category.key,
     hours: form.hours,
     date: form.date,
-    note: trimmedOrNull(form.note),
+    note,
     ticketOverride: trimmedOrNull(form.ticketOverride),
   };
 }

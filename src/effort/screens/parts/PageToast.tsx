@@ -22,7 +22,10 @@ export function PageToast({ message, onDismissed }: PageToastProps) {
     if (!message) return undefined;
     let gone = false;
     const shown = toastController.create({ message, duration: TOAST_MS }).then(async (toast) => {
-      void toast.onDidDismiss().then(() => latest.current());
+      // A toast replaced by a newer message must not clear that message as it goes.
+      void toast.onDidDismiss().then(() => {
+        if (!gone) latest.current();
+      });
       if (!gone) await toast.present();
       return toast;
     });
