@@ -9,6 +9,7 @@ import { GITLAB_TOKEN, startGitLabFake, type FakeBranch, type FakeGitLab } from 
 import { commit, diff } from '../test/fakes/gitlab/generate';
 import { test, expect, appUrl, launchBrowser, newPhoneContext } from './fixtures';
 import { appReady } from './seed';
+import { textContrast } from './phoneChecks';
 import { readDocs, seedRoad, ZERITH_REPO } from './roadSeed';
 import { effortLogsOf, localToday, pane, shot } from './roadHelpers';
 
@@ -150,6 +151,8 @@ test('a branch becomes edited, merged tickets with their hours, and a later visi
   await expect(card(1)).toContainText('→ Lio Brask');
   await expect(card(0)).toContainText('Ready');
   await expect(card(1)).toContainText('Ready');
+  // "Ready" reads at 4.5:1 on its card.
+  expect(await textContrast(page, '.tk-tab-pane:not([hidden]) .tk-review-card .tk-branch-ok')).toBeGreaterThanOrEqual(4.5);
   const titles = [
     await card(0).locator('ion-input input').first().inputValue(),
     await card(1).locator('ion-input input').first().inputValue(),

@@ -99,12 +99,11 @@ const toast = () => page.locator('ion-toast');
 
 /**
  * What axe finds wrong on the shown tab (WCAG A and AA rules), as rule ids with their first target.
- * The calendar's days of the neighbouring months are faded on purpose and hidden from screen readers.
+ * The calendar's days of the neighbouring months are dimmed, and still read at 4.5:1.
  */
 async function axeProblems(): Promise<string[]> {
   const result = await new AxeBuilder({ page })
     .include('.tk-tab-pane:not([hidden])')
-    .exclude('.tk-calendar__cell--out')
     .withTags(['wcag2a', 'wcag2aa'])
     .analyze();
   return result.violations.map((v) => `${v.id}: ${v.nodes[0]?.target.join(' ')}`);
@@ -173,7 +172,8 @@ test('on a day, edits an entry’s time and deletes another', async () => {
   await unit('Day').click();
   for (let i = stepsToLastWeekday(); i > 0; i--) await pane(page).getByRole('button', { name: 'Previous day' }).click();
   const day = isoDaysAgo(stepsToLastWeekday());
-  await expect(pane(page).getByText('Full 7h 30m day').or(pane(page).getByText(/short of the 8h target/))).toBeVisible();
+  // A day past its target says by how much (a Saturday's hour can land on it).
+  await expect(pane(page).locator('.tk-day-track-text')).toHaveText(/^(Full 7h 30m day|.+ short of the 8h target|.+ over the 8h target)$/);
   const oldLog = effortLogsOf(fake, ISS_1001).find((o) => String((o.custom_fields as Record<string, unknown>).tnt__date_logged).startsWith(day))!;
 
   await pane(page).getByRole('button', { name: 'Edit or delete 5h 30m on ISS-1001' }).click();

@@ -256,6 +256,9 @@ test('a misc booking over an unfinished one offers to continue the earlier one, 
   await expect(alert.getByText('An earlier Leave log did not finish.', { exact: false })).toBeVisible();
   await expect(alert.locator('button', { hasText: 'Discard and log' })).toBeVisible();
   await shot(page, 'phone-misc-earlier-attempt');
+  // The whole page with the question open, as a screen reader meets it.
+  await page.waitForTimeout(400);
+  expect(await seriousAxeFindings(page)).toEqual([]);
   await alert.locator('button', { hasText: 'Continue the earlier one' }).click();
   await expect(pane(page).getByText('8h logged')).toBeVisible();
   const leave = effortLogsOf(fake).filter((o) => (o.custom_fields as Record<string, unknown>).tnt__type_of_activity === 'Leave');
@@ -264,4 +267,6 @@ test('a misc booking over an unfinished one offers to continue the earlier one, 
   // Its Undo says what stays on the shared ticket.
   await pane(page).locator('ion-button', { hasText: 'Undo' }).click();
   await expect(page.locator('ion-alert').getByText('The comment on the shared ticket ISS-461421 stays.', { exact: false })).toBeVisible();
+  await page.waitForTimeout(400);
+  expect(await seriousAxeFindings(page)).toEqual([]);
 });

@@ -173,9 +173,9 @@ export function ReviewCard({ card, index, microservices, testers, commits, onCha
         ) : null}
 
         <div className="tk-review-dates">
-          <DateChip value={card.from} editable max={card.to} onChange={(from) => set({ from })} />
+          <DateChip value={card.from} editable name="First day" max={card.to} onChange={(from) => set({ from })} />
           <span aria-hidden="true">→</span>
-          <DateChip value={card.to} editable min={card.from} max={todayIso()} onChange={(to) => set({ to })} />
+          <DateChip value={card.to} editable name="Last day" min={card.from} max={todayIso()} onChange={(to) => set({ to })} />
           <span className="tk-muted">{card.earliestCommitDate ? `first commit ${card.earliestCommitDate}` : 'any past days'}</span>
         </div>
 

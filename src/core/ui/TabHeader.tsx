@@ -1,6 +1,6 @@
 // The header of a tab's first page: the toolbar with its title and end slot, and what goes under it.
 import type { ReactNode } from 'react';
-import { IonHeader } from '@ionic/react';
+import { IonHeader, IonToolbar } from '@ionic/react';
 import { AppToolbar } from './AppToolbar';
 
 export interface TabHeaderProps {
@@ -13,7 +13,8 @@ export function TabHeader({ title, end, children }: TabHeaderProps) {
   return (
     <IonHeader translucent>
       <AppToolbar title={title} end={end} />
-      {children}
+      {/* A row of its own toolbar, so the content scrolling under the header never shows through it. */}
+      {children ? <IonToolbar className="tk-tab-header__row">{children}</IonToolbar> : null}
     </IonHeader>
   );
 }

@@ -1,10 +1,11 @@
 // The chip that shows a chosen day and opens the date picker.
 import { useState } from 'react';
-import { IonChip, IonContent, IonDatetime, IonIcon, IonLabel, IonModal } from '@ionic/react';
+import { IonButton, IonButtons, IonChip, IonContent, IonDatetime, IonHeader, IonIcon, IonLabel, IonModal, IonTitle, IonToolbar } from '@ionic/react';
 import { calendarOutline, lockClosedOutline } from 'ionicons/icons';
 import { todayIso } from '../../core/lib/dates';
 import { formatWeekdayDate } from '../../core/lib/format';
 import { dayLabel, pickedDay } from './dayLabel';
+import './dateChip.css';
 
 /** Today is said with its date too, so a range reads as two dates. */
 function spokenDay(value: string): string {
@@ -39,9 +40,24 @@ export function DateChip({ value, onChange, editable = false, min, max, name = '
         <IonLabel aria-hidden="true">{dayLabel(value)}</IonLabel>
       </IonChip>
       {editable ? (
-        <IonModal isOpen={open} breakpoints={[0, 0.75, 1]} initialBreakpoint={0.75} onDidDismiss={() => setOpen(false)}>
+        <IonModal
+          isOpen={open}
+          breakpoints={[0, 0.75, 1]}
+          initialBreakpoint={0.75}
+          onDidDismiss={() => setOpen(false)}
+          aria-label={name}
+        >
+          <IonHeader>
+            <IonToolbar>
+              <IonTitle>{name}</IonTitle>
+              <IonButtons slot="end">
+                <IonButton onClick={() => setOpen(false)}>Close</IonButton>
+              </IonButtons>
+            </IonToolbar>
+          </IonHeader>
           <IonContent>
             <IonDatetime
+              className="tk-date-sheet"
               presentation="date"
               value={value}
               min={min}

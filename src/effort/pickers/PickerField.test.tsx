@@ -77,6 +77,24 @@ describe('PickerField', () => {
     expect(rows.slice(1).some((r) => r.querySelector('ion-icon[aria-label="Chosen"]'))).toBe(false);
   });
 
+  it('is a named sheet whose list box holds only options, the chosen one selected', async () => {
+    render(<PickerField label="Env" options={opts(3)} value="v2" allowNone onChange={() => undefined} />);
+    const sheet = await openPicker('Env');
+    await wait(20);
+    expect(sheet.closest('ion-modal')?.shadowRoot?.querySelector('[role="dialog"]')?.getAttribute('aria-label') ?? sheet.closest('ion-modal')?.getAttribute('aria-label')).toBe('Env');
+    const box = sheet.querySelector('[role="listbox"]')!;
+    expect(box.getAttribute('aria-label')).toBe('Env');
+    // Ionic gives an item inside a list the list-item role, which a list box must not hold.
+    expect(box.querySelectorAll('[role="listitem"]')).toHaveLength(0);
+    const options = [...box.querySelectorAll('[role="option"]')];
+    expect(options.map((o) => [o.textContent, o.getAttribute('aria-selected')])).toEqual([
+      ['None', 'false'],
+      ['Option 1', 'false'],
+      ['Option 2', 'true'],
+      ['Option 3Payments team', 'false'],
+    ]);
+  });
+
   it('single: reports the chosen value and closes; the none entry reports none', async () => {
     const onChange = vi.fn();
     render(<PickerField label="Env" options={opts(3)} value={null} allowNone onChange={onChange} />);

@@ -1,12 +1,11 @@
 // A field whose value is picked from options in a sheet, searchable when the list is long.
-import { useState, type KeyboardEvent } from 'react';
+import { useState, type KeyboardEvent, type ReactNode } from 'react';
 import {
   IonButton,
   IonIcon,
   IonItem,
   IonItemDivider,
   IonLabel,
-  IonList,
   IonSearchbar,
   IonSpinner,
 } from '@ionic/react';
@@ -55,6 +54,29 @@ export function RefreshButton({ onRefresh, refreshing }: { onRefresh: () => void
   );
 }
 
+// Rows are options of a list box, so the chosen one is announced as selected.
+// The option is a plain element around Ionic's item: an item inside a list
+// takes the list-item role, and a button item would nest one control in another.
+function PickerOption({ selected, run, children }: { selected: boolean; run: () => void; children: ReactNode }) {
+  return (
+    <div
+      role="option"
+      aria-selected={selected}
+      tabIndex={0}
+      className="tk-picker-option"
+      onClick={run}
+      onKeyDown={(e: KeyboardEvent) => {
+        if (e.key === 'Enter' || e.key === ' ') {
+          e.preventDefault();
+          run();
+        }
+      }}
+    >
+      <IonItem lines="full">{children}</IonItem>
+    </div>
+  );
+}
+
 export function PickerField(props: PickerFieldProps) {
   const { label, options, value, multiple = false, required, placeholder = 'Choose', allowNone, noneLabel = 'None' } = props;
   const [open, setOpen] = useState(false);
@@ -75,22 +97,6 @@ export function PickerField(props: PickerFieldProps) {
     props.onChange(option.value);
     setOpen(false);
   };
-
-  // Rows are options of a list box, so the chosen one is announced as selected;
-  // a row is no button of its own, which would nest one control in another.
-  const optionProps = (selected: boolean, run: () => void) => ({
-    role: 'option',
-    'aria-selected': selected,
-    tabIndex: 0,
-    className: 'tk-picker-option',
-    onClick: run,
-    onKeyDown: (e: KeyboardEvent) => {
-      if (e.key === 'Enter' || e.key === ' ') {
-        e.preventDefault();
-        run();
-      }
-    },
-  });
 
   return (
     <>
@@ -121,25 +127,28 @@ export function PickerField(props: PickerFieldProps) {
           ) : null
         }
       >
-          <IonList role="listbox" aria-label={label} aria-multiselectable={multiple ? 'true' : undefined}>
+          <div role="listbox" className="tk-picker-list" aria-label={label} aria-multiselectable={multiple ? 'true' : undefined}>
             {showNone ? (
-              <IonItem
-                {...optionProps(chosen.length === 0, () => {
+              <PickerOption
+                selected={chosen.length === 0}
+                run={() => {
                   props.onChange(null);
                   setOpen(false);
-                })}
+                }}
               >
                 <IonLabel className="tk-picker-muted">{noneLabel}</IonLabel>
                 {chosen.length === 0 ? <IonIcon icon={checkmark} slot="end" aria-label="Chosen" /> : null}
-              </IonItem>
+              </PickerOption>
             ) : null}
             {pickerRows(filtered).map((row, i) =>
               row.kind === 'group' ? (
-                <IonItemDivider key={`g${i}`} role="presentation">
-                  <IonLabel>{row.title}</IonLabel>
-                </IonItemDivider>
+                <div key={`g${i}`} role="presentation">
+                  <IonItemDivider>
+                    <IonLabel>{row.title}</IonLabel>
+                  </IonItemDivider>
+                </div>
               ) : (
-                <IonItem key={`o${String(row.option.value)}`} {...optionProps(chosen.includes(row.option.value), () => choose(row.option))}>
+                <PickerOption key={`o${String(row.option.value)}`} selected={chosen.includes(row.option.value)} run={() => choose(row.option)}>
                   <IonLabel>
                     <div>
                       <Typed text={row.option.label} />
@@ -151,15 +160,17 @@ export function PickerField(props: PickerFieldProps) {
                     ) : null}
                   </IonLabel>
                   {chosen.includes(row.option.value) ? <IonIcon icon={checkmark} slot="end" aria-label="Chosen" /> : null}
-                </IonItem>
+                </PickerOption>
               ),
             )}
             {filtered.length === 0 ? (
-              <IonItem role="option" aria-disabled="true" aria-selected={false}>
-                <IonLabel>{`Nothing matches “${search.trim()}”`}</IonLabel>
-              </IonItem>
+              <div role="option" aria-disabled="true" aria-selected={false}>
+                <IonItem lines="none">
+                  <IonLabel>{`Nothing matches “${search.trim()}”`}</IonLabel>
+                </IonItem>
+              </div>
             ) : null}
-          </IonList>
+          </div>
       </PickerSheet>
     </>
   );

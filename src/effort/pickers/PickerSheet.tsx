@@ -17,7 +17,7 @@ export interface PickerSheetProps {
 /** The modal sheet a picker opens: its title, its buttons, an optional search row, then its list. */
 export function PickerSheet({ isOpen, title, closeLabel, onClose, actions, toolbar, children }: PickerSheetProps) {
   return (
-    <IonModal isOpen={isOpen} onDidDismiss={onClose}>
+    <IonModal isOpen={isOpen} onDidDismiss={onClose} aria-label={title}>
       <IonHeader>
         <IonToolbar>
           <IonTitle>{title}</IonTitle>

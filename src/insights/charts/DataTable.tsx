@@ -1,5 +1,6 @@
 // A table of hours with a first column that stays in view while the values
 // scroll sideways; zeros show as a dash so the filled cells stand out.
+import { useEffect, useRef, useState } from 'react';
 import { formatHours } from '../../core/lib/format';
 import type { ColorMap } from './palette';
 import './charts.css';
@@ -38,41 +39,76 @@ export function tableValueText(value: number): string {
   return value === 0 ? '–' : formatHours(value);
 }
 
+/** Whether a sideways scroller holds more to its right than it shows. */
+export function hidesMoreRight(box: { scrollWidth: number; clientWidth: number; scrollLeft: number }): boolean {
+  return box.scrollWidth - box.clientWidth - box.scrollLeft > 1;
+}
+
+/** Follows whether the scroller `ref` holds columns to the right of what it shows. */
+function useMoreRight() {
+  const ref = useRef<HTMLDivElement>(null);
+  const [more, setMore] = useState(false);
+  useEffect(() => {
+    const el = ref.current;
+    if (!el) return undefined;
+    const check = () => setMore(hidesMoreRight(el));
+    check();
+    el.addEventListener('scroll', check, { passive: true });
+    const watch = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(check);
+    watch?.observe(el);
+    if (el.firstElementChild) watch?.observe(el.firstElementChild);
+    return () => {
+      el.removeEventListener('scroll', check);
+      watch?.disconnect();
+    };
+  }, []);
+  return { ref, more };
+}
+
 export function DataTable({ columns, rows, firstHeader = '', colors }: DataTableProps) {
+  const { ref, more } = useMoreRight();
   return (
-    // Focusable, so that a keyboard can scroll the wide table sideways.
-    <div className="tk-table-card" tabIndex={0}>
-      <table className="tk-table" style={{ minWidth: dataTableMinWidth(columns.length) }}>
-        <thead>
-          <tr>
-            <th scope="col" className="tk-table__first">
-              {firstHeader}
-            </th>
-            {columns.map((column) => (
-              <th scope="col" key={column} className="tk-table__head">
-                {colors?.[column] ? (
-                  <span className="tk-table__dot" style={{ background: colors[column] }} aria-hidden="true" />
-                ) : null}
-                {column}
+    // A table wider than the screen shows an edge and says that it scrolls, until its last column is in view.
+    <div className={more ? 'tk-table-wrap tk-scroll-more' : 'tk-table-wrap'}>
+      {/* Focusable, so that a keyboard can scroll the wide table sideways. */}
+      <div className="tk-table-card" tabIndex={0} ref={ref}>
+        <table className="tk-table" style={{ minWidth: dataTableMinWidth(columns.length) }}>
+          <thead>
+            <tr>
+              <th scope="col" className="tk-table__first">
+                {firstHeader}
               </th>
-            ))}
-          </tr>
-        </thead>
-        <tbody>
-          {rows.map((row) => (
-            <tr key={row.key ?? row.label} className={row.emphasis ? 'tk-table__em' : undefined}>
-              <th scope="row" className="tk-table__first" style={{ paddingInlineStart: firstCellInset(row.indent) }}>
-                {row.label}
-              </th>
-              {row.values.map((value, i) => (
-                <td key={i} className={value === 0 ? 'tk-table__zero' : undefined}>
-                  {tableValueText(value)}
-                </td>
+              {columns.map((column) => (
+                <th scope="col" key={column} className="tk-table__head">
+                  {colors?.[column] ? (
+                    <span className="tk-table__dot" style={{ background: colors[column] }} aria-hidden="true" />
+                  ) : null}
+                  {column}
+                </th>
               ))}
             </tr>
-          ))}
-        </tbody>
-      </table>
+          </thead>
+          <tbody>
+            {rows.map((row) => (
+              <tr key={row.key ?? row.label} className={row.emphasis ? 'tk-table__em' : undefined}>
+                <th scope="row" className="tk-table__first" style={{ paddingInlineStart: firstCellInset(row.indent) }}>
+                  {row.label}
+                </th>
+                {row.values.map((value, i) => (
+                  <td key={i} className={value === 0 ? 'tk-table__zero' : undefined}>
+                    {tableValueText(value)}
+                  </td>
+                ))}
+              </tr>
+            ))}
+          </tbody>
+        </table>
+      </div>
+      {more ? (
+        <p className="tk-scroll-more__hint" aria-hidden="true">
+          Swipe the table sideways for more columns →
+        </p>
+      ) : null}
     </div>
   );
 }

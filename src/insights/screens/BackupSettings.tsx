@@ -280,7 +280,7 @@ export function BackupSettings() {
   return (
     <SettingsSubPage title="Backup & report" help={<HelpLink id="backup" iconOnly />}>
       <div className="tk-backup ion-padding-bottom">
-        <IonList inset>
+        <section className="tk-backup-section">
           <IonListHeader>
             <IonLabel>Destination</IonLabel>
           </IonListHeader>
@@ -304,7 +304,7 @@ export function BackupSettings() {
             {destinationNote}
             {notUsableNote}
           </p>
-        </IonList>
+        </section>
 
         {backup.driveReconnect ? (
           <p className="tk-warning ion-padding-horizontal" role="status">
@@ -347,7 +347,7 @@ export function BackupSettings() {
           </IonList>
         ) : null}
 
-        <IonList inset>
+        <section className="tk-backup-section">
           <IonListHeader>
             <IonLabel>Report format</IonLabel>
           </IonListHeader>
@@ -364,7 +364,7 @@ export function BackupSettings() {
           <p className="tk-backup-note">
             {backup.destination === 'drive' ? 'A Google Sheet copy is also saved to Drive.' : 'With Google Drive connected, a Google Sheet copy is saved too.'}
           </p>
-        </IonList>
+        </section>
 
         <IonList inset>
           <IonListHeader>
@@ -390,7 +390,7 @@ export function BackupSettings() {
           ))}
         </IonList>
 
-        <IonList inset>
+        <section className="tk-backup-section">
           <IonListHeader>
             <IonLabel>Encrypted backup</IonLabel>
           </IonListHeader>
@@ -444,9 +444,9 @@ export function BackupSettings() {
               </IonButton>
             </div>
           )}
-        </IonList>
+        </section>
 
-        <IonList inset>
+        <section className="tk-backup-section">
           <IonListHeader>
             <IonLabel>Restore on this device</IonLabel>
           </IonListHeader>
@@ -472,7 +472,7 @@ export function BackupSettings() {
               entered again.
             </p>
           </div>
-        </IonList>
+        </section>
 
         {runs.length > 0 ? (
           <IonList inset>

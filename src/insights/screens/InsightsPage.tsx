@@ -29,7 +29,7 @@ import { useConfirm } from '../../core/ui/useConfirm';
 import { useZipPassword } from '../../core/ui/useZipPassword';
 import { MessageToast } from '../../core/ui/MessageToast';
 import { toUserMessage } from '../../core/net/userError';
-import { ticketRollup } from '../../effort/hours/aggregate';
+import { NO_TICKET_ID, ticketRollup } from '../../effort/hours/aggregate';
 import { EditEntrySheet } from '../../effort/inputs/EditEntrySheet';
 import { deleteEffortEntry, replaceEffortEntry, type EntryEdit } from '../../effort/jobs/entryEdits';
 import { loadSyncState } from '../../effort/mirror/summarySync';
@@ -68,6 +68,7 @@ import {
 } from './insightsModel';
 import { MonthView, WeekView, YearView, type PeriodMode } from './PeriodViews';
 import { TicketBreakdown } from './TicketBreakdown';
+import { useTicketTitles } from './useTicketTitles';
 import './insights.css';
 
 const UNITS: { unit: PeriodUnit; label: string }[] = [
@@ -157,6 +158,9 @@ export function InsightsPage() {
     () => (unit === 'day' ? [] : ticketRollup(entries, range.from, range.to)),
     [entries, unit, range.from, range.to],
   );
+
+  const untitled = useMemo(() => tickets.filter((t) => !t.title && t.objectId !== NO_TICKET_ID).map((t) => t.objectId), [tickets]);
+  const ticketTitles = useTicketTitles(untitled);
 
   const services4Edits = useMemo(
     () => (services ? { ...services, miscTicketDons: miscTicketDons(config) } : null),
@@ -317,7 +321,13 @@ export function InsightsPage() {
               <YearView year={totals.year} series={facts.series} colors={colors} mode={modes.year} weeklyTarget={weeklyTarget} />
             ) : null}
             {unit !== 'day' && tickets.length > 0 ? (
-              <TicketBreakdown key={`${unit}-${range.from}`} tickets={tickets} title={facts.title} />
+              <TicketBreakdown
+                key={`${unit}-${range.from}`}
+                tickets={tickets}
+                title={facts.title}
+                titles={ticketTitles.titles}
+                readingTitles={ticketTitles.reading}
+              />
             ) : null}
           </>
         )}

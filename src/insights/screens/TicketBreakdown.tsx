@@ -17,14 +17,31 @@ export const TICKET_LIST_LIMIT = 8;
 export interface TicketBreakdownProps {
   tickets: readonly TicketRollupRow<EffortSummary>[];
   title: string;
+  /** Titles of tickets whose entries carry none, by ticket id. */
+  titles?: ReadonlyMap<string, string>;
+  /** Whether missing titles are being read from DevRev right now. */
+  readingTitles?: boolean;
 }
 
-export function ticketMeta(row: Pick<TicketRollupRow, 'title' | 'objectId' | 'entries'>): ReactNode {
-  const head = row.title ? <Typed text={row.title} /> : row.objectId === NO_TICKET_ID ? 'Entries without a ticket' : 'Title arrives with the next sync';
+/**
+ * The row's meta line. A ticket without a known title promises one only while
+ * it is being read; after that the line names the entries alone. A title is
+ * typed text, isolated so it cannot reorder the count after it.
+ */
+export function ticketMeta(row: Pick<TicketRollupRow, 'title' | 'objectId' | 'entries'>, readingTitles = false): ReactNode {
+  const head: ReactNode = row.title ? (
+    <Typed text={row.title} />
+  ) : row.objectId === NO_TICKET_ID ? (
+    'Entries without a ticket'
+  ) : readingTitles ? (
+    'Title arrives with the next sync'
+  ) : null;
+  const count = `${row.entries} ${row.entries === 1 ? 'entry' : 'entries'}`;
+  if (head === null) return count;
   return (
     <>
       {head}
-      {` · ${row.entries} ${row.entries === 1 ? 'entry' : 'entries'}`}
+      {` · ${count}`}
     </>
   );
 }
@@ -45,7 +62,7 @@ function TicketDetail({ row }: { row: TicketRollupRow<EffortSummary> }) {
   );
 }
 
-export function TicketBreakdown({ tickets, title }: TicketBreakdownProps) {
+export function TicketBreakdown({ tickets, title, titles, readingTitles = false }: TicketBreakdownProps) {
   const [showAll, setShowAll] = useState(false);
   const [open, setOpen] = useState<string | null>(null);
   const shown = showAll ? tickets : tickets.slice(0, TICKET_LIST_LIMIT);
@@ -69,7 +86,9 @@ export function TicketBreakdown({ tickets, title }: TicketBreakdownProps) {
                     {row.displayId}
                     {row.products.length ? <span className="tk-muted">{` · ${row.products.join(', ')}`}</span> : null}
                   </span>
-                  <span className="tk-ticket__meta">{ticketMeta(row)}</span>
+                  <span className="tk-ticket__meta">
+                    {ticketMeta({ ...row, title: row.title || titles?.get(row.objectId) || null }, readingTitles)}
+                  </span>
                 </span>
                 <strong className="tk-ticket__hours">{formatDuration(row.hours)}</strong>
                 <IonIcon icon={isOpen ? chevronDown : chevronForward} aria-hidden="true" />

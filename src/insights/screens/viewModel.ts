@@ -3,6 +3,7 @@
 import { addDays, mondayOf, MONTH_SHORT_NAMES } from '../../core/lib/dates';
 import type { DataTableRow } from '../charts/DataTable';
 import { formatDuration } from '../../effort/hours/effortMath';
+import { targetGap } from './insightsCsv';
 import { monthTargetHours, yearTargetHours, type MonthTotals, type YearTotals } from '../../effort/hours/aggregate';
 import { type BySeries, type WeekTotals } from '../../effort/hours/weekTotals';
 
@@ -24,6 +25,11 @@ export interface DayTrack {
   label: string;
 }
 
+/** Hours past the target by at least a minute, as the period summary counts them. */
+function overTarget(total: number, target: number): boolean {
+  return Math.round((total - target) * 60) >= 1;
+}
+
 /** The day's progress against its target; null on a day without one. */
 export function dayTrack(total: number, target: number): DayTrack | null {
   if (!(target > 0)) return null;
@@ -31,9 +37,12 @@ export function dayTrack(total: number, target: number): DayTrack | null {
   return {
     percent: Math.min(100, Math.round((total / target) * 100)),
     full,
-    text: full
-      ? `Full ${formatDuration(target)} day`
-      : `${formatDuration(target - total)} short of the ${formatDuration(target)} target`,
+    // A day well past the target says by how much, in the period summary's words.
+    text: !full
+      ? `${formatDuration(target - total)} short of the ${formatDuration(target)} target`
+      : overTarget(total, target)
+        ? targetGap(total, target)
+        : `Full ${formatDuration(target)} day`,
     label: `${formatDuration(total)} of the ${formatDuration(target)} target`,
   };
 }

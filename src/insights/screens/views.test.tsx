@@ -56,7 +56,9 @@ describe('day track', () => {
   it.each([
     [8, 8, 100, true, 'Full 8h day'],
     [6, 8, 75, false, '2h short of the 8h target'],
-    [10, 8, 100, true, 'Full 8h day'],
+    [10, 8, 100, true, '2h over the 8h target'],
+    [14.75, 8, 100, true, '6h 45m over the 8h target'],
+    [8.004, 8, 100, true, 'Full 8h day'],
     [7.5, 8, 94, false, '30m short of the 8h target'],
   ])('%sh against %sh fills %s%% (full %s): %s', (total, target, percent, full, text) => {
     expect(dayTrack(total, target)).toMatchObject({ percent, full, text, label: expect.stringContaining('target') });
@@ -169,7 +171,19 @@ describe('TicketBreakdown', () => {
     fireEvent.click(await findIonButton(container, 'Show fewer'));
     expect(container.querySelectorAll('button.tk-ticket')).toHaveLength(8);
     expect(screen.getByTestId('ticket-ISS-2001').textContent).toContain('First · 1 entry');
-    expect(screen.getByTestId('ticket-ISS-2002').textContent).toContain('Title arrives with the next sync · 1 entry');
+    // No title known and none being read: the line promises nothing.
+    expect(screen.getByTestId('ticket-ISS-2002').querySelector('.tk-ticket__meta')?.textContent).toBe('1 entry');
+  });
+
+  it.each([
+    ['a title the entries carry', 'First', new Map([['x', 'Other']]), false, 'First · 1 entry'],
+    ['a title the app holds', null, new Map([[`${CORE}:issue/2002`, 'Fix the retry']]), false, 'Fix the retry · 1 entry'],
+    ['none yet, while it is read', null, new Map<string, string>(), true, 'Title arrives with the next sync · 1 entry'],
+    ['none, once the read has ended', null, new Map<string, string>(), false, '1 entry'],
+  ])('names a ticket by %s', (_, issueTitle, titles, reading, meta) => {
+    const rows = ticketRollup([entry({ objectId: `${CORE}:issue/2002`, issueTitle })], '2026-03-02', '2026-03-08');
+    render(<TicketBreakdown tickets={rows} title="2–8 Mar 2026" titles={titles} readingTitles={reading} />);
+    expect(screen.getByTestId('ticket-ISS-2002').querySelector('.tk-ticket__meta')?.textContent).toBe(meta);
   });
 
   it('opens one ticket at a time with its bars, entries and DevRev button', async () => {

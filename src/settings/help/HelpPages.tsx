@@ -16,6 +16,7 @@ import {
 import { Navigate, Route, Routes, useParams } from 'react-router-dom';
 import { Logo } from '../../core/ui/Logo';
 import { SettingsSubPage } from '../../core/ui/SettingsSubPage';
+import { useFocusableScroll } from '../../core/ui/useFocusableScroll';
 import { miscCategoryIcon } from '../../core/ui/miscIcons';
 import { HelpBlocks } from './HelpBlocks';
 import { HELP_SECTIONS, helpTopic, type HelpTopic } from './helpTopics';
@@ -61,6 +62,7 @@ export function HelpIndexPage() {
 export function HelpTopicPage() {
   const { id = '' } = useParams();
   const topic = helpTopic(id);
+  const content = useFocusableScroll();
   if (!topic) return <Navigate to={HELP_ROOT} replace />;
   return (
     <IonPage>
@@ -72,7 +74,7 @@ export function HelpTopicPage() {
           <IonTitle>{topic.title}</IonTitle>
         </IonToolbar>
       </IonHeader>
-      <IonContent fullscreen className="ion-padding">
+      <IonContent ref={content} fullscreen className="ion-padding">
         <p className="tk-help-summary">{topic.summary}</p>
         <HelpBlocks blocks={topic.blocks} />
       </IonContent>

@@ -21,6 +21,7 @@ export function HelpSheet({ id, open, onClose }: HelpSheetProps) {
       breakpoints={HELP_SHEET_BREAKPOINTS}
       initialBreakpoint={HELP_SHEET_START}
       onDidDismiss={onClose}
+      aria-label={topic.title}
       onIonBreakpointDidChange={(e) => {
         if (e.detail.breakpoint === 0) onClose();
       }}

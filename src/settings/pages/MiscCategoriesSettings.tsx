@@ -146,7 +146,7 @@ export function MiscCategoriesSettings() {
           {`Could not check: ${failures[failures.length - 1]}`}
         </p>
       ) : null}
-      <SheetModal isOpen={open} onDidDismiss={() => setOpen(false)}>
+      <SheetModal isOpen={open} onDidDismiss={() => setOpen(false)} aria-label="New misc category">
         <IonHeader>
           <IonToolbar>
             <IonTitle>New misc category</IonTitle>

@@ -7,6 +7,7 @@ import { useApp } from '../../core/context/AppProvider';
 import { toUserMessage } from '../../core/net/userError';
 import { ErrorCard } from '../../effort/pickers/ErrorCard';
 import type { DevRevRecord } from '../../effort/devrev/devrevClient';
+import { stageDisplayName } from '../../effort/devrev/ticketRef';
 import { EditableList } from './EditableList';
 import { pinDetail, pinTicket } from './lists';
 import { ActivityTypeSelect, TextLine, TicketIdLine } from './listPartsLazy';
@@ -123,7 +124,7 @@ export function PinnedTicketsSettings() {
               <IonItem key={String(w.id)} button onClick={() => void pin(w).catch(() => undefined)}>
                 <IonLabel className="ion-text-wrap">
                   <h2>{String(w.title ?? '')}</h2>
-                  <p>{`${String(w.display_id ?? '')}${typeof stage === 'string' && stage ? ` · ${stage}` : ''}`}</p>
+                  <p>{`${String(w.display_id ?? '')}${typeof stage === 'string' && stage ? ` · ${stageDisplayName(stage)}` : ''}`}</p>
                 </IonLabel>
                 <IonIcon icon={pinOutline} slot="end" aria-hidden="true" />
               </IonItem>

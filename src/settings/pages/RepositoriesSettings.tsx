@@ -139,7 +139,8 @@ export function RepositoriesSettings() {
         addLabel="Add repository"
         onAdd={() => setOpen(true)}
       />
-      <SheetModal isOpen={open} onDidDismiss={close}>
+      {/* One name for both steps: the dialog takes its name once, when it is made. */}
+      <SheetModal isOpen={open} onDidDismiss={close} aria-label="Add repository">
         {project ? (
           <MapStep
             project={project}

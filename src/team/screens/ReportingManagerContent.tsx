@@ -22,20 +22,23 @@ export function ReportingManagerContent() {
         onPick={(person) => void pick(person)}
       />
       {manager ? (
-        <IonList inset>
+        <>
+          {/* The heading sits before the list: a list holds only its items. */}
           <IonListHeader>
             <h2>Current manager</h2>
           </IonListHeader>
-          <IonItem lines="none">
-            <IonIcon icon={checkmarkCircle} color="success" slot="start" aria-hidden="true" />
-            <IonLabel>
-              <h3>
-                <Typed text={manager.name} />
-              </h3>
-              {email ? <p>{email}</p> : null}
-            </IonLabel>
-          </IonItem>
-        </IonList>
+          <IonList inset>
+            <IonItem lines="none">
+              <IonIcon icon={checkmarkCircle} color="success" slot="start" aria-hidden="true" />
+              <IonLabel>
+                <h3>
+                  <Typed text={manager.name} />
+                </h3>
+                {email ? <p>{email}</p> : null}
+              </IonLabel>
+            </IonItem>
+          </IonList>
+        </>
       ) : (
         <p className="ion-padding-horizontal tk-muted">
           No reporting manager yet. Type at least two letters of their name or work email above.

@@ -281,6 +281,8 @@ export function TeamPage() {
         initialBreakpoint={0.75}
         breakpoints={[0, 0.75, 1]}
         onDidDismiss={() => page.setSheet(null)}
+        // One name for both searches: the dialog takes its name once, when it is made.
+        aria-label="Choose a person"
       >
         <IonHeader>
           <IonToolbar>
@@ -291,7 +293,7 @@ export function TeamPage() {
           <PeopleSearch onPick={(p) => void (page.sheet === 'manager' ? page.setMyManager(p) : page.addTeammate(p))} />
         </IonContent>
       </IonModal>
-      <IonModal isOpen={page.sheet === 'share'} onDidDismiss={() => page.setSheet(null)}>
+      <IonModal isOpen={page.sheet === 'share'} onDidDismiss={() => page.setSheet(null)} aria-label="My join code">
         <IonHeader>
           <IonToolbar>
             <IonTitle>My join code</IonTitle>
@@ -315,6 +317,7 @@ export function TeamPage() {
       </IonModal>
       <IonModal
         isOpen={page.sheet === 'import'}
+        aria-label="Join a team"
         onDidDismiss={() => {
           page.setSheet(null);
           page.setReadCode(null);

@@ -80,6 +80,8 @@ describe('the create-ticket page', () => {
     expect(work.title).toBe('[payments-api] Add purge API');
     expect(String(work.body)).toContain('Microservice: payments-api');
     expect(byText(container, `${work.display_id} created`)).not.toBeNull();
+    // The start stage as a person reads it, not DevRev's key.
+    expect(byText(container, '[payments-api] Add purge API · Triage')).not.toBeNull();
 
     await tapIonButton(container, 'Create another');
     const title = labelled(container, 'ion-input', 'Title *') as HTMLIonInputElement;

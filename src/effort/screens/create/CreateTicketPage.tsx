@@ -42,6 +42,7 @@ import { PeoplePicker } from '../../pickers/PeoplePicker';
 import type { Person } from '../../../core/config/appConfig';
 import { PickerField } from '../../pickers/PickerField';
 import { startStage } from '../../schema/stages';
+import { stageDisplayName } from '../../devrev/ticketRef';
 import { useEffortJobs } from '../../jobs/useEffortJobs';
 import { loadStageDiagram, useIssueSchema } from '../../schema/useIssueSchema';
 import type { CustomFieldValues, FieldDescriptor } from '../../schema/issueSchema';
@@ -74,7 +75,7 @@ type Phase = 'form' | 'running' | 'failed' | 'done';
 
 function stageName(stage: DevRevRecord | null | undefined): string | null {
   const name = stage?.name;
-  return typeof name === 'string' && name !== '' ? name : null;
+  return typeof name === 'string' && name !== '' ? stageDisplayName(name) : null;
 }
 
 function movedStageName(work: DevRevRecord): string | null {

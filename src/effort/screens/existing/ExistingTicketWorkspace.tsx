@@ -7,7 +7,7 @@ import { HoursStepper } from '../../inputs/HoursStepper';
 import { LogDetailsFields } from '../../inputs/LogDetailsFields';
 import { type LogDetails as FieldDetails } from '../../inputs/logDetails';
 import { MoveStageDialog } from '../moveStage/MoveStageDialog';
-import { dayPlan, planLines, windowHint, withFirstDay, withLastDay, type LogDetails, type SelectedTicket } from './ticketLists';
+import { dayPlan, planLines, stageNameOf, windowHint, withFirstDay, withLastDay, type LogDetails, type SelectedTicket } from './ticketLists';
 import type { TicketDetails } from './useTicketLists';
 import { useIssueSchema } from '../../schema/useIssueSchema';
 import { DescriptionCard } from '../../workspace/DescriptionCard';
@@ -90,7 +90,8 @@ export function ExistingTicketWorkspace(props: ExistingTicketWorkspaceProps) {
         key={`head-${ticket.don}`}
         displayId={ticket.displayId}
         title={ticket.title}
-        stage={ticket.stage}
+        // A ticket opened from a pin carries no stage; the ticket read from DevRev names it.
+        stage={ticket.stage ?? stageNameOf(details.work)}
         isPinned={props.isPinned}
         onSaveTitle={props.onSaveTitle}
         onMoveStage={() => props.onStageOpen(true)}

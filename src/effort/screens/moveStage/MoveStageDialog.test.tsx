@@ -93,8 +93,15 @@ async function nestedSheet(): Promise<HTMLElement> {
 describe('MoveStageDialog', () => {
   it('offers the allowed next stages, never a deprecated one, and marks a closing stage', async () => {
     const sheet = await openDialog(BUG_TICKET);
-    const rows = [...sheet.querySelectorAll('ion-item[role="radio"]')].map(spacedText);
-    expect(rows).toEqual(['Code review', 'Completed · closes the ticket']);
+    // A radio group of buttons, named by its heading, each a radio and no control inside another.
+    const group = sheet.querySelector('[role="radiogroup"]')!;
+    expect(document.getElementById(group.getAttribute('aria-labelledby') ?? '')?.textContent).toBe('Move to');
+    const rows = [...group.querySelectorAll('[role="radio"]')];
+    expect(rows.map(spacedText)).toEqual(['Code review', 'Completed · closes the ticket']);
+    expect(rows.map((r) => [r.tagName, r.getAttribute('aria-checked'), r.querySelectorAll('button, ion-item, [role="radio"]').length])).toEqual([
+      ['BUTTON', 'false', 0],
+      ['BUTTON', 'false', 0],
+    ]);
     expect(spacedText(sheet)).toContain('ISS-1003 · Bug');
     expect(spacedText(sheet)).toContain('Now in In development');
   });

@@ -8,7 +8,6 @@ import {
   IonContent,
   IonHeader,
   IonIcon,
-  IonItem,
   IonLabel,
   IonList,
   IonListHeader,
@@ -53,6 +52,7 @@ import { PeoplePicker } from '../../pickers/PeoplePicker';
 import type { Person } from '../../../core/config/appConfig';
 import { moveWorkStage, nextStages } from '../../schema/stages';
 import { loadStageDiagram, useIssueSchema } from '../../schema/useIssueSchema';
+import './moveStage.css';
 
 export interface MoveStageDialogProps {
   isOpen: boolean;
@@ -232,7 +232,7 @@ export function MoveStageDialog({ isOpen, ticketId, onClose, onMoved }: MoveStag
   };
 
   return (
-    <IonModal isOpen={isOpen} onDidDismiss={onClose}>
+    <IonModal isOpen={isOpen} onDidDismiss={onClose} aria-label="Move stage">
       <IonHeader>
         <IonToolbar>
           <IonTitle>Move stage</IonTitle>
@@ -286,23 +286,33 @@ export function MoveStageDialog({ isOpen, ticketId, onClose, onMoved }: MoveStag
           next.length === 0 ? (
             <p>{workIsClosed(work) ? 'This ticket is closed: there is no next stage.' : 'DevRev allows no move from this stage.'}</p>
           ) : (
-            <IonList>
-              <IonListHeader>
-                <IonLabel>Move to</IonLabel>
-              </IonListHeader>
-              {next.map((stage) => {
-                const chosen = stageId(stage) === targetId;
-                return (
-                  <IonItem key={stageId(stage)} button role="radio" aria-checked={chosen ? 'true' : 'false'} onClick={() => chooseTarget(stage)}>
-                    <IonIcon icon={chosen ? radioButtonOn : radioButtonOff} slot="start" aria-hidden="true" />
-                    <IonLabel>
-                      {stageName(stage)}
-                      {stageClosesTicket(stage) ? <span className="tk-muted"> · closes the ticket</span> : null}
-                    </IonLabel>
-                  </IonItem>
-                );
-              })}
-            </IonList>
+            <>
+              <h2 className="tk-move__heading" id="tk-move-to">
+                Move to
+              </h2>
+              {/* One radio per stage, each a button of its own: no control inside another. */}
+              <div role="radiogroup" aria-labelledby="tk-move-to" className="tk-move__stages">
+                {next.map((stage) => {
+                  const chosen = stageId(stage) === targetId;
+                  return (
+                    <button
+                      key={stageId(stage)}
+                      type="button"
+                      role="radio"
+                      aria-checked={chosen}
+                      className="tk-move__stage"
+                      onClick={() => chooseTarget(stage)}
+                    >
+                      <IonIcon icon={chosen ? radioButtonOn : radioButtonOff} aria-hidden="true" />
+                      <span>
+                        {stageName(stage)}
+                        {stageClosesTicket(stage) ? <span className="tk-muted"> · closes the ticket</span> : null}
+                      </span>
+                    </button>
+                  );
+                })}
+              </div>
+            </>
           )
         ) : null}
         {target && form ? (
