@@ -19,7 +19,7 @@ test.describe('typed text', () => {
       await appReady(page);
       const chip = page.locator('ion-chip', { hasText: 'exe.tpircs' });
       await expect(chip).toBeVisible();
-      const typed = chip.locator('bdi.tk-typed');
+      const typed = chip.locator('bdi');
       await expect(typed).toHaveText(OVERRIDDEN);
       await expect(typed).toHaveAttribute('dir', 'auto');
       expect(await typed.evaluate((el) => getComputedStyle(el).unicodeBidi)).toBe('isolate');

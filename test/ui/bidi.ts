@@ -11,11 +11,10 @@ export function expectIsolated(root: ParentNode, text: string = OVERRIDDEN): voi
   expect(holders.length, `an element holding only "${text}"`).toBeGreaterThan(0);
   for (const el of holders) {
     expect(el.getAttribute('dir')).toBe('auto');
-    expect(el.classList.contains('tk-typed')).toBe(true);
   }
   // No other element holds the text together with what follows it, outside an isolate.
   const texts = [...root.querySelectorAll('*')].flatMap((el) =>
     [...el.childNodes].filter((n) => n.nodeType === 3 && (n.textContent ?? '').includes('\u202E')),
   );
-  for (const node of texts) expect(node.parentElement?.closest('bdi.tk-typed'), 'the override sits inside an isolate').not.toBeNull();
+  for (const node of texts) expect(node.parentElement?.closest('bdi[dir="auto"]'), 'the override sits inside an isolate').not.toBeNull();
 }

@@ -6,7 +6,7 @@ import './kit.css';
 
 export function Typed({ text, className }: { text: string | null | undefined; className?: string }) {
   return (
-    <bdi dir="auto" className={className ? `tk-typed ${className}` : 'tk-typed'}>
+    <bdi dir="auto" className={className}>
       {text ?? ''}
     </bdi>
   );
