@@ -1,11 +1,15 @@
+import { readFileSync } from 'node:fs';
 import { defineConfig, loadEnv } from 'vite';
 import react from '@vitejs/plugin-react';
-import { isOtherAppScript, keepOnlyOwnApp } from './scripts/appSplit.ts';
+import { isOtherAppScript, keepOnlyOwnApp, ownAppPageHead } from './scripts/appSplit.ts';
 import { markIonicElementsPure, splitIonicOverlays, splitIonicWrappers, splitIonicons } from './scripts/ionicSplit.ts';
 
 // Ionic declares no module free of side effects, so without this every
 // component it ships lands in the first chunk.
 const IONIC_PURE = /(node_modules\/(@ionic\/core\/components|@ionic\/react\/dist|ionicons\/(components|icons))\/|^\0ionic-wrapper:)/;
+
+/** The version every screen shows, stamped into the build (the footer and the test sides read it). */
+export const APP_VERSION_DEFINE = JSON.stringify((JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string }).version);
 
 /** "superadmin" builds the main-admin app; anything else the team app. */
 function isMainAdmin(mode: string): boolean {
@@ -19,8 +23,8 @@ function outDir(mode: string): string {
 
 export default defineConfig(({ mode }) => ({
   // main.tsx picks the app by this constant, so the other app's code is dropped.
-  define: { __MAIN_ADMIN__: JSON.stringify(isMainAdmin(mode)) },
-  plugins: [react(), splitIonicWrappers(), splitIonicOverlays(), splitIonicons(), markIonicElementsPure(), keepOnlyOwnApp(isMainAdmin(mode))],
+  define: { __MAIN_ADMIN__: JSON.stringify(isMainAdmin(mode)), __APP_VERSION__: APP_VERSION_DEFINE },
+  plugins: [react(), splitIonicWrappers(), splitIonicOverlays(), splitIonicons(), markIonicElementsPure(), ownAppPageHead(isMainAdmin(mode)), keepOnlyOwnApp(isMainAdmin(mode))],
   resolve: {
     // Ionic React defines ion-icon from ionicons' own build, which brings a
     // second component runtime; @ionic/core ships the same element on its own.

@@ -1,8 +1,10 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
+import { APP_VERSION_DEFINE } from './vite.config.ts';
 
 export default defineConfig({
   plugins: [react()],
+  define: { __APP_VERSION__: APP_VERSION_DEFINE },
   // Ionic's React wrappers pass props and events through @lit/react, whose Node
   // build renders for the server and drops both; tests need the browser build.
   resolve: { conditions: ['browser'] },

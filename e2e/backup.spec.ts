@@ -72,6 +72,34 @@ function entry(id: string, timestamp: string, title: string): Record<string, unk
   };
 }
 
+/** The restore section with its typed passphrase, in light, dark and at 200 % text; the typed dots stay clear of the label. */
+async function restoreShots(name: string): Promise<void> {
+  const field = pane(page).locator('ion-input', { hasText: 'Backup passphrase used when it was made' });
+  await field.scrollIntoViewIfNeeded();
+  for (const [scheme, big, suffix] of [['light', false, ''], ['dark', false, '-dark'], ['light', true, '-200']] as const) {
+    await page.emulateMedia({ colorScheme: scheme });
+    await page.evaluate((on) => {
+      document.getElementById('tk-test-200')?.remove();
+      if (!on) return;
+      const style = document.createElement('style');
+      style.id = 'tk-test-200';
+      style.textContent = 'html { font-size: 200% !important; }';
+      document.head.append(style);
+    }, big);
+    await field.scrollIntoViewIfNeeded();
+    await page.waitForTimeout(300);
+    // The label's box ends above the native field's, so the dots are never under it.
+    const [label, input] = await Promise.all([
+      field.locator('.label-text-wrapper').boundingBox(),
+      field.locator('input').boundingBox(),
+    ]);
+    await shot(page, `${name}${suffix}`);
+    expect(label!.y + label!.height).toBeLessThanOrEqual(input!.y + 1);
+  }
+  await page.evaluate(() => document.getElementById('tk-test-200')?.remove());
+  await page.emulateMedia({ colorScheme: 'light' });
+}
+
 /** Answers the ZIP-password sheet with a password of its own, or the stored passphrase. */
 async function protect(password: string | 'passphrase'): Promise<void> {
   const sheet = page.locator('ion-modal.show-modal');
@@ -147,9 +175,37 @@ test('backs up, downloads, refuses a report ZIP and restores a data download wit
   await expect.poll(toastText).toBe('Report exported');
   await clearToast();
 
-  // Restore: the report ZIP holds no restore file.
-  await view.getByLabel('Backup passphrase used when it was made', { exact: true }).fill(PASSPHRASE);
+  // Restore: the chooser is greyed until the passphrase is typed, and says so.
   const picker = view.locator('input[type="file"]');
+  const restorePass = view.getByLabel('Backup passphrase used when it was made', { exact: true });
+  await expect(picker).toBeDisabled();
+  await expect(picker).toHaveAccessibleDescription('Type the passphrase above first: the file is opened with it.');
+  await restorePass.scrollIntoViewIfNeeded();
+  await shot(page, 'backup-restore-empty');
+  // A mistyped passphrase: the file is not opened, and the sentence says the passphrase did not open it.
+  await restorePass.fill(`${PASSPHRASE}x`);
+  await expect(picker).toBeEnabled();
+  await restoreShots('backup-restore-typed');
+  await picker.setInputFiles(backupZip.path);
+  await expect.poll(toastText).toMatch(/^The passphrase did not open this file\./);
+  await clearToast();
+  // The right one: asked first, naming the backup's date and what it replaces; Cancel changes nothing.
+  await restorePass.fill(PASSPHRASE);
+  await picker.setInputFiles(backupZip.path);
+  const question = page.locator('ion-alert');
+  await expect(question.getByText('Restore this backup?')).toBeVisible();
+  await expect(question).toContainText(/Made Today, \d\d:\d\d\. It replaces the ledger, the cached effort entries and the settings on this phone/);
+  await page.waitForTimeout(600);
+  await shot(page, 'backup-restore-question');
+  await page.emulateMedia({ colorScheme: 'dark' });
+  await page.waitForTimeout(400);
+  await shot(page, 'backup-restore-question-dark');
+  await page.emulateMedia({ colorScheme: 'light' });
+  await question.locator('button', { hasText: 'Cancel' }).click();
+  await expect.poll(toastText).toBe('Restore cancelled. Nothing was changed.');
+  await clearToast();
+
+  // The report ZIP holds no restore file.
   await picker.setInputFiles(reportZip.path);
   await expect.poll(toastText).toBe('This ZIP has no restore.bin. Pick the “data” download, not a monthly report.');
   await clearToast();
@@ -159,7 +215,7 @@ test('backs up, downloads, refuses a report ZIP and restores a data download wit
   await picker.setInputFiles(dataZip.path);
   await expect
     .poll(toastText)
-    .toBe('The ZIP password is not your backup passphrase. Enter the ZIP password below and pick the file again.');
+    .toBe('The passphrase did not open this file. Check it and pick the file again; if the ZIP got a password of its own when it was exported, enter that below.');
   await clearToast();
   const zipField = view.getByLabel('ZIP password (when it differs from the passphrase)', { exact: true });
   await expect(zipField).toBeVisible();

@@ -207,12 +207,15 @@ test('a branch becomes edited, merged tickets with their hours, and a later visi
   await openBranchPage(false);
   const row = pane(page).getByRole('list', { name: 'Branches' }).locator('ion-item').filter({ hasText: BRANCH });
   await expect(row).toContainText(`logged → ${memory[0].lastTicketDisplayId}`);
+  // Days read as on the other screens, never ISO or month-day.
+  await expect(row).not.toContainText(/\d{4}-\d{2}-\d{2}/);
   await row.click();
   await expect(pane(page).getByText('· 2 commits · Built-in heuristics (free, offline)')).toBeVisible();
   const compares = gitlab.calls.filter((c) => c.route === 'compare');
   expect(compares[compares.length - 1].query).toMatchObject({ from: newest.id, to: BRANCH });
   const shown = await pane(page).locator('.tk-commit-chip').allTextContents();
   expect(shown.map((t) => t.split(' · ')[0].trim()).sort()).toEqual([commit(6, '', '').short_id, commit(7, '', '').short_id].sort());
+  for (const chip of shown) expect(chip.trim()).toMatch(/^\w+ · (\d{1,2} [A-Z][a-z]{2}|[A-Z][a-z]{2} \d{1,2})$/);
   await shot(page, 'branch-6-new-commits');
 });
 
@@ -252,6 +255,46 @@ test('a run the page was closed in is continued from the Effort home, nothing cr
   expect(new Set(keys).size).toBe(keys.length);
   const memory = await readDocs<{ lastLoggedSha: string }>(page, 'branch_memory');
   expect(memory.map((m) => m.lastLoggedSha)).toEqual([paymentBranch().commits[4].commit.id]);
+});
+
+test('a review left open in a second tab after the first has logged the branch is refused and read again', async () => {
+  test.setTimeout(120_000);
+  await openBranchPage();
+  const second = await context.newPage();
+  await second.goto(appUrl('/tabs/effort/branch'));
+  await appReady(second);
+  /** One ticket of 2h over the whole branch, reviewed on the page given. */
+  const reviewOne = async (on: Page) => {
+    const list = pane(on).locator('ion-card.tk-review-card');
+    await pane(on).getByRole('list', { name: 'Branches' }).locator('ion-item').filter({ hasText: BRANCH }).click();
+    await expect(pane(on).locator('ion-title', { hasText: 'Review tickets' })).toBeVisible();
+    while ((await list.count()) > 1) {
+      await list.nth(1).getByRole('button', { name: /^More for / }).click();
+      await on.locator('ion-action-sheet button', { hasText: /^Merge into/ }).first().click();
+      await on.locator('ion-action-sheet').waitFor({ state: 'detached' });
+    }
+    const hours = list.nth(0).getByRole('textbox', { name: 'Hours, ticket 1' });
+    await hours.fill('2h');
+    await hours.blur();
+  };
+  const create = async (on: Page) => {
+    await pane(on).locator('.tk-branch-foot ion-button', { hasText: 'Create 1 ticket' }).click();
+    await on.locator('ion-alert button', { hasText: /^Create$/ }).click();
+  };
+  await reviewOne(page);
+  await reviewOne(second);
+
+  await create(page);
+  await expect(pane(page).locator('.tk-branch-foot ion-button', { hasText: 'Done' })).toBeVisible({ timeout: 30_000 });
+  await create(second);
+  await expect(pane(second).getByText('These commits were logged meanwhile on another screen, so the review is read again.')).toBeVisible({ timeout: 15_000 });
+  // Read again from the moved memory, nothing on the branch is left to log.
+  await expect(pane(second).getByText(/No new commits/)).toBeVisible({ timeout: 15_000 });
+  await shot(second, 'branch-second-tab-refused');
+
+  expect(createdTickets()).toHaveLength(1);
+  expect(loggedHours(createdTickets()[0].logs)).toBe(2);
+  expect(await readDocs<{ id: string }>(page, 'ledger')).toHaveLength(1);
 });
 
 test('with two repositories and a self-hosted model: the repository list, the estimate card, and the fallback note', async () => {

@@ -166,7 +166,7 @@ test('Asha onboards with Google and the tokens from the bar, then logs 1h 30m on
   await pane(page).getByRole('button', { name: 'More, 15m' }).click();
   await logButton(page, 'Log 1h 30m on ISS-1001').click();
   await expect(pane(page).getByText('1h 30m logged')).toBeVisible({ timeout: 30_000 });
-  await expect(pane(page).getByText(/^on ISS-1001 · EFFORT_LOG-\d+/)).toBeVisible();
+  await expect(pane(page).getByText(/^on ISS-1001 · written for \w{3} \d{1,2} \w{3} 1h 30m$/)).toBeVisible();
   await shot(page, 'devmode-logged');
 });
 
@@ -176,11 +176,20 @@ test('a branch of the mapped repository becomes a ticket with its hours', async 
   const rows = pane(page).getByRole('list', { name: 'Branches' }).locator('ion-item');
   await rows.filter({ hasText: 'feature/payment-retry' }).click({ timeout: 30_000 });
   // Claude, chosen at onboarding, counts the branch through its stand-in before anything is sent.
-  await expect(pane(page).getByText(/^[\d,]+ tokens · about \$/)).toBeVisible({ timeout: 30_000 });
+  const estimate = pane(page).getByText(/^[\d,]+ tokens · (about |up to )?\$/);
+  await expect(estimate).toBeVisible({ timeout: 30_000 });
   await shot(page, 'devmode-branch-estimate');
+  // The same run priced once: the review's dollars fall inside the estimate's span, for the same tokens.
+  const before = /^([\d,]+) tokens · (?:about \$([\d.]+)|up to \$([\d.]+)|\$([\d.]+) to \$([\d.]+))/.exec((await estimate.textContent()) ?? '')!;
+  const [least, most] = before[2] ? [before[2], before[2]] : before[3] ? ['0', before[3]] : [before[4], before[5]];
   await pane(page).getByRole('button', { name: 'Group commits' }).click();
   await expect(pane(page).locator('ion-title', { hasText: 'Review tickets' })).toBeVisible({ timeout: 30_000 });
   await expect(pane(page).getByText('· 6 commits · Claude', { exact: false })).toBeVisible();
+  const head = (await pane(page).getByText('· 6 commits · Claude', { exact: false }).textContent()) ?? '';
+  const after = / · ~([\d,]+) tokens \(≈\$([\d.]+)\)/.exec(head)!;
+  expect(after[1]).toBe(before[1]);
+  expect(Number(after[2])).toBeGreaterThanOrEqual(Number(least));
+  expect(Number(after[2])).toBeLessThanOrEqual(Number(most));
   const cards = pane(page).locator('ion-card.tk-review-card');
   while ((await cards.count()) > 1) {
     await cards.nth(1).getByRole('button', { name: /^More for / }).click();
@@ -243,5 +252,26 @@ test('a second start beside the first gets its own address, and a start after a 
     await opened.close();
   } finally {
     await third.stop();
+  }
+});
+
+test('npm run dev:admin serves TKV Admin against the same stand-ins, and Mira, its owner, signs in', async () => {
+  test.setTimeout(150_000);
+  const admin = await startDevScript(120_000, ['--admin']);
+  try {
+    expect(admin.output()).toContain('TKV Admin, local demo');
+    const opened = await browser.newContext({ viewport: { width: 390, height: 844 }, ignoreHTTPSErrors: true });
+    const tab = await opened.newPage();
+    await tab.goto(`${admin.origin}/`);
+    await expect(tab).toHaveTitle('TKV Admin', { timeout: 60_000 });
+    await tab.getByRole('button', { name: /^Local demo data\. Google signs in as / }).click();
+    await tab.getByText('Mira Tollan').first().click();
+    await tab.keyboard.press('Escape');
+    await tab.getByRole('button', { name: 'Sign in with Google' }).click();
+    await expect(tab.getByText('Signed in as mira.tollan@example.com.', { exact: false })).toBeVisible({ timeout: 30_000 });
+    await tab.screenshot({ path: 'test-results/devmode-admin.png' });
+    await opened.close();
+  } finally {
+    await admin.stop();
   }
 });

@@ -13,9 +13,10 @@ export interface DevRun {
   kill(): Promise<void>;
 }
 
-export async function startDevScript(timeoutMs = 120_000): Promise<DevRun> {
+/** `npm run dev`, or with `--admin` the main-admin app's `npm run dev:admin`. */
+export async function startDevScript(timeoutMs = 120_000, args: readonly string[] = []): Promise<DevRun> {
   const began = Date.now();
-  const child: ChildProcess = spawn('node_modules/.bin/tsx', ['scripts/dev/dev.ts'], {
+  const child: ChildProcess = spawn('node_modules/.bin/tsx', ['scripts/dev/dev.ts', ...args], {
     detached: true,
     stdio: ['ignore', 'pipe', 'pipe'],
     env: { ...process.env, FORCE_COLOR: '0' },

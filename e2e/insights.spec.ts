@@ -200,6 +200,43 @@ test('on a day, edits an entry’s time and deletes another', async () => {
   expect(await axeProblems()).toEqual([]);
 });
 
+test('an edit whose page is closed while the new entry is answered late is continued from the Effort home, once', async () => {
+  test.setTimeout(120_000);
+  await openInsights();
+  await expect(toast()).toHaveAttribute('message', /new entries cached$/);
+  await unit('Day').click();
+  for (let i = stepsToLastWeekday(); i > 0; i--) await pane(page).getByRole('button', { name: 'Previous day' }).click();
+  const day = isoDaysAgo(stepsToLastWeekday());
+  const onDay = () => effortLogsOf(fake, ISS_1001).filter((o) => String((o.custom_fields as Record<string, unknown>).tnt__date_logged).startsWith(day));
+  const [oldLog] = onDay();
+
+  await pane(page).getByRole('button', { name: 'Edit or delete 5h 30m on ISS-1001' }).click();
+  await page.locator('ion-action-sheet button', { hasText: 'Edit time or note' }).click();
+  const sheet = page.locator('ion-modal[aria-label="Edit entry"]');
+  await sheet.getByRole('button', { name: 'More, 15m' }).click();
+  // DevRev makes the new entry at once and answers late: the app is closed before the answer.
+  fake.slow('custom-objects.create', 5000);
+  await sheet.locator('ion-button', { hasText: 'Save' }).click();
+  await expect.poll(() => onDay().length, { timeout: 15_000 }).toBe(2);
+  await page.close();
+  fake.slow('custom-objects.create', 0);
+
+  page = await context.newPage();
+  await page.goto(appUrl('/tabs/effort'));
+  await appReady(page);
+  await expect(pane(page).getByText('One entry did not finish')).toBeVisible({ timeout: 15_000 });
+  await expect(pane(page).locator('.tk-unfinished__line')).toContainText('Changed entry');
+  await shot(page, 'effort-home-edit-unfinished');
+  await pane(page).locator('.tk-unfinished__line ion-button', { hasText: 'Continue' }).click();
+  await expect(pane(page).getByText('Changed entry finished.')).toBeVisible({ timeout: 15_000 });
+
+  // DevRev holds the new time once and the old entry no more; the ledger of the app names nothing else.
+  const logs = onDay();
+  expect(logs.map((o) => o.id)).not.toContain(oldLog.id);
+  expect(logs.map((o) => (o.custom_fields as Record<string, number>).tnt__minutes_logged)).toEqual([45]);
+  expect(fake.calls.filter((c) => c.endpoint === 'custom-objects.create').map((c) => c.status)).toEqual([201, 409]);
+});
+
 test('exports a month as a ZIP that opens with the typed password', async () => {
   await openInsights();
   await expect(toast()).toHaveAttribute('message', /new entries cached$/);

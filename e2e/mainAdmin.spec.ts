@@ -104,6 +104,15 @@ test('a new main admin unlocks, signs in and uses every tab', async () => {
 
     await tab(page, 'Data');
     await shot(page, 'data');
+    // At 390 px all five tabs are whole, the chosen last one too, and no wipe option starts ticked.
+    const tabBoxes = await page.locator('ion-segment-button').evaluateAll((buttons) =>
+      buttons.map((b) => {
+        const r = b.getBoundingClientRect();
+        return { name: b.textContent?.trim(), left: Math.round(r.left), right: Math.round(r.right) };
+      }),
+    );
+    for (const box of tabBoxes) expect([box.name, box.left >= 0 && box.right <= 390]).toEqual([box.name, true]);
+    expect(await page.locator('ion-checkbox').evaluateAll((boxes) => boxes.map((b) => (b as HTMLInputElement).checked))).toEqual([false, false, false, false]);
     const download = page.waitForEvent('download');
     await page.getByRole('button', { name: 'Export all admin-service data (encrypted ZIP)' }).click();
     await page.getByLabel('ZIP password').fill(PASSWORD);
@@ -120,7 +129,8 @@ test('a new main admin unlocks, signs in and uses every tab', async () => {
     execFileSync('7z', ['x', `-p${PASSWORD}`, `-o${dir}/out`, zipPath], { encoding: 'utf8' });
 
     // Clear only the logs: afterwards the change log holds the wipe alone.
-    await page.locator('ion-checkbox', { hasText: 'Team registry' }).click();
+    await expect(page.getByRole('button', { name: 'Clear selected data in the admin service' })).toBeDisabled();
+    await page.locator('ion-checkbox', { hasText: 'Logs: changes and sign-ins' }).click();
     await page.getByRole('button', { name: 'Clear selected data in the admin service' }).click();
     await page.locator('ion-alert button', { hasText: 'Clear' }).click();
     await expect(page.getByText('Cleared: logs')).toBeVisible();
@@ -134,6 +144,27 @@ test('a new main admin unlocks, signs in and uses every tab', async () => {
     await tab(page, 'Data');
     await expect(page.getByText('Danger zone')).toBeVisible();
     await shot(page, 'data-dark');
+    await page.addStyleTag({ content: 'html { font-size: 200% !important; }' });
+    await page.screenshot({ path: 'test-results/main-admin-data-200.png' });
+  } finally {
+    await browser.close();
+  }
+});
+
+test('in a plain browser the app says a browser cannot open it, in light, dark and at 200 %', async () => {
+  const browser = await launchBrowser({ [TEAM_HOST]: team.port, ...file.hosts });
+  try {
+    const page = await (await newPhoneContext(browser)).newPage();
+    await page.goto(adminUrl());
+    await expect(page.getByText('TKV Admin does not open in a browser.', { exact: false })).toBeVisible();
+    await expect(page.getByText('Android settings', { exact: false })).toHaveCount(0);
+    await shot(page, 'browser');
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await shot(page, 'browser-dark');
+    await page.addStyleTag({ content: 'html { font-size: 200% !important; }' });
+    await page.screenshot({ path: 'test-results/main-admin-browser-200.png' });
+    const right = await page.getByText('TKV Admin does not open in a browser.', { exact: false }).evaluate((p) => p.getBoundingClientRect().right);
+    expect(right).toBeLessThanOrEqual(390);
   } finally {
     await browser.close();
   }

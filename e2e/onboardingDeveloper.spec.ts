@@ -145,6 +145,9 @@ test('a developer signs in with Google, connects DevRev, a manager, GitLab and C
   await page.getByText('Mira Tollan').first().click();
   await expect(page.getByText('Current manager')).toBeVisible();
   await expect.poll(() => count(actions(), 'hier_request')).toBe(1);
+  // One state: the request waits for Mira, so no tick of a settled manager beside it.
+  await expect(page.getByRole('status').filter({ hasText: 'Join request sent to Mira Tollan; they approve it in the app.' })).toBeVisible();
+  await expect(page.locator('.tk-connect-list ion-icon[color="success"]')).toHaveCount(0);
   await shot(page, 'onboarding-dev-manager');
   await footerButton('Continue').click();
 
@@ -223,5 +226,60 @@ test('a developer signs in with Google, connects DevRev, a manager, GitLab and C
   recordFigure('onboarding developer, Claude', byName(claude.calls.map((c) => c.route)));
   expect(count(actions(), 'org_get')).toBe(1);
   expect(claude.count('models')).toBe(2);
+  await context.close();
+});
+
+test('the registry already places Asha under Mira: the manager step shows her before any search, and Continue keeps her without a new request', async () => {
+  test.setTimeout(120_000);
+  const now = new Date().toISOString();
+  const mira = 'mira.tollan@example.com';
+  await team.db
+    .insertInto('links')
+    .values({ member: ASHA.email!, manager: mira, status: 'approved', requested_by: ASHA.email!, decided_by: mira, created_at: now, updated_at: now, last_notice_at: null })
+    .execute();
+  await page.addInitScript(() => {
+    window.__tkvInstalledApp = true;
+  });
+  await page.exposeFunction('__tkvMintIdToken', (claims: IdTokenClaims) =>
+    team.idToken(claims.email, { aud: claims.aud, iat: claims.iat, exp: claims.exp, ...(claims.nonce ? { nonce: claims.nonce } : {}) }),
+  );
+  await page.goto(appUrl('/'));
+  await appReady(page);
+  await page.evaluate((clientId) => window.__tkvApp!.updateConfig((c) => ({ ...c, googleWebClientId: clientId })), team.google.clientId);
+  await page.waitForFunction(() => window.__tkvGoogle !== undefined);
+  await page.evaluate((email) => window.__tkvGoogle!.signInAs(email), ASHA.email!);
+  await page.getByRole('button', { name: 'Get started' }).click();
+  await footerButton('Sign in with Google').click();
+  await expect(page.getByText('Signed in')).toBeVisible();
+  await footerButton('Continue').click();
+  await typeSecret('DevRev Personal Access Token', FIXTURE_TOKEN);
+  await page.getByRole('button', { name: 'Verify token' }).click();
+  await expect(page.getByText('Asha Verin')).toBeVisible();
+  await footerButton('Continue').click();
+  await expect(heading('How do you work?')).toBeVisible();
+  await footerButton('Continue').click();
+
+  // Before any search: the registry's word, one state, with the tick it earns.
+  await expect(heading('Who is your reporting manager?')).toBeVisible();
+  const state = page.getByRole('status').filter({ hasText: "You are on Mira Tollan's team; your entries go to their approval queue." });
+  await expect(state).toBeVisible();
+  await expect(page.locator('.tk-connect-list')).toContainText('Mira Tollan');
+  await expect(page.locator('.tk-connect-list ion-icon[color="success"]')).toHaveCount(1);
+  await expect(page.getByText('Join request sent', { exact: false })).toHaveCount(0);
+  expect(await isDisabled(footerButton('Continue'))).toBe(false);
+  await shot(page, 'onboarding-dev-manager-registry');
+  await page.emulateMedia({ colorScheme: 'dark' });
+  await shot(page, 'onboarding-dev-manager-registry-dark');
+  await page.emulateMedia({ colorScheme: 'light' });
+  await page.addStyleTag({ content: 'html { font-size: 200% !important; }' });
+  await state.scrollIntoViewIfNeeded();
+  await shot(page, 'onboarding-dev-manager-registry-200');
+  expect(await state.evaluate((p) => p.getBoundingClientRect().right)).toBeLessThanOrEqual(390);
+
+  await footerButton('Continue').click();
+  await expect(heading('Connect GitLab')).toBeVisible();
+  const config = await page.evaluate(() => window.__tkvApp!.config);
+  expect([config.reportingManager?.name, config.reportingManager?.email, config.pendingManagerRequest]).toEqual(['Mira Tollan', mira, null]);
+  expect(count(actions(), 'hier_request')).toBe(0);
   await context.close();
 });

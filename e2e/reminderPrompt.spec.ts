@@ -65,6 +65,14 @@ test('the Effort home offers the daily reminder; "Turn on" schedules it and the 
   await expect(card).toHaveCount(0);
   const ids = await page.evaluate(() => [...window.__tkvNotifications!.scheduled.keys()]);
   expect(ids).toEqual([1701, 1711, 1712, 1713, 1714]);
+  await expect(page.locator('ion-toast')).toHaveAttribute('message', 'Reminder on: 17:00 on weekdays with nothing logged.');
+  await shot(page, 'reminder-prompt-turned-on-200');
+
+  // The next start reads the permission as undecided again (the test side forgets it); the offer stays answered.
+  await page.reload();
+  await appReady(page);
+  await expect(pane(page).getByRole('heading', { name: 'Log hours to a ticket' })).toBeVisible();
+  await expect(pane(page).getByRole('region', { name: 'Daily reminder' })).toHaveCount(0);
 });
 
 test('"Not now" hides the card for good', async () => {

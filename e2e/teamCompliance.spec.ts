@@ -156,6 +156,8 @@ test('compliance: the card outside admin mode; in admin mode fetch, "Nudge text"
   await expect(list.locator('ion-item').first()).toContainText('0h · 40h short');
   await expect(pane(page).getByTestId('compliance-summary')).toContainText('under 40h · 3 people');
   await expect(pane(page).getByTestId('compliance-summary')).toContainText('12 entries');
+  // One page of entries reads as one page.
+  await expect(pane(page).getByTestId('compliance-summary')).toContainText(/12 entries · (1 page(?!s)|[2-9]\d* pages)/);
   await shot(page, 'compliance-this-week');
 
   await pane(page).locator('ion-segment-button', { hasText: `Week of ${lastMonday.slice(5)}` }).click();

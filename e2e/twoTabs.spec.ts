@@ -63,6 +63,58 @@ test('the same misc booking started in two tabs books one log and one comment', 
   expect(ledger[0].effortObjectDons).toEqual(logsOn(LEAVE).map((o) => o.id));
 });
 
+test('the same misc booking tapped in two tabs within one frame books one log and one comment', async () => {
+  test.setTimeout(120_000);
+  await open(first, '/tabs/misc');
+  await open(second, '/tabs/misc');
+  const before = comments().length;
+  fake.slow('custom-objects.create', 1500);
+  // Both taps land before either tab has stored a job: the buttons are found first, then both are tapped at once.
+  const buttons = [logButton(first, 'Log 8h · Leave'), logButton(second, 'Log 8h · Leave')];
+  for (const button of buttons) await expect(button).toBeEnabled();
+  await Promise.all(buttons.map((button) => button.dispatchEvent('click')));
+  const shown = async (text: string) => (await pane(first).getByText(text).count()) + (await pane(second).getByText(text).count());
+  await expect.poll(() => shown('This job is already running.'), { timeout: 15_000 }).toBe(1);
+  fake.slow('custom-objects.create', 0);
+  await expect.poll(() => shown('8h logged'), { timeout: 15_000 }).toBe(1);
+  await shot(first, 'two-tabs-one-frame-first');
+  await shot(second, 'two-tabs-one-frame-second');
+
+  expect(logsOn(LEAVE)).toHaveLength(1);
+  expect(comments().length - before).toBe(1);
+  expect(fake.count('custom-objects.create')).toBe(1);
+  const ledger = await readDocs<{ effortObjectDons: string[] }>(first, 'ledger');
+  expect(ledger).toHaveLength(1);
+});
+
+test('an undo in one tab while the other tab’s sync is reading keeps the log out of the shared mirror', async () => {
+  test.setTimeout(120_000);
+  await open(first, '/tabs/misc');
+  await logButton(first, 'Log 8h · Leave').click();
+  await expect(pane(first).getByText('8h logged')).toBeVisible({ timeout: 15_000 });
+  const [log] = logsOn(LEAVE);
+  const mirrored = async () => (await readDocs<{ id: string }>(first, 'effort_cache')).some((d) => d.id === log.id);
+  await expect.poll(mirrored, { timeout: 15_000 }).toBe(true);
+
+  // The second tab's sync reads a listing that still holds the log, and gets it late.
+  await open(second, '/tabs/insights');
+  await expect(pane(second).getByRole('button', { name: 'Sync now' }).first()).toBeEnabled({ timeout: 15_000 });
+  fake.slow('internal/objects.list', 4000);
+  const listings = fake.count('internal/objects.list');
+  await pane(second).getByRole('button', { name: 'Sync now' }).first().click();
+  await expect.poll(() => fake.count('internal/objects.list'), { timeout: 15_000 }).toBeGreaterThan(listings);
+
+  await pane(first).locator('ion-button', { hasText: 'Undo' }).click();
+  await first.locator('ion-alert button', { hasText: 'Undo' }).click();
+  await expect(first.locator('ion-toast').last()).toContainText('Entry removed from DevRev');
+  fake.slow('internal/objects.list', 0);
+  await expect(second.locator('ion-toast').last()).toHaveAttribute('message', /^(Up to date|\d+ new entr)/, { timeout: 20_000 });
+  await shot(second, 'two-tabs-undo-during-sync');
+
+  expect(logsOn(LEAVE)).toEqual([]);
+  expect(await mirrored()).toBe(false);
+});
+
 test('a job running in one tab is not offered as unfinished in the other, whose card cannot discard it', async () => {
   // Three slow writes and a second tab on a shared machine.
   test.setTimeout(120_000);

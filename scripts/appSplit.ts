@@ -42,13 +42,20 @@ export function pageHead(html: string, mainAdmin: boolean): string {
     .replace('type="image/png" href="/admin-mark.svg"', 'type="image/svg+xml" href="/admin-mark.svg"');
 }
 
+/** The page head of the build's app, served by the dev server (`npm run dev:admin`) as by the build. */
+export function ownAppPageHead(mainAdmin: boolean): Plugin {
+  return {
+    name: 'own-app-page-head',
+    transformIndexHtml(html) {
+      return pageHead(html, mainAdmin);
+    },
+  };
+}
+
 export function keepOnlyOwnApp(mainAdmin: boolean): Plugin {
   return {
     name: 'keep-only-own-app',
     apply: 'build',
-    transformIndexHtml(html) {
-      return pageHead(html, mainAdmin);
-    },
     generateBundle(_options, bundle) {
       const chunks: ChunkModules = {};
       const assets: string[] = [];

@@ -16,6 +16,10 @@ const started = Date.now();
 // A NODE_ENV of production left in the shell (or by a test runner) would make
 // Vite serve a production build, in which the relay of the stand-ins is off.
 process.env.NODE_ENV = 'development';
+// `npm run dev:admin`: the same stand-ins behind the main-admin app, which the
+// build constant picks instead of the team app.
+const MAIN_ADMIN = process.argv.includes('--admin');
+if (MAIN_ADMIN) process.env.VITE_APP_MODE = 'superadmin';
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 const STATE = join(ROOT, '.dev');
 const CERT_DIR = join(STATE, 'cert');
@@ -137,7 +141,11 @@ async function main(): Promise<void> {
   const origin = `https://127.0.0.1:${address.port}`;
   standIns = await startStandIns({ dataDir, appOrigin: origin });
 
-  console.log('Tavrin Kelvard, local demo: DevRev, GitLab, Claude, a self-hosted model and the team service are stand-ins on this machine.');
+  console.log(
+    MAIN_ADMIN
+      ? 'TKV Admin, local demo: the main-admin app against the local team service; sign in as Mira Tollan, its owner.'
+      : 'Tavrin Kelvard, local demo: DevRev, GitLab, Claude, a self-hosted model and the team service are stand-ins on this machine.',
+  );
   console.log(`Open ${origin}/ and accept the local certificate once (.dev/cert/cert.pem). Ctrl-C stops everything.`);
   console.log(`(ready in ${((Date.now() - started) / 1000).toFixed(1)} s; npm run dev:live serves the app with your .env instead)`);
 }

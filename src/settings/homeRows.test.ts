@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { defaultConfig, type AppConfig } from '../core/config/appConfig';
+import { readFileSync } from 'node:fs';
+import { TestAppInfo } from '../core/native/appInfo';
+import { buildLine } from './pages/accountTexts';
 import { rowTestId, settingsGroups, versionLine, type HomeInput } from './homeRows';
 
 function input(over: Partial<Omit<HomeInput, 'config'>> & { config?: Partial<AppConfig> } = {}): HomeInput {
@@ -160,5 +163,11 @@ describe('the Settings home', () => {
     [true, 'Tavrin Kelvard · v2.1.2 · admin'],
   ])('writes the version line (admin %s)', (admin, want) => {
     expect(versionLine(admin)).toBe(want);
+  });
+
+  it('names one version, the build’s: the footer, the Account page’s build line on the test side, and package.json', async () => {
+    const { version } = JSON.parse(readFileSync('package.json', 'utf8')) as { version: string };
+    const build = buildLine(await new TestAppInfo().signature());
+    expect([versionLine(false), build]).toEqual([`Tavrin Kelvard · v${version}`, `com.example.tkv · v${version} · SHA-1 AB:CD:EF`]);
   });
 });

@@ -1,6 +1,7 @@
 // The Settings home's groups and rows: which rows show and what each one's
 // summary line says, from the configuration and the admin state.
 import type { AppConfig } from '../core/config/appConfig';
+import { APP_VERSION } from '../core/lib/appVersion';
 import {
   archiveOutline,
   bookOutline,
@@ -22,7 +23,6 @@ import {
   shieldCheckmarkOutline,
 } from 'ionicons/icons';
 
-export const APP_VERSION = '2.1.2';
 
 export interface SettingsRowData {
   icon: string;

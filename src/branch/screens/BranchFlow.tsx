@@ -86,6 +86,12 @@ export function BranchFlow() {
   const [groupedBy, setGroupedBy] = useState<{ provider: ProviderName; note: string | null } | null>(null);
   const [toLog, setToLog] = useState<ConfirmedTask[] | null>(null);
   const [reviewCount, setReviewCount] = useState(0);
+  const [reviewedFrom, setReviewedFrom] = useState<string | null>(null);
+  const [notice, setNotice] = useState<string | null>(null);
+  // The word of a refused run belongs to the review read again, not to a later visit of the lists.
+  useEffect(() => {
+    if (phase === 'branch' || phase === 'project') setNotice(null);
+  }, [phase]);
   const run = useRef<Run | null>(null);
   const opened = useRef(false);
   const listRequest = useRef(0);
@@ -188,9 +194,10 @@ export function BranchFlow() {
     }
   };
 
-  const analyseBranch = async (name: string, newCommitsOnly = newOnly) => {
+  const analyseBranch = async (name: string, newCommitsOnly = newOnly, known: Map<string, BranchMemory> = memories) => {
     if (!repo || !gl) return;
     setSelected(name);
+    if (known === memories) setNotice(null);
     setPhase('analyzing');
     setErrorText(null);
     setTasks([]);
@@ -200,7 +207,8 @@ export function BranchFlow() {
     setInput(null);
     setProgressText('');
     const mine = newRun(false);
-    const memory = memories.get(memoryKey(repo.gitlabProjectId, name));
+    const memory = known.get(memoryKey(repo.gitlabProjectId, name));
+    setReviewedFrom(memory?.lastLoggedSha || null);
     try {
       const changes = await fetchBranchChanges(
         gl,
@@ -255,6 +263,26 @@ export function BranchFlow() {
 
   const leave = () => navigate('/tabs/effort');
 
+  // Another screen logged from this branch meanwhile: read the memory again and the branch from it.
+  const reviewAgain = useCallback(
+    (sentence: string) => {
+      setNotice(sentence);
+      setToLog(null);
+      if (!services || !selected) return;
+      void services.branchMemory.all().then(
+        (list) => {
+          const fresh = new Map((list as BranchMemory[]).map((m) => [m.id, m]));
+          setMemories(fresh);
+          void analyseBranch(selected, true, fresh);
+        },
+        () => setPhase('branch'),
+      );
+    },
+    // analyseBranch reads the state of this render; the memory it needs is handed in.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [services, selected, repo, gl],
+  );
+
   const goBack = async () => {
     if (phase === 'review') {
       if (await confirm(discardQuestion(reviewCount || tasks.length))) setPhase('branch');
@@ -299,6 +327,13 @@ export function BranchFlow() {
         </IonToolbar>
       </IonHeader>
       <IonContent fullscreen>
+        {notice && phase !== 'execute' ? (
+          <div className="tk-branch-body">
+            <p role="alert" className="tk-branch-danger">
+              {notice}
+            </p>
+          </div>
+        ) : null}
         {phase === 'project' ? (
           <IonList inset aria-label="Repositories">
             {config.repos.map((r) => (
@@ -434,7 +469,9 @@ export function BranchFlow() {
           />
         ) : null}
 
-        {phase === 'execute' && toLog && input && repo ? <ExecuteList tasks={toLog} input={input} repo={repo} onDone={leave} /> : null}
+        {phase === 'execute' && toLog && input && repo ? (
+          <ExecuteList tasks={toLog} input={input} repo={repo} reviewedFrom={reviewedFrom} onDone={leave} onStale={reviewAgain} />
+        ) : null}
       </IonContent>
     </IonPage>
   );

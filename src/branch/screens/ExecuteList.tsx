@@ -13,20 +13,24 @@ import { applyStepEvent, pendingSteps, type StepState } from '../../core/ui/useS
 import { formatDuration } from '../../effort/hours/effortMath';
 import { finishedEntry } from '../../effort/jobs/finishedEntry';
 import type { LedgerEntry } from '../../effort/jobs/ledger';
-import { StepFailedError, type JobStepListener } from '../../effort/jobs/records';
+import { BranchMovedError, StepFailedError, type JobStepListener } from '../../effort/jobs/records';
 import { useEffortJobs } from '../../effort/jobs/useEffortJobs';
 import type { BudgetedBranch } from '../gitlab/budget';
-import { cardLastSha, logEffortPayload, logEffortStepNames, type ConfirmedTask } from './review';
+import { cardLastSha, expectedMemorySha, logEffortPayload, logEffortStepNames, type ConfirmedTask } from './review';
 import { Typed } from '../../core/ui/Typed';
 
 export interface ExecuteListProps {
   tasks: readonly ConfirmedTask[];
   input: BudgetedBranch;
   repo: RepoMapping;
+  /** The branch memory's last logged commit when the review was read; null when none was logged. */
+  reviewedFrom: string | null;
   onDone: () => void;
+  /** The branch memory moved meanwhile: the review is read again, with this sentence. */
+  onStale: (sentence: string) => void;
 }
 
-export function ExecuteList({ tasks, input, repo, onDone }: ExecuteListProps) {
+export function ExecuteList({ tasks, input, repo, reviewedFrom, onDone, onStale }: ExecuteListProps) {
   const { services } = useApp();
   const [current, setCurrent] = useState(0);
   const currentRef = useRef(0);
@@ -57,11 +61,14 @@ export function ExecuteList({ tasks, input, repo, onDone }: ExecuteListProps) {
           const job =
             failed && i === from
               ? await jobsRef.current.resume(failed.job)
-              : await jobsRef.current.logEffort(logEffortPayload(tasks[i], input, repo, cardLastSha(input, tasks, i)));
+              : await jobsRef.current.logEffort(
+                  logEffortPayload(tasks[i], input, repo, cardLastSha(input, tasks, i), expectedMemorySha(input, tasks, i, reviewedFrom)),
+                );
           const entry = await finishedEntry(services, job);
           setEntries((all) => all.map((e, k) => (k === i ? entry : e)));
         } catch (error) {
-          if (error instanceof StepFailedError) setFailure(error);
+          if (error instanceof BranchMovedError) onStale(toUserMessage(error));
+          else if (error instanceof StepFailedError) setFailure(error);
           else setErrorText(toUserMessage(error, 'DevRev'));
           return;
         }
@@ -69,7 +76,7 @@ export function ExecuteList({ tasks, input, repo, onDone }: ExecuteListProps) {
       currentRef.current = tasks.length;
       setCurrent(tasks.length);
     },
-    [tasks, input, repo, services],
+    [tasks, input, repo, services, reviewedFrom, onStale],
   );
 
   useEffect(() => {

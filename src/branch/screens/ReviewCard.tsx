@@ -3,6 +3,7 @@ import { IonButton, IonCard, IonCardContent, IonIcon, IonInput, IonItem, IonLabe
 import { ellipsisHorizontal, gitCommitOutline, sparkles } from 'ionicons/icons';
 import type { Person } from '../../core/config/appConfig';
 import { todayIso } from '../../core/lib/dates';
+import { formatShortDate } from '../../core/lib/format';
 import { formatDuration } from '../../effort/hours/effortMath';
 import { DateChip } from '../../effort/inputs/DateChip';
 import { commitDay } from '../gitlab/budget';
@@ -187,7 +188,7 @@ export function ReviewCard({ card, index, microservices, testers, commits, onCha
               return (
                 <span key={sha} className="tk-commit-chip" title={c.title}>
                   <IonIcon icon={gitCommitOutline} aria-hidden="true" />
-                  {c.short_id} · {commitDay(c).slice(5, 10)}
+                  {c.short_id} · {formatShortDate(commitDay(c))}
                 </span>
               );
             })}

@@ -31,8 +31,9 @@ describe('the branch list', () => {
 
   it('describes a row with its day, title, merge and the last logged ticket', () => {
     const memory = { id: '4:x', projectId: 4, branch: 'x', lastLoggedSha: 'a', lastTicketDisplayId: 'ISS-9', lastTicketDon: 'don', updatedAt: '' };
-    expect(branchRowDetail(branch('x'), undefined)).toBe('2026-12-04 · Add retry');
-    expect(branchRowDetail(branch('x', { merged: true }), memory)).toBe('2026-12-04 · Add retry · merged · logged → ISS-9');
+    // The day in the short form of the other screens, not ISO.
+    expect(branchRowDetail(branch('x'), undefined)).toMatch(/^(4 Dec|Dec 4) · Add retry$/);
+    expect(branchRowDetail(branch('x', { merged: true }), memory)).toMatch(/^(4 Dec|Dec 4) · Add retry · merged · logged → ISS-9$/);
     expect(branchRowDetail(branch('x', { commit: undefined }), undefined)).toBe(' · ');
   });
 

@@ -2,6 +2,7 @@
 // note, the default branch, the row texts, titles, the empty-branch sentence
 // and the progress fraction.
 import type { RepoMapping } from '../../core/config/appConfig';
+import { formatShortDate } from '../../core/lib/format';
 import type { BranchMemory } from '../../effort/jobs/ledger';
 import type { BudgetedBranch } from '../gitlab/budget';
 import type { GitLabBranch, GitLabProject } from '../gitlab/records';
@@ -54,7 +55,9 @@ export function memoryKey(projectId: number, branch: string): string {
 }
 
 export function branchRowDetail(branch: GitLabBranch, memory: BranchMemory | undefined): string {
-  let text = `${(branch.commit?.committed_date ?? '').slice(0, 10)} · ${branch.commit?.title ?? ''}`;
+  // The day as GitLab wrote it, in the short form the other screens use.
+  const day = branch.commit?.committed_date ? formatShortDate(branch.commit.committed_date.slice(0, 10)) : '';
+  let text = `${day} · ${branch.commit?.title ?? ''}`;
   if (branch.merged) text += ' · merged';
   if (memory) text += ` · logged → ${memory.lastTicketDisplayId}`;
   return text;

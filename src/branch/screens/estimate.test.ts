@@ -3,8 +3,9 @@ import { defaultConfig, type AppConfig, type GroupingProvider } from '../../core
 import { budgetedBranch } from '../../../test/branchFixture';
 import { DEVICE_CAPS } from '../../../test/onDeviceLlmDouble';
 import { DEFAULT_LLM_SPEED, estimateOnDeviceSeconds, formatEta } from '../grouping/groupBranch';
-import type { ClaudePlan } from '../grouping/providers/claudeClient';
-import { estimateRun, type EstimateDeps } from './estimate';
+import { claudeCostUsd } from '../grouping/prompts';
+import { CLAUDE_OUTPUT_TOKENS_ESTIMATE, type ClaudePlan } from '../grouping/providers/claudeClient';
+import { CLAUDE_ESTIMATE_HINT, estimateRun, type EstimateDeps } from './estimate';
 
 function config(provider: GroupingProvider, extra: Partial<AppConfig['defaults']> = {}): AppConfig {
   const base = defaultConfig();
@@ -71,6 +72,29 @@ describe('the estimate before grouping', () => {
     expect(est.text).toBe(`${(123456).toLocaleString()} tokens · about $0.62 · 2 calls (too big for one)`);
     expect(est.plan).toBe(plan);
     expect(asked[0].slice(3)).toEqual(['orders', ['orders', 'ledger']]);
+  });
+
+  it('for Claude: spans the input alone to the priced answer allowance, so the review of the same run falls inside it', async () => {
+    const cases: Array<[string, number, string]> = [
+      ['claude-opus-4', 1225, '$0.01 to $0.11'],
+      ['claude-sonnet-4', 1225, 'up to $0.06'],
+      ['claude-haiku-4', 40000, '$0.04 to $0.06'],
+    ];
+    for (const [model, tokens, dollars] of cases) {
+      const plan: ClaudePlan = { parts: [input], inputTokens: tokens, calls: 1, usd: claudeCostUsd(tokens, CLAUDE_OUTPUT_TOKENS_ESTIMATE, model) };
+      const est = await estimateRun(
+        config('anthropic', { claudeModel: model }),
+        input,
+        'fast',
+        deps({ secrets: { get: async () => 'sk-test' }, planClaude: async () => plan }),
+      );
+      expect([model, est.text, est.hint]).toEqual([model, `${tokens.toLocaleString()} tokens · ${dollars}`, CLAUDE_ESTIMATE_HINT]);
+      // What the review header shows for that run, with an answer of 180 tokens.
+      const reviewed = claudeCostUsd(tokens, 180, model).toFixed(2);
+      const [least, most] = dollars.replace('up to', '0 to').replaceAll('$', '').split(' to ');
+      expect(Number(reviewed)).toBeGreaterThanOrEqual(Number(least));
+      expect(Number(reviewed)).toBeLessThanOrEqual(Number(most));
+    }
   });
 
   it('for a self-hosted server: the size sent to its host, and the hint while the context is unknown', async () => {

@@ -8,6 +8,7 @@ import { PRECISION_LABELS, type BudgetedBranch, type PrecisionLevel } from '../g
 import { estimateTokens } from '../gitlab/diffRules';
 import { isNoiseCommit } from '../grouping/commitTitles';
 import { estimateOnDeviceSeconds, formatEta, precisionForRam, type LlmSpeed } from '../grouping/groupBranch';
+import { claudeCostUsd } from '../grouping/prompts';
 import type { ClaudePlan } from '../grouping/providers/claudeClient';
 import type { ModelReadiness } from '../model/modelCatalogue';
 
@@ -28,6 +29,21 @@ export interface EstimateDeps {
 }
 
 const grouped = (n: number) => n.toLocaleString();
+
+export const CLAUDE_ESTIMATE_HINT =
+  'Tokens counted exactly by Anthropic. The lower figure is what they cost; the higher allows the longest answer the run may get.';
+
+/**
+ * The plan's dollars as a span: its input alone, up to the answer allowance the
+ * plan prices in. A run's answer is usually far shorter than that allowance, so
+ * one figure would promise several times what the review then shows.
+ */
+export function claudeDollars(plan: Pick<ClaudePlan, 'inputTokens' | 'usd'>, model: string): string {
+  const least = claudeCostUsd(plan.inputTokens, 0, model).toFixed(2);
+  const most = plan.usd.toFixed(2);
+  if (least === most) return `about $${most}`;
+  return least === '0.00' ? `up to $${most}` : `$${least} to $${most}`;
+}
 
 export async function estimateRun(
   config: Pick<AppConfig, 'defaults' | 'repos'>,
@@ -78,9 +94,9 @@ async function estimateFor(
     const microservices = config.repos.map((r) => r.microservice);
     const microservice = config.repos.find((r) => r.gitlabProjectId === input.projectId)?.microservice ?? microservices[0] ?? '';
     const plan = await deps.planClaude(key, config.defaults.claudeModel, input, microservice, microservices);
-    let text = `${grouped(plan.inputTokens)} tokens · about $${plan.usd.toFixed(2)}`;
+    let text = `${grouped(plan.inputTokens)} tokens · ${claudeDollars(plan, config.defaults.claudeModel)}`;
     if (plan.calls > 1) text += ` · ${plan.calls} calls (too big for one)`;
-    return { text, hint: 'Counted exactly by Anthropic; the answer adds a little.', suggest: null, plan };
+    return { text, hint: CLAUDE_ESTIMATE_HINT, suggest: null, plan };
   }
   const host = config.defaults.openaiBaseUrl ? hostOf(config.defaults.openaiBaseUrl) || 'the server' : 'the server';
   const hint = config.defaults.openaiContextTokens

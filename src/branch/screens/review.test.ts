@@ -4,6 +4,7 @@ import { budgetedBranch } from '../../../test/branchFixture';
 import {
   blankCard,
   cardLastSha,
+  expectedMemorySha,
   cardNeeds,
   confirmDialog,
   createButtonText,
@@ -165,6 +166,23 @@ describe('the payload of a confirmed card', () => {
     const [first, second] = confirmCards(cards, details);
     expect(logEffortPayload({ ...first, hours: 2 }, input, REPO, cardLastSha(input, cards, 0)).branch).toBeNull();
     expect(logEffortPayload({ ...second, hours: 2 }, input, REPO, cardLastSha(input, cards, 1)).branch).toEqual({ projectId: 4, branch: 'feature/orders', lastSha: c2 });
+  });
+
+  it('expects the branch memory the cards before it left, else the one the review was read against', () => {
+    const cards = [card({ commitShas: [c2] }), card({ commitShas: [c0, c1] }), card({ commitShas: [c3] })];
+    // Card 0 moves nothing, card 1 moves the memory to c2, card 2 to c3.
+    expect([0, 1, 2].map((i) => expectedMemorySha(input, cards, i, 'seen'))).toEqual(['seen', 'seen', c2]);
+    expect([0, 1, 2].map((i) => expectedMemorySha(input, cards, i, null))).toEqual([null, null, c2]);
+    const [first, , third] = confirmCards(cards, {});
+    expect(logEffortPayload(third, input, REPO, cardLastSha(input, cards, 2), expectedMemorySha(input, cards, 2, null))).toMatchObject({
+      branch: { lastSha: c3 },
+      branchCheck: { projectId: 4, branch: 'feature/orders', since: c2 },
+    });
+    // A card that moves no memory is still checked against it.
+    expect(logEffortPayload(first, input, REPO, cardLastSha(input, cards, 0), 'seen')).toMatchObject({
+      branch: null,
+      branchCheck: { projectId: 4, branch: 'feature/orders', since: 'seen' },
+    });
   });
 
   it('trims texts and keeps tester and close values only for their action', () => {

@@ -215,11 +215,30 @@ export function cardLastSha(input: Pick<BudgetedBranch, 'commits'>, cards: reado
   return lastCoveredSha(input.commits, ids);
 }
 
+/**
+ * The branch memory's last logged commit that card `index` expects to find
+ * when it starts: the one of the last card before it that moved the memory,
+ * else the one the review was read against.
+ */
+export function expectedMemorySha(
+  input: Pick<BudgetedBranch, 'commits'>,
+  cards: readonly Pick<ReviewTask, 'commitShas'>[],
+  index: number,
+  reviewedFrom: string | null,
+): string | null {
+  for (let k = index - 1; k >= 0; k -= 1) {
+    const sha = cardLastSha(input, cards, k);
+    if (sha) return sha;
+  }
+  return reviewedFrom;
+}
+
 export function logEffortPayload(
   card: ConfirmedTask,
   input: Pick<BudgetedBranch, 'commits' | 'branch'>,
   repo: RepoMapping,
   lastSha: string,
+  since: string | null = null,
 ): LogEffortPayload {
   return {
     microservice: card.microservice,
@@ -237,6 +256,7 @@ export function logEffortPayload(
     journeyProduct: card.journeyProduct,
     activityType: card.activityType,
     branch: lastSha ? { projectId: repo.gitlabProjectId, branch: input.branch, lastSha } : null,
+    branchCheck: { projectId: repo.gitlabProjectId, branch: input.branch, since },
   };
 }
 

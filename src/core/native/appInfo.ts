@@ -3,6 +3,7 @@
 import { registerPlugin } from '@capacitor/core';
 import { nativeAdapter, USES_TEST_SIDES } from './adapter';
 import { platformSide } from './platform';
+import { APP_VERSION } from '../lib/appVersion';
 
 export interface AppSignature {
   packageName: string;
@@ -21,7 +22,7 @@ const AppInfo = registerPlugin<AppInfoPort>('AppInfo', {
 
 /** Tests set the signature the build reports, or make the call fail. */
 export class TestAppInfo implements AppInfoPort {
-  value: AppSignature | null = { packageName: 'com.example.tkv', versionName: '1.0.0', sha1: 'AB:CD:EF' };
+  value: AppSignature | null = { packageName: 'com.example.tkv', versionName: APP_VERSION, sha1: 'AB:CD:EF' };
   calls = 0;
   async signature(): Promise<AppSignature> {
     this.calls += 1;

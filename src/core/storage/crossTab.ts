@@ -56,6 +56,26 @@ export function tryLock(name: string): Promise<ReleaseLock | null> {
   });
 }
 
+/**
+ * Takes the named lock once no tab holds it, waiting for the holder first:
+ * its release. Without Web Locks it is taken at once (one tab's exclusion is
+ * the caller's own).
+ */
+export function acquireLock(name: string): Promise<ReleaseLock> {
+  const locks = lockManager();
+  if (!locks) return Promise.resolve(() => undefined);
+  return new Promise((resolve, reject) => {
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((done) => (release = done));
+    locks
+      .request(name, {}, async () => {
+        resolve(release);
+        await held;
+      })
+      .catch(reject);
+  });
+}
+
 /** Runs `work` while holding the named lock, waiting for other holders first. */
 export async function withLock<T>(name: string, work: () => Promise<T>): Promise<T> {
   const locks = lockManager();

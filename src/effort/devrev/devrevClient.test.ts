@@ -212,13 +212,35 @@ describe('DevRevClient requests', () => {
   });
 
   it('adds, edits and deletes a comment', async () => {
-    const comment = await client.addComment(TICKET, '  Looks good  ');
+    const comment = await client.addComment(TICKET, '  Looks good  ', 'tavrin-kelvard-comment-c1');
     expect(comment).toMatchObject({ body: 'Looks good', authorId: USERS.asha.id });
     await client.updateComment(comment!.id, ' Looks great ');
     const listed = await client.listComments(TICKET);
     expect(listed.complete).toBe(true);
     expect(listed.comments.find((c) => c.id === comment!.id)?.body).toBe('Looks great');
     await client.deleteComment(comment!.id);
+    expect((await client.listComments(TICKET)).comments.some((c) => c.id === comment!.id)).toBe(false);
+  });
+
+  it.each([
+    ['its answer was lost', () => fake.dropNext('timeline-entries.create', 1)],
+    ['DevRev already has it (a re-sent request)', async () => {
+      await client.createComment({ object: TICKET, type: 'timeline_comment', body: 'Once only', external_ref: 'tavrin-kelvard-comment-c2' });
+    }],
+  ])('a comment whose post %s is found by its reference and kept once', async (_what, before) => {
+    const own = () => fake.state.timeline.filter((e) => e.external_ref === 'tavrin-kelvard-comment-c2');
+    await before();
+    const comment = await client.addComment(TICKET, 'Once only', 'tavrin-kelvard-comment-c2');
+    expect(comment).toMatchObject({ body: 'Once only' });
+    expect(own()).toHaveLength(1);
+    expect(comment!.id).toBe(own()[0].id);
+  });
+
+  it('a comment delete repeated after its answer was lost succeeds', async () => {
+    const comment = await client.addComment(TICKET, 'Short-lived', 'tavrin-kelvard-comment-c3');
+    fake.dropNext('timeline-entries.delete', 1);
+    await expect(client.deleteComment(comment!.id)).rejects.toThrow();
+    await expect(client.deleteComment(comment!.id)).resolves.toBeUndefined();
     expect((await client.listComments(TICKET)).comments.some((c) => c.id === comment!.id)).toBe(false);
   });
 

@@ -456,13 +456,32 @@ export class DevRevClient {
     return { comments: toComments([...entries.values()] as TimelineEntry[]), complete };
   }
 
-  async addComment(objectId: string, text: string): Promise<CommentView | null> {
-    const answer = await this.post('/timeline-entries.create', {
-      object: objectId,
-      type: 'timeline_comment',
-      body: text.trim(),
-      body_type: 'text',
-    });
+  /**
+   * Posts a comment named by `externalRef`. DevRev refuses a second comment
+   * with it (a re-sent request), so after a 409 or a lost answer the comment
+   * is looked up by it: one that is there is the one posted.
+   */
+  async addComment(objectId: string, text: string, externalRef: string): Promise<CommentView | null> {
+    let answer: DevRevRecord;
+    try {
+      answer = await this.post('/timeline-entries.create', {
+        object: objectId,
+        type: 'timeline_comment',
+        body: text.trim(),
+        body_type: 'text',
+        external_ref: externalRef,
+      });
+    } catch (error) {
+      if (error instanceof HttpError && error.status < 500 && error.status !== 409) throw error;
+      let found: DevRevRecord | null;
+      try {
+        found = await this.findCommentByRef(objectId, externalRef);
+      } catch {
+        throw error;
+      }
+      if (!found) throw error;
+      return toComments([found as TimelineEntry])[0] ?? null;
+    }
     const entry = asRecord(answer.timeline_entry);
     return entry ? (toComments([entry as TimelineEntry])[0] ?? null) : null;
   }
@@ -471,8 +490,13 @@ export class DevRevClient {
     await this.post('/timeline-entries.update', buildCommentUpdate(commentId, text));
   }
 
+  /** A comment already gone counts as deleted: a repeated delete whose first answer was lost finds none. */
   async deleteComment(commentId: string): Promise<void> {
-    await this.post('/timeline-entries.delete', { id: commentId });
+    try {
+      await this.post('/timeline-entries.delete', { id: commentId });
+    } catch (error) {
+      if (!(error instanceof HttpError && error.status === 404)) throw error;
+    }
   }
 
   /**

@@ -607,6 +607,12 @@ describe('comments', () => {
     expect(rewriteMentions(text)).toBe(expected);
   });
 
+  it('names a mentioned person the caller knows, and keeps the id of one it does not', () => {
+    const names = new Map([['devu/42', 'Ada Quill']]);
+    const text = 'Thanks <don:identity:dvrv-us-1:devo/7xq:devu/42> and <don:identity:dvrv-us-1:devo/7xq:devu/9>';
+    expect(rewriteMentions(text, (devu) => names.get(devu))).toBe('Thanks @Ada Quill and @DEVU-9');
+  });
+
   it.each<[string | null, string | null]>([
     [USER, 'devu/42'],
     ['devu/42', 'devu/42'],

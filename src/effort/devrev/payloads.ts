@@ -393,6 +393,12 @@ export function buildCommentCreate(ticketId: string, text: string, externalRef?:
   return body;
 }
 
+/** The `external_ref` of a comment typed in the app: made once per draft, kept across its retries. */
+export function newCommentRef(): string {
+  const uuid = globalThis.crypto?.randomUUID?.bind(globalThis.crypto);
+  return `tavrin-kelvard-comment-${uuid ? uuid() : `${Date.now()}-${Math.random().toString(16).slice(2)}`}`;
+}
+
 /** The `external_ref` of the comment a job posts: its ledger id names it. */
 export function commentRefOf(ledgerId: string): string {
   return `tavrin-kelvard-${ledgerId}`;
@@ -411,8 +417,12 @@ export function miscCommentText(
 
 const IDENTITY_MENTION = /<don:identity:[^>\s]*?:devu\/(\d+)>/g;
 
-export function rewriteMentions(text: string): string {
-  return text.replace(IDENTITY_MENTION, (_whole, number: string) => `@DEVU-${number}`);
+/**
+ * A mention reads as "@<name>" when `nameOf` knows the user (given the short
+ * id, "devu/<n>"), else as "@DEVU-<n>".
+ */
+export function rewriteMentions(text: string, nameOf: (devu: string) => string | null | undefined = () => null): string {
+  return text.replace(IDENTITY_MENTION, (_whole, number: string) => `@${nameOf(`devu/${number}`) || `DEVU-${number}`}`);
 }
 
 export function canEditComment(comment: CommentView, userId: string | null | undefined): boolean {

@@ -19,7 +19,7 @@ import {
   type LogExistingPayload,
   type LogMiscPayload,
 } from './records';
-import { JOB_STEP_FACTORIES, newLedgerId, type StepContext } from './jobTypes';
+import { JOB_START_CHECKS, JOB_STEP_FACTORIES, newLedgerId, type StepContext } from './jobTypes';
 import { syncStoreFor } from '../mirror/syncStore';
 import { undoLedgerEntry } from './undo';
 
@@ -48,6 +48,7 @@ export function createEffortRunner(
 ): JobRunner {
   const runner = new JobRunner(jobs, listener, userId);
   for (const [type, factory] of Object.entries(JOB_STEP_FACTORIES)) runner.register(type, factory(ctx));
+  for (const [type, check] of Object.entries(JOB_START_CHECKS)) runner.registerStartCheck(type, check(ctx));
   return runner;
 }
 

@@ -26,7 +26,7 @@ let seeded: Set<string>;
 beforeEach(async () => {
   seeded = new Set(fake().state.customObjects.map((o) => o.id));
   base = await jobServices();
-  services = { devrev: base.devrev, effortCache: base.effortCache, ledger: base.ledger, miscTicketDons: [MISC_TICKET] } as unknown as EntryEditServices;
+  services = { devrev: base.devrev, effortCache: base.effortCache, ledger: base.ledger, store: base.store, miscTicketDons: [MISC_TICKET] } as unknown as EntryEditServices;
   notes = [];
 });
 
@@ -204,7 +204,7 @@ describe('replaceEffortEntry', () => {
     void logs;
   });
 
-  it('when it cannot tell whether the old log stays, keeps both in the mirror and says what to check; a repeat uses the same new log', async () => {
+  it('when it cannot tell whether the old log stays, keeps both in the mirror and says what to check; a repeat continues with the same new log', async () => {
     const { summaries, logs } = await logged([1]);
     const client = base.devrev;
     let reads = 0;
@@ -226,8 +226,8 @@ describe('replaceEffortEntry', () => {
     expect((await ledgerRow()).effortObjectDons).toEqual([logs[0].id]);
 
     const saved = await replaceEffortEntry(services, summaries[0], ME, { hours: 2, note: null }, 8);
-    // DevRev answered 409 for the repeated key; the log found by it was used.
-    expect(fake().calls.filter((c) => c.endpoint === 'custom-objects.create').map((c) => c.status)).toEqual([201, 409]);
+    // The repeat continues the stored edit, which already holds the new log: nothing is created again.
+    expect(fake().calls.filter((c) => c.endpoint === 'custom-objects.create').map((c) => c.status)).toEqual([201]);
     expect(logIds()).toEqual([saved.id]);
     expect(await mirrorIds()).toEqual([saved.id]);
   });
@@ -245,6 +245,31 @@ describe('replaceEffortEntry', () => {
     fake().failNext('works.update', 500, 5);
     await replaceEffortEntry(services, summaries[0], ME, { hours: 2, note: null }, 8, notify);
     expect(notes).toEqual(["Entry saved; the ticket's Actual effort couldn't be updated"]);
+  });
+});
+
+describe('replaceEffortEntry as a stored edit', () => {
+  it.each([
+    ['the entry is gone from DevRev', () => fake().failNext('custom-objects.get', 404), 'This entry is no longer in DevRev. Sync to update the list.'],
+    ['DevRev refuses the new entry', () => fake().failNext('custom-objects.create', 400), /./],
+  ] as const)('leaves nothing to continue when %s', async (_what, fault, message) => {
+    const { summaries } = await logged([1]);
+    fault();
+    await expect(replaceEffortEntry(services, summaries[0], ME, { hours: 2, note: null }, 8)).rejects.toThrow(message);
+    expect(await base.jobs.unfinished()).toEqual([]);
+  });
+
+  it('keeps an edit whose new entry may have been made, to be continued', async () => {
+    const { summaries } = await logged([1]);
+    fake().failNext('custom-objects.create', 503);
+    fake().failNext('internal/objects.list', 503);
+    await expect(replaceEffortEntry(services, summaries[0], ME, { hours: 2, note: null }, 8)).rejects.toThrow();
+    const [stopped] = await base.jobs.unfinished();
+    expect(stopped).toMatchObject({ type: 'edit_entry', stepIndex: 1, status: 'failed' });
+    // The same edit again continues it.
+    const saved = await replaceEffortEntry(services, summaries[0], ME, { hours: 2, note: null }, 8);
+    expect(logIds()).toEqual([saved.id]);
+    expect(await base.jobs.unfinished()).toEqual([]);
   });
 });
 

@@ -1,15 +1,21 @@
 // Editing and deleting one logged effort entry. DevRev cannot change a saved
 // effort log, so an edit writes a replacement first and deletes the old log
-// after, taking the new one back when the old one stays; the mirror, the
-// ledger and the ticket's actual effort follow each change.
+// after, taking the new one back when the old one stays. An edit is a job, so
+// one stopped between its writes is continued or taken back later; the
+// mirror, the ledger, the stored jobs and the ticket's actual effort follow
+// each change.
 import { formatWeekdayDate } from '../../core/lib/format';
 import { recordDeletedLogs } from '../mirror/records';
 import { HttpError } from '../../core/net/http';
+import type { AppConfig } from '../../core/config/appConfig';
 import type { AppServices } from '../../core/context/appServices';
+import { EffortCacheRepo, JobsRepo, LedgerRepo } from '../../core/storage/repositories';
+import { JobRunner, randomId, startOrResume } from './jobRunner';
+import { jobsStoreOf, StepFailedError, type CreatedEffortEntry, type Job, type JobPayload, type StepFactory } from './records';
 import type { DevRevRecord } from '../devrev/devrevClient';
 import { roundHours } from '../hours/effortMath';
 import type { LedgerEntry } from './ledger';
-import { buildEffortLogEdit, type StoredEffortLog } from '../devrev/payloads';
+import { buildEffortLogEdit, type EffortLogBody, type StoredEffortLog } from '../devrev/payloads';
 import { referenceIdText } from '../devrev/records';
 import { toEffortSummary, type EffortSummary } from '../mirror/records';
 import { actualWarningText, recomputeTicketActual } from '../tickets/ticketActual';
@@ -20,7 +26,7 @@ export const GONE_FROM_DEVREV_MESSAGE = 'This entry is no longer in DevRev. Sync
 export const KEPT_AS_IT_WAS_MESSAGE = 'Could not replace the entry, so it was kept as it was.';
 
 /** What the operations need: the app's DevRev client, mirror and ledger, and the misc tickets. */
-export type EntryEditServices = Pick<AppServices, 'devrev' | 'effortCache' | 'ledger'> & {
+export type EntryEditServices = Pick<AppServices, 'devrev' | 'effortCache' | 'ledger' | 'store'> & {
   /** The `ticketDon` of every configured misc category that has one. */
   miscTicketDons: readonly string[];
 };
@@ -195,7 +201,7 @@ export async function deleteEffortEntry(
     }
   }
   const misc = await isMiscEntry(services, entry);
-  recordDeletedLogs(services.effortCache, [entry.id]);
+  await recordDeletedLogs(services.store, [entry.id]);
   await services.effortCache.delete(entry.id);
   await relinkLedgerRows(ledgerOf(services), entry.id, null, entry.hours);
   if (!misc) await refreshTicketActual(services, entry, undefined, 'Entry deleted', options.hoursPerDay, options.notify);
@@ -205,7 +211,9 @@ function createdDate(log: DevRevRecord): string | null {
   return typeof log.created_date === 'string' && log.created_date !== '' ? log.created_date : null;
 }
 
-async function createReplacement(services: EntryEditServices, body: { unique_key: string }): Promise<DevRevRecord> {
+async function createReplacement(services: Pick<EntryEditServices, 'devrev'>, body: EffortLogBody, day: string): Promise<DevRevRecord> {
+  const objectId = body.custom_fields.tnt__object_id;
+  const place = typeof objectId === 'string' && objectId !== '' ? { objectId, date: day } : undefined;
   try {
     const created = await services.devrev.createEffortLog(body);
     if (created) return created;
@@ -213,14 +221,201 @@ async function createReplacement(services: EntryEditServices, body: { unique_key
   } catch (error) {
     // A refusal is final; a repeat (409), a server failure or a lost answer may hide a log that was made.
     if (error instanceof HttpError && error.status < 500 && error.status !== 409) throw error;
-    const found = await services.devrev.findEffortLogByKey(body.unique_key);
+    const found = await services.devrev.findEffortLogByKey(body.unique_key, place);
     if (found) return found;
     throw error;
   }
 }
 
+// ---- the edit as a job ------------------------------------------------------------------
+
+export const EDIT_JOB_TYPE = 'edit_entry';
+
+export interface EditEntryPayload {
+  /** The old log's DevRev id. */
+  entryId: string;
+  /** Whole minutes as decimal hours. */
+  hours: number;
+  note: string | null;
+  /** The mirror's record of the old log when the edit was asked for. */
+  entry: EffortSummary;
+}
+
+/** What the edit's steps need; the engine fills it from its step context. */
+export interface EditStepContext {
+  services: Pick<AppServices, 'devrev' | 'store'>;
+  userId: string | null | undefined;
+  hoursPerDay: number | undefined;
+  miscTicketDons: readonly string[];
+}
+
+function editServices(ctx: EditStepContext): EntryEditServices & Pick<AppServices, 'store'> {
+  const { store } = ctx.services;
+  return {
+    devrev: ctx.services.devrev,
+    store,
+    effortCache: new EffortCacheRepo(store),
+    ledger: new LedgerRepo(store),
+    miscTicketDons: ctx.miscTicketDons,
+  } as EntryEditServices & Pick<AppServices, 'store'>;
+}
+
+/**
+ * Moves every stored job that names the old log to the replacement, so that a
+ * discard or a later run of that job acts on the log DevRev holds now. The
+ * job's progress is unchanged, so its time of change stays.
+ */
+export async function relinkJobRecords(store: AppServices['store'], oldId: string, replacement: CreatedEffortEntry, except: string): Promise<void> {
+  const jobs = new JobsRepo<Job>(store);
+  for (const job of await jobs.all()) {
+    if (job.id === except || job.type === EDIT_JOB_TYPE) continue;
+    const created = job.state.created ?? [];
+    const at = created.findIndex((c) => c.id === oldId);
+    if (at < 0) continue;
+    const moved = created.map((c, i) => (i === at ? { ...c, id: replacement.id, displayId: replacement.displayId || c.displayId, hours: replacement.hours } : c));
+    await jobs.put({ ...job, state: { ...job.state, created: moved } });
+  }
+}
+
+function payloadOf(raw: JobPayload): EditEntryPayload {
+  return raw as unknown as EditEntryPayload & JobPayload;
+}
+
+/**
+ * The steps of an edit. The replacement is written once by its key and stored
+ * before the old log is deleted, so an edit stopped anywhere is continued (or
+ * taken back) from the Effort home with nothing written twice.
+ */
+export function editEntrySteps(ctx: EditStepContext): StepFactory {
+  return (raw) => {
+    const p = payloadOf(raw);
+    const services = editServices(ctx);
+    const exact: EntryEdit = { hours: p.hours, note: p.note };
+    return [
+      {
+        name: 'Read entry',
+        async run(_payload, state) {
+          let old: DevRevRecord | null;
+          try {
+            old = await services.devrev.getEffortLog(p.entryId);
+          } catch (error) {
+            if (isNotFound(error)) throw new Error(GONE_FROM_DEVREV_MESSAGE, { cause: error });
+            throw error;
+          }
+          if (!old) throw new Error(GONE_FROM_DEVREV_MESSAGE);
+          assertOwnLog(old, ctx.userId);
+          state.editBody = buildEffortLogEdit(old as StoredEffortLog, exact, editKeySuffix(p.entryId, exact));
+          state.date = p.entry.date;
+          // Decided before the ledger changes: a misc ledger entry holds the old id until then.
+          state.misc = await isMiscEntry(services, p.entry);
+        },
+      },
+      {
+        name: 'Add new entry',
+        async run(_payload, state, save) {
+          if ((state.created?.length ?? 0) > 0) return;
+          const created = await createReplacement(services, state.editBody!, p.entry.date);
+          const id = referenceIdText(created.id) ?? '';
+          const displayId = referenceIdText(created.display_id);
+          const read = toEffortSummary(created, ctx.hoursPerDay);
+          // Without a readable answer the old entry stands in, carrying what was just saved.
+          const base: EffortSummary = read ?? { ...p.entry, hours: p.hours, description: p.note ?? p.entry.description };
+          state.editSummary = {
+            ...base,
+            id,
+            displayId,
+            issueTitle: read?.issueTitle ?? p.entry.issueTitle,
+            createdAt: createdDate(created) ?? new Date().toISOString(),
+          };
+          state.created = [{ date: p.entry.date, hours: p.hours, id, displayId: displayId ?? '' }];
+          await save();
+        },
+      },
+      {
+        name: 'Delete old entry',
+        async run(_payload, state, save) {
+          if (state.oldDeleted) return;
+          const createdId = state.created![0].id;
+          try {
+            await services.devrev.deleteEffortLog(p.entryId);
+          } catch (error) {
+            if (!isNotFound(error)) {
+              const exists = await effortLogExists(services, p.entryId);
+              if (exists === true) {
+                let removed: boolean;
+                try {
+                  await services.devrev.deleteEffortLog(createdId);
+                  removed = true;
+                } catch (undoError) {
+                  removed = isNotFound(undoError);
+                }
+                if (removed) {
+                  // Taken back: the old log stands and no record may name the new one.
+                  await recordDeletedLogs(services.store, [createdId]);
+                  state.created = [];
+                  state.keptAsItWas = `${KEPT_AS_IT_WAS_MESSAGE} ${messageOf(error)}`.trim();
+                  return;
+                }
+              }
+              if (exists !== false) {
+                await services.effortCache.put(state.editSummary!);
+                throw new Error(
+                  `The new entry was added, but the old one may still be in DevRev. Check ${formatWeekdayDate(p.entry.date)} in DevRev and delete the extra entry, then sync.`,
+                  { cause: error },
+                );
+              }
+            }
+          }
+          state.oldDeleted = true;
+          await save();
+        },
+      },
+      {
+        name: 'Record locally',
+        async run(_payload, state) {
+          if (state.keptAsItWas) return;
+          const replacement = state.created![0];
+          await recordDeletedLogs(services.store, [p.entryId]);
+          await services.effortCache.delete(p.entryId);
+          await services.effortCache.put(state.editSummary!);
+          await relinkLedgerRows(ledgerOf(services), p.entryId, { id: replacement.id, displayId: replacement.displayId || null, hours: p.hours }, p.entry.hours);
+          await relinkJobRecords(services.store, p.entryId, replacement, '');
+        },
+      },
+      {
+        name: 'Update ticket effort',
+        async run(_payload, state) {
+          if (state.keptAsItWas || state.misc) return;
+          delete state.actualWarning;
+          const include = [{ id: state.created![0].id, hours: p.hours }];
+          await refreshTicketActual(services, p.entry, include, 'Entry saved', ctx.hoursPerDay, (text) => {
+            state.actualWarning = text;
+          });
+        },
+      },
+    ];
+  };
+}
+
+/** The edit's outcome as the sheet knows it: the new entry, or why it stayed as it was. */
+export function editOutcome(job: Job, notify?: Notify): EffortSummary {
+  if (job.state.keptAsItWas) throw new Error(job.state.keptAsItWas);
+  if (job.state.actualWarning) notify?.(job.state.actualWarning);
+  return job.state.editSummary!;
+}
+
+export function editEntryPayload(entry: EffortSummary, edit: EntryEdit): EditEntryPayload {
+  const minutes = editMinutes(edit.hours);
+  return { entryId: entry.id, hours: minutes / 60, note: edit.note, entry };
+}
+
+/**
+ * Replaces the entry through an edit job of its own: the same edit of the same
+ * entry continues an unfinished one, another edit of it is refused until that
+ * one is continued or discarded.
+ */
 export async function replaceEffortEntry(
-  services: EntryEditServices,
+  services: EntryEditServices & Pick<AppServices, 'store'>,
   entry: EffortSummary,
   userId: string | null | undefined,
   edit: EntryEdit,
@@ -228,67 +423,31 @@ export async function replaceEffortEntry(
   notify?: Notify,
 ): Promise<EffortSummary> {
   assertOwnEntry(entry, userId);
-  const minutes = editMinutes(edit.hours);
-  const hours = minutes / 60;
-  const exact: EntryEdit = { hours, note: edit.note };
-
-  let old: DevRevRecord | null;
+  const payload = editEntryPayload(entry, edit);
+  const jobs = jobsStoreOf(services);
+  const runner = new JobRunner(jobs, null, userId ?? null);
+  runner.register(EDIT_JOB_TYPE, editEntrySteps({ services, userId, hoursPerDay, miscTicketDons: services.miscTicketDons }));
+  let job: Job;
   try {
-    old = await services.devrev.getEffortLog(entry.id);
+    job = await startOrResume(runner, jobs, EDIT_JOB_TYPE, payload as unknown as Record<string, unknown>, randomId);
   } catch (error) {
-    if (isNotFound(error)) throw new Error(GONE_FROM_DEVREV_MESSAGE, { cause: error });
-    throw error;
+    // An edit refused before anything reached DevRev leaves nothing to continue;
+    // one that may have written waits on the Effort home. The sheet shows the cause.
+    if (error instanceof StepFailedError && wroteNothing(error)) await jobs.delete(error.job.id).catch(() => undefined);
+    throw error instanceof StepFailedError && error.cause instanceof Error ? error.cause : error;
   }
-  if (!old) throw new Error(GONE_FROM_DEVREV_MESSAGE);
-  assertOwnLog(old, userId);
+  return editOutcome(job, notify);
+}
 
-  const body = buildEffortLogEdit(old as StoredEffortLog, exact, editKeySuffix(entry.id, exact));
-  const created = await createReplacement(services, body);
-  const createdId = referenceIdText(created.id) ?? '';
-  const createdDisplay = referenceIdText(created.display_id);
-  const read = toEffortSummary(created, hoursPerDay);
-  // Without a readable answer the old entry stands in, carrying what was just saved.
-  const base: EffortSummary = read ?? { ...entry, hours, description: edit.note ?? entry.description };
-  const summary: EffortSummary = {
-    ...base,
-    id: createdId,
-    displayId: createdDisplay,
-    issueTitle: read?.issueTitle ?? entry.issueTitle,
-    createdAt: createdDate(created) ?? new Date().toISOString(),
-  };
+function wroteNothing(failure: StepFailedError): boolean {
+  const { stepIndex } = failure.job;
+  if (stepIndex === 0) return true;
+  // A refusal of the create (not a repeat) is final: DevRev made no new log.
+  const cause = failure.cause;
+  return stepIndex === 1 && cause instanceof HttpError && cause.status < 500 && cause.status !== 409;
+}
 
-  try {
-    await services.devrev.deleteEffortLog(entry.id);
-  } catch (error) {
-    if (!isNotFound(error)) {
-      const exists = await effortLogExists(services, entry.id);
-      if (exists === true) {
-        let removed: boolean;
-        try {
-          await services.devrev.deleteEffortLog(createdId);
-          removed = true;
-        } catch (undoError) {
-          removed = isNotFound(undoError);
-        }
-        if (removed) throw new Error(`${KEPT_AS_IT_WAS_MESSAGE} ${messageOf(error)}`.trim(), { cause: error });
-      }
-      if (exists !== false) {
-        await services.effortCache.put(summary);
-        throw new Error(
-          `The new entry was added, but the old one may still be in DevRev. Check ${formatWeekdayDate(entry.date)} in DevRev and delete the extra entry, then sync.`,
-          { cause: error },
-        );
-      }
-    }
-  }
-
-  recordDeletedLogs(services.effortCache, [entry.id]);
-  await services.effortCache.delete(entry.id);
-  await services.effortCache.put(summary);
-  const misc = await isMiscEntry(services, entry);
-  await relinkLedgerRows(ledgerOf(services), entry.id, { id: createdId, displayId: createdDisplay, hours }, entry.hours);
-  if (!misc) {
-    await refreshTicketActual(services, entry, [{ id: createdId, hours }], 'Entry saved', hoursPerDay, notify);
-  }
-  return summary;
+/** The misc tickets of the configuration: entries on them never re-total a ticket. */
+export function miscTicketDons(config: Pick<AppConfig, 'miscCategories'>): string[] {
+  return config.miscCategories.map((c) => c.ticketDon).filter((don): don is string => typeof don === 'string' && don !== '');
 }

@@ -7,8 +7,9 @@ import { USERS } from '../../../test/fakes/devrev';
 import { fetchVia } from '../../../test/fakes/teamService';
 import { KillableJobs, TICKET_1001, jobConfig, jobServices, stepContext, type JobServices } from '../../../test/jobHarness';
 import { fetchHttpClient, setHttpClient } from '../../core/net/http';
+import { localDateOf as localDay } from '../../core/lib/dates';
 import { type HttpClient } from '../../core/native/nativeHttp';
-import { BranchMemoryRepo } from '../../core/storage/repositories';
+import { BranchMemoryRepo, JobsRepo } from '../../core/storage/repositories';
 import { formatDuration } from '../hours/effortMath';
 import {
   resetJobEngine,
@@ -16,6 +17,7 @@ import {
   type JobRunner,
 } from './jobRunner';
 import {
+  BranchMovedError,
   EarlierAttemptError,
   JobOwnerError,
   StepFailedError,
@@ -29,12 +31,17 @@ import { createEffortRunner } from './engine';
 import { setLookupSleep, workMarker } from './writeOnce';
 import { discardJob } from './openJobs';
 import { MemoryLocks } from '../../../test/memoryLocks';
+import { Capabilities } from '../../core/config/appConfig';
+import { toEffortSummary, type EffortSummary } from '../mirror/records';
+import { editEntryPayload, EDIT_JOB_TYPE, replaceEffortEntry } from './entryEdits';
+import { undoLedgerEntry } from './undo';
+import type { LedgerEntry } from './ledger';
 
 const fake = withDevRevFake();
 
 type StopMode = 'throw' | 'drop' | 'kill';
 const MODES: StopMode[] = ['throw', 'drop', 'kill'];
-const WRITE_ENDPOINTS = new Set(['works.create', 'works.update', 'custom-objects.create', 'timeline-entries.create']);
+const WRITE_ENDPOINTS = new Set(['works.create', 'works.update', 'custom-objects.create', 'custom-objects.delete', 'timeline-entries.create']);
 
 let services: JobServices;
 let writes: string[];
@@ -442,5 +449,301 @@ describe('two tabs of the browser build', () => {
     } finally {
       restore();
     }
+  });
+});
+
+// ---- an edit of a logged entry --------------------------------------------------------
+
+const EDIT_DAY = '2026-12-22';
+
+/** One log of ours in DevRev and the mirror, held by a ledger entry, as a finished log leaves it. */
+async function loggedEntry(hours: number): Promise<{ entry: LedgerEntry; summary: EffortSummary }> {
+  const log = fake().state.addEffortLog({
+    objectId: TICKET_1001,
+    userId: USERS.asha.id,
+    hours: Math.floor(hours),
+    minutes: Math.round((hours % 1) * 60),
+    date: EDIT_DAY,
+  });
+  const summary = toEffortSummary(log as unknown as Record<string, unknown>, 8)!;
+  await services.effortCache.put(summary);
+  const entry: LedgerEntry = {
+    id: 'L-edit',
+    timestamp: new Date().toISOString(),
+    displayId: 'ISS-1001',
+    workDon: TICKET_1001,
+    msOrCategory: 'zerith-core',
+    hours,
+    action: 'effort',
+    date: EDIT_DAY,
+    url: '',
+    title: null,
+    effortObjectIds: [log.display_id],
+    effortObjectDons: [log.id],
+    undone: false,
+  };
+  await services.ledger.put(entry);
+  return { entry, summary };
+}
+
+/** The hours DevRev holds for the ticket beyond the fixture's own logs. */
+function ourLogs(): Array<{ id: string; hours: number }> {
+  return fake()
+    .state.customObjects.slice(seed.logs)
+    .map((o) => ({ id: o.id, hours: effortLogHours(o) }));
+}
+
+async function editToEnd(summary: EffortSummary, hours: number, killable: KillableJobs): Promise<Job> {
+  let jobs = killable;
+  let runner = runnerOver(jobs);
+  const payload = editEntryPayload(summary, { hours, note: null }) as unknown as Record<string, unknown>;
+  let outcome: Job | Error = await startOrResume(runner, jobs, EDIT_JOB_TYPE, payload, newLedgerId).catch((e: Error) => e);
+  for (let tries = 0; outcome instanceof Error && tries < 3; tries += 1) {
+    if (jobs.killed) {
+      resetJobEngine();
+      jobs = new KillableJobs(services.jobs);
+      runner = runnerOver(jobs);
+    }
+    // Continued from the Effort home: the card lists the stopped edit.
+    const [listed] = await runner.unfinished();
+    expect(listed).toMatchObject({ type: EDIT_JOB_TYPE });
+    outcome = await runner.resume(listed).catch((e: Error) => e);
+  }
+  if (outcome instanceof Error) throw outcome;
+  expect(outcome.status).toBe('done');
+  return outcome;
+}
+
+const EDIT_WRITES = ['custom-objects.create', 'custom-objects.delete', 'works.update'];
+const EDIT_STOPS = EDIT_WRITES.flatMap((endpoint, at) => MODES.map((mode) => ({ at, endpoint, mode })));
+
+describe(`an edit stopped at every write (${EDIT_STOPS.length} stop points), then continued from the Effort home`, () => {
+  it('an undisturbed edit makes its writes once each', async () => {
+    const { summary } = await loggedEntry(5.5);
+    writes = [];
+    await editToEnd(summary, 5.75, new KillableJobs(services.jobs));
+    expect(writes).toEqual(EDIT_WRITES);
+  });
+
+  it.each(EDIT_STOPS.map((p) => [p.at + 1, p.endpoint, p.mode, p] as const))('write %i (%s), %s', async (_n, _endpoint, _mode, { at, mode }) => {
+    const { summary } = await loggedEntry(5.5);
+    writes = [];
+    const jobs = new KillableJobs(services.jobs);
+    stop = { at, mode, fired: false, jobs };
+    const job = await editToEnd(summary, 5.75, jobs);
+    expect(stop.fired).toBe(true);
+    const logs = ourLogs();
+    if (at === 1 && mode === 'throw') {
+      // The old log's delete never reached DevRev: the new one is taken back and the entry stays as it was.
+      expect(job.state.keptAsItWas).toMatch(/^Could not replace the entry, so it was kept as it was\./);
+      expect(logs).toEqual([{ id: summary.id, hours: 5.5 }]);
+      expect(await services.ledger.get('L-edit')).toMatchObject({ effortObjectDons: [summary.id], hours: 5.5 });
+      expect((await services.effortCache.all()).map((m) => m.id)).toEqual([summary.id]);
+      expect(await services.jobs.unfinished()).toEqual([]);
+      return;
+    }
+    // DevRev holds the new time once, the old log is gone, and every record names the new one.
+    expect(logs.map((l) => l.hours)).toEqual([5.75]);
+    const [replacement] = logs;
+    expect(job.state.created?.map((c) => c.id)).toEqual([replacement.id]);
+    expect(await services.ledger.get('L-edit')).toMatchObject({ effortObjectDons: [replacement.id], hours: 5.75, undone: false });
+    expect((await services.effortCache.all()).map((m) => m.id)).toEqual([replacement.id]);
+    expect(await services.jobs.unfinished()).toEqual([]);
+    const creates = fake().calls.filter((c) => c.method === 'POST' && c.endpoint === 'custom-objects.create');
+    expect(creates.length).toBeLessThanOrEqual(2);
+  });
+});
+
+describe('an edit stopped between its writes, discarded from the Effort home', () => {
+  /** Stops the edit at its write `at` in the way given (or where DevRev cannot tell); the app restarts after. */
+  async function stoppedEdit(at: number, mode: StopMode | 'unclear'): Promise<{ summary: EffortSummary; listed: Job }> {
+    const { summary } = await loggedEntry(5.5);
+    const jobs = new KillableJobs(services.jobs);
+    if (mode === 'unclear') {
+      // The old log's delete fails and so does the look whether it is still there.
+      const inner = fetchHttpClient(fetchVia({ [DEVREV_TEST_BASE]: fake().url }));
+      setHttpClient(async (request) => {
+        if (endpointOf(request.url) === 'custom-objects.delete') {
+          fake().failNext('custom-objects.delete', 500);
+          fake().failNext('custom-objects.get', 500);
+        }
+        return inner(request);
+      });
+    } else {
+      stop = { at, mode, fired: false, jobs };
+    }
+    const payload = editEntryPayload(summary, { hours: 5.75, note: null }) as unknown as Record<string, unknown>;
+    await startOrResume(runnerOver(jobs), jobs, EDIT_JOB_TYPE, payload, newLedgerId).catch(() => undefined);
+    resetJobEngine();
+    const [listed] = await runnerOver(new KillableJobs(services.jobs)).unfinished();
+    expect(listed).toMatchObject({ type: EDIT_JOB_TYPE });
+    return { summary, listed };
+  }
+
+  it.each([
+    ['the new entry recorded and the old one’s delete unclear', 1, 'unclear' as const],
+    ['the new entry written, its answer lost', 0, 'kill' as const],
+  ])('with %s: the new entry leaves DevRev and the old one stays', async (_what, at, mode) => {
+    const { summary, listed } = await stoppedEdit(at, mode);
+    setHttpClient(stoppingClient(fetchHttpClient(fetchVia({ [DEVREV_TEST_BASE]: fake().url }))));
+    const result = await discardJob(services, listed, { hoursPerDay: 8, userId: USERS.asha.id });
+    expect(result).toEqual({ deleted: 1, keptTicket: null });
+    expect(ourLogs()).toEqual([{ id: summary.id, hours: 5.5 }]);
+    expect(await services.ledger.get('L-edit')).toMatchObject({ effortObjectDons: [summary.id], hours: 5.5 });
+    expect((await services.effortCache.all()).map((m) => m.id)).toEqual([summary.id]);
+    expect(await services.jobs.unfinished()).toEqual([]);
+  });
+
+  it('once the old entry is gone the edit can only be finished, and continuing finishes it', async () => {
+    const { listed } = await stoppedEdit(1, 'kill');
+    await expect(discardJob(services, listed, { hoursPerDay: 8, userId: USERS.asha.id })).rejects.toThrow(
+      'The old entry is already deleted from DevRev, so this change can only be finished. Continue it instead.',
+    );
+    const done = await runnerOver(new KillableJobs(services.jobs)).resume((await services.jobs.get(listed.id))!);
+    expect(done.status).toBe('done');
+    const logs = ourLogs();
+    expect(logs.map((l) => l.hours)).toEqual([5.75]);
+    expect(await services.ledger.get('L-edit')).toMatchObject({ effortObjectDons: [logs[0].id], hours: 5.75 });
+  });
+});
+
+describe('undo and discard after an edit act on what the stored records name', () => {
+  const caps = new Capabilities(false);
+
+  /** The finished edit's own record gone, as after a restore of a backup without jobs: the others must say it alone. */
+  const EDIT_RECORD = [
+    ['with the edit’s own record', false],
+    ['from the relinked records alone', true],
+  ] as const;
+
+  async function forgetFinishedEdits(): Promise<void> {
+    for (const job of await new JobsRepo<Job>(services.store).all()) if (job.type === EDIT_JOB_TYPE) await services.jobs.delete(job.id);
+  }
+
+  it.each(EDIT_RECORD)('undo on a done card still open after its log was edited removes the new log (%s)', async (_how, forget) => {
+    const { entry, summary } = await loggedEntry(1);
+    const card = structuredClone(entry);
+    await replaceEffortEntry({ ...services, miscTicketDons: [] }, summary, USERS.asha.id, { hours: 1.25, note: null }, 8);
+    if (forget) await forgetFinishedEdits();
+    expect(ourLogs().map((l) => l.hours)).toEqual([1.25]);
+    const done = await undoLedgerEntry(services, caps, card, { hoursPerDay: 8 });
+    expect(done).toMatchObject({ undone: true, effortObjectDons: [] });
+    expect(ourLogs()).toEqual([]);
+    expect(await services.ledger.get('L-edit')).toMatchObject({ undone: true, effortObjectDons: [] });
+    expect(await services.effortCache.all()).toEqual([]);
+  });
+
+  it('undo after an edit stopped between its deletion and its records follows the edit to the new log', async () => {
+    const { entry, summary } = await loggedEntry(1);
+    const jobs = new KillableJobs(services.jobs);
+    stop = { at: 1, mode: 'kill', fired: false, jobs };
+    const payload = editEntryPayload(summary, { hours: 1.25, note: null }) as unknown as Record<string, unknown>;
+    await expect(startOrResume(runnerOver(jobs), jobs, EDIT_JOB_TYPE, payload, newLedgerId)).rejects.toThrow();
+    resetJobEngine();
+    // The ledger still names the old log, which DevRev no longer has.
+    expect((await services.ledger.get('L-edit'))!.effortObjectDons).toEqual(entry.effortObjectDons);
+    await undoLedgerEntry(services, caps, entry, { hoursPerDay: 8 });
+    expect(ourLogs()).toEqual([]);
+    expect(await services.effortCache.all()).toEqual([]);
+    // Nothing is left that a later continue could put back.
+    expect(await services.jobs.unfinished()).toEqual([]);
+  });
+
+  /** A 20 h Monday-to-Wednesday job stopped after Monday's log, and Monday then edited to 8 h 15 m. */
+  async function stoppedJobWithEditedMonday(): Promise<{ card: Job; replacement: string }> {
+    const existing = SCENARIOS[0];
+    const runner = createEffortRunner(services.jobs, stepContext(services));
+    let creates = 0;
+    setHttpClient(
+      stoppingClient(async (request) => {
+        if (endpointOf(request.url) === 'custom-objects.create' && ++creates === 2) fake().failNext('custom-objects.create', 503);
+        return fetchHttpClient(fetchVia({ [DEVREV_TEST_BASE]: fake().url }))(request);
+      }),
+    );
+    const failed = await startOrResume(runner, services.jobs, 'log_existing', existing.payload, newLedgerId).catch((e: StepFailedError) => e);
+    expect(failed).toBeInstanceOf(StepFailedError);
+    const card = structuredClone((await runner.unfinished())[0]);
+    expect(card.state.created).toHaveLength(1);
+    const monday = fake().state.customObjects.find((o) => o.id === card.state.created![0].id)!;
+    const summary = toEffortSummary(monday as unknown as Record<string, unknown>, 8)!;
+    const edited = await replaceEffortEntry({ ...services, miscTicketDons: [] }, summary, USERS.asha.id, { hours: 8.25, note: null }, 8);
+    return { card, replacement: edited.id };
+  }
+
+  it.each(EDIT_RECORD)('discard from the card listed before the edit deletes the new Monday log (%s)', async (_how, forget) => {
+    const { card, replacement } = await stoppedJobWithEditedMonday();
+    if (forget) await forgetFinishedEdits();
+    expect((await services.jobs.get(card.id))!.state.created!.map((c) => c.id)).toEqual([replacement]);
+    const result = await discardJob(services, card, { hoursPerDay: 8, userId: USERS.asha.id });
+    expect(result.deleted).toBe(1);
+    expect(ourLogs()).toEqual([]);
+    expect(await services.jobs.unfinished()).toEqual([]);
+  });
+
+  it.each(EDIT_RECORD)('continue then undo deletes the new Monday log with the rest (%s)', async (_how, forget) => {
+    const { card, replacement } = await stoppedJobWithEditedMonday();
+    if (forget) await forgetFinishedEdits();
+    const runner = createEffortRunner(services.jobs, stepContext(services));
+    const done = await runner.resume(card);
+    const [row] = await services.ledger.all();
+    expect(row.effortObjectDons[0]).toBe(replacement);
+    expect(ourLogs().map((l) => l.hours)).toEqual([8.25, 8, 4]);
+    expect(done.status).toBe('done');
+    await undoLedgerEntry(services, caps, row, { hoursPerDay: 8, today: localDay(row.timestamp) });
+    expect(ourLogs()).toEqual([]);
+  });
+});
+
+// ---- two tabs starting the same thing within one frame ------------------------------------
+
+describe('two tabs starting the same subject within one frame', () => {
+  it.each(SCENARIOS.map((s) => [s.type, s] as const))('%s is booked once; the other tab is told it runs', async (_type, s) => {
+    const before = Object.getOwnPropertyDescriptor(globalThis, 'navigator');
+    Object.defineProperty(globalThis, 'navigator', { value: { locks: new MemoryLocks() }, configurable: true, writable: true });
+    try {
+      // Each tab has its own copy of the engine's modules: its own running set, start map and tab id.
+      vi.resetModules();
+      const [a, aRunner] = await Promise.all([import('./engine'), import('./jobRunner')]);
+      vi.resetModules();
+      const [b, bRunner] = await Promise.all([import('./engine'), import('./jobRunner')]);
+      const runnerA = a.createEffortRunner(services.jobs, stepContext(services));
+      const runnerB = b.createEffortRunner(services.jobs, stepContext(services));
+      const outcomes = await Promise.allSettled([
+        aRunner.startOrResume(runnerA, services.jobs, s.type, s.payload, newLedgerId),
+        bRunner.startOrResume(runnerB, services.jobs, s.type, s.payload, newLedgerId),
+      ]);
+      const done = outcomes.filter((o): o is PromiseFulfilledResult<Job> => o.status === 'fulfilled');
+      const refused = outcomes.filter((o): o is PromiseRejectedResult => o.status === 'rejected');
+      expect(done).toHaveLength(1);
+      expect(refused.map((o) => (o.reason as Error).message)).toEqual(['This job is already running.']);
+      await expectExactlyOnce(s, done[0].value);
+    } finally {
+      if (before) Object.defineProperty(globalThis, 'navigator', before);
+      else delete (globalThis as { navigator?: unknown }).navigator;
+    }
+  });
+});
+
+// ---- a branch review on a second screen ---------------------------------------------------
+
+describe('a branch review open on a second screen after the first has logged it', () => {
+  const branchRun = SCENARIOS[3];
+  const reviewed = (since: string | null) => ({ ...branchRun.payload, branchCheck: { projectId: 7, branch: 'feat/retry', since } });
+
+  it('is refused before it writes anything, and a review read again from the moved memory goes on', async () => {
+    const first = createEffortRunner(services.jobs, stepContext(services));
+    const done = await startOrResume(first, services.jobs, 'log_effort', reviewed(null), newLedgerId);
+    expect(done.status).toBe('done');
+    const before = fake().calls.length;
+    const second = createEffortRunner(services.jobs, stepContext(services));
+    await expect(startOrResume(second, services.jobs, 'log_effort', reviewed(null), newLedgerId)).rejects.toBeInstanceOf(BranchMovedError);
+    expect(fake().calls.slice(before).filter((c) => c.method === 'POST' && WRITE_ENDPOINTS.has(c.endpoint))).toEqual([]);
+    expect(await services.jobs.unfinished()).toEqual([]);
+    await expectExactlyOnce(branchRun, done);
+    // Read again, the review starts from the commit the first screen logged.
+    const next = { ...reviewed('abc123'), title: 'Later work', branch: { projectId: 7, branch: 'feat/retry', lastSha: 'def456' } };
+    await expect(startOrResume(second, services.jobs, 'log_effort', next, newLedgerId)).resolves.toMatchObject({ status: 'done' });
+    const memory = await new BranchMemoryRepo<BranchMemory>(services.store).all();
+    expect(memory.map((m) => m.lastLoggedSha)).toEqual(['def456']);
   });
 });

@@ -28,7 +28,7 @@ import {
   type StepFactory,
   type StepPhase,
 } from './records';
-import { TAB_ID, tryLock, webLocksAvailable } from '../../core/storage/crossTab';
+import { acquireLock, TAB_ID, tryLock, webLocksAvailable } from '../../core/storage/crossTab';
 
 export const ATTEMPT_LOOK_BACK_MS = 300_000;
 
@@ -164,8 +164,11 @@ export function jobKey(type: string, payload: Record<string, unknown>): string {
       const part = form && asText(form.partDon) !== '' ? asText(form.partDon) : asText(payload.microservice);
       return `${part}|${asText(payload.title)}`;
     }
+    case 'edit_entry':
+      return asText(payload.entryId);
     case 'log_effort': {
-      const branch = isRecord(payload.branch) ? payload.branch : null;
+      // A card of a branch review that moves no memory still belongs to its branch.
+      const branch = isRecord(payload.branch) ? payload.branch : isRecord(payload.branchCheck) ? payload.branchCheck : null;
       if (branch) return `${asText(branch.projectId)}:${asText(branch.branch)}`;
       return `${asText(payload.microservice)}|${asText(payload.title)}`;
     }
@@ -184,8 +187,11 @@ export function jobWroteSomething(job: Pick<Job, 'type' | 'state'>): boolean {
 
 // ---- the runner ---------------------------------------------------------------------
 
+export type StartCheck = (payload: Record<string, unknown>) => Promise<void>;
+
 export class JobRunner {
   readonly registry = new Map<string, StepFactory>();
+  private readonly startChecks = new Map<string, StartCheck>();
   readonly running: ReadonlySet<string> = runningJobs;
 
   constructor(
@@ -198,7 +204,18 @@ export class JobRunner {
     this.registry.set(type, factory);
   }
 
-  async start(type: string, payload: JobPayload): Promise<Job> {
+  /** A check a new job of the type must pass before it is stored; it throws to refuse. */
+  registerStartCheck(type: string, check: StartCheck): void {
+    this.startChecks.set(type, check);
+  }
+
+  /** Runs the type's start check, when it has one. */
+  async startCheck(type: string, payload: Record<string, unknown>): Promise<void> {
+    await this.startChecks.get(type)?.(payload);
+  }
+
+  /** `onClaimed` is told once the stored job is claimed (or the claim failed). */
+  async start(type: string, payload: JobPayload, onClaimed?: () => void): Promise<Job> {
     const at = nowIso();
     const job: Job = {
       id: randomId(),
@@ -213,7 +230,7 @@ export class JobRunner {
     };
     if (this.userId) job.userId = this.userId;
     await this.repo.put(job);
-    return this.execute(job);
+    return this.execute(job, onClaimed);
   }
 
   /**
@@ -221,11 +238,14 @@ export class JobRunner {
    * run; one another tab runs is refused as running; one whose record is gone
    * (discarded elsewhere) is refused, never run from the copy handed in.
    */
-  async resume(job: Job): Promise<Job> {
+  async resume(job: Job, onClaimed?: () => void): Promise<Job> {
     const current = runs.get(job.id);
-    if (current) return current;
+    if (current) {
+      onClaimed?.();
+      return current;
+    }
     if (runningJobs.has(job.id)) throw new JobRunningError(job);
-    return this.runStored(job, (stored) => {
+    return this.runStored(job, onClaimed, (stored) => {
       if (!jobBelongsToUser(stored, this.userId)) throw new JobOwnerError(stored);
       if (stored.status === 'done') return stored;
       // Some of its logs are already deleted: continuing would book less than asked.
@@ -253,10 +273,10 @@ export class JobRunner {
   }
 
   /** Runs the stored job from its step index; a job whose record is gone is refused. */
-  async execute(job: Job): Promise<Job> {
+  async execute(job: Job, onClaimed?: () => void): Promise<Job> {
     if (!this.registry.get(job.type)) throw new Error(`no steps registered for job type ${job.type}`);
     if (runningJobs.has(job.id)) throw new JobRunningError(job);
-    return this.runStored(job, () => null);
+    return this.runStored(job, onClaimed, () => null);
   }
 
   /**
@@ -264,12 +284,16 @@ export class JobRunner {
    * answers with the job to return instead. Marked running in this tab from
    * the first moment, so a second call cannot slip in while the claim is taken.
    */
-  private runStored(job: Job, decide: (stored: Job) => Job | null): Promise<Job> {
+  private runStored(job: Job, onClaimed: (() => void) | undefined, decide: (stored: Job) => Job | null): Promise<Job> {
     runningJobs.add(job.id);
     const promise = (async () => {
       let claim: JobClaim | null = null;
       try {
-        claim = await claimJob(this.repo, job.id);
+        try {
+          claim = await claimJob(this.repo, job.id);
+        } finally {
+          onClaimed?.();
+        }
         if (!claim) throw new JobRunningError(job);
         const stored = claim.stored;
         if (!stored) throw new JobDiscardedError(job);
@@ -397,13 +421,29 @@ export function startOrResume(
   const inFlight = starts.get(key);
   if (inFlight) return inFlight;
   const promise = (async () => {
-    const candidates = (await repo.unfinished())
-      .filter((job) => jobBelongsToUser(job, runner.userId) && job.type === type && jobKey(job.type, job.payload) === subject)
-      .sort(newestFirst);
-    const found = candidates[0];
-    if (!found) return runner.start(type, { ...withoutLedgerId(payload), ledgerId: newLedgerId() });
-    if (samePayload(found.payload, payload)) return runner.resume(found);
-    throw new EarlierAttemptError(found);
+    // Held from before the list until the job found or started is claimed, so
+    // a start in another tab at the same moment lists that job and is refused
+    // as running instead of starting a second one.
+    const release = await acquireLock(startLockName(key));
+    let held = true;
+    const letGo = () => {
+      if (held) release();
+      held = false;
+    };
+    try {
+      const candidates = (await repo.unfinished())
+        .filter((job) => jobBelongsToUser(job, runner.userId) && job.type === type && jobKey(job.type, job.payload) === subject)
+        .sort(newestFirst);
+      const found = candidates[0];
+      if (!found) {
+        await runner.startCheck(type, payload);
+        return await runner.start(type, { ...withoutLedgerId(payload), ledgerId: newLedgerId() }, letGo);
+      }
+      if (samePayload(found.payload, payload)) return await runner.resume(found, letGo);
+      throw new EarlierAttemptError(found);
+    } finally {
+      letGo();
+    }
   })();
   starts.set(key, promise);
   const settle = () => {
@@ -411,4 +451,9 @@ export function startOrResume(
   };
   promise.then(settle, settle);
   return promise;
+}
+
+/** The Web Lock a tab holds while it decides what a start of this key runs. */
+export function startLockName(key: string): string {
+  return `tavrin-kelvard.start.${key}`;
 }

@@ -12,8 +12,9 @@ import type { AppServices } from '../../core/context/appServices';
 import { microserviceFromTitle, type DevRevRecord } from '../devrev/devrevClient';
 import { allowedDays, formatDuration, splitHoursOverDays } from '../hours/effortMath';
 import type { BranchMemory, LedgerAction, LedgerEntry } from './ledger';
-import { asText, ATTEMPT_LOOK_BACK_MS, randomId } from './jobRunner';
+import { asText, ATTEMPT_LOOK_BACK_MS, randomId, type StartCheck } from './jobRunner';
 import {
+  BranchMovedError,
   keepTicketRead,
   type CreatedEffortEntry,
   type CreateTicketPayload,
@@ -21,6 +22,7 @@ import {
   type JobPayload,
   type JobState,
   type JobStep,
+  type JobType,
   type LogEffortPayload,
   type LogExistingPayload,
   type LogMiscPayload,
@@ -42,6 +44,7 @@ import { actualWarningText, recomputeTicketActual } from '../tickets/ticketActua
 import type { EffortSummary } from '../mirror/records';
 import { createWorkOnce, writeEffortEntries, type EffortPlan } from './writeOnce';
 import { tellEntryRecorded } from './entryRecorded';
+import { editEntrySteps, miscTicketDons } from './entryEdits';
 
 export type StepServices = Pick<AppServices, 'devrev' | 'store'>;
 
@@ -419,11 +422,38 @@ export function createTicketSteps(ctx: StepContext): StepFactory {
   };
 }
 
+// ---- checks before a job is started ----------------------------------------------------
+
+/**
+ * A branch run starts only from the branch memory its review was read
+ * against. Run under the start's claim, so another tab's run of the same
+ * branch has either finished (and moved the memory) or is refused as running.
+ */
+export function branchMemoryCheck(ctx: StepContext): StartCheck {
+  return async (raw) => {
+    const check = (raw as Partial<LogEffortPayload>).branchCheck;
+    if (!check) return;
+    const memory = await new BranchMemoryRepo<BranchMemory>(ctx.services.store).get(BranchMemoryRepo.key(check.projectId, check.branch));
+    if ((memory?.lastLoggedSha || null) !== (check.since || null)) throw new BranchMovedError();
+  };
+}
+
+export const JOB_START_CHECKS: Readonly<Partial<Record<JobType, (ctx: StepContext) => StartCheck>>> = {
+  log_effort: branchMemoryCheck,
+};
+
 export const JOB_STEP_FACTORIES = {
   log_misc: logMiscSteps,
   log_existing: logExistingSteps,
   log_effort: logEffortSteps,
   create_ticket: createTicketSteps,
+  edit_entry: (ctx: StepContext) =>
+    editEntrySteps({
+      services: ctx.services,
+      userId: ctx.cfg.user?.id,
+      hoursPerDay: ctx.cfg.defaults.hoursPerDay,
+      miscTicketDons: miscTicketDons(ctx.cfg),
+    }),
 } as const;
 
 // ---- rebuilding an entry -------------------------------------------------------------------

@@ -18,9 +18,9 @@ import {
 import { claimJob, type JobClaim } from './jobRunner';
 import { textOf } from '../schema/issueSchema';
 import { recomputeTicketActual } from '../tickets/ticketActual';
-import { deleteEffortLogIfThere } from './undo';
-import { findOrphanEntry } from './writeOnce';
+import { deleteEffortLogIfThere, deleteLoggedEffort, isNotFoundError } from './undo';
 import { recordDeletedLogs } from '../mirror/records';
+import { findOrphanEntry } from './writeOnce';
 
 export interface DiscardResult {
   deleted: number;
@@ -34,15 +34,6 @@ export interface DiscardOptions {
 
 export type DiscardServices = Pick<AppServices, 'devrev' | 'store' | 'effortCache'>;
 
-async function deleteLog(services: DiscardServices, id: string): Promise<void> {
-  await deleteEffortLogIfThere(services.devrev, id);
-  recordDeletedLogs(services.effortCache, [id]);
-  try {
-    await services.effortCache.delete(id);
-  } catch {
-    // The next sync drops a mirror record whose log is gone.
-  }
-}
 
 /**
  * Deletes what the job wrote (its recorded logs, then a log it may have sent
@@ -68,11 +59,48 @@ export async function discardJob(services: DiscardServices, job: Job, options: D
     if (stored.updatedAt > job.updatedAt || (stored.state.created?.length ?? 0) !== (job.state.created?.length ?? 0)) {
       throw new JobChangedError(stored, false);
     }
-    return await discardStored(services, jobs, job, options);
+    // What the stored job holds is deleted: an edit may have moved a log the copy still names.
+    return await discardStored(services, jobs, stored, options);
   } finally {
     runningJobs.delete(job.id);
     await claim?.release();
   }
+}
+
+export const EDIT_ONLY_FINISHES_MESSAGE = 'The old entry is already deleted from DevRev, so this change can only be finished. Continue it instead.';
+
+/**
+ * Takes an unfinished edit back: the replacement it wrote (or may have sent
+ * unrecorded) leaves DevRev and the old log stays. Once the old log is gone,
+ * taking it back would lose the hours, so only a continue is left.
+ */
+async function discardEdit(services: DiscardServices, jobs: JobsRepo<Job>, job: Job): Promise<DiscardResult> {
+  const body = job.state.editBody;
+  const oldId = String(job.payload.entryId ?? '');
+  let replacement: string | null = job.state.created?.[0]?.id ?? null;
+  if (body) {
+    if (job.state.oldDeleted) throw new Error(EDIT_ONLY_FINISHES_MESSAGE);
+    try {
+      await services.devrev.getEffortLog(oldId);
+    } catch (error) {
+      if (isNotFoundError(error)) throw new Error(EDIT_ONLY_FINISHES_MESSAGE, { cause: error });
+      throw error;
+    }
+    if (!replacement) {
+      const objectId = body.custom_fields.tnt__object_id;
+      const date = job.state.date;
+      const place = typeof objectId === 'string' && objectId !== '' && date ? { objectId, date } : undefined;
+      const sent = await services.devrev.findEffortLogByKey(body.unique_key, place);
+      replacement = sent ? textOf(sent.id) || null : null;
+    }
+  }
+  if (replacement) {
+    await deleteEffortLogIfThere(services.devrev, replacement);
+    await recordDeletedLogs(services.store, [replacement]);
+    await services.effortCache.delete(replacement).catch(() => undefined);
+  }
+  await jobs.delete(job.id);
+  return { deleted: replacement ? 1 : 0, keptTicket: null };
 }
 
 async function discardStored(
@@ -81,14 +109,17 @@ async function discardStored(
   job: Job,
   options: DiscardOptions,
 ): Promise<DiscardResult> {
+  if (job.type === 'edit_entry') return discardEdit(services, jobs, job);
   const ledger = new LedgerRepo(services.store);
   const remaining: CreatedEffortEntry[] = [...(job.state.created ?? [])];
+  // Every id deleted, replacements of edited logs among them; and how many of the job's logs left DevRev.
   const deletedIds: string[] = [];
+  let removed = 0;
   const keepWhatIsLeft = async (error: unknown): Promise<never> => {
     job.state = {
       ...job.state,
       created: [...remaining],
-      discardedLogs: (job.state.discardedLogs ?? 0) + deletedIds.length,
+      discardedLogs: (job.state.discardedLogs ?? 0) + removed,
     };
     job.updatedAt = new Date().toISOString();
     await jobs.put(job);
@@ -99,12 +130,12 @@ async function discardStored(
   while (remaining.length > 0) {
     const log = remaining[0];
     try {
-      await deleteLog(services, log.id);
+      deletedIds.push(...(await deleteLoggedEffort(services, log.id)));
     } catch (error) {
       return keepWhatIsLeft(error);
     }
     remaining.shift();
-    deletedIds.push(log.id);
+    removed += 1;
   }
   let orphan: DevRevRecord | null;
   try {
@@ -114,11 +145,11 @@ async function discardStored(
   }
   if (orphan && textOf(orphan.id) !== '') {
     try {
-      await deleteLog(services, textOf(orphan.id));
+      deletedIds.push(...(await deleteLoggedEffort(services, textOf(orphan.id))));
     } catch (error) {
       return keepWhatIsLeft(error);
     }
-    deletedIds.push(textOf(orphan.id));
+    removed += 1;
   }
   try {
     await ledger.delete(job.payload.ledgerId);
@@ -129,5 +160,5 @@ async function discardStored(
   if (job.type === 'log_existing' && options.hoursPerDay !== undefined && job.state.workDon && deletedIds.length > 0) {
     await recomputeTicketActual(services.devrev, job.state.workDon, { hoursPerDay: options.hoursPerDay, exclude: deletedIds });
   }
-  return { deleted: deletedIds.length, keptTicket: jobKeptTicket(job) };
+  return { deleted: removed, keptTicket: jobKeptTicket(job) };
 }

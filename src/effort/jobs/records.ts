@@ -3,14 +3,15 @@
 // prompts. The engine itself loads on a screen's first start, resume or discard.
 import { todayIso } from '../../core/lib/dates';
 import { allowedDays } from '../hours/effortMath';
-import type { TicketForm } from '../devrev/payloads';
+import type { EffortLogBody, TicketForm } from '../devrev/payloads';
+import type { EffortSummary } from '../mirror/records';
 import type { AppServices } from '../../core/context/appServices';
 import { JobsRepo } from '../../core/storage/repositories';
 import { heldLocks, TAB_ID, webLocksAvailable } from '../../core/storage/crossTab';
 import type { LedgerEntry } from './ledger';
 import type { TicketRead } from '../tickets/ticketHours';
 
-export type JobType = 'log_misc' | 'log_existing' | 'log_effort' | 'create_ticket';
+export type JobType = 'log_misc' | 'log_existing' | 'log_effort' | 'create_ticket' | 'edit_entry';
 export type JobStatus = 'pending' | 'running' | 'failed' | 'done';
 
 export interface CreatedEffortEntry {
@@ -40,6 +41,16 @@ export interface JobState {
   hoursPerDay?: number;
   /** Effort logs an interrupted discard already deleted, so the orphan look-up keeps its index. */
   discardedLogs?: number;
+  /** An edit: the replacement log's body, fixed before it is sent. */
+  editBody?: EffortLogBody;
+  /** An edit: the replacement as the mirror will hold it. */
+  editSummary?: EffortSummary;
+  /** An edit of a misc entry, decided before the ledger changes. */
+  misc?: boolean;
+  /** An edit: DevRev no longer holds the old log. */
+  oldDeleted?: boolean;
+  /** An edit taken back because the old log stayed: why. */
+  keptAsItWas?: string;
 }
 
 export interface JobPayload {
@@ -119,6 +130,17 @@ export interface BranchRef {
   lastSha: string;
 }
 
+/**
+ * The branch memory a run from a branch was reviewed against: its last logged
+ * commit, null when none was logged. A start finding another one is refused,
+ * since those commits were logged meanwhile.
+ */
+export interface BranchCheck {
+  projectId: number;
+  branch: string;
+  since: string | null;
+}
+
 export interface LogEffortPayload {
   microservice: string;
   title: string;
@@ -136,6 +158,8 @@ export interface LogEffortPayload {
   activityType?: string | null;
   note?: string | null;
   branch: BranchRef | null;
+  /** Every card of a branch review has it, also one that does not move the memory. */
+  branchCheck?: BranchCheck | null;
 }
 
 export interface CreateTicketPayload {
@@ -150,6 +174,7 @@ export const JOB_TYPE_LABELS: Readonly<Record<JobType, string>> = Object.freeze(
   log_existing: 'Hours on a ticket',
   log_misc: 'Misc hours',
   create_ticket: 'New ticket',
+  edit_entry: 'Changed entry',
 });
 
 // ---- helpers ----------------------------------------------------------------------
@@ -223,6 +248,14 @@ export class JobChangedError extends JobError {
         : 'This entry changed on another screen. Look at it again before you discard it.',
       job,
     );
+  }
+}
+
+/** The branch memory moved since the review was read: its commits were logged on another screen or tab. */
+export class BranchMovedError extends Error {
+  constructor() {
+    super('These commits were logged meanwhile on another screen, so the review is read again.');
+    this.name = 'BranchMovedError';
   }
 }
 

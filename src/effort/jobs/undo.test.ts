@@ -131,6 +131,22 @@ describe('undoLedgerEntry', () => {
     expect(present(entry)).toEqual([]);
   });
 
+  it('an undo cut off at its second deletion has already taken the first log out of the mirror', async () => {
+    const entry = await entryWithLogs([8, 4]);
+    class SecondDeleteFails extends DevRevClient {
+      deletes = 0;
+      override async deleteEffortLog(id: string): Promise<void> {
+        if (++this.deletes === 2) throw new Error('the app was stopped');
+        return super.deleteEffortLog(id);
+      }
+    }
+    const flaky = new SecondDeleteFails(async () => FIXTURE_TOKEN, DEVREV_TEST_BASE);
+    await expect(undoLedgerEntry({ ...services, devrev: flaky }, user, entry, { today })).rejects.toThrow('the app was stopped');
+    const mirrored = (await services.effortCache.all()).map((m) => m.id);
+    expect(mirrored).toEqual([entry.effortObjectDons[1]]);
+    expect(present(entry).map((o) => o.id)).toEqual([entry.effortObjectDons[1]]);
+  });
+
   it('counts a log DevRev no longer has as deleted', async () => {
     const entry = await entryWithLogs([1, 1]);
     fake().state.customObjects = fake().state.customObjects.filter((o) => o.id !== entry.effortObjectDons[0]);

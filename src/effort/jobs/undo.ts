@@ -1,14 +1,16 @@
 // Undo of a ledger entry: its effort logs leave DevRev one by one, and the
-// entry is stored after each so an interrupted undo goes on with what is left.
+// stored entry is written after each so an interrupted undo goes on with what
+// is left.
 import type { Capabilities } from '../../core/config/appConfig';
 import { recordDeletedLogs } from '../mirror/records';
 import { logAdminEvent } from '../../core/teamService/adminAudit';
 import { localDateOf, todayIso } from '../../core/lib/dates';
 import { HttpError } from '../../core/net/http';
 import { appLog } from '../../core/net/monitoring';
-import { LedgerRepo } from '../../core/storage/repositories';
+import { JobsRepo, LedgerRepo } from '../../core/storage/repositories';
 import type { AppServices } from '../../core/context/appServices';
 import type { LedgerEntry } from './ledger';
+import type { Job } from './records';
 import { actualWarningText, recomputeTicketActual } from '../tickets/ticketActual';
 
 export const ONLY_TODAY_MESSAGE = 'Only entries logged today can be undone outside admin mode.';
@@ -22,7 +24,7 @@ export interface UndoOptions {
   today?: string;
 }
 
-function isNotFoundError(error: unknown): boolean {
+export function isNotFoundError(error: unknown): boolean {
   return error instanceof HttpError && error.status === 404;
 }
 
@@ -33,6 +35,56 @@ export async function deleteEffortLogIfThere(devrev: UndoServices['devrev'], id:
   } catch (error) {
     if (!isNotFoundError(error)) throw error;
   }
+}
+
+/** The stored edit of ours that put another log in place of `id`, and that log; null when none names one. */
+export async function replacementOf(store: UndoServices['store'], id: string): Promise<{ id: string; edit: Job } | null> {
+  for (const job of await new JobsRepo<Job>(store).all()) {
+    if (job.type !== 'edit_entry' || job.payload.entryId !== id) continue;
+    const replacement = job.state.created?.[0]?.id;
+    if (replacement && replacement !== id) return { id: replacement, edit: job };
+  }
+  return null;
+}
+
+/** Most edits of one log followed to the newest; more means the records loop. */
+const REPLACEMENT_HOPS = 20;
+
+/**
+ * Deletes the effort log and takes it out of the mirror and the sync's memory
+ * as soon as DevRev has answered. A log DevRev no longer has counts as deleted
+ * only when no edit of ours names its replacement; one that does is followed,
+ * so the hours an edit moved to a new log leave DevRev too.
+ */
+export async function deleteLoggedEffort(services: UndoServices, id: string): Promise<string[]> {
+  const deleted: string[] = [];
+  let target: string | null = id;
+  let pendingEdit: Job | null = null;
+  for (let hop = 0; target && hop < REPLACEMENT_HOPS; hop += 1) {
+    let gone = false;
+    try {
+      await services.devrev.deleteEffortLog(target);
+    } catch (error) {
+      if (!isNotFoundError(error)) throw error;
+      gone = true;
+    }
+    await recordDeletedLogs(services.store, [target]);
+    deleted.push(target);
+    try {
+      await services.effortCache.delete(target);
+    } catch (error) {
+      // The log is gone from DevRev; a mirror that keeps it is cleaned by the next sync.
+      appLog.warn('undo mirror cleanup failed', { error: error instanceof Error ? error.message : String(error) });
+    }
+    if (pendingEdit) {
+      // Both of its logs are gone: an unfinished edit has nothing left to finish.
+      await new JobsRepo<Job>(services.store).delete(pendingEdit.id);
+    }
+    const next: Awaited<ReturnType<typeof replacementOf>> = gone ? await replacementOf(services.store, target) : null;
+    target = next?.id ?? null;
+    pendingEdit = next && next.edit.status !== 'done' ? next.edit : null;
+  }
+  return deleted;
 }
 
 type UndoCaps = Pick<Capabilities, 'canUndoOlderEntries'>;
@@ -56,22 +108,24 @@ export async function undoLedgerEntry(
   if (!caps.canUndoOlderEntries && older) throw new Error(ONLY_TODAY_MESSAGE);
 
   const ledger = new LedgerRepo<LedgerEntry>(services.store);
-  const allDons = [...entry.effortObjectDons];
-  let current: LedgerEntry = { ...entry, effortObjectIds: [...entry.effortObjectIds], effortObjectDons: [...entry.effortObjectDons] };
+  // The stored entry decides what is deleted: the copy on a screen may predate an edit.
+  let current: LedgerEntry = (await ledger.get(entry.id)) ?? entry;
+  if (current.undone) return current;
+  const allDons: string[] = [];
   while (current.effortObjectDons.length > 0) {
-    await deleteEffortLogIfThere(services.devrev, current.effortObjectDons[0]);
-    recordDeletedLogs(services.effortCache, [current.effortObjectDons[0]]);
-    current = { ...current, effortObjectIds: current.effortObjectIds.slice(1), effortObjectDons: current.effortObjectDons.slice(1) };
+    const id = current.effortObjectDons[0];
+    allDons.push(...(await deleteLoggedEffort(services, id)));
+    const fresh: LedgerEntry = (await ledger.get(entry.id)) ?? current;
+    const at = fresh.effortObjectDons.indexOf(id);
+    current =
+      at < 0
+        ? fresh
+        : {
+            ...fresh,
+            effortObjectIds: fresh.effortObjectIds.filter((_, i) => i !== at),
+            effortObjectDons: fresh.effortObjectDons.filter((_, i) => i !== at),
+          };
     await ledger.put(current);
-  }
-  // The logs are gone from DevRev; a mirror that keeps one is cleaned by the
-  // next sync, so its failure must not leave the entry half undone.
-  for (const id of allDons) {
-    try {
-      await services.effortCache.delete(id);
-    } catch (error) {
-      appLog.warn('undo mirror cleanup failed', { error: error instanceof Error ? error.message : String(error) });
-    }
   }
   const done: LedgerEntry = { ...current, effortObjectIds: [], effortObjectDons: [], undone: true };
   await ledger.put(done);

@@ -4,6 +4,7 @@
 import { isRecord } from '../../core/lib/json';
 import type { DevRevRecord, EffortLogFilter, EffortLogPage } from '../devrev/devrevClient';
 import { referenceIdText, sameDevUser } from '../devrev/records';
+import { withLock } from '../../core/storage/crossTab';
 
 // A type rather than an interface, so that it is a plain stored document.
 export type EffortSummary = {
@@ -190,31 +191,46 @@ export function timeOf(text: string | null | undefined): number | null {
 
 // ---- logs deleted from the phone ---------------------------------------------------
 
-/** When each effort log an undo or discard deleted was deleted, per mirror. */
-const deletedLogs = new WeakMap<object, Map<string, number>>();
+/** Where the deleted logs are kept: one record every tab of the app reads. */
+export const DELETED_LOGS_KEY = 'deletedLogs';
+const DELETED_LOGS_LOCK = 'tavrin-kelvard.deleted-logs';
+
+function readDeleted(text: string | null): Map<string, number> {
+  const out = new Map<string, number>();
+  if (!text) return out;
+  try {
+    const value: unknown = JSON.parse(text);
+    if (isRecord(value)) {
+      for (const [id, at] of Object.entries(value)) if (typeof at === 'number' && Number.isFinite(at)) out.set(id, at);
+    }
+  } catch {
+    // An unreadable record remembers nothing; the next deletion writes it afresh.
+  }
+  return out;
+}
 
 /**
  * Records effort logs this app deleted from DevRev, so that a sync that was
- * already reading does not put them back into the mirror from a page read
- * before the deletion (DevRev may also list a deleted log for a while).
+ * already reading, in this tab or another, does not put them back into the
+ * mirror from a page read before the deletion (DevRev may also list a deleted
+ * log for a while). Kept in the store, so every tab reads the same memory.
  */
-export function recordDeletedLogs(mirror: object, ids: readonly string[], at: number = Date.now()): void {
-  let known = deletedLogs.get(mirror);
-  if (!known) {
-    known = new Map();
-    deletedLogs.set(mirror, known);
-  }
-  for (const id of ids) known.set(id, at);
+export async function recordDeletedLogs(store: KeyValueStore, ids: readonly string[], at: number = Date.now()): Promise<void> {
+  if (ids.length === 0) return;
+  // Two tabs recording at once must not drop each other's ids.
+  await withLock(DELETED_LOGS_LOCK, async () => {
+    const known = readDeleted(await store.kvGet(DELETED_LOGS_KEY));
+    for (const [id, when] of known) if (when < at - DELETED_LOG_MEMORY_MS) known.delete(id);
+    for (const id of ids) known.set(id, at);
+    await store.kvSet(DELETED_LOGS_KEY, JSON.stringify(Object.fromEntries(known)));
+  });
 }
 
-/** The logs deleted at or after `since` (older records are forgotten as of `now`'s grace). */
-export function deletedLogIds(mirror: object, since: number, now: number = Date.now()): Set<string> {
-  const known = deletedLogs.get(mirror);
+/** The logs deleted at or after `since` and within the memory's time as of `now`. */
+export async function deletedLogIds(store: KeyValueStore, since: number, now: number = Date.now()): Promise<Set<string>> {
   const out = new Set<string>();
-  if (!known) return out;
-  for (const [id, at] of known) {
-    if (at < now - DELETED_LOG_MEMORY_MS) known.delete(id);
-    else if (at >= since) out.add(id);
+  for (const [id, at] of readDeleted(await store.kvGet(DELETED_LOGS_KEY))) {
+    if (at >= now - DELETED_LOG_MEMORY_MS && at >= since) out.add(id);
   }
   return out;
 }

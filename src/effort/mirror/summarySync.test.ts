@@ -27,6 +27,7 @@ import {
   toEffortSummary,
   type EffortLogLister,
   type EffortSummary,
+  type KeyValueStore,
   type SyncState,
 } from './records';
 import { createSyncStore } from './syncStore';
@@ -164,7 +165,7 @@ function seedLogs(userId: string, count: number, opts: { from?: number; createdH
 }
 
 function run(client: EffortLogLister, userId: string, state: SyncState, extra: Partial<Parameters<typeof syncEffortLogs>[3]> = {}) {
-  return syncEffortLogs(client, mirror, userId, { floor, state, mode: 'incremental', ...extra });
+  return syncEffortLogs(client, mirror, userId, { floor, state, mode: 'incremental', deletedLogs: store, ...extra });
 }
 
 async function mirrorIds(userId: string): Promise<string[]> {
@@ -562,7 +563,11 @@ describe('listing answers that are not listings', () => {
 });
 
 describe('a sync racing an undo', () => {
-  it('does not put back a log deleted while it was reading', async () => {
+  it.each([
+    ['in the same tab', () => ({ cache: mirror, kv: store as KeyValueStore })],
+    // Another tab has its own repository objects over the same database.
+    ['in another tab', () => ({ cache: new EffortCacheRepo<EffortSummary>(store), kv: { kvGet: (k: string) => store.kvGet(k), kvSet: (k: string, v: string) => store.kvSet(k, v) } })],
+  ])('does not put back a log deleted while it was reading (%s)', async (_where, tab) => {
     const ids = seedLogs(ASHA, 150, { createdHoursAgo: 0.01 });
     const first = await run(asha, ASHA, { ...DEFAULT_SYNC_STATE });
     const undone = ids[149];
@@ -570,9 +575,10 @@ describe('a sync racing an undo', () => {
     fake.slow('internal/objects.list', 80);
     const racing = run(asha, ASHA, first.state);
     await new Promise((resolve) => setTimeout(resolve, 40));
+    const other = tab();
     fake.state.customObjects = fake.state.customObjects.filter((o) => o.id !== undone);
-    await mirror.delete(undone);
-    recordDeletedLogs(mirror, [undone]);
+    await other.cache.delete(undone);
+    await recordDeletedLogs(other.kv, [undone]);
     await racing;
     fake.slow('internal/objects.list', 0);
     expect(await mirrorIds(ASHA)).not.toContain(undone);

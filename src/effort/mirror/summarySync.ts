@@ -120,6 +120,8 @@ export interface SyncOptions {
   cachedPagesToStop?: number;
   maxPages?: number;
   now?: () => number;
+  /** Where the logs deleted by any tab are remembered (`recordDeletedLogs`). */
+  deletedLogs: KeyValueStore;
 }
 
 function listingKind(state: SyncState): ListingKind {
@@ -234,7 +236,7 @@ export async function syncEffortLogs(
       .map((o) => toEffortSummary(o, hoursPerDay))
       .filter((s): s is EffortSummary => s !== null);
     // Logs an undo or discard deleted while this round read are not brought back.
-    const gone = deletedLogIds(effortCache, startedAt - PRUNE_GRACE_MS, now());
+    const gone = await deletedLogIds(options.deletedLogs, startedAt - PRUNE_GRACE_MS, now());
     const mine = entries.filter((s) => sameUserId(s.userId, userId) && !gone.has(s.id));
 
     if (filteredRound && state.serverFilter === 'unknown' && entries.length > 0) {
@@ -276,6 +278,17 @@ export async function syncEffortLogs(
         if (!k) addedIds.push(mine[i].id);
       });
       await effortCache.putMany(mine);
+      // A deletion recorded while the page was being stored (another tab's undo) wins over the page.
+      const late = await deletedLogIds(options.deletedLogs, startedAt - PRUNE_GRACE_MS, now());
+      for (const s of mine) {
+        if (!late.has(s.id)) continue;
+        await effortCache.delete(s.id);
+        const at = addedIds.indexOf(s.id);
+        if (at >= 0) {
+          addedIds.splice(at, 1);
+          added -= 1;
+        }
+      }
       cachedStreak = fresh === 0 ? cachedStreak + 1 : 0;
     }
 

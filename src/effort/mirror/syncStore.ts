@@ -123,6 +123,7 @@ export function createSyncStore(services: SyncServices, now: () => number = Date
           floor,
           state: stored,
           now,
+          deletedLogs: services.store,
           onProgress: (pages, fetched, oldest) => set({ syncing: progressText(mode, pages, fetched, oldest) }),
         });
         await saveSyncState(services.store, result.state);

@@ -8,6 +8,7 @@ import {
   cacheUserKey,
   cachedMyOpenTickets,
   cachedMyTicketHours,
+  isOpenWork,
   myHoursCacheKey,
   myTicketHoursFromCache,
   myTicketsCacheKey,
@@ -65,6 +66,25 @@ describe('cache keys', () => {
 });
 
 describe('my open tickets', () => {
+  it('leaves out a ticket whose stage state is final, as DevRev lists it, whatever the stage is called', async () => {
+    const listed = await client.myOpenWorks(ASHA);
+    const ids = (works: typeof listed) => works.map((w) => String(w.display_id));
+    expect(ids(listed)).toContain('ISS-1004');
+    expect(ids(listed.filter(isOpenWork))).not.toContain('ISS-1004');
+    expect(ids(listed.filter(isOpenWork))).toContain('ISS-1002');
+  });
+
+  it.each([
+    ['a final state beside the stage', { stage: { name: 'shipped', state: { is_final: true } } }, false],
+    ['a final state on the stage record', { stage: { stage: { name: 'shipped', state: { is_final: true } } } }, false],
+    ['an open state under a closing-sounding name', { stage: { name: 'done_review', state: { is_final: false } } }, true],
+    ['no state, a closing name', { stage: { name: 'Resolved' } }, false],
+    ['no state, an open name', { stage: { name: 'triage' } }, true],
+    ['no stage at all', {}, true],
+  ])('%s', (_what, work, open) => {
+    expect(isOpenWork(work)).toBe(open);
+  });
+
   it('loads once within the lifetime, again when forced, and peeks whatever is cached', async () => {
     expect(await peekMyOpenTickets(ASHA)).toBeNull();
     const first = await cachedMyOpenTickets(client, ASHA);

@@ -3,6 +3,8 @@
 import { devrevCached, peekDevrevCache } from '../devrev/devrevCache';
 import type { DevRevClient, DevRevRecord } from '../devrev/devrevClient';
 import { devuOf } from '../devrev/records';
+import { isClosedStage } from '../devrev/ticketRef';
+import { asRecord, textOf } from '../schema/issueSchema';
 import { collectTicketEntries, myEntriesOf, myHoursByTicket, type TicketRead } from './ticketHours';
 
 export const MY_TICKETS_TTL_MS = 600_000;
@@ -48,6 +50,18 @@ export function cachedMyOpenTickets(
 export async function peekMyOpenTickets(userId: string): Promise<DevRevRecord[] | null> {
   const value = await peekDevrevCache<unknown>(myTicketsCacheKey(userId));
   return Array.isArray(value) ? (value as DevRevRecord[]) : null;
+}
+
+/**
+ * A ticket still to work on: DevRev names its stage's state beside the stage,
+ * and its state decides whatever the stage is called; a stage without a state is
+ * read by its name.
+ */
+export function isOpenWork(work: DevRevRecord): boolean {
+  const stage = asRecord(work.stage);
+  const state = asRecord(stage?.state) ?? asRecord(asRecord(stage?.stage)?.state);
+  if (state && typeof state.is_final === 'boolean') return !state.is_final;
+  return !isClosedStage(textOf(stage?.name) || textOf(asRecord(stage?.stage)?.name));
 }
 
 export function myTicketHoursFromCache(record: Pick<CachedMyTicketHours, 'byTicket' | 'complete'>): MyTicketHours {

@@ -65,7 +65,8 @@ describe('TicketComments', () => {
     expect(shown).toHaveLength(2);
     expect(spacedText(shown[0])).toMatch(/^Joren Pike .*Can we retry only idempotent calls\?$/);
     expect(shown[1].querySelector('.tk-ws-comment__author')?.textContent).toBe('You');
-    expect(shown[1].querySelector('.tk-ws-lines')?.textContent).toBe('Yes, @DEVU-3 - only those.');
+    // The mention names the person the thread already knows, not DevRev's id.
+    expect(shown[1].querySelector('.tk-ws-lines')?.textContent).toBe('Yes, @Joren Pike - only those.');
     expect(onCount).toHaveBeenLastCalledWith(2);
     // Only the user's own comment can be edited or deleted.
     expect(shown[0].querySelector('ion-button')).toBeNull();

@@ -1,14 +1,14 @@
 // A ticket's comments, read and added in place.
-import { useEffect, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { IonButton, IonCard, IonCardContent, IonItem, IonSkeletonText, IonTextarea } from '@ionic/react';
 import { useApp } from '../../core/context/AppProvider';
 import { formatRelativeStamp } from '../../core/lib/format';
 import { useConfirm } from '../../core/ui/useConfirm';
 import { toUserMessage } from '../../core/net/userError';
-import { canEditComment, MAX_COMMENT_LENGTH } from '../devrev/payloads';
+import { canEditComment, MAX_COMMENT_LENGTH, newCommentRef } from '../devrev/payloads';
 import { type CommentView } from '../devrev/records';
 import { ErrorCard } from '../pickers/ErrorCard';
-import { canSaveCommentEdit, canSendComment, commentAuthor, commentText, COMMENT_COUNTER_FROM } from './labels';
+import { canSaveCommentEdit, canSendComment, commentAuthor, commentText, COMMENT_COUNTER_FROM, mentionNames } from './labels';
 import { AutoFocusTextarea } from './AutoFocusTextarea';
 import './workspace.css';
 import { Typed } from '../../core/ui/Typed';
@@ -34,6 +34,8 @@ export function TicketComments({ ticketDon, onCount }: TicketCommentsProps) {
   const [editing, setEditing] = useState<string | null>(null);
   const [draft, setDraft] = useState('');
   const [composer, setComposer] = useState('');
+  // The draft's name in DevRev: a retry of the same text finds the comment a lost answer hid.
+  const draftRef = useRef<{ text: string; ref: string } | null>(null);
 
   useEffect(() => {
     if (!devrev) return;
@@ -54,6 +56,9 @@ export function TicketComments({ ticketDon, onCount }: TicketCommentsProps) {
       alive = false;
     };
   }, [devrev, ticketDon, retry]);
+
+  const { user, reportingManager, testers } = config;
+  const names = useMemo(() => mentionNames(comments ?? [], [user, reportingManager, ...testers]), [comments, user, reportingManager, testers]);
 
   const count = comments?.length;
   useEffect(() => {
@@ -77,7 +82,10 @@ export function TicketComments({ ticketDon, onCount }: TicketCommentsProps) {
   const add = () =>
     act(ADD, async () => {
       if (!devrev) return;
-      const added = await devrev.addComment(ticketDon, composer.trim());
+      const text = composer.trim();
+      if (draftRef.current?.text !== text) draftRef.current = { text, ref: newCommentRef() };
+      const added = await devrev.addComment(ticketDon, text, draftRef.current.ref);
+      draftRef.current = null;
       setComposer('');
       if (added) setComments((list) => [...(list ?? []), added]);
       else setRetry((n) => n + 1);
@@ -166,7 +174,7 @@ export function TicketComments({ ticketDon, onCount }: TicketCommentsProps) {
                       <>
                         {/* Shown as text: a comment's markup is never run as HTML. */}
                         <div className="tk-ws-lines">
-                          <Typed text={commentText(comment)} />
+                          <Typed text={commentText(comment, names)} />
                         </div>
                         {own ? (
                           <div className="tk-ws-actions">

@@ -4,7 +4,8 @@ import { formatWeekdayDate } from '../../core/lib/format';
 import type { DevRevRecord } from '../devrev/devrevClient';
 import { asRecord, textOf } from '../schema/issueSchema';
 import { MAX_COMMENT_LENGTH, rewriteMentions } from '../devrev/payloads';
-import { sameDevUser, type CommentView } from '../devrev/records';
+import { devuOf, sameDevUser, type CommentView } from '../devrev/records';
+import type { Person } from '../../core/config/appConfig';
 import type { EffortSummary } from '../mirror/records';
 import { stageDisplayName } from '../devrev/ticketRef';
 
@@ -92,10 +93,26 @@ export function commentAuthor(comment: CommentView, userId: string | null | unde
   return sameDevUser(comment.authorId, userId) ? 'You' : comment.author;
 }
 
-/** The text a comment shows; mentions read as "@DEVU-<n>". */
-export function commentText(comment: CommentView): string {
+/** The text a comment shows; a mention reads as the person's name where the app knows it. */
+export function commentText(comment: CommentView, names: ReadonlyMap<string, string> = new Map()): string {
   if (comment.isForm && comment.body.trim() === '') return FORM_COMMENT_TEXT;
-  return rewriteMentions(comment.body);
+  return rewriteMentions(comment.body, (devu) => names.get(devu));
+}
+
+/**
+ * Names by short user id ("devu/<n>") from what the app already holds: the
+ * comments' authors and the people of the configuration. No look-up is made
+ * for a mention alone.
+ */
+export function mentionNames(comments: readonly CommentView[], people: readonly (Person | null | undefined)[]): Map<string, string> {
+  const names = new Map<string, string>();
+  const add = (id: string | null | undefined, name: string | null | undefined) => {
+    const devu = devuOf(id);
+    if (devu && name && !names.has(devu)) names.set(devu, name);
+  };
+  for (const p of people) add(p?.id, p?.name);
+  for (const c of comments) if (c.author !== 'Someone') add(c.authorId, c.author);
+  return names;
 }
 
 export function canSendComment(text: string): boolean {

@@ -174,10 +174,13 @@ describe('restoring from a file', () => {
     const bytes = await backupZip(PASS);
     const target = await backupServices();
     const holder = new ConfigHolder(userConfig());
-    const { ctx, asked } = context(target, holder);
+    const { ctx, asked } = context(target, holder, [true]);
     const result = await restoreFromFile(fileOf('tavrin-kelvard-data-1.zip', bytes), PASS, '', ctx);
     expect(result).toBe('Restored 2 ledger rows and 1 effort entries. Re-enter your tokens.');
-    expect(asked).toHaveLength(0);
+    // Asked first, naming the date and what is replaced.
+    expect(asked).toHaveLength(1);
+    expect(asked[0]).toMatchObject({ header: 'Restore this backup?', confirm: 'Restore', destructive: true });
+    expect(asked[0].message).toMatch(/^Made Today, \d\d:\d\d\. It replaces the ledger, the cached effort entries and the settings on this phone with its 2 ledger rows and 1 effort entry\. Tokens are entered again afterwards\.$/);
     expect((await target.ledger.all()).map((r) => r.id).sort()).toEqual(['L1', 'L2']);
     expect(holder.saved.onboardingComplete).toBe(true);
   });
@@ -186,7 +189,7 @@ describe('restoring from a file', () => {
     const bytes = await backupZip(ZIP_PASS);
     const target = await backupServices();
     const holder = new ConfigHolder(userConfig());
-    const { ctx, zipShown } = context(target, holder);
+    const { ctx, zipShown } = context(target, holder, [true]);
     await expect(restoreFromFile(fileOf('download', bytes), PASS, '', ctx)).rejects.toThrow(ZIP_PASSWORD_NEEDED_MESSAGE);
     expect(zipShown()).toBe(1);
     expect(await target.ledger.count()).toBe(0);
@@ -213,7 +216,7 @@ describe('restoring from a file', () => {
   it('takes a restore.bin chosen directly, and refuses another person’s', async () => {
     const bytes = await backupZip(PASS);
     const bin = (await readZipEntry(bytes, PASS, 'restore.bin'))!;
-    const { ctx } = context(await backupServices(), new ConfigHolder(userConfig()));
+    const { ctx } = context(await backupServices(), new ConfigHolder(userConfig()), [true]);
     expect(await restoreFromFile(fileOf('restore.bin', bin), PASS, '', ctx)).toMatch(/^Restored 2 ledger rows/);
     const other = context(await backupServices(), new ConfigHolder(userConfig({ workEmail: 'max@example.com', user: { id: 'x:devu/1', name: 'Max', email: 'max@example.com' } })));
     await expect(restoreFromFile(fileOf('restore.bin', bin), PASS, '', other.ctx)).rejects.toThrow('belongs to another person (zoe@example.com)');
@@ -239,12 +242,33 @@ describe('restoring from a file', () => {
     };
     const bin = await encryptBackup(JSON.stringify(handMade), PASS);
     const holder = new ConfigHolder(device);
-    const { ctx } = context(await backupServices(), holder);
+    const { ctx } = context(await backupServices(), holder, [true]);
     expect(await restoreFromFile(fileOf('restore.bin', bin), PASS, '', ctx)).toBe(
       'Restored 1 ledger rows and 0 effort entries. Re-enter your tokens. Out of range in the backup, so kept as on this phone: reporting manager, biometric lock, lock after minutes, hours per day.',
     );
     expect(holder.saved).toMatchObject({ biometricLock: true, lockAfterMinutes: 5, reportingManager: null });
     expect(holder.saved.defaults).toMatchObject({ hoursPerDay: device.defaults.hoursPerDay, weeklyTargetHours: 35 });
+  });
+
+  it('changes nothing when the question before a restore is cancelled', async () => {
+    const bytes = await backupZip(PASS);
+    const target = await backupServices();
+    await target.ledger.put(ledgerRow('MINE', '2026-01-01T00:00:00Z'));
+    const holder = new ConfigHolder(userConfig());
+    const { ctx, asked } = context(target, holder, [false]);
+    expect(await restoreFromFile(fileOf('d.zip', bytes), PASS, '', ctx)).toBe('Restore cancelled. Nothing was changed.');
+    expect(asked.map((a) => a.header)).toEqual(['Restore this backup?']);
+    expect((await target.ledger.all()).map((r) => r.id)).toEqual(['MINE']);
+  });
+
+  it('answers a mistyped passphrase by saying the passphrase did not open the file, and changes nothing', async () => {
+    const bytes = await backupZip(PASS);
+    const target = await backupServices();
+    const { ctx, asked } = context(target, new ConfigHolder(userConfig()), [true]);
+    const refused = restoreFromFile(fileOf('data.zip', bytes), 'correct horse battery!', '', ctx);
+    await expect(refused).rejects.toThrow(/^The passphrase did not open this file\./);
+    await expect(refused).rejects.not.toThrow(/ZIP password is not/);
+    expect([asked.length, await target.ledger.count()]).toEqual([0, 0]);
   });
 
   it('asks before restoring an older backup, and changes nothing when cancelled', async () => {

@@ -35,7 +35,7 @@ export const README_TEXT =
   'restore.bin: encrypted restore file (needs your backup passphrase) — import it under Settings > Backup > Restore.\n';
 export const NO_RESTORE_BIN_MESSAGE = 'This ZIP has no restore.bin. Pick the “data” download, not a monthly report.';
 export const ZIP_PASSWORD_NEEDED_MESSAGE =
-  'The ZIP password is not your backup passphrase. Enter the ZIP password below and pick the file again.';
+  'The passphrase did not open this file. Check it and pick the file again; if the ZIP got a password of its own when it was exported, enter that below.';
 export const RESTORE_CANCELLED = 'Restore cancelled. Nothing was changed.';
 
 /** The report's file base name: every run of other characters becomes one "_". */
@@ -118,6 +118,38 @@ export function olderBackupWarning(exportedAt: string, newest: string | null, no
   return 'The app could not tell whether this backup is newer than your data (its date is missing, unreadable or in the future). Restoring replaces everything here with the backup.';
 }
 
+/**
+ * The one question before anything is replaced: the backup's date and what it
+ * replaces, or the warning when it may be older than what was logged here.
+ */
+export function restoreQuestion(
+  snapshot: Pick<BackupSnapshot, 'exportedAt' | 'ledger' | 'effortCache'>,
+  newest: string | null,
+  now: number = Date.now(),
+): ConfirmAsk {
+  if (isBackupOlderThanData(snapshot, newest, now)) {
+    return {
+      header: 'This backup may be older than your data',
+      message: olderBackupWarning(snapshot.exportedAt, newest, now),
+      confirm: 'Restore anyway',
+      cancel: 'Cancel',
+      destructive: true,
+    };
+  }
+  const rows = snapshot.ledger.length;
+  const entries = snapshot.effortCache.length;
+  return {
+    header: 'Restore this backup?',
+    message:
+      `Made ${formatRelativeStamp(snapshot.exportedAt, now)}. It replaces the ledger, the cached effort entries and the settings on this phone ` +
+      `with its ${rows} ${rows === 1 ? 'ledger row' : 'ledger rows'} and ${entries} ${entries === 1 ? 'effort entry' : 'effort entries'}. ` +
+      'Tokens are entered again afterwards.',
+    confirm: 'Restore',
+    cancel: 'Cancel',
+    destructive: true,
+  };
+}
+
 export interface RestoreFileInput {
   name: string;
   arrayBuffer(): Promise<ArrayBuffer>;
@@ -178,16 +210,7 @@ export async function restoreFromBytes(name: string, bytes: Uint8Array, passphra
   const snapshot: BackupSnapshot = parseBackup(text);
   checkBackupOwner(snapshot, ctx.config);
   const newest = await newestLedgerTimestamp(ctx.services);
-  if (isBackupOlderThanData(snapshot, newest)) {
-    const go = await ctx.confirm({
-      header: 'This backup may be older than your data',
-      message: olderBackupWarning(snapshot.exportedAt, newest),
-      confirm: 'Restore anyway',
-      cancel: 'Cancel',
-      destructive: true,
-    });
-    if (!go) return RESTORE_CANCELLED;
-  }
+  if (!(await ctx.confirm(restoreQuestion(snapshot, newest)))) return RESTORE_CANCELLED;
   const kept = settingsKeptOnRestore(snapshot.config, ctx.config);
   await restoreBackup(ctx.services, snapshot, (next) => ctx.updateConfig(() => next), ctx.config);
   return `Restored ${snapshot.ledger.length} ledger rows and ${snapshot.effortCache.length} effort entries. Re-enter your tokens.${keptSettingsNote(kept)}`;

@@ -51,6 +51,13 @@ export interface MonthlyReport {
   dailyRows: Cell[][];
 }
 
+// The table lists this phone's own log actions of the month, while the totals
+// count every entry DevRev holds: its title and note say so, or its rows would
+// read as a total that falls short.
+export const TICKETS_SECTION_TITLE = 'Tickets logged from this app';
+export const TICKETS_SECTION_NOTE =
+  'Logs made in this app this month. The totals above count every DevRev entry, also those made elsewhere.';
+
 let monthNameFormat: Intl.DateTimeFormat | null = null;
 let weekdayFormat: Intl.DateTimeFormat | null = null;
 

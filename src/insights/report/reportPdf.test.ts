@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { effortRow, ledgerRow, userConfig } from '../../../test/insights/backupServices';
 import { renderMonthlyReportPdf } from './reportPdf';
+import { TICKETS_SECTION_NOTE, TICKETS_SECTION_TITLE } from './monthlyReport';
 import { fontRuns, woffToTtf } from './reportFonts';
 
 function hasPdftoppm(): boolean {
@@ -58,6 +59,8 @@ describe('the PDF report', () => {
     for (const tile of ['Total hours', 'Working days', 'Target', 'Shortfall', 'Avg / day', '12', '22', '176h', '164h', '0.55']) expect(first).toContain(tile);
     const all = pages.join('\n');
     for (const section of ['Weekly summary', 'By product', 'Tickets', 'Misc', 'Daily detail', 'Плаћања']) expect(all).toContain(section);
+    // The tickets table says what it lists, so its rows are not read as the month's total.
+    expect(all).toContain(`${TICKETS_SECTION_TITLE}${TICKETS_SECTION_NOTE}`);
     pages.forEach((page, i) => expect(page).toContain(`Tavrin Kelvard · March 2026 · page ${i + 1}/${pages.length}`));
     // Titles are cut to 60 characters.
     expect(all).toContain(`Ticket 0 ${'x'.repeat(51)}`);

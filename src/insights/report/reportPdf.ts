@@ -4,7 +4,14 @@ import { jsPDF } from 'jspdf';
 import { autoTable } from 'jspdf-autotable';
 import type { AppConfig } from '../../core/config/appConfig';
 import { formatHours } from '../../core/lib/format';
-import { buildMonthlyReport, type Cell, type ReportEffortEntry, type ReportLedgerEntry } from './monthlyReport';
+import {
+  buildMonthlyReport,
+  TICKETS_SECTION_NOTE,
+  TICKETS_SECTION_TITLE,
+  type Cell,
+  type ReportEffortEntry,
+  type ReportLedgerEntry,
+} from './monthlyReport';
 import { LOGO_ASPECT, REPORT_LOGO_PNG } from './reportLogo';
 import { BASE_FONT, drawText, inBaseFont, prepareFonts, selectBaseFont } from './reportFonts';
 
@@ -64,10 +71,16 @@ export async function renderMonthlyReportPdf(
   });
 
   let y = 180;
-  const section = (title: string, head: Cell[], body: Cell[][], boldLast = false) => {
+  const section = (title: string, head: Cell[], body: Cell[][], boldLast = false, note = '') => {
     doc.setFontSize(11);
     doc.setTextColor(0);
     drawText(doc, title, 40, y, 'bold');
+    if (note) {
+      doc.setFontSize(8);
+      doc.setTextColor(90);
+      drawText(doc, note, 40, y + 13, 'normal');
+      y += 13;
+    }
     const drawn = new Map<string, string>();
     autoTable(doc, {
       startY: y + 6,
@@ -108,7 +121,10 @@ export async function renderMonthlyReportPdf(
 
   section('Weekly summary', r.weekHeader, r.weekRows);
   section('By product', r.productHeader, [...r.productRows, ['Total', formatHours(r.totals.total), '100%']], true);
-  if (r.ticketRows.length > 0) section('Tickets', r.ticketHeader, r.ticketRows.map((row) => row.map((c, i) => (i === 1 ? cut(c, 60) : c))));
+  if (r.ticketRows.length > 0) {
+    const rows = r.ticketRows.map((row) => row.map((c, i) => (i === 1 ? cut(c, 60) : c)));
+    section(TICKETS_SECTION_TITLE, r.ticketHeader, rows, false, TICKETS_SECTION_NOTE);
+  }
   if (r.miscRows.length > 0) section('Misc', r.miscHeader, r.miscRows.map((row) => row.map((c, i) => (i === 3 ? cut(c, 60) : c))));
   section('Daily detail', ['Date', 'Day', 'Hours', ...r.totals.series], r.dailyRows);
 

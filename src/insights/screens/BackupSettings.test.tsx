@@ -87,6 +87,16 @@ describe('the Backup and report page', () => {
     expect(container.textContent).toContain('Final');
   });
 
+  it('says why the restore file chooser is greyed until a passphrase is typed', async () => {
+    const { container } = await renderPage({ passphraseSet: true });
+    const input = () => container.querySelector('input[type="file"]') as HTMLInputElement;
+    expect(input().disabled).toBe(true);
+    const why = container.querySelector(`#${input().getAttribute('aria-describedby')}`);
+    expect(why?.textContent).toBe('Type the passphrase above first: the file is opened with it.');
+    await type(container, 'Backup passphrase used when it was made', 'long enough');
+    expect([input().disabled, input().hasAttribute('aria-describedby'), container.textContent?.includes('Type the passphrase above first')]).toEqual([false, false, false]);
+  });
+
   it('lets a chosen file wait for the action under way, so a restore never interleaves with a download', async () => {
     const { container } = await renderPage({ passphraseSet: true });
     await appContext().services!.secrets.set('backup_passphrase', 'long enough');

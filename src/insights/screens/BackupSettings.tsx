@@ -43,6 +43,7 @@ import './backupSettings.css';
 import { ownRows } from '../../core/storage/keptRows';
 
 export const REVEAL_MS = 30_000;
+export const RESTORE_NEEDS_PASSPHRASE = 'Type the passphrase above first: the file is opened with it.';
 const MIN_PASSPHRASE = 8;
 
 type Action = () => Promise<string | null | undefined | void>;
@@ -458,10 +459,17 @@ export function BackupSettings() {
                 type="file"
                 accept=".zip,.bin,application/zip,application/octet-stream"
                 aria-label="Choose the data download (ZIP) or restore.bin"
+                aria-describedby={restorePass === '' ? 'tk-restore-why' : undefined}
                 disabled={restorePass === ''}
                 onChange={onFile}
               />
             </label>
+            {restorePass === '' ? (
+              // A greyed control says why it is greyed.
+              <p id="tk-restore-why" className="tk-backup-note tk-restore-why">
+                {RESTORE_NEEDS_PASSPHRASE}
+              </p>
+            ) : null}
             {connected ? (
               <IonButton expand="block" fill="outline" disabled={restorePass === ''} onClick={() => void onRestoreFromDrive()}>
                 Restore from Google Drive

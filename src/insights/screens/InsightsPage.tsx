@@ -31,7 +31,7 @@ import { MessageToast } from '../../core/ui/MessageToast';
 import { toUserMessage } from '../../core/net/userError';
 import { NO_TICKET_ID, ticketRollup } from '../../effort/hours/aggregate';
 import { EditEntrySheet } from '../../effort/inputs/EditEntrySheet';
-import { deleteEffortEntry, replaceEffortEntry, type EntryEdit } from '../../effort/jobs/entryEdits';
+import { deleteEffortEntry, miscTicketDons, replaceEffortEntry, type EntryEdit } from '../../effort/jobs/entryEdits';
 import { loadSyncState } from '../../effort/mirror/summarySync';
 import { DEFAULT_SYNC_STALE_HOURS, type SyncOutcome } from '../../effort/mirror/syncStore';
 import {
@@ -55,7 +55,6 @@ import {
   coveredFromText,
   entryLabel,
   lastRunText,
-  miscTicketDons,
   periodFacts,
   periodRange,
   periodSummary,

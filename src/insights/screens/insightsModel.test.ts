@@ -2,10 +2,10 @@ import { describe, expect, it } from 'vitest';
 import { dayTotalsFor, monthTotals, yearTotals } from '../../effort/hours/aggregate';
 import { weekTotals } from '../../effort/hours/weekTotals';
 import type { EffortSummary } from '../../effort/mirror/records';
+import { miscTicketDons } from '../../effort/jobs/entryEdits';
 import { dayCsv, exportBaseName, monthCsv, targetGap, weekCsv, yearCsv } from './insightsCsv';
 import {
   entryLabel,
-  miscTicketDons,
   periodFacts,
   periodSummary,
   pinnedSeries,

@@ -124,9 +124,6 @@ export function pinnedSeries(config: Pick<AppConfig, 'repos' | 'pinnedTickets'>)
   return pins;
 }
 
-export function miscTicketDons(config: Pick<AppConfig, 'miscCategories'>): string[] {
-  return config.miscCategories.map((c) => c.ticketDon).filter((don): don is string => typeof don === 'string' && don !== '');
-}
 
 /** "<hours> on <ticket>", or "on this entry" for one without a ticket. */
 export function entryLabel(entry: Pick<EffortSummary, 'hours' | 'objectId'>): string {

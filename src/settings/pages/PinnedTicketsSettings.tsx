@@ -7,6 +7,7 @@ import { useApp } from '../../core/context/AppProvider';
 import { toUserMessage } from '../../core/net/userError';
 import { ErrorCard } from '../../effort/pickers/ErrorCard';
 import type { DevRevRecord } from '../../effort/devrev/devrevClient';
+import { isOpenWork } from '../../effort/tickets/myTickets';
 import { stageDisplayName } from '../../effort/devrev/ticketRef';
 import { EditableList } from './EditableList';
 import { pinDetail, pinTicket } from './lists';
@@ -73,7 +74,9 @@ export function PinnedTicketsSettings() {
   };
 
   const pinned = new Set(config.pinnedTickets.map((p) => p.don));
-  const offered = (open ?? []).filter((w) => !pinned.has(String(w.id ?? '')));
+  // DevRev lists the owner's tickets in every stage; the finished ones are not offered.
+  const stillOpen = (open ?? []).filter(isOpenWork);
+  const offered = stillOpen.filter((w) => !pinned.has(String(w.id ?? '')));
 
   return (
     <>
@@ -114,7 +117,7 @@ export function PinnedTicketsSettings() {
         </div>
       ) : listError ? (
         <ErrorCard message={listError} onRetry={() => setReload((n) => n + 1)} />
-      ) : open.length === 0 ? (
+      ) : stillOpen.length === 0 ? (
         <p className="tk-settings-note tk-settings-muted-text">Nothing assigned to you right now. Pin by id above.</p>
       ) : (
         <IonList inset>

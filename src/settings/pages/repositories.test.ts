@@ -37,10 +37,10 @@ describe('the project sheet', () => {
   });
 
   it.each([
-    [project(1, 'g/a'), 'default: main · active 2026-12-20'],
-    [project(1, 'g/a', { default_branch: null }), 'default: — · active 2026-12-20'],
-  ])('describes a project', (p, want) => {
-    expect(projectLine(p)).toBe(want);
+    [project(1, 'g/a'), /^default: main · active (20 Dec|Dec 20)$/],
+    [project(1, 'g/a', { default_branch: null }), /^default: — · active (20 Dec|Dec 20)$/],
+  ])('describes a project, its last activity in the short form of the other screens', (p, want) => {
+    expect(projectLine(p)).toMatch(want);
   });
 
   it.each([

@@ -6,6 +6,7 @@ import type { DevRevClient } from '../../effort/devrev/devrevClient';
 import { normalizePartId } from '../../effort/devrev/devrevClient';
 import type { PartChoice } from '../../effort/pickers/partCatalog';
 import { toUserMessage } from '../../core/net/userError';
+import { formatShortDate } from '../../core/lib/format';
 
 /** The fields of a GitLab project the sheet reads. */
 export interface ProjectRow {
@@ -26,7 +27,8 @@ export function filterProjects(projects: readonly ProjectRow[], filter: string):
 }
 
 export function projectLine(project: ProjectRow): string {
-  return `default: ${project.default_branch || '—'} · active ${(project.last_activity_at ?? '').slice(0, 10)}`;
+  const active = project.last_activity_at ? formatShortDate(project.last_activity_at.slice(0, 10)) : '';
+  return `default: ${project.default_branch || '—'} · active ${active}`;
 }
 
 export type ProjectLoad = { projects: ProjectRow[] } | { error: string };

@@ -30,7 +30,8 @@ export function AdminDataTab({ call }: AdminDataTabProps) {
   const [email, setEmail] = useState('');
   const [status, setStatus] = useState<string | null>(null);
   const [toast, setToast] = useState<string | null>(null);
-  const [ticked, setTicked] = useState<ReadonlySet<WipeTarget>>(() => new Set<WipeTarget>(['hierarchy', 'logs']));
+  // Nothing is cleared that the owner did not tick themselves.
+  const [ticked, setTicked] = useState<ReadonlySet<WipeTarget>>(() => new Set<WipeTarget>());
   const running = status !== null;
 
   const signOutEverywhere = async () => {

@@ -6,6 +6,7 @@ import { act, cleanup, fireEvent, render } from '@testing-library/react';
 import { createServer, type Server } from 'node:http';
 import { useEffect } from 'react';
 import { setPlatformSide } from '../../core/native/platform';
+import { noScreenLockText } from './adminText';
 import { setBiometricAuthPort, TestBiometricAuth } from '../../core/native/biometricAuth';
 import { setAppLifecyclePort, TestAppLifecycle } from '../../core/native/appLifecycle';
 import { setGoogleSignInPort, TestGoogleSignIn } from '../../core/native/googleSignIn';
@@ -163,6 +164,15 @@ describe('the lock gate', () => {
     bio.check = { isAvailable: false, deviceIsSecure: false, reason: 'none' };
     await show();
     await findText(document.body, 'This app opens only behind a screen lock. Set a PIN, pattern or fingerprint in Android settings, then open it again.');
+    expect(document.querySelectorAll('ion-button')).toHaveLength(0);
+    expect(bio.prompts).toHaveLength(0);
+  });
+
+  it('in a browser says a browser cannot open it, and never speaks of Android settings', async () => {
+    setPlatformSide('web');
+    await show();
+    await findText(document.body, noScreenLockText(true));
+    expect(text()).not.toContain('Android settings');
     expect(document.querySelectorAll('ion-button')).toHaveLength(0);
     expect(bio.prompts).toHaveLength(0);
   });

@@ -21,11 +21,13 @@ import { useApp } from '../../core/context/AppProvider';
 import { NO_ADMIN } from '../../core/context/adminMode';
 import { adminLockPolicy, awayMark, lockAvailability, timeAwayMs, unlockApp, type AwayMark } from '../../core/security/unlock';
 import { appLifecycle } from '../../core/native/appLifecycle';
+import { isNative } from '../../core/native/platform';
 import { toUserMessage } from '../../core/net/userError';
 import { Logo } from '../../core/ui/Logo';
 import { AdminsManager } from '../cards/AdminsManager';
 import { ServiceLimitBanner } from '../cards/ServiceLimitBanner';
 import { makeOwnerCall, signInAsOwner, signInEndDelay, type OwnerSignIn } from './ownerSession';
+import { noScreenLockText } from './adminText';
 import { lazyPart } from '../../core/ui/lazyPart';
 import { MessageToast } from '../../core/ui/MessageToast';
 import type { AdminTabProps } from './AdminActivityTab';
@@ -187,7 +189,7 @@ export function SuperAdminHome() {
     return (
       <Column>
         {gate === 'none' ? (
-          <p>This app opens only behind a screen lock. Set a PIN, pattern or fingerprint in Android settings, then open it again.</p>
+          <p>{noScreenLockText(!isNative())}</p>
         ) : (
           <>
             <p>Use your fingerprint, face or the phone's screen lock to continue.</p>
@@ -239,7 +241,7 @@ export function SuperAdminHome() {
           </IonButtons>
         </IonToolbar>
         <IonToolbar>
-          <IonSegment scrollable value={tab} onIonChange={(e) => setTab(String(e.detail.value) as AdminTab)}>
+          <IonSegment scrollable className="tkv-admin-tabs" value={tab} onIonChange={(e) => setTab(String(e.detail.value) as AdminTab)}>
             {TABS.map(([key, label]) => (
               <IonSegmentButton key={key} value={key}>
                 <IonLabel>{label}</IonLabel>

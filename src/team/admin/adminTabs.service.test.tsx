@@ -209,7 +209,11 @@ describe('Data', () => {
     await ownerCall('add', { email: ANN });
     await show(<AdminDataTab call={ownerCall} />);
     const box = (label: string) => [...document.querySelectorAll('ion-checkbox')].find((b) => b.textContent?.includes(label))!;
-    for (const label of ['Phone push registrations', 'Admin list']) {
+    // None comes ticked, so the clear button waits for the owner's own choice.
+    expect([...document.querySelectorAll<HTMLIonCheckboxElement>('ion-checkbox')].map((b) => b.checked)).toEqual([false, false, false, false]);
+    const clearButton = [...document.querySelectorAll<HTMLIonButtonElement>('ion-button')].find((b) => b.textContent?.includes('Clear selected data'))!;
+    expect(clearButton.disabled).toBe(true);
+    for (const label of ['Team registry', 'Phone push registrations', 'Admin list', 'Logs']) {
       await act(async () => {
         fireEvent(box(label), new CustomEvent('ionChange', { detail: { checked: true } }));
       });

@@ -6,6 +6,7 @@ import { setLocalNotificationsPort, TestLocalNotifications } from '../../core/na
 import { setPlatformSide } from '../../core/native/platform';
 import { settle, tapIonButton } from '../../../test/ui/ionic';
 import { ReminderPromptCard } from './ReminderPromptCard';
+import { reminderOnText } from './ReminderPromptContent';
 import { REMINDER_PROMPT_DISMISSED_KEY } from '../model/registryCopy';
 import { defaultConfig } from '../../core/config/appConfig';
 
@@ -62,6 +63,22 @@ describe('ReminderPromptCard', () => {
     expect([...side.scheduled.keys()]).toEqual([1701, 1711, 1712, 1713, 1714]);
     expect(side.scheduled.get(1701)!.at!.getHours()).toBe(9);
     expect(appContext().config.defaults.reminderEnabled).toBe(true);
+  });
+
+  it('after "Turn on" says the reminder is on, and does not come back when the permission reads undecided again', async () => {
+    const { container, unmount } = await renderWithApp(<ReminderPromptCard />, reminderAt9);
+    await screen.findByText(HEADING);
+    await tapIonButton(container, 'Turn on');
+    await settle();
+    expect(document.querySelector('ion-toast')?.getAttribute('message')).toBe(reminderOnText(9));
+    expect(reminderOnText(9)).toBe('Reminder on: 9:00 on weekdays with nothing logged.');
+    // A web view that forgot the answer, as the app's next start in a browser tab does.
+    side.answer = 'prompt';
+    unmount();
+    resetAfterWidgetTest();
+    await renderWithApp(<ReminderPromptCard />, reminderAt9);
+    await settle();
+    expect(screen.queryByText(HEADING)).toBeNull();
   });
 
   it('switches the reminder off when the permission is refused', async () => {

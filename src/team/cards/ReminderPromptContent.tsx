@@ -4,6 +4,7 @@ import { useEffect, useState } from 'react';
 import { IonButton, IonCard, IonCardContent, IonIcon } from '@ionic/react';
 import { notificationsOutline } from 'ionicons/icons';
 import { useApp } from '../../core/context/AppProvider';
+import { MessageToast } from '../../core/ui/MessageToast';
 import {
   notificationPermission,
   requestNotificationPermission,
@@ -14,11 +15,16 @@ import './ReminderPromptContent.css';
 import { REMINDER_PROMPT_DISMISSED_KEY } from '../model/registryCopy';
 
 
+export function reminderOnText(hour: number): string {
+  return `Reminder on: ${hour}:00 on weekdays with nothing logged.`;
+}
+
 export function ReminderPromptContent() {
   const { services, config, updateConfig } = useApp();
   const [permission, setPermission] = useState<NotificationPermission | null>(null);
   const [dismissed, setDismissed] = useState<boolean | null>(null);
   const [busy, setBusy] = useState(false);
+  const [confirmation, setConfirmation] = useState<string | null>(null);
   const store = services?.store ?? null;
 
   useEffect(() => {
@@ -41,6 +47,9 @@ export function ReminderPromptContent() {
     };
   }, [store]);
 
+  if (confirmation !== null) {
+    return <MessageToast message={confirmation} setMessage={setConfirmation} />;
+  }
   if (permission !== 'prompt' || dismissed !== false || !config.defaults.reminderEnabled) return null;
 
   const turnOn = async () => {
@@ -49,6 +58,10 @@ export function ReminderPromptContent() {
       const answer = await requestNotificationPermission();
       if (answer === 'granted') await scheduleEffortReminders(config.defaults.reminderHour, true, false);
       else await updateConfig((c) => ({ ...c, defaults: { ...c.defaults, reminderEnabled: false } }));
+      // Answered once is answered: a permission that reads undecided again later must not bring the offer back.
+      await store?.kvSet(REMINDER_PROMPT_DISMISSED_KEY, '1').catch(() => undefined);
+      setDismissed(true);
+      if (answer === 'granted') setConfirmation(reminderOnText(config.defaults.reminderHour));
     } finally {
       setBusy(false);
       setPermission(await notificationPermission());

@@ -3,6 +3,15 @@
 import { formatDuration, roundHours } from '../../effort/hours/effortMath';
 import type { ComplianceReport, ComplianceWeek } from './teamReports';
 
+/** "412 entries · 3 pages", "1 entry · 1 page": what the fetch read. */
+export function fetchedCounts(entries: number, pages: number): string {
+  return `${entries} ${entries === 1 ? 'entry' : 'entries'} · ${pages} ${pages === 1 ? 'page' : 'pages'}`;
+}
+
+export function peopleCount(n: number): string {
+  return `${n} ${n === 1 ? 'person' : 'people'}`;
+}
+
 /** "Week of 12-21": the Monday's month and day. */
 export function weekSegmentLabel(monday: string): string {
   return `Week of ${monday.slice(5, 10)}`;

@@ -3,18 +3,18 @@
 import { useCallback, useState } from 'react';
 import { useApp } from '../../core/context/AppProvider';
 import type { Person } from '../../core/config/appConfig';
-import { joinRequestNote, joinRequestPost, sendJoinRequest, withReportingManager } from './joinRequest';
+import { joinRequestNote, joinRequestPost, sendJoinRequest, withReportingManager, type JoinRequestResult } from './joinRequest';
 
-export function useReportingManagerPick(): { pick(person: Person): Promise<void>; note: string | null } {
+export function useReportingManagerPick(): { pick(person: Person): Promise<void>; note: string | null; result: JoinRequestResult | null } {
   const { config, updateConfig } = useApp();
-  const [note, setNote] = useState<string | null>(null);
+  const [result, setResult] = useState<{ result: JoinRequestResult; name: string } | null>(null);
   const pick = useCallback(
     async (person: Person) => {
-      const result = await sendJoinRequest(config, person, joinRequestPost);
-      await updateConfig((latest) => withReportingManager(latest, person, result));
-      setNote(joinRequestNote(result, person.name));
+      const sent = await sendJoinRequest(config, person, joinRequestPost);
+      await updateConfig((latest) => withReportingManager(latest, person, sent));
+      setResult({ result: sent, name: person.name });
     },
     [config, updateConfig],
   );
-  return { pick, note };
+  return { pick, note: result ? joinRequestNote(result.result, result.name) : null, result: result?.result ?? null };
 }

@@ -8,7 +8,7 @@ import { lastIdSegment } from '../../core/storage/docStore';
 import { TEAM_NUDGE_LOG_KEY } from '../model/registryCopy';
 import { nudgeKey, recordNudges, type NudgeLog, type ReminderReport, type ReminderRow } from '../model/reminderReport';
 import { defaultSelection } from '../model/reminderPage';
-import { postReminderComments, type CommentDevRev } from './reminderComments';
+import { postReminderComments, reminderCommentRef, type CommentDevRev } from './reminderComments';
 
 const fake = withDevRevFake();
 const DEVO = 'don:core:dvrv-us-1:devo/test';
@@ -110,6 +110,7 @@ describe('postReminderComments', () => {
     // The second post never answers: the app is killed while it waits.
     const devrev: CommentDevRev = {
       myOpenWorks: (id, limit) => real.myOpenWorks(id, limit),
+      findCommentByRef: (object, ref) => real.findCommentByRef(object, ref),
       createComment: (body) => {
         posts += 1;
         if (posts === 1) return real.createComment(body);
@@ -125,5 +126,17 @@ describe('postReminderComments', () => {
     expect(Object.keys(saved)).toEqual([nudgeKey('week', PERIOD.key, 'devu/3', 'comment')]);
     // Next launch: only the one not yet reminded is ticked.
     expect([...defaultSelection(report(rows), saved, 'week', PERIOD.key)]).toEqual(['devu/4']);
+  });
+
+  it('a comment whose answer was lost counts as posted, and a second run does not post it again', async () => {
+    const rows = [joren];
+    const run = () =>
+      postReminderComments(rows, { devrev: fakeDevRevClient(USERS.asha.id), devo: DEVO, report: report(rows), sender: 'Asha Verin', onPosted: recorder() });
+    fake().dropNext('timeline-entries.create', 1);
+    expect(await run()).toEqual({ posted: ['ISS-1001'], failures: [] });
+    // The page's second tap, or a re-sent request: DevRev refuses the reference, the comment found by it stands.
+    expect(await run()).toEqual({ posted: ['ISS-1001'], failures: [] });
+    expect(comments()).toHaveLength(1);
+    expect(comments()[0].external_ref).toBe(reminderCommentRef(report(rows), joren));
   });
 });

@@ -2,9 +2,10 @@
 // another on each person's latest ticket, each handed back as soon as it is
 // posted so that it is recorded before the next one starts.
 import { toUserMessage } from '../../core/net/userError';
-import { buildCommentCreate } from '../../effort/devrev/payloads';
+import { HttpError } from '../../core/net/http';
+import { buildCommentCreate, commentRefOf } from '../../effort/devrev/payloads';
 import type { DevRevRecord } from '../../effort/devrev/devrevClient';
-import { personalReminderText, type ReminderReport, type ReminderRow } from '../model/reminderReport';
+import { nudgeKey, personalReminderText, type ReminderReport, type ReminderRow } from '../model/reminderReport';
 import { latestTicketLabel, memberDevUserId } from '../model/reminderPage';
 
 export const OPEN_WORKS_LIMIT = 5;
@@ -12,6 +13,28 @@ export const OPEN_WORKS_LIMIT = 5;
 export interface CommentDevRev {
   myOpenWorks(userId: string, limit?: number): Promise<DevRevRecord[]>;
   createComment(body: object): Promise<void>;
+  findCommentByRef(objectId: string, externalRef: string): Promise<DevRevRecord | null>;
+}
+
+/** The reference of a person's reminder comment for the period: one per person and period, as the nudge log keeps it. */
+export function reminderCommentRef(report: Pick<ReminderReport, 'cadence' | 'period'>, row: Pick<ReminderRow, 'id'>): string {
+  return commentRefOf(`reminder-${nudgeKey(report.cadence, report.period.key, row.id, 'comment')}`.replaceAll(':', '-'));
+}
+
+/** Posts the comment once: a repeat DevRev refuses (409) or an answer that was lost is found by its reference. */
+async function postOnce(devrev: CommentDevRev, ticketId: string, text: string, ref: string): Promise<void> {
+  try {
+    await devrev.createComment(buildCommentCreate(ticketId, text, ref));
+  } catch (error) {
+    if (error instanceof HttpError && error.status < 500 && error.status !== 409) throw error;
+    let found: DevRevRecord | null;
+    try {
+      found = await devrev.findCommentByRef(ticketId, ref);
+    } catch {
+      throw error;
+    }
+    if (!found) throw error;
+  }
 }
 
 export interface ReminderCommentRun {
@@ -56,7 +79,7 @@ export async function postReminderComments(rows: readonly ReminderRow[], run: Re
       continue;
     }
     try {
-      await run.devrev.createComment(buildCommentCreate(ticket.id, personalReminderText(row, run.report, run.sender)));
+      await postOnce(run.devrev, ticket.id, personalReminderText(row, run.report, run.sender), reminderCommentRef(run.report, row));
     } catch (failure) {
       failures.push(`${row.name}: ${toUserMessage(failure)}`);
       continue;

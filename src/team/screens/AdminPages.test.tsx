@@ -14,7 +14,7 @@ import { ADMINS_LIST_FRESH_MS } from '../../core/teamService/adminCache';
 import { AdminsManager, type AdminCall } from '../cards/AdminsManager';
 import { callWithFreshSignIn } from '../registry/freshSignIn';
 import { AdminAccessPage, ADMIN_TOOLS_NOTE } from './AdminAccessPage';
-import { AdminsSettings } from './AdminsSettings';
+import { AdminsSettings, NOT_AN_ADMIN_LINE } from './AdminsSettings';
 
 vi.mock('../../core/config/buildSettings', async (importOriginal) => {
   const real = await importOriginal<typeof import('../../core/config/buildSettings')>();
@@ -170,6 +170,23 @@ describe('Admins', () => {
     await tapIonButton(document.body, 'Reload');
     await waitFor(() => expect(listedEmails()).toEqual([ASHA.email, JOREN.email].sort()), SLOW);
     expect(world().actions.filter((a) => a === 'list')).toEqual(fetched ? ['list', 'list'] : ['list']);
+  });
+
+  it('opened by its address by someone not an admin: the page says so, asks the service nothing and offers no Add field', async () => {
+    const pass = await world().service.signIn(JOREN.email);
+    await renderTeam(<AdminsSettings />, {
+      pass,
+      config: { googleWebClientId: world().service.google.clientId, workEmail: JOREN.email },
+      kv: { adminRole: JSON.stringify({ role: 'none', checkedAt: Date.now() }) },
+      path: '/tabs/settings/admins',
+    });
+    expect(await screen.findByText('Not an admin', {}, SLOW)).toBeInTheDocument();
+    expect(screen.getByText(`${JOREN.email} · ${NOT_AN_ADMIN_LINE}`)).toBeInTheDocument();
+    await settle();
+    expect(world().actions.filter((a) => a === 'list')).toEqual([]);
+    expect(document.querySelector('section[aria-label="Admins"]')).toBeNull();
+    expect([...document.querySelectorAll<HTMLIonToastElement>('ion-toast')].filter((t) => t.isOpen)).toEqual([]);
+    await findIonButton(document.body, 'Admin access');
   });
 
   it('shows the personal-account warning instead of a note, and an empty list says so', async () => {

@@ -216,7 +216,7 @@ describe('in admin mode', () => {
     expect(summary.querySelector('.tk-compliance-count')!.textContent).toBe('3');
     expect(summary.querySelector('.tk-compliance-count')!.className).toContain('tk-compliance-under');
     expect(summary.textContent).toContain('under 40h · 4 people');
-    expect(summary.textContent).toMatch(/fetched Today, \d\d:\d\d · 13 entries · 1 pages/);
+    expect(summary.textContent).toMatch(/fetched Today, \d\d:\d\d · 13 entries · 1 page(?!s)/);
 
     // Last week: Mira joined after its Friday, so her target is 0 and she is not under.
     await chooseWeek(LAST_MONDAY);

@@ -36,7 +36,7 @@ import { MessageToast } from '../../core/ui/MessageToast';
 import { formatDuration } from '../../effort/hours/effortMath';
 import { HelpLink } from '../../settings/help/HelpLink';
 import { complianceCsv, complianceReminderText, TEAM_REPORT_NOTE, type ComplianceReport } from '../model/teamReports';
-import { complianceItemLine, complianceItems, underCount, weekendHours, weekSegmentLabel } from '../model/complianceView';
+import { complianceItemLine, complianceItems, fetchedCounts, peopleCount, underCount, weekendHours, weekSegmentLabel } from '../model/complianceView';
 import { fetchComplianceReport, readSavedCompliance } from '../registry/compliance';
 import { userNamesOf } from '../registry/teamEntries';
 import './compliance.css';
@@ -195,10 +195,10 @@ function CompliancePage() {
                 <span className={`tk-compliance-count ${under > 0 ? 'tk-compliance-under' : 'tk-compliance-ok'}`}>{under}</span>
                 <div>
                   <p>
-                    under {formatDuration(minimum)} · {items.length} people
+                    under {formatDuration(minimum)} · {peopleCount(items.length)}
                   </p>
                   <p className="tk-muted">
-                    fetched {formatRelativeStamp(report.fetchedAt)} · {report.entries} entries · {report.pages} pages
+                    fetched {formatRelativeStamp(report.fetchedAt)} · {fetchedCounts(report.entries, report.pages)}
                   </p>
                   <IonButton size="small" fill="outline" onClick={() => void copyNudgeText()}>
                     <IonIcon slot="start" icon={copyOutline} aria-hidden="true" />

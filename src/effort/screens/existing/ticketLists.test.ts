@@ -196,9 +196,11 @@ describe('the log', () => {
     const entry = { hours: 1.5, displayId: 'ISS-42', effortObjectIds: ['EFFORT_LOG-7', 'EFFORT_LOG-8'] };
     expect(loggedTitle(entry)).toBe('1h 30m logged');
     expect(loggedTitle({ hours: null })).toBe('0h logged');
-    expect(loggedDetail(entry)).toBe('on ISS-42 · EFFORT_LOG-7, EFFORT_LOG-8');
+    // The days a person logged, never DevRev's ids of the logs.
+    expect(loggedDetail(entry)).toBe('on ISS-42 · 2 effort logs');
+    expect(loggedDetail({ ...entry, effortObjectIds: ['EFFORT_LOG-7'] })).toBe('on ISS-42 · 1 effort log');
     expect(loggedDetail(entry, [{ date: '2026-12-14', hours: 8 }, { date: '2026-12-15', hours: 12 }])).toBe(
-      'on ISS-42 · EFFORT_LOG-7, EFFORT_LOG-8 · written for Mon 14 Dec 8h, Tue 15 Dec 12h',
+      'on ISS-42 · written for Mon 14 Dec 8h, Tue 15 Dec 12h',
     );
     expect(noMatchText('ISS-999')).toBe('No tickets match “ISS-999”. Try the ticket id (ISS-123456) or other words from the title.');
   });

@@ -231,8 +231,13 @@ export function loggedTitle(entry: Pick<LoggedEntryView, 'hours'>): string {
   return `${formatDuration(entry.hours ?? 0)} logged`;
 }
 
-/** "on ISS-1 · EFFORT_LOG-7, EFFORT_LOG-8", then the days written when they are known. */
+/**
+ * "on ISS-1 · written for Mon 14 Dec 8h, Tue 15 Dec 8h": the days, not DevRev's
+ * ids of the logs, which say nothing to a person; their count while the days
+ * are not known.
+ */
 export function loggedDetail(entry: LoggedEntryView, written: readonly Pick<EffortChunk, 'date' | 'hours'>[] = []): string {
-  const base = `on ${entry.displayId} · ${entry.effortObjectIds.join(', ')}`;
-  return written.length > 0 ? `${base} · written for ${writtenDaysText(written)}` : base;
+  if (written.length > 0) return `on ${entry.displayId} · written for ${writtenDaysText(written)}`;
+  const n = entry.effortObjectIds.length;
+  return `on ${entry.displayId} · ${n} ${n === 1 ? 'effort log' : 'effort logs'}`;
 }
