@@ -210,6 +210,8 @@ test.describe('the restore killed at each collection', () => {
       const view = pane(page);
       await view.getByLabel('Backup passphrase used when it was made', { exact: true }).fill(PASSPHRASE);
       await view.locator('input[type="file"]').setInputFiles(file);
+      // The one question before anything is replaced.
+      await page.locator('ion-alert').getByRole('button', { name: 'Restore', exact: true }).click();
       await expect.poll(() => page.evaluate(() => (window as unknown as { __restoreKill: { killed: boolean } }).__restoreKill.killed)).toBe(true);
       const atKill = await phoneState(page);
       recordFigure(`restore killed at ${at}: rows at the kill`, JSON.stringify(atKill.ids));
