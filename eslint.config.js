@@ -40,7 +40,7 @@ function wallBlocks() {
 const REEXPORT = '[re-export wall] no re-exports: import a name from the module that declares it; only a workspace package\'s face (packages/*/src/index.ts) re-exports';
 
 export default tseslint.config(
-  { ignores: ['bench/starter/dist/**', 'dist/**', 'dist-e2e/**', 'dist-admin/**', 'dist-admin-e2e/**', 'node_modules/**', '**/node_modules/**', 'reports/**', 'test-results/**', 'playwright-report/**', 'android/**', 'ios/**'] },
+  { ignores: ['bench/starter/dist/**', 'dist/**', 'dist-e2e/**', 'dist-admin/**', 'dist-admin-e2e/**', 'server/team-service/dist/**', 'node_modules/**', '**/node_modules/**', 'reports/**', 'test-results/**', 'playwright-report/**', 'android/**', 'ios/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

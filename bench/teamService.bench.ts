@@ -1,6 +1,7 @@
-// Throughput and p99 of the team service's hier_sync for a registry of 2,000
-// people, on SQLite and on PostgreSQL, beside a bare Hono handler answering
-// {"ok":true} on the same machine in the same run (autocannon on loopback).
+// Throughput, p50 and p99 of the team service's hier_sync for a registry of
+// 2,000 people, on SQLite and on PostgreSQL, beside a bare Hono handler
+// answering {"ok":true} on the same machine in the same run (autocannon on
+// loopback, at 10, 50 and 200 connections, accepting gzip as the apps do).
 import { spawn } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -14,22 +15,42 @@ import { startTeamServiceHarness, type TeamServiceHarness } from '../test/teamSe
 const PEOPLE = 2000;
 const FAN_OUT = 8;
 const DURATION_S = 6;
-const CONNECTIONS = 16;
+const CONNECTIONS = [10, 50, 200];
 
 interface Figures {
   name: string;
+  connections: number;
   rps: number;
+  p50: number;
   p99: number;
   bytes: number;
 }
 
-async function load(name: string, url: string, body: string): Promise<Figures> {
-  const run = (duration: number) =>
-    autocannon({ url, method: 'POST', body, headers: { 'content-type': 'application/json' }, connections: CONNECTIONS, duration });
-  await run(1);
-  const result = await run(DURATION_S);
-  if (result.non2xx > 0 || result.errors > 0) throw new Error(`${name}: ${result.non2xx} non-2xx, ${result.errors} errors`);
-  return { name, rps: result.requests.average, p99: result.latency.p99, bytes: result.throughput.average / Math.max(1, result.requests.average) };
+async function load(name: string, url: string, body: string): Promise<Figures[]> {
+  const out: Figures[] = [];
+  for (const connections of CONNECTIONS) {
+    const run = (duration: number) =>
+      autocannon({
+        url,
+        method: 'POST',
+        body,
+        headers: { 'content-type': 'application/json', 'accept-encoding': 'gzip' },
+        connections,
+        duration,
+      });
+    await run(1);
+    const result = await run(DURATION_S);
+    if (result.non2xx > 0 || result.errors > 0) throw new Error(`${name}: ${result.non2xx} non-2xx, ${result.errors} errors`);
+    out.push({
+      name,
+      connections,
+      rps: result.requests.average,
+      p50: result.latency.p50,
+      p99: result.latency.p99,
+      bytes: result.throughput.average / Math.max(1, result.requests.average),
+    });
+  }
+  return out;
 }
 
 /** A tree of 2,000 people under one root, every line approved, written in batches. */
@@ -53,7 +74,7 @@ async function seedRegistry(team: TeamServiceHarness): Promise<string> {
   return person(0);
 }
 
-async function measureService(name: string, databaseUrl: string): Promise<Figures> {
+async function measureService(name: string, databaseUrl: string): Promise<Figures[]> {
   const team = await startTeamServiceHarness({
     databaseUrl,
     env: { LIMIT_USER: '100000000', LIMIT_GLOBAL_STOP: '100000000', LIMIT_BURST_PER_MINUTE: '100000000' },
@@ -69,7 +90,7 @@ async function measureService(name: string, databaseUrl: string): Promise<Figure
   }
 }
 
-async function measureBare(): Promise<Figures> {
+async function measureBare(): Promise<Figures[]> {
   const app = new Hono();
   app.post('/', (c) => c.json({ ok: true }));
   const server = await new Promise<ReturnType<typeof serve>>((resolve) => {
@@ -102,12 +123,15 @@ export default async function bench(): Promise<void> {
     const bare = await measureBare();
     const sqlite = await measureService('hier_sync on SQLite', `sqlite:${join(mkdtempSync(join(tmpdir(), 'tk-bench-')), 'team.db')}`);
     const onPg = await measureService('hier_sync on PostgreSQL', pg.url);
-    console.log(`registry: ${PEOPLE} people, the root's reply carries ${PEOPLE - 1} links; ${CONNECTIONS} connections, ${DURATION_S} s each`);
-    for (const f of [bare, sqlite, onPg]) {
-      console.log(
-        `${f.name.padEnd(26)} ${f.rps.toFixed(0).padStart(7)} req/s   p99 ${String(f.p99).padStart(4)} ms   ${(f.bytes / 1024).toFixed(1)} KB a reply` +
-          (f === bare ? '' : `   throughput ${(f.rps / bare.rps * 100).toFixed(1)}% of bare, p99 ×${(f.p99 / Math.max(1, bare.p99)).toFixed(1)}`),
-      );
+    console.log(`registry: ${PEOPLE} people, the root's reply carries ${PEOPLE - 1} links; ${DURATION_S} s a run; sizes as sent (gzip)`);
+    for (const [i, connections] of CONNECTIONS.entries()) {
+      console.log(`\n${connections} connections`);
+      for (const f of [bare[i], sqlite[i], onPg[i]]) {
+        console.log(
+          `${f.name.padEnd(26)} ${f.rps.toFixed(0).padStart(7)} req/s   p50 ${String(f.p50).padStart(4)} ms   p99 ${String(f.p99).padStart(4)} ms   ${(f.bytes / 1024).toFixed(1)} KB a reply` +
+            (f === bare[i] ? '' : `   throughput ${((f.rps / bare[i].rps) * 100).toFixed(1)}% of bare`),
+        );
+      }
     }
   } finally {
     pg.stop();

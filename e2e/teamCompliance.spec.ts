@@ -219,14 +219,16 @@ test('admins: "Not an admin" for a member; an admin adds an admin after a wrong 
 
   await makeAdmin(ASHA.email);
   const admin = await phoneOf(ASHA, FIXTURE_TOKEN);
+  // The launch's registry sync of this new phone caches the role the service
+  // names, and admin mode locks the app. A tap on Check now would race that
+  // lock, which takes the button away under the tap.
+  const launchSync = admin.waitForResponse(
+    (r) => r.url().startsWith(TEAM_ADDRESS) && (r.request().postDataJSON() as { action?: string } | null)?.action === 'hier_sync',
+  );
   await admin.goto(appUrl('/tabs/settings/admin-access'));
   await appReady(admin);
-  // The launch's registry sync may already have cached the role and locked the app.
-  await expect(async () => {
-    const check = pane(admin).getByRole('button', { name: 'Check now' });
-    if (await check.isVisible()) await check.click();
-    await expect(admin.getByRole('heading', { name: 'Locked' })).toBeVisible({ timeout: 1000 });
-  }).toPass({ timeout: 20_000 });
+  await launchSync;
+  await expect(admin.getByRole('heading', { name: 'Locked' })).toBeVisible();
   await unlockOnce(admin, 'Admin tools are on');
   await openSettingsRow(admin, 'admins');
   const section = pane(admin).locator('section[aria-label="Admins"]');

@@ -93,7 +93,7 @@ export async function startTeamServiceHarness(opts: HarnessOptions = {}): Promis
     ...opts.env,
   });
   if (opts.fakesOf) settings.passKeys = sharedKeys.get(opts.fakesOf) ?? settings.passKeys;
-  const store = opts.store ?? (await openStore(settings.databaseUrl));
+  const store = opts.store ?? (await openStore(settings.databaseUrl, { poolSize: settings.poolSize }));
   const running = await startTeamService({
     settings,
     store,

@@ -109,6 +109,7 @@ export const ERROR_STATUS = {
   body_too_large: 413,
   rate_limited: 429,
   server_error: 500,
+  unavailable: 503,
 } as const;
 
 export type ErrorCode = keyof typeof ERROR_STATUS;

@@ -44,11 +44,11 @@ import {
   standingLine,
   subtreeLinks,
   transition,
-  visibleLinks,
   type LinkRow,
   type Transition,
 } from './links';
 import type { Kysely } from 'kysely';
+import { precompiled } from './db/precompiled';
 import type { Database } from './db/schema';
 
 const DAY_MS = 86_400_000;
@@ -76,6 +76,8 @@ export interface ActionContext {
 
 export interface ActionSpec {
   access: Access;
+  /** Reads only, or writes with a single statement: atomic without a transaction of its own. */
+  oneStatement?: boolean;
   run(ctx: ActionContext): Promise<Record<string, unknown>>;
 }
 
@@ -94,8 +96,20 @@ export async function logSignin(deps: Deps, email: string, result: string, platf
   await deps.db.insertInto('signins').values({ time: iso(deps.now()), email, result, platform, reason }).execute();
 }
 
-function links(ctx: ActionContext) {
-  return visibleLinks(ctx.deps, ctx.caller.email, ctx.caller.isOwner || isActiveAdmin(ctx.caller));
+const REFUSED_SIGNIN_DAYS = 30;
+
+/** Refuses the sign-in of an account outside the company, before it counts toward any limit; its row is kept 30 days. */
+export async function refuseOutsider(deps: Deps, caller: Caller, platform: string): Promise<never> {
+  await logSignin(deps, caller.email, 'refused', platform, 'not_company_account');
+  await deps.db
+    .deleteFrom('signins')
+    .where('result', '=', 'refused')
+    .where('time', '<', iso(deps.now() - REFUSED_SIGNIN_DAYS * DAY_MS))
+    .execute();
+  throw new Refusal(
+    'not_company_account',
+    `${caller.email} is not a ${deps.settings.companyDomain} Google Workspace account. Sign in with your company Google account.`,
+  );
 }
 
 // ---- registry -----------------------------------------------------------------------
@@ -151,7 +165,7 @@ async function hierRequest(ctx: ActionContext) {
     if (t.result === 'accept') await audit(ctx.deps.db, now, me, 'accept', manager);
     await settleApproval(ctx, t);
   }
-  return { links: await links(ctx) };
+  return {};
 }
 
 async function reachable(ctx: ActionContext, email: string): Promise<boolean> {
@@ -196,7 +210,7 @@ async function hierAdd(ctx: ActionContext) {
   } else if (t.result === 'wait' && t.before?.last_notice_at) {
     retryAt = iso(Date.parse(t.before.last_notice_at) + DAY_MS);
   }
-  return { links: await links(ctx), notified, reachable: await reachable(ctx, member), retryAt };
+  return { notified, reachable: await reachable(ctx, member), retryAt };
 }
 
 function answer(
@@ -218,7 +232,7 @@ function answer(
     }
     await audit(ctx.deps.db, ctx.deps.now(), me, verb, other);
     await settleApproval(ctx, t);
-    return { links: await links(ctx) };
+    return {};
   };
 }
 
@@ -233,29 +247,35 @@ async function hierRemove(ctx: ActionContext) {
     row && row.status !== 'removed' ? { change: { status: 'removed', decidedBy: me }, result: true } : { change: null, result: false },
   );
   if (t.changed) await audit(ctx.deps.db, ctx.deps.now(), me, hasMember ? 'remove' : 'leave', other);
-  return { links: await links(ctx) };
+  return {};
 }
 
 async function orgSettings(deps: Deps): Promise<OrgSettings> {
-  const row = await deps.db.selectFrom('org_settings').selectAll().where('id', '=', 1).executeTakeFirst();
+  return orgOf((await deps.db.selectFrom('org_settings').selectAll().where('id', '=', 1).executeTakeFirst()) ?? null);
+}
+
+function orgOf(row: { gitlab_base_url: string; weekly_min_hours: string } | null): OrgSettings {
   const org: OrgSettings = {};
   if (row?.gitlab_base_url) org.gitlabBaseUrl = row.gitlab_base_url;
   if (row?.weekly_min_hours) org.weeklyMinHours = Number(row.weekly_min_hours);
   return org;
 }
 
-async function hierSync(ctx: ActionContext) {
-  const { deps, caller } = ctx;
-  const since = iso(deps.now() - NUDGE_INBOX_MS);
-  const rows = await deps.db
+const inboxQuery = precompiled((db: Kysely<Database>, email: string, since: string, max: number) =>
+  db
     .selectFrom('nudges')
     .selectAll()
-    .where('to_email', '=', caller.email)
+    .where('to_email', '=', email)
     .where('seen_at', 'is', null)
     .where('created_at', '>=', since)
     .orderBy('created_at', 'desc')
-    .limit(NUDGE_INBOX_MAX)
-    .execute();
+    .limit(max),
+);
+
+async function hierSync(ctx: ActionContext) {
+  const { deps, caller } = ctx;
+  const since = iso(deps.now() - NUDGE_INBOX_MS);
+  const rows = await inboxQuery(deps.db, deps.kind, caller.email, since, NUDGE_INBOX_MAX);
   const undelivered = rows.filter((r) => r.delivered_at === null).map((r) => r.id);
   if (undelivered.length > 0) {
     await deps.db
@@ -273,15 +293,10 @@ async function hierSync(ctx: ActionContext) {
     ...(r.missing_hours === null ? {} : { missingHours: Number(r.missing_hours) }),
   }));
   const reply: Record<string, unknown> = {
-    links: await links(ctx),
     role: caller.isOwner ? 'owner' : isActiveAdmin(caller) ? 'admin' : null,
     nudges,
   };
-  try {
-    reply.org = await orgSettings(deps);
-  } catch {
-    // Without readable settings the phones keep theirs: no `org` at all.
-  }
+  reply.org = orgOf(caller.context.org);
   return reply;
 }
 
@@ -663,10 +678,8 @@ async function wipe(ctx: ActionContext) {
     throw badRequest(`what must name some of ${WIPE_TARGETS.join(', ')}.`);
   }
   const targets = WIPE_TARGETS.filter((t) => what.includes(t));
-  await ctx.deps.db.transaction().execute(async (tx) => {
-    for (const target of targets) for (const table of WIPES[target]) await tx.deleteFrom(table).execute();
-    await audit(tx, ctx.deps.now(), ctx.caller.email, 'wipe', '', targets.join(', '));
-  });
+  for (const target of targets) for (const table of WIPES[target]) await ctx.deps.db.deleteFrom(table).execute();
+  await audit(ctx.deps.db, ctx.deps.now(), ctx.caller.email, 'wipe', '', targets.join(', '));
   return {};
 }
 
@@ -674,13 +687,7 @@ async function wipe(ctx: ActionContext) {
 
 async function signin(ctx: ActionContext) {
   const { deps, caller } = ctx;
-  if (!caller.company) {
-    await logSignin(deps, caller.email, 'refused', ctx.platform, 'not_company_account');
-    throw new Refusal(
-      'not_company_account',
-      `${caller.email} is not a ${deps.settings.companyDomain} Google Workspace account. Sign in with your company Google account.`,
-    );
-  }
+  if (!caller.company) return refuseOutsider(deps, caller, ctx.platform);
   const { pass } = issuePass(deps.settings.passKeys, caller.email, deps.now());
   await logSignin(deps, caller.email, 'allowed', ctx.platform, '');
   return { session: pass };
@@ -689,9 +696,9 @@ async function signin(ctx: ActionContext) {
 // ---- the table ----------------------------------------------------------------------------
 
 export const ACTION_SPECS: Record<Action, ActionSpec> = {
-  signin: { access: 'token', run: signin },
-  verify: { access: 'anyone', run: verify },
-  hier_sync: { access: 'company', run: hierSync },
+  signin: { access: 'token', oneStatement: true, run: signin },
+  verify: { access: 'anyone', oneStatement: true, run: verify },
+  hier_sync: { access: 'company', oneStatement: true, run: hierSync },
   hier_request: { access: 'company', run: hierRequest },
   hier_add: { access: 'company', run: hierAdd },
   hier_approve: { access: 'company', run: answer('manager', 'requested', 'approved', 'approve', 'no_request') },
@@ -699,19 +706,19 @@ export const ACTION_SPECS: Record<Action, ActionSpec> = {
   hier_accept: { access: 'company', run: answer('member', 'invited', 'approved', 'accept', 'no_invite') },
   hier_reject: { access: 'company', run: answer('member', 'invited', 'removed', 'reject', 'no_invite') },
   hier_remove: { access: 'company', run: hierRemove },
-  push_register: { access: 'company', run: pushRegister },
-  push_unregister: { access: 'anyone', run: pushUnregister },
+  push_register: { access: 'company', oneStatement: true, run: pushRegister },
+  push_unregister: { access: 'anyone', oneStatement: true, run: pushUnregister },
   nudge_send: { access: 'company', run: nudgeSend },
-  nudge_status: { access: 'company', run: nudgeStatus },
-  nudge_seen: { access: 'company', run: nudgeSeen },
+  nudge_status: { access: 'company', oneStatement: true, run: nudgeStatus },
+  nudge_seen: { access: 'company', oneStatement: true, run: nudgeSeen },
   admin_events: { access: 'admin', run: adminEvents },
-  list: { access: 'admin', run: listAdmins },
+  list: { access: 'admin', oneStatement: true, run: listAdmins },
   add: { access: 'admin_change', run: addAdmin },
   remove: { access: 'admin_change', run: removeAdmin },
-  org_get: { access: 'company', run: async (ctx) => ({ org: await orgSettings(ctx.deps) }) },
-  audit: { access: 'owner', run: auditRows },
-  signins: { access: 'owner', run: signinRows },
-  limits_get: { access: 'owner', run: (ctx) => limitsInfo(ctx.deps) },
+  org_get: { access: 'company', oneStatement: true, run: async (ctx) => ({ org: await orgSettings(ctx.deps) }) },
+  audit: { access: 'owner', oneStatement: true, run: auditRows },
+  signins: { access: 'owner', oneStatement: true, run: signinRows },
+  limits_get: { access: 'owner', oneStatement: true, run: (ctx) => limitsInfo(ctx.deps) },
   limits_set: { access: 'owner', run: limitsSet },
   limits_override_set: { access: 'owner', run: overrideSet },
   limits_override_clear: { access: 'owner', run: overrideClear },

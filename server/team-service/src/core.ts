@@ -2,6 +2,7 @@
 // and the checks of the values a request brings.
 import { EMAIL_PATTERN, ERROR_STATUS, type ErrorCode } from '@tavrin-kelvard/team-protocol';
 import type { Kysely } from 'kysely';
+import { precompiled } from './db/precompiled';
 import type { Database } from './db/schema';
 import type { GoogleIdentity } from './identity';
 import type { PushNote, PushSender } from './push';
@@ -9,16 +10,23 @@ import type { Settings } from './settings';
 
 export interface LogLine {
   time: string;
+  /** Also sent back as the X-Request-Id header. */
+  id: string;
   action: string;
   status: number;
+  /** The refusal's error code; empty on an ok reply. */
+  code: string;
   ms: number;
   /** The caller's e-mail, hashed. */
   caller: string;
+  /** What failed inside, on a server_error or unavailable reply (e-mail addresses cut out). */
+  fault?: string;
 }
 
 export interface Deps {
   settings: Settings;
   db: Kysely<Database>;
+  kind: 'sqlite' | 'postgres';
   verifyGoogleToken(token: string): Promise<GoogleIdentity>;
   push: PushSender | null;
   now(): number;
@@ -30,6 +38,54 @@ export interface AdminRow {
   active: number;
 }
 
+/** What a call needs to know about its caller and the company, read in one statement when the caller is known. */
+export interface CallerContext {
+  revokedAt: string | null;
+  admin: AdminRow | null;
+  /** The caller's personal daily limit, if the owner set one. */
+  override: number | null;
+  limits: { owner: number | null; subadmin: number | null; user: number | null; global_stop: number | null };
+  registryVersion: string;
+  org: { gitlab_base_url: string; weekly_min_hours: string } | null;
+}
+
+const contextQuery = precompiled((db: Kysely<Database>, email: string) =>
+  db.selectNoFrom((eb) => [
+      eb.selectFrom('pass_revocations').select('revoked_at').where('email', '=', email).as('revoked_at'),
+      eb.selectFrom('admins').select('work_account').where('email', '=', email).as('work_account'),
+      eb.selectFrom('admins').select('active').where('email', '=', email).as('active'),
+      eb.selectFrom('limit_overrides').select('daily_limit').where('email', '=', email).as('override'),
+      eb.selectFrom('limit_settings').select('owner_limit').where('id', '=', 1).as('owner_limit'),
+      eb.selectFrom('limit_settings').select('subadmin_limit').where('id', '=', 1).as('subadmin_limit'),
+      eb.selectFrom('limit_settings').select('user_limit').where('id', '=', 1).as('user_limit'),
+      eb.selectFrom('limit_settings').select('global_stop').where('id', '=', 1).as('global_stop'),
+      eb.selectFrom('registry_version').select('version').where('id', '=', 1).as('version'),
+      eb.selectFrom('org_settings').select('gitlab_base_url').where('id', '=', 1).as('gitlab_base_url'),
+      eb.selectFrom('org_settings').select('weekly_min_hours').where('id', '=', 1).as('weekly_min_hours'),
+    ]),
+);
+
+export async function readCallerContext(db: Kysely<Database>, kind: string, email: string): Promise<CallerContext> {
+  const [row] = await contextQuery(db, kind, email);
+  const whole = (v: unknown) => (v === null || v === undefined ? null : Number(v));
+  return {
+    revokedAt: row.revoked_at ?? null,
+    admin: row.work_account === null || row.work_account === undefined ? null : { work_account: Number(row.work_account), active: Number(row.active) },
+    override: whole(row.override),
+    limits: {
+      owner: whole(row.owner_limit),
+      subadmin: whole(row.subadmin_limit),
+      user: whole(row.user_limit),
+      global_stop: whole(row.global_stop),
+    },
+    registryVersion: String(row.version ?? '0'),
+    org:
+      row.gitlab_base_url === null || row.gitlab_base_url === undefined
+        ? null
+        : { gitlab_base_url: row.gitlab_base_url, weekly_min_hours: row.weekly_min_hours ?? '' },
+  };
+}
+
 export interface Caller {
   email: string;
   via: 'token' | 'pass';
@@ -39,6 +95,8 @@ export interface Caller {
   /** A company Google Workspace account (or the owner). */
   company: boolean;
   admin: AdminRow | null;
+  /** As read when the call began. */
+  context: CallerContext;
 }
 
 export function isActiveAdmin(caller: Caller): boolean {
@@ -119,3 +177,19 @@ export function listParam(params: Params, name: string, max: number, opts: { min
 }
 
 export type Notify = (emails: string[], note: PushNote) => void;
+
+// C0 controls but tab, line feed and carriage return; DEL and the C1 controls.
+// eslint-disable-next-line no-control-regex -- matching control characters is the point
+const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f]/;
+
+/** The first field of a request whose text (or any key or text inside it) holds a control character, or null. */
+export function fieldWithControl(params: Params): string | null {
+  const holds = (value: unknown, depth: number): boolean => {
+    if (typeof value === 'string') return CONTROL.test(value);
+    if (depth > 64 || typeof value !== 'object' || value === null) return false;
+    if (Array.isArray(value)) return value.some((v) => holds(v, depth + 1));
+    return Object.entries(value).some(([k, v]) => CONTROL.test(k) || holds(v, depth + 1));
+  };
+  for (const [name, value] of Object.entries(params)) if (CONTROL.test(name) || holds(value, 0)) return name;
+  return null;
+}

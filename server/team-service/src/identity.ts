@@ -84,23 +84,25 @@ export function issuePass(keys: PassKey[], email: string, nowMs: number): { pass
 
 /** The pass's claims when its form, key and signature hold and it has not run out; revocation is the caller's check. */
 export function readPass(keys: PassKey[], pass: string, nowMs: number): TeamPassClaims {
-  const invalid = new CredentialError('session_invalid', 'The team pass is not valid.');
+  const invalid = (): never => {
+    throw new CredentialError('session_invalid', 'The team pass is not valid.');
+  };
   const parts = pass.split('.');
-  if (parts.length !== 3 || parts[0] !== TEAM_PASS_PREFIX || pass.length > 2048) throw invalid;
+  if (parts.length !== 3 || parts[0] !== TEAM_PASS_PREFIX || pass.length > 2048) return invalid();
   let claims: unknown;
   try {
     claims = JSON.parse(Buffer.from(parts[1], 'base64url').toString('utf8'));
   } catch {
-    throw invalid;
+    return invalid();
   }
-  if (typeof claims !== 'object' || claims === null) throw invalid;
+  if (typeof claims !== 'object' || claims === null) return invalid();
   const { e, x, i, k } = claims as Record<string, unknown>;
-  if (typeof e !== 'string' || typeof x !== 'number' || typeof i !== 'number' || typeof k !== 'string') throw invalid;
+  if (typeof e !== 'string' || typeof x !== 'number' || typeof i !== 'number' || typeof k !== 'string') return invalid();
   const key = keys.find((candidate) => candidate.id === k);
-  if (!key) throw invalid;
+  if (!key) return invalid();
   const given = Buffer.from(parts[2], 'base64url');
   const expected = sign(key, parts[1]);
-  if (given.length !== expected.length || !timingSafeEqual(given, expected)) throw invalid;
-  if (x <= nowMs || i > nowMs + CLOCK_SKEW_S * 1000) throw invalid;
+  if (given.length !== expected.length || !timingSafeEqual(given, expected)) return invalid();
+  if (x <= nowMs || i > nowMs + CLOCK_SKEW_S * 1000) return invalid();
   return { e: e.toLowerCase(), x, i, k };
 }

@@ -26,14 +26,35 @@ function key(row: ShownLink): string {
   return `${row.member}\n${row.manager}`;
 }
 
-/** Walks down from the given people over approved links; loop-safe. */
-export function subtreeLinks(approved: ShownLink[], roots: Iterable<string>): { people: Set<string>; links: ShownLink[] } {
+/** Approved links looked up by manager and by member, made once per registry version. */
+export interface LinkIndex {
+  byManager: Map<string, ShownLink[]>;
+  byMember: Map<string, ShownLink[]>;
+}
+
+export function indexLinks(approved: ShownLink[]): LinkIndex {
   const byManager = new Map<string, ShownLink[]>();
+  const byMember = new Map<string, ShownLink[]>();
   for (const link of approved) {
-    const list = byManager.get(link.manager);
-    if (list) list.push(link);
-    else byManager.set(link.manager, [link]);
+    for (const [map, person] of [
+      [byManager, link.manager],
+      [byMember, link.member],
+    ] as const) {
+      const list = map.get(person);
+      if (list) list.push(link);
+      else map.set(person, [link]);
+    }
   }
+  return { byManager, byMember };
+}
+
+function asIndex(approved: ShownLink[] | LinkIndex): LinkIndex {
+  return Array.isArray(approved) ? indexLinks(approved) : approved;
+}
+
+/** Walks down from the given people over approved links; loop-safe. */
+export function subtreeLinks(approved: ShownLink[] | LinkIndex, roots: Iterable<string>): { people: Set<string>; links: ShownLink[] } {
+  const { byManager } = asIndex(approved);
   const people = new Set<string>(roots);
   const queue = [...people];
   const links: ShownLink[] = [];
@@ -51,18 +72,13 @@ export function subtreeLinks(approved: ShownLink[], roots: Iterable<string>): { 
 }
 
 /** The managers above a person, nearest first; loop-safe. */
-export function managerChain(approved: ShownLink[], person: string): string[] {
-  const byMember = new Map<string, string[]>();
-  for (const link of approved) {
-    const list = byMember.get(link.member);
-    if (list) list.push(link.manager);
-    else byMember.set(link.member, [link.manager]);
-  }
+export function managerChain(approved: ShownLink[] | LinkIndex, person: string): string[] {
+  const { byMember } = asIndex(approved);
   const seen = new Set([person]);
   const chain: string[] = [];
   const queue = [person];
   for (let next = 0; next < queue.length && chain.length < MAX_VISIBLE_LINKS; next += 1) {
-    for (const manager of byMember.get(queue[next]) ?? []) {
+    for (const { manager } of byMember.get(queue[next]) ?? []) {
       if (seen.has(manager)) continue;
       seen.add(manager);
       chain.push(manager);
@@ -72,7 +88,7 @@ export function managerChain(approved: ShownLink[], person: string): string[] {
   return chain;
 }
 
-export function approvedLinks(deps: Deps): Promise<ShownLink[]> {
+export function approvedLinks(deps: Pick<Deps, 'db'>): Promise<ShownLink[]> {
   return deps.db.selectFrom('links').select(SHOWN).where('status', '=', 'approved').execute();
 }
 
@@ -81,23 +97,114 @@ export function approvedLinks(deps: Deps): Promise<ShownLink[]> {
  * caller's subtree, of the manager chain and of those managers' subtrees;
  * every approved link for admins. Never other people's pending links.
  */
-export async function visibleLinks(deps: Deps, email: string, seesAll: boolean): Promise<RegistryLink[]> {
-  const [own, approved] = await Promise.all([
-    deps.db
-      .selectFrom('links')
-      .select(SHOWN)
-      .where((eb) => eb.or([eb('member', '=', email), eb('manager', '=', email)]))
-      .where('status', '<>', 'removed')
-      .execute(),
-    approvedLinks(deps),
-  ]);
-  const shown = seesAll ? approved : subtreeLinks(approved, [email, ...managerChain(approved, email)]).links;
+function pickVisible(own: ShownLink[], approved: ShownLink[], index: LinkIndex, email: string, seesAll: boolean): ShownLink[] {
+  const shown = seesAll ? approved : subtreeLinks(index, [email, ...managerChain(index, email)]).links;
   const out = new Map<string, ShownLink>();
   for (const row of [...own, ...shown]) {
     if (out.size >= MAX_VISIBLE_LINKS) break;
     if (!out.has(key(row))) out.set(key(row), row);
   }
-  return [...out.values()].map(toWire);
+  return [...out.values()];
+}
+
+/** A caller's visible links as JSON text, with the version of the registry they were read at. */
+export interface LinksView {
+  version: string;
+  /** The JSON array of the links. */
+  json: string;
+  /** Filled on first use by the reply's compression. */
+  packed?: unknown;
+}
+
+interface Graph {
+  version: string;
+  approved: ShownLink[];
+  index: LinkIndex;
+  /** Every link that is not removed, by each of its two people. */
+  ownOf: Map<string, ShownLink[]>;
+}
+
+const VIEW_BYTES_MAX = 64 * 1024 * 1024;
+
+/**
+ * This instance's copy of the registry. Each call reads the version row, and
+ * the links only when the version moved (every link change moves it in its
+ * own transaction, so every instance sees a change on its next call). Views
+ * are kept per caller until the version moves, within a memory budget.
+ */
+export class LinkCache {
+  private graph: Graph | null = null;
+  private loading: { version: string; graph: Promise<Graph> } | null = null;
+  private views = new Map<string, LinksView>();
+  private bytes = 0;
+
+  constructor(private readonly db: Deps['db']) {}
+
+  async version(): Promise<string> {
+    const row = await this.db.selectFrom('registry_version').select('version').where('id', '=', 1).executeTakeFirst();
+    return String(row?.version ?? '0');
+  }
+
+  private async load(version: string): Promise<Graph> {
+    // The version is read before the links, so a copy is never older than the version it is kept under.
+    const rows = await this.db.selectFrom('links').select(SHOWN).where('status', '<>', 'removed').execute();
+    const approved = rows.filter((r) => r.status === 'approved');
+    const ownOf = new Map<string, ShownLink[]>();
+    for (const row of rows) {
+      for (const person of row.member === row.manager ? [row.member] : [row.member, row.manager]) {
+        const list = ownOf.get(person);
+        if (list) list.push(row);
+        else ownOf.set(person, [row]);
+      }
+    }
+    return { version, approved, index: indexLinks(approved), ownOf };
+  }
+
+  private async graphAt(version: string): Promise<Graph> {
+    if (this.graph?.version === version) return this.graph;
+    let loading = this.loading;
+    if (!loading || loading.version !== version) {
+      loading = { version, graph: this.load(version) };
+      this.loading = loading;
+    }
+    const graph = await loading.graph.finally(() => {
+      if (this.loading === loading) this.loading = null;
+    });
+    if (!this.graph || Number(graph.version) > Number(this.graph.version)) {
+      this.graph = graph;
+      this.views.clear();
+      this.bytes = 0;
+    }
+    return graph;
+  }
+
+  /** `version` when the caller read it already, before anything of the links. */
+  async view(email: string, seesAll: boolean, version?: string): Promise<LinksView> {
+    const graph = await this.graphAt(version ?? (await this.version()));
+    const own = graph.ownOf.get(email) ?? [];
+    // Admins whose own links are all approved see exactly the approved links: one view serves them all.
+    const shared = seesAll && graph.approved.length <= MAX_VISIBLE_LINKS && own.every((r) => r.status === 'approved');
+    const name = shared ? '*' : `${seesAll ? '!' : ''}${email}`;
+    const kept = this.views.get(name);
+    if (kept?.version === graph.version) return kept;
+    const rows = pickVisible(shared ? [] : own, graph.approved, graph.index, email, seesAll);
+    const view: LinksView = { version: graph.version, json: JSON.stringify(rows.map(toWire)) };
+    if (this.graph === graph && view.json.length < VIEW_BYTES_MAX) {
+      const old = this.views.get(name);
+      if (old) {
+        this.views.delete(name);
+        this.bytes -= old.json.length;
+      }
+      while (this.bytes + view.json.length > VIEW_BYTES_MAX && this.views.size > 0) {
+        const [oldest, dropped] = this.views.entries().next().value as [string, LinksView];
+        this.views.delete(oldest);
+        this.bytes -= dropped.json.length;
+      }
+      this.views.set(name, view);
+      this.bytes += view.json.length;
+    }
+    return view;
+  }
 }
 
 export interface Change {

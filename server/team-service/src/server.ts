@@ -1,5 +1,6 @@
 // Runs the service on Node: opens the store, builds the push sender and the
 // token check from the settings, and listens (http, or https with a key pair).
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { serve } from '@hono/node-server';
@@ -15,7 +16,12 @@ export interface RunningTeamService {
   port: number;
   service: TeamService;
   store: Store;
-  close(): Promise<void>;
+  settings: Settings;
+  /**
+   * Stops taking connections, lets the calls in flight answer, then closes the
+   * store. Gives false when they were still running at the deadline (they are cut then).
+   */
+  close(deadlineMs?: number): Promise<boolean>;
 }
 
 export interface StartOptions {
@@ -41,10 +47,17 @@ export async function startTeamService(opts: StartOptions): Promise<RunningTeamS
   const { settings } = opts;
   const now = opts.now ?? Date.now;
   const ownStore = !opts.store;
-  const store = opts.store ?? (await openStore(settings.databaseUrl));
+  const store =
+    opts.store ??
+    (await openStore(settings.databaseUrl, {
+      poolSize: settings.poolSize,
+      onPoolError: (error) =>
+        process.stderr.write(`${JSON.stringify({ time: new Date(now()).toISOString(), event: 'database_connection_lost', fault: error.message })}\n`),
+    }));
   const deps: Deps = {
     settings,
     db: store.db,
+    kind: store.kind,
     verifyGoogleToken: googleVerifier(settings, now),
     push: opts.push === undefined ? pushSenderFromSettings(settings) : opts.push,
     now,
@@ -62,6 +75,15 @@ export async function startTeamService(opts: StartOptions): Promise<RunningTeamS
       () => resolve(s),
     );
   });
+  const open = new Set<ServerResponse>();
+  const ended = new Set<() => void>();
+  server.on('request', (_req: IncomingMessage, res: ServerResponse) => {
+    open.add(res);
+    res.once('close', () => {
+      open.delete(res);
+      for (const done of ended) done();
+    });
+  });
   const port = (server.address() as AddressInfo).port;
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
   return {
@@ -69,13 +91,36 @@ export async function startTeamService(opts: StartOptions): Promise<RunningTeamS
     port,
     service,
     store,
-    async close() {
-      await new Promise<void>((resolve) => {
-        (server as { closeAllConnections?: () => void }).closeAllConnections?.();
-        server.close(() => resolve());
-      });
-      await service.settled();
+    settings,
+    async close(deadlineMs = settings.shutdownDeadlineMs) {
+      const http = server as unknown as { closeIdleConnections(): void; closeAllConnections(): void };
+      const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
+      http.closeIdleConnections();
+      const drained = (async () => {
+        while (open.size > 0) {
+          await new Promise<void>((resolve) => {
+            const done = () => {
+              ended.delete(done);
+              resolve();
+            };
+            ended.add(done);
+          });
+        }
+        await service.settled();
+      })();
+      let timer: NodeJS.Timeout | undefined;
+      const inTime = await Promise.race([
+        drained.then(() => true),
+        new Promise<boolean>((resolve) => {
+          timer = setTimeout(() => resolve(false), deadlineMs);
+        }),
+      ]);
+      clearTimeout(timer);
+      // Kept-alive connections of answered calls, and past the deadline the calls still running.
+      http.closeAllConnections();
+      await stopped;
       if (ownStore) await store.close();
+      return inTime;
     },
   };
 }

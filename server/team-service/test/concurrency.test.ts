@@ -52,6 +52,23 @@ describe.each(backends())('concurrent calls on $name', (backend) => {
     }
   });
 
+  it("a change of a link shows in the next hier_sync of every instance, though each keeps the registry in memory", async () => {
+    const [sm, sg, sv] = await Promise.all(['mia@example.com', 'gus@example.com', 'viv@example.com'].map((e) => a.signIn(e)));
+    const linksOf = async (team: TeamServiceHarness, session: string) =>
+      ((await team.call('hier_sync', {}, { session })).body.links as { member: string; status: string }[]).map((l) => `${l.member}:${l.status}`);
+    // Both instances hold the registry as it is now.
+    for (const team of [a, b]) expect(await linksOf(team, sv)).toEqual([]);
+    await a.call('hier_request', { manager: 'viv@example.com' }, { session: sm });
+    expect(await linksOf(b, sv)).toEqual(['mia@example.com:requested']);
+    await b.call('hier_approve', { member: 'mia@example.com' }, { session: sv });
+    for (const team of [a, b]) expect(await linksOf(team, sg)).toEqual([]);
+    await a.call('hier_request', { manager: 'mia@example.com' }, { session: sg });
+    await b.call('hier_approve', { member: 'gus@example.com' }, { session: sm });
+    for (const team of [a, b]) expect((await linksOf(team, sv)).sort()).toEqual(['gus@example.com:approved', 'mia@example.com:approved']);
+    await a.call('hier_remove', { member: 'gus@example.com' }, { session: sm });
+    for (const team of [b, a]) expect(await linksOf(team, sv)).toEqual(['mia@example.com:approved']);
+  });
+
   it('two managers approving one member at once leave exactly one approved line', async () => {
     for (let i = 0; i < 10; i += 1) {
       const member = `x${i}@example.com`;
@@ -93,7 +110,7 @@ describe.each(backends())('hier_sync for a large registry on $name', (backend) =
       const { body } = await team.call('hier_sync', {}, { session });
       expect((body.links as unknown[]).length).toBe(1999);
       const onLinks = queries.filter((q) => /from "links"/.test(q));
-      expect(onLinks).toHaveLength(2);
+      expect(onLinks).toHaveLength(1);
       expect(queries.length).toBeLessThanOrEqual(12);
     } finally {
       await team.close();

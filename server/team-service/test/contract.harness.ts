@@ -67,6 +67,7 @@ export function useContract(backend: Backend, opts: HarnessOptions = {}): Contra
       now: () => clock.now,
       corsOrigins: ['https://app.example.com'],
       env: { LIMIT_BURST_PER_MINUTE: '1000' },
+      // Read when the harness starts, so a hook registered earlier may fill in a store.
       ...opts,
     });
   });

@@ -71,8 +71,9 @@ describe.each(backends())('limits on $name', (backend) => {
       expect(body).toMatchObject({ error: 'rate_limited', scope: 'burst', resetAt: new Date(c.clock.now + 60_000).toISOString() });
       c.clock.advance(60_000);
       expect((await bursty.call('org_get', {}, pass)).status).toBe(200);
-      for (let i = 0; i < 2; i += 1) await bursty.call('verify', {}, { session: 'v1.garbage.x' });
-      expect((await bursty.call('verify', {}, { session: 'v1.garbage.x' })).body.scope).toBe('burst');
+      // Failures of callers not yet known count against their address.
+      for (let i = 0; i < 2; i += 1) await bursty.call('drop_tables', {});
+      expect((await bursty.call('drop_tables', {})).body.scope).toBe('burst');
     } finally {
       await bursty.close();
     }

@@ -1,7 +1,7 @@
 // The Effort-home team cards against the real team service and the DevRev fake.
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { setupIonicReact } from '@ionic/react';
-import { describe, expect, it, vi } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { PEOPLE, renderTeam, savedKv, teamContext, teamWorld } from '../../../test/team/teamWidgets';
 import { findIonButton, settle, tapIonButton } from '../../../test/ui/ionic';
 import { TeamNudgeCard } from './TeamNudgeCard';
@@ -9,6 +9,9 @@ import { TeamInboxCard } from './TeamInboxCard';
 import { nudgeLines } from './TeamNudgeContent';
 import { NUDGE_INBOX_KEY, NUDGE_SEEN_PENDING_KEY, TEAM_LINKS_KEY } from '../model/registryCopy';
 import { TEAM_CONNECT_SNOOZE_KEY, TEAM_CONNECT_SNOOZE_MS } from '../model/teamInbox';
+
+// The cards are fetched on first display; a cold fetch can outlast a find's wait, so each is fetched first.
+beforeAll(() => Promise.all([TeamInboxCard.preload(), TeamNudgeCard.preload()]));
 
 vi.mock('../../core/config/buildSettings', async (importOriginal) => {
   const real = await importOriginal<typeof import('../../core/config/buildSettings')>();

@@ -1,6 +1,6 @@
 // The schema's migrations, run by Kysely's migrator at start. One schema for
 // SQLite and PostgreSQL; only the auto-numbered ids differ.
-import { type Kysely, type Migration, type MigrationProvider } from 'kysely';
+import { sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
 
 type AnyDb = Kysely<unknown>;
 
@@ -137,6 +137,35 @@ function initial(postgres: boolean): Migration {
   };
 }
 
+// A version of the registry that every change of a link moves, in the same
+// transaction (a trigger, so no writer can forget it): each instance keeps the
+// links in memory and reads them again only when the version moved.
+function registryVersion(postgres: boolean): Migration {
+  return {
+    async up(db: AnyDb) {
+      await db.schema
+        .createTable('registry_version')
+        .addColumn('id', 'integer', (c) => c.primaryKey())
+        .addColumn('version', 'bigint', (c) => c.notNull())
+        .execute();
+      await sql`insert into registry_version (id, version) values (1, 1)`.execute(db);
+      if (postgres) {
+        await sql`create function bump_registry_version() returns trigger language plpgsql as $$
+          begin update registry_version set version = version + 1 where id = 1; return null; end $$`.execute(db);
+        await sql`create trigger links_version after insert or update or delete or truncate on links
+          for each statement execute function bump_registry_version()`.execute(db);
+      } else {
+        for (const event of ['insert', 'update', 'delete']) {
+          await sql
+            .raw(`create trigger links_version_${event} after ${event} on links begin update registry_version set version = version + 1 where id = 1; end`)
+            .execute(db);
+        }
+      }
+      await db.schema.createIndex('signins_time').on('signins').columns(['result', 'time']).execute();
+    },
+  };
+}
+
 export function migrations(postgres: boolean): MigrationProvider {
-  return { getMigrations: async () => ({ '0001_initial': initial(postgres) }) };
+  return { getMigrations: async () => ({ '0001_initial': initial(postgres), '0002_registry_version': registryVersion(postgres) }) };
 }

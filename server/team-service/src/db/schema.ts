@@ -109,6 +109,12 @@ export interface OrgSettingsTable {
   weekly_min_hours: string;
 }
 
+export interface RegistryVersionTable {
+  id: number;
+  /** Moves with every change of a link (a trigger on links). */
+  version: string | number;
+}
+
 export interface Database {
   links: LinksTable;
   admins: AdminsTable;
@@ -123,6 +129,7 @@ export interface Database {
   usage: UsageTable;
   bursts: BurstsTable;
   org_settings: OrgSettingsTable;
+  registry_version: RegistryVersionTable;
 }
 
 export const ALL_TABLES: readonly (keyof Database)[] = [
