@@ -21,6 +21,8 @@ test.beforeAll(async () => {
   fake = await startDevRevFake({ https: true });
   browser = await launchBrowser({ 'devrev.test': fake.port });
   dir = mkdtempSync(join(tmpdir(), 'tkv-restore-kill-'));
+  // A worker may come back to this file after another one: the backup made before went with the old folder.
+  backupFile = null;
 });
 
 test.afterAll(async () => {
