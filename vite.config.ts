@@ -2,6 +2,8 @@ import { readFileSync } from 'node:fs';
 import { defineConfig, loadEnv } from 'vite';
 import react from '@vitejs/plugin-react';
 import { isOtherAppScript, keepOnlyOwnApp, ownAppPageHead } from './scripts/appSplit.ts';
+import { contentPolicyPlugin } from './scripts/contentPolicy.ts';
+import { readBuildSettings } from './src/core/config/buildSettings.ts';
 import { markIonicElementsPure, splitIonicOverlays, splitIonicWrappers, splitIonicons } from './scripts/ionicSplit.ts';
 
 // Ionic declares no module free of side effects, so without this every
@@ -24,7 +26,16 @@ function outDir(mode: string): string {
 export default defineConfig(({ mode }) => ({
   // main.tsx picks the app by this constant, so the other app's code is dropped.
   define: { __MAIN_ADMIN__: JSON.stringify(isMainAdmin(mode)), __APP_VERSION__: APP_VERSION_DEFINE },
-  plugins: [react(), splitIonicWrappers(), splitIonicOverlays(), splitIonicons(), markIonicElementsPure(), ownAppPageHead(isMainAdmin(mode)), keepOnlyOwnApp(isMainAdmin(mode))],
+  plugins: [
+    react(),
+    splitIonicWrappers(),
+    splitIonicOverlays(),
+    splitIonicons(),
+    markIonicElementsPure(),
+    ownAppPageHead(isMainAdmin(mode)),
+    keepOnlyOwnApp(isMainAdmin(mode)),
+    contentPolicyPlugin(readBuildSettings(loadEnv(mode, process.cwd(), 'VITE_'))),
+  ],
   resolve: {
     // Ionic React defines ion-icon from ionicons' own build, which brings a
     // second component runtime; @ionic/core ships the same element on its own.

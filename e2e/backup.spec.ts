@@ -1,7 +1,7 @@
 // The Backup and report page in the built app at phone size, as a new user
-// would try it: a passphrase, the three downloads (opened with 7-Zip), a data
-// download with its own ZIP password refused once and then restored, the
-// older-backup prompt, and a report ZIP that holds no restore file.
+// would try it: a passphrase, the three downloads (opened with 7-Zip) with ZIP
+// passwords that are never the passphrase, a data download restored once its
+// ZIP password is typed, the older-backup prompt, and a report ZIP that holds no restore file.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -15,6 +15,7 @@ import { pane, shot } from './roadHelpers';
 
 const PASSPHRASE = 'tall ships sail';
 const ZIP_PASSWORD = 'a different zip pw';
+const OTHER_ZIP_PASSWORD = 'reports and backups zip';
 
 let fake: DevRevFake;
 let browser: Browser;
@@ -72,20 +73,26 @@ function entry(id: string, timestamp: string, title: string): Record<string, unk
   };
 }
 
+/** 200 % text on or off, as a constructed sheet: the page's content policy refuses a <style> element without its nonce. */
+async function text200(on: boolean): Promise<void> {
+  await page.evaluate((wanted) => {
+    const w = window as unknown as { __tk200?: CSSStyleSheet };
+    if (!w.__tk200) {
+      w.__tk200 = new CSSStyleSheet();
+      w.__tk200.replaceSync('html { font-size: 200% !important; }');
+    }
+    const others = document.adoptedStyleSheets.filter((sheet) => sheet !== w.__tk200);
+    document.adoptedStyleSheets = wanted ? [...others, w.__tk200] : others;
+  }, on);
+}
+
 /** The restore section with its typed passphrase, in light, dark and at 200 % text; the typed dots stay clear of the label. */
 async function restoreShots(name: string): Promise<void> {
   const field = pane(page).locator('ion-input', { hasText: 'Backup passphrase used when it was made' });
   await field.scrollIntoViewIfNeeded();
   for (const [scheme, big, suffix] of [['light', false, ''], ['dark', false, '-dark'], ['light', true, '-200']] as const) {
     await page.emulateMedia({ colorScheme: scheme });
-    await page.evaluate((on) => {
-      document.getElementById('tk-test-200')?.remove();
-      if (!on) return;
-      const style = document.createElement('style');
-      style.id = 'tk-test-200';
-      style.textContent = 'html { font-size: 200% !important; }';
-      document.head.append(style);
-    }, big);
+    await text200(big);
     await field.scrollIntoViewIfNeeded();
     await page.waitForTimeout(300);
     // The label's box ends above the native field's, so the dots are never under it.
@@ -96,18 +103,21 @@ async function restoreShots(name: string): Promise<void> {
     await shot(page, `${name}${suffix}`);
     expect(label!.y + label!.height).toBeLessThanOrEqual(input!.y + 1);
   }
-  await page.evaluate(() => document.getElementById('tk-test-200')?.remove());
+  await text200(false);
   await page.emulateMedia({ colorScheme: 'light' });
 }
 
-/** Answers the ZIP-password sheet with a password of its own, or the stored passphrase. */
-async function protect(password: string | 'passphrase'): Promise<void> {
+/** Answers the ZIP-password sheet, which offers no passphrase and refuses it typed. */
+async function protect(password: string): Promise<void> {
   const sheet = page.locator('ion-modal.show-modal');
   await expect(sheet.getByText('Protect the download')).toBeVisible();
-  if (password === 'passphrase') {
-    await sheet.locator('ion-button', { hasText: 'Use my backup passphrase' }).click();
-    return;
-  }
+  await expect(sheet.getByText('Not your backup passphrase: a ZIP password is far quicker to guess, and it must not open your backups.')).toBeVisible();
+  await expect(sheet.locator('ion-button', { hasText: 'Use my backup passphrase' })).toHaveCount(0);
+  await sheet.locator('ion-input input').fill(PASSPHRASE);
+  await sheet.locator('ion-input input').blur();
+  await expect(sheet.getByText(/^Use a password other than your backup passphrase/)).toBeVisible();
+  await expect(sheet.locator('ion-button', { hasText: 'Export' })).toHaveAttribute('disabled', '');
+  await shot(page, 'backup-zip-sheet-passphrase-refused');
   await sheet.locator('ion-input input').fill(password);
   await sheet.locator('ion-button', { hasText: 'Export' }).click();
 }
@@ -146,10 +156,10 @@ test('backs up, downloads, refuses a report ZIP and restores a data download wit
   // Back up now: a ZIP with restore.bin only.
   let download = page.waitForEvent('download');
   await view.locator('ion-button', { hasText: 'Back up now' }).click();
-  await protect('passphrase');
+  await protect(OTHER_ZIP_PASSWORD);
   const backupZip = await saved(download, 'backup.zip');
   expect(backupZip.suggested).toMatch(/^tavrin-kelvard-backup-[\w-]+\.zip$/);
-  expect(entries(backupZip.path, PASSPHRASE)).toEqual(['restore.bin']);
+  expect(entries(backupZip.path, OTHER_ZIP_PASSWORD)).toEqual(['restore.bin']);
   await expect.poll(toastText).toBe('Backup exported');
   await expect(view.getByText(/^Last backup Today, /)).toBeVisible();
   await clearToast();
@@ -167,10 +177,10 @@ test('backs up, downloads, refuses a report ZIP and restores a data download wit
   // Export this month's report: PDF and CSV.
   download = page.waitForEvent('download');
   await view.locator('ion-button', { hasText: 'Export' }).first().click();
-  await protect('passphrase');
+  await protect(OTHER_ZIP_PASSWORD);
   const reportZip = await saved(download, 'report.zip');
   expect(reportZip.suggested).toMatch(/^Effort_Report_Asha_Verin_\d{4}-\d{2}\.zip$/);
-  const reportEntries = entries(reportZip.path, PASSPHRASE);
+  const reportEntries = entries(reportZip.path, OTHER_ZIP_PASSWORD);
   expect(reportEntries.map((n) => n.replace(/^.*\./, ''))).toEqual(['pdf', 'csv']);
   await expect.poll(toastText).toBe('Report exported');
   await clearToast();
@@ -182,12 +192,19 @@ test('backs up, downloads, refuses a report ZIP and restores a data download wit
   await expect(picker).toHaveAccessibleDescription('Type the passphrase above first: the file is opened with it.');
   await restorePass.scrollIntoViewIfNeeded();
   await shot(page, 'backup-restore-empty');
-  // A mistyped passphrase: the file is not opened, and the sentence says the passphrase did not open it.
   await restorePass.fill(`${PASSPHRASE}x`);
   await expect(picker).toBeEnabled();
   await restoreShots('backup-restore-typed');
+  // A ZIP is never opened with the passphrase: its own ZIP password is asked for first.
   await picker.setInputFiles(backupZip.path);
-  await expect.poll(toastText).toMatch(/^The passphrase did not open this file\./);
+  await expect.poll(toastText).toBe('This file is a ZIP. Enter its ZIP password below and pick the file again.');
+  await clearToast();
+  const zipField = view.getByLabel('ZIP password', { exact: true });
+  await expect(zipField).toBeVisible();
+  await zipField.fill(OTHER_ZIP_PASSWORD);
+  // A mistyped passphrase: the file is not opened, and the sentence says the passphrase did not open it.
+  await picker.setInputFiles(backupZip.path);
+  await expect.poll(toastText).toBe('Wrong passphrase or corrupted backup.');
   await clearToast();
   // The right one: asked first, naming the backup's date and what it replaces; Cancel changes nothing.
   await restorePass.fill(PASSPHRASE);
@@ -210,15 +227,11 @@ test('backs up, downloads, refuses a report ZIP and restores a data download wit
   await expect.poll(toastText).toBe('This ZIP has no restore.bin. Pick the “data” download, not a monthly report.');
   await clearToast();
 
-  // The data download's own ZIP password: refused once, the field shows, the second pick restores.
+  // The data download's own ZIP password: refused while another is typed, the second pick restores.
   await seedLedger([entry('L-later', new Date(Date.now() + 3_600_000).toISOString(), 'Logged after the download')]);
   await picker.setInputFiles(dataZip.path);
-  await expect
-    .poll(toastText)
-    .toBe('The passphrase did not open this file. Check it and pick the file again; if the ZIP got a password of its own when it was exported, enter that below.');
+  await expect.poll(toastText).toBe('That is not the ZIP password of this file. Enter it below and pick the file again.');
   await clearToast();
-  const zipField = view.getByLabel('ZIP password (when it differs from the passphrase)', { exact: true });
-  await expect(zipField).toBeVisible();
   await zipField.fill(ZIP_PASSWORD);
   await picker.setInputFiles(dataZip.path);
   const prompt = page.locator('ion-alert');

@@ -115,7 +115,7 @@ test('the Ledger page undoes an entry and exports an encrypted CSV that 7-Zip op
   await expect(sheet.getByText('Protect the download')).toBeVisible();
   await sheet.locator('ion-input input').fill('short');
   await sheet.locator('ion-input input').blur();
-  await expect(sheet.getByText('Use at least 10 characters (5 so far).')).toBeVisible();
+  await expect(sheet.getByText('Use at least 12 characters (5 so far).')).toBeVisible();
   await shot(page, 'ledger-zip-sheet-light');
   await sheet.locator('ion-input input').fill(PASSWORD);
   const download = page.waitForEvent('download');

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import AxeBuilder from '@axe-core/playwright';
 import { test, expect, launchBrowser, newPhoneContext } from './fixtures';
+import { textAt200 } from './phoneChecks';
 import { startTeamServiceHarness, TEAM_ADDRESS, TEAM_HOST, type TeamServiceHarness } from '../test/teamServiceHarness';
 import { serveAddressFile, type AddressFileServer } from './addressFile';
 
@@ -144,7 +145,7 @@ test('a new main admin unlocks, signs in and uses every tab', async () => {
     await tab(page, 'Data');
     await expect(page.getByText('Danger zone')).toBeVisible();
     await shot(page, 'data-dark');
-    await page.addStyleTag({ content: 'html { font-size: 200% !important; }' });
+    await textAt200(page);
     await page.screenshot({ path: 'test-results/main-admin-data-200.png' });
   } finally {
     await browser.close();
@@ -161,7 +162,7 @@ test('in a plain browser the app says a browser cannot open it, in light, dark a
     await shot(page, 'browser');
     await page.emulateMedia({ colorScheme: 'dark' });
     await shot(page, 'browser-dark');
-    await page.addStyleTag({ content: 'html { font-size: 200% !important; }' });
+    await textAt200(page);
     await page.screenshot({ path: 'test-results/main-admin-browser-200.png' });
     const right = await page.getByText('TKV Admin does not open in a browser.', { exact: false }).evaluate((p) => p.getBoundingClientRect().right);
     expect(right).toBeLessThanOrEqual(390);

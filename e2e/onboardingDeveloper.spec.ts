@@ -12,6 +12,7 @@ import { startTeamServiceHarness, TEAM_ADDRESS, TEAM_HOST, type TeamServiceHarne
 import type { LogLine } from '../server/team-service/src/core';
 import type { IdTokenClaims } from '../src/core/native/googleSignIn';
 import { test, expect, appUrl, launchBrowser, newPhoneContext } from './fixtures';
+import { textAt200 } from './phoneChecks';
 import { appReady } from './seed';
 import { ASHA } from './roadSeed';
 import { pane, recordFigure, shot } from './roadHelpers';
@@ -271,7 +272,7 @@ test('the registry already places Asha under Mira: the manager step shows her be
   await page.emulateMedia({ colorScheme: 'dark' });
   await shot(page, 'onboarding-dev-manager-registry-dark');
   await page.emulateMedia({ colorScheme: 'light' });
-  await page.addStyleTag({ content: 'html { font-size: 200% !important; }' });
+  await textAt200(page);
   await state.scrollIntoViewIfNeeded();
   await shot(page, 'onboarding-dev-manager-registry-200');
   expect(await state.evaluate((p) => p.getBoundingClientRect().right)).toBeLessThanOrEqual(390);

@@ -167,9 +167,21 @@ export async function cutTitles(page: Page, within = '.tk-tab-pane:not([hidden])
   }, within);
 }
 
+/**
+ * Adds a test's own style rules. A constructed sheet, because the page's content
+ * policy refuses a <style> element without the app's nonce, as it should.
+ */
+export async function addTestStyle(page: Page, css: string): Promise<void> {
+  await page.evaluate((rules) => {
+    const sheet = new CSSStyleSheet();
+    sheet.replaceSync(rules);
+    document.adoptedStyleSheets = [...document.adoptedStyleSheets, sheet];
+  }, css);
+}
+
 /** Doubles every text size, as a phone's largest text setting short of the accessibility sizes does. */
 export async function textAt200(page: Page): Promise<void> {
-  await page.addStyleTag({ content: 'html { font-size: 200% !important; }' });
+  await addTestStyle(page, 'html { font-size: 200% !important; }');
 }
 
 /** Controls that stick out past the screen's right edge (on the visible pane, or inside `within`), which 200 % text must not cause. */

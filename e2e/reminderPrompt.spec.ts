@@ -4,6 +4,7 @@ import AxeBuilder from '@axe-core/playwright';
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { startDevRevFake, type DevRevFake } from '../test/fakes/devrev';
 import { test, expect, appUrl, launchBrowser, newPhoneContext } from './fixtures';
+import { addTestStyle } from './phoneChecks';
 import { appReady } from './seed';
 import { seedRoad } from './roadSeed';
 import { pane, shot } from './roadHelpers';
@@ -54,7 +55,7 @@ test('the Effort home offers the daily reminder; "Turn on" schedules it and the 
   expect(await axeFindings()).toEqual([]);
 
   // At 200 % text the card stays whole: nothing wider than the screen, both answers on it.
-  await page.addStyleTag({ content: 'html { font-size: 200% !important; } ion-app, ion-content { font-size: 200%; }' });
+  await addTestStyle(page, 'html { font-size: 200% !important; } ion-app, ion-content { font-size: 200%; }');
   await card.scrollIntoViewIfNeeded();
   await shot(page, 'reminder-prompt-200');
   const cardBox = (await card.boundingBox())!;

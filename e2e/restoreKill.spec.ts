@@ -12,6 +12,7 @@ import { ASHA, seedRoad } from './roadSeed';
 import { pane, recordFigure, shot } from './roadHelpers';
 
 const PASSPHRASE = 'tall ships sail';
+const ZIP_PASSWORD = 'a zip password of its own';
 
 let fake: DevRevFake;
 let browser: Browser;
@@ -183,7 +184,8 @@ async function backupOfA(): Promise<string> {
   const download = page.waitForEvent('download');
   await view.locator('ion-button', { hasText: 'Back up now' }).click();
   const sheet = page.locator('ion-modal.show-modal');
-  await sheet.locator('ion-button', { hasText: 'Use my backup passphrase' }).click();
+  await sheet.locator('ion-input input').fill(ZIP_PASSWORD);
+  await sheet.locator('ion-button', { hasText: 'Export' }).click();
   const path = join(dir, 'backup.zip');
   await (await download).saveAs(path);
   await context.close();
@@ -211,9 +213,12 @@ test.describe('the restore killed at each collection', () => {
       await armKill(page, at);
       const view = pane(page);
       await view.getByLabel('Backup passphrase used when it was made', { exact: true }).fill(PASSPHRASE);
+      // A ZIP asks for its own password first; the pick with it restores.
       await view.locator('input[type="file"]').setInputFiles(file);
-      // The one question before anything is replaced.
-      await page.locator('ion-alert').getByRole('button', { name: 'Restore', exact: true }).click();
+      await view.getByLabel('ZIP password', { exact: true }).fill(ZIP_PASSWORD);
+      await view.locator('input[type="file"]').setInputFiles(file);
+      // The question before anything is replaced.
+      await page.locator('ion-alert').locator('button', { hasText: /^Restore/ }).click();
       await expect.poll(() => page.evaluate(() => (window as unknown as { __restoreKill: { killed: boolean } }).__restoreKill.killed)).toBe(true);
       const atKill = await phoneState(page);
       recordFigure(`restore killed at ${at}: rows at the kill`, JSON.stringify(atKill.ids));

@@ -125,6 +125,7 @@ describe('groupBranch with the heuristics and the cloud providers', () => {
     ['', 'No self-hosted model URL set; grouped with heuristics instead.'],
     ['   ', 'No self-hosted model URL set; grouped with heuristics instead.'],
     ['http://models.test', 'The self-hosted model URL is not https, so nothing was sent to it; grouped with heuristics instead.'],
+    ['https://models.test@evil.test', 'The self-hosted model URL holds a user name or password, so nothing was sent to it; grouped with heuristics instead.'],
   ])('openai_compat at %j: %s', async (url, note) => {
     const out = await groupBranch(config('openai_compat', { openaiBaseUrl: url }), await secrets(), branch, 'orders', () => undefined);
     expect([out.provider, out.note]).toEqual(['heuristic', note]);

@@ -5,6 +5,7 @@
 import type { AppConfig } from '../../core/config/appConfig';
 import { reportError } from '../../core/net/monitoring';
 import type { SecretStore } from '../../core/storage/secretStore';
+import { holdsLogin } from '../../core/lib/addressLogin';
 import { hostOf, isHttpsUrl } from '../../core/net/urls';
 import { toUserMessage } from '../../core/net/userError';
 import {
@@ -206,6 +207,9 @@ async function cloudStep(
   } else {
     const baseUrl = (config.defaults.openaiBaseUrl ?? '').trim();
     if (baseUrl === '') return { note: 'No self-hosted model URL set; grouped with heuristics instead.' };
+    if (holdsLogin(baseUrl)) {
+      return { note: 'The self-hosted model URL holds a user name or password, so nothing was sent to it; grouped with heuristics instead.' };
+    }
     if (!isHttpsUrl(baseUrl)) {
       return { note: 'The self-hosted model URL is not https, so nothing was sent to it; grouped with heuristics instead.' };
     }

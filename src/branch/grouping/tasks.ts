@@ -5,6 +5,9 @@ import { commitDay, type BudgetedBranch } from '../gitlab/budget';
 import { instantOf, type GitLabCommit } from '../gitlab/records';
 import { roundHalfUp } from '../gitlab/diffRules';
 
+// Checks without generated code: the page's content policy refuses eval, which zod would otherwise probe.
+z.config({ jitless: true });
+
 export interface GroupingTask {
   title: string;
   description: string;

@@ -229,6 +229,18 @@ describe('normalizeConfig', () => {
     expect(norm({ googleWebClientId: 'own.apps' }).googleWebClientId).toBe('own.apps');
   });
 
+  it('an address holding a login reads as the default; one without keeps', () => {
+    const base = defaultConfig(SETTINGS);
+    const c = norm({
+      gitlabBaseUrl: 'https://gitlab.corp@evil.test',
+      adminServiceUrl: 'https://me:pw@team.corp.test',
+      defaults: { openaiBaseUrl: 'https://key@llm.corp.test', openaiModel: 'm1' },
+    });
+    expect([c.gitlabBaseUrl, c.adminServiceUrl, c.defaults.openaiBaseUrl]).toEqual([base.gitlabBaseUrl, base.adminServiceUrl, base.defaults.openaiBaseUrl]);
+    expect(c.defaults.openaiModel).toBe('m1');
+    expect(norm({ gitlabBaseUrl: 'https://gitlab.corp/@group' }).gitlabBaseUrl).toBe('https://gitlab.corp/@group');
+  });
+
   it('a list without the public holiday below version 7 gains it after leave', () => {
     const c = norm({ schemaVersion: 5, miscCategories: [{ key: 'leave' }, { key: 'training' }] });
     expect(keys(c.miscCategories)).toEqual(['leave', 'public-holiday', 'training']);

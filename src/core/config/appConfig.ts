@@ -3,6 +3,7 @@
 import { BUILD_SETTINGS, type BuildSettings } from './buildSettings';
 import { addDays } from '../lib/dates';
 import { isRecord } from '../lib/json';
+import { holdsLogin } from '../lib/addressLogin';
 
 export const CONFIG_SCHEMA_VERSION = 7;
 
@@ -376,6 +377,10 @@ export function normalizeConfig(stored: unknown, settings: BuildSettings = BUILD
     const group = migrated[key];
     merged[key] = { ...base[key], ...(isRecord(group) ? group : {}) };
   }
+  // An address with a login in it is never kept: the login would be sent, and the host is not the one it seems.
+  for (const key of ['gitlabBaseUrl', 'adminServiceUrl'] as const) if (holdsLogin(merged[key])) merged[key] = base[key];
+  const defaults = merged.defaults as ConfigDefaults;
+  if (holdsLogin(defaults.openaiBaseUrl)) defaults.openaiBaseUrl = base.defaults.openaiBaseUrl;
   if (blank(merged.googleWebClientId)) merged.googleWebClientId = settings.googleWebClientId;
   if (blank(merged.googleIosClientId)) merged.googleIosClientId = settings.googleIosClientId;
   merged.schemaVersion = CONFIG_SCHEMA_VERSION;

@@ -5,6 +5,9 @@
 import { z } from 'zod';
 import type { AppConfig, ConfigDefaults, MiscCategory, RepoMapping } from './appConfig';
 
+// Checks without generated code: the page's content policy refuses eval, which zod would otherwise probe.
+z.config({ jitless: true });
+
 /** The minutes the security page offers before the lock returns. */
 export const LOCK_AFTER_MINUTES_CHOICES = [0, 1, 5, 15, 60] as const;
 

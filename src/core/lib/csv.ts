@@ -6,8 +6,9 @@ function cellText(value: unknown): { text: string; isNumber: boolean } {
   return { text: String(value), isNumber: false };
 }
 
-// Spreadsheet programs run a cell that starts like this as a formula.
-const FORMULA_START = /^[=+\-@\t\r]/;
+// Spreadsheet programs run a cell that starts like this as a formula; they skip
+// leading blanks and line breaks, and some read the full-width signs as the ASCII ones.
+const FORMULA_START = /^(?:[ \t\r\n]*[=+\-@\uFF1D\uFF0B\uFF0D\uFF20]|[\t\r])/;
 
 function guarded(value: unknown): string {
   const { text, isNumber } = cellText(value);

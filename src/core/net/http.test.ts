@@ -23,7 +23,7 @@ import {
   setRequestUrlRewriter,
   withRetry,
 } from './http';
-import { InsecureUrlError } from './urls';
+import { InsecureUrlError, LoginInAddressError } from './urls';
 import { listen, testCertificate, type RunningServer } from '../../../test/fakes/https';
 
 interface Sent {
@@ -281,6 +281,12 @@ describe('https only', () => {
   it('refuses an http address before sending anything', async () => {
     const sent = scriptedFetch([{ body: '{}' }]);
     await expect(httpRequest({ url: 'http://api.devrev.ai/works.get' })).rejects.toBeInstanceOf(InsecureUrlError);
+    expect(sent).toHaveLength(0);
+  });
+
+  it('refuses an address with a login in it before sending anything', async () => {
+    const sent = scriptedFetch([{ body: '{}' }]);
+    await expect(httpRequest({ url: 'https://api.devrev.ai@evil.test/works.get' })).rejects.toBeInstanceOf(LoginInAddressError);
     expect(sent).toHaveLength(0);
   });
 

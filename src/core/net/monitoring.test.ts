@@ -12,6 +12,8 @@ afterAll(() => {
 });
 
 import * as Sentry from '@sentry/react';
+import { TOKEN_SHAPES } from '../../../test/tokenShapes';
+import { createSecretStore, SECRET_NAMES, type SecretName } from '../storage/secretStore';
 import { HttpError, httpRequest, NetworkError, resetHttpForTests, setHttpClient } from './http';
 import {
   appLog,
@@ -187,6 +189,39 @@ describe('what reports carry', () => {
     const [event] = events(await sent());
     expect(event.exception.values[0].value).toBe(expected);
     expectClean();
+  });
+
+  // Each secret in the form the app stores it; the passphrase and the self-hosted token have no shape.
+  const STORED: Record<SecretName, string> = {
+    devrev_pat: TOKEN_SHAPES.jwt,
+    gitlab_pat: TOKEN_SHAPES.gitlab,
+    anthropic_key: TOKEN_SHAPES.claude,
+    openai_key: 'home-lab-ollama-key',
+    backup_passphrase: 'tall ships sail at dawn',
+    google_access_token: JSON.stringify({ token: `ya29.a0${'AfB_byC3'.repeat(8)}`, expiresAt: 1_767_225_600_000 }),
+    hf_token: `hf_${'QwErTy7UiOp'.repeat(3)}x`,
+    admin_session: 'session for the main admin 42',
+    team_pass: `eyJhbGciOiJIUzI1NiJ9.${Buffer.from(JSON.stringify({ email: 'a@b.test', exp: 1 })).toString('base64url')}.${'c2ln'.repeat(8)}`,
+  };
+
+  it('takes every secret the app stores out of a thrown error and its cause', async () => {
+    const secrets = createSecretStore();
+    for (const name of SECRET_NAMES) await secrets.set(name, STORED[name]);
+    for (const name of SECRET_NAMES) {
+      const value = STORED[name];
+      reportError(new Error(`${name} failed with ${value}`, { cause: new Error(`${name} inside: ${value}`) }), { phase: 'housekeeping' });
+    }
+    await sent();
+    expect(events(items)).toHaveLength(SECRET_NAMES.length);
+    const everything = raw.join('\n');
+    for (const name of SECRET_NAMES) {
+      const value = STORED[name];
+      const inner = name === 'google_access_token' ? (JSON.parse(value) as { token: string }).token : value;
+      expect(everything, name).not.toContain(inner);
+      expect(everything, name).toContain(`${name} failed with`);
+      expect(everything, name).toContain(`${name} inside:`);
+    }
+    for (const name of SECRET_NAMES) await secrets.remove(name);
   });
 
   it('keeps ids that are not secrets', async () => {

@@ -5,6 +5,7 @@
 // build without one never carries it in its first load.
 import type * as SentryTypes from '@sentry/react';
 import { BUILD_SETTINGS } from '../config/buildSettings';
+import { heldSecretValues } from '../lib/heldSecrets';
 
 type SentrySdk = typeof SentryTypes;
 type CapacitorSdk = typeof import('@sentry/capacitor');
@@ -43,8 +44,14 @@ function looksOpaque(run: string): boolean {
   return /[A-Z]/.test(run) && /[a-z]/.test(run) && /[0-9]/.test(run);
 }
 
+function withoutHeldSecrets(text: string): string {
+  let out = text;
+  for (const secret of heldSecretValues()) out = out.split(secret).join('[secret]');
+  return out;
+}
+
 function scrubText(text: string): string {
-  return text
+  return withoutHeldSecrets(text)
     .replace(HTTP_EXCERPT, '$1')
     .replace(URL_QUERY, '$1')
     .replace(EMAIL, '[email]')

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { ServiceNameMarkers } from '../config/buildSettings';
-import { assertHttps, hostOf, InsecureUrlError, isHttpsUrl, safeTabRoute, serviceOfUrl } from './urls';
+import { holdsLogin } from '../lib/addressLogin';
+import { assertHttps, hostOf, InsecureUrlError, isHttpsUrl, LoginInAddressError, safeTabRoute, serviceOfUrl } from './urls';
 
 const MARKERS: ServiceNameMarkers = {
   devrev: 'devrev.ai',
@@ -23,6 +24,32 @@ describe('isHttpsUrl and assertHttps', () => {
     ['https://', false],
   ])('%j -> %s', (text, expected) => {
     expect(isHttpsUrl(text)).toBe(expected);
+  });
+
+  // Each of these sends its login, and the first's host is evil.test, not gitlab.corp.
+  it.each([
+    ['a host-like user name', 'https://gitlab.corp@evil.test'],
+    ['a user name and password', 'https://me:pw@llm.corp.test/v1'],
+    ['a password alone', 'https://:pw@llm.corp.test'],
+    ['an empty login', 'https://@llm.corp.test'],
+    ['a login in capitals and blanks', '  HTTPS://Me@LLM.corp.test  '],
+    ['an http address with a login', 'http://me@llm.corp.test'],
+  ])('%s is refused, as a login and not as https', (_name, text) => {
+    expect(holdsLogin(text)).toBe(true);
+    expect(isHttpsUrl(text)).toBe(false);
+    expect(() => assertHttps(text, 'The GitLab URL')).toThrow(
+      'The GitLab URL holds a user name or password (the part before “@”). Remove it: the app never stores or sends a login inside an address.',
+    );
+    expect(() => assertHttps(text, 'The GitLab URL')).toThrow(LoginInAddressError);
+  });
+
+  it.each([
+    ['an "@" in the path', 'https://gitlab.corp/@group/project'],
+    ['an "@" in the query', 'https://gitlab.corp/x?mail=a@b.test'],
+    ['an "@" after a backslash, which the address reads as a path', 'https://gitlab.corp\\@evil.test'],
+    ['no address', 'gitlab.corp'],
+  ])('%s holds no login', (_name, text) => {
+    expect(holdsLogin(text)).toBe(false);
   });
 
   it('refuses non-text values', () => {

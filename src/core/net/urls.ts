@@ -1,11 +1,26 @@
 // Address checks shared by every caller that sends a token or the user's data.
 import { BUILD_SETTINGS, type ServiceNameMarkers } from '../config/buildSettings';
+import { holdsLogin } from '../lib/addressLogin';
+
 
 export class InsecureUrlError extends Error {
   constructor(label: string) {
     super(`${label} must be an https:// address`);
     this.name = 'InsecureUrlError';
   }
+}
+
+/** An address with a login in it; the label names the address. */
+export class LoginInAddressError extends Error {
+  constructor(label: string) {
+    super(loginInAddressSentence(label));
+    this.name = 'LoginInAddressError';
+  }
+}
+
+/** The sentence for an address that holds a user name or password; `what` names the address. */
+export function loginInAddressSentence(what: string): string {
+  return `${what} holds a user name or password (the part before “@”). Remove it: the app never stores or sends a login inside an address.`;
 }
 
 function parseAbsolute(text: string): URL | null {
@@ -16,14 +31,18 @@ function parseAbsolute(text: string): URL | null {
   }
 }
 
-/** True when the trimmed text is an absolute https address; an http address is never upgraded. */
+/**
+ * True when the trimmed text is an absolute https address without a login in it;
+ * an http address is never upgraded.
+ */
 export function isHttpsUrl(text: unknown): boolean {
-  if (typeof text !== 'string') return false;
+  if (typeof text !== 'string' || holdsLogin(text)) return false;
   const url = parseAbsolute(text.trim());
   return url !== null && url.protocol === 'https:';
 }
 
 export function assertHttps(url: unknown, label: string): void {
+  if (holdsLogin(url)) throw new LoginInAddressError(label);
   if (!isHttpsUrl(url)) throw new InsecureUrlError(label);
 }
 

@@ -111,6 +111,17 @@ describe('opening a damaged or foreign file gives its sentence', () => {
     await expect(decryptBackup(await withIterations(2_000_000), 'pw')).rejects.toBeInstanceOf(WrongPassphraseError);
   }, 60_000);
 
+  it('stops a file that unpacks past 64 MB with its sentence and opens one of 64 MB', async () => {
+    const MB = 1024 * 1024;
+    const bomb = await encryptBackup(' '.repeat(64 * MB + 1), 'pw', FAST);
+    expect(bomb.length).toBeLessThan(200_000);
+    await expect(decryptBackup(bomb, 'pw')).rejects.toThrow(
+      'This backup unpacks to more than 64 MB, far more than any backup this app makes, so it was not opened. Nothing was changed.',
+    );
+    const largest = await decryptBackup(await encryptBackup(`${' '.repeat(64 * MB - 2)}{}`, 'pw', FAST), 'pw');
+    expect(largest.length).toBe(64 * MB);
+  }, 60_000);
+
   it('refuses another passphrase and any single changed byte of salt, IV or ciphertext', async () => {
     const file = await encryptBackup(TEXT, 'pw', FAST);
     await expect(decryptBackup(file, 'pW')).rejects.toBeInstanceOf(WrongPassphraseError);

@@ -17,6 +17,11 @@ const IV_AT = SALT_AT + SALT_BYTES;
 export const NOT_A_BACKUP_MESSAGE = 'Not a Tavrin Kelvard backup file.';
 export const DAMAGED_BACKUP_MESSAGE = 'This backup file is damaged or was not made by this app.';
 export const WRONG_PASSPHRASE_MESSAGE = 'Wrong passphrase or corrupted backup.';
+// Ten years of heavy daily logging make a snapshot of about 25 MB; a file that
+// unpacks to far more is not one of ours, and unpacking it would only fill the memory.
+export const MAX_UNPACKED_BYTES = 64 * 1024 * 1024;
+export const MAX_UNPACKED_MB = MAX_UNPACKED_BYTES / (1024 * 1024);
+export const OVERSIZED_BACKUP_MESSAGE = `This backup unpacks to more than ${MAX_UNPACKED_MB} MB, far more than any backup this app makes, so it was not opened. Nothing was changed.`;
 
 export class WrongPassphraseError extends Error {
   constructor() {
@@ -208,9 +213,10 @@ export async function decryptBackup(file: Uint8Array, passphrase: string): Promi
     throw new WrongPassphraseError();
   }
   try {
-    return new TextDecoder('utf-8', { fatal: true }).decode(gunzipBytes(plain));
-  } catch {
+    return new TextDecoder('utf-8', { fatal: true }).decode(gunzipBytes(plain, MAX_UNPACKED_BYTES));
+  } catch (error) {
+    if (error instanceof InflateLimitError) throw new Error(OVERSIZED_BACKUP_MESSAGE, { cause: error });
     // Authentic but not gzip of UTF-8 text: made by something else with this passphrase.
-    throw new Error(DAMAGED_BACKUP_MESSAGE);
+    throw new Error(DAMAGED_BACKUP_MESSAGE, { cause: error });
   }
 }

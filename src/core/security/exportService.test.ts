@@ -65,9 +65,9 @@ describe('makeEncryptedZip', () => {
     expect(entries.map((e) => [e.encrypted, e.zipCrypto])).toEqual([[true, false]]);
   });
 
-  it('refuses a password under 8 characters before writing anything', async () => {
-    await expect(makeEncryptedZip([{ name: 'a.csv', data: 'x' }], '1234567')).rejects.toThrow(
-      'Use a ZIP password of at least 8 characters.',
+  it('refuses a password under 12 characters before writing anything', async () => {
+    await expect(makeEncryptedZip([{ name: 'a.csv', data: 'x' }], '12345678901')).rejects.toThrow(
+      'Use a ZIP password of at least 12 characters.',
     );
   });
 });
@@ -97,21 +97,59 @@ describe('readZipEntry', () => {
     expect((wrong as Error).name).toBe('WrongZipPasswordError');
   });
 
+  it('refuses an entry that is not encrypted although a password is given', async () => {
+    const zip = await plainZip(async (w) => {
+      await w.add('restore.bin', new TextReader('inside'));
+    });
+    await expect(readZipEntry(zip, PASSWORD, 'restore.bin')).rejects.toThrow(
+      'The restore.bin in this ZIP is not password-protected, so this app did not make it; it was not opened. Nothing was changed.',
+    );
+  });
+
+  // A central-directory size field set to a small number, as a hostile ZIP would.
+  function understate(zip: Uint8Array, size: number): Uint8Array {
+    const out = zip.slice();
+    const view = new DataView(out.buffer);
+    for (let at = 0; at + 46 <= out.length; at += 1) {
+      if (view.getUint32(at, true) === 0x02014b50) view.setUint32(at + 24, size, true);
+    }
+    return out;
+  }
+
+  it('stops at 64 MB of unpacked data with a sentence, also when the ZIP understates the size', async () => {
+    const zip = await makeEncryptedZip([{ name: 'restore.bin', data: new Uint8Array(64 * 1024 * 1024 + 1) }], PASSWORD);
+    expect(zip.length).toBeLessThan(200_000);
+    await expect(readZipEntry(zip, PASSWORD, 'restore.bin')).rejects.toThrow(
+      'This ZIP unpacks to more than 64 MB, far more than any file this app makes, so it was not opened. Nothing was changed.',
+    );
+    await expect(readZipEntry(understate(zip, 1000), PASSWORD, 'restore.bin')).rejects.toThrow('Invalid uncompressed size');
+  });
+
+  it('reads an entry of exactly 64 MB', async () => {
+    const zip = await makeEncryptedZip([{ name: 'restore.bin', data: new Uint8Array(64 * 1024 * 1024).fill(7) }], PASSWORD);
+    const entry = await readZipEntry(zip, PASSWORD, 'restore.bin');
+    expect(entry?.length).toBe(64 * 1024 * 1024);
+    expect(entry?.[entry.length - 1]).toBe(7);
+  });
+
   it('passes other failures through unchanged', async () => {
     await expect(readZipEntry(new TextEncoder().encode('not a zip'), PASSWORD, 'x')).rejects.not.toBeInstanceOf(WrongZipPasswordError);
   });
 });
 
 describe('zipPasswordProblem', () => {
+  const samePassphrase =
+    'Use a password other than your backup passphrase: a ZIP password is far quicker to guess, and this one would open your backups too.';
   it.each([
-    ['abcdefgh', 'abcdefgh', null],
-    ['abcdefg', 'abcdefg', 'Use at least 8 characters.'],
-    ['12345678', 'abcdefgh', 'Use at least 10 characters (8 so far).'],
-    ['123456789', null, 'Use at least 10 characters (9 so far).'],
-    ['', null, 'Use at least 10 characters (0 so far).'],
-    ['1234567890', null, null],
-    ['1234567890', 'other pass', null],
-  ])('%j with passphrase %j', (password, passphrase, problem) => {
+    ['an 8-character backup passphrase', 'abcdefgh', 'abcdefgh', samePassphrase],
+    ['a long backup passphrase', 'correct horse battery', 'correct horse battery', samePassphrase],
+    ['11 characters', '12345678901', null, 'Use at least 12 characters (11 so far).'],
+    ['10 characters beside a passphrase', '1234567890', 'other pass', 'Use at least 12 characters (10 so far).'],
+    ['nothing', '', null, 'Use at least 12 characters (0 so far).'],
+    ['12 characters', '123456789012', null, null],
+    ['12 characters beside a passphrase', '123456789012', 'other pass', null],
+    ['the passphrase in another letter case', 'Correct Horse Battery', 'correct horse battery', null],
+  ])('%s', (_name, password, passphrase, problem) => {
     expect(zipPasswordProblem(password, passphrase)).toBe(problem);
   });
 });

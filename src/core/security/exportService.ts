@@ -2,7 +2,7 @@
 // built in memory, reading one entry back, the ZIP password rules, and handing
 // the finished file to the share sheet under a stamped name.
 import { sharePort } from '../native/share';
-import { bytesToBase64 } from './crypto';
+import { bytesToBase64, MAX_UNPACKED_BYTES, MAX_UNPACKED_MB } from './crypto';
 
 export interface ZipFileInput {
   /** The path inside the ZIP, such as "ledger.csv". */
@@ -11,9 +11,13 @@ export interface ZipFileInput {
   data: string | Uint8Array;
 }
 
-export const ZIP_MIN_PASSWORD = 8;
-export const ZIP_OWN_PASSWORD_MIN = 10;
-export const SHORT_ZIP_PASSWORD_MESSAGE = 'Use a ZIP password of at least 8 characters.';
+// A ZIP's AES key comes from PBKDF2-SHA1 at 1,000 rounds, fixed by the format and
+// far quicker to guess than the restore file's key, so a ZIP password is longer and
+// never the backup passphrase, which a guessed ZIP password would then give away.
+export const ZIP_MIN_PASSWORD = 12;
+export const SHORT_ZIP_PASSWORD_MESSAGE = 'Use a ZIP password of at least 12 characters.';
+export const ZIP_PASSWORD_IS_PASSPHRASE =
+  'Use a password other than your backup passphrase: a ZIP password is far quicker to guess, and this one would open your backups too.';
 
 export class WrongZipPasswordError extends Error {
   constructor() {
@@ -22,12 +26,10 @@ export class WrongZipPasswordError extends Error {
   }
 }
 
-/** What is wrong with a typed ZIP password, or null; the backup passphrase may be shorter. */
+/** What is wrong with a typed ZIP password, or null. */
 export function zipPasswordProblem(password: string, backupPassphrase: string | null | undefined): string | null {
-  if (backupPassphrase && password === backupPassphrase) {
-    return password.length >= ZIP_MIN_PASSWORD ? null : 'Use at least 8 characters.';
-  }
-  return password.length >= ZIP_OWN_PASSWORD_MIN ? null : `Use at least 10 characters (${password.length} so far).`;
+  if (backupPassphrase && password === backupPassphrase) return ZIP_PASSWORD_IS_PASSPHRASE;
+  return password.length >= ZIP_MIN_PASSWORD ? null : `Use at least ${ZIP_MIN_PASSWORD} characters (${password.length} so far).`;
 }
 
 type ZipLibrary = typeof import('@zip.js/zip.js');
@@ -73,16 +75,43 @@ function mentionsPassword(error: unknown): boolean {
   return /password/i.test(message);
 }
 
-/** The content of the first file whose name after its last "/" is `name`; null when there is none. */
-export async function readZipEntry(bytes: Uint8Array, password: string, name: string): Promise<Uint8Array | null> {
+export const OVERSIZED_ZIP_MESSAGE = `This ZIP unpacks to more than ${MAX_UNPACKED_MB} MB, far more than any file this app makes, so it was not opened. Nothing was changed.`;
+
+export function unprotectedEntryMessage(name: string): string {
+  return `The ${name} in this ZIP is not password-protected, so this app did not make it; it was not opened. Nothing was changed.`;
+}
+
+// Refusals of the file itself, which no other password would change.
+class RefusedZipError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'RefusedZipError';
+  }
+}
+
+class OversizedZipError extends RefusedZipError {
+  constructor() {
+    super(OVERSIZED_ZIP_MESSAGE);
+  }
+}
+
+/**
+ * The content of the first file whose name after its last "/" is `name`; null when there is none.
+ * The entry must be encrypted, and it is read no further than `maxBytes`.
+ */
+export async function readZipEntry(bytes: Uint8Array, password: string, name: string, maxBytes = MAX_UNPACKED_BYTES): Promise<Uint8Array | null> {
   const zip = await zipLibrary();
   const reader = new zip.ZipReader(new zip.Uint8ArrayReader(bytes), { password });
   try {
     const entries = await reader.getEntries();
     const entry = entries.find((e) => !e.directory && baseName(e.filename) === name);
     if (!entry || entry.directory) return null;
+    if (!entry.encrypted) throw new RefusedZipError(unprotectedEntryMessage(name));
+    // The reader stops an entry that unpacks past its declared size, so the declared size is the cap.
+    if (entry.uncompressedSize > maxBytes) throw new OversizedZipError();
     return await entry.getData(new zip.Uint8ArrayWriter());
   } catch (error) {
+    if (error instanceof RefusedZipError) throw error;
     if (mentionsPassword(error)) throw new WrongZipPasswordError();
     throw error;
   } finally {

@@ -2,6 +2,7 @@
 // over a fixed list of names, never the configuration or the document store.
 // This module also owns the browser database the document store shares.
 import { platformSide } from '../native/platform';
+import { dropSecret, holdSecret } from '../lib/heldSecrets';
 import { keptPromise } from '../lib/keptPromise';
 import { secureStorage, type SecureStoragePort } from '../native/secureStorage';
 
@@ -38,6 +39,12 @@ export class MissingSecretError extends Error {
 }
 
 const SECRET_NAME_SET: ReadonlySet<string> = new Set(SECRET_NAMES);
+
+// Every value read or written is told to monitoring's scrubber, which never sends it.
+function held(name: SecretName, value: string | null): string | null {
+  holdSecret(name, value);
+  return value;
+}
 
 // Names become keychain keys and database keys, so only the known ones pass.
 function assertSecretName(name: string): asserts name is SecretName {
@@ -197,19 +204,21 @@ export class KeychainSecretStore implements SecretStore {
   async get(name: SecretName): Promise<string | null> {
     assertSecretName(name);
     await this.ready();
-    return this.port.getItem(name);
+    return held(name, await this.port.getItem(name));
   }
 
   async set(name: SecretName, value: string): Promise<void> {
     assertSecretName(name);
     await this.ready();
     await this.port.setItem(name, value);
+    holdSecret(name, value);
   }
 
   async remove(name: SecretName): Promise<void> {
     assertSecretName(name);
     await this.ready();
     await this.port.removeItem(name);
+    dropSecret(name);
   }
 
   async has(name: SecretName): Promise<boolean> {
@@ -274,7 +283,7 @@ export class WebCryptoSecretStore implements SecretStore {
         key,
         new Uint8Array(data),
       );
-      return new TextDecoder().decode(plain);
+      return held(name, new TextDecoder().decode(plain));
     } catch {
       // damaged, moved under another name, or sealed with a lost key: counts as not set
       return null;
@@ -290,11 +299,13 @@ export class WebCryptoSecretStore implements SecretStore {
     );
     const record: SealedRecord = { iv, data };
     await withTransaction('secrets', 'readwrite', (tx) => requestResult(tx.objectStore('secrets').put(record, name)));
+    holdSecret(name, value);
   }
 
   async remove(name: SecretName): Promise<void> {
     assertSecretName(name);
     await withTransaction('secrets', 'readwrite', (tx) => requestResult(tx.objectStore('secrets').delete(name)));
+    dropSecret(name);
   }
 
   async has(name: SecretName): Promise<boolean> {
@@ -315,11 +326,13 @@ export class SessionSecretStore implements SecretStore {
   async set(name: SecretName, value: string): Promise<void> {
     assertSecretName(name);
     this.values.set(name, value);
+    holdSecret(name, value);
   }
 
   async remove(name: SecretName): Promise<void> {
     assertSecretName(name);
     this.values.delete(name);
+    dropSecret(name);
   }
 
   async has(name: SecretName): Promise<boolean> {

@@ -139,6 +139,8 @@ describe('addresses', () => {
     ['http://a.team.test', false],
     ['https://a.team.test/?', false],
     ['https://a.team.testing', false],
+    ['https://me@a.team.test', false],
+    ['https://a.team.test@evil.test', false],
     ['not an address', false],
   ])('isAllowedServiceHost(%s) is %s', (text, expected) => {
     expect(isAllowedServiceHost(text)).toBe(expected);

@@ -9,6 +9,7 @@ import {
 } from '@tavrin-kelvard/team-protocol';
 import { BUILD_SETTINGS } from '../config/buildSettings';
 import { httpRequest } from '../net/http';
+import { holdsLogin } from '../lib/addressLogin';
 import { isRecord } from '../lib/json';
 import { listenerList } from '../lib/listenerList';
 import type { SecretStore } from '../storage/secretStore';
@@ -70,7 +71,7 @@ export function isAllowedServiceHost(text: unknown): boolean {
   } catch {
     return false;
   }
-  if (url.protocol !== 'https:') return false;
+  if (url.protocol !== 'https:' || holdsLogin(address)) return false;
   if (address.includes('?') || address.includes('#')) return false;
   return url.hostname.toLowerCase().endsWith(`.${suffix}`);
 }

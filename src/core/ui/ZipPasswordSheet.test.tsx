@@ -38,31 +38,33 @@ async function blurInput() {
 }
 
 describe('ZipPasswordSheet', () => {
-  it('holds Export back until 10 characters and, once the field was left, counts what was typed', async () => {
+  it('holds Export back until 12 characters and, once the field was left, counts what was typed', async () => {
     const { choices } = renderSheet(null);
     const sheet = await waitForSheet();
     expect(byText(sheet, 'Protect the download')).not.toBeNull();
-    expect(byText(sheet, 'Use my backup passphrase')).toBeNull();
-    await typeIntoIonInput(sheet, '123456789');
+    expect((sheet.querySelector('ion-input') as HTMLIonInputElement).helperText).toBe('At least 12 characters');
+    await typeIntoIonInput(sheet, '12345678901');
     expect(await isDisabled('Export')).toBe(true);
     await blurInput();
-    await until(() => (sheet.querySelector('ion-input') as HTMLIonInputElement).errorText === 'Use at least 10 characters (9 so far).', 'the error');
-    await typeIntoIonInput(sheet, '1234567890');
+    await until(() => (sheet.querySelector('ion-input') as HTMLIonInputElement).errorText === 'Use at least 12 characters (11 so far).', 'the error');
+    await typeIntoIonInput(sheet, '123456789012');
     expect(await isDisabled('Export')).toBe(false);
     await tapIonButton(sheet, 'Export');
-    expect(choices).toEqual(['1234567890']);
+    expect(choices).toEqual(['123456789012']);
   });
 
-  it('accepts the 8-character backup passphrase typed, and offers it as one tap', async () => {
-    const { choices } = renderSheet('8chars!!');
+  it('never offers the backup passphrase, refuses it typed, and says why in one line', async () => {
+    const { choices } = renderSheet('correct horse battery');
     const sheet = await waitForSheet();
-    await typeIntoIonInput(sheet, '8chars!!');
-    expect(await isDisabled('Export')).toBe(false);
-    await typeIntoIonInput(sheet, '9chars!!!');
+    expect(byText(sheet, 'Use my backup passphrase')).toBeNull();
+    expect(byText(sheet, 'Not your backup passphrase: a ZIP password is far quicker to guess, and it must not open your backups.')).not.toBeNull();
+    await typeIntoIonInput(sheet, 'correct horse battery');
     expect(await isDisabled('Export')).toBe(true);
-    expect(byText(sheet, 'Then one password opens both your backups and your downloads.')).not.toBeNull();
-    await tapIonButton(sheet, 'Use my backup passphrase');
-    expect(choices).toEqual(['8chars!!']);
+    await blurInput();
+    await until(() => /^Use a password other than your backup passphrase/.test((sheet.querySelector('ion-input') as HTMLIonInputElement).errorText ?? ''), 'the error');
+    await typeIntoIonInput(sheet, 'a zip password of its own');
+    await tapIonButton(sheet, 'Export');
+    expect(choices).toEqual(['a zip password of its own']);
   });
 
   it('Cancel gives none, once', async () => {
@@ -81,22 +83,26 @@ describe('useZipPassword', () => {
     return asker.sheet;
   }
 
-  it('reads the stored passphrase, settles with the choice, and a newer ask settles the older with none', async () => {
+  it('reads the stored passphrase only to refuse it, settles with the choice, and a newer ask settles the older with none', async () => {
     await renderWithApp(<Asker />);
     await appContext().services!.secrets.set('backup_passphrase', 'my backup pass');
     let first: Promise<string | null> | null = null;
     await act(async () => {
       first = asker!.ask();
     });
-    const sheet = await waitForSheet();
-    await poll(() => byText(sheet, 'Use my backup passphrase'), 'the passphrase button');
+    let sheet = await waitForSheet();
+    await poll(() => byText(sheet, 'Not your backup passphrase: a ZIP password is far quicker to guess, and it must not open your backups.'), 'the note');
     let second: Promise<string | null> | null = null;
     await act(async () => {
       second = asker!.ask();
     });
     expect(await first!).toBeNull();
-    await tapIonButton(await waitForSheet(), 'Use my backup passphrase');
-    expect(await second!).toBe('my backup pass');
+    sheet = await waitForSheet();
+    await typeIntoIonInput(sheet, 'my backup pass');
+    expect(await isDisabled('Export')).toBe(true);
+    await typeIntoIonInput(sheet, 'another long password');
+    await tapIonButton(sheet, 'Export');
+    expect(await second!).toBe('another long password');
     await wait(50);
   });
 

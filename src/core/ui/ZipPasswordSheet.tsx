@@ -1,5 +1,5 @@
-// The bottom sheet in which a person chooses the password of an exported ZIP,
-// with the offer to reuse the backup passphrase.
+// The bottom sheet in which a person chooses the password of an exported ZIP;
+// the backup passphrase is never one (the passphrase is known only to tell them apart).
 import { useEffect, useRef, useState } from 'react';
 import {
   IonButton,
@@ -99,7 +99,7 @@ export function ZipPasswordSheet({ isOpen, backupPassphrase, onChoice }: ZipPass
               autocomplete="new-password"
               enterkeyhint="go"
               value={password}
-              helperText="At least 10 characters"
+              helperText="At least 12 characters"
               errorText={touched && problem ? problem : undefined}
               aria-invalid={touched && problem ? true : undefined}
               onIonInput={(e) => setPassword(String(e.detail.value ?? ''))}
@@ -119,14 +119,9 @@ export function ZipPasswordSheet({ isOpen, backupPassphrase, onChoice }: ZipPass
           </IonItem>
         </form>
         {backupPassphrase ? (
-          <div className="ion-margin-top">
-            <IonButton expand="block" fill="outline" onClick={() => choose(backupPassphrase)}>
-              Use my backup passphrase
-            </IonButton>
-            <IonNote color="medium" className="tk-field-note" style={{ display: 'block' }}>
-              Then one password opens both your backups and your downloads.
-            </IonNote>
-          </div>
+          <IonNote color="medium" className="tk-field-note ion-margin-top" style={{ display: 'block' }}>
+            Not your backup passphrase: a ZIP password is far quicker to guess, and it must not open your backups.
+          </IonNote>
         ) : null}
       </IonContent>
     </IonModal>

@@ -4,9 +4,11 @@ import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { AppConfig } from '../../core/config/appConfig';
 import { setSharePort, TestShare } from '../../core/native/share';
 import { decryptBackup, encryptBackup } from '../../core/security/crypto';
 import { makeEncryptedZip, readZipEntry } from '../../core/security/exportService';
+import { TOKEN_SHAPES as TOKENS } from '../../../test/tokenShapes';
 import { backupServices, ConfigHolder, effortRow, ledgerRow, userConfig } from '../../../test/insights/backupServices';
 import {
   effortEntriesCsv,
@@ -18,6 +20,7 @@ import {
   olderBackupWarning,
   README_TEXT,
   restoreFromFile,
+  WRONG_ZIP_PASSWORD_MESSAGE,
   ZIP_PASSWORD_NEEDED_MESSAGE,
   type ConfirmAsk,
   type RestoreContext,
@@ -128,12 +131,12 @@ describe('the downloads', () => {
   });
 
   it.each([
-    ['data download', (s: Awaited<ReturnType<typeof backupServices>>) => exportLocalData(s, userConfig(), ZIP_PASS, PASS), 'Refusing to export: a token-like string was found in the data.'],
-    ['backup file', (s: Awaited<ReturnType<typeof backupServices>>) => exportBackupFile(s, userConfig(), PASS, ZIP_PASS), 'Refusing to back up: a token-like string was found in the data.'],
-  ])('refuses a %s holding a token and shares nothing', async (_name, run, message) => {
-    const services = await seededServices();
-    await services.ledger.put(ledgerRow('L9', '2026-03-04T12:00:00Z', { title: 'key sk-ant-api03-zzz' }));
-    await expect(run(services)).rejects.toThrow(message);
+    ['data download', (s: Awaited<ReturnType<typeof backupServices>>, c: AppConfig) => exportLocalData(s, c, ZIP_PASS, PASS), 'Refusing to export: a token-like string was found in the data (in config.defaults.openaiBaseUrl).'],
+    ['backup file', (s: Awaited<ReturnType<typeof backupServices>>, c: AppConfig) => exportBackupFile(s, c, PASS, ZIP_PASS), 'Refusing to back up: a token-like string was found in the data (in config.defaults.openaiBaseUrl).'],
+  ])('refuses a %s holding a token, names the field and shares nothing', async (_name, run, message) => {
+    const config = userConfig();
+    config.defaults = { ...config.defaults, openaiBaseUrl: `https://models.example/${TOKENS.gitlab}` };
+    await expect(run(await seededServices(), config)).rejects.toThrow(message);
     expect(share.shared).toHaveLength(0);
   });
 
@@ -154,6 +157,16 @@ describe('the downloads', () => {
     expect(share.shared).toHaveLength(2);
   });
 
+  it.each([
+    ['data download', (s: Awaited<ReturnType<typeof backupServices>>) => exportLocalData(s, userConfig(), ZIP_PASS, PASS)],
+    ['backup file', (s: Awaited<ReturnType<typeof backupServices>>) => exportBackupFile(s, userConfig(), PASS, ZIP_PASS)],
+  ])('makes a %s whose ticket title names a token prefix', async (_name, run) => {
+    const services = await seededServices();
+    await services.ledger.put(ledgerRow('L9', '2026-03-04T12:00:00Z', { title: 'Rotate glpat- tokens in CI (sk-ant- too)' }));
+    await run(services);
+    expect(share.shared).toHaveLength(1);
+  });
+
   it('exports the report as CSV named after the person, title kept', async () => {
     await exportReport(await seededServices(), userConfig(), '2026-03-01', ['csv'], ZIP_PASS);
     const [file] = share.shared;
@@ -170,12 +183,12 @@ describe('restoring from a file', () => {
     return share.shared.pop()!.bytes;
   }
 
-  it('restores a data download whose ZIP password is the passphrase', async () => {
-    const bytes = await backupZip(PASS);
+  it('restores a data download with its own ZIP password', async () => {
+    const bytes = await backupZip(ZIP_PASS);
     const target = await backupServices();
     const holder = new ConfigHolder(userConfig());
     const { ctx, asked } = context(target, holder, [true]);
-    const result = await restoreFromFile(fileOf('tavrin-kelvard-data-1.zip', bytes), PASS, '', ctx);
+    const result = await restoreFromFile(fileOf('tavrin-kelvard-data-1.zip', bytes), PASS, ZIP_PASS, ctx);
     expect(result).toBe('Restored 2 ledger rows and 1 effort entries. Re-enter your tokens.');
     // Asked first, naming the date and what is replaced.
     expect(asked).toHaveLength(1);
@@ -185,6 +198,27 @@ describe('restoring from a file', () => {
     expect(holder.saved.onboardingComplete).toBe(true);
   });
 
+  it.each([
+    ['data download', (s: Awaited<ReturnType<typeof backupServices>>) => exportLocalData(s, userConfig(), PASS, PASS)],
+    ['backup file', (s: Awaited<ReturnType<typeof backupServices>>) => exportBackupFile(s, userConfig(), PASS, PASS)],
+  ])('refuses the backup passphrase as the ZIP password of a %s and shares nothing', async (_name, run) => {
+    await expect(run(await seededServices())).rejects.toThrow(/^Use a password other than your backup passphrase/);
+    expect(share.shared).toHaveLength(0);
+  });
+
+  it('never tries the backup passphrase on a ZIP: without a ZIP password it asks for one', async () => {
+    // A ZIP from before, whose password was the passphrase, opens only when that is typed as the ZIP password.
+    const sealed = (await readZipEntry(await backupZip(ZIP_PASS), ZIP_PASS, 'restore.bin'))!;
+    const older = await makeEncryptedZip([{ name: 'restore.bin', data: sealed }], PASS);
+    const target = await backupServices();
+    const { ctx, zipShown } = context(target, new ConfigHolder(userConfig()), [true]);
+    await expect(restoreFromFile(fileOf('older.zip', older), PASS, '', ctx)).rejects.toThrow(ZIP_PASSWORD_NEEDED_MESSAGE);
+    expect(zipShown()).toBe(1);
+    expect(await target.ledger.count()).toBe(0);
+    await restoreFromFile(fileOf('older.zip', older), PASS, PASS, ctx);
+    expect(await target.ledger.count()).toBe(2);
+  });
+
   it('refuses once for its own ZIP password, shows the field, then opens with it; a name without .zip is known by PK', async () => {
     const bytes = await backupZip(ZIP_PASS);
     const target = await backupServices();
@@ -192,6 +226,8 @@ describe('restoring from a file', () => {
     const { ctx, zipShown } = context(target, holder, [true]);
     await expect(restoreFromFile(fileOf('download', bytes), PASS, '', ctx)).rejects.toThrow(ZIP_PASSWORD_NEEDED_MESSAGE);
     expect(zipShown()).toBe(1);
+    await expect(restoreFromFile(fileOf('download', bytes), PASS, 'not the zip password', ctx)).rejects.toThrow(WRONG_ZIP_PASSWORD_MESSAGE);
+    expect(zipShown()).toBe(2);
     expect(await target.ledger.count()).toBe(0);
     await restoreFromFile(fileOf('download', bytes), PASS, ZIP_PASS, ctx);
     expect(await target.ledger.count()).toBe(2);
@@ -204,18 +240,18 @@ describe('restoring from a file', () => {
     const zipPath = join(dir, 'data.zip');
     execFileSync('7z', ['a', '-tzip', '-mem=AES256', '-pother password', zipPath, bin], { stdio: 'ignore' });
     const { ctx } = context(await backupServices(), new ConfigHolder(userConfig()));
-    await expect(restoreFromFile(fileOf('data.zip', new Uint8Array(readFileSync(zipPath))), PASS, '', ctx)).rejects.toThrow(ZIP_PASSWORD_NEEDED_MESSAGE);
+    await expect(restoreFromFile(fileOf('data.zip', new Uint8Array(readFileSync(zipPath))), PASS, ZIP_PASS, ctx)).rejects.toThrow(WRONG_ZIP_PASSWORD_MESSAGE);
   });
 
   it('refuses a report ZIP with the no-restore.bin sentence', async () => {
-    await exportReport(await seededServices(), userConfig(), '2026-03-01', ['csv'], PASS);
+    await exportReport(await seededServices(), userConfig(), '2026-03-01', ['csv'], ZIP_PASS);
     const { ctx } = context(await backupServices(), new ConfigHolder(userConfig()));
-    await expect(restoreFromFile(fileOf('report.zip', share.shared[0].bytes), PASS, '', ctx)).rejects.toThrow(NO_RESTORE_BIN_MESSAGE);
+    await expect(restoreFromFile(fileOf('report.zip', share.shared[0].bytes), PASS, ZIP_PASS, ctx)).rejects.toThrow(NO_RESTORE_BIN_MESSAGE);
   });
 
   it('takes a restore.bin chosen directly, and refuses another person’s', async () => {
-    const bytes = await backupZip(PASS);
-    const bin = (await readZipEntry(bytes, PASS, 'restore.bin'))!;
+    const bytes = await backupZip(ZIP_PASS);
+    const bin = (await readZipEntry(bytes, ZIP_PASS, 'restore.bin'))!;
     const { ctx } = context(await backupServices(), new ConfigHolder(userConfig()), [true]);
     expect(await restoreFromFile(fileOf('restore.bin', bin), PASS, '', ctx)).toMatch(/^Restored 2 ledger rows/);
     const other = context(await backupServices(), new ConfigHolder(userConfig({ workEmail: 'max@example.com', user: { id: 'x:devu/1', name: 'Max', email: 'max@example.com' } })));
@@ -251,33 +287,33 @@ describe('restoring from a file', () => {
   });
 
   it('changes nothing when the question before a restore is cancelled', async () => {
-    const bytes = await backupZip(PASS);
+    const bytes = await backupZip(ZIP_PASS);
     const target = await backupServices();
     await target.ledger.put(ledgerRow('MINE', '2026-01-01T00:00:00Z'));
     const holder = new ConfigHolder(userConfig());
     const { ctx, asked } = context(target, holder, [false]);
-    expect(await restoreFromFile(fileOf('d.zip', bytes), PASS, '', ctx)).toBe('Restore cancelled. Nothing was changed.');
+    expect(await restoreFromFile(fileOf('d.zip', bytes), PASS, ZIP_PASS, ctx)).toBe('Restore cancelled. Nothing was changed.');
     expect(asked.map((a) => a.header)).toEqual(['Restore this backup?']);
     expect((await target.ledger.all()).map((r) => r.id)).toEqual(['MINE']);
   });
 
   it('answers a mistyped passphrase by saying the passphrase did not open the file, and changes nothing', async () => {
-    const bytes = await backupZip(PASS);
+    const bytes = await backupZip(ZIP_PASS);
     const target = await backupServices();
     const { ctx, asked } = context(target, new ConfigHolder(userConfig()), [true]);
-    const refused = restoreFromFile(fileOf('data.zip', bytes), 'correct horse battery!', '', ctx);
-    await expect(refused).rejects.toThrow(/^The passphrase did not open this file\./);
-    await expect(refused).rejects.not.toThrow(/ZIP password is not/);
+    const refused = restoreFromFile(fileOf('data.zip', bytes), 'correct horse battery!', ZIP_PASS, ctx);
+    await expect(refused).rejects.toThrow('Wrong passphrase or corrupted backup.');
+    await expect(refused).rejects.not.toThrow(/ZIP password/);
     expect([asked.length, await target.ledger.count()]).toEqual([0, 0]);
   });
 
   it('asks before restoring an older backup, and changes nothing when cancelled', async () => {
-    const bytes = await backupZip(PASS);
+    const bytes = await backupZip(ZIP_PASS);
     const target = await backupServices();
     await target.ledger.put(ledgerRow('NEW', '2099-01-01T00:00:00Z'));
     const holder = new ConfigHolder(userConfig());
     const { ctx, asked } = context(target, holder, [false]);
-    expect(await restoreFromFile(fileOf('d.zip', bytes), PASS, '', ctx)).toBe('Restore cancelled. Nothing was changed.');
+    expect(await restoreFromFile(fileOf('d.zip', bytes), PASS, ZIP_PASS, ctx)).toBe('Restore cancelled. Nothing was changed.');
     expect(asked[0]).toMatchObject({ header: 'This backup may be older than your data', confirm: 'Restore anyway', destructive: true });
     expect((await target.ledger.all()).map((r) => r.id)).toEqual(['NEW']);
   });
@@ -291,8 +327,8 @@ describe('restoring from a file', () => {
   });
 
   it('finds restore.bin inside a folder of the ZIP and validates what it holds', async () => {
-    const zip = await makeEncryptedZip([{ name: 'nested/restore.bin', data: await encryptBackup('{}', PASS) }], PASS);
+    const zip = await makeEncryptedZip([{ name: 'nested/restore.bin', data: await encryptBackup('{}', PASS) }], ZIP_PASS);
     const { ctx } = context(await backupServices(), new ConfigHolder(userConfig()));
-    await expect(restoreFromFile(fileOf('x.zip', zip), PASS, '', ctx)).rejects.toThrow('Backup schema undefined is not supported by this version.');
+    await expect(restoreFromFile(fileOf('x.zip', zip), PASS, ZIP_PASS, ctx)).rejects.toThrow('Backup schema undefined is not supported by this version.');
   });
 });

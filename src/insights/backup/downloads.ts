@@ -7,7 +7,15 @@ import type { AppServices } from '../../core/context/appServices';
 import { csvCell } from '../../core/lib/csv';
 import { formatRelativeStamp } from '../../core/lib/format';
 import { decryptBackup, encryptBackup } from '../../core/security/crypto';
-import { fileStamp, makeEncryptedZip, readZipEntry, shareFile, WrongZipPasswordError, type ZipFileInput } from '../../core/security/exportService';
+import {
+  fileStamp,
+  makeEncryptedZip,
+  readZipEntry,
+  shareFile,
+  WrongZipPasswordError,
+  ZIP_PASSWORD_IS_PASSPHRASE,
+  type ZipFileInput,
+} from '../../core/security/exportService';
 import type { StoredDoc } from '../../core/storage/repositories';
 import { ownRows } from '../../core/storage/keptRows';
 import { monthlyReportCsv, reportTitle, type ReportEffortEntry, type ReportLedgerEntry } from '../report/monthlyReport';
@@ -15,11 +23,11 @@ import {
   buildBackupSnapshot,
   checkBackupOwner,
   DAY_MS,
-  hasNoTokenLikeStrings,
   isBackupOlderThanData,
   isoTime,
   newestLedgerTimestamp,
   parseBackup,
+  refuseTokenLikeStrings,
   restoreBackup,
   settingsKeptOnRestore,
   type BackupSnapshot,
@@ -34,8 +42,8 @@ export const README_TEXT =
   'snapshot.json: settings (no tokens), ledger, cached effort entries, branch memory.\n' +
   'restore.bin: encrypted restore file (needs your backup passphrase) — import it under Settings > Backup > Restore.\n';
 export const NO_RESTORE_BIN_MESSAGE = 'This ZIP has no restore.bin. Pick the “data” download, not a monthly report.';
-export const ZIP_PASSWORD_NEEDED_MESSAGE =
-  'The passphrase did not open this file. Check it and pick the file again; if the ZIP got a password of its own when it was exported, enter that below.';
+export const ZIP_PASSWORD_NEEDED_MESSAGE = 'This file is a ZIP. Enter its ZIP password below and pick the file again.';
+export const WRONG_ZIP_PASSWORD_MESSAGE = 'That is not the ZIP password of this file. Enter it below and pick the file again.';
 export const RESTORE_CANCELLED = 'Restore cancelled. Nothing was changed.';
 
 /** The report's file base name: every run of other characters becomes one "_". */
@@ -87,9 +95,10 @@ export async function exportReport(services: AppServices, config: AppConfig, mon
 }
 
 export async function exportLocalData(services: AppServices, config: AppConfig, zipPassword: string, passphrase: string | null): Promise<void> {
+  if (passphrase && zipPassword === passphrase) throw new Error(ZIP_PASSWORD_IS_PASSPHRASE);
   const snapshot = await buildBackupSnapshot(services, config);
+  refuseTokenLikeStrings(snapshot, 'Refusing to export: a token-like string was found in the data.');
   const json = JSON.stringify(snapshot, null, 2);
-  if (!hasNoTokenLikeStrings(json)) throw new Error('Refusing to export: a token-like string was found in the data.');
   const files: ZipFileInput[] = [
     { name: 'snapshot.json', data: json },
     { name: 'ledger.csv', data: ledgerCsv(snapshot.ledger) },
@@ -102,8 +111,10 @@ export async function exportLocalData(services: AppServices, config: AppConfig, 
 }
 
 export async function exportBackupFile(services: AppServices, config: AppConfig, passphrase: string, zipPassword: string): Promise<void> {
-  const json = JSON.stringify(await buildBackupSnapshot(services, config));
-  if (!hasNoTokenLikeStrings(json)) throw new Error('Refusing to back up: a token-like string was found in the data.');
+  if (zipPassword === passphrase) throw new Error(ZIP_PASSWORD_IS_PASSPHRASE);
+  const snapshot = await buildBackupSnapshot(services, config);
+  refuseTokenLikeStrings(snapshot, 'Refusing to back up: a token-like string was found in the data.');
+  const json = JSON.stringify(snapshot);
   const sealed = await encryptBackup(json, passphrase);
   const zip = await makeEncryptedZip([{ name: 'restore.bin', data: sealed }], zipPassword);
   await shareFile(`tavrin-kelvard-backup-${fileStamp()}.zip`, zip, BACKUP_SHARE_TITLE);
@@ -176,16 +187,23 @@ function isZip(name: string, bytes: Uint8Array): boolean {
   return name.toLowerCase().endsWith('.zip') || (bytes[0] === 80 && bytes[1] === 75);
 }
 
-/** The restore file inside a chosen file: the file itself, or the restore.bin of a ZIP. */
-export async function restoreFileOf(name: string, bytes: Uint8Array, passphrase: string, zipPassword: string, showZipPassword: () => void): Promise<Uint8Array> {
+/**
+ * The restore file inside a chosen file: the file itself, or the restore.bin of a ZIP.
+ * A ZIP opens only with the ZIP password typed for it: the backup passphrase is never tried on one.
+ */
+export async function restoreFileOf(name: string, bytes: Uint8Array, zipPassword: string, showZipPassword: () => void): Promise<Uint8Array> {
   if (!isZip(name, bytes)) return bytes;
+  if (zipPassword === '') {
+    showZipPassword();
+    throw new Error(ZIP_PASSWORD_NEEDED_MESSAGE);
+  }
   let entry: Uint8Array | null;
   try {
-    entry = await readZipEntry(bytes, zipPassword !== '' ? zipPassword : passphrase, 'restore.bin');
+    entry = await readZipEntry(bytes, zipPassword, 'restore.bin');
   } catch (error) {
     if (error instanceof WrongZipPasswordError) {
       showZipPassword();
-      throw new Error(ZIP_PASSWORD_NEEDED_MESSAGE, { cause: error });
+      throw new Error(WRONG_ZIP_PASSWORD_MESSAGE, { cause: error });
     }
     throw error;
   }
@@ -205,7 +223,7 @@ export async function restoreFromFile(file: RestoreFileInput, passphrase: string
 }
 
 export async function restoreFromBytes(name: string, bytes: Uint8Array, passphrase: string, zipPassword: string, ctx: RestoreContext): Promise<string> {
-  const sealed = await restoreFileOf(name, bytes, passphrase, zipPassword, ctx.showZipPassword);
+  const sealed = await restoreFileOf(name, bytes, zipPassword, ctx.showZipPassword);
   const text = await decryptBackup(sealed, passphrase);
   const snapshot: BackupSnapshot = parseBackup(text);
   checkBackupOwner(snapshot, ctx.config);

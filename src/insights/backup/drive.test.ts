@@ -6,6 +6,7 @@ import { setPlatformSide } from '../../core/native/platform';
 import { setGoogleSignInPort, TestGoogleSignIn, unsignedIdToken, type GoogleLoginOptions, type GoogleLoginResult } from '../../core/native/googleSignIn';
 import { SessionSecretStore } from '../../core/storage/secretStore';
 import { FOLDER, SHEET, startGoogleDriveFake, type GoogleDriveFake } from '../../../test/fakes/googleDrive';
+import { TOKEN_SHAPES as TOKENS } from '../../../test/tokenShapes';
 import { backupServices, effortRow, ledgerRow, userConfig } from '../../../test/insights/backupServices';
 import type { BackupConfig } from '../../core/config/appConfig';
 import { ADMIN_LIST_FILE, cleanupSentence, deleteDriveAppFiles } from './driveCleanup';
@@ -342,15 +343,24 @@ describe('the backup runner', () => {
     expect(run.finishedAt).not.toBeNull();
   });
 
-  it('refuses a snapshot with a token-like string and records why', async () => {
+  it('refuses a snapshot with a token in a setting, names the field and records why', async () => {
     const { services, config, save } = await setUp();
-    await services.ledger.put(ledgerRow('L2', '2026-03-03T12:00:00Z', { title: 'pasted glpat-abcdef by mistake' }));
-    await expect(runBackup(services, config, targetWith(), 'correct horse', save, false, at('2026-03-11T12:00:00Z'))).rejects.toThrow(
-      'Refusing to back up: snapshot contains a token-like string.',
-    );
+    config.defaults = { ...config.defaults, openaiBaseUrl: `https://models.example/?key=${TOKENS.claude}` };
+    const refusal = 'Refusing to back up: snapshot contains a token-like string (in config.defaults.openaiBaseUrl).';
+    await expect(runBackup(services, config, targetWith(), 'correct horse', save, false, at('2026-03-11T12:00:00Z'))).rejects.toThrow(refusal);
     expect(drive.files.size).toBe(0);
     const [run] = (await services.backupRuns.all()) as unknown as BackupRun[];
-    expect(run.error).toBe('Refusing to back up: snapshot contains a token-like string.');
+    expect(run.error).toBe(refusal);
+  });
+
+  it('backs up and reports when a ticket title names a token prefix', async () => {
+    const { services, config, save } = await setUp();
+    await services.ledger.put(ledgerRow('L2', '2026-03-03T12:00:00Z', { title: 'Rotate glpat- tokens in CI' }));
+    const result = await runBackup(services, config, targetWith(), 'correct horse', save, false, at('2026-03-11T12:00:00Z'));
+    expect(result).toMatchObject({ backup: expect.anything(), report: expect.anything() });
+    expect(drive.files.size).toBeGreaterThan(0);
+    const [run] = (await services.backupRuns.all()) as unknown as BackupRun[];
+    expect(run.status).toBe('ok');
   });
 
   it('ends with the account change and writes no record when the readiness check meets one', async () => {

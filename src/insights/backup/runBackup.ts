@@ -8,7 +8,7 @@ import { encryptBackup } from '../../core/security/crypto';
 import { ownRows, withOwner } from '../../core/storage/keptRows';
 import { monthlyReportCsv, reportTitle, type ReportEffortEntry, type ReportLedgerEntry } from '../report/monthlyReport';
 import { BACKUP_FILE_NAME, type BackupPutResult, type BackupTarget } from './driveTarget';
-import { buildBackupSnapshot, hasNoTokenLikeStrings } from './snapshot';
+import { buildBackupSnapshot, refuseTokenLikeStrings } from './snapshot';
 
 export const HOUR_MS = 3_600_000;
 export const MIN_RUN_GAP_MS = 20 * HOUR_MS;
@@ -73,8 +73,9 @@ export async function runBackup(
   try {
     let written: BackupPutResult | undefined;
     if (passphrase) {
-      const json = JSON.stringify(await buildBackupSnapshot(services, config));
-      if (!hasNoTokenLikeStrings(json)) throw new Error('Refusing to back up: snapshot contains a token-like string.');
+      const snapshot = await buildBackupSnapshot(services, config);
+      refuseTokenLikeStrings(snapshot, 'Refusing to back up: snapshot contains a token-like string.');
+      const json = JSON.stringify(snapshot);
       const sealed = await encryptBackup(json, passphrase);
       written = await target.putBackup(BACKUP_FILE_NAME, sealed);
       run.bytes = sealed.length;

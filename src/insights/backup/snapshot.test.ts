@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { AppConfig } from '../../core/config/appConfig';
 import type { AppServices } from '../../core/context/appServices';
 import { syncStoreFor } from '../../effort/mirror/syncStore';
+import { TOKEN_SHAPES } from '../../../test/tokenShapes';
 import { backupServices, ConfigHolder, effortRow, ledgerRow, ME, userConfig } from '../../../test/insights/backupServices';
 import {
   buildBackupSnapshot,
@@ -12,6 +13,7 @@ import {
   parseBackup,
   restoreBackup,
   settingsKeptOnRestore,
+  tokenLikeField,
   type BackupSnapshot,
 } from './snapshot';
 
@@ -57,16 +59,32 @@ describe('reading a backup', () => {
   });
 });
 
+const TOKENS = TOKEN_SHAPES;
+
 describe('the token guard', () => {
   it.each([
-    ['a Claude key', 'note sk-ant-api03-xyz', false],
-    ['a GitLab token', '"glpat-abcdefghij"', false],
-    ['a signed web token (eyJ + 20 + dot)', `eyJ${'a'.repeat(20)}.rest`, false],
-    ['eyJ + 19 + dot', `eyJ${'a'.repeat(19)}.rest`, true],
-    ['eyJ + 20 without a dot', `eyJ${'a'.repeat(40)}`, true],
+    ['a Claude key', `note ${TOKENS.claude}`, false],
+    ['a GitLab token', `"${TOKENS.gitlab}"`, false],
+    ['a signed web token', `Bearer ${TOKENS.jwt}`, false],
+    ['a prefix named in prose', 'Rotate glpat- tokens in CI', true],
+    ['a Claude prefix with a short tail', 'keys look like sk-ant-api03-…', true],
+    ['a GitLab prefix with 19 characters', `glpat-${'a'.repeat(19)}`, true],
+    ['a prefix inside a longer word', `xglpat-${'a'.repeat(30)}`, true],
+    ['a web-token header without a payload', `eyJ${'a'.repeat(40)}.`, true],
     ['plain text', 'Fix the login page', true],
   ])('%s', (_name, text, clean) => {
     expect(hasNoTokenLikeStrings(text)).toBe(clean);
+  });
+
+  const snapshot = (change: Partial<BackupSnapshot>): BackupSnapshot => ({ ...GOOD, ...change }) as BackupSnapshot;
+  it.each([
+    ['a ticket title that names a prefix', snapshot({ ledger: [{ id: 'L1', timestamp: 'x', title: 'Rotate glpat- tokens in CI' }] }), null],
+    ['a real token in a ticket title, which anyone in the org writes', snapshot({ ledger: [{ id: 'L1', timestamp: 'x', title: TOKENS.gitlab }] }), null],
+    ['a key pasted into the self-hosted address', snapshot({ config: { defaults: { openaiBaseUrl: `https://m.example/${TOKENS.claude}` } } }), 'config.defaults.openaiBaseUrl'],
+    ['a token in a category label', snapshot({ config: { miscCategories: [{ key: 'a' }, { key: 'b', label: TOKENS.jwt }] } }), 'config.miscCategories[1].label'],
+    ['a token in an effort description', snapshot({ effortCache: [{ id: 'E1', date: 'x', hours: 1, description: 'ok' }, { id: 'E2', date: 'x', hours: 1, description: TOKENS.gitlab }] }), 'effortCache[1].description'],
+  ])('%s', (_name, snap, field) => {
+    expect(tokenLikeField(snap)).toBe(field);
   });
 });
 

@@ -73,11 +73,52 @@ export async function buildBackupSnapshot(services: AppServices, config: AppConf
   };
 }
 
-// Claude keys, GitLab personal tokens and signed web tokens (whose header always encodes `{"` and a letter).
-const TOKEN_LIKE = /sk-ant-|glpat-|eyJ[A-Za-z0-9_-]{20,}\./;
+// Whole token shapes: a prefix and then the length of the token's own alphabet, so
+// prose that merely names a prefix ("rotate glpat- tokens") is not one. Claude keys,
+// GitLab personal tokens, and signed web tokens (whose header always encodes `{"`
+// and a letter) with their payload.
+const TOKEN_SHAPES = [
+  /(?<![A-Za-z0-9_-])sk-ant-[A-Za-z0-9_-]{40,}/,
+  /(?<![A-Za-z0-9_-])glpat-[A-Za-z0-9_-]{20,}/,
+  /(?<![A-Za-z0-9_-])eyJ[A-Za-z0-9_-]{20,}\.[A-Za-z0-9_-]{10,}/,
+];
 
 export function hasNoTokenLikeStrings(text: string): boolean {
-  return !TOKEN_LIKE.test(text);
+  return !TOKEN_SHAPES.some((shape) => shape.test(text));
+}
+
+function tokenPathIn(value: unknown, path: string, depth = 0): string | null {
+  if (typeof value === 'string') return hasNoTokenLikeStrings(value) ? null : path;
+  if (depth > 12 || value === null || typeof value !== 'object') return null;
+  const entries: [string, unknown][] = Array.isArray(value)
+    ? value.map((v, i) => [`${path}[${i}]`, v])
+    : Object.entries(value).map(([k, v]) => [`${path}.${k}`, v]);
+  for (const [inner, v] of entries) {
+    const found = tokenPathIn(v, inner, depth + 1);
+    if (found) return found;
+  }
+  return null;
+}
+
+/**
+ * The first field that can hold a secret and holds a token: any setting (addresses
+ * and names are typed or pasted there) and the person's own effort descriptions.
+ * Ticket titles and other DevRev or GitLab texts anyone in the org writes are no secret of the person's.
+ */
+export function tokenLikeField(snapshot: BackupSnapshot): string | null {
+  const inSettings = tokenPathIn(snapshot.config, 'config');
+  if (inSettings) return inSettings;
+  for (const [i, row] of snapshot.effortCache.entries()) {
+    const found = tokenPathIn(row.description, `effortCache[${i}].description`);
+    if (found) return found;
+  }
+  return null;
+}
+
+/** Throws the caller's refusal, naming the field, when the snapshot holds a token. */
+export function refuseTokenLikeStrings(snapshot: BackupSnapshot, refusal: string): void {
+  const field = tokenLikeField(snapshot);
+  if (field) throw new Error(`${refusal.replace(/\.$/, '')} (in ${field}).`);
 }
 
 export function damagedBackupError(why: string): Error {

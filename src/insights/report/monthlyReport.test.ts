@@ -3,6 +3,9 @@ import { effortRow, ledgerRow, userConfig } from '../../../test/insights/backupS
 import { reportBaseName } from '../backup/downloads';
 import { csvRow, monthlyReportCsv, reportTitle, weekTargetInMonth } from './monthlyReport';
 
+// A ledger row's day is the local day it was written, in any time zone the suite runs in.
+const localNoon = (day: string) => new Date(`${day}T12:00:00`).toISOString();
+
 // Every ledger time sits at noon UTC, so its local day is the same from UTC-11 to UTC+11.
 const config = userConfig({ reportingManager: { id: 'm', name: 'Ana Lee', email: 'ana@example.com' } } as never);
 const effort = [
@@ -15,12 +18,12 @@ const effort = [
   effortRow('e7', '2026-02-27', 4),
 ];
 const ledger = [
-  ledgerRow('l1', '2026-03-02T12:00:00Z', { title: 'Fix, "quoted"\nline', hours: 2 }),
-  ledgerRow('l2', '2026-03-03T12:00:00Z', { title: '=SUM(A1)', hours: null, action: 'create_only', displayId: 'ISS-2' }),
-  ledgerRow('l3', '2026-03-04T12:00:00Z', { undone: true }),
-  ledgerRow('l4', '2026-03-05T12:00:00Z', { action: 'misc', date: '2026-03-05', msOrCategory: 'leave', hours: 8, title: '-half day' }),
-  ledgerRow('l5', '2026-03-06T12:00:00Z', { action: 'misc', date: '2026-03-04', msOrCategory: 'training', hours: 1.5, title: null }),
-  ledgerRow('l6', '2026-02-20T12:00:00Z', {}),
+  ledgerRow('l1', localNoon('2026-03-02'), { title: 'Fix, "quoted"\nline', hours: 2 }),
+  ledgerRow('l2', localNoon('2026-03-03'), { title: '=SUM(A1)', hours: null, action: 'create_only', displayId: 'ISS-2' }),
+  ledgerRow('l3', localNoon('2026-03-04'), { undone: true }),
+  ledgerRow('l4', localNoon('2026-03-05'), { action: 'misc', date: '2026-03-05', msOrCategory: 'leave', hours: 8, title: '-half day' }),
+  ledgerRow('l5', localNoon('2026-03-06'), { action: 'misc', date: '2026-03-04', msOrCategory: 'training', hours: 1.5, title: null }),
+  ledgerRow('l6', localNoon('2026-02-20'), {}),
 ];
 
 describe('the monthly report CSV', () => {

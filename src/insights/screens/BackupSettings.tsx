@@ -453,7 +453,7 @@ export function BackupSettings() {
           </IonListHeader>
           <div className="ion-padding-horizontal">
             <PassphraseField label="Backup passphrase used when it was made" value={restorePass} onChange={setRestorePass} />
-            {zipFieldShown ? <PassphraseField label="ZIP password (when it differs from the passphrase)" value={zipPassword} onChange={setZipPassword} /> : null}
+            {zipFieldShown ? <PassphraseField label="ZIP password" value={zipPassword} onChange={setZipPassword} /> : null}
             <label className="tk-file-pick">
               <input
                 type="file"

@@ -265,7 +265,7 @@ export const HELP_TOPICS: readonly HelpTopic[] = [
     p('Backups and reports go to Google Drive when it is connected, or to the device’s share sheet, from where you save or send the file.'),
     h('Protected files'),
     p(
-      'Every downloaded file is a ZIP protected with AES-256 and a password; your backup passphrase is offered as that password. Open such files with 7-Zip, WinRAR, Keka or ZArchiver; the built-in Windows and macOS unzip cannot.',
+      'Every downloaded file is a ZIP protected with AES-256 and a password of at least 12 characters, never your backup passphrase: a ZIP password is far quicker to guess. Open such files with 7-Zip, WinRAR, Keka or ZArchiver; the built-in Windows and macOS unzip cannot.',
     ),
     h('Restoring'),
     p('On a new phone, restore from the restore file with your backup passphrase. Tokens are never in a backup: paste them again after restoring.'),

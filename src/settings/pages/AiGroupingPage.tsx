@@ -5,6 +5,7 @@ import { useEffect, useRef, useState } from 'react';
 import { IonButton, IonInput, IonItem, IonLabel, IonList, IonProgressBar, IonSelect, IonSelectOption, IonSpinner } from '@ionic/react';
 import { useApp } from '../../core/context/AppProvider';
 import { isNative } from '../../core/native/platform';
+import { holdsLogin } from '../../core/lib/addressLogin';
 import { isHttpsUrl } from '../../core/net/urls';
 import { toUserMessage } from '../../core/net/userError';
 import { SecretField } from '../../core/ui/SecretField';
@@ -16,7 +17,7 @@ import type { LlmCapabilities } from '../../branch/model/onDeviceLlm';
 import type { ModelStatus } from '../../branch/model/modelCatalogue';
 import { HelpLink } from '../help/HelpLink';
 import { saveDefault } from './defaults';
-import { contextTokensOf, HTTPS_REFUSAL, measureOnDeviceSpeed, testSelfHostedConnection } from './grouping';
+import { contextTokensOf, HTTPS_REFUSAL, LOGIN_REFUSAL, measureOnDeviceSpeed, selfHostedAddressProblem, testSelfHostedConnection } from './grouping';
 import '../settings.css';
 
 const PROVIDERS = Object.keys(PROVIDER_LABELS) as GroupingProvider[];
@@ -32,7 +33,7 @@ function gigabytes(bytes: number): string {
 }
 
 function messageClass(message: string): string {
-  return message.startsWith('Not') || message === HTTPS_REFUSAL ? 'tk-settings-danger' : 'tk-settings-success-text';
+  return message.startsWith('Not') || message === HTTPS_REFUSAL || message === LOGIN_REFUSAL ? 'tk-settings-danger' : 'tk-settings-success-text';
 }
 
 export function AiGroupingPage() {
@@ -123,6 +124,8 @@ function SelfHostedBlock() {
   const [held, setHeld] = useState(false);
   const [message, setMessage] = useState('');
   const [testing, setTesting] = useState(false);
+  // An address with a login is never stored; it stays in the field with the reason.
+  const [refusedAddress, setRefusedAddress] = useState<string | null>(null);
   const save = <K extends keyof ConfigDefaults>(key: K, value: ConfigDefaults[K]) => saveDefault(updateConfig, key, value).catch(() => undefined);
 
   useEffect(() => {
@@ -150,8 +153,9 @@ function SelfHostedBlock() {
   };
 
   const test = async () => {
-    if (!isHttpsUrl(d.openaiBaseUrl)) {
-      setMessage(HTTPS_REFUSAL);
+    const refusal = refusedAddress !== null ? LOGIN_REFUSAL : selfHostedAddressProblem(d.openaiBaseUrl);
+    if (refusal) {
+      setMessage(refusal);
       return;
     }
     setTesting(true);
@@ -166,7 +170,7 @@ function SelfHostedBlock() {
     }
   };
 
-  const invalidAddress = d.openaiBaseUrl !== '' && !isHttpsUrl(d.openaiBaseUrl);
+  const invalidAddress = refusedAddress !== null || (d.openaiBaseUrl !== '' && !isHttpsUrl(d.openaiBaseUrl));
   return (
     <IonList inset>
       <IonItem>
@@ -177,11 +181,15 @@ function SelfHostedBlock() {
           inputmode="url"
           autocapitalize="off"
           placeholder="https://llm.example-company.com"
-          value={d.openaiBaseUrl}
+          value={refusedAddress ?? d.openaiBaseUrl}
           helperText="Anything that speaks the OpenAI chat API: Ollama, vLLM, LM Studio, llama.cpp. https only."
-          errorText="Use an https:// address"
+          errorText={refusedAddress !== null ? LOGIN_REFUSAL : 'Use an https:// address'}
           className={invalidAddress ? 'ion-invalid ion-touched' : ''}
-          onIonChange={(e) => void save('openaiBaseUrl', String(e.detail.value ?? '').trim())}
+          onIonChange={(e) => {
+            const address = String(e.detail.value ?? '').trim();
+            setRefusedAddress(holdsLogin(address) ? address : null);
+            if (!holdsLogin(address)) void save('openaiBaseUrl', address);
+          }}
         />
       </IonItem>
       <IonItem>

@@ -3,10 +3,18 @@
 // services they call.
 import type { ConfigDefaults } from '../../core/config/appConfig';
 import { httpRequest } from '../../core/net/http';
-import { isHttpsUrl } from '../../core/net/urls';
+import { holdsLogin } from '../../core/lib/addressLogin';
+import { isHttpsUrl, loginInAddressSentence } from '../../core/net/urls';
 import { toUserMessage } from '../../core/net/userError';
 
 export const HTTPS_REFUSAL = 'Use an https:// address. The access token and your code are never sent over plain http.';
+export const LOGIN_REFUSAL = loginInAddressSentence('The server URL');
+
+/** Why the self-hosted model's address may not be stored or used, or null. */
+export function selfHostedAddressProblem(address: string): string | null {
+  if (holdsLogin(address)) return LOGIN_REFUSAL;
+  return isHttpsUrl(address) ? null : HTTPS_REFUSAL;
+}
 export const CONNECTION_TIMEOUT_MS = 15_000;
 
 export interface ConnectionResult {
@@ -30,7 +38,8 @@ export async function testSelfHostedConnection(
   defaults: Pick<ConfigDefaults, 'openaiBaseUrl' | 'openaiModel' | 'openaiContextTokens'>,
   token: string | null,
 ): Promise<ConnectionResult> {
-  if (!isHttpsUrl(defaults.openaiBaseUrl)) return { message: HTTPS_REFUSAL };
+  const refusal = selfHostedAddressProblem(defaults.openaiBaseUrl);
+  if (refusal) return { message: refusal };
   try {
     const reply = await httpRequest<{ data?: unknown }>({
       url: `${defaults.openaiBaseUrl.trim().replace(/\/+$/, '')}/v1/models`,

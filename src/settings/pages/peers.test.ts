@@ -8,7 +8,7 @@ import { fetchVia } from '../../../test/fakes/teamService';
 import { startOpenAiFake, type FakeOpenAi } from '../../../test/fakes/openaiCompat';
 import type { FakeProject } from '../../../test/fakes/gitlab';
 import { projectVisits } from './repositories';
-import { HTTPS_REFUSAL, testSelfHostedConnection } from './grouping';
+import { HTTPS_REFUSAL, LOGIN_REFUSAL, testSelfHostedConnection } from './grouping';
 
 const projects = (n: number): FakeProject[] =>
   Array.from({ length: n }, (_, i) => ({
@@ -79,6 +79,13 @@ describe('Test connection', () => {
 
   it('sends nothing to a plain http address', async () => {
     expect(await testSelfHostedConnection(defaults({ openaiBaseUrl: 'http://llm.corp.test' }), 'secret')).toEqual({ message: HTTPS_REFUSAL });
+    expect(server.calls).toEqual([]);
+  });
+
+  it('sends nothing to an address that holds a login, and says so', async () => {
+    const withLogin = BASE.replace('https://', 'https://me:pw@');
+    expect(await testSelfHostedConnection(defaults({ openaiBaseUrl: withLogin }), 'secret')).toEqual({ message: LOGIN_REFUSAL });
+    expect(LOGIN_REFUSAL).toBe('The server URL holds a user name or password (the part before “@”). Remove it: the app never stores or sends a login inside an address.');
     expect(server.calls).toEqual([]);
   });
 

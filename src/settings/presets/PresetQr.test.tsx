@@ -61,4 +61,20 @@ describe('PresetQr', () => {
     await waitFor(() => expect(view.container.textContent).toContain('Preset too large for one QR (The amount of data is too big to be stored in a QR Code). Share the code text instead.'));
     expect(view.container.querySelector('img')).toBeNull();
   });
+
+  it('makes no code or QR while the self-hosted address holds a login, and says why', async () => {
+    const view = await mount();
+    await act(async () => pending[0].finish());
+    await act(async () => {
+      await appContext().updateConfig((c) => ({ ...c, defaults: { ...c.defaults, openaiBaseUrl: 'https://me:pw@llm.corp.test' } }));
+    });
+    await waitFor(() =>
+      expect(view.container.querySelector('[role="alert"]')?.textContent).toBe(
+        'The self-hosted model address holds a user name or password (the part before “@”). Remove it: the app never stores or sends a login inside an address.',
+      ),
+    );
+    expect(view.container.querySelector('img')).toBeNull();
+    const code = view.container.querySelector('ion-textarea') as HTMLElement & { value?: string };
+    expect(String(code.value ?? '')).not.toContain('pw@');
+  });
 });

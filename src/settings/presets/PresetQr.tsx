@@ -17,6 +17,7 @@ export function PresetQr() {
   const [code, setCode] = useState('');
   const [image, setImage] = useState<string | null>(null);
   const [tooLarge, setTooLarge] = useState<string | null>(null);
+  const [refused, setRefused] = useState<string | null>(null);
   // A rebuild that finishes after a newer one started is dropped.
   const latest = useRef(0);
 
@@ -24,8 +25,19 @@ export function PresetQr() {
     const mine = ++latest.current;
     let alive = true;
     void (async () => {
-      const text = await encodePreset(buildPreset(config));
+      let text: string;
+      try {
+        text = await encodePreset(buildPreset(config));
+      } catch (error) {
+        if (!alive || latest.current !== mine) return;
+        setCode('');
+        setImage(null);
+        setTooLarge(null);
+        setRefused(toUserMessage(error));
+        return;
+      }
       if (!alive || latest.current !== mine) return;
+      setRefused(null);
       setCode(text);
       try {
         const url = await qrImageDataUrl(text, PRESET_QR_WIDTH, PRESET_QR_MARGIN);
@@ -47,6 +59,7 @@ export function PresetQr() {
     <IonCard>
       <IonCardContent className="tk-qr-card">
         {image ? <img src={image} alt="Team preset QR" /> : null}
+        {refused ? <p className="tk-settings-warning" role="alert">{refused}</p> : null}
         {tooLarge ? <p className="tk-settings-warning" role="alert">{`Preset too large for one QR (${tooLarge}). Share the code text instead.`}</p> : null}
         <p className="tk-settings-muted-text">No tokens, no personal data. Scan it from the welcome screen or Settings → Team preset on another phone.</p>
         <IonTextarea className="tk-mono" aria-label="Preset code" readonly autoGrow value={code} data-testid="preset-code" />

@@ -173,8 +173,17 @@ describe('applyPreset', () => {
     { name: 'not an address', url: 'llm.corp.test', error: "This preset's Self-hosted model address is not https; it was not applied." },
     { name: 'a user name', url: 'https://me@llm.corp.test', error: "This preset's Self-hosted model address carries a user name or password; it was not applied." },
     { name: 'a password', url: 'https://me:pw@llm.corp.test', error: "This preset's Self-hosted model address carries a user name or password; it was not applied." },
+    { name: 'a host-like user name', url: 'https://llm.corp@evil.test', error: "This preset's Self-hosted model address carries a user name or password; it was not applied." },
   ])('refuses a self-hosted address with $name', ({ url, error }) => {
     expect(() => applyPreset(config(), preset({ defaults: { openaiBaseUrl: url } }))).toThrow(error);
+  });
+
+  it('refuses to make a code or QR that would carry a login in the self-hosted address', () => {
+    const c = config();
+    c.defaults = { ...c.defaults, openaiBaseUrl: 'https://me:pw@llm.corp.test' };
+    expect(() => buildPreset(c)).toThrow(
+      'The self-hosted model address holds a user name or password (the part before “@”). Remove it: the app never stores or sends a login inside an address.',
+    );
   });
 
   it('refuses another kind', () => {

@@ -10,7 +10,8 @@ import {
   type StagePaths,
 } from '../../core/config/appConfig';
 import { decodeQrPayload, encodeQrPayload, PRESET_CODE_PREFIX, WRONG_KIND_MESSAGE } from '../../core/security/qrPayload';
-import { hostOf, isHttpsUrl } from '../../core/net/urls';
+import { holdsLogin } from '../../core/lib/addressLogin';
+import { hostOf, isHttpsUrl, loginInAddressSentence } from '../../core/net/urls';
 import { checkedDefaults, checkedMisc, checkedRepos, stageListCheck, textCheck } from '../../core/config/configChecks';
 
 export const PRESET_KIND = 'tavrin-kelvard-preset';
@@ -64,6 +65,8 @@ export interface PresetAddressChange {
 const SELF_HOSTED = 'Self-hosted model';
 
 export function buildPreset(config: AppConfig, now: Date = new Date()): TeamPreset {
+  // A login would travel in the code text and its QR to every phone that scans it.
+  if (holdsLogin(config.defaults.openaiBaseUrl)) throw new Error(loginInAddressSentence('The self-hosted model address'));
   const defaults = {} as Record<string, unknown>;
   for (const key of CARRIED_DEFAULTS) defaults[key] = config.defaults[key];
   // The on-device model belongs to one phone.
@@ -142,12 +145,10 @@ function objectOf(value: unknown): Record<string, unknown> {
 
 /** Why an address may not receive a token and code: not https, no host, or carrying a login. */
 function addressRefusal(value: string, field: string): string | null {
+  if (holdsLogin(value)) return `This preset's ${field} address carries a user name or password; it was not applied.`;
   if (!isHttpsUrl(value)) return `This preset's ${field} address is not https; it was not applied.`;
   const url = new URL(value.trim());
   if (url.hostname === '') return `This preset's ${field} address is not https; it was not applied.`;
-  if (url.username !== '' || url.password !== '') {
-    return `This preset's ${field} address carries a user name or password; it was not applied.`;
-  }
   return null;
 }
 

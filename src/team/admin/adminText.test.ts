@@ -115,6 +115,10 @@ describe('the input checks', () => {
     ['', { ok: true, value: '' }],
     ['http://gitlab.example.com', { ok: false, error: HTTP_GITLAB_ERROR }],
     ['gitlab.example.com', { ok: false, error: HTTP_GITLAB_ERROR }],
+    [
+      'https://gitlab.corp@evil.test',
+      { ok: false, error: 'The GitLab address holds a user name or password (the part before “@”). Remove it: the app never stores or sends a login inside an address.' },
+    ],
   ])('GitLab %j', (text, expected) => expect(checkGitlabAddress(text)).toEqual(expected));
 
   it('clearing the GitLab address says phones keep what they last synced', () => {

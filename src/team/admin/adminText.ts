@@ -1,7 +1,8 @@
 // The main-admin tabs' plain logic: how an audit row reads, the search, the
 // input checks, the usage share and the export's file names and CSV text.
 import { csvCell } from '../../core/lib/csv';
-import { isHttpsUrl } from '../../core/net/urls';
+import { holdsLogin } from '../../core/lib/addressLogin';
+import { isHttpsUrl, loginInAddressSentence } from '../../core/net/urls';
 import { WEEKLY_MIN_BOUNDS } from '../model/orgSettings';
 
 /** Why the lock screen cannot open: a browser has no screen lock to ask for; a phone may have none set. */
@@ -144,6 +145,7 @@ export type Checked = { ok: true; value: string } | { ok: false; error: string }
 
 export function checkGitlabAddress(text: string): Checked {
   const value = text.trim().replace(/\/+$/, '');
+  if (holdsLogin(value)) return { ok: false, error: loginInAddressSentence('The GitLab address') };
   if (value !== '' && !isHttpsUrl(value)) return { ok: false, error: HTTP_GITLAB_ERROR };
   return { ok: true, value };
 }

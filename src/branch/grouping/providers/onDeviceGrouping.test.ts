@@ -273,7 +273,8 @@ describe('facts, lines and hours', () => {
   });
 
   it('names the ticket key after a summary line', () => {
-    const c = commit(9, 'ORD-123 Fix totals', '2026-12-03T10:00:00Z');
+    // Ten in the morning of 3 December where the suite runs: the line names the local day.
+    const c = commit(9, 'ORD-123 Fix totals', new Date(2026, 11, 3, 10).toISOString());
     expect(summaryLine(c, 'fix: totals').line).toBe(`${c.short_id} 2026-12-03 Asha Verin: fix: totals [ORD-123]`);
   });
 
