@@ -8,12 +8,11 @@ import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { startDevRevFake, type DevRevFake } from '../test/fakes/devrev';
 import { test, expect, appUrl, launchBrowser } from './fixtures';
 import { appReady } from './seed';
-import { seedRoad } from './roadSeed';
+import { ASHA, seedRoad } from './roadSeed';
 import { pane, recordFigure, shot } from './roadHelpers';
 
 const PASSPHRASE = 'tall ships sail';
 const ZIP_PASSWORD = 'a zip password of its own';
-const OTHER_USER = 'don:identity:dvrv-us-1:devo/test:devu/999';
 
 let fake: DevRevFake;
 let browser: Browser;
@@ -23,6 +22,8 @@ test.beforeAll(async () => {
   fake = await startDevRevFake({ https: true });
   browser = await launchBrowser({ 'devrev.test': fake.port });
   dir = mkdtempSync(join(tmpdir(), 'tkv-restore-kill-'));
+  // A worker may come back to this file after another one: the backup made before went with the old folder.
+  backupFile = null;
 });
 
 test.afterAll(async () => {
@@ -43,9 +44,10 @@ function ledgerEntry(id: string, timestamp: string): Record<string, unknown> {
   };
 }
 
-// Effort rows of another person on days no sync of this user reaches, so only the restore moves them.
+// The user's own effort rows, on days long before any sync reaches, so only the restore moves them
+// (a backup holds only the signed-in user's rows).
 function effortEntry(id: string, date: string): Record<string, unknown> {
-  return { id, displayId: null, date, hours: 1, product: 'ZRT', activity: 'Product Development', customer: null, objectId: 'x', userId: OTHER_USER, managerId: null, description: null, createdAt: null, issueTitle: null };
+  return { id, displayId: null, date, hours: 1, product: 'ZRT', activity: 'Product Development', customer: null, objectId: 'x', userId: ASHA.id, managerId: null, description: null, createdAt: null, issueTitle: null };
 }
 
 // What the backup holds, and what the phone holds when the restore starts.

@@ -97,72 +97,81 @@ const LEDGER_ENTRY = { id: 'led-1', date: '2026-12-21', hours: 2, displayId: 'IS
 const MIRROR_ENTRY = { id: 'log-1', date: '2026-12-21', hours: 2, userId: ASHA.id };
 
 test.describe('sign-out from the app lock', () => {
-  test('a completed sign-out lands on onboarding with the secrets gone and the ledger kept', async ({ appBrowser }) => {
-    const context = await newPhoneContext(appBrowser);
-    const page = await context.newPage();
-    await installedApp(page);
-    await seedRoad(page, { biometricLock: true });
-    await seedMore(
-      page,
-      {
-        team_pass: pass(ASHA.email!, Date.now() + 86_400_000),
-        gitlab_pat: 'glpat-seeded',
-        backup_passphrase: 'a long passphrase',
-        anthropic_key: 'sk-ant-seeded',
-      },
-      {
-        adminRole: JSON.stringify({ role: 'none', checkedAt: Date.now() }),
-        teamLinks: '[]',
-        teamCompliance: JSON.stringify({ rows: [{ email: 'colleague@example.com', hours: 31 }] }),
-        nudgeInbox: '[]',
-      },
-      [
-        { c: 'ledger', id: LEDGER_ENTRY.id, doc: LEDGER_ENTRY },
-        { c: 'effort_cache', id: MIRROR_ENTRY.id, doc: MIRROR_ENTRY },
-        { c: 'user_names', id: 'u9', doc: { id: 'u9', name: 'Colleague', email: 'colleague@example.com' } },
-      ],
-    );
-    expect(await storeKeys(page, 'secrets')).toEqual(['anthropic_key', 'backup_passphrase', 'devrev_pat', 'gitlab_pat', 'team_pass']);
+  test('a completed sign-out lands on onboarding with the secrets gone and the ledger kept', async () => {
+    // Housekeeping may read DevRev before the lock has asked.
+    const devrev = await startDevRevFake({ https: true });
+    const browser = await launchBrowser({ 'devrev.test': devrev.port });
+    try {
+      const context = await newPhoneContext(browser);
+      const page = await context.newPage();
+      await installedApp(page);
+      await seedRoad(page, { biometricLock: true });
+      await seedMore(
+        page,
+        {
+          team_pass: pass(ASHA.email!, Date.now() + 86_400_000),
+          gitlab_pat: 'glpat-seeded',
+          backup_passphrase: 'a long passphrase',
+          anthropic_key: 'sk-ant-seeded',
+        },
+        {
+          adminRole: JSON.stringify({ role: 'none', checkedAt: Date.now() }),
+          teamLinks: '[]',
+          teamCompliance: JSON.stringify({ rows: [{ email: 'colleague@example.com', hours: 31 }] }),
+          nudgeInbox: '[]',
+        },
+        [
+          { c: 'ledger', id: LEDGER_ENTRY.id, doc: LEDGER_ENTRY },
+          { c: 'effort_cache', id: MIRROR_ENTRY.id, doc: MIRROR_ENTRY },
+          { c: 'user_names', id: 'u9', doc: { id: 'u9', name: 'Colleague', email: 'colleague@example.com' } },
+        ],
+      );
+      expect(await storeKeys(page, 'secrets')).toEqual(['anthropic_key', 'backup_passphrase', 'devrev_pat', 'gitlab_pat', 'team_pass']);
 
-    await page.goto(appUrl('/tabs/effort'));
-    await appReady(page);
-    // The gate opens on the held pass; inside it the lock prompts at once.
-    await expect(page.getByRole('heading', { name: 'Locked' })).toBeVisible();
-    await promptShown(page);
-    await page.evaluate(() => window.__tkvBiometric!.answer('userCancel'));
-    await expect(page.getByRole('alert')).toHaveText('Cancelled');
-    await accessible(page);
-    await shot(page, 'lock-cancelled');
+      await page.goto(appUrl('/tabs/effort'));
+      await appReady(page);
+      // The gate opens on the held pass; inside it the lock prompts at once.
+      await expect(page.getByRole('heading', { name: 'Locked' })).toBeVisible();
+      await promptShown(page);
+      await page.evaluate(() => window.__tkvBiometric!.answer('userCancel'));
+      await expect(page.getByRole('alert')).toHaveText('Cancelled');
+      await accessible(page);
+      await shot(page, 'lock-cancelled');
 
-    await page.getByRole('button', { name: "Can't unlock? Sign out" }).click();
-    const question = page.locator('ion-alert');
-    await expect(question).toContainText('Sign out?');
-    await expect(question).toContainText(
-      'Tokens are removed and settings reset on this device. Your DevRev data and local ledger are kept.',
-    );
-    // The alert's entrance animation settles before the picture.
-    await page.waitForTimeout(500);
-    await shot(page, 'lock-sign-out-question');
-    await question.getByRole('button', { name: 'Sign out' }).click();
+      await page.getByRole('button', { name: "Can't unlock? Sign out" }).click();
+      const question = page.locator('ion-alert');
+      await expect(question).toContainText('Sign out?');
+      await expect(question).toContainText(
+        'Tokens are removed and settings reset on this device. Your DevRev data and local ledger are kept.',
+      );
+      // The alert's entrance animation settles before the picture.
+      await page.waitForTimeout(500);
+      await shot(page, 'lock-sign-out-question');
+      await question.getByRole('button', { name: 'Sign out' }).click();
 
-    await expect(page).toHaveURL(/\/onboarding$/);
-    await expect(page.getByRole('heading', { name: 'Kelvard', level: 1 })).toBeVisible();
-    await shot(page, 'signed-out-onboarding');
+      await expect(page).toHaveURL(/\/onboarding$/);
+      await expect(page.getByRole('heading', { name: 'Kelvard', level: 1 })).toBeVisible();
+      await shot(page, 'signed-out-onboarding');
 
-    expect(await storeKeys(page, 'secrets')).toEqual([]);
-    const kvKeys = await storeKeys(page, 'kv');
-    for (const gone of ['teamLinks', 'teamCompliance', 'nudgeInbox', 'signOutPending']) expect(kvKeys).not.toContain(gone);
-    expect(await readDocs(page, 'ledger')).toEqual([LEDGER_ENTRY]);
-    expect(await readDocs(page, 'effort_cache')).toEqual([MIRROR_ENTRY]);
-    expect(await readDocs(page, 'user_names')).toEqual([]);
-    const config = await page.evaluate(() => window.__tkvApp!.config);
-    expect(config).toMatchObject({ onboardingComplete: false, user: null, workEmail: null, biometricLock: false });
+      expect(await storeKeys(page, 'secrets')).toEqual([]);
+      const kvKeys = await storeKeys(page, 'kv');
+      for (const gone of ['teamLinks', 'teamCompliance', 'nudgeInbox', 'signOutPending']) expect(kvKeys).not.toContain(gone);
+      // Kept, and marked as the signed-out person's: the next person on the phone never sees it.
+      expect(await readDocs(page, 'ledger')).toEqual([{ ...LEDGER_ENTRY, userId: ASHA.id }]);
+      expect(await readDocs(page, 'effort_cache')).toEqual([MIRROR_ENTRY]);
+      expect(await readDocs(page, 'user_names')).toEqual([]);
+      const config = await page.evaluate(() => window.__tkvApp!.config);
+      expect(config).toMatchObject({ onboardingComplete: false, user: null, workEmail: null, biometricLock: false });
 
-    // A reload starts at onboarding again: nothing of the signed-out person is left to open.
-    await page.reload();
-    await appReady(page);
-    await expect(page).toHaveURL(/\/onboarding$/);
-    await context.close();
+      // A reload starts at onboarding again: nothing of the signed-out person is left to open.
+      await page.reload();
+      await appReady(page);
+      await expect(page).toHaveURL(/\/onboarding$/);
+      await context.close();
+    } finally {
+      await browser.close();
+      await devrev.close();
+    }
   });
 
   test('unlocks, and locks again on a return from the background', async () => {
@@ -198,38 +207,73 @@ test.describe('sign-out from the app lock', () => {
 });
 
 test.describe('the company sign-in gate', () => {
-  test('a pass held by another e-mail keeps the app closed behind the sign-in page', async ({ appBrowser }) => {
-    const context = await newPhoneContext(appBrowser);
-    const page = await context.newPage();
-    await installedApp(page);
-    await seedRoad(page, {});
-    await seedMore(page, { team_pass: pass('someone.else@example.com', Date.now() + 86_400_000) }, {}, []);
-    await page.goto(appUrl('/tabs/effort'));
-    await appReady(page);
-    await expect(page.getByRole('heading', { name: 'Sign in to continue' })).toBeVisible();
-    await expect(page.getByText(`Tavrin Kelvard checks your example.com Google account before it opens (${ASHA.email}).`, { exact: false })).toBeVisible();
-    await expect(page.getByRole('button', { name: 'Sign in with Google' })).toBeVisible();
-    await expect(page.locator('ion-tab-bar')).toHaveCount(0);
-    await accessible(page);
-    await shot(page, 'gate-closed');
-    // Right in dark too: the same checks with the system's dark scheme.
-    await page.emulateMedia({ colorScheme: 'dark' });
-    await accessible(page);
-    await shot(page, 'gate-closed-dark');
-    await page.emulateMedia({ colorScheme: 'light' });
+  test('a DevRev account without an email keeps it closed and says why and what to do', async () => {
+    // Housekeeping may read DevRev behind the closed gate.
+    const devrev = await startDevRevFake({ https: true });
+    const browser = await launchBrowser({ 'devrev.test': devrev.port });
+    try {
+      const context = await newPhoneContext(browser);
+      const page = await context.newPage();
+      await installedApp(page);
 
-    // Whole at 200 % text: nothing runs off the side, the buttons stay reachable.
-    await page.evaluate(() => {
-      document.documentElement.style.fontSize = '200%';
-    });
-    const overflow = await page.evaluate(() => {
-      const page = document.querySelector('.tk-locked')!;
-      return page.scrollWidth - page.clientWidth;
-    });
-    expect(overflow).toBeLessThanOrEqual(0);
-    const box = await page.getByRole('button', { name: 'Sign in with Google' }).boundingBox();
-    expect(box!.height).toBeGreaterThanOrEqual(44);
-    await shot(page, 'gate-closed-200');
-    await context.close();
+      await seedRoad(page, { user: { ...ASHA, email: null } });
+      await seedMore(page, { team_pass: pass(ASHA.email!, Date.now() + 86_400_000) }, {}, []);
+      await page.goto(appUrl('/tabs/effort'));
+      await appReady(page);
+      await expect(page.getByRole('heading', { name: 'Sign in to continue' })).toBeVisible();
+      await expect(page.getByRole('alert')).toHaveText(
+        "This app's DevRev account has no email address, so it cannot be matched to your example.com Google account. Ask your DevRev admin to add your work email to your DevRev account, then sign out and set the app up again.",
+      );
+      await expect(page.locator('ion-tab-bar')).toHaveCount(0);
+      await accessible(page);
+      await shot(page, 'gate-no-devrev-email');
+      await context.close();
+    } finally {
+      await browser.close();
+      await devrev.close();
+    }
+  });
+
+  test('a pass held by another e-mail keeps the app closed behind the sign-in page', async () => {
+    // Housekeeping may read DevRev behind the closed gate.
+    const devrev = await startDevRevFake({ https: true });
+    const browser = await launchBrowser({ 'devrev.test': devrev.port });
+    try {
+      const context = await newPhoneContext(browser);
+      const page = await context.newPage();
+      await installedApp(page);
+      await seedRoad(page, {});
+      await seedMore(page, { team_pass: pass('someone.else@example.com', Date.now() + 86_400_000) }, {}, []);
+      await page.goto(appUrl('/tabs/effort'));
+      await appReady(page);
+      await expect(page.getByRole('heading', { name: 'Sign in to continue' })).toBeVisible();
+      await expect(page.getByText(`Tavrin Kelvard checks your example.com Google account before it opens (${ASHA.email}).`, { exact: false })).toBeVisible();
+      await expect(page.getByRole('button', { name: 'Sign in with Google' })).toBeVisible();
+      await expect(page.locator('ion-tab-bar')).toHaveCount(0);
+      await accessible(page);
+      await shot(page, 'gate-closed');
+      // Right in dark too: the same checks with the system's dark scheme.
+      await page.emulateMedia({ colorScheme: 'dark' });
+      await accessible(page);
+      await shot(page, 'gate-closed-dark');
+      await page.emulateMedia({ colorScheme: 'light' });
+
+      // Whole at 200 % text: nothing runs off the side, the buttons stay reachable.
+      await page.evaluate(() => {
+        document.documentElement.style.fontSize = '200%';
+      });
+      const overflow = await page.evaluate(() => {
+        const page = document.querySelector('.tk-locked')!;
+        return page.scrollWidth - page.clientWidth;
+      });
+      expect(overflow).toBeLessThanOrEqual(0);
+      const box = await page.getByRole('button', { name: 'Sign in with Google' }).boundingBox();
+      expect(box!.height).toBeGreaterThanOrEqual(44);
+      await shot(page, 'gate-closed-200');
+      await context.close();
+    } finally {
+      await browser.close();
+      await devrev.close();
+    }
   });
 });

@@ -6,6 +6,7 @@ import { todayIso } from '../core/lib/dates';
 import { reportError } from '../core/net/monitoring';
 import { appLifecycle, type ListenerHandle } from '../core/native/appLifecycle';
 import type { AppServices } from '../core/context/appServices';
+import { ownRows } from '../core/storage/keptRows';
 import { cachedMyOpenTickets, cachedMyTicketHours } from '../effort/tickets/myTickets';
 import { DEFAULT_SYNC_STALE_HOURS, syncStoreFor } from '../effort/mirror/syncStore';
 import { loadEffortLogVocabulary, loadIssueSchema } from '../effort/schema/useIssueSchema';
@@ -47,7 +48,7 @@ export interface HousekeepingRun {
 
 async function loggedToday(services: AppServices, userId: string | null): Promise<boolean> {
   const today = todayIso();
-  const entries = (await services.ledger.query({ dateFrom: today, dateTo: today })) as {
+  const entries = ownRows(await services.ledger.query({ dateFrom: today, dateTo: today }), userId) as {
     date?: string;
     undone?: boolean;
     hours?: number;

@@ -34,6 +34,22 @@ const SERVICE = 'https://tkv.team.test';
 const USER = 'don:identity:dvrv-us-1:devo/test:devu/7';
 const OTHER = 'don:identity:dvrv-us-1:devo/test:devu/9';
 
+// Every key-value key a feature owns, by its stored name, as a phone after a day of use holds them.
+const OWNED_KEYS = [
+  'teamEntries',
+  'teamLinks',
+  'teamSync',
+  'teamNudgeLog',
+  'teamJoinSeen',
+  'nudgeInbox',
+  'nudgeSeenPending',
+  'managerRequestSentFor',
+  'adminsList',
+  'teamConnectSnoozeUntil',
+  'teamCompliance',
+  'reminderPromptDismissed',
+];
+
 const KEPT_KV = { syncState: '{"userId":"x"}', llmCleanup: '2.0.6', llmSpeed: '{"genTps":3}' };
 
 function job(id: string, wrote: boolean, userId?: string) {
@@ -59,7 +75,7 @@ async function seed(services: AppServices): Promise<void> {
   await initTeamPass(secrets);
   await setAdminRole(store, 'admin');
   await store.kvSet('pushToken', JSON.stringify({ token: 'push-123' }));
-  for (const key of TEAM_DATA_KEYS) await store.kvSet(key, '[1]');
+  for (const key of OWNED_KEYS) await store.kvSet(key, '[1]');
   await store.kvSet('teamCompliance', '{"rows":[{"email":"colleague@example.com","hours":31}]}');
   for (const [k, v] of Object.entries(KEPT_KV)) await store.kvSet(k, v);
   await services.userNames.put({ id: 'u1', name: 'Colleague', email: 'colleague@example.com' } as never);
@@ -85,7 +101,7 @@ async function expectSignedOut(services: AppServices, signingOutUser: string = U
   expect(currentTeamPass()).toBeNull();
   expect((await readAdminRole(store))?.role).toBe('none');
   expect(await store.kvGet('pushToken')).toBeNull();
-  for (const key of [...TEAM_DATA_KEYS, 'teamCompliance']) expect(await store.kvGet(key), key).toBeNull();
+  for (const key of [...OWNED_KEYS, ...TEAM_DATA_KEYS]) expect(await store.kvGet(key), key).toBeNull();
   expect(await services.userNames.count()).toBe(0);
   const kvKeys = Object.keys(window.localStorage).filter((k) => k.includes('devrevCache'));
   expect(kvKeys).toEqual([]);
@@ -97,11 +113,13 @@ async function expectSignedOut(services: AppServices, signingOutUser: string = U
       ['wrote-other', OTHER],
     ].sort(),
   );
-  expect(await services.ledger.count()).toBe(1);
-  expect(await services.effortCache.count()).toBe(1);
-  expect(await services.branchMemory.count()).toBe(1);
-  expect(await services.backupRuns.count()).toBe(1);
-  expect(await services.commitSummaries.count()).toBe(1);
+  // Kept, each marked with whose it is; a mirror row keeps the user DevRev gave it.
+  const owners = async (repo: { all(): Promise<Array<{ [field: string]: unknown }>> }) => (await repo.all()).map((r) => r.userId);
+  expect(await owners(services.ledger)).toEqual([signingOutUser]);
+  expect(await owners(services.effortCache)).toEqual([USER]);
+  expect(await owners(services.branchMemory)).toEqual([signingOutUser]);
+  expect(await owners(services.backupRuns)).toEqual([signingOutUser]);
+  expect(await owners(services.commitSummaries)).toEqual([signingOutUser]);
   for (const [k, v] of Object.entries(KEPT_KV)) expect(await store.kvGet(k)).toBe(v);
 }
 

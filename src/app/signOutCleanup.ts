@@ -3,7 +3,7 @@
 // set first and removed last makes an interrupted sign-out finish at the
 // next launch. Also the browser's "erase everything". Loaded when first needed.
 import { callTeamService, clearTeamPass, teamServicePoster } from '../core/teamService/adminGate';
-import { setAdminRole } from '../core/teamService/adminCache';
+import { ADMIN_SIGN_OUT_KEYS, setAdminRole } from '../core/teamService/adminCache';
 import { defaultConfig, type AppConfig } from '../core/config/appConfig';
 import { isRecord } from '../core/lib/json';
 import { reportError } from '../core/net/monitoring';
@@ -17,26 +17,18 @@ import { jobBelongsToUser, type Job } from '../effort/jobs/records';
 import { jobWroteSomething } from '../effort/jobs/jobRunner';
 import { deletePushToken } from '../team/model/push';
 import { forgetTeamIdToken } from '../team/model/teamIdToken';
+import { PUSH_TOKEN_KEY, SIGN_OUT_TEAM_KEYS } from '../team/model/registryCopy';
+import { markKeptRows, UNKNOWN_OWNER } from '../core/storage/keptRows';
 
-export const PUSH_TOKEN_KEY = 'pushToken';
-export const UNKNOWN_USER = 'unknown-user';
+export const UNKNOWN_USER = UNKNOWN_OWNER;
 export const PUSH_UNREGISTER_TIMEOUT_MS = 5000;
 
-/** The key-value keys of team data that sign-out deletes, in order. */
-export const TEAM_DATA_KEYS = [
-  'teamEntries',
-  'teamLinks',
-  'teamSync',
-  'teamNudgeLog',
-  'teamJoinSeen',
-  'nudgeInbox',
-  'managerRequestSentFor',
-  'adminsList',
-  'teamConnectSnoozeUntil',
-] as const;
-
-// The compliance page's last report holds other people's hours; it goes with the team data.
-export const TEAM_COMPLIANCE_KEY = 'teamCompliance';
+/**
+ * The key-value keys sign-out deletes, as each feature lists the keys it owns:
+ * a key a feature adds to its own list goes at sign-out with no list here to
+ * keep up. The push registration has a step of its own, after the unregister has read it.
+ */
+export const TEAM_DATA_KEYS: readonly string[] = [...SIGN_OUT_TEAM_KEYS, ...ADMIN_SIGN_OUT_KEYS].filter((key) => key !== PUSH_TOKEN_KEY);
 
 // An older build's sign-in entry in local storage.
 const OLD_SIGN_IN_ENTRY = 'vnxkvx-erdlxau.yyuy-clccyae';
@@ -116,11 +108,13 @@ export async function runSignOutCleanup(services: CleanupServices, options: Clea
   await step('work pass', () => clearTeamPass());
   await step('role', () => setAdminRole(services.store, 'none'));
   await step('push token', () => services.store.kvDelete(PUSH_TOKEN_KEY));
-  for (const key of [...TEAM_DATA_KEYS, TEAM_COMPLIANCE_KEY]) {
+  for (const key of TEAM_DATA_KEYS) {
     await step(`team data ${key}`, () => services.store.kvDelete(key));
   }
   await step('names', () => services.userNames.clear());
   await step('unfinished entries', () => settleUnfinishedJobs(services, options.userId));
+  // What is kept is marked as the leaving person's, so the next person on the phone never sees it.
+  await step('kept rows', () => markKeptRows(services.store, options.userId));
   await step('cache', () => clearDevrevCache());
   await step('identity', () => forgetTeamIdToken());
   if (!isNative()) {

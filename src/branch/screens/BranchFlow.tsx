@@ -54,6 +54,8 @@ import { GroupingEstimateCard } from './GroupingEstimateCard';
 import { ReviewList } from './ReviewList';
 import type { ConfirmedTask } from './review';
 import './branch.css';
+import { ownRows } from '../../core/storage/keptRows';
+import { Typed } from '../../core/ui/Typed';
 
 interface Run {
   controller: AbortController;
@@ -134,11 +136,11 @@ export function BranchFlow() {
     if (!services || opened.current) return;
     opened.current = true;
     void services.branchMemory.all().then(
-      (list) => setMemories(new Map((list as BranchMemory[]).map((m) => [m.id, m]))),
+      (list) => setMemories(new Map((ownRows(list, config.user?.id) as BranchMemory[]).map((m) => [m.id, m]))),
       () => undefined,
     );
     if (config.repos.length === 1) void pickRepository(config.repos[0]);
-  }, [services, config.repos, pickRepository]);
+  }, [services, config.repos, config.user?.id, pickRepository]);
 
   const onDeviceOptions = (signal: AbortSignal): OnDeviceContext | undefined =>
     services && gl
@@ -386,7 +388,7 @@ export function BranchFlow() {
                         <IonIcon slot="start" icon={b.merged ? gitMergeOutline : gitBranchOutline} color={isDefault ? 'medium' : undefined} aria-hidden="true" />
                         <IonLabel>
                           <h2>
-                            {b.name}
+                            <Typed text={b.name} />
                             {isDefault ? ' (default)' : ''}
                           </h2>
                           <p>{branchRowDetail(b, memory)}</p>

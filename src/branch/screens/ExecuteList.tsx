@@ -17,6 +17,7 @@ import { BranchMovedError, StepFailedError, type JobStepListener } from '../../e
 import { useEffortJobs } from '../../effort/jobs/useEffortJobs';
 import type { BudgetedBranch } from '../gitlab/budget';
 import { cardLastSha, expectedMemorySha, logEffortPayload, logEffortStepNames, type ConfirmedTask } from './review';
+import { Typed } from '../../core/ui/Typed';
 
 export interface ExecuteListProps {
   tasks: readonly ConfirmedTask[];
@@ -100,7 +101,7 @@ export function ExecuteList({ tasks, input, repo, reviewedFrom, onDone, onStale 
           return (
             <section key={task.id} aria-label={`${i + 1}. ${task.title}`}>
               <h2 className="tk-branch-section">
-                {i + 1}. {task.title} · {formatDuration(task.hours ?? 0)}
+                {i + 1}. <Typed text={task.title} /> · {formatDuration(task.hours ?? 0)}
               </h2>
               {i <= current ? (
                 <StepList steps={lists[i]} />

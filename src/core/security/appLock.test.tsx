@@ -105,6 +105,32 @@ describe('the app lock', () => {
     expect(appShown()).toBe(!locks);
   });
 
+  it.each([
+    ['the lock', { biometricLock: true, lockAfterMinutes: 5 }],
+    ['admin mode', { adminLock: true, lockAfterMinutes: 60 }],
+  ])('%s: 30 minutes away with the clock set back an hour locks', async (_case, props) => {
+    await show(props);
+    await answer('unlock');
+    await act(async () => life.emit({ isActive: false }));
+    vi.setSystemTime(Date.now() + 30 * MINUTE - 60 * MINUTE);
+    await act(async () => life.emit({ isActive: true }));
+    await settle();
+    expect(appShown()).toBe(false);
+    expect(bio.prompts).toHaveLength(2);
+  });
+
+  it('30 minutes away with the clock set back 28 minutes locks: the steady clock counts', async () => {
+    vi.useFakeTimers({ toFake: ['Date', 'performance'] });
+    await show({ biometricLock: true, lockAfterMinutes: 5 });
+    await answer('unlock');
+    await act(async () => life.emit({ isActive: false }));
+    vi.advanceTimersByTime(30 * MINUTE);
+    vi.setSystemTime(Date.now() - 28 * MINUTE);
+    await act(async () => life.emit({ isActive: true }));
+    await settle();
+    expect(appShown()).toBe(false);
+  });
+
   it('the system prompt sending the app away and back does not lock it again', async () => {
     await show({ biometricLock: true });
     // The prompt is open: the phone reports the app in the background for a while.

@@ -4,7 +4,7 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { appLifecycle, type ListenerHandle } from '../native/appLifecycle';
 import type { LockedPageView } from './lockedPage';
-import { relocksAfter, unlockApp } from './unlock';
+import { awayMark, relocksAfter, timeAwayMs, unlockApp, type AwayMark } from './unlock';
 
 export const ADMIN_UNLOCK_REASON = 'Unlock to use Tavrin Kelvard (admin tools are on)';
 export const LOCK_TEXT = "Use your fingerprint, face or the phone's screen lock to continue.";
@@ -30,7 +30,7 @@ export function AppLock({ children, biometricLock, lockAfterMinutes, adminLock, 
   const [unlocking, setUnlocking] = useState(false);
   const unlockingNow = useRef(false);
   const unlockedOnce = useRef(false);
-  const awayAt = useRef<number | null>(null);
+  const awayAt = useRef<AwayMark | null>(null);
   const latest = useRef({ adminLock, lockAfterMinutes });
   latest.current = { adminLock, lockAfterMinutes };
 
@@ -85,14 +85,14 @@ export function AppLock({ children, biometricLock, lockAfterMinutes, adminLock, 
           return;
         }
         if (!isActive) {
-          awayAt.current = Date.now();
+          awayAt.current = awayMark();
           return;
         }
         const since = awayAt.current;
         awayAt.current = null;
         if (since === null) return;
         const { adminLock: admin, lockAfterMinutes: minutes } = latest.current;
-        if (relocksAfter(Date.now() - since, admin, minutes)) setLocked(true);
+        if (relocksAfter(timeAwayMs(since), admin, minutes)) setLocked(true);
       })
       .then(
         (h) => {

@@ -38,6 +38,11 @@ export function accountsConflict(config: GateConfig): boolean {
   return work !== null && devrev !== null && work.toLowerCase() !== devrev.toLowerCase();
 }
 
+/** A DevRev account without an e-mail: no sign-in can ever match it. */
+export function devrevEmailMissing(config: GateConfig): boolean {
+  return config.user != null && devrevEmail(config) === null;
+}
+
 export function gateOpen(config: GateConfig, now: number = Date.now()): boolean {
   return accountsMatch(config) && teamPassFor(gateEmail(config), now) !== null;
 }

@@ -88,13 +88,26 @@ describe('the sign-in gate', () => {
 
   it.each([
     ['a pass held by another e-mail', 'other@example.com', accounts(ME, ME)],
-    ['the DevRev user has no e-mail', ME, accounts(ME, null)],
     ['the work e-mail is missing', ME, accounts(null, ME)],
   ])('stays closed with %s', async (_name, holder, acc) => {
     await holdPass(holder);
     renderGate(acc);
     expect(appShown()).toBe(false);
     expect(await findText('Sign in to continue')).toBeInTheDocument();
+    expect(screen.queryByText(/is not .*Sign out and set it up again/)).toBeNull();
+  });
+
+  it.each([
+    ['a pass for the work e-mail', ME],
+    ['no pass', null],
+  ])('a DevRev account with no e-mail keeps it closed and says why and what to do, with %s', async (_name, holder) => {
+    if (holder) await holdPass(holder);
+    renderGate(accounts(ME, null));
+    expect(appShown()).toBe(false);
+    const alerts = await screen.findAllByRole('alert');
+    expect(alerts.map((a) => a.textContent)).toContain(
+      "This app's DevRev account has no email address, so it cannot be matched to your example.com Google account. Ask your DevRev admin to add your work email to your DevRev account, then sign out and set the app up again.",
+    );
     expect(screen.queryByText(/is not .*Sign out and set it up again/)).toBeNull();
   });
 

@@ -7,7 +7,7 @@ import { BUILD_SETTINGS } from '../config/buildSettings';
 import { onAppForeground } from '../native/appLifecycle';
 import { supportsWorkSignIn } from '../native/platform';
 import type { LockedPageView } from './lockedPage';
-import { accountsConflict, devrevEmail, gateEmail, gateOpen, gateRecheckDelay } from './gateRules';
+import { accountsConflict, devrevEmail, devrevEmailMissing, gateEmail, gateOpen, gateRecheckDelay } from './gateRules';
 
 export interface GateConnect {
   connect(): Promise<boolean>;
@@ -34,6 +34,17 @@ export function gateText(email: string | null): string {
 
 export function mismatchText(accounts: Pick<AppConfig, 'workEmail' | 'user'>): string {
   return `This app's DevRev account (${devrevEmail(accounts) ?? ''}) is not ${accounts.workEmail ?? ''}. Sign out and set it up again with your own accounts.`;
+}
+
+export function noDevrevEmailText(): string {
+  return `This app's DevRev account has no email address, so it cannot be matched to your ${BUILD_SETTINGS.COMPANY_EMAIL_DOMAIN} Google account. Ask your DevRev admin to add your work email to your DevRev account, then sign out and set the app up again.`;
+}
+
+/** Why signing in cannot open the gate, when the accounts themselves stand in the way. */
+function accountsAlert(accounts: Pick<AppConfig, 'workEmail' | 'user'>): string | null {
+  if (accountsConflict(accounts)) return mismatchText(accounts);
+  if (devrevEmailMissing(accounts)) return noDevrevEmailText();
+  return null;
 }
 
 export function SignInGate(props: SignInGateProps) {
@@ -88,7 +99,7 @@ function Gate({ children, onSignOut, accounts, team, signOutNotice, LockedPage }
       heading="Sign in to continue"
       text={gateText(gateEmail(accounts))}
       action={{ label: team.busy ? 'Signing in…' : 'Sign in with Google', onPress: () => void signIn(), disabled: team.busy }}
-      alerts={[team.error, accountsConflict(accounts) ? mismatchText(accounts) : null]}
+      alerts={[team.error, accountsAlert(accounts)]}
       signOutLabel="Not you? Sign out"
       onSignOut={onSignOut}
       signOutNotice={signOutNotice}

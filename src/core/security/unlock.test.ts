@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setPlatformSide } from '../native/platform';
 import { setBiometricAuthPort, TestBiometricAuth } from '../native/biometricAuth';
-import { adminLockPolicy, lockAvailability, NO_SCREEN_LOCK_ERROR, unlockApp } from './unlock';
+import { adminLockPolicy, lockAvailability, NO_SCREEN_LOCK_ERROR, relocksAfter, timeAwayMs, unlockApp } from './unlock';
 
 let bio: TestBiometricAuth;
 beforeEach(() => {
@@ -98,7 +98,38 @@ describe('adminLockPolicy', () => {
     [60_000, 'continue'],
     [60_001, 'lock'],
     [61_000, 'lock'],
+    [-1, 'lock'],
+    [Number.NaN, 'lock'],
   ] as const)('%i ms away → %s', (ms, expected) => {
     expect(adminLockPolicy(ms)).toBe(expected);
+  });
+});
+
+describe('the time away', () => {
+  const MINUTE = 60_000;
+  const left = { wallMs: 1_000_000_000, steadyMs: 5_000 };
+  it.each([
+    ['both clocks agree', 6 * MINUTE, 6 * MINUTE, 6 * MINUTE],
+    ['the phone slept and the steady clock stood still', 30 * MINUTE, 1_000, 30 * MINUTE],
+    ['the clock was set back 28 minutes over 30 away', 2 * MINUTE, 30 * MINUTE, 30 * MINUTE],
+    ['the clock was set back an hour over 30 away', -30 * MINUTE, 30 * MINUTE, Number.NaN],
+    ['the steady clock went backwards', 2 * MINUTE, -1, Number.NaN],
+    ['no steady clock', 2 * MINUTE, Number.NaN, 2 * MINUTE],
+  ])('%s', (_case, wall, steady, expected) => {
+    expect(timeAwayMs(left, { wallMs: left.wallMs + wall, steadyMs: left.steadyMs + steady })).toEqual(expected);
+  });
+
+  it('an unknown phone clock cannot be measured', () => {
+    expect(timeAwayMs({ wallMs: Number.NaN, steadyMs: 0 }, { wallMs: 5, steadyMs: 10 })).toBeNaN();
+  });
+
+  it.each([
+    [Number.NaN, false, 5],
+    [-30 * MINUTE, false, 5],
+    [-30 * MINUTE, false, 60],
+    [Number.NaN, true, 5],
+    [-1_000, true, 60],
+  ])('a time away of %d ms (admin %s, %i minutes) locks', (ms, admin, minutes) => {
+    expect(relocksAfter(ms, admin, minutes)).toBe(true);
   });
 });

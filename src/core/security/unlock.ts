@@ -70,14 +70,49 @@ export async function unlockApp(
   }
 }
 
+/** Where the clocks stood when the app went to the background. */
+export interface AwayMark {
+  /** The phone's clock, which its settings can move. */
+  wallMs: number;
+  /** A clock the phone's settings do not move; it runs only while this page lives. */
+  steadyMs: number;
+}
+
+function steadyNow(): number {
+  return typeof performance !== 'undefined' && typeof performance.now === 'function' ? performance.now() : Number.NaN;
+}
+
+export function awayMark(): AwayMark {
+  return { wallMs: Date.now(), steadyMs: steadyNow() };
+}
+
+/**
+ * The time spent away, or NaN when it cannot be trusted. The steady clock
+ * cannot be set back, but may stand still while the phone sleeps, so the
+ * longer of the two counts; a phone clock that went backwards means someone
+ * set it, and that is never read as a short absence.
+ */
+export function timeAwayMs(left: AwayMark, back: AwayMark = awayMark()): number {
+  const wall = back.wallMs - left.wallMs;
+  const steady = back.steadyMs - left.steadyMs;
+  if (!Number.isFinite(wall) || wall < 0) return Number.NaN;
+  if (!Number.isFinite(steady)) return wall;
+  if (steady < 0) return Number.NaN;
+  return Math.max(wall, steady);
+}
+
+// A time away that is negative or not a number cannot be measured, and locks.
+const unmeasurable = (awayMs: number): boolean => !Number.isFinite(awayMs) || awayMs < 0;
+
 /** In admin mode the app locks again after a minute away. */
 export function adminLockPolicy(awayMs: number): 'lock' | 'continue' {
-  return awayMs > LOCK_POLICY_ADMIN_MS ? 'lock' : 'continue';
+  return unmeasurable(awayMs) || awayMs > LOCK_POLICY_ADMIN_MS ? 'lock' : 'continue';
 }
 
 /** Whether a return from the background after `awayMs` locks the app again. */
 export function relocksAfter(awayMs: number, adminLock: boolean, lockAfterMinutes: number): boolean {
   if (adminLock) return adminLockPolicy(awayMs) === 'lock';
+  if (unmeasurable(awayMs)) return true;
   // With no minutes allowed, every return locks, however quick.
   if (!Number.isFinite(lockAfterMinutes) || lockAfterMinutes <= 0) return true;
   return awayMs > lockAfterMinutes * 60_000;

@@ -1,4 +1,5 @@
 // The card that confirms a finished action, with its follow-up buttons.
+import type { ReactNode } from 'react';
 import { IonButton, IonCard, IonCardContent, IonIcon } from '@ionic/react';
 import { checkmarkCircle, openOutline } from 'ionicons/icons';
 import { openExternal } from '../native/externalBrowser';
@@ -11,7 +12,7 @@ export interface CardAction {
 
 export interface SuccessCardProps {
   title: string;
-  detail?: string;
+  detail?: ReactNode;
   url: string;
   onUndo?: () => void;
   primary?: CardAction;

@@ -23,6 +23,7 @@ import type { EntryEdit } from '../jobs/entryEdits';
 import type { EffortSummary } from '../mirror/records';
 import { HoursStepper } from './HoursStepper';
 import './inputs.css';
+import { Typed } from '../../core/ui/Typed';
 
 export const MAX_NOTE_LENGTH = 1000;
 
@@ -90,7 +91,12 @@ export function EditEntrySheet({ entry, onClose, onSave }: EditEntrySheetProps) 
             <div className="tk-edit-entry__card">
               <div className="tk-edit-entry__ticket">
                 <strong>{entry.objectId ? displayIdFor(entry.objectId) : 'No ticket'}</strong>
-                {entry.issueTitle ? <span className="tk-muted">{` · ${entry.issueTitle}`}</span> : null}
+                {entry.issueTitle ? (
+                  <span className="tk-muted">
+                    {' · '}
+                    <Typed text={entry.issueTitle} />
+                  </span>
+                ) : null}
               </div>
               <div className="tk-muted">
                 <Dots parts={[formatWeekdayDate(entry.date), entry.activity, entry.product]} />

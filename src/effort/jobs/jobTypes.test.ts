@@ -91,6 +91,7 @@ describe('log_misc', () => {
       workDon: TRAINING_TICKET,
       effortObjectDons: [expect.any(String)],
       undone: false,
+      userId: USERS.asha.id,
     });
   });
 

@@ -7,6 +7,7 @@ import { BUILD_SETTINGS } from '../../core/config/buildSettings';
 import { todayIso } from '../../core/lib/dates';
 import { HttpError } from '../../core/net/http';
 import { BranchMemoryRepo, LedgerRepo } from '../../core/storage/repositories';
+import { withOwner } from '../../core/storage/keptRows';
 import type { AppServices } from '../../core/context/appServices';
 import { microserviceFromTitle, type DevRevRecord } from '../devrev/devrevClient';
 import { allowedDays, formatDuration, splitHoursOverDays } from '../hours/effortMath';
@@ -154,8 +155,9 @@ function ledgerRepo(ctx: StepContext): LedgerRepo<LedgerEntry> {
 }
 
 async function recordEntry(ctx: StepContext, state: JobState, entry: LedgerEntry): Promise<void> {
-  await ledgerRepo(ctx).put(entry);
-  keepWrittenEntry(state, entry);
+  const owned = withOwner(entry, ctx.cfg.user?.id);
+  await ledgerRepo(ctx).put(owned);
+  keepWrittenEntry(state, owned);
   tellEntryRecorded({ dates: (state.created ?? []).filter((c) => c.hours > 0).map((c) => c.date) });
 }
 
@@ -408,7 +410,7 @@ export function logEffortSteps(ctx: StepContext): StepFactory {
             lastTicketDon: state.workDon ?? '',
             updatedAt: new Date().toISOString(),
           };
-          await new BranchMemoryRepo<BranchMemory>(ctx.services.store).put(memory);
+          await new BranchMemoryRepo<BranchMemory>(ctx.services.store).put(withOwner(memory, ctx.cfg.user?.id));
         }
       }),
     ];

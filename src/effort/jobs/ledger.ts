@@ -16,6 +16,8 @@ export type LedgerEntry = {
   effortObjectIds: string[];
   effortObjectDons: string[];
   undone: boolean;
+  /** The DevRev user who logged it; rows of earlier builds have none until sign-out marks them. */
+  userId?: string;
 };
 
 export type BranchMemory = {
@@ -26,4 +28,6 @@ export type BranchMemory = {
   lastTicketDisplayId: string;
   lastTicketDon: string;
   updatedAt: string;
+  /** The DevRev user who logged from the branch. */
+  userId?: string;
 };

@@ -8,6 +8,7 @@ import { addPerson, isMe, personLabel } from './peopleCache';
 import { PeopleSearch } from './PeopleSearch';
 import type { Person } from '../../core/config/appConfig';
 import './pickers.css';
+import { Typed } from '../../core/ui/Typed';
 
 export interface PeoplePickerProps {
   label: string;
@@ -54,7 +55,9 @@ export function PeoplePicker({ label, people, me, multiple = false, required, er
                     role="button"
                     onClick={() => onChange(people.filter((p) => p.id !== person.id))}
                   >
-                    <IonLabel>{name}</IonLabel>
+                    <IonLabel>
+                      <Typed text={name} />
+                    </IonLabel>
                     <IonIcon icon={closeCircle} aria-hidden="true" />
                   </IonChip>
                 );

@@ -9,6 +9,7 @@ import { emailIfDistinct } from './person';
 import { type Person } from '../../core/config/appConfig';
 import { MIN_QUERY_CHARS, SEARCH_DELAY_MS, useLatestSearch } from './useLatestSearch';
 import './pickers.css';
+import { Typed } from '../../core/ui/Typed';
 
 export interface PeopleSearchProps {
   placeholder?: string;
@@ -79,7 +80,9 @@ export function PeopleSearch({ placeholder = 'Search by name or email', exclude 
                 }}
               >
                 <IonLabel>
-                  <h3>{person.name}</h3>
+                  <h3>
+                    <Typed text={person.name} />
+                  </h3>
                   {email ? <p>{email}</p> : null}
                 </IonLabel>
                 {current ? <IonIcon icon={checkmarkCircle} color="success" slot="end" aria-label="Chosen" /> : null}

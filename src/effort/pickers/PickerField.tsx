@@ -23,6 +23,7 @@ import {
   type PickerOption,
   type PickerValue,
 } from './pickerOptions';
+import { Typed } from '../../core/ui/Typed';
 
 export interface PickerFieldProps {
   label: string;
@@ -149,8 +150,14 @@ export function PickerField(props: PickerFieldProps) {
               ) : (
                 <PickerOption key={`o${String(row.option.value)}`} selected={chosen.includes(row.option.value)} run={() => choose(row.option)}>
                   <IonLabel>
-                    <div>{row.option.label}</div>
-                    {row.option.detail ? <p>{row.option.detail}</p> : null}
+                    <div>
+                      <Typed text={row.option.label} />
+                    </div>
+                    {row.option.detail ? (
+                      <p>
+                        <Typed text={row.option.detail} />
+                      </p>
+                    ) : null}
                   </IonLabel>
                   {chosen.includes(row.option.value) ? <IonIcon icon={checkmark} slot="end" aria-label="Chosen" /> : null}
                 </PickerOption>

@@ -6,6 +6,7 @@ import { EditorActions } from './EditorActions';
 import { AutoFocusTextarea } from './AutoFocusTextarea';
 import { useInlineSave } from './useInlineSave';
 import './workspace.css';
+import { Typed } from '../../core/ui/Typed';
 
 export interface DescriptionCardProps {
   /** Absent while loading. */
@@ -63,7 +64,11 @@ export function DescriptionCard({ body, loadError, onRetry, onSave }: Descriptio
           </>
         ) : (
           <>
-            {blank ? <p className="tk-muted">No description yet.</p> : <div className="tk-ws-lines">{body}</div>}
+            {blank ? <p className="tk-muted">No description yet.</p> : (
+              <div className="tk-ws-lines">
+                <Typed text={body} />
+              </div>
+            )}
             <IonButton
               fill="clear"
               size="small"

@@ -6,6 +6,7 @@ import { formatDuration } from '../hours/effortMath';
 import type { EffortSummary } from '../mirror/records';
 import { sortEntries } from './labels';
 import './workspace.css';
+import { Typed } from '../../core/ui/Typed';
 
 export interface EffortEntryListProps {
   entries: readonly EffortSummary[];
@@ -31,7 +32,11 @@ export function EffortEntryList({ entries, limit }: EffortEntryListProps) {
               <strong>{formatDuration(entry.hours)}</strong>
             </div>
             {where ? <div className="tk-ws-meta">{where}</div> : null}
-            {entry.description ? <div className="tk-ws-lines">{entry.description}</div> : null}
+            {entry.description ? (
+              <div className="tk-ws-lines">
+                <Typed text={entry.description} />
+              </div>
+            ) : null}
           </div>
         );
       })}

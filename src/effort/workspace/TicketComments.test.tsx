@@ -5,6 +5,7 @@ import { USERS } from '../../../test/fakes/devrev';
 import { renderWithApp, sharedDevRevFake, type DevRevFake } from '../../../test/effort/widgetApp';
 import { alertButton, findSelector, findText, spacedText, wait } from '../../../test/effort/ionSheet';
 import { findIonButton, settle, tapIonButton } from '../../../test/ui/ionic';
+import { expectIsolated, OVERRIDDEN } from '../../../test/ui/bidi';
 import { TicketComments } from './TicketComments';
 
 // Overlays close at once, so a dismissed alert reports its dismissal.
@@ -49,6 +50,12 @@ describe('TicketComments', () => {
     expect(body.textContent).toBe(MARKUP);
     expect(last.querySelector('img, b, script')).toBeNull();
     expect((window as unknown as { hacked?: number }).hacked).toBeUndefined();
+  });
+
+  it('isolates a comment body with a bidi override from the text around it', async () => {
+    fake.state.addComments(TICKET, 1, () => ({ body: OVERRIDDEN, authorId: USERS.joren.id }));
+    const list = await mount();
+    expectIsolated(items(list).at(-1)!);
   });
 
   it('lists comments oldest first, names the user "You", rewrites mentions and tells the count', async () => {

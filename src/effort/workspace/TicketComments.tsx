@@ -11,6 +11,7 @@ import { ErrorCard } from '../pickers/ErrorCard';
 import { canSaveCommentEdit, canSendComment, commentAuthor, commentText, COMMENT_COUNTER_FROM, mentionNames } from './labels';
 import { AutoFocusTextarea } from './AutoFocusTextarea';
 import './workspace.css';
+import { Typed } from '../../core/ui/Typed';
 
 export interface TicketCommentsProps {
   ticketDon: string;
@@ -147,7 +148,7 @@ export function TicketComments({ ticketDon, onCount }: TicketCommentsProps) {
                 return (
                   <li key={comment.id} className="tk-ws-comment">
                     <div className="tk-ws-comment__head">
-                      <span className="tk-ws-comment__author">{commentAuthor(comment, userId)}</span>
+                      <Typed className="tk-ws-comment__author" text={commentAuthor(comment, userId)} />
                       {` ${formatRelativeStamp(comment.createdAt)}${comment.edited ? ' · edited' : ''}`}
                     </div>
                     {isEditing ? (
@@ -172,7 +173,9 @@ export function TicketComments({ ticketDon, onCount }: TicketCommentsProps) {
                     ) : (
                       <>
                         {/* Shown as text: a comment's markup is never run as HTML. */}
-                        <div className="tk-ws-lines">{commentText(comment, names)}</div>
+                        <div className="tk-ws-lines">
+                          <Typed text={commentText(comment, names)} />
+                        </div>
                         {own ? (
                           <div className="tk-ws-actions">
                             <IonButton

@@ -7,6 +7,7 @@ import { EditorActions } from './EditorActions';
 import { useInlineSave } from './useInlineSave';
 import './workspace.css';
 import { stageDisplayName } from '../devrev/ticketRef';
+import { Typed } from '../../core/ui/Typed';
 
 export interface TicketHeadProps {
   displayId: string;
@@ -76,8 +77,8 @@ export function TicketHead({ displayId, title, stage, isPinned, onSaveTitle, onM
           </>
         ) : (
           <div className="tk-card-head">
-            <h2 style={{ flex: 1 }} dir="auto">
-              {title}
+            <h2 style={{ flex: 1 }}>
+              <Typed text={title} />
             </h2>
             <IonButton
               fill="clear"

@@ -4,6 +4,7 @@ import { USERS } from '../../../test/fakes/devrev';
 import { renderWithApp, sharedDevRevFake, type DevRevFake } from '../../../test/effort/widgetApp';
 import { findSelector, findText, spacedText } from '../../../test/effort/ionSheet';
 import { findIonButton, settle, tapIonButton } from '../../../test/ui/ionic';
+import { expectIsolated, OVERRIDDEN } from '../../../test/ui/bidi';
 import { addDays, todayIso } from '../../core/lib/dates';
 import type { EffortSummary } from '../mirror/records';
 import { DescriptionCard } from './DescriptionCard';
@@ -260,5 +261,17 @@ describe('TicketHoursTiles', () => {
     await settle();
     expect(container.querySelector('.tk-ws-tile')).toBeNull();
     expect(fake.calls).toEqual([]);
+  });
+});
+
+describe('typed text with a bidi override', () => {
+  afterEach(cleanup);
+  it.each([
+    ['the ticket title', () => <TicketHead displayId="ISS-1" title={OVERRIDDEN} stage="triage" onSaveTitle={async () => undefined} onMoveStage={() => undefined} />],
+    ['the description', () => <DescriptionCard body={OVERRIDDEN} onRetry={() => undefined} onSave={async () => undefined} />],
+    ['an entry’s note', () => <EffortEntryList entries={[{ ...entry('e1', '2026-03-03', null), description: OVERRIDDEN }]} />],
+  ])('%s is isolated from the text around it', (_name, view) => {
+    const { container } = render(view());
+    expectIsolated(container);
   });
 });

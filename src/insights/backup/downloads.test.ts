@@ -140,6 +140,23 @@ describe('the downloads', () => {
     expect(share.shared).toHaveLength(0);
   });
 
+  it('the data download and the report hold only the signed-in person’s rows, never those of whoever used the phone before', async () => {
+    const services = await seededServices();
+    const before = 'don:identity:dvrv-us-1:devo/test:devu/99';
+    await services.ledger.put(ledgerRow('L-theirs', '2026-03-02T13:00:00Z', { userId: before, title: 'their ticket' }));
+    await services.effortCache.put(effortRow('E-theirs', '2026-03-02', 5, { userId: before, description: 'their note' }));
+    await exportLocalData(services, userConfig(), ZIP_PASS, PASS);
+    await exportReport(services, userConfig(), '2026-03-01', ['csv'], ZIP_PASS);
+    for (const file of share.shared) {
+      for (const name of await zipEntries(file.bytes, ZIP_PASS)) {
+        const entry = new TextDecoder().decode((await readZipEntry(file.bytes, ZIP_PASS, name))!);
+        expect(entry, name).not.toContain('their');
+        expect(entry, name).not.toContain('L-theirs');
+      }
+    }
+    expect(share.shared).toHaveLength(2);
+  });
+
   it.each([
     ['data download', (s: Awaited<ReturnType<typeof backupServices>>) => exportLocalData(s, userConfig(), ZIP_PASS, PASS)],
     ['backup file', (s: Awaited<ReturnType<typeof backupServices>>) => exportBackupFile(s, userConfig(), PASS, ZIP_PASS)],
@@ -240,6 +257,33 @@ describe('restoring from a file', () => {
     const other = context(await backupServices(), new ConfigHolder(userConfig({ workEmail: 'max@example.com', user: { id: 'x:devu/1', name: 'Max', email: 'max@example.com' } })));
     await expect(restoreFromFile(fileOf('restore.bin', bin), PASS, '', other.ctx)).rejects.toThrow('belongs to another person (zoe@example.com)');
     await expect(restoreFromFile(fileOf('restore.bin', bin), 'wrong passphrase', '', ctx)).rejects.toThrow('Wrong passphrase or corrupted backup.');
+  });
+
+  it('a hand-made backup with settings out of range keeps this phone’s values and says which', async () => {
+    const device = userConfig({ biometricLock: true, lockAfterMinutes: 5 });
+    const handMade = {
+      schemaVersion: 1,
+      workEmail: 'zoe@example.com',
+      exportedAt: '2026-03-05T00:00:00Z',
+      config: {
+        ...userConfig(),
+        biometricLock: false,
+        lockAfterMinutes: 1e9,
+        reportingManager: { id: 'anyone at all', name: 'Mallory', email: null },
+        defaults: { ...userConfig().defaults, hoursPerDay: -5, weeklyTargetHours: 35 },
+      },
+      ledger: [ledgerRow('L1', '2026-03-02T12:00:00Z')],
+      effortCache: [],
+      branchMemory: [],
+    };
+    const bin = await encryptBackup(JSON.stringify(handMade), PASS);
+    const holder = new ConfigHolder(device);
+    const { ctx } = context(await backupServices(), holder, [true]);
+    expect(await restoreFromFile(fileOf('restore.bin', bin), PASS, '', ctx)).toBe(
+      'Restored 1 ledger rows and 0 effort entries. Re-enter your tokens. Out of range in the backup, so kept as on this phone: reporting manager, biometric lock, lock after minutes, hours per day.',
+    );
+    expect(holder.saved).toMatchObject({ biometricLock: true, lockAfterMinutes: 5, reportingManager: null });
+    expect(holder.saved.defaults).toMatchObject({ hoursPerDay: device.defaults.hoursPerDay, weeklyTargetHours: 35 });
   });
 
   it('changes nothing when the question before a restore is cancelled', async () => {

@@ -17,6 +17,7 @@ import {
   type ZipFileInput,
 } from '../../core/security/exportService';
 import type { StoredDoc } from '../../core/storage/repositories';
+import { ownRows } from '../../core/storage/keptRows';
 import { monthlyReportCsv, reportTitle, type ReportEffortEntry, type ReportLedgerEntry } from '../report/monthlyReport';
 import {
   buildBackupSnapshot,
@@ -28,6 +29,7 @@ import {
   parseBackup,
   refuseTokenLikeStrings,
   restoreBackup,
+  settingsKeptOnRestore,
   type BackupSnapshot,
 } from './snapshot';
 
@@ -79,8 +81,8 @@ export function effortEntriesCsv(rows: readonly StoredDoc[]): string {
 }
 
 export async function exportReport(services: AppServices, config: AppConfig, month: string, formats: readonly ReportFormat[], zipPassword: string): Promise<void> {
-  const effort = (await services.effortCache.all()) as unknown as ReportEffortEntry[];
-  const ledger = (await services.ledger.all()) as unknown as ReportLedgerEntry[];
+  const effort = ownRows(await services.effortCache.all(), config.user?.id) as unknown as ReportEffortEntry[];
+  const ledger = ownRows(await services.ledger.all(), config.user?.id) as unknown as ReportLedgerEntry[];
   const base = reportBaseName(config, month);
   const files: ZipFileInput[] = [];
   if (formats.includes('pdf')) {
@@ -209,6 +211,12 @@ export async function restoreFileOf(name: string, bytes: Uint8Array, zipPassword
   return entry;
 }
 
+/** What the restore says of the settings whose backed-up values were out of range; empty when none. */
+export function keptSettingsNote(kept: readonly string[]): string {
+  if (kept.length === 0) return '';
+  return ` Out of range in the backup, so kept as on this phone: ${kept.join(', ')}.`;
+}
+
 export async function restoreFromFile(file: RestoreFileInput, passphrase: string, zipPassword: string, ctx: RestoreContext): Promise<string> {
   const bytes = new Uint8Array(await file.arrayBuffer());
   return restoreFromBytes(file.name, bytes, passphrase, zipPassword, ctx);
@@ -221,6 +229,7 @@ export async function restoreFromBytes(name: string, bytes: Uint8Array, passphra
   checkBackupOwner(snapshot, ctx.config);
   const newest = await newestLedgerTimestamp(ctx.services);
   if (!(await ctx.confirm(restoreQuestion(snapshot, newest)))) return RESTORE_CANCELLED;
+  const kept = settingsKeptOnRestore(snapshot.config, ctx.config);
   await restoreBackup(ctx.services, snapshot, (next) => ctx.updateConfig(() => next), ctx.config);
-  return `Restored ${snapshot.ledger.length} ledger rows and ${snapshot.effortCache.length} effort entries. Re-enter your tokens.`;
+  return `Restored ${snapshot.ledger.length} ledger rows and ${snapshot.effortCache.length} effort entries. Re-enter your tokens.${keptSettingsNote(kept)}`;
 }

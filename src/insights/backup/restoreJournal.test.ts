@@ -27,7 +27,7 @@ function backup(): BackupSnapshot {
     schemaVersion: 1,
     workEmail: 'zoe@example.com',
     exportedAt: '2026-03-10T08:00:00.000Z',
-    config: { user: { id: ME, email: 'zoe@example.com' }, lockAfterMinutes: 9 },
+    config: { user: { id: ME, email: 'zoe@example.com' }, lockAfterMinutes: 15 },
     ledger: [ledgerRow('L-both', '2026-03-02T10:00:00Z', { title: 'after' }), ledgerRow('L-new', '2026-03-03T10:00:00Z')],
     effortCache: [effortRow('E-new', '2026-03-03', 3), effortRow('E-kept', '2026-03-02', 2), effortRow('E-two', '2026-03-04', 4)],
     branchMemory: [{ id: 'B-new', branch: 'feature' }],
@@ -42,7 +42,7 @@ interface PhoneState {
 }
 
 const OLD_STATE: PhoneState = { ledger: ['L-both:before', 'L-old'], effort: ['E-kept', 'E-old'], branch: ['B-old'], lockAfterMinutes: 5 };
-const RESTORED_STATE: PhoneState = { ledger: ['L-both:after', 'L-new'], effort: ['E-kept', 'E-new', 'E-two'], branch: ['B-new'], lockAfterMinutes: 9 };
+const RESTORED_STATE: PhoneState = { ledger: ['L-both:after', 'L-new'], effort: ['E-kept', 'E-new', 'E-two'], branch: ['B-new'], lockAfterMinutes: 15 };
 
 async function phoneState(services: AppServices): Promise<PhoneState> {
   const ids = async (repo: { all(): Promise<{ id: string; title?: unknown }[]> }) =>
@@ -155,7 +155,7 @@ describe('a restore killed at each write', () => {
         expect(notice).toBeNull();
       } else {
         expect(state).toEqual(RESTORED_STATE);
-        expect(start.lockAfterMinutes).toBe(9);
+        expect(start.lockAfterMinutes).toBe(15);
         if (write === 'journal.kvDelete') expect(notice).not.toBeNull();
         else expect(notice).toBe('A restore was stopped before it ended; it was finished now. Restored 2 ledger rows and 3 effort entries. Re-enter your tokens.');
       }

@@ -5,6 +5,7 @@ import type { AppConfig, BackupConfig } from '../../core/config/appConfig';
 import type { AppServices } from '../../core/context/appServices';
 import { addMonthsToFirst, firstOfMonth, localDateOf, todayIso } from '../../core/lib/dates';
 import { encryptBackup } from '../../core/security/crypto';
+import { ownRows, withOwner } from '../../core/storage/keptRows';
 import { monthlyReportCsv, reportTitle, type ReportEffortEntry, type ReportLedgerEntry } from '../report/monthlyReport';
 import { BACKUP_FILE_NAME, type BackupPutResult, type BackupTarget } from './driveTarget';
 import { buildBackupSnapshot, refuseTokenLikeStrings } from './snapshot';
@@ -16,6 +17,8 @@ export type BackupRunStatus = 'running' | 'ok' | 'finalized' | 'failed';
 
 export type BackupRun = {
   id: string;
+  /** The DevRev user whose backup this was. */
+  userId?: string;
   kind: 'backup';
   startedAt: string;
   finishedAt: string | null;
@@ -56,7 +59,7 @@ export async function runBackup(
   if (!(await target.isReady())) return { skipped: 'target not ready' };
 
   const started = now();
-  const run: BackupRun = {
+  const run = withOwner<BackupRun>({
     id: String(started.getTime()),
     kind: 'backup',
     startedAt: started.toISOString(),
@@ -65,7 +68,7 @@ export async function runBackup(
     bytes: null,
     error: null,
     month: null,
-  };
+  }, config.user?.id);
   await services.backupRuns.put(run);
   try {
     let written: BackupPutResult | undefined;
@@ -78,8 +81,8 @@ export async function runBackup(
       run.bytes = sealed.length;
     }
     const today = todayIso(now());
-    const effort = (await services.effortCache.all()) as unknown as ReportEffortEntry[];
-    const ledger = (await services.ledger.all()) as unknown as ReportLedgerEntry[];
+    const effort = ownRows(await services.effortCache.all(), config.user?.id) as unknown as ReportEffortEntry[];
+    const ledger = ownRows(await services.ledger.all(), config.user?.id) as unknown as ReportLedgerEntry[];
     let folder = backup.reportsFolderId;
     let report: { title: string; webUrl: string; finalized: boolean } | null = null;
     if (backup.lastReportAt && !Number.isNaN(Date.parse(backup.lastReportAt)) && firstOfMonth(localDateOf(backup.lastReportAt)) < firstOfMonth(today)) {

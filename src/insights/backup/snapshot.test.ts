@@ -12,6 +12,7 @@ import {
   mergeRestoredConfig,
   parseBackup,
   restoreBackup,
+  settingsKeptOnRestore,
   tokenLikeField,
   type BackupSnapshot,
 } from './snapshot';
@@ -170,6 +171,48 @@ describe('merging the configuration', () => {
   });
 });
 
+describe('restored settings are read through the settings pages’ ranges', () => {
+  const MANAGER = { id: 'don:identity:dvrv-us-1:devo/1:devu/42', name: 'Ann', email: 'ann@example.com' };
+  const device = userConfig({
+    biometricLock: true,
+    lockAfterMinutes: 15,
+    reportingManager: MANAGER,
+    teamReminders: { enabled: true, cadence: 'week', hour: 9, scope: 'direct' },
+  } as Partial<AppConfig>);
+  const read = (config: AppConfig) => config as unknown as Record<string, unknown>;
+  it.each([
+    ['the lock turned off', { biometricLock: false }, (c: AppConfig) => c.biometricLock, true, 'biometric lock'],
+    ['a lock delay the page does not offer', { lockAfterMinutes: 1e9 }, (c: AppConfig) => c.lockAfterMinutes, 15, 'lock after minutes'],
+    ['a lock delay that is text', { lockAfterMinutes: '5' }, (c: AppConfig) => c.lockAfterMinutes, 15, 'lock after minutes'],
+    ['negative hours per day', { defaults: { hoursPerDay: -5 } }, (c: AppConfig) => c.defaults.hoursPerDay, 8, 'hours per day'],
+    ['a weekly target past 80', { defaults: { weeklyTargetHours: 500 } }, (c: AppConfig) => c.defaults.weeklyTargetHours, 40, 'weekly target hours'],
+    ['a manager that is no DevRev user', { reportingManager: { id: 'evil', name: 'M', email: null } }, (c: AppConfig) => c.reportingManager, MANAGER, 'reporting manager'],
+    ['a manager of the wrong kind', { reportingManager: 'ann' }, (c: AppConfig) => c.reportingManager, MANAGER, 'reporting manager'],
+    ['a reminder hour of 99', { teamReminders: { hour: 99 } }, (c: AppConfig) => c.teamReminders.hour, 9, 'hour'],
+    ['repositories that are no list', { repos: 'all of them' }, (c: AppConfig) => c.repos, [], 'repos'],
+    ['an own weekly target of -1', { ownWeeklyTargetHours: -1 }, (c: AppConfig) => read(c).ownWeeklyTargetHours, undefined, 'own weekly target hours'],
+    ['a backup hour of 25', { backup: { hourOfDay: 25 } }, (c: AppConfig) => c.backup.hourOfDay, 21, 'hour of day'],
+  ])('%s keeps this device’s value and is named', (_name, backedUp, pick, expected, named) => {
+    expect(pick(mergeRestoredConfig(backedUp as Record<string, unknown>, device, false))).toEqual(expected);
+    expect(settingsKeptOnRestore(backedUp as Record<string, unknown>, device)).toEqual([named]);
+  });
+
+  it('values in range are taken, the lock turned on and a shorter delay included', () => {
+    const backedUp = {
+      biometricLock: true,
+      lockAfterMinutes: 1,
+      reportingManager: { ...MANAGER, id: 'devu/7' },
+      defaults: { hoursPerDay: 6 },
+      teamReminders: { hour: 7 },
+    };
+    const merged = mergeRestoredConfig(backedUp, userConfig(), false);
+    expect(merged).toMatchObject({ biometricLock: true, lockAfterMinutes: 1, reportingManager: { id: 'devu/7' } });
+    expect(merged.defaults.hoursPerDay).toBe(6);
+    expect(merged.teamReminders.hour).toBe(7);
+    expect(settingsKeptOnRestore(backedUp, userConfig())).toEqual([]);
+  });
+});
+
 interface Faulty {
   services: AppServices;
   failAt: (n: number | null) => void;
@@ -214,7 +257,7 @@ async function seeded(f: Faulty): Promise<void> {
 function backupOf(): BackupSnapshot {
   return {
     ...GOOD,
-    config: { user: { id: ME, email: 'zoe@example.com' }, lockAfterMinutes: 9 },
+    config: { user: { id: ME, email: 'zoe@example.com' }, lockAfterMinutes: 15 },
     ledger: [ledgerRow('L-both', '2026-03-02T10:00:00Z', { title: 'after' }), ledgerRow('L-new', '2026-03-03T10:00:00Z')],
     effortCache: [effortRow('E-new', '2026-03-03', 3)],
     branchMemory: [{ id: 'B-new', branch: 'feature' }],
@@ -236,7 +279,7 @@ describe('restoring', () => {
     await restoreBackup(f.services, backupOf(), (c) => holder.updateConfig(() => c), holder.memory);
     expect(await contents(f.services)).toEqual({ ledger: ['L-both', 'L-new'], effort: ['E-new'], branch: ['B-new'] });
     expect((await f.services.ledger.get('L-both'))?.title).toBe('after');
-    expect(holder.saved.lockAfterMinutes).toBe(9);
+    expect(holder.saved.lockAfterMinutes).toBe(15);
     // Never cleared first: a kill after any write leaves every row that either side had.
     expect(f.writes).not.toContain('ledger.clear');
     expect(f.writes.indexOf('ledger.putMany')).toBeLessThan(f.writes.indexOf('ledger.delete'));
@@ -321,5 +364,25 @@ describe('restoring', () => {
     expect(Object.keys(snapshot)).toEqual(['schemaVersion', 'workEmail', 'exportedAt', 'config', 'ledger', 'effortCache', 'branchMemory']);
     expect(snapshot.workEmail).toBe('zoe@example.com');
     expect(parseBackup(JSON.stringify(snapshot)).ledger).toHaveLength(1);
+  });
+
+  it('holds only the signed-in person’s rows, never those of whoever used the phone before', async () => {
+    const services = await backupServices();
+    const before = 'don:identity:dvrv-us-1:devo/1:devu/99';
+    await services.ledger.putMany([
+      ledgerRow('L-mine', '2026-03-01T10:00:00Z', { userId: ME }),
+      ledgerRow('L-theirs', '2026-03-01T11:00:00Z', { userId: before, title: 'their note' }),
+    ]);
+    await services.effortCache.putMany([effortRow('E-mine', '2026-03-01', 2), effortRow('E-theirs', '2026-03-01', 3, { userId: before })]);
+    await services.branchMemory.putMany([
+      { id: '1:mine', userId: ME },
+      { id: '1:theirs', userId: before },
+    ]);
+    const snapshot = await buildBackupSnapshot(services, userConfig());
+    expect([snapshot.ledger, snapshot.effortCache, snapshot.branchMemory].map((rows) => rows.map((r) => r.id))).toEqual([
+      ['L-mine'],
+      ['E-mine'],
+      ['1:mine'],
+    ]);
   });
 });

@@ -1,10 +1,12 @@
 // The backup snapshot: building it from the stores, the token guard, reading
 // one back, the owner check, the older-than-data test, the configuration
 // merge, and the restore that puts the previous data back when a step fails.
-import { normalizeConfig, type AppConfig } from '../../core/config/appConfig';
+import { migrateConfig, normalizeConfig, type AppConfig } from '../../core/config/appConfig';
+import { checkRestoredConfig, type CheckedRestore } from '../../core/config/configChecks';
 import type { AppServices } from '../../core/context/appServices';
 import { isRecord } from '../../core/lib/json';
 import type { StoredDoc } from '../../core/storage/repositories';
+import { ownRows } from '../../core/storage/keptRows';
 import { syncStoreFor } from '../../effort/mirror/syncStore';
 import {
   clearRestoreJournal,
@@ -55,9 +57,11 @@ export const DAY_MS = 86_400_000;
 export type ConfigSaver = (config: AppConfig) => Promise<void>;
 
 export async function buildBackupSnapshot(services: AppServices, config: AppConfig): Promise<BackupSnapshot> {
-  const ledger = await services.ledger.all();
-  const effortCache = await services.effortCache.all();
-  const branchMemory = await services.branchMemory.all();
+  // The rows of the signed-in person only: a phone may still hold someone else's.
+  const userId = config.user?.id;
+  const ledger = ownRows(await services.ledger.all(), userId);
+  const effortCache = ownRows(await services.effortCache.all(), userId);
+  const branchMemory = ownRows(await services.branchMemory.all(), userId);
   return {
     schemaVersion: 1,
     workEmail: config.workEmail ?? config.user?.email ?? null,
@@ -216,9 +220,20 @@ export function isBackupOlderThanData(snapshot: Pick<BackupSnapshot, 'exportedAt
   return made < logged;
 }
 
-export function mergeRestoredConfig(backedUp: Record<string, unknown>, current: AppConfig, passphraseSet: boolean): AppConfig {
+// The backup's configuration brought up to date and read through the settings' ranges.
+function readRestoredConfig(backedUp: Record<string, unknown>, current: AppConfig, passphraseSet: boolean): CheckedRestore {
   const backupGroup = isRecord(backedUp.backup) ? backedUp.backup : {};
-  const restored = normalizeConfig({ ...backedUp, backup: { ...backupGroup, passphraseSet } }) as unknown as Record<string, unknown>;
+  const stored = { ...backedUp, backup: { ...backupGroup, passphraseSet } };
+  return checkRestoredConfig(normalizeConfig(stored), migrateConfig(stored), current);
+}
+
+/** The settings, in words, for which a restore keeps this device's value, the backup's being out of range. */
+export function settingsKeptOnRestore(backedUp: Record<string, unknown>, current: AppConfig): string[] {
+  return readRestoredConfig(backedUp, current, current.backup.passphraseSet).kept;
+}
+
+export function mergeRestoredConfig(backedUp: Record<string, unknown>, current: AppConfig, passphraseSet: boolean): AppConfig {
+  const restored = readRestoredConfig(backedUp, current, passphraseSet).config as unknown as Record<string, unknown>;
   const here = current as unknown as Record<string, unknown>;
   const merged: Record<string, unknown> = structuredClone(here);
   for (const key of RESTORED_CONFIG_KEYS) {

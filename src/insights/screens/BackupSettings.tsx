@@ -40,6 +40,7 @@ import {
 import { exportBackupFile, exportLocalData, exportReport, restoreFromBytes, restoreFromFile, type RestoreContext } from '../backup/downloads';
 import type { BackupRun } from '../backup/runBackup';
 import './backupSettings.css';
+import { ownRows } from '../../core/storage/keptRows';
 
 export const REVEAL_MS = 30_000;
 export const RESTORE_NEEDS_PASSPHRASE = 'Type the passphrase above first: the file is opened with it.';
@@ -85,12 +86,12 @@ export function BackupSettings() {
   const loadRuns = useCallback(async () => {
     if (!services) return;
     try {
-      const recent = (await services.backupRuns.recent(8)) as unknown as BackupRun[];
+      const recent = ownRows(await services.backupRuns.recent(8), config.user?.id) as unknown as BackupRun[];
       if (alive.current) setRuns(recent);
     } catch {
       // The list is only informative; the next action loads it again.
     }
-  }, [services]);
+  }, [services, config.user?.id]);
 
   useEffect(() => {
     alive.current = true;

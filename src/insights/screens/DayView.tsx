@@ -10,6 +10,7 @@ import { HourBars } from './HourBars';
 import { dayTrack, WEEKEND_DAY_TEXT } from './viewModel';
 import { worksUrl } from './worksLink';
 import './insights.css';
+import { Typed } from '../../core/ui/Typed';
 
 export interface DayViewProps {
   day: DayTotals<EffortSummary>;
@@ -36,10 +37,19 @@ function EntryLine({ entry, onActions, busy }: { entry: EffortSummary; onActions
     <>
       <div className="tk-day-entry__title">
         {ticket ?? NO_TICKET_LABEL}
-        {entry.issueTitle ? <span className="tk-muted">{` · ${entry.issueTitle}`}</span> : null}
+        {entry.issueTitle ? (
+          <span className="tk-muted">
+            {' · '}
+            <Typed text={entry.issueTitle} />
+          </span>
+        ) : null}
       </div>
       <div className="tk-day-entry__meta">{entryMeta(entry)}</div>
-      {entry.description ? <div className="tk-day-entry__note">{entry.description}</div> : null}
+      {entry.description ? (
+        <div className="tk-day-entry__note">
+          <Typed text={entry.description} />
+        </div>
+      ) : null}
     </>
   );
   return (

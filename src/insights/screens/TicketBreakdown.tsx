@@ -1,5 +1,5 @@
 // Hours of a period by ticket, each opening to its activities and entries.
-import { useState } from 'react';
+import { useState, type ReactNode } from 'react';
 import { IonButton, IonIcon } from '@ionic/react';
 import { chevronDown, chevronForward, openOutline } from 'ionicons/icons';
 import { openExternal } from '../../core/native/externalBrowser';
@@ -10,6 +10,7 @@ import { EffortEntryList } from '../../effort/workspace/EffortEntryList';
 import { HourBars } from './HourBars';
 import { worksUrl } from './worksLink';
 import './insights.css';
+import { Typed } from '../../core/ui/Typed';
 
 export const TICKET_LIST_LIMIT = 8;
 
@@ -24,14 +25,25 @@ export interface TicketBreakdownProps {
 
 /**
  * The row's meta line. A ticket without a known title promises one only while
- * it is being read; after that the line names the entries alone.
+ * it is being read; after that the line names the entries alone. A title is
+ * typed text, isolated so it cannot reorder the count after it.
  */
-export function ticketMeta(row: Pick<TicketRollupRow, 'title' | 'objectId' | 'entries'>, readingTitles = false): string {
-  const head =
-    row.title ||
-    (row.objectId === NO_TICKET_ID ? 'Entries without a ticket' : readingTitles ? 'Title arrives with the next sync' : '');
+export function ticketMeta(row: Pick<TicketRollupRow, 'title' | 'objectId' | 'entries'>, readingTitles = false): ReactNode {
+  const head: ReactNode = row.title ? (
+    <Typed text={row.title} />
+  ) : row.objectId === NO_TICKET_ID ? (
+    'Entries without a ticket'
+  ) : readingTitles ? (
+    'Title arrives with the next sync'
+  ) : null;
   const count = `${row.entries} ${row.entries === 1 ? 'entry' : 'entries'}`;
-  return head ? `${head} · ${count}` : count;
+  if (head === null) return count;
+  return (
+    <>
+      {head}
+      {` · ${count}`}
+    </>
+  );
 }
 
 function TicketDetail({ row }: { row: TicketRollupRow<EffortSummary> }) {

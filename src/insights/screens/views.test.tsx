@@ -4,6 +4,7 @@ import { cleanup } from '@testing-library/react';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { liveCharts, madeCharts } from '../../../test/insights/chartStub';
 import { findIonButton, settle } from '../../../test/ui/ionic';
+import { expectIsolated, OVERRIDDEN } from '../../../test/ui/bidi';
 import { dayTotalsFor, monthTotals, ticketRollup, yearTotals } from '../../effort/hours/aggregate';
 import { weekTotals } from '../../effort/hours/weekTotals';
 import type { EffortSummary } from '../../effort/mirror/records';
@@ -203,6 +204,18 @@ describe('TicketBreakdown', () => {
     fireEvent.click(none);
     await settle();
     expect([...container.querySelectorAll('ion-button')].some((b) => b.textContent?.includes('in DevRev'))).toBe(false);
+  });
+});
+
+describe('typed text with a bidi override', () => {
+  it('is isolated in the day’s entries and the ticket rows, so the words after it keep their order', () => {
+    const typed = entry({ issueTitle: OVERRIDDEN, description: OVERRIDDEN });
+    const day = render(<DayView day={dayTotalsFor([typed], typed.date)} hoursPerDay={8} busyIds={new Set()} />);
+    expectIsolated(day.container);
+    cleanup();
+    const tickets = render(<TicketBreakdown tickets={ticketRollup([typed], '2026-03-02', '2026-03-08')} title="2–8 Mar 2026" />);
+    expectIsolated(tickets.container);
+    expect(tickets.container.querySelector('.tk-ticket__meta')?.textContent).toBe(`${OVERRIDDEN} · 1 entry`);
   });
 });
 

@@ -4,6 +4,8 @@ import { IonButton, IonContent, IonIcon, IonPage, useIonRouter } from '@ionic/re
 import { checkmarkCircle, ellipseOutline } from 'ionicons/icons';
 import { useApp } from '../../core/context/AppProvider';
 import { Logo } from '../../core/ui/Logo';
+import { reportError } from '../../core/net/monitoring';
+import { dropOtherUsersRows } from '../../core/storage/keptRows';
 import { doneRows, firstName } from './onboardingRules';
 import type { StepProps } from './stepProps';
 import './onboarding.css';
@@ -12,13 +14,18 @@ import './onboarding.css';
 export const EFFORT_HOME = '/tabs/effort';
 
 export function DoneStep(_props: StepProps) {
-  const { config, updateConfig } = useApp();
+  const { config, services, updateConfig } = useApp();
   const router = useIonRouter();
   const [opening, setOpening] = useState(false);
   const name = firstName(config.user?.name);
 
   const start = async () => {
     setOpening(true);
+    // Whoever used the phone before keeps nothing here that this person could open.
+    const userId = config.user?.id;
+    if (services && userId) {
+      await dropOtherUsersRows(services.store, userId).catch((error: unknown) => reportError(error, { phase: 'onboarding', step: 'kept rows' }));
+    }
     try {
       await updateConfig((latest) => ({ ...latest, onboardingComplete: true }));
     } catch {

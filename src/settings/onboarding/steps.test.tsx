@@ -153,6 +153,24 @@ describe('onboarding steps', () => {
       kvSet.mockRestore();
     });
 
+    it('drops the kept rows of whoever used the phone before; this person’s own stay', async () => {
+      await openDone();
+      const { services } = appContext();
+      const before = 'don:identity:dvrv-us-1:devo/test:devu/99';
+      await services!.ledger.putMany([
+        { id: 'L-before', userId: before, timestamp: '2026-12-01T10:00:00Z', date: '2026-12-01' },
+        { id: 'L-unmarked', timestamp: '2026-12-01T10:00:00Z', date: '2026-12-01' },
+        { id: 'L-mine', userId: ASHA.id, timestamp: '2026-12-02T10:00:00Z', date: '2026-12-02' },
+      ]);
+      await services!.branchMemory.put({ id: '1:main', userId: before });
+      await services!.effortCache.put({ id: 'E-before', userId: before, date: '2026-12-01', hours: 2 });
+      await tapIonButton(document.body, 'Start logging');
+      await waitFor(() => expect(at.path).toBe('/tabs/effort'));
+      expect((await services!.ledger.all()).map((r) => r.id)).toEqual(['L-mine']);
+      expect(await services!.branchMemory.count()).toBe(0);
+      expect(await services!.effortCache.count()).toBe(0);
+    });
+
     it('names a user without a space by the whole name', async () => {
       await openDone({ user: { ...ASHA, name: 'Asha' } });
       expect(document.querySelector('h1')?.textContent).toBe("You're set, Asha.");

@@ -3,6 +3,7 @@
 import type { ReactNode } from 'react';
 import { IonButton, IonIcon, IonItem, IonLabel, IonList } from '@ionic/react';
 import { addOutline, closeCircleOutline } from 'ionicons/icons';
+import { Typed } from '../../core/ui/Typed';
 
 export interface EditableListProps<T> {
   items: readonly T[];
@@ -44,7 +45,9 @@ export function EditableList<T>({
               <IonItem key={keyOf(item)}>
                 {icon ? <IonIcon icon={icon} slot="start" color="primary" aria-hidden="true" /> : null}
                 <IonLabel className="ion-text-wrap">
-                  <h2>{name}</h2>
+                  <h2>
+                    <Typed text={name} />
+                  </h2>
                   {second ? <p>{second}</p> : null}
                 </IonLabel>
                 {status ? <span slot="end">{status(item)}</span> : null}

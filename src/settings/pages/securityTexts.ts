@@ -1,7 +1,8 @@
 // The Security page's lines: the lock the phone offers and the delay choices.
 import type { LockAvailability } from '../../core/security/unlock';
+import { LOCK_AFTER_MINUTES_CHOICES } from '../../core/config/configChecks';
 
-export const LOCK_DELAYS = [0, 1, 5, 15, 60] as const;
+export const LOCK_DELAYS = LOCK_AFTER_MINUTES_CHOICES;
 
 export function delayLabel(minutes: number): string {
   if (minutes === 0) return 'Immediately';

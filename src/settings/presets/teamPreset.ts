@@ -1,6 +1,5 @@
 // Team presets: the shared, non-personal part of a setup as a record, its code
 // text, and how a received one is checked and laid over a configuration.
-import { z } from 'zod';
 import {
   defaultConfig,
   type AppConfig,
@@ -13,9 +12,7 @@ import {
 import { decodeQrPayload, encodeQrPayload, PRESET_CODE_PREFIX, WRONG_KIND_MESSAGE } from '../../core/security/qrPayload';
 import { holdsLogin } from '../../core/lib/addressLogin';
 import { hostOf, isHttpsUrl, loginInAddressSentence } from '../../core/net/urls';
-
-// Checks without generated code: the page's content policy refuses eval, which zod would otherwise probe.
-z.config({ jitless: true });
+import { checkedDefaults, checkedMisc, checkedRepos, stageListCheck, textCheck } from '../../core/config/configChecks';
 
 export const PRESET_KIND = 'tavrin-kelvard-preset';
 export const NOT_A_PRESET_CODE = 'That is not a Tavrin Kelvard preset code.';
@@ -139,82 +136,8 @@ export function knownDefaults(defaults: unknown): Partial<ConfigDefaults> {
   return out as Partial<ConfigDefaults>;
 }
 
-// What a received preset may carry, member by member. A member that fails its
-// check is left out, so a hand-made preset cannot put a text where a number is
-// read, a path into GitLab's project ids, or a number outside the pages' ranges.
-const text = z.string().max(2000);
-const whole = (min: number, max: number) => z.number().int().min(min).max(max);
-
-const DEFAULT_CHECKS: { [K in keyof ConfigDefaults]: z.ZodType<ConfigDefaults[K]> } = {
-  customer: text,
-  environment: text,
-  priority: z.enum(['p0', 'p1', 'p2', 'p3']),
-  subtype: text,
-  hoursPerDay: whole(1, 24),
-  defaultAction: z.enum(['log_only', 'testing', 'close']),
-  reminderHour: whole(0, 23),
-  reminderEnabled: z.boolean(),
-  weeklyTargetHours: whole(1, 80),
-  claudeModel: text,
-  groupingProvider: z.enum(['heuristic', 'anthropic', 'openai_compat', 'on_device']),
-  openaiBaseUrl: text,
-  openaiModel: text,
-  openaiContextTokens: z.number().int().min(2048).max(2_000_000).nullable(),
-  groupingPrecision: z.enum(['fast', 'balanced', 'precise']),
-  onDeviceModelId: text,
-  onDeviceFallback: z.enum(['heuristic', 'openai_compat', 'anthropic']),
-};
-
-const repoCheck = z.object({
-  gitlabProjectId: z.number().int().positive().max(Number.MAX_SAFE_INTEGER),
-  gitlabPath: text.min(1),
-  microservice: text,
-  partDon: text,
-  partName: text.optional(),
-  journeyProduct: text,
-});
-
-const miscCheck = z.object({
-  key: text.min(1),
-  label: text.refine((v) => v.trim() !== ''),
-  icon: text,
-  ticketDisplayId: text.min(1),
-  ticketDon: text.nullable().optional(),
-  activityType: text,
-  defaultHours: z.number().min(0).max(1000).nullable().optional(),
-});
-
-const stageList = z.array(text).max(50);
-
-function checkedList<T>(value: unknown, check: z.ZodType<T>): T[] {
-  if (!Array.isArray(value)) return [];
-  const out: T[] = [];
-  for (const item of value) {
-    const parsed = check.safeParse(item);
-    if (parsed.success) out.push(parsed.data);
-  }
-  return out;
-}
-
-function checkedRepos(value: unknown): RepoMapping[] {
-  return checkedList(value, repoCheck).map((r) => ({ ...r, partName: r.partName ?? '' }));
-}
-
-function checkedMisc(value: unknown): MiscCategory[] {
-  return checkedList(value, miscCheck).map(
-    (c) => ({ ...c, ticketDon: c.ticketDon ?? null, defaultHours: c.defaultHours ?? null }) as unknown as MiscCategory,
-  );
-}
-
-function checkedDefaults(known: Partial<ConfigDefaults>): Partial<ConfigDefaults> {
-  const out: Record<string, unknown> = {};
-  for (const [key, value] of Object.entries(known)) {
-    const check = DEFAULT_CHECKS[key as keyof ConfigDefaults];
-    const parsed = check.safeParse(value);
-    if (parsed.success) out[key] = parsed.data;
-  }
-  return out as Partial<ConfigDefaults>;
-}
+// A preset member that fails its check is left out.
+const text = textCheck;
 
 function objectOf(value: unknown): Record<string, unknown> {
   return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
@@ -248,7 +171,7 @@ export function applyPreset(config: AppConfig, preset: unknown): AppConfig {
 
   const stagePaths: StagePaths = { ...config.stagePaths };
   for (const key of ['close', 'testing'] as const) {
-    const parsed = stageList.safeParse(stages[key]);
+    const parsed = stageListCheck.safeParse(stages[key]);
     if (parsed.success) stagePaths[key] = parsed.data;
   }
   const effortLog: EffortLogDefaults = { ...config.effortLog };

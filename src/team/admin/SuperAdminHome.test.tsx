@@ -195,6 +195,15 @@ describe('the lock gate', () => {
     await act(async () => void bio.answer('unlock'));
     await shows(`Signed in as ${team.owner}. You are never listed and nobody can change your access.`);
   });
+  it('a minute and more away with the clock set back locks all the same', async () => {
+    await show();
+    await findText(document.body, 'Sign in with Google');
+    vi.useFakeTimers({ toFake: ['Date'] });
+    bio.autoAnswer = null;
+    await away(90_000 - 3_600_000);
+    expect(bio.prompts).toHaveLength(2);
+    expect(text()).toContain('Use your fingerprint');
+  });
 });
 
 describe('the owner sign-in', () => {

@@ -19,7 +19,7 @@ import {
 import { lockClosedOutline, logoGoogle, logOutOutline } from 'ionicons/icons';
 import { useApp } from '../../core/context/AppProvider';
 import { NO_ADMIN } from '../../core/context/adminMode';
-import { lockAvailability, unlockApp } from '../../core/security/unlock';
+import { adminLockPolicy, awayMark, lockAvailability, timeAwayMs, unlockApp, type AwayMark } from '../../core/security/unlock';
 import { appLifecycle } from '../../core/native/appLifecycle';
 import { isNative } from '../../core/native/platform';
 import { toUserMessage } from '../../core/net/userError';
@@ -36,7 +36,6 @@ import type { AdminDataTabProps } from './AdminDataTab';
 export type LockGateState = 'checking' | 'open' | 'locked' | 'none';
 export type AdminTab = 'admins' | 'activity' | 'limits' | 'setup' | 'data';
 
-export const MAIN_ADMIN_RELOCK_MS = 60_000;
 export const UNLOCK_REASON = 'Unlock TKV Admin';
 export const TITLE = 'TKV Admin';
 
@@ -78,7 +77,7 @@ export function SuperAdminHome() {
   const [signInError, setSignInError] = useState<string | null>(null);
   const [toast, setToast] = useState<string | null>(null);
   const unlocking = useRef(false);
-  const backgroundAt = useRef<number | null>(null);
+  const backgroundAt = useRef<AwayMark | null>(null);
 
   const unlockMainAdmin = useCallback(async () => {
     if (unlocking.current) return;
@@ -123,12 +122,12 @@ export function SuperAdminHome() {
           return;
         }
         if (!isActive) {
-          backgroundAt.current = Date.now();
+          backgroundAt.current = awayMark();
           return;
         }
         const since = backgroundAt.current;
         backgroundAt.current = null;
-        if (since !== null && Date.now() - since > MAIN_ADMIN_RELOCK_MS) {
+        if (since !== null && adminLockPolicy(timeAwayMs(since)) === 'lock') {
           setGate('locked');
           void unlockMainAdmin();
         }

@@ -7,6 +7,7 @@ import { useApp } from '../../core/context/AppProvider';
 import { readAdminsList, saveAdminsList, type AdminEntry } from '../../core/teamService/adminCache';
 import type { ServiceReply } from '../../core/teamService/adminGate';
 import { useConfirm } from '../../core/ui/useConfirm';
+import { Typed } from '../../core/ui/Typed';
 
 export type AdminCall = (action: string, params?: Record<string, unknown>) => Promise<ServiceReply>;
 
@@ -120,7 +121,7 @@ export function AdminsManager({ call, selfEmail, onMessage }: AdminsManagerProps
                   <p>Personal account: no admin access. Remove it and add their work email instead.</p>
                 </IonText>
               ) : (
-                <p>{admin.note || '\u00a0'}</p>
+                <p>{admin.note ? <Typed text={admin.note} /> : '\u00a0'}</p>
               )}
             </IonLabel>
             {admin.email !== selfEmail && (

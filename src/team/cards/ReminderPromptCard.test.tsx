@@ -6,7 +6,8 @@ import { setLocalNotificationsPort, TestLocalNotifications } from '../../core/na
 import { setPlatformSide } from '../../core/native/platform';
 import { settle, tapIonButton } from '../../../test/ui/ionic';
 import { ReminderPromptCard } from './ReminderPromptCard';
-import { REMINDER_PROMPT_DISMISSED_KEY, reminderOnText } from './ReminderPromptContent';
+import { reminderOnText } from './ReminderPromptContent';
+import { REMINDER_PROMPT_DISMISSED_KEY } from '../model/registryCopy';
 import { defaultConfig } from '../../core/config/appConfig';
 
 setupIonicReact({ animated: false });

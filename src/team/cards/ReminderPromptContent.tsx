@@ -12,8 +12,8 @@ import {
   type NotificationPermission,
 } from '../reminders/notifications';
 import './ReminderPromptContent.css';
+import { REMINDER_PROMPT_DISMISSED_KEY } from '../model/registryCopy';
 
-export const REMINDER_PROMPT_DISMISSED_KEY = 'reminderPromptDismissed';
 
 export function reminderOnText(hour: number): string {
   return `Reminder on: ${hour}:00 on weekdays with nothing logged.`;

@@ -19,6 +19,7 @@ import { resolveEmails, userNamesOf } from '../registry/teamEntries';
 import { answerInvite } from '../registry/inviteAnswer';
 import { REGISTRY_TIMEOUT_MS } from '../registry/registry';
 import { useTeamConnect } from '../../core/ui/useTeamConnect';
+import { Typed } from '../../core/ui/Typed';
 
 export const teamInboxPost = teamServicePoster(REGISTRY_TIMEOUT_MS);
 export const MY_TEAM_ROUTE = '/tabs/settings/myteam';
@@ -81,10 +82,15 @@ export function TeamInboxContent() {
   const person = (e: string): ReactNode =>
     names[e] ? (
       <>
-        <strong>{names[e]}</strong> ({e})
+        <strong>
+          <Typed text={names[e]} />
+        </strong>{' '}
+        (<Typed text={e} />)
       </>
     ) : (
-      <strong>{e}</strong>
+      <strong>
+        <Typed text={e} />
+      </strong>
     );
 
   const answer = async (manager: string, accept: boolean) => {

@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { LocalStorageDocStore } from '../../core/storage/docStoreLocalStorage';
 import { UserNamesRepo } from '../../core/storage/repositories';
 import {
@@ -60,11 +62,15 @@ describe('the registry copy', () => {
     expect(isRegistryStale({ fetchedAt: 5 }, 5 + age)).toBe(stale);
   });
 
-  it('keeps the compliance report out of the sign-out list', () => {
-    expect(TEAM_KEYS).toContain('teamCompliance');
-    expect(SIGN_OUT_TEAM_KEYS).not.toContain('teamCompliance');
-    expect([...SIGN_OUT_TEAM_KEYS].sort()).toEqual(
-      ['managerRequestSentFor', 'nudgeInbox', 'nudgeSeenPending', 'pushToken', 'teamEntries', 'teamJoinSeen', 'teamLinks', 'teamNudgeLog', 'teamSync'].sort(),
-    );
+  it('hands sign-out every key-value key named anywhere in the team code', () => {
+    const root = join(__dirname, '..');
+    const named = new Set<string>();
+    for (const file of readdirSync(root, { recursive: true, encoding: 'utf8' })) {
+      if (!/\.tsx?$/.test(file) || /\.test\.tsx?$/.test(file)) continue;
+      for (const [, key] of readFileSync(join(root, file), 'utf8').matchAll(/export const \w+_KEY = '([^']+)'/g)) named.add(key!);
+    }
+    expect(named).toContain('nudgeSeenPending');
+    expect([...named].filter((key) => !SIGN_OUT_TEAM_KEYS.includes(key))).toEqual([]);
+    expect(SIGN_OUT_TEAM_KEYS).toEqual(TEAM_KEYS);
   });
 });

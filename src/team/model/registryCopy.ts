@@ -3,6 +3,7 @@
 import type { DocStore } from '../../core/storage/docStore';
 import { lastIdSegment } from '../../core/storage/docStore';
 import { normalizeLinks, type IdOf, type RegistryLink } from './links';
+import { TEAM_CONNECT_SNOOZE_KEY } from './teamInbox';
 
 export const TEAM_LINKS_KEY = 'teamLinks';
 export const TEAM_ENTRIES_KEY = 'teamEntries';
@@ -15,8 +16,14 @@ export const NUDGE_SEEN_PENDING_KEY = 'nudgeSeenPending';
 export const MANAGER_REQUEST_SENT_KEY = 'managerRequestSentFor';
 export const PUSH_TOKEN_KEY = 'pushToken';
 export const TEAM_COMPLIANCE_KEY = 'teamCompliance';
+/** The Effort home's team-reminder prompt, once its person has dismissed it. */
+export const REMINDER_PROMPT_DISMISSED_KEY = 'reminderPromptDismissed';
 
-/** Every team key; sign-out deletes all of them but the compliance report. */
+/**
+ * Every key-value key the team subsystem owns. Each holds the signed-in
+ * person's team or other people's names and hours, so sign-out deletes them
+ * all: a key written anywhere in the team code is listed here.
+ */
 export const TEAM_KEYS: readonly string[] = Object.freeze([
   TEAM_LINKS_KEY,
   TEAM_ENTRIES_KEY,
@@ -28,9 +35,12 @@ export const TEAM_KEYS: readonly string[] = Object.freeze([
   MANAGER_REQUEST_SENT_KEY,
   PUSH_TOKEN_KEY,
   TEAM_COMPLIANCE_KEY,
+  TEAM_CONNECT_SNOOZE_KEY,
+  REMINDER_PROMPT_DISMISSED_KEY,
 ]);
 
-export const SIGN_OUT_TEAM_KEYS: readonly string[] = Object.freeze(TEAM_KEYS.filter((k) => k !== TEAM_COMPLIANCE_KEY));
+/** The team's keys as it hands them to sign-out. */
+export const SIGN_OUT_TEAM_KEYS: readonly string[] = TEAM_KEYS;
 
 /** 3.5 hours. */
 export const REGISTRY_STALE_MS = 12_600_000;

@@ -7,6 +7,7 @@ import { SettingsSubPage } from '../../core/ui/SettingsSubPage';
 import { PeopleSearch } from '../../effort/pickers/PeopleSearch';
 import { emailIfDistinct } from '../../effort/pickers/person';
 import { useReportingManagerPick } from '../registry/useReportingManagerPick';
+import { Typed } from '../../core/ui/Typed';
 
 export function ReportingManagerContent() {
   const { config } = useApp();
@@ -30,7 +31,9 @@ export function ReportingManagerContent() {
             <IonItem lines="none">
               <IonIcon icon={checkmarkCircle} color="success" slot="start" aria-hidden="true" />
               <IonLabel>
-                <h3>{manager.name}</h3>
+                <h3>
+                  <Typed text={manager.name} />
+                </h3>
                 {email ? <p>{email}</p> : null}
               </IonLabel>
             </IonItem>

@@ -40,6 +40,7 @@ import { complianceItemLine, complianceItems, fetchedCounts, peopleCount, underC
 import { fetchComplianceReport, readSavedCompliance } from '../registry/compliance';
 import { userNamesOf } from '../registry/teamEntries';
 import './compliance.css';
+import { Typed } from '../../core/ui/Typed';
 
 const WEEKDAYS = ['Mon', 'Tue', 'Wed', 'Thu', 'Fri'];
 export const TRUNCATED_WARNING =
@@ -226,7 +227,9 @@ function CompliancePage() {
                         aria-label={item.under ? 'Under the minimum' : 'At or above the minimum'}
                       />
                       <IonLabel className="ion-text-wrap">
-                        <h3 dir="auto">{item.name}</h3>
+                        <h3>
+                          <Typed text={item.name} />
+                        </h3>
                         <p>{complianceItemLine(item, minimum)}</p>
                       </IonLabel>
                     </IonItem>

@@ -88,7 +88,7 @@ describe('TeamPage', () => {
     await waitFor(() => expect(screen.queryByTestId('join-requests')).toBeNull());
     const tree = await screen.findByTestId('team-tree');
     await waitFor(() => expect(within(tree).getByText('Joren Pike')).toBeInTheDocument());
-    expect(within(tree).getByText('Asha Verin (you)')).toBeInTheDocument();
+    expect(within(tree).getByText((_, el) => el?.tagName === 'H3' && el.textContent === 'Asha Verin (you)')).toBeInTheDocument();
   });
 
   it('keys table rows by short id, so two people of one name both show, also after a search', async () => {

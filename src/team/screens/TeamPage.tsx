@@ -65,6 +65,7 @@ import { displayName } from '../model/links';
 import { TEAM_REPORT_NOTE, teamReportCsv } from '../model/teamReports';
 import { makeJoinCode } from '../model/joinCode';
 import { useTeamPage, type TeamPageState } from './useTeamPage';
+import { Typed } from '../../core/ui/Typed';
 
 const WEEKDAYS = ['Mon', 'Tue', 'Wed', 'Thu', 'Fri'];
 const VIEW_MODES: readonly ViewMode[] = ['tree', 'chart', 'table'];
@@ -214,7 +215,9 @@ export function TeamPage() {
           {config.teamHidden.map((id) => (
             <IonItem key={id}>
               <IonLabel>
-                <h3>{displayName(page.names, id)}</h3>
+                <h3>
+                  <Typed text={displayName(page.names, id)} />
+                </h3>
                 <p>Hidden on this phone only</p>
               </IonLabel>
               <IonButton slot="end" fill="clear" onClick={() => void page.setHidden(id, false)}>
@@ -376,7 +379,9 @@ function ManagementSections({ page, serviceOn }: { page: TeamPageState; serviceO
             return (
               <IonItem key={id}>
                 <IonLabel>
-                  <h3>{page.personName(id)}</h3>
+                  <h3>
+                  <Typed text={page.personName(id)} />
+                </h3>
                   <p>{`${email ? `${email} · ` : ''}invited you to their team${also}`}</p>
                 </IonLabel>
                 <IonButton slot="end" disabled={off} onClick={() => void page.answerInvite(id, true)}>
@@ -398,7 +403,9 @@ function ManagementSections({ page, serviceOn }: { page: TeamPageState; serviceO
           {page.pendingForMe.map((id) => (
             <IonItem key={id} data-testid="join-request-row">
               <IonLabel>
-                <h3>{page.personName(id)}</h3>
+                <h3>
+                  <Typed text={page.personName(id)} />
+                </h3>
                 <p>{`${page.personEmail(id) ?? 'work email unknown'} · not counted until you approve`}</p>
               </IonLabel>
               <IonButton slot="end" disabled={off} onClick={() => void page.answerJoinRequest(id, true)}>
@@ -422,7 +429,9 @@ function ManagementSections({ page, serviceOn }: { page: TeamPageState; serviceO
             return (
               <IonItem key={id}>
                 <IonLabel>
-                  <h3>{name}</h3>
+                  <h3>
+                    <Typed text={name} />
+                  </h3>
                   <p>{`${email ? `${email} · ` : ''}not in your team yet · invite them to add them`}</p>
                 </IonLabel>
                 <IonButton slot="end" disabled={off} onClick={() => void page.inviteMember(email, name)}>
@@ -445,7 +454,9 @@ function ManagementSections({ page, serviceOn }: { page: TeamPageState; serviceO
           {page.invitesByMe.map((id) => (
             <IonItem key={id} data-testid="invited-row">
               <IonLabel>
-                <h3>{page.personName(id)}</h3>
+                <h3>
+                  <Typed text={page.personName(id)} />
+                </h3>
                 {page.personEmail(id) ? <p>{page.personEmail(id)}</p> : null}
               </IonLabel>
               <IonButton
@@ -497,7 +508,10 @@ function TreeView({ page, series, colors, onRemove }: TreeViewProps) {
                   <PlainIcon icon={below ? alertCircle : checkmarkCircle} label={below ? 'Below target' : 'At target'} />
                 </span>
                 <button type="button" className="tk-team-row__main" aria-expanded={open} onClick={() => page.setExpanded(open ? null : row.id)}>
-                  <h3>{`${row.name}${mine ? ' (you)' : ''}`}</h3>
+                  <h3>
+                    <Typed text={row.name} />
+                    {mine ? ' (you)' : ''}
+                  </h3>
                   <p className="tk-muted">
                     {formatDuration(row.total)}
                     {row.headcount > 1 ? ` · team ${formatDuration(row.subtreeTotal)} · ${row.headcount} people` : ''}

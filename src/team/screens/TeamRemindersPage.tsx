@@ -42,6 +42,7 @@ import {
 } from '../model/reminderPage';
 import { useTeamReminders, type TeamRemindersState } from './useTeamReminders';
 import './TeamRemindersPage.css';
+import { Typed } from '../../core/ui/Typed';
 
 const SCOPE_CHOICES: ReadonlyArray<{ value: ReminderScope; label: string }> = [
   { value: 'direct', label: 'My direct reports' },
@@ -197,7 +198,9 @@ function PendingList({ page }: { page: TeamRemindersState }) {
                     onIonChange={(e) => page.toggle(row.id, e.detail.checked)}
                   />
                   <IonLabel>
-                    <h3>{row.name}</h3>
+                    <h3>
+                      <Typed text={row.name} />
+                    </h3>
                     <p>{rowDetail(row)}</p>
                   </IonLabel>
                   <div slot="end" className="tk-reminder-badges">

@@ -81,7 +81,9 @@ describe('the create-ticket page', () => {
     expect(String(work.body)).toContain('Microservice: payments-api');
     expect(byText(container, `${work.display_id} created`)).not.toBeNull();
     // The start stage as a person reads it, not DevRev's key.
-    expect(byText(container, '[payments-api] Add purge API · Triage')).not.toBeNull();
+    // The title is typed text, in an element of its own before the stage.
+    expect([...container.querySelectorAll('p')].map((p) => p.textContent)).toContain('[payments-api] Add purge API · Triage');
+    expect(container.querySelector('p bdi[dir="auto"]')?.textContent).toBe('[payments-api] Add purge API');
 
     await tapIonButton(container, 'Create another');
     const title = labelled(container, 'ion-input', 'Title *') as HTMLIonInputElement;

@@ -62,6 +62,8 @@ import {
 } from './createTicketForm';
 import '../pages.css';
 import './create.css';
+import { Dots } from '../../../core/ui/Dots';
+import { Typed } from '../../../core/ui/Typed';
 
 const JobStepView = lazyPart(() => import('../parts/JobStepView').then((m) => m.JobStepView));
 const SuccessCard = lazyPart(() => import('../../../core/ui/SuccessCard').then((m) => m.SuccessCard));
@@ -482,7 +484,7 @@ export function CreateTicketPage() {
           <>
             <SuccessCard
               title={`${finished.displayId} created`}
-              detail={[finished.title ?? '', entryStage ?? ''].filter(Boolean).join(' · ')}
+              detail={<Dots parts={[finished.title ? <Typed text={finished.title} /> : null, entryStage]} />}
               url={finished.url}
               primary={{ label: 'Create another', onClick: createAnother }}
               secondary={{ label: 'Move stage', onClick: () => setMoveOpen(true) }}

@@ -29,6 +29,7 @@ import {
 } from './ticketLists';
 import type { AssignedTickets, TicketSearch } from './useTicketLists';
 import '../pages.css';
+import { Typed } from '../../../core/ui/Typed';
 
 // Shown only after a log.
 export const LoggedCard = lazyPart(() => import('../../../core/ui/LoggedCard').then((m) => m.LoggedCard));
@@ -69,8 +70,8 @@ function WorkRow({ work, hours, onOpen }: { work: DevRevRecord; hours?: MyTicket
   return (
     <IonItem button detail={false} onClick={onOpen}>
       <IonLabel>
-        <div className="tk-ticket-row__title" dir="auto">
-          {workTitle(work)}
+        <div className="tk-ticket-row__title">
+          <Typed text={workTitle(work)} />
         </div>
         <div className="tk-ticket-row__caption">{rowCaption(workDisplayId(work), stageDisplayName(stageNameOf(work)))}</div>
       </IonLabel>
@@ -137,8 +138,8 @@ export function ExistingTicketLists(props: ExistingTicketListsProps) {
               <IonItem key={p.don} button detail={false} onClick={() => onOpen(selectedFromPinned(p))}>
                 <IonIcon icon={pinIcon} slot="start" aria-hidden="true" color="medium" />
                 <IonLabel>
-                  <div className="tk-ticket-row__title" dir="auto">
-                    {p.title}
+                  <div className="tk-ticket-row__title">
+                    <Typed text={p.title} />
                   </div>
                   <div className="tk-ticket-row__caption">{rowCaption(p.displayId, p.journeyProduct)}</div>
                 </IonLabel>

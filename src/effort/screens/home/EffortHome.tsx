@@ -12,6 +12,7 @@ import { UnfinishedJobsSlot } from './UnfinishedJobsSlot';
 import { WeekRingCard } from './WeekRingCard';
 import type { EffortTeamCards } from '../tabSlots';
 import '../pages.css';
+import { Typed } from '../../../core/ui/Typed';
 
 export const GROUPING_PROVIDER_PHRASES: Readonly<Record<GroupingProvider, string>> = Object.freeze({
   heuristic: 'group the commits into tickets with the built-in rules',
@@ -64,7 +65,7 @@ export function EffortHome({ teamCards = {} }: { teamCards?: EffortTeamCards }) 
                   <IonIcon icon={pinIcon} aria-hidden="true" />
                   <IonLabel>
                     {`${p.displayId} · `}
-                    <bdi dir="auto">{p.title}</bdi>
+                    <Typed text={p.title} />
                   </IonLabel>
                 </IonChip>
               ))}

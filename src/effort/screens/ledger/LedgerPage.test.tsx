@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { renderWithApp, sharedDevRevFake, ASHA } from '../../../../test/effort/widgetApp';
 import { byText, findText, spacedText, until, waitForSheet } from '../../../../test/effort/ionSheet';
 import { findIonButton, tapIonButton, typeIntoIonInput } from '../../../../test/ui/ionic';
+import { expectIsolated, OVERRIDDEN } from '../../../../test/ui/bidi';
 import { LocalStorageDocStore } from '../../../core/storage/docStoreLocalStorage';
 import { JobsRepo, LedgerRepo } from '../../../core/storage/repositories';
 import { setSharePort, TestShare } from '../../../core/native/share';
@@ -106,6 +107,25 @@ describe('the Ledger page', () => {
     // Plain rows: a list of hundreds upgrades no Ionic element per row.
     expect(container.querySelectorAll('ul[aria-label="Ledger entries"] :is(ion-item, ion-label, ion-button, ion-icon)')).toHaveLength(0);
     expect(screen.getByRole('button', { name: 'Undo ISS-1' }).tagName).toBe('BUTTON');
+  });
+
+  it('lists, and so exports, only the signed-in person’s entries, not those of whoever used the phone before', async () => {
+    await seed([
+      entry(1, { userId: ASHA.id, title: 'mine' }),
+      entry(2, { userId: 'don:identity:dvrv-us-1:devo/test:devu/99', title: 'theirs' }),
+      entry(3, { title: 'logged before the owner mark' }),
+    ]);
+    const { container } = await renderPage();
+    await until(() => rows(container).length === 2, 'the rows');
+    expect(rows(container).map(spacedText).join('\n')).not.toContain('ISS-2');
+    expect(rows(container).map(spacedText).join('\n')).toContain('ISS-3');
+  });
+
+  it('isolates a typed category or microservice name from the words after it', async () => {
+    await seed([entry(1, { msOrCategory: OVERRIDDEN })]);
+    const { container } = await renderPage();
+    await until(() => rows(container).length === 1, 'the row');
+    expectIsolated(container);
   });
 
   it('exports the listed entries as ledger.csv inside a ZIP the chosen password opens', async () => {

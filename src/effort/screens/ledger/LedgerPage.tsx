@@ -31,6 +31,8 @@ import {
 } from './ledgerCsv';
 import { useGrowingList } from '../../../core/ui/useGrowingList';
 import './ledger.css';
+import { ownRows } from '../../../core/storage/keptRows';
+import { Typed } from '../../../core/ui/Typed';
 
 const PageToast = lazyPart(() => import('../parts/PageToast').then((m) => m.PageToast));
 
@@ -57,7 +59,7 @@ function LedgerEntries({ entries, capabilities, categories, onUndo }: LedgerEntr
                   entry.hours !== null ? formatDuration(entry.hours) : null,
                   entry.displayId,
                   <span className="tk-muted" key="category">
-                    {categoryLabel(entry, categories)}
+                    <Typed text={categoryLabel(entry, categories)} />
                   </span>,
                 ]}
               />
@@ -98,10 +100,11 @@ export function LedgerPage() {
   const resumingNow = useRef(false);
 
   const { unfinished: listUnfinished } = jobs;
+  const userId = config.user?.id;
   const load = useCallback(async () => {
     if (!services) return;
     const readEntries = services.ledger.recent(LEDGER_LIMIT).then(
-      (found) => setEntries(found as unknown as LedgerEntry[]),
+      (found) => setEntries(ownRows(found, userId) as unknown as LedgerEntry[]),
       () => undefined,
     );
     const readJobs = listUnfinished().then(
@@ -113,7 +116,7 @@ export function LedgerPage() {
       () => undefined,
     );
     await Promise.all([readEntries, readJobs]);
-  }, [services, listUnfinished]);
+  }, [services, listUnfinished, userId]);
 
   useEffect(() => {
     void load();

@@ -5,6 +5,7 @@ import { miscCategoryIcon } from '../../../core/ui/miscIcons';
 import { DateChip } from '../../inputs/DateChip';
 import { HoursStepper } from '../../inputs/HoursStepper';
 import '../pages.css';
+import { Typed } from '../../../core/ui/Typed';
 
 export interface MiscHoursFormProps {
   categories: readonly MiscCategory[];
@@ -40,7 +41,7 @@ export function MiscHoursForm(props: MiscHoursFormProps) {
                 >
                   <IonIcon icon={miscCategoryIcon(c.icon)} aria-hidden="true" />
                   <span className="tk-misc-chip__text">
-                    <span className="tk-misc-chip__label">{c.label}</span>
+                    <Typed className="tk-misc-chip__label" text={c.label} />
                     <span className="tk-misc-chip__ticket">{c.ticketDisplayId}</span>
                   </span>
                 </button>

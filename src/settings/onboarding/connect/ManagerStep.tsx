@@ -13,6 +13,7 @@ import { useOwnManagerLink } from '../../../team/registry/useOwnManager';
 import { useReportingManagerPick } from '../../../team/registry/useReportingManagerPick';
 import { OnboardingStep } from '../OnboardingStep';
 import type { StepProps } from '../stepProps';
+import { Typed } from '../../../core/ui/Typed';
 
 const ICONS: Record<ManagerState, { icon: string; color: string }> = {
   approved: { icon: checkmarkCircle, color: 'success' },
@@ -65,7 +66,9 @@ export function ManagerStep(props: StepProps) {
             <IonItem lines="none">
               {mark ? <IonIcon slot="start" icon={mark.icon} color={mark.color} aria-hidden="true" /> : null}
               <IonLabel className="ion-text-wrap">
-                <h3>{manager.name}</h3>
+                <h3>
+                  <Typed text={manager.name} />
+                </h3>
                 {email ? <p>{email}</p> : null}
               </IonLabel>
             </IonItem>
