@@ -20,6 +20,22 @@ export function chromiumPath(): string {
   return p;
 }
 
+// The date runs set this process's clock with libfaketime. Chromium under the
+// same library slows to a crawl, so it runs on the real clock and each of its
+// pages is set to this process's time instead: both then tick from one instant.
+const underFakeClock = () => Boolean(process.env.FAKETIME);
+
+function browserEnv(): Record<string, string> {
+  const env: Record<string, string> = {};
+  for (const [k, v] of Object.entries(process.env)) if (v !== undefined) env[k] = v;
+  if (underFakeClock()) {
+    env.LD_PRELOAD = (env.LD_PRELOAD ?? '').split(/[:\s]+/).filter((lib) => !lib.includes('faketime')).join(':');
+    delete env.FAKETIME;
+    delete env.FAKETIME_SHARED;
+  }
+  return env;
+}
+
 /**
  * Launches Debian's Chromium with the fakes' host names mapped to loopback and
  * every other name unresolvable; each context it opens reports a request to
@@ -27,13 +43,18 @@ export function chromiumPath(): string {
  */
 export async function launchBrowser(hosts: HostMap = {}): Promise<Browser> {
   const args = ['--no-sandbox', '--disable-dev-shm-usage', hostResolverRules(hosts)];
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args });
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args, env: browserEnv() });
   const newContext = browser.newContext.bind(browser);
-  browser.newContext = async (options) => watchUnmapped(await newContext(options), hosts);
+  browser.newContext = async (options) => {
+    const context = watchUnmapped(await newContext(options), hosts);
+    if (underFakeClock()) await context.clock.setSystemTime(Date.now());
+    return context;
+  };
   const newPage = browser.newPage.bind(browser);
   browser.newPage = async (options) => {
     const page = await newPage(options);
     watchUnmapped(page.context(), hosts);
+    if (underFakeClock()) await page.clock.setSystemTime(Date.now());
     return page;
   };
   return browser;

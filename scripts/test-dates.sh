@@ -1,7 +1,9 @@
 #!/usr/bin/env bash
 # Runs the whole suite on the days and in the time zones that break a test
 # hanging on today's date: libfaketime sets the clock of every process the
-# suite starts (Node, PostgreSQL, Chromium) and lets it tick from there.
+# suite starts (Node, PostgreSQL) and lets it tick from there; the browser
+# tests set each Chromium page to the same clock (e2e/fixtures.ts), as
+# Chromium itself slows to a crawl under libfaketime.
 # Each run's closing line and stages go to reports/dates/<name>.txt.
 # Usage: npm run test:dates [-- <name>...]   (names below; all by default)
 set -uo pipefail
