@@ -134,13 +134,13 @@ describe('the Ledger page', () => {
     await until(() => rows(container).length === 2, 'the rows');
     await tapIonButton(container, 'Export CSV');
     const sheet = await waitForSheet();
-    await typeIntoIonInput(sheet, 'ten chars!!');
+    await typeIntoIonInput(sheet, 'twelve chars!');
     await tapIonButton(sheet, 'Export');
     await until(() => share.shared.length === 1, 'the share');
     const [file] = share.shared;
     expect(file.fileName).toMatch(/^tavrin-kelvard-ledger-\d{8}-\d{6}\.zip$/);
     expect(file.title).toBe('Effort ledger');
-    const reader = new ZipReader(new Uint8ArrayReader(file.bytes), { password: 'ten chars!!' });
+    const reader = new ZipReader(new Uint8ArrayReader(file.bytes), { password: 'twelve chars!' });
     const [csvEntry] = await reader.getEntries();
     expect(csvEntry.filename).toBe('ledger.csv');
     if (csvEntry.directory) throw new Error('a folder, not the CSV');
