@@ -5,6 +5,7 @@
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { MISC_TICKETS, USERS, startDevRevFake, type DevRevFake } from '../test/fakes/devrev';
 import { test, expect, appUrl, launchBrowser, newPhoneContext } from './fixtures';
+import { formatWeekdayDate } from '../src/core/lib/format';
 import { appReady } from './seed';
 import { PINNED_LEDGER_TICKET, readDocs, seedRoad } from './roadSeed';
 import {
@@ -97,7 +98,8 @@ test('logs 1h 30m on today through a search by display id', async () => {
   });
   expect(String(fields.tnt__date_logged).slice(0, 10)).toBe(today);
   expect(ledger.effortObjectIds).toEqual([logs[0].display_id]);
-  await expect(pane(page).getByText(`on ISS-1001 · ${String(logs[0].display_id)}`)).toBeVisible();
+  // The entry names the day it was written for, not DevRev's id of the log.
+  await expect(pane(page).getByText(`on ISS-1001 · written for ${formatWeekdayDate(today)} 1h 30m`)).toBeVisible();
   await shot(page, 'road-lists-logged');
   // Seeded: 2h 30m and 1h by Asha, 1h by Joren; now 1h 30m more: 6h in 8-hour days.
   expect(workOf(fake, ISS_1001).custom_fields?.tnt__actual_effort_spent).toBe(0.75);
