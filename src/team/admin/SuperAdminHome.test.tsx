@@ -6,7 +6,7 @@ import { act, cleanup, fireEvent, render } from '@testing-library/react';
 import { createServer, type Server } from 'node:http';
 import { useEffect } from 'react';
 import { setPlatformSide } from '../../core/native/platform';
-import { noScreenLockText } from './adminText';
+import { noScreenLockText } from './lockText';
 import { setBiometricAuthPort, TestBiometricAuth } from '../../core/native/biometricAuth';
 import { setAppLifecyclePort, TestAppLifecycle } from '../../core/native/appLifecycle';
 import { setGoogleSignInPort, TestGoogleSignIn } from '../../core/native/googleSignIn';

@@ -27,7 +27,7 @@ import { Logo } from '../../core/ui/Logo';
 import { AdminsManager } from '../cards/AdminsManager';
 import { ServiceLimitBanner } from '../cards/ServiceLimitBanner';
 import { makeOwnerCall, signInAsOwner, signInEndDelay, type OwnerSignIn } from './ownerSession';
-import { noScreenLockText } from './adminText';
+import { noScreenLockText } from './lockText';
 import { lazyPart } from '../../core/ui/lazyPart';
 import { MessageToast } from '../../core/ui/MessageToast';
 import type { AdminTabProps } from './AdminActivityTab';
