@@ -2,8 +2,8 @@
 # Builds the web app with the test build settings and runs the browser tests.
 set -uo pipefail
 cd "$(dirname "$0")/.."
-bash scripts/ensure-command.sh 7z p7zip-full "The ZIP tests" || exit 1
-bash scripts/ensure-command.sh openssl openssl "The browser tests' certificates" || exit 1
+bash scripts/ensure-command.sh 7z p7zip-full "the ZIP tests" || exit 1
+bash scripts/ensure-command.sh openssl openssl "the browser tests' certificates" || exit 1
 CHROMIUM_PATH=$(bash scripts/ensure-chromium.sh) || exit 1
 export CHROMIUM_PATH
 npx vite build --mode e2e --logLevel warn || exit 1

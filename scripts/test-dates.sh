@@ -8,7 +8,7 @@
 # Usage: npm run test:dates [-- <name>...]   (names below; all by default)
 set -uo pipefail
 cd "$(dirname "$0")/.."
-bash scripts/ensure-command.sh faketime faketime "The date runs" || exit 1
+bash scripts/ensure-command.sh faketime faketime "the date runs" || exit 1
 
 # name | clock (local time of the zone) | time zone ("" keeps the machine's)
 RUNS=(

@@ -16,9 +16,9 @@ stage() {
 }
 # Programs the tests call; without them nothing below can pass, so stop here.
 tools() {
-  bash scripts/ensure-command.sh 7z p7zip-full "The ZIP tests" &&
-  bash scripts/ensure-command.sh openssl openssl "The browser tests' certificates" &&
-  bash scripts/ensure-command.sh pdftoppm poppler-utils "The monthly report's picture test"
+  bash scripts/ensure-command.sh 7z p7zip-full "the ZIP tests" &&
+  bash scripts/ensure-command.sh openssl openssl "the browser tests' certificates" &&
+  bash scripts/ensure-command.sh pdftoppm poppler-utils "the monthly report's picture test"
 }
 stage tools tools || exit 1
 stage typecheck npx tsc -p tsconfig.json --noEmit
