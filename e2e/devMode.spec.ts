@@ -214,7 +214,7 @@ test('Insights shows the week with the seeded quarter behind it', async () => {
   await expect(chart).toHaveAttribute('aria-label', /^Hours by day: Mon /, { timeout: 60_000 });
   await pane(page).getByRole('button', { name: 'Previous week' }).click();
   // A seeded full week: five workdays, each of six hours or more.
-  await expect(chart).toHaveAttribute('aria-label', /^Hours by day: Mon [6-9]h.*Fri [6-9]h/);
+  await expect(chart).toHaveAttribute('aria-label', /^Hours by day: Mon (?:[6-9]|\d\d)h.*Fri (?:[6-9]|\d\d)h/);
   // The bars grow in for a moment; the picture is taken once they stand.
   await page.waitForTimeout(600);
   await shot(page, 'devmode-insights');

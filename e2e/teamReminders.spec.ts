@@ -129,7 +129,8 @@ test('a manager reminds Joren and Lio by push, DevRev comment and e-mail; Joren 
   await pane(m).locator('ion-button', { hasText: 'Email' }).click();
   await expect.poll(() => m.evaluate(() => (window as unknown as { __mailDrafts: string[] }).__mailDrafts.length)).toBe(1);
   const draft = new URL(await m.evaluate(() => (window as unknown as { __mailDrafts: string[] }).__mailDrafts[0]));
-  expect(draft.pathname.split(',')).toEqual([JOREN.email, LIO.email]);
+  // In the report's order, most hours short first: which of the two that is hangs on the weekday.
+  expect(draft.pathname.split(',').sort()).toEqual([JOREN.email, LIO.email].sort());
   expect(draft.searchParams.get('subject')).toMatch(/^Effort logging reminder — week of \d+ \w+$/);
   expect(draft.searchParams.get('body')).toContain('• Joren Pike: ');
   await shot(m, 'team-reminders-emailed');
