@@ -10,7 +10,7 @@ import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { startDevRevFake, type DevRevFake } from '../test/fakes/devrev';
 import { test, expect, appUrl, launchBrowser } from './fixtures';
 import { appReady } from './seed';
-import { ASHA, seedRoad } from './roadSeed';
+import { ASHA, seedDocs, seedRoad } from './roadSeed';
 import { pane, shot } from './roadHelpers';
 
 const PASSPHRASE = 'tall ships sail';
@@ -50,20 +50,7 @@ async function clearToast(): Promise<void> {
 }
 
 async function seedLedger(rows: Record<string, unknown>[]): Promise<void> {
-  await page.evaluate(async (docs) => {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const open = indexedDB.open('tavrin-kelvard');
-      open.onsuccess = () => resolve(open.result);
-      open.onerror = () => reject(open.error);
-    });
-    await new Promise<void>((resolve, reject) => {
-      const tx = db.transaction('docs', 'readwrite');
-      for (const doc of docs) tx.objectStore('docs').put({ c: 'ledger', id: doc.id, doc });
-      tx.oncomplete = () => resolve();
-      tx.onerror = () => reject(tx.error);
-    });
-    db.close();
-  }, rows);
+  await seedDocs(page, 'ledger', rows);
 }
 
 function entry(id: string, timestamp: string, title: string): Record<string, unknown> {

@@ -8,7 +8,7 @@ import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { startDevRevFake, type DevRevFake } from '../test/fakes/devrev';
 import { test, expect, appUrl, launchBrowser } from './fixtures';
 import { appReady } from './seed';
-import { ASHA, seedRoad } from './roadSeed';
+import { ASHA, seedDocs, seedRoad } from './roadSeed';
 import { pane, recordFigure, shot } from './roadHelpers';
 
 const PASSPHRASE = 'tall ships sail';
@@ -65,20 +65,7 @@ const BACKED_UP_TARGET = 32;
 const PHONE_TARGET = 40;
 
 async function seedRows(page: Page, rows: Rows): Promise<void> {
-  await page.evaluate(async (all) => {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const open = indexedDB.open('tavrin-kelvard');
-      open.onsuccess = () => resolve(open.result);
-      open.onerror = () => reject(open.error);
-    });
-    await new Promise<void>((resolve, reject) => {
-      const tx = db.transaction('docs', 'readwrite');
-      for (const [c, docs] of Object.entries(all)) for (const doc of docs) tx.objectStore('docs').put({ c, id: doc.id, doc });
-      tx.oncomplete = () => resolve();
-      tx.onerror = () => reject(tx.error);
-    });
-    db.close();
-  }, rows);
+  for (const [c, docs] of Object.entries(rows)) await seedDocs(page, c, docs);
 }
 
 /** The ids of our rows in each collection (other rows, such as a sync's, are left out), and the settings' weekly target. */

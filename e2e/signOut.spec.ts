@@ -96,14 +96,26 @@ async function accessible(page: Page): Promise<void> {
 const LEDGER_ENTRY = { id: 'led-1', date: '2026-12-21', hours: 2, displayId: 'ISS-1001', action: 'effort', undone: false };
 const MIRROR_ENTRY = { id: 'log-1', date: '2026-12-21', hours: 2, userId: ASHA.id };
 
+/**
+ * A scenario on a phone of its own, with DevRev answered by its fake: the app
+ * reads it at launch, behind the lock or the gate as well.
+ */
+async function onPhone(work: (page: Page) => Promise<void>): Promise<void> {
+  const devrev = await startDevRevFake({ https: true });
+  const browser = await launchBrowser({ 'devrev.test': devrev.port });
+  try {
+    const context = await newPhoneContext(browser);
+    await work(await context.newPage());
+    await context.close();
+  } finally {
+    await browser.close();
+    await devrev.close();
+  }
+}
+
 test.describe('sign-out from the app lock', () => {
-  test('a completed sign-out lands on onboarding with the secrets gone and the ledger kept', async () => {
-    // Housekeeping may read DevRev before the lock has asked.
-    const devrev = await startDevRevFake({ https: true });
-    const browser = await launchBrowser({ 'devrev.test': devrev.port });
-    try {
-      const context = await newPhoneContext(browser);
-      const page = await context.newPage();
+  test('a completed sign-out lands on onboarding with the secrets gone and the ledger kept', () =>
+    onPhone(async (page) => {
       await installedApp(page);
       await seedRoad(page, { biometricLock: true });
       await seedMore(
@@ -167,20 +179,10 @@ test.describe('sign-out from the app lock', () => {
       await page.reload();
       await appReady(page);
       await expect(page).toHaveURL(/\/onboarding$/);
-      await context.close();
-    } finally {
-      await browser.close();
-      await devrev.close();
-    }
-  });
+    }));
 
-  test('unlocks, and locks again on a return from the background', async () => {
-    // Unlocked, the home reads DevRev.
-    const devrev = await startDevRevFake({ https: true });
-    const browser = await launchBrowser({ 'devrev.test': devrev.port });
-    try {
-      const context = await newPhoneContext(browser);
-      const page = await context.newPage();
+  test('unlocks, and locks again on a return from the background', () =>
+    onPhone(async (page) => {
       await installedApp(page);
       await seedRoad(page, { biometricLock: true, lockAfterMinutes: 0 });
       await seedMore(page, { team_pass: pass(ASHA.email!, Date.now() + 86_400_000) }, {}, []);
@@ -198,22 +200,12 @@ test.describe('sign-out from the app lock', () => {
       await promptShown(page);
       const prompt = await page.evaluate(() => window.__tkvBiometric!.prompts.at(-1));
       expect(prompt).toMatchObject({ reason: 'Unlock Tavrin Kelvard', allowDeviceCredential: true, androidTitle: 'Tavrin Kelvard is locked' });
-      await context.close();
-    } finally {
-      await browser.close();
-      await devrev.close();
-    }
-  });
+    }));
 });
 
 test.describe('the company sign-in gate', () => {
-  test('a DevRev account without an email keeps it closed and says why and what to do', async () => {
-    // Housekeeping may read DevRev behind the closed gate.
-    const devrev = await startDevRevFake({ https: true });
-    const browser = await launchBrowser({ 'devrev.test': devrev.port });
-    try {
-      const context = await newPhoneContext(browser);
-      const page = await context.newPage();
+  test('a DevRev account without an email keeps it closed and says why and what to do', () =>
+    onPhone(async (page) => {
       await installedApp(page);
 
       await seedRoad(page, { user: { ...ASHA, email: null } });
@@ -227,20 +219,10 @@ test.describe('the company sign-in gate', () => {
       await expect(page.locator('ion-tab-bar')).toHaveCount(0);
       await accessible(page);
       await shot(page, 'gate-no-devrev-email');
-      await context.close();
-    } finally {
-      await browser.close();
-      await devrev.close();
-    }
-  });
+    }));
 
-  test('a pass held by another e-mail keeps the app closed behind the sign-in page', async () => {
-    // Housekeeping may read DevRev behind the closed gate.
-    const devrev = await startDevRevFake({ https: true });
-    const browser = await launchBrowser({ 'devrev.test': devrev.port });
-    try {
-      const context = await newPhoneContext(browser);
-      const page = await context.newPage();
+  test('a pass held by another e-mail keeps the app closed behind the sign-in page', () =>
+    onPhone(async (page) => {
       await installedApp(page);
       await seedRoad(page, {});
       await seedMore(page, { team_pass: pass('someone.else@example.com', Date.now() + 86_400_000) }, {}, []);
@@ -270,10 +252,5 @@ test.describe('the company sign-in gate', () => {
       const box = await page.getByRole('button', { name: 'Sign in with Google' }).boundingBox();
       expect(box!.height).toBeGreaterThanOrEqual(44);
       await shot(page, 'gate-closed-200');
-      await context.close();
-    } finally {
-      await browser.close();
-      await devrev.close();
-    }
-  });
+    }));
 });
