@@ -14,7 +14,7 @@ export interface PushPermissionCardProps {
 }
 
 export function PushPermissionCard({ onGranted }: PushPermissionCardProps) {
-  const asked = useRead(['push-permission'], pushPermission);
+  const asked = useRead(['push-permission'], () => pushPermission());
   const permission = asked.data ?? null;
   const [asking, setAsking] = useState(false);
   if (permission !== 'prompt' && permission !== 'denied') return null;

@@ -24,7 +24,7 @@ export function ReminderPromptContent() {
   const [busy, setBusy] = useState(false);
   const [confirmation, setConfirmation] = useState<string | null>(null);
   const store = services?.store ?? null;
-  const asked = useRead(['notification-permission'], notificationPermission);
+  const asked = useRead(['notification-permission'], () => notificationPermission());
   const permission = asked.data ?? null;
   const answered = useRead(store ? ['reminder-prompt-dismissed', objectKey(store)] : null, () =>
     (store ? store.kvGet(REMINDER_PROMPT_DISMISSED_KEY) : Promise.resolve(null)).then(
