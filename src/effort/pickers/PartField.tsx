@@ -53,7 +53,8 @@ export function PartField({ value, required, error, browse = false, showMine = t
   const { services, config } = useApp();
   const [open, setOpen] = useState(false);
   const [search, setSearch] = useState('');
-  // A tap on Refresh: the catalog and the search read DevRev again, past their caches.
+  // Taps on Refresh: the catalog and the search read DevRev again, past their
+  // caches. A count, not a write's invalidation: the search hook takes its refresh as one.
   const [refresh, setRefresh] = useState(0);
   // The catalog is read at the first opening and kept after it.
   const [wanted, setWanted] = useState(false);
