@@ -2,21 +2,24 @@
 // starter of the same versions (bench/starter): first-load size, cold start to
 // the Effort home's week ring with an empty mirror and with 10,000 and 50,000 of
 // the user's logs in the browser database, the week's and a month's read of the
-// mirror there, and the tap on Log to the success card on the Misc page.
+// mirror there, and the tap on Log to the success card on the Misc and the
+// existing-ticket page beside its floor: the same DevRev requests replayed by
+// fetch in the same page (BENCH_PROFILE=<folder> also writes a CPU profile of
+// the last tap of each).
 import { execFileSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { loadavg } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { build, preview, type PreviewServer } from 'vite';
 import { startDevRevFake, type DevRevFake } from '../test/fakes/devrev';
 import { hostResolverRules } from '../e2e/hostRules';
 
 const THROTTLE = 4;
-const RUNS = 5;
+const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const SIZES = (process.env.BENCH_SIZES ?? "0,10000,50000").split(",").map(Number);
-// Which parts run: cold, reads, tap (all by default).
+// Which parts run: cold, reads, tap (all by default); afterlog on request. BENCH_RUNS: runs of each.
 const PARTS = new Set((process.env.BENCH_PARTS ?? 'cold,reads,tap').split(','));
 const ROOT = join(import.meta.dirname, '..');
 const STARTER = join(import.meta.dirname, 'starter');
@@ -237,91 +240,236 @@ async function mirrorReads(page: Page, userShort: string): Promise<Record<string
   );
 }
 
-/** Tap on "Log 8h · Leave" to the "8h logged" card, page settled first. */
-async function tapToCard(browser: Browser, appUrl: string, seed: (page: Page) => Promise<void>): Promise<number[]> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, ignoreHTTPSErrors: true });
-  try {
-    const page = await context.newPage();
-    await seed(page);
-    await throttled(page);
-    const times: number[] = [];
-    for (let i = 0; i < RUNS; i++) {
-      await page.goto(`${appUrl}/tabs/misc`);
-      await page.waitForFunction(() => window.__tkvApp?.ready === true);
-      const log = page.locator('ion-button', { hasText: 'Log 8h · Leave' }).first();
-      await log.waitFor({ state: 'visible' });
-      await page.waitForTimeout(3_000);
-      const tapped = Date.now();
-      await log.click();
-      await page.getByText('8h logged').first().waitFor({ state: 'visible', timeout: 60_000 });
-      times.push(Date.now() - tapped);
+/** A log page's tap on Log: where it is, how it is made ready, its button and its card's title. */
+interface LogTap {
+  name: string;
+  path: string;
+  /** Makes the form ready to log and answers its Log button. */
+  ready(page: Page): Promise<Locator>;
+  card: string;
+}
+
+const MISC_TAP: LogTap = {
+  name: 'Misc page',
+  path: '/tabs/misc',
+  card: '8h logged',
+  async ready(page) {
+    const log = page.locator('.tk-tab-pane:not([hidden]) ion-footer ion-button', { hasText: 'Log 8h · Leave' });
+    await log.waitFor({ state: 'visible', timeout: 60_000 });
+    return log;
+  },
+};
+
+const EXISTING_TAP: LogTap = {
+  name: 'existing ticket, one day',
+  path: '/tabs/effort/existing',
+  card: '1h logged',
+  async ready(page) {
+    const pane = page.locator('.tk-tab-pane:not([hidden])');
+    await pane.getByPlaceholder('Ticket ID, link or title words').fill('ISS-1001');
+    await pane.locator('ion-list').first().getByText('[zerith-core] Add retry to payment sync').click({ timeout: 60_000 });
+    const log = pane.locator('ion-footer ion-button', { hasText: 'Log 1h on ISS-1001' });
+    await log.waitFor({ state: 'visible', timeout: 60_000 });
+    return log;
+  },
+};
+
+/** A request as the page sent it to DevRev, and when it left and its answer was read (page clock). */
+interface SentRequest {
+  url: string;
+  method: string;
+  headers: Record<string, string>;
+  body: string | null;
+  at: number;
+  answeredAt: number | null;
+}
+
+/**
+ * In every page: the DevRev requests as the app sends them, the time of the
+ * last click's event, a watch for the first frame that shows a success card
+ * of a given title, and the replay of recorded requests with the page's own
+ * fetch, one after another as the app must send them (each waits for the
+ * answer before it), with fresh ids in place of the log's own so that DevRev
+ * does the same work again instead of refusing a repeated key.
+ */
+const TAP_PROBE = `(() => {
+  const plain = window.fetch.bind(window);
+  const sent = (window.__benchSent = []);
+  window.fetch = (input, init) => {
+    const url = typeof input === 'string' ? input : input.url;
+    if (!url.includes('devrev.test')) return plain(input, init);
+    const request = {
+      url,
+      method: (init && init.method) || 'GET',
+      headers: Object.assign({}, (init && init.headers) || {}),
+      body: init && typeof init.body === 'string' ? init.body : null,
+      at: performance.now(),
+      answeredAt: null,
+    };
+    sent.push(request);
+    const path = new URL(url).pathname;
+    performance.mark('bench-send ' + path);
+    return plain(input, init).then((res) => {
+      const text = res.text.bind(res);
+      res.text = () => text().then((t) => { request.answeredAt = performance.now(); performance.mark('bench-answer ' + path); return t; });
+      return res;
+    });
+  };
+  window.__benchClickAt = null;
+  addEventListener('click', (event) => { window.__benchClickAt = event.timeStamp; performance.mark('bench-click'); }, true);
+  // A watch that looks at every frame would cost the page a frame at every
+  // vsync; this one looks when the page changes, then waits for the frame.
+  const cards = document.getElementsByClassName('tk-card-head');
+  const shownCard = (title) => {
+    for (const card of cards) {
+      const head = card.querySelector('h2');
+      if (!head || !head.textContent.includes(title) || card.closest('.tk-tab-pane[hidden]')) continue;
+      const box = head.getBoundingClientRect();
+      if (box.width > 0 && box.height > 0 && getComputedStyle(head).visibility !== 'hidden') return true;
     }
-    return times.sort((a, b) => a - b);
-  } finally {
-    await context.close();
-  }
-}
+    return false;
+  };
+  window.__benchWatchCard = (title) => {
+    window.__benchCardAt = null;
+    let framing = false;
+    const frame = () => {
+      if (shownCard(title)) {
+        window.__benchCardAt = performance.now();
+        performance.mark('bench-card');
+      } else if (cards.length > 0) {
+        // A card still coming into view: look again at the next frame.
+        requestAnimationFrame(frame);
+      } else {
+        framing = false;
+      }
+    };
+    const observer = new MutationObserver(() => {
+      if (framing || window.__benchCardAt !== null || cards.length === 0) return;
+      framing = true;
+      requestAnimationFrame(frame);
+    });
+    observer.observe(document.body, { childList: true, subtree: true, characterData: true });
+    window.__benchStopWatch = () => observer.disconnect();
+  };
+  const UUID = /[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}/gi;
+  window.__benchReplay = async (requests) => {
+    const fresh = new Map();
+    const renamed = (text) => text.replace(UUID, (id) => {
+      if (!fresh.has(id)) fresh.set(id, crypto.randomUUID());
+      return fresh.get(id);
+    });
+    const statuses = [];
+    const start = performance.now();
+    for (const r of requests) {
+      const res = await plain(renamed(r.url), { method: r.method, headers: r.headers, body: r.body === null ? undefined : renamed(r.body) });
+      JSON.parse(await res.text());
+      statuses.push(res.status);
+    }
+    return { ms: performance.now() - start, statuses };
+  };
+})()`;
 
-/** What one tap cost: ms to the card, and the DevRev requests sent before it. */
+/** What one tap cost: ms to the card, the DevRev requests sent before it, and the same requests replayed by fetch. */
 interface TapResult {
+  /** The click's event to the first frame showing the card, in the page. */
   ms: number;
-  requests: string[];
+  /** The click's event, page clock. */
+  clickAt: number;
+  /** The same, as Playwright's click and wait saw it from outside. */
+  polled: number;
+  requests: SentRequest[];
+  floor: number;
+  floorStatuses: number[];
 }
 
-function tapSummary(label: string, results: readonly TapResult[]): string {
-  const ms = results.map((r) => r.ms).sort((a, b) => a - b);
+function spread(xs: readonly number[], digits = 0): string {
+  const s = [...xs].sort((a, b) => a - b);
+  return `${median(s).toFixed(digits)} (${s[0].toFixed(digits)}–${s[s.length - 1].toFixed(digits)})`;
+}
+
+function tapSummary(tap: LogTap, results: readonly TapResult[]): string {
   const counts = [...new Set(results.map((r) => r.requests.length))].join('/');
+  const last = results[results.length - 1];
+  const paths = last?.requests.map((r) => new URL(r.url).pathname.slice(1)).join(', ');
+  const refused = results.flatMap((r) => r.floorStatuses).filter((s) => s < 200 || s >= 300);
   return (
-    `${label}: median ${median(ms)} ms (${ms[0]}–${ms[ms.length - 1]}); ` +
-    `DevRev requests before the card ${counts}: ${results[results.length - 1]?.requests.join(', ')}`
+    `tap on Log to the card at ${THROTTLE}×, ${tap.name} (${results.length} runs, median (range)): ` +
+    `${spread(results.map((r) => r.ms))} ms (polled ${spread(results.map((r) => r.polled))}); ` +
+    `same requests by fetch ${spread(results.map((r) => r.floor))} ms; ` +
+    `tap ÷ floor ${spread(results.map((r) => r.ms / r.floor), 2)}; ` +
+    `DevRev requests before the card ${counts}: ${paths}` +
+    (refused.length > 0 ? `; REPLAY REFUSED ${refused.join(',')}` : '')
   );
 }
 
-/** Tap on "Log 1h on ISS-1001" on the existing-ticket page to its card, page settled first. */
-async function existingTapToCard(browser: Browser, appUrl: string, seed: (page: Page) => Promise<void>): Promise<TapResult[]> {
+/** Where a tap's time went: the first request's departure after the click, the requests' span, the card after the last answer. */
+function tapPhases(results: readonly TapResult[]): string {
+  const phase = (pick: (r: TapResult) => number) => spread(results.map(pick));
+  return (
+    `  click to first request ${phase((r) => r.requests[0].at - r.clickAt)} ms, ` +
+    `first request to last answer ${phase((r) => (r.requests[r.requests.length - 1].answeredAt ?? Number.NaN) - r.requests[0].at)} ms, ` +
+    `last answer to card ${phase((r) => r.clickAt + r.ms - (r.requests[r.requests.length - 1].answeredAt ?? Number.NaN))} ms`
+  );
+}
+
+/**
+ * Taps on Log on each page in turn, run by run, each followed in the same
+ * page by its floor: the DevRev requests the app sent before the card,
+ * replayed with plain fetch. The page settles before the tap and before the
+ * replay. A CPU profile of the last tap of each page is written where
+ * BENCH_PROFILE names a folder.
+ */
+async function tapsToCard(
+  browser: Browser,
+  appUrl: string,
+  seed: (page: Page) => Promise<void>,
+  taps: readonly LogTap[],
+): Promise<Map<LogTap, TapResult[]>> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, ignoreHTTPSErrors: true });
   try {
+    await context.addInitScript(TAP_PROBE);
     const page = await context.newPage();
     await seed(page);
-    await throttled(page);
-    const out: TapResult[] = [];
-    const pane = page.locator('.tk-tab-pane:not([hidden])');
-    // The requests as the page sent them, and the first frame that shows the card.
-    await context.addInitScript(`(() => {
-      const sent = (window.__benchSent = []);
-      const plain = window.fetch.bind(window);
-      window.fetch = (input, init) => {
-        const url = typeof input === 'string' ? input : input.url;
-        if (url.includes('devrev.test')) sent.push({ path: new URL(url).pathname.slice(1), at: performance.now() });
-        return plain(input, init);
-      };
-      window.__benchWatchCard = (text) => {
-        window.__benchCardAt = null;
-        const look = () => {
-          const panes = [...document.querySelectorAll('.tk-tab-pane:not([hidden])')];
-          if (panes.some((p) => p.innerText.includes(text))) { window.__benchCardAt = performance.now(); return; }
-          requestAnimationFrame(look);
-        };
-        requestAnimationFrame(look);
-      };
-    })()`);
-    for (let i = 0; i < RUNS; i++) {
-      await page.goto(`${appUrl}/tabs/effort/existing`);
-      await page.waitForFunction(() => window.__tkvApp?.ready === true);
-      await pane.getByPlaceholder('Ticket ID, link or title words').fill('ISS-1001');
-      await pane.locator('ion-list').first().getByText('[zerith-core] Add retry to payment sync').click({ timeout: 60_000 });
-      const log = pane.locator('ion-footer ion-button', { hasText: 'Log 1h on ISS-1001' });
-      await log.waitFor({ state: 'visible', timeout: 60_000 });
-      await page.waitForTimeout(3_000);
-      await page.evaluate("window.__benchSent.length = 0; window.__benchWatchCard('1h logged')");
-      const tapped = Date.now();
-      await log.click();
-      await pane.getByText('1h logged').first().waitFor({ state: 'visible', timeout: 60_000 });
-      const ms = Date.now() - tapped;
-      await page.waitForFunction('window.__benchCardAt !== null');
-      const sent = (await page.evaluate('window.__benchSent')) as { path: string; at: number }[];
-      const cardAt = (await page.evaluate('window.__benchCardAt')) as number;
-      out.push({ ms, requests: sent.filter((r) => r.at < cardAt).map((r) => r.path) });
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+    const profileDir = process.env.BENCH_PROFILE;
+    const out = new Map(taps.map((t) => [t, [] as TapResult[]]));
+    for (let run = 0; run < RUNS; run++) {
+      for (const tap of taps) {
+        await page.goto(`${appUrl}${tap.path}`);
+        await page.waitForFunction(() => window.__tkvApp?.ready === true, null, { timeout: 60_000 });
+        const log = await tap.ready(page);
+        await page.waitForTimeout(3_000);
+        await page.evaluate(`window.__benchSent.length = 0; window.__benchWatchCard(${JSON.stringify(tap.card)})`);
+        const profiling = profileDir && run === RUNS - 1;
+        const trace = profiling ? join(profileDir, `tap-${tap.path.split('/').pop()}.trace.json`) : null;
+        if (trace) {
+          await browser.startTracing(page, { path: trace, categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8.execute', 'blink.user_timing'] });
+          await cdp.send('Profiler.enable');
+          await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+          await cdp.send('Profiler.start');
+        }
+        const tapped = Date.now();
+        await log.click();
+        // Polled seldom: a wait that looks every frame takes the page's own time.
+        await page.waitForFunction(() => (window as { __benchCardAt?: number | null }).__benchCardAt != null, null, { polling: 100, timeout: 60_000 });
+        const polled = Date.now() - tapped;
+        if (trace) {
+          const { profile } = (await cdp.send('Profiler.stop')) as { profile: unknown };
+          await browser.stopTracing();
+          const file = trace.replace(/\.trace\.json$/, '.cpuprofile');
+          writeFileSync(file, JSON.stringify(profile));
+          console.log(`  CPU profile and trace of the last tap: ${file}, ${trace}`);
+        }
+        const { clickAt, cardAt, sent } = (await page.evaluate(
+          '({ clickAt: window.__benchClickAt, cardAt: window.__benchCardAt, sent: window.__benchSent.slice() })',
+        )) as { clickAt: number; cardAt: number; sent: SentRequest[] };
+        await page.evaluate('window.__benchStopWatch()');
+        const requests = sent.filter((r) => r.at < cardAt);
+        await page.waitForTimeout(3_000);
+        const floor = (await page.evaluate(`window.__benchReplay(${JSON.stringify(requests)})`)) as { ms: number; statuses: number[] };
+        out.get(tap)!.push({ ms: cardAt - clickAt, clickAt, polled, requests, floor: floor.ms, floorStatuses: floor.statuses });
+      }
     }
     return out;
   } finally {
@@ -403,7 +551,8 @@ async function afterLog(
 
 export default async function run(): Promise<void> {
   const chromiumPath = execFileSync('bash', [join(ROOT, 'scripts/ensure-chromium.sh')], { encoding: 'utf8' }).trim();
-  await build({ root: ROOT, mode: 'e2e', logLevel: 'warn' });
+  // A profile names the app's own functions only in an unminified build.
+  await build({ root: ROOT, mode: 'e2e', logLevel: 'warn', ...(process.env.BENCH_PROFILE ? { build: { minify: false } } : {}) });
   await build({ root: ROOT, mode: 'production', logLevel: 'warn' });
   await build({ configFile: join(STARTER, 'vite.config.ts'), logLevel: 'warn' });
   const appBytes = firstLoadBytes(join(ROOT, 'dist'));
@@ -439,10 +588,12 @@ export default async function run(): Promise<void> {
     ];
     if (PARTS.has('tap')) {
       console.log(`load average before the taps: ${loadavg().map((x) => x.toFixed(1)).join(', ')}`);
-      const tap = await tapToCard(browser, address(app), seed(0));
-      console.log(`tap on Log to the success card at ${THROTTLE}× (Misc page, median of ${RUNS}): ${median(tap)} ms (${tap[0]}–${tap[tap.length - 1]})`);
-      const existing = await existingTapToCard(browser, address(app), seed(0));
-      console.log(tapSummary(`tap on Log to the card at ${THROTTLE}×, existing ticket, one day (${RUNS} runs)`, existing));
+      const taps = await tapsToCard(browser, address(app), seed(0), [MISC_TAP, EXISTING_TAP]);
+      console.log(`load average after the taps: ${loadavg().map((x) => x.toFixed(1)).join(', ')}`);
+      for (const [tap, results] of taps) {
+        console.log(tapSummary(tap, results));
+        console.log(tapPhases(results));
+      }
     }
     if (PARTS.has('afterlog')) {
       for (const size of SIZES.filter((s) => s > 0)) {
