@@ -349,6 +349,42 @@ describe('a job another tab holds', () => {
     }
   });
 
+  it.each([
+    ['Web Locks', true],
+    ['a lease in the job record', false],
+  ])('a new job is stored already claimed (%s), and what was written is not read back', async (_how, locks) => {
+    setLockManagerForTests(locks ? new MemoryLocks() : null);
+    // What another tab would see of the job at the moment it is first stored.
+    let firstSeen: { lockFree: boolean; lease: string | null } | null = null;
+    let readsBeforeFirstStep = 0;
+    let stepsBegun = false;
+    const watched: JobStore = {
+      ...repo,
+      async put(job) {
+        if (!firstSeen) {
+          const free = locks ? await tryLock(jobLockName(job.id)) : null;
+          free?.();
+          firstSeen = { lockFree: free !== null, lease: job.lease?.owner ?? null };
+        }
+        await repo.put(job);
+      },
+      async get(id) {
+        if (!stepsBegun) readsBeforeFirstStep += 1;
+        return repo.get(id);
+      },
+      unfinished: () => repo.unfinished(),
+      delete: (id) => repo.delete(id),
+    };
+    const r = new JobRunner(watched, (_job, _index, _name, phase) => {
+      if (phase === 'start') stepsBegun = true;
+    }, 'don:u/1');
+    r.register('log_existing', () => steps());
+    const done = await r.start('log_existing', { ledgerId: 'L3', ticketId: 'ISS-3' });
+    expect(done).toMatchObject({ status: 'done' });
+    expect(firstSeen).toEqual(locks ? { lockFree: false, lease: null } : { lockFree: false, lease: TAB_ID });
+    expect(readsBeforeFirstStep).toBe(0);
+  });
+
   it('without Web Locks, a running job carries this tab’s lease until it ends', async () => {
     setLockManagerForTests(null);
     let open!: () => void;

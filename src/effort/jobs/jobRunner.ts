@@ -62,21 +62,31 @@ export interface JobClaim {
  * lease in its stored record that this tab renews while it holds the job.
  * Null when another tab holds it. The stored record is read after the claim,
  * so what the holder does next starts from the latest copy.
+ *
+ * `fresh`: a job not stored yet, which no other tab can know of. It is claimed
+ * first and then stored (with its lease, where leases are used), so it is never
+ * stored unclaimed and the record just written needs no reading back.
  */
-export async function claimJob(repo: Pick<JobStore, 'get' | 'put'>, id: string, renew = true): Promise<JobClaim | null> {
+export async function claimJob(
+  repo: Pick<JobStore, 'get' | 'put'>,
+  id: string,
+  renew = true,
+  fresh: Job | null = null,
+): Promise<JobClaim | null> {
   // `renew`: the holder saves the very record read here (a run); a discard,
   // which writes copies of its own and may delete the job, takes an unrenewed lease.
   if (webLocksAvailable()) {
     const release = await tryLock(jobLockName(id));
     if (!release) return null;
     try {
-      return { stored: await repo.get(id), release: async () => release() };
+      if (fresh) await repo.put(fresh);
+      return { stored: fresh ?? (await repo.get(id)), release: async () => release() };
     } catch (error) {
       release();
       throw error;
     }
   }
-  const stored = await repo.get(id);
+  const stored = fresh ?? (await repo.get(id));
   if (!stored) return { stored: null, release: async () => undefined };
   if (leaseHeldElsewhere(stored)) return null;
   const lease = { owner: TAB_ID, until: new Date(Date.now() + JOB_LEASE_MS).toISOString() };
@@ -229,8 +239,11 @@ export class JobRunner {
       state: {},
     };
     if (this.userId) job.userId = this.userId;
-    await this.repo.put(job);
-    return this.execute(job, onClaimed);
+    if (!this.registry.get(job.type)) {
+      await this.repo.put(job);
+      throw new Error(`no steps registered for job type ${job.type}`);
+    }
+    return this.runStored(job, onClaimed, () => null, job);
   }
 
   /**
@@ -281,16 +294,22 @@ export class JobRunner {
 
   /**
    * Claims the job, reads its stored record and runs that, unless `decide`
-   * answers with the job to return instead. Marked running in this tab from
+   * answers with the job to return instead; `fresh`, a new job, is claimed
+   * and then stored, and runs as written. Marked running in this tab from
    * the first moment, so a second call cannot slip in while the claim is taken.
    */
-  private runStored(job: Job, onClaimed: (() => void) | undefined, decide: (stored: Job) => Job | null): Promise<Job> {
+  private runStored(
+    job: Job,
+    onClaimed: (() => void) | undefined,
+    decide: (stored: Job) => Job | null,
+    fresh: Job | null = null,
+  ): Promise<Job> {
     runningJobs.add(job.id);
     const promise = (async () => {
       let claim: JobClaim | null = null;
       try {
         try {
-          claim = await claimJob(this.repo, job.id);
+          claim = await claimJob(this.repo, job.id, true, fresh);
         } finally {
           onClaimed?.();
         }
