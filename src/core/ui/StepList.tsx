@@ -1,6 +1,7 @@
 // The list of a job's steps with their phases, spoken to a screen reader as they change.
-import { IonCard, IonCardContent, IonIcon, IonSpinner } from '@ionic/react';
+import { IonCard, IonCardContent } from '@ionic/react';
 import { alertCircle, checkmarkCircle, ellipseOutline } from 'ionicons/icons';
+import { PlainIcon } from './PlainIcon';
 import type { StepPhase, StepState } from './useSteps';
 import './kit.css';
 
@@ -11,16 +12,23 @@ const SPOKEN: Record<StepPhase, string> = {
   failed: ', failed',
 };
 
+// Plain marks: the kit's icon and spinner elements each build and style a
+// component of their own, and a step's mark changes at every step of a run,
+// while the run's requests wait on the same thread.
 function PhaseMark({ phase }: { phase: StepPhase }) {
   switch (phase) {
     case 'running':
-      return <IonSpinner name="crescent" className="tk-step__mark" aria-hidden="true" />;
+      return (
+        <svg className="tk-step__mark tk-step__spinner" viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+          <circle cx="12" cy="12" r="9" />
+        </svg>
+      );
     case 'done':
-      return <IonIcon icon={checkmarkCircle} color="success" className="tk-step__mark" aria-hidden="true" />;
+      return <PlainIcon icon={checkmarkCircle} className="tk-step__mark tk-step__mark--success" />;
     case 'failed':
-      return <IonIcon icon={alertCircle} color="danger" className="tk-step__mark" aria-hidden="true" />;
+      return <PlainIcon icon={alertCircle} className="tk-step__mark tk-step__mark--danger" />;
     default:
-      return <IonIcon icon={ellipseOutline} color="medium" className="tk-step__mark" aria-hidden="true" />;
+      return <PlainIcon icon={ellipseOutline} className="tk-step__mark tk-step__mark--medium" />;
   }
 }
 

@@ -1,6 +1,8 @@
 import { act, cleanup, render, renderHook } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { StepList } from './StepList';
+import { iconShapes } from './PlainIcon';
+import { alertCircle, checkmarkCircle, ellipseOutline } from 'ionicons/icons';
 import { applyStepEvent, pendingSteps, useSteps } from './useSteps';
 
 afterEach(cleanup);
@@ -79,5 +81,25 @@ describe('StepList', () => {
     expect(rows[1].querySelector('[role="alert"]')).toHaveTextContent('Could not log');
     expect((rows[2].querySelector('span') as HTMLElement).style.fontWeight).toBe('600');
     expect((rows[0].querySelector('span') as HTMLElement).style.fontWeight).toBe('400');
+  });
+
+  it('draws every phase mark as a plain SVG in its colour, never a kit icon or spinner element', () => {
+    const steps = applyStepEvent(applyStepEvent(applyStepEvent(pendingSteps(NAMES), 0, 'done'), 1, 'failed', 'Could not log'), 2, 'start');
+    const { container } = render(<StepList steps={steps} />);
+    expect(container.querySelector('ion-icon, ion-spinner')).toBeNull();
+    const marks = [...container.querySelectorAll('li')].map((row) => row.querySelector('.tk-step__mark')!);
+    expect(marks.map((m) => [m.tagName.toLowerCase(), m.getAttribute('aria-hidden'), m.getAttribute('class')])).toEqual([
+      ['svg', 'true', 'tk-plain-icon tk-step__mark tk-step__mark--success'],
+      ['svg', 'true', 'tk-plain-icon tk-step__mark tk-step__mark--danger'],
+      ['svg', 'true', 'tk-step__mark tk-step__spinner'],
+      ['svg', 'true', 'tk-plain-icon tk-step__mark tk-step__mark--medium'],
+    ]);
+    // The set's own shapes: a filled circle with a check, with an exclamation mark, an empty circle.
+    const drawn = (icon: string) => {
+      const svg = document.createElementNS('http://www.w3.org/2000/svg', 'svg');
+      svg.innerHTML = iconShapes(icon)!;
+      return svg.innerHTML;
+    };
+    expect([marks[0], marks[1], marks[3]].map((m) => m.innerHTML)).toEqual([checkmarkCircle, alertCircle, ellipseOutline].map(drawn));
   });
 });
