@@ -53,6 +53,16 @@ describe('useRead', () => {
     expect(result.current).toMatchObject({ data: 5, error: undefined, loading: false });
   });
 
+  it('holds a read that throws at once as its failure', async () => {
+    const { result } = renderHook(() =>
+      useRead(['throws'], () => {
+        throw new Error('refused');
+      }),
+    );
+    await act(async () => undefined);
+    expect(result.current).toMatchObject({ data: undefined, error: new Error('refused'), loading: false });
+  });
+
   it('reads nothing for a null key', () => {
     const read = vi.fn(async () => 1);
     const { result } = renderHook(() => useRead(null, read));

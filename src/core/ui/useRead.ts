@@ -80,7 +80,8 @@ export function useRead<T>(key: readonly unknown[] | null, read: () => Promise<T
     if (answered.current === due) return;
     answered.current = null;
     setState((s) => ({ key: text, data: resetOnKey && s.key !== text ? undefined : s.data, error: s.key === text ? s.error : undefined, loading: true }));
-    readRef.current().then(
+    // A read that throws before its promise is made fails like one that rejects.
+    new Promise<T>((resolve) => resolve(readRef.current())).then(
       (data) => {
         if (seq.current !== mine) return;
         answered.current = due;
