@@ -9,7 +9,7 @@ export interface Read<T> {
   data: T | undefined;
   /** The last read's failure, cleared by the next success. */
   error: unknown;
-  /** A read for the current key is under way. */
+  /** A read for the current key is under way, or due: a held key not read yet counts too. */
   loading: boolean;
   /** Reads again now, whatever the tags. */
   reload(): void;
