@@ -67,7 +67,7 @@ export function useExistingTicketPage() {
   const myHours = useMyTicketHours(userId, services, assigned, config.pinnedTickets, config.defaults.hoursPerDay);
   const ticketDetails = useTicketDetails(selected?.don ?? null, devrev);
 
-  // What a late answer checks before it touches the screen.
+  // What a save's late answer checks before it touches the screen: a write's answer, not a read, so the read primitive does not serve it.
   const live = useRef<{ mode: string; don: string | null }>({ mode, don: selected?.don ?? null });
 
   const refreshMyHours = myHours.refresh;
