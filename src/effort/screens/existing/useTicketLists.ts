@@ -159,8 +159,9 @@ export function useTicketDetails(don: string | null, devrev: DevRevClient | null
   const readRef = useRef(read.data);
   readRef.current = read.data;
   const showSaved = useCallback((forDon: string, body: string) => setSaved({ don: forDon, body, over: readRef.current }), []);
+  // A ticket read again shows as loading until the answer, as on its first read.
   let details = NO_DETAILS;
-  if (read.data !== undefined) {
+  if (read.data !== undefined && !read.loading) {
     const work = read.data;
     details = { work, body: typeof work?.body === 'string' ? work.body : '', error: null };
   } else if (read.error !== undefined && !read.loading) {
