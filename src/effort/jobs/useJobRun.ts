@@ -196,7 +196,7 @@ export function useJobRun(options: JobRunOptions): JobRun {
   // A continue from the earlier-attempt question shows its steps from the start.
   const resumeFresh = useCallback(
     (job: Job): Promise<RunOutcome> => {
-      reset();
+      reset(lastStart.current?.names);
       return resumeWith(job);
     },
     [reset, resumeWith],
