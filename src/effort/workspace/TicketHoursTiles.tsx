@@ -3,7 +3,7 @@ import { IonCard, IonCardContent, IonCardHeader, IonCardTitle, IonNote, IonSkele
 import { useApp } from '../../core/context/AppProvider';
 import { addDays, mondayOf, todayIso } from '../../core/lib/dates';
 import { toUserMessage } from '../../core/net/userError';
-import { useRead } from '../../core/ui/useRead';
+import { objectKey, useRead } from '../../core/ui/useRead';
 import { formatDuration } from '../hours/effortMath';
 import { sameDevUser } from '../devrev/records';
 import type { EffortSummary } from '../mirror/records';
@@ -43,28 +43,28 @@ export function TicketHoursTiles({ ticketDon, known = null }: TicketHoursTilesPr
   const devrev = services?.devrev;
   const userId = config.user?.id ?? null;
   const hoursPerDay = config.defaults.hoursPerDay;
-  const hours = useRead(
-    devrev && userId ? [ticketDon, userId, hoursPerDay, known?.ticketId ?? null, known?.readAt ?? null] : null,
-    async (): Promise<HoursRead> => {
+  const hours = useRead<HoursRead>(
+    devrev && userId ? ['ticket-hours', objectKey(devrev), ticketDon, userId, hoursPerDay, objectKey(known)] : null,
+    async () => {
+      if (!devrev || !userId) throw new Error('signed out');
       const monday = mondayOf(todayIso());
       const week = [monday, addDays(monday, 6)] as const;
       if (known && known.ticketId === ticketDon && Date.now() - known.readAt < MY_TICKETS_TTL_MS) {
         // A re-total lists every entry or fails, so its read is complete.
-        return { stats: ticketStats(known.entries, ticketDon, userId!, week), complete: true, mine: myEntriesOf(known, userId!) };
+        return { stats: ticketStats(known.entries, ticketDon, userId, week), complete: true, mine: myEntriesOf(known, userId) };
       }
-      const { entries, complete } = await collectTicketEntries(devrev!, { objectIds: [ticketDon] }, hoursPerDay);
-      const stats = ticketStats(entries, ticketDon, userId!, week);
+      const { entries, complete } = await collectTicketEntries(devrev, { objectIds: [ticketDon] }, hoursPerDay);
+      const stats = ticketStats(entries, ticketDon, userId, week);
       const mine = entries.filter((e) => e.objectId === ticketDon && sameDevUser(e.userId, userId));
       return { stats, complete, mine };
     },
     { tags: [TICKET_HOURS_TAG], resetOnKey: true },
   );
-  // A read again blanks the tiles until it answers, so they never show the hours before a change.
-  const read = hours.loading ? null : (hours.data ?? null);
-  const error = hours.error !== undefined && !hours.loading ? toUserMessage(hours.error, 'DevRev') : null;
+  const read = hours.data ?? null;
 
   if (!userId) return null;
-  if (error) {
+  if (hours.error && !hours.loading) {
+    const error = toUserMessage(hours.error, 'DevRev');
     return <ErrorCard message={`Could not read the hours on this ticket. ${error}`} onRetry={hours.reload} />;
   }
   const atLeast = read && !read.complete ? '≥ ' : '';
