@@ -1,6 +1,13 @@
 // What every action works with: the service's parts, the caller, refusals,
 // and the checks of the values a request brings.
-import { EMAIL_PATTERN, ERROR_STATUS, type ErrorCode } from '@tavrin-kelvard/team-protocol';
+import {
+  EMAIL_PATTERN,
+  ERROR_STATUS,
+  type Action,
+  type ActionFields,
+  type AuditAction,
+  type ErrorCode,
+} from '@tavrin-kelvard/team-protocol';
 import type { Kysely } from 'kysely';
 import { precompiled } from './db/precompiled';
 import type { Database } from './db/schema';
@@ -177,6 +184,53 @@ export function listParam(params: Params, name: string, max: number, opts: { min
 }
 
 export type Notify = (emails: string[], note: PushNote) => void;
+
+// ---- actions ---------------------------------------------------------------------
+
+export const DAY_MS = 86_400_000;
+export const HOUR_MS = 3_600_000;
+
+/** Where a tapped push opens the app. */
+export const TEAM_ROUTE = '/tabs/settings/myteam';
+export const HOME_ROUTE = '/tabs/effort';
+
+/** Who may call an action. */
+export type Access =
+  | 'token' // any verified Google account, ID token only (signin)
+  | 'anyone' // any credential
+  | 'company' // a company account or the owner
+  | 'admin' // an active work-account admin or the owner
+  | 'admin_change' // as admin, by ID token only, fresh for admins
+  | 'owner'; // the owner, by ID token only
+
+export interface ActionContext {
+  deps: Deps;
+  caller: Caller;
+  params: Params;
+  notify: Notify;
+  platform: string;
+}
+
+/** One action's handler: the request's fields are checked inside, the reply's fields are the protocol's. */
+export type ActionRun<A extends Action> = (ctx: ActionContext) => Promise<ActionFields<A>>;
+
+export interface ActionSpec<A extends Action = Action> {
+  access: Access;
+  /** Reads only, or writes with a single statement: atomic without a transaction of its own. */
+  oneStatement?: boolean;
+  run: ActionRun<A>;
+}
+
+export async function audit(
+  db: Kysely<Database>,
+  now: number,
+  actor: string,
+  action: AuditAction,
+  object = '',
+  detail = '',
+): Promise<void> {
+  await db.insertInto('audit').values({ time: iso(now), actor, action, object, detail }).execute();
+}
 
 // C0 controls but tab, line feed and carriage return; DEL and the C1 controls.
 // eslint-disable-next-line no-control-regex -- matching control characters is the point
