@@ -6,7 +6,8 @@ import { useApp } from '../../core/context/AppProvider';
 import { onAppForeground } from '../../core/native/appLifecycle';
 import { teamServicePoster } from '../../core/teamService/adminGate';
 import { formatDuration } from '../../effort/hours/effortMath';
-import { readNudgeInbox, type NudgeInboxItem } from '../registry/registry';
+import type { NudgeInboxItem } from '@tavrin-kelvard/team-protocol';
+import { readNudgeInbox } from '../registry/registry';
 import { markNudgesSeen, sendSeenPending } from '../registry/nudgeSeen';
 import { teamToken } from '../registry/joinRequest';
 
