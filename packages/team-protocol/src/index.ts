@@ -372,6 +372,15 @@ export interface ActionReplies {
 /** One call as sent: the envelope's action with that action's fields. */
 export type ActionRequest<A extends Action> = { action: A } & ActionParams[A];
 
+type KeysOfAny<T> = T extends unknown ? keyof T : never;
+
+/**
+ * Fields as they come off the wire: named by the protocol (for several
+ * actions, the fields any of them carries), their values unchecked until the
+ * reader checks them.
+ */
+export type WireFields<T> = { readonly [K in KeysOfAny<T>]?: unknown };
+
 /** An action's own reply fields, as its handler gives them: no envelope, and the links are added beside them. */
 export type ActionFields<A extends Action> = Omit<ActionReplies[A], keyof ReplyBase | 'links'>;
 

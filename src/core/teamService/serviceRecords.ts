@@ -1,7 +1,7 @@
 // The shapes of the team service's requests and replies and of the client's
 // rate-limit state: types only, shared by the client and the reply reader.
 // The wire's own records come from the protocol the service holds to.
-import type { Action, ActionReplies, ActionRequest, Quota, RateScope, Role } from '@tavrin-kelvard/team-protocol';
+import type { Action, ActionReplies, ActionRequest, Quota, RateScope, Role, WireFields } from '@tavrin-kelvard/team-protocol';
 
 export type TeamPass = string;
 
@@ -9,15 +9,6 @@ export interface RateLimit {
   scope: RateScope;
   resetAt?: string;
 }
-
-type KeysOfAny<T> = T extends unknown ? keyof T : never;
-
-/**
- * An action's reply fields as they came off the wire: named by the protocol
- * (for several actions, the fields any of their replies carries), their
- * values unchecked until the reader that uses them checks them.
- */
-export type WireFields<T> = { readonly [K in KeysOfAny<T>]?: unknown };
 
 export interface ServiceReply<A extends Action = Action> {
   ok: boolean;

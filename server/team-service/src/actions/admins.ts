@@ -36,7 +36,7 @@ export async function refuseOutsider(deps: Deps, caller: Caller, platform: strin
   );
 }
 
-export async function signin(ctx: ActionContext) {
+export async function signin(ctx: ActionContext<'signin'>) {
   const { deps, caller } = ctx;
   if (!caller.company) return refuseOutsider(deps, caller, ctx.platform);
   const { pass } = issuePass(deps.settings.passKeys, caller.email, deps.now());
@@ -44,7 +44,7 @@ export async function signin(ctx: ActionContext) {
   return { session: pass };
 }
 
-export async function verify(ctx: ActionContext): Promise<ActionFields<'verify'>> {
+export async function verify(ctx: ActionContext<'verify'>): Promise<ActionFields<'verify'>> {
   const { caller } = ctx;
   if (caller.isOwner) return { role: 'owner' };
   if (!caller.admin) throw new Refusal('not_listed', 'This account is not on the admin list.');
@@ -53,7 +53,7 @@ export async function verify(ctx: ActionContext): Promise<ActionFields<'verify'>
   return { role: 'admin' };
 }
 
-export async function adminEvents(ctx: ActionContext) {
+export async function adminEvents(ctx: ActionContext<'admin_events'>) {
   const events = listParam(ctx.params, 'events', ADMIN_EVENT_LIMITS.events);
   const rows = events.map((event) => {
     const e = event as Record<string, unknown> | null;
@@ -68,7 +68,7 @@ export async function adminEvents(ctx: ActionContext) {
   return { stored: rows.length };
 }
 
-export async function listAdmins(ctx: ActionContext) {
+export async function listAdmins(ctx: ActionContext<'list'>) {
   const rows = await ctx.deps.db.selectFrom('admins').selectAll().orderBy('email').execute();
   const admins: AdminEntry[] = rows.map((r) => ({ email: r.email, note: r.note, workAccount: r.work_account === 1 }));
   return { admins, domain: ctx.deps.settings.companyDomain };
@@ -98,7 +98,7 @@ function notifyAdminChange(ctx: ActionContext, email: string, role: 'admin' | 'n
   });
 }
 
-export async function addAdmin(ctx: ActionContext) {
+export async function addAdmin(ctx: ActionContext<'add'>) {
   const email = emailParam(ctx.params, 'email');
   const { deps } = ctx;
   if (email === deps.settings.ownerEmail) throw badRequest('The main admin is never on the admin list.');
@@ -116,7 +116,7 @@ export async function addAdmin(ctx: ActionContext) {
   return {};
 }
 
-export async function removeAdmin(ctx: ActionContext) {
+export async function removeAdmin(ctx: ActionContext<'remove'>) {
   const email = emailParam(ctx.params, 'email');
   const { deps } = ctx;
   const gone = await deps.db.deleteFrom('admins').where('email', '=', email).returning('email').executeTakeFirst();

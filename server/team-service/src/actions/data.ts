@@ -1,25 +1,25 @@
 // The owner's data: the audit and sign-in logs, pass revocation, the export
 // of every table and the wipe.
 import { EXPORT_TABLES, LIMIT_KEYS, LOG_LIMIT_MAX, WIPE_TARGETS, type WipeTarget } from '@tavrin-kelvard/team-protocol';
-import { audit, badRequest, emailParam, iso, listParam, wholeParam, type ActionContext, type Params } from '../core';
+import { audit, badRequest, emailParam, iso, listParam, wholeParam, type ActionContext } from '../core';
 import type { Database } from '../db/schema';
 import { limitSettings } from '../limits';
 
-function logLimit(params: Params): number {
+function logLimit(params: ActionContext<'audit' | 'signins'>['params']): number {
   return params.limit === undefined ? LOG_LIMIT_MAX : wholeParam(params, 'limit', 1, LOG_LIMIT_MAX);
 }
 
-export async function auditRows(ctx: ActionContext) {
+export async function auditRows(ctx: ActionContext<'audit'>) {
   const rows = await ctx.deps.db.selectFrom('audit').selectAll().orderBy('id', 'desc').limit(logLimit(ctx.params)).execute();
   return { rows: rows.map((r) => [r.time, r.actor, r.action, r.object, r.detail]) };
 }
 
-export async function signinRows(ctx: ActionContext) {
+export async function signinRows(ctx: ActionContext<'signins'>) {
   const rows = await ctx.deps.db.selectFrom('signins').selectAll().orderBy('id', 'desc').limit(logLimit(ctx.params)).execute();
   return { rows: rows.map((r) => [r.time, r.email, r.result, r.platform, r.reason]) };
 }
 
-export async function revokePasses(ctx: ActionContext) {
+export async function revokePasses(ctx: ActionContext<'revoke_passes'>) {
   const email = emailParam(ctx.params, 'email');
   const now = iso(ctx.deps.now());
   await ctx.deps.db
@@ -35,7 +35,7 @@ function cells(header: string[], rows: Record<string, unknown>[], pick: (row: Re
   return [header, ...rows.map((r) => pick(r).map((c) => (c === null || c === undefined ? '' : String(c))))];
 }
 
-export async function exportAll(ctx: ActionContext) {
+export async function exportAll(ctx: ActionContext<'export'>) {
   const { db } = ctx.deps;
   const [links, nudges, admins, auditLog, signins, push, limits, overrides, org, revocations] = await Promise.all([
     db.selectFrom('links').selectAll().orderBy('member').orderBy('manager').execute(),
@@ -81,7 +81,7 @@ const WIPES: Record<WipeTarget, (keyof Database)[]> = {
   push: ['push_tokens'],
 };
 
-export async function wipe(ctx: ActionContext) {
+export async function wipe(ctx: ActionContext<'wipe'>) {
   const what = listParam(ctx.params, 'what', WIPE_TARGETS.length, { min: 1 });
   if (what.some((w) => !WIPE_TARGETS.includes(w as WipeTarget)) || new Set(what).size !== what.length) {
     throw badRequest(`what must name some of ${WIPE_TARGETS.join(', ')}.`);

@@ -13,7 +13,7 @@ export async function limitsInfo(deps: Deps) {
   };
 }
 
-export async function limitsSet(ctx: ActionContext) {
+export async function limitsSet(ctx: ActionContext<'limits_set'>) {
   const key = ctx.params.key;
   if (!LIMIT_KEYS.includes(key as LimitKey)) throw badRequest(`key must be one of ${LIMIT_KEYS.join(', ')}.`);
   const value = wholeParam(ctx.params, 'value', 1, 100_000_000);
@@ -27,7 +27,7 @@ export async function limitsSet(ctx: ActionContext) {
   return limitsInfo(ctx.deps);
 }
 
-export async function overrideSet(ctx: ActionContext) {
+export async function overrideSet(ctx: ActionContext<'limits_override_set'>) {
   const email = emailParam(ctx.params, 'email');
   const limit = wholeParam(ctx.params, 'limit', 0, 100_000_000);
   const now = iso(ctx.deps.now());
@@ -40,7 +40,7 @@ export async function overrideSet(ctx: ActionContext) {
   return limitsInfo(ctx.deps);
 }
 
-export async function overrideClear(ctx: ActionContext) {
+export async function overrideClear(ctx: ActionContext<'limits_override_clear'>) {
   const email = emailParam(ctx.params, 'email');
   const gone = await ctx.deps.db.deleteFrom('limit_overrides').where('email', '=', email).returning('email').executeTakeFirst();
   if (gone) await audit(ctx.deps.db, ctx.deps.now(), ctx.caller.email, 'limits:override_clear', email);

@@ -18,7 +18,7 @@ import {
 } from '../core';
 import { approvedLinks, subtreeLinks } from '../links';
 
-export async function pushRegister(ctx: ActionContext) {
+export async function pushRegister(ctx: ActionContext<'push_register'>) {
   const token = textParam(ctx.params, 'token', 4096, { min: 1 });
   const platform = ctx.params.platform;
   if (!PUSH_PLATFORMS.includes(platform as PushPlatform)) throw badRequest('platform must be android or ios.');
@@ -33,7 +33,7 @@ export async function pushRegister(ctx: ActionContext) {
   return {};
 }
 
-export async function pushUnregister(ctx: ActionContext) {
+export async function pushUnregister(ctx: ActionContext<'push_unregister'>) {
   const token = textParam(ctx.params, 'token', 4096, { min: 1 });
   await ctx.deps.db.deleteFrom('push_tokens').where('token', '=', token).where('email', '=', ctx.caller.email).execute();
   return {};
@@ -45,7 +45,7 @@ async function teamOf(deps: Deps, manager: string): Promise<Set<string>> {
   return people;
 }
 
-export async function nudgeSend(ctx: ActionContext) {
+export async function nudgeSend(ctx: ActionContext<'nudge_send'>) {
   const { deps, caller } = ctx;
   const recipients = [
     ...new Set(
@@ -118,7 +118,7 @@ export async function nudgeSend(ctx: ActionContext) {
   return { sent, throttled };
 }
 
-export async function nudgeStatus(ctx: ActionContext) {
+export async function nudgeStatus(ctx: ActionContext<'nudge_status'>) {
   const periodKey = textParam(ctx.params, 'periodKey', NUDGE_LIMITS.periodKey, { min: 1 });
   const rows = await ctx.deps.db
     .selectFrom('nudges')
@@ -134,7 +134,7 @@ export async function nudgeStatus(ctx: ActionContext) {
   };
 }
 
-export async function nudgeSeen(ctx: ActionContext) {
+export async function nudgeSeen(ctx: ActionContext<'nudge_seen'>) {
   const ids = listParam(ctx.params, 'ids', NUDGE_LIMITS.ids);
   if (ids.some((id) => typeof id !== 'string' || id.length > 64)) throw badRequest('ids must be nudge ids.');
   if (ids.length > 0) {

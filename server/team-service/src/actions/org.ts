@@ -26,7 +26,7 @@ function checkGitlabAddress(value: string): void {
   }
 }
 
-export async function orgSet(ctx: ActionContext) {
+export async function orgSet(ctx: ActionContext<'org_set'>) {
   const key = ctx.params.key;
   if (!ORG_KEYS.includes(key as (typeof ORG_KEYS)[number])) throw badRequest(`key must be one of ${ORG_KEYS.join(', ')}.`);
   const value = textParam(ctx.params, 'value', 500).trim();

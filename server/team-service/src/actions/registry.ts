@@ -53,7 +53,7 @@ function notSelf(ctx: ActionContext, other: string): void {
   if (other === ctx.caller.email) throw badRequest('A person cannot be their own manager.');
 }
 
-export async function hierRequest(ctx: ActionContext) {
+export async function hierRequest(ctx: ActionContext<'hier_request'>) {
   const manager = colleagueParam(ctx.deps, ctx.params, 'manager');
   notSelf(ctx, manager);
   const me = ctx.caller.email;
@@ -86,7 +86,7 @@ async function reachable(ctx: ActionContext, email: string): Promise<boolean> {
   return row !== undefined;
 }
 
-export async function hierAdd(ctx: ActionContext) {
+export async function hierAdd(ctx: ActionContext<'hier_add'>) {
   const member = colleagueParam(ctx.deps, ctx.params, 'member');
   notSelf(ctx, member);
   const me = ctx.caller.email;
@@ -127,7 +127,7 @@ export function answer(
   verb: AuditAction,
   missing: 'no_request' | 'no_invite',
 ) {
-  return async (ctx: ActionContext) => {
+  return async (ctx: ActionContext<'hier_approve' | 'hier_decline' | 'hier_accept' | 'hier_reject'>) => {
     const other = emailParam(ctx.params, side === 'manager' ? 'member' : 'manager');
     const me = ctx.caller.email;
     const [member, manager] = side === 'manager' ? [other, me] : [me, other];
@@ -143,7 +143,7 @@ export function answer(
   };
 }
 
-export async function hierRemove(ctx: ActionContext) {
+export async function hierRemove(ctx: ActionContext<'hier_remove'>) {
   const hasMember = ctx.params.member !== undefined;
   const hasManager = ctx.params.manager !== undefined;
   if (hasMember === hasManager) throw badRequest('Give either member or manager.');
@@ -168,7 +168,7 @@ const inboxQuery = precompiled((db: Kysely<Database>, email: string, since: stri
     .limit(max),
 );
 
-export async function hierSync(ctx: ActionContext): Promise<ActionFields<'hier_sync'>> {
+export async function hierSync(ctx: ActionContext<'hier_sync'>): Promise<ActionFields<'hier_sync'>> {
   const { deps, caller } = ctx;
   const since = iso(deps.now() - NUDGE_INBOX_MS);
   const rows = await inboxQuery(deps.db, deps.kind, caller.email, since, NUDGE_INBOX_MAX);
