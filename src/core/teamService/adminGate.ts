@@ -270,7 +270,7 @@ const exchangeState: ExchangeState = {
   sessionExpired: SESSION_EXPIRED_ERROR,
 };
 
-export function verifyAdmin(address: string, idToken: string, poster: TeamServicePoster): Promise<ServiceReply> {
+export function verifyAdmin(address: string, idToken: string, poster: TeamServicePoster): Promise<ServiceReply<'verify'>> {
   return callTeamService(address, idToken, 'verify', {}, poster);
 }
 
