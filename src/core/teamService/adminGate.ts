@@ -246,8 +246,8 @@ export function callTeamService<A extends Action>(
     const own: Record<string, unknown> = {};
     for (const [name, value] of Object.entries(params ?? {})) if (!ENVELOPE_FIELDS.has(name)) own[name] = value;
     // The action's own fields, with any envelope field a caller slipped in left out.
-    const fields = { ...own, action } as ActionRequest<A>;
-    const request: TeamServiceRequest<A> = pass ? { ...fields, session: pass } : { ...fields, idToken: idToken ?? '' };
+    const fields = { action, ...own } as ActionRequest<A>;
+    const request: TeamServiceRequest<A> = pass ? { session: pass, ...fields } : { idToken: idToken ?? '', ...fields };
 
     return exchange()
       .then((m) => m.exchangeRequest(url, request, pass !== null, poster, exchangeState))
