@@ -4,13 +4,17 @@ import { LIMIT_KEYS, type LimitKey } from '@tavrin-kelvard/team-protocol';
 import { audit, badRequest, emailParam, iso, wholeParam, type ActionContext, type Deps } from '../core';
 import { LIMIT_COLUMNS, limitSettings, usageToday } from '../limits';
 
-export async function limitsInfo(deps: Deps) {
+async function limitsInfo(deps: Deps) {
   const overrides = await deps.db.selectFrom('limit_overrides').selectAll().orderBy('email').execute();
   return {
     settings: await limitSettings(deps),
     overrides: overrides.map((o) => ({ email: o.email, dailyLimit: Number(o.daily_limit), setBy: o.set_by })),
     today: await usageToday(deps),
   };
+}
+
+export function limitsGet(ctx: ActionContext<'limits_get'>) {
+  return limitsInfo(ctx.deps);
 }
 
 export async function limitsSet(ctx: ActionContext<'limits_set'>) {

@@ -13,6 +13,10 @@ export function orgOf(row: { gitlab_base_url: string; weekly_min_hours: string }
   return org;
 }
 
+export async function orgGet(ctx: ActionContext<'org_get'>) {
+  return { org: await orgSettings(ctx.deps) };
+}
+
 function checkGitlabAddress(value: string): void {
   if (value === '') return;
   let url: URL;

@@ -5,9 +5,9 @@ import { Refusal, type Access, type ActionSpec, type Caller } from '../core';
 import { FRESH_TOKEN_S } from '../identity';
 import { addAdmin, adminEvents, listAdmins, removeAdmin, signin, verify } from './admins';
 import { auditRows, exportAll, revokePasses, signinRows, wipe } from './data';
-import { limitsInfo, limitsSet, overrideClear, overrideSet } from './limits';
+import { limitsGet, limitsSet, overrideClear, overrideSet } from './limits';
 import { nudgeSeen, nudgeSend, nudgeStatus, pushRegister, pushUnregister } from './nudges';
-import { orgSet, orgSettings } from './org';
+import { orgGet, orgSet } from './org';
 import { answer, hierAdd, hierRemove, hierRequest, hierSync } from './registry';
 
 export const ACTION_SPECS: { [A in Action]: ActionSpec<A> } = {
@@ -30,10 +30,10 @@ export const ACTION_SPECS: { [A in Action]: ActionSpec<A> } = {
   list: { access: 'admin', oneStatement: true, run: listAdmins },
   add: { access: 'admin_change', run: addAdmin },
   remove: { access: 'admin_change', run: removeAdmin },
-  org_get: { access: 'company', oneStatement: true, run: async (ctx) => ({ org: await orgSettings(ctx.deps) }) },
+  org_get: { access: 'company', oneStatement: true, run: orgGet },
   audit: { access: 'owner', oneStatement: true, run: auditRows },
   signins: { access: 'owner', oneStatement: true, run: signinRows },
-  limits_get: { access: 'owner', oneStatement: true, run: (ctx) => limitsInfo(ctx.deps) },
+  limits_get: { access: 'owner', oneStatement: true, run: limitsGet },
   limits_set: { access: 'owner', run: limitsSet },
   limits_override_set: { access: 'owner', run: overrideSet },
   limits_override_clear: { access: 'owner', run: overrideClear },
