@@ -5,7 +5,7 @@
 // mirror, the ledger, the stored jobs and the ticket's actual effort follow
 // each change.
 import { formatWeekdayDate } from '../../core/lib/format';
-import { recordDeletedLogs } from '../mirror/records';
+import { recordDeletedLogs, toEffortSummary, type EffortSummary } from '../mirror/records';
 import { HttpError } from '../../core/net/http';
 import type { AppConfig } from '../../core/config/appConfig';
 import type { AppServices } from '../../core/context/appServices';
@@ -17,7 +17,6 @@ import { roundHours } from '../hours/effortMath';
 import type { LedgerEntry } from './ledger';
 import { buildEffortLogEdit, type EffortLogBody, type StoredEffortLog } from '../devrev/payloads';
 import { referenceIdText } from '../devrev/records';
-import { toEffortSummary, type EffortSummary } from '../mirror/records';
 import { actualWarningText, recomputeTicketActual } from '../tickets/ticketActual';
 
 export const NOT_YOUR_ENTRY_MESSAGE = 'You can only change your own entries.';

@@ -1,7 +1,6 @@
 // The team's key-value keys, and the registry copy kept under `teamLinks`
 // with the e-mail to user-id look-up built from the cached DevRev users.
-import type { DocStore } from '../../core/storage/docStore';
-import { lastIdSegment } from '../../core/storage/docStore';
+import { type DocStore, lastIdSegment } from '../../core/storage/docStore';
 import { normalizeLinks, type IdOf, type RegistryLink } from './links';
 import { TEAM_CONNECT_SNOOZE_KEY } from './teamInbox';
 
