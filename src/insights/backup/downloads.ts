@@ -20,14 +20,14 @@ import type { StoredDoc } from '../../core/storage/repositories';
 import { ownRows } from '../../core/storage/keptRows';
 import { monthlyReportCsv, reportTitle, type ReportEffortEntry, type ReportLedgerEntry } from '../report/monthlyReport';
 import {
-  buildBackupSnapshot,
+  checkedSnapshot,
   checkBackupOwner,
   DAY_MS,
   isBackupOlderThanData,
   isoTime,
   newestLedgerTimestamp,
   parseBackup,
-  refuseTokenLikeStrings,
+  sealSnapshot,
   restoreBackup,
   settingsKeptOnRestore,
   type BackupSnapshot,
@@ -96,8 +96,7 @@ export async function exportReport(services: AppServices, config: AppConfig, mon
 
 export async function exportLocalData(services: AppServices, config: AppConfig, zipPassword: string, passphrase: string | null): Promise<void> {
   if (passphrase && zipPassword === passphrase) throw new Error(ZIP_PASSWORD_IS_PASSPHRASE);
-  const snapshot = await buildBackupSnapshot(services, config);
-  refuseTokenLikeStrings(snapshot, 'Refusing to export: a token-like string was found in the data.');
+  const snapshot = await checkedSnapshot(services, config, 'Refusing to export: a token-like string was found in the data.');
   const json = JSON.stringify(snapshot, null, 2);
   const files: ZipFileInput[] = [
     { name: 'snapshot.json', data: json },
@@ -105,6 +104,7 @@ export async function exportLocalData(services: AppServices, config: AppConfig, 
     { name: 'effort-entries.csv', data: effortEntriesCsv(snapshot.effortCache) },
     { name: 'README.txt', data: README_TEXT },
   ];
+  // Sealed from the text beside it, so the restore file and snapshot.json are one text.
   if (passphrase) files.push({ name: 'restore.bin', data: await encryptBackup(json, passphrase) });
   const zip = await makeEncryptedZip(files, zipPassword);
   await shareFile(`tavrin-kelvard-data-${fileStamp()}.zip`, zip, DATA_SHARE_TITLE);
@@ -112,10 +112,8 @@ export async function exportLocalData(services: AppServices, config: AppConfig, 
 
 export async function exportBackupFile(services: AppServices, config: AppConfig, passphrase: string, zipPassword: string): Promise<void> {
   if (zipPassword === passphrase) throw new Error(ZIP_PASSWORD_IS_PASSPHRASE);
-  const snapshot = await buildBackupSnapshot(services, config);
-  refuseTokenLikeStrings(snapshot, 'Refusing to back up: a token-like string was found in the data.');
-  const json = JSON.stringify(snapshot);
-  const sealed = await encryptBackup(json, passphrase);
+  const snapshot = await checkedSnapshot(services, config, 'Refusing to back up: a token-like string was found in the data.');
+  const sealed = await sealSnapshot(snapshot, passphrase);
   const zip = await makeEncryptedZip([{ name: 'restore.bin', data: sealed }], zipPassword);
   await shareFile(`tavrin-kelvard-backup-${fileStamp()}.zip`, zip, BACKUP_SHARE_TITLE);
 }

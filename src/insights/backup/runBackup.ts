@@ -4,11 +4,10 @@
 import type { AppConfig, BackupConfig } from '../../core/config/appConfig';
 import type { AppServices } from '../../core/context/appServices';
 import { addMonthsToFirst, firstOfMonth, localDateOf, todayIso } from '../../core/lib/dates';
-import { encryptBackup } from '../../core/security/crypto';
 import { ownRows, withOwner } from '../../core/storage/keptRows';
 import { monthlyReportCsv, reportTitle, type ReportEffortEntry, type ReportLedgerEntry } from '../report/monthlyReport';
 import { BACKUP_FILE_NAME, type BackupPutResult, type BackupTarget } from './driveTarget';
-import { buildBackupSnapshot, refuseTokenLikeStrings } from './snapshot';
+import { checkedSnapshot, sealSnapshot } from './snapshot';
 
 export const HOUR_MS = 3_600_000;
 export const MIN_RUN_GAP_MS = 20 * HOUR_MS;
@@ -73,10 +72,8 @@ export async function runBackup(
   try {
     let written: BackupPutResult | undefined;
     if (passphrase) {
-      const snapshot = await buildBackupSnapshot(services, config);
-      refuseTokenLikeStrings(snapshot, 'Refusing to back up: snapshot contains a token-like string.');
-      const json = JSON.stringify(snapshot);
-      const sealed = await encryptBackup(json, passphrase);
+      const snapshot = await checkedSnapshot(services, config, 'Refusing to back up: snapshot contains a token-like string.');
+      const sealed = await sealSnapshot(snapshot, passphrase);
       written = await target.putBackup(BACKUP_FILE_NAME, sealed);
       run.bytes = sealed.length;
     }

@@ -5,6 +5,7 @@ import { migrateConfig, normalizeConfig, type AppConfig } from '../../core/confi
 import { checkRestoredConfig, type CheckedRestore } from '../../core/config/configChecks';
 import type { AppServices } from '../../core/context/appServices';
 import { isRecord } from '../../core/lib/json';
+import { encryptBackup } from '../../core/security/crypto';
 import type { StoredDoc } from '../../core/storage/repositories';
 import { ownRows } from '../../core/storage/keptRows';
 import { syncStoreFor } from '../../effort/mirror/syncStore';
@@ -119,6 +120,18 @@ export function tokenLikeField(snapshot: BackupSnapshot): string | null {
 export function refuseTokenLikeStrings(snapshot: BackupSnapshot, refusal: string): void {
   const field = tokenLikeField(snapshot);
   if (field) throw new Error(`${refusal.replace(/\.$/, '')} (in ${field}).`);
+}
+
+/** The signed-in person's snapshot, refused with `refusal` when it holds a token-like string. */
+export async function checkedSnapshot(services: AppServices, config: AppConfig, refusal: string): Promise<BackupSnapshot> {
+  const snapshot = await buildBackupSnapshot(services, config);
+  refuseTokenLikeStrings(snapshot, refusal);
+  return snapshot;
+}
+
+/** The restore file's bytes: the snapshot sealed with the backup passphrase. */
+export function sealSnapshot(snapshot: BackupSnapshot, passphrase: string): Promise<Uint8Array> {
+  return encryptBackup(JSON.stringify(snapshot), passphrase);
 }
 
 export function damagedBackupError(why: string): Error {
