@@ -3,10 +3,11 @@ import { describe, expect, it } from 'vitest';
 import { createSqlJsPlugin } from '../../test/sqlJsSqlite';
 import { SqliteDocStore } from '../core/storage/docStoreSqlite';
 import { JobsRepo } from '../core/storage/repositories';
+import type { Job, JobStatus } from '../effort/jobs/records';
 import type { AppServices } from '../core/context/appServices';
 import { pruneFinishedJobs, type HousekeepingRun } from './housekeepingTasks';
 
-function job(id: string, status: string, updatedAt: string) {
+function job(id: string, status: JobStatus, updatedAt: string): Job {
   return { id, type: 'log_misc', status, createdAt: updatedAt, updatedAt, stepIndex: 0, error: null, payload: { ledgerId: id }, state: {} };
 }
 

@@ -114,7 +114,7 @@ async function expectSignedOut(services: AppServices, signingOutUser: string = U
     ].sort(),
   );
   // Kept, each marked with whose it is; a mirror row keeps the user DevRev gave it.
-  const owners = async (repo: { all(): Promise<Array<{ [field: string]: unknown }>> }) => (await repo.all()).map((r) => r.userId);
+  const owners = async (repo: { all(): Promise<object[]> }) => (await repo.all()).map((r) => ('userId' in r ? r.userId : undefined));
   expect(await owners(services.ledger)).toEqual([signingOutUser]);
   expect(await owners(services.effortCache)).toEqual([USER]);
   expect(await owners(services.branchMemory)).toEqual([signingOutUser]);

@@ -13,7 +13,7 @@ import { closeAppDb, APP_DB_NAME, SECRET_NAMES } from '../core/storage/secretSto
 import type { AppServices } from '../core/context/appServices';
 import { clearGoogleSignInState } from '../core/teamService/googleSignIn';
 import { clearDevrevCache, setDevrevCacheStore } from '../effort/devrev/devrevCache';
-import { jobBelongsToUser, type Job } from '../effort/jobs/records';
+import { jobBelongsToUser } from '../effort/jobs/records';
 import { jobWroteSomething } from '../effort/jobs/jobRunner';
 import { deletePushToken } from '../team/model/push';
 import { forgetTeamIdToken } from '../team/model/teamIdToken';
@@ -65,13 +65,13 @@ async function unregisterPush(services: CleanupServices, serviceUrl: string): Pr
 }
 
 async function settleUnfinishedJobs(services: CleanupServices, userId: string | null | undefined): Promise<void> {
-  const jobs = (await services.jobs.unfinished()) as unknown as Job[];
+  const jobs = await services.jobs.unfinished();
   let lastFailure: unknown = null;
   for (const job of jobs) {
     try {
       if (jobWroteSomething(job)) {
         // Kept for the same person to finish; a job without an owner gets one.
-        if (!job.userId) await services.jobs.put({ ...job, userId: userId || UNKNOWN_USER } as never);
+        if (!job.userId) await services.jobs.put({ ...job, userId: userId || UNKNOWN_USER });
       } else {
         await services.jobs.delete(job.id);
       }
@@ -168,7 +168,7 @@ export async function finishPendingSignOut(
 /** The sentence the sign-out question adds about kept unfinished entries; empty when none. */
 export async function unfinishedEntriesNotice(services: Pick<AppServices, 'jobs'>, userId: string | null | undefined): Promise<string> {
   try {
-    const jobs = (await services.jobs.unfinished()) as unknown as Job[];
+    const jobs = await services.jobs.unfinished();
     const kept = jobs.filter((job) => jobBelongsToUser(job, userId) && jobWroteSomething(job)).length;
     if (kept === 0) return '';
     const head = kept === 1 ? '1 unfinished entry has' : `${kept} unfinished entries have`;

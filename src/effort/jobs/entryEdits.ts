@@ -46,10 +46,6 @@ export interface LedgerRows {
   put(entry: LedgerEntry): Promise<void>;
 }
 
-function ledgerOf(services: Pick<EntryEditServices, 'ledger'>): LedgerRows {
-  return services.ledger as unknown as LedgerRows;
-}
-
 function isNotFound(error: unknown): boolean {
   return error instanceof HttpError && error.status === 404;
 }
@@ -111,7 +107,7 @@ export async function isMiscEntry(
   entry: Pick<EffortSummary, 'id' | 'objectId'>,
 ): Promise<boolean> {
   if (entry.objectId && services.miscTicketDons.includes(entry.objectId)) return true;
-  const rows = await ledgerOf(services).all();
+  const rows = await services.ledger.all();
   return rows.some((row) => row.action === 'misc' && row.effortObjectDons.includes(entry.id));
 }
 
@@ -203,7 +199,7 @@ export async function deleteEffortEntry(
   const misc = await isMiscEntry(services, entry);
   await recordDeletedLogs(services.store, [entry.id]);
   await services.effortCache.delete(entry.id);
-  await relinkLedgerRows(ledgerOf(services), entry.id, null, entry.hours);
+  await relinkLedgerRows(services.ledger, entry.id, null, entry.hours);
   if (!misc) await refreshTicketActual(services, entry, undefined, 'Entry deleted', options.hoursPerDay, options.notify);
 }
 
@@ -257,7 +253,7 @@ function editServices(ctx: EditStepContext): EntryEditServices & Pick<AppService
     effortCache: new EffortCacheRepo(store),
     ledger: new LedgerRepo(store),
     miscTicketDons: ctx.miscTicketDons,
-  } as EntryEditServices & Pick<AppServices, 'store'>;
+  };
 }
 
 /**
@@ -378,7 +374,7 @@ export function editEntrySteps(ctx: EditStepContext): StepFactory {
           await recordDeletedLogs(services.store, [p.entryId]);
           await services.effortCache.delete(p.entryId);
           await services.effortCache.put(state.editSummary!);
-          await relinkLedgerRows(ledgerOf(services), p.entryId, { id: replacement.id, displayId: replacement.displayId || null, hours: p.hours }, p.entry.hours);
+          await relinkLedgerRows(services.ledger, p.entryId, { id: replacement.id, displayId: replacement.displayId || null, hours: p.hours }, p.entry.hours);
           await relinkJobRecords(services.store, p.entryId, replacement, '');
         },
       },

@@ -18,7 +18,7 @@ import {
 } from '../../core/security/exportService';
 import type { StoredDoc } from '../../core/storage/repositories';
 import { ownRows } from '../../core/storage/keptRows';
-import { monthlyReportCsv, reportTitle, type ReportEffortEntry, type ReportLedgerEntry } from '../report/monthlyReport';
+import { monthlyReportCsv, reportTitle } from '../report/monthlyReport';
 import {
   checkedSnapshot,
   checkBackupOwner,
@@ -81,8 +81,8 @@ export function effortEntriesCsv(rows: readonly StoredDoc[]): string {
 }
 
 export async function exportReport(services: AppServices, config: AppConfig, month: string, formats: readonly ReportFormat[], zipPassword: string): Promise<void> {
-  const effort = ownRows(await services.effortCache.all(), config.user?.id) as unknown as ReportEffortEntry[];
-  const ledger = ownRows(await services.ledger.all(), config.user?.id) as unknown as ReportLedgerEntry[];
+  const effort = ownRows(await services.effortCache.all(), config.user?.id);
+  const ledger = ownRows(await services.ledger.all(), config.user?.id);
   const base = reportBaseName(config, month);
   const files: ZipFileInput[] = [];
   if (formats.includes('pdf')) {

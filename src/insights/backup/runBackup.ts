@@ -5,7 +5,7 @@ import type { AppConfig, BackupConfig } from '../../core/config/appConfig';
 import type { AppServices } from '../../core/context/appServices';
 import { addMonthsToFirst, firstOfMonth, localDateOf, todayIso } from '../../core/lib/dates';
 import { ownRows, withOwner } from '../../core/storage/keptRows';
-import { monthlyReportCsv, reportTitle, type ReportEffortEntry, type ReportLedgerEntry } from '../report/monthlyReport';
+import { monthlyReportCsv, reportTitle } from '../report/monthlyReport';
 import { BACKUP_FILE_NAME, type BackupPutResult, type BackupTarget } from './driveTarget';
 import { checkedSnapshot, sealSnapshot } from './snapshot';
 
@@ -78,8 +78,8 @@ export async function runBackup(
       run.bytes = sealed.length;
     }
     const today = todayIso(now());
-    const effort = ownRows(await services.effortCache.all(), config.user?.id) as unknown as ReportEffortEntry[];
-    const ledger = ownRows(await services.ledger.all(), config.user?.id) as unknown as ReportLedgerEntry[];
+    const effort = ownRows(await services.effortCache.all(), config.user?.id);
+    const ledger = ownRows(await services.ledger.all(), config.user?.id);
     let folder = backup.reportsFolderId;
     let report: { title: string; webUrl: string; finalized: boolean } | null = null;
     if (backup.lastReportAt && !Number.isNaN(Date.parse(backup.lastReportAt)) && firstOfMonth(localDateOf(backup.lastReportAt)) < firstOfMonth(today)) {
@@ -107,5 +107,11 @@ export async function runBackup(
     run.month = null;
     await services.backupRuns.put(run);
     throw error;
+  }
+}
+
+declare module '../../core/storage/repositories' {
+  interface StoredRecords {
+    backup_runs: BackupRun;
   }
 }

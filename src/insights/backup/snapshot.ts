@@ -6,7 +6,8 @@ import { checkRestoredConfig, type CheckedRestore } from '../../core/config/conf
 import type { AppServices } from '../../core/context/appServices';
 import { isRecord } from '../../core/lib/json';
 import { encryptBackup } from '../../core/security/crypto';
-import type { StoredDoc } from '../../core/storage/repositories';
+import type { BranchMemory, LedgerEntry } from '../../effort/jobs/ledger';
+import type { EffortSummary } from '../../effort/mirror/records';
 import { ownRows } from '../../core/storage/keptRows';
 import { syncStoreFor } from '../../effort/mirror/syncStore';
 import {
@@ -14,7 +15,7 @@ import {
   replaceRows,
   RESTORED_COLLECTIONS,
   writeRestoreJournal,
-  type RestoredCollection,
+  type RestoredRows,
   type RestoreJournal,
 } from './restoreJournal';
 
@@ -23,9 +24,9 @@ export interface BackupSnapshot {
   workEmail: string | null;
   exportedAt: string;
   config: Record<string, unknown>;
-  ledger: StoredDoc[];
-  effortCache: StoredDoc[];
-  branchMemory: StoredDoc[];
+  ledger: LedgerEntry[];
+  effortCache: EffortSummary[];
+  branchMemory: BranchMemory[];
 }
 
 export const RESTORED_CONFIG_KEYS = [
@@ -271,7 +272,7 @@ export async function restoreBackup(services: AppServices, snapshot: BackupSnaps
   checkBackupOwner(snapshot, current);
   const passphrase = await services.secrets.get('backup_passphrase');
   const merged = mergeRestoredConfig(snapshot.config, current, typeof passphrase === 'string' && passphrase !== '');
-  const previous: Record<RestoredCollection, StoredDoc[]> = {
+  const previous: RestoredRows = {
     ledger: await services.ledger.all(),
     effortCache: await services.effortCache.all(),
     branchMemory: await services.branchMemory.all(),
@@ -285,14 +286,14 @@ export async function restoreBackup(services: AppServices, snapshot: BackupSnaps
   await writeRestoreJournal(services, journal);
   let configTried = false;
   try {
-    for (const name of RESTORED_COLLECTIONS) await replaceRows(services, name, snapshot[name], previous[name]);
+    for (const name of RESTORED_COLLECTIONS) await replaceRows(services, name, snapshot, previous);
     configTried = true;
     await saveConfig(merged);
   } catch (first) {
     try {
       // A kill while the previous data goes back is put back by the next launch, not finished.
       await writeRestoreJournal(services, { ...journal, phase: 'putting back' });
-      for (const name of RESTORED_COLLECTIONS) await replaceRows(services, name, previous[name], snapshot[name]);
+      for (const name of RESTORED_COLLECTIONS) await replaceRows(services, name, previous, snapshot);
       // A failed save may still hold the merged record in memory: the previous one goes back there too.
       if (configTried) await saveConfig(current);
       await clearRestoreJournal(services);

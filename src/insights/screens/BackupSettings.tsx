@@ -86,7 +86,7 @@ export function BackupSettings() {
   const loadRuns = useCallback(async () => {
     if (!services) return;
     try {
-      const recent = ownRows(await services.backupRuns.recent(8), config.user?.id) as unknown as BackupRun[];
+      const recent = ownRows(await services.backupRuns.recent(8), config.user?.id);
       if (alive.current) setRuns(recent);
     } catch {
       // The list is only informative; the next action loads it again.

@@ -62,7 +62,7 @@ export function usePeriodEntries(
         const state = userId
           ? await loadSyncState(services.store, userId)
           : readStoredState(await services.store.kvGet(SYNC_STATE_KEY));
-        const list = userId ? ((await services.effortCache.between(from, to, userId)) as unknown as EffortSummary[]) : [];
+        const list = userId ? await services.effortCache.between(from, to, userId) : [];
         const hasAny =
           list.length > 0 || (userId !== null && (await services.effortCache.query({ user: userId, limit: 1 })).length > 0);
         if (!alive || mine !== readCount.current) return;

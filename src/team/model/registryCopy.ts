@@ -113,3 +113,9 @@ export async function loadRegistry(store: KvReader, userNames: UserNamesReader):
   const stored = await readTeamLinks(store);
   return { ...stored, idOf: idLookup(await userNames.all()) };
 }
+
+declare module '../../core/storage/repositories' {
+  interface StoredRecords {
+    user_names: UserNameRecord;
+  }
+}

@@ -103,7 +103,7 @@ export function LedgerPage() {
   const load = useCallback(async () => {
     if (!services) return;
     const readEntries = services.ledger.recent(LEDGER_LIMIT).then(
-      (found) => setEntries(ownRows(found, userId) as unknown as LedgerEntry[]),
+      (found) => setEntries(ownRows(found, userId)),
       () => undefined,
     );
     const readJobs = listUnfinished().then(
