@@ -1,6 +1,7 @@
 // The team's key-value keys, and the registry copy kept under `teamLinks`
 // with the e-mail to user-id look-up built from the cached DevRev users.
 import { type DocStore, lastIdSegment } from '../../core/storage/docStore';
+import type { OwnedData } from '../../core/storage/ownedData';
 import { normalizeLinks, type IdOf, type RegistryLink } from './links';
 import { TEAM_CONNECT_SNOOZE_KEY } from './teamInbox';
 
@@ -38,8 +39,8 @@ export const TEAM_KEYS: readonly string[] = Object.freeze([
   REMINDER_PROMPT_DISMISSED_KEY,
 ]);
 
-/** The team's keys as it hands them to sign-out. */
-export const SIGN_OUT_TEAM_KEYS: readonly string[] = TEAM_KEYS;
+/** What the team hands sign-out: its keys and the DevRev users it has named. */
+export const TEAM_OWNED_DATA: OwnedData = Object.freeze({ keys: TEAM_KEYS, collections: ['user_names'] as const });
 
 /** 3.5 hours. */
 export const REGISTRY_STALE_MS = 12_600_000;
