@@ -6,18 +6,10 @@ import { AppProvider } from '../core/context/AppProvider';
 import { AppErrorBoundary } from '../core/ui/AppErrorBoundary';
 import { teamAppBootSteps } from './bootSteps';
 import { AppRoot } from './AppRoot';
-import { registerLaunchTasks } from './housekeeping';
 import { lendSignOutParts } from './signOutParts';
-import { BACKUP_LAUNCH } from '../insights/backup/launch';
-import { EFFORT_LAUNCH } from '../effort/jobs/launch';
-import { BRANCH_LAUNCH } from '../branch/model/launch';
 // The app's colours with their dark values, and the hit areas every screen keeps.
 import '../core/ui/theme.css';
 
-// The features' launch tasks that this app runs (the gated routes add the team's).
-registerLaunchTasks('backup', BACKUP_LAUNCH);
-registerLaunchTasks('effort', EFFORT_LAUNCH);
-registerLaunchTasks('branch', BRANCH_LAUNCH);
 // What each feature owns on the phone, for sign-out (and a pending one at launch) to delete.
 lendSignOutParts();
 

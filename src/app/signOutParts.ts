@@ -3,6 +3,7 @@
 // sign-out). Each feature's list loads with the steps, so the first load
 // carries none of them; sign-out deletes whatever was handed in.
 import type { OwnedData } from '../core/storage/ownedData';
+import { ADMIN_OWNED_DATA } from '../core/teamService/adminCache';
 
 type OwnedDataLoader = () => Promise<OwnedData>;
 
@@ -16,7 +17,8 @@ export function handToSignOut(owner: string, load: OwnedDataLoader): void {
 /** The team app's features, each with the data it owns. */
 export function lendSignOutParts(): void {
   handToSignOut('team', () => import('../team/model/registryCopy').then((m) => m.TEAM_OWNED_DATA));
-  handToSignOut('admin', () => import('../core/teamService/adminCache').then((m) => m.ADMIN_OWNED_DATA));
+  // The admin cache loads at launch anyway.
+  handToSignOut('admin', async () => ADMIN_OWNED_DATA);
 }
 
 /** Everything handed in, by owner; a list that cannot load fails sign-out's step of that owner. */
