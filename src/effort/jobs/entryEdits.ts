@@ -274,6 +274,7 @@ export async function relinkJobRecords(store: AppServices['store'], oldId: strin
 }
 
 function payloadOf(raw: JobPayload): EditEntryPayload {
+  // The edit job's payload is the one its start wrote, stored as a plain record.
   return raw as unknown as EditEntryPayload & JobPayload;
 }
 
@@ -425,6 +426,7 @@ export async function replaceEffortEntry(
   runner.register(EDIT_JOB_TYPE, editEntrySteps({ services, userId, hoursPerDay, miscTicketDons: services.miscTicketDons }));
   let job: Job;
   try {
+    // The engine stores payloads as plain records; an interface has no index signature to widen to.
     job = await startOrResume(runner, jobs, EDIT_JOB_TYPE, payload as unknown as Record<string, unknown>, randomId);
   } catch (error) {
     // An edit refused before anything reached DevRev leaves nothing to continue;

@@ -183,6 +183,7 @@ function ledgerEntry(payload: JobPayload, state: JobState, fields: Pick<LedgerEn
 }
 
 function asPayload<T>(payload: JobPayload): T & JobPayload {
+  // A job stores its payload as a plain record; each type reads back the payload its own start wrote.
   return payload as unknown as T & JobPayload;
 }
 

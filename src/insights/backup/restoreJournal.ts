@@ -83,6 +83,7 @@ export function parseRestoreJournal(text: string): RestoreJournal | null {
   }
   if (!isRecord(value) || (value.phase !== 'restoring' && value.phase !== 'putting back')) return null;
   if (!isState(value.target) || !isState(value.previous)) return null;
+  // Its phase and both states were checked just above.
   return value as unknown as RestoreJournal;
 }
 

@@ -68,6 +68,7 @@ export async function buildBackupSnapshot(services: AppServices, config: AppConf
     schemaVersion: 1,
     workEmail: config.workEmail ?? config.user?.email ?? null,
     exportedAt: new Date().toISOString(),
+    // The snapshot holds the record as JSON; an interface has no index signature.
     config: config as unknown as Record<string, unknown>,
     ledger,
     effortCache,
@@ -171,6 +172,7 @@ export function validateBackup(value: unknown): BackupSnapshot {
   checkBackupList(value, 'ledger', (row) => typeof row.timestamp === 'string');
   checkBackupList(value, 'effortCache', (row) => typeof row.date === 'string' && typeof row.hours === 'number' && Number.isFinite(row.hours));
   checkBackupList(value, 'branchMemory');
+  // Its schema, date, settings and every row were checked above.
   return value as unknown as BackupSnapshot;
 }
 
@@ -247,6 +249,7 @@ export function settingsKeptOnRestore(backedUp: Record<string, unknown>, current
 }
 
 export function mergeRestoredConfig(backedUp: Record<string, unknown>, current: AppConfig, passphraseSet: boolean): AppConfig {
+  // Merged by member name; an interface has no index signature.
   const restored = readRestoredConfig(backedUp, current, passphraseSet).config as unknown as Record<string, unknown>;
   const here = current as unknown as Record<string, unknown>;
   const merged: Record<string, unknown> = structuredClone(here);
@@ -257,13 +260,14 @@ export function mergeRestoredConfig(backedUp: Record<string, unknown>, current: 
   merged.defaults = { ...(restored.defaults as Record<string, unknown>), openaiBaseUrl: current.defaults?.openaiBaseUrl ?? '' };
   const backup: Record<string, unknown> = { ...(restored.backup as Record<string, unknown>) };
   for (const key of DEVICE_BACKUP_KEYS) {
-    const value = (current.backup as unknown as Record<string, unknown>)[key];
+    const value: unknown = current.backup[key];
     if (value === undefined) delete backup[key];
     else backup[key] = value;
   }
   backup.passphraseSet = passphraseSet;
   merged.backup = backup;
   merged.onboardingComplete = true;
+  // A checked restored record with this device's own members put back.
   return merged as unknown as AppConfig;
 }
 
