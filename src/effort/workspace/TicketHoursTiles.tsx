@@ -1,9 +1,9 @@
 // A ticket's hours as tiles: mine in all and this week, and everyone's.
-import { useEffect, useState } from 'react';
 import { IonCard, IonCardContent, IonCardHeader, IonCardTitle, IonNote, IonSkeletonText } from '@ionic/react';
 import { useApp } from '../../core/context/AppProvider';
 import { addDays, mondayOf, todayIso } from '../../core/lib/dates';
 import { toUserMessage } from '../../core/net/userError';
+import { objectKey, useRead } from '../../core/ui/useRead';
 import { formatDuration } from '../hours/effortMath';
 import { sameDevUser } from '../devrev/records';
 import type { EffortSummary } from '../mirror/records';
@@ -42,41 +42,29 @@ export function TicketHoursTiles({ ticketDon, refreshKey, known = null }: Ticket
   const devrev = services?.devrev;
   const userId = config.user?.id ?? null;
   const hoursPerDay = config.defaults.hoursPerDay;
-  const [read, setRead] = useState<HoursRead | null>(null);
-  const [error, setError] = useState<string | null>(null);
-  const [retry, setRetry] = useState(0);
-
-  useEffect(() => {
-    if (!devrev || !userId) return;
-    let alive = true;
-    setRead(null);
-    setError(null);
-    const monday = mondayOf(todayIso());
-    const week = [monday, addDays(monday, 6)] as const;
-    if (known && known.ticketId === ticketDon && Date.now() - known.readAt < MY_TICKETS_TTL_MS) {
-      // A re-total lists every entry or fails, so its read is complete.
-      setRead({ stats: ticketStats(known.entries, ticketDon, userId, week), complete: true, mine: myEntriesOf(known, userId) });
-      return undefined;
-    }
-    collectTicketEntries(devrev, { objectIds: [ticketDon] }, hoursPerDay).then(
-      ({ entries, complete }) => {
-        if (!alive) return;
-        const stats = ticketStats(entries, ticketDon, userId, week);
-        const mine = entries.filter((e) => e.objectId === ticketDon && sameDevUser(e.userId, userId));
-        setRead({ stats, complete, mine });
-      },
-      (failure: unknown) => {
-        if (alive) setError(toUserMessage(failure, 'DevRev'));
-      },
-    );
-    return () => {
-      alive = false;
-    };
-  }, [devrev, ticketDon, userId, hoursPerDay, refreshKey, retry, known]);
+  const hours = useRead<HoursRead>(
+    devrev && userId ? ['ticket-hours', objectKey(devrev), ticketDon, userId, hoursPerDay, refreshKey, objectKey(known)] : null,
+    async () => {
+      if (!devrev || !userId) throw new Error('signed out');
+      const monday = mondayOf(todayIso());
+      const week = [monday, addDays(monday, 6)] as const;
+      if (known && known.ticketId === ticketDon && Date.now() - known.readAt < MY_TICKETS_TTL_MS) {
+        // A re-total lists every entry or fails, so its read is complete.
+        return { stats: ticketStats(known.entries, ticketDon, userId, week), complete: true, mine: myEntriesOf(known, userId) };
+      }
+      const { entries, complete } = await collectTicketEntries(devrev, { objectIds: [ticketDon] }, hoursPerDay);
+      const stats = ticketStats(entries, ticketDon, userId, week);
+      const mine = entries.filter((e) => e.objectId === ticketDon && sameDevUser(e.userId, userId));
+      return { stats, complete, mine };
+    },
+    { resetOnKey: true },
+  );
+  const read = hours.data ?? null;
 
   if (!userId) return null;
-  if (error) {
-    return <ErrorCard message={`Could not read the hours on this ticket. ${error}`} onRetry={() => setRetry((n) => n + 1)} />;
+  if (hours.error && !hours.loading) {
+    const error = toUserMessage(hours.error, 'DevRev');
+    return <ErrorCard message={`Could not read the hours on this ticket. ${error}`} onRetry={hours.reload} />;
   }
   const atLeast = read && !read.complete ? '≥ ' : '';
   return (
