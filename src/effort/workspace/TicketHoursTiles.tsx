@@ -16,8 +16,6 @@ import './workspace.css';
 
 export interface TicketHoursTilesProps {
   ticketDon: string;
-  /** Any change reads the hours again. */
-  refreshKey?: unknown;
   /** A recent read of this ticket's entries (a log's re-total): shown instead of listing them again. */
   known?: TicketRead | null;
 }
@@ -28,6 +26,9 @@ interface HoursRead {
   mine: EffortSummary[];
 }
 
+/** A ticket's hours: invalidated when they change, to read them again. */
+export const TICKET_HOURS_TAG = 'effort:ticket-hours';
+
 function Tile({ value, label }: { value: string | null; label: string }) {
   return (
     <div className="tk-ws-tile">
@@ -37,13 +38,13 @@ function Tile({ value, label }: { value: string | null; label: string }) {
   );
 }
 
-export function TicketHoursTiles({ ticketDon, refreshKey, known = null }: TicketHoursTilesProps) {
+export function TicketHoursTiles({ ticketDon, known = null }: TicketHoursTilesProps) {
   const { services, config } = useApp();
   const devrev = services?.devrev;
   const userId = config.user?.id ?? null;
   const hoursPerDay = config.defaults.hoursPerDay;
   const hours = useRead<HoursRead>(
-    devrev && userId ? ['ticket-hours', objectKey(devrev), ticketDon, userId, hoursPerDay, refreshKey, objectKey(known)] : null,
+    devrev && userId ? ['ticket-hours', objectKey(devrev), ticketDon, userId, hoursPerDay, objectKey(known)] : null,
     async () => {
       if (!devrev || !userId) throw new Error('signed out');
       const monday = mondayOf(todayIso());
@@ -57,7 +58,7 @@ export function TicketHoursTiles({ ticketDon, refreshKey, known = null }: Ticket
       const mine = entries.filter((e) => e.objectId === ticketDon && sameDevUser(e.userId, userId));
       return { stats, complete, mine };
     },
-    { resetOnKey: true },
+    { tags: [TICKET_HOURS_TAG], resetOnKey: true },
   );
   const read = hours.data ?? null;
 

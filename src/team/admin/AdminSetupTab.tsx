@@ -6,16 +6,17 @@ import { isRecord } from '../../core/lib/json';
 import { toUserMessage } from '../../core/net/userError';
 import { useRead } from '../../core/ui/useRead';
 import type { ServiceReply } from '../../core/teamService/adminGate';
-import { WEEKLY_MIN_BOUNDS } from '../model/orgSettings';
+import { WEEKLY_MIN_BOUNDS } from '@tavrin-kelvard/team-protocol';
 import type { AdminTabProps } from './AdminActivityTab';
 import { checkGitlabAddress, checkWeeklyMin, gitlabSavedMessage, weeklyMinSavedMessage } from './adminText';
 
-export interface OrgSettings {
+/** The org settings as the form's texts. */
+export interface OrgSettingsTexts {
   gitlabBaseUrl: string;
   weeklyMinHours: string;
 }
 
-export function orgSettingsOf(reply: ServiceReply): OrgSettings {
+export function orgSettingsOf(reply: ServiceReply<'org_get' | 'org_set'>): OrgSettingsTexts {
   const org = isRecord(reply.raw.org) ? reply.raw.org : {};
   const text = (v: unknown) => (v == null ? '' : String(v));
   return { gitlabBaseUrl: text(org.gitlabBaseUrl), weeklyMinHours: text(org.weeklyMinHours) };
