@@ -4,6 +4,7 @@
 // the Refresh against the DevRev fake's 500 people and 200,000 logs (pages,
 // time, whether the read stopped at its budget), twice.
 import { execFileSync } from 'node:child_process';
+import { loadavg } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { build, preview, type PreviewServer } from 'vite';
@@ -20,6 +21,8 @@ const ROOT = join(import.meta.dirname, '..');
 const ORG = 'don:identity:dvrv-us-1:devo/test';
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const spread = (xs: number[]) => `${Math.round(median(xs))} ms (${Math.round(Math.min(...xs))}–${Math.round(Math.max(...xs))})`;
+const load = () => loadavg().map((x) => x.toFixed(1)).join(', ');
 const email = (i: number) => `p${i}@example.com`;
 
 function address(server: PreviewServer): string {
@@ -109,6 +112,7 @@ async function savedTree(browser: Browser, appUrl: string) {
   );
   await throttled(page);
   const figures: Record<string, number[]> = { open: [], keystroke: [], chart: [], table: [], tree: [], period: [] };
+  const loadBefore = load();
   const rows = page.locator('[data-testid="team-tree"] > li.tk-team-row');
   for (let run = 0; run < RUNS; run += 1) {
     await page.goto(`${appUrl}/tabs/settings/myteam`);
@@ -154,9 +158,11 @@ async function savedTree(browser: Browser, appUrl: string) {
     );
   }
   await context.close();
-  console.log(`saved tree of ${TREE} people and ${ENTRIES} entries, ${THROTTLE}x CPU throttle, median of ${RUNS} (first slice of ${LIST_STEP} rows drawn):`);
-  console.log(`  open to the tree: ${median(figures.open).toFixed(0)} ms (first ${figures.open[0].toFixed(0)} ms)`);
-  for (const key of ['keystroke', 'chart', 'table', 'tree', 'period'] as const) console.log(`  ${key}: ${median(figures[key])} ms`);
+  console.log(`saved tree of ${TREE} people and ${ENTRIES} entries, ${THROTTLE}x CPU throttle, median (fastest–slowest) of ${RUNS} (first slice of ${LIST_STEP} rows drawn):`);
+  console.log(`  load average before: ${loadBefore}; after: ${load()}`);
+  console.log(`  open to the tree: ${spread(figures.open)} (first ${figures.open[0].toFixed(0)} ms)`);
+  for (const key of ['keystroke', 'chart', 'table', 'tree', 'period'] as const) console.log(`  ${key}: ${spread(figures[key])}`);
+  console.log(`  keystrokes: ${figures.keystroke.join(', ')} ms`);
 }
 
 async function refreshAgainstFake(browser: Browser, appUrl: string, fake: DevRevFake) {

@@ -2,6 +2,7 @@
 // table of the people it matches. The query lives here, not in the page, so a
 // keystroke draws only the search field and the rows.
 import { memo, useCallback, useMemo, useState, type ReactNode } from 'react';
+import { flushSync } from 'react-dom';
 import { IonSearchbar } from '@ionic/react';
 import { alertCircle, checkmarkCircle, eyeOffOutline, personRemoveOutline } from 'ionicons/icons';
 import { addDays, todayIso } from '../../core/lib/dates';
@@ -47,7 +48,13 @@ export function TeamViews({ report, view, unit, me, edges, series, colors, schem
   const toggle = useCallback((id: string) => setExpanded((open) => (open === id ? null : id)), []);
   return (
     <>
-      <IonSearchbar value={search} placeholder="Search people" debounce={0} onIonInput={(e) => setSearch(String(e.detail.value ?? ''))} />
+      <IonSearchbar
+        value={search}
+        placeholder="Search people"
+        // Without a debounce the field reports in the keystroke's own task, and drawn at once the
+        // matching rows come in the frame that shows the typed letter, not one or two frames later.
+        onIonInput={(e) => flushSync(() => setSearch(String(e.detail.value ?? '')))}
+      />
       {between}
       {report && view === 'tree' ? (
         <TreeView
