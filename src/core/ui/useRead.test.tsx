@@ -2,7 +2,7 @@
 // invalidation reads again only what shows its tag.
 import { act, cleanup, renderHook } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { invalidateReads, useRead } from './useRead';
+import { invalidateReads, objectKey, useRead } from './useRead';
 
 afterEach(cleanup);
 
@@ -82,5 +82,46 @@ describe('useRead', () => {
     expect(result.current.data).toBeUndefined();
     expect(errors).not.toHaveBeenCalled();
     errors.mockRestore();
+  });
+
+  it('shows a write’s answer with set, and drops the read that was under way before it', async () => {
+    const { read, pending } = handRead<string[]>();
+    const { result } = renderHook(() => useRead(['list'], read));
+    act(() => result.current.set((shown) => [...(shown ?? []), 'written']));
+    expect(result.current).toMatchObject({ data: ['written'], loading: false });
+    await act(async () => pending[0].resolve(['read before the write']));
+    expect(result.current.data).toEqual(['written']);
+    act(() => result.current.reload());
+    await act(async () => pending[1].resolve(['read after']));
+    expect(result.current.data).toEqual(['read after']);
+  });
+
+  it('follows an object in the key by identity with objectKey', async () => {
+    const read = vi.fn(async () => 'v');
+    const first = { client: 'a' };
+    const { rerender } = renderHook(({ client }) => useRead([objectKey(client)], read), { initialProps: { client: first } });
+    await act(async () => rerender({ client: first }));
+    expect(read).toHaveBeenCalledTimes(1);
+    await act(async () => rerender({ client: { client: 'a' } }));
+    expect(read).toHaveBeenCalledTimes(2);
+    expect(objectKey(null)).toBeNull();
+  });
+
+  it('aborts a read’s signal once its answer would be dropped: a new key, a set, the unmount', async () => {
+    const signals: AbortSignal[] = [];
+    const read = vi.fn((signal: AbortSignal) => {
+      signals.push(signal);
+      return new Promise<string>(() => undefined);
+    });
+    const { result, rerender, unmount } = renderHook(({ id }) => useRead(['s', id], read), { initialProps: { id: 1 } });
+    expect(signals[0].aborted).toBe(false);
+    rerender({ id: 2 });
+    expect(signals.map((s) => s.aborted)).toEqual([true, false]);
+    act(() => result.current.set('written'));
+    expect(signals[1].aborted).toBe(true);
+    act(() => result.current.reload());
+    expect(signals[2].aborted).toBe(false);
+    unmount();
+    expect(signals[2].aborted).toBe(true);
   });
 });

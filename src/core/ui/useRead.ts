@@ -13,6 +13,11 @@ export interface Read<T> {
   loading: boolean;
   /** Reads again now, whatever the tags. */
   reload(): void;
+  /**
+   * Shows a write's answer in place of the last read, without reading again.
+   * A read under way when it is called answered before the write, so its answer is dropped.
+   */
+  set(next: T | ((shown: T | undefined) => T)): void;
 }
 
 export interface ReadOptions {
@@ -32,6 +37,21 @@ export function invalidateReads(...tags: string[]): void {
   for (const listener of due) listener();
 }
 
+const objectIds = new WeakMap<object, number>();
+let lastObjectId = 0;
+
+/**
+ * A plain stand-in for an object in a read's key (a client, the services):
+ * the same object gives the same number, another object another, so a read
+ * follows the object's identity without serialising it.
+ */
+export function objectKey(value: object | null | undefined): number | null {
+  if (value == null) return null;
+  let id = objectIds.get(value);
+  if (id === undefined) objectIds.set(value, (id = ++lastObjectId));
+  return id;
+}
+
 function keyText(key: readonly unknown[] | null): string | null {
   return key === null ? null : JSON.stringify(key);
 }
@@ -39,9 +59,11 @@ function keyText(key: readonly unknown[] | null): string | null {
 /**
  * Reads `read()` for `key` (a list of plain values; `null` reads nothing) and
  * again whenever the key changes or a tag is invalidated. Only the newest
- * read's answer is kept; an answer after unmount is dropped.
+ * read's answer is kept; an answer after unmount is dropped. The signal is
+ * aborted once the read's answer would be dropped, so a read of several steps
+ * (a sync, then a read) stops between them.
  */
-export function useRead<T>(key: readonly unknown[] | null, read: () => Promise<T>, options: ReadOptions = {}): Read<T> {
+export function useRead<T>(key: readonly unknown[] | null, read: (signal: AbortSignal) => Promise<T>, options: ReadOptions = {}): Read<T> {
   const text = keyText(key);
   const [state, setState] = useState<{ key: string | null; data: T | undefined; error: unknown; loading: boolean }>({
     key: text,
@@ -52,9 +74,20 @@ export function useRead<T>(key: readonly unknown[] | null, read: () => Promise<T
   const readRef = useRef(read);
   readRef.current = read;
   const seq = useRef(0);
+  const running = useRef<AbortController | null>(null);
   const [round, setRound] = useState(0);
   const reload = useCallback(() => setRound((r) => r + 1), []);
   const resetOnKey = options.resetOnKey === true;
+  const set = useCallback((next: T | ((shown: T | undefined) => T)) => {
+    seq.current += 1;
+    running.current?.abort();
+    setState((s) => ({
+      key: s.key,
+      data: typeof next === 'function' ? (next as (shown: T | undefined) => T)(s.data) : next,
+      error: undefined,
+      loading: false,
+    }));
+  }, []);
 
   useEffect(() => {
     const mine = ++seq.current;
@@ -63,7 +96,9 @@ export function useRead<T>(key: readonly unknown[] | null, read: () => Promise<T
       return;
     }
     setState((s) => ({ key: text, data: resetOnKey && s.key !== text ? undefined : s.data, error: s.key === text ? s.error : undefined, loading: true }));
-    readRef.current().then(
+    const controller = new AbortController();
+    running.current = controller;
+    readRef.current(controller.signal).then(
       (data) => {
         if (seq.current === mine) setState({ key: text, data, error: undefined, loading: false });
       },
@@ -74,6 +109,7 @@ export function useRead<T>(key: readonly unknown[] | null, read: () => Promise<T
     return () => {
       // A later run or the unmount makes this answer stale.
       if (seq.current === mine) seq.current += 1;
+      controller.abort();
     };
   }, [text, round, resetOnKey]);
 
@@ -102,5 +138,6 @@ export function useRead<T>(key: readonly unknown[] | null, read: () => Promise<T
     error: current ? state.error : undefined,
     loading: text !== null && (!current || state.loading),
     reload,
+    set,
   };
 }

@@ -2,6 +2,7 @@
 // the refresh, the registry actions as busy steps, the prompts before a removal
 // and the export, and the join-code steps.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import type { ActionParams, HierAction } from '@tavrin-kelvard/team-protocol';
 import { useApp } from '../../core/context/AppProvider';
 import type { Person } from '../../core/config/appConfig';
 import { formatTime } from '../../core/lib/format';
@@ -187,7 +188,7 @@ export function useTeamPage() {
   );
 
   const runRegistryAction = useCallback(
-    async (action: string, params: Record<string, unknown>, interactive: boolean): Promise<RegistryReply | null> => {
+    async <A extends HierAction>(action: A, params: ActionParams[A], interactive: boolean): Promise<RegistryReply | null> => {
       if (!services) return null;
       checkLimit();
       const cfg = configRef.current;
@@ -335,9 +336,10 @@ export function useTeamPage() {
       await rememberPerson(person);
       setSheet(null);
       let sent = false;
-      if (configRef.current.adminServiceUrl && person.email) {
+      const manager = person.email;
+      if (configRef.current.adminServiceUrl && manager) {
         await runBusyStep('Sending your join request…', async () => {
-          sent = (await runRegistryAction('hier_request', { manager: person.email }, true)) !== null;
+          sent = (await runRegistryAction('hier_request', { manager }, true)) !== null;
         });
       }
       const result: JoinRequestResult = sent ? 'sent' : person.email ? 'queued' : 'no-email';
