@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import { renderHook, waitFor } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createSqlJsPlugin } from '../../../test/sqlJsSqlite';
+import { effortRow } from '../../../test/insights/backupServices';
 import { SqliteDocStore } from '../../core/storage/docStoreSqlite';
 import { EffortCacheRepo } from '../../core/storage/repositories';
 import { TabVisibleContext } from '../../core/nav/TabVisibleContext';
@@ -12,7 +13,7 @@ const ME = 'don:identity:dvrv-us-1:devo/1:devu/7';
 const COLLEAGUE = 'don:identity:dvrv-us-1:devo/1:devu/9';
 
 function log(id: string, date: string, userId = ME) {
-  return { id, date, userId, hours: 1, createdAt: `${date}T10:00:00.000Z` };
+  return effortRow(id, date, 1, { userId, createdAt: `${date}T10:00:00.000Z` });
 }
 
 let store: SqliteDocStore;
@@ -109,4 +110,18 @@ describe('the Insights read of the mirror', () => {
     await waitFor(() => expect(view.result.current.read).toEqual({ userId: ME, empty: true }));
     expect(view.result.current.hasAny).toBe(false);
   });
+
+  it('says why a read failed, and reads again when the tab shows again with nothing changed', async () => {
+    const between = vi.spyOn(effortCache, 'between').mockRejectedValueOnce(new Error('database is locked'));
+    const view = mount({ anchor: '2026-12-16', unit: 'week', version: 0, visible: true });
+    await waitFor(() => expect(view.onError).toHaveBeenCalledTimes(1));
+    expect(view.result.current.read).toBeNull();
+    view.update({ anchor: '2026-12-16', unit: 'week', version: 0, visible: false });
+    view.update({ anchor: '2026-12-16', unit: 'week', version: 0, visible: true });
+    await waitFor(() => expect(view.result.current.read).not.toBeNull());
+    expect(between).toHaveBeenCalledTimes(2);
+    expect(ids(view.result.current.entries)).toEqual(['mon', 'sun']);
+    expect(view.onError).toHaveBeenCalledTimes(1);
+  });
 });
+
