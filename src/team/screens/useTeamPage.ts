@@ -10,7 +10,7 @@ import { mondayOf, todayIso } from '../../core/lib/dates';
 import { toUserMessage } from '../../core/net/userError';
 import { fileStamp, makeEncryptedZip, shareFile } from '../../core/security/exportService';
 import { useConfirm } from '../../core/ui/useConfirm';
-import { invalidateReads, useRead } from '../../core/ui/useRead';
+import { invalidateReads, objectKey, useRead } from '../../core/ui/useRead';
 import { useZipPassword } from '../../core/ui/useZipPassword';
 import { lastIdSegment } from '../../core/storage/docStore';
 import { serviceLimitedUntil, teamPassFor, teamServicePoster } from '../../core/teamService/adminGate';
@@ -102,7 +102,7 @@ export function useTeamPage() {
   const me = config.user?.id ? lastIdSegment(config.user.id) : null;
   // The saved team's hours; a refresh saves them and invalidates this read.
   const saved = useRead(
-    services ? ['teamEntries', me] : null,
+    services ? ['teamEntries', objectKey(services), me] : null,
     async () => {
       const [list, sync] = await Promise.all([readTeamEntries(services!.store), readTeamSync(services!.store).catch(() => null)]);
       return { list, partial: sync?.truncated === true };
@@ -116,7 +116,7 @@ export function useTeamPage() {
   }, [saved.error]);
   // The saved registry copy and the cached DevRev users that tie its e-mails to people.
   const directory = useRead(
-    services ? ['teamDirectory', me] : null,
+    services ? ['teamDirectory', objectKey(services), me] : null,
     async () => {
       const users = userNamesOf(services!);
       const copy: RegistryCopy = await loadRegistry(services!.store, users);

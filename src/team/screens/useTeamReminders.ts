@@ -7,7 +7,7 @@ import type { TeamRemindersConfig } from '../../core/config/appConfig';
 import { earlierDate, todayIso } from '../../core/lib/dates';
 import { appLog, reportError } from '../../core/net/monitoring';
 import { toUserMessage } from '../../core/net/userError';
-import { invalidateReads, useRead } from '../../core/ui/useRead';
+import { invalidateReads, objectKey, useRead } from '../../core/ui/useRead';
 import { clipboard } from '../../core/native/clipboard';
 import { mailDraft } from '../../core/native/mailDraft';
 import { callTeamService, teamServicePoster, type ServiceReply } from '../../core/teamService/adminGate';
@@ -173,7 +173,7 @@ export function useTeamReminders() {
 
   const memberKey = members.join('\n');
   // Looked up when the member list changes, not on every name found.
-  const lookup = useRead(services && memberKey !== '' ? ['reminderNames', memberKey] : null, async () => {
+  const lookup = useRead(services && memberKey !== '' ? ['reminderNames', objectKey(services), memberKey] : null, async () => {
     const wanted = memberKey.split('\n').filter((id) => !people[id]?.email);
     if (wanted.length === 0) return null;
     const found = await resolveUserNames(services!.devrev, userNamesOf(services!), wanted);
