@@ -425,13 +425,20 @@ async function seedLaidOut(
 /** Self time by function over a CPU profile, largest first, in ms. */
 function selfTimes(profile: { nodes: CpuNode[]; samples: number[]; timeDeltas: number[] }, top = 14): string {
   const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+  const parent = new Map<number, CpuNode>();
+  for (const n of profile.nodes) for (const child of n.children ?? []) parent.set(child, n);
+  const frame = (node: CpuNode) => {
+    const f = node.callFrame;
+    const file = f.url ? f.url.slice(f.url.lastIndexOf('/') + 1) : '';
+    return `${f.functionName || '(anonymous)'}${file ? ` ${file}:${f.lineNumber + 1}:${f.columnNumber + 1}` : ''}`;
+  };
   const self = new Map<string, number>();
   profile.samples.forEach((id, i) => {
     const node = byId.get(id);
     if (!node) return;
-    const f = node.callFrame;
-    const file = f.url ? f.url.slice(f.url.lastIndexOf('/') + 1) : '';
-    const name = `${f.functionName || '(anonymous)'}${file ? ` ${file}:${f.lineNumber + 1}` : ''}`;
+    // A browser function is named with the script function that called it.
+    const caller = node.callFrame.url === '' ? parent.get(node.id) : undefined;
+    const name = caller && caller.callFrame.url ? `${frame(node)} ← ${frame(caller)}` : frame(node);
     self.set(name, (self.get(name) ?? 0) + (profile.timeDeltas[i] ?? 0) / 1000);
   });
   return [...self.entries()]
@@ -444,7 +451,8 @@ function selfTimes(profile: { nodes: CpuNode[]; samples: number[]; timeDeltas: n
 
 interface CpuNode {
   id: number;
-  callFrame: { functionName: string; url: string; lineNumber: number };
+  children?: number[];
+  callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number };
 }
 
 type Cdp = Awaited<ReturnType<BrowserContext['newCDPSession']>>;
@@ -545,7 +553,9 @@ async function tapToShown(
   start: string,
   tap: (page: Page) => ReturnType<Page['locator']>,
   selector: string,
+  label: string,
 ): Promise<{ ms: number; longest: number }[]> {
+  const cdp = await page.context().newCDPSession(page);
   const out: { ms: number; longest: number }[] = [];
   for (let i = 0; i < RUNS; i++) {
     await page.goto(start);
@@ -567,8 +577,11 @@ async function tapToShown(
       };
       requestAnimationFrame(look);
     })()`);
+    // The last run's tap to its frame, profiled when asked.
+    const stop = i === RUNS - 1 ? await profiled(cdp, label) : async () => undefined;
     await target.click();
     await page.waitForFunction(() => (window as { __benchShownAt?: number | null }).__benchShownAt != null, null, { timeout: 120_000 });
+    await stop();
     const tappedAt = (await page.evaluate('window.__benchTapAt')) as number;
     const shownAt = (await page.evaluate('window.__benchShownAt')) as number;
     const long = ((await page.evaluate('window.__benchLong')) as [number, number][]).filter(([s, d]) => s + d >= tappedAt && s <= shownAt);
@@ -585,11 +598,7 @@ async function insightsTap(browser: Browser, appUrl: string, userId: string, siz
     await seedLaidOut(page, appUrl, { effort_cache: mirrorRows(userId, size) }, { coveredFrom: '2000-01-01' });
     await context.addInitScript(LONG_TASKS);
     await throttled(page);
-    const cdp = await context.newCDPSession(page);
-    const stop = await profiled(cdp, `insights ${size}`);
-    const runs = await tapToShown(page, `${appUrl}/tabs/effort`, (p) => p.locator('ion-tab-button[tab="insights"]'), 'canvas[aria-label^="Hours by day"]');
-    await stop();
-    return runs;
+    return await tapToShown(page, `${appUrl}/tabs/effort`, (p) => p.locator('ion-tab-button[tab="insights"]'), 'canvas[aria-label^="Hours by day"]', `insights ${size}`);
   } finally {
     await context.close();
   }
@@ -623,11 +632,7 @@ async function ledgerTap(browser: Browser, appUrl: string, userId: string, size:
     await seedLaidOut(page, appUrl, { ledger: entries });
     await context.addInitScript(LONG_TASKS);
     await throttled(page);
-    const cdp = await context.newCDPSession(page);
-    const stop = await profiled(cdp, `ledger ${size}`);
-    const runs = await tapToShown(page, `${appUrl}/tabs/settings`, (p) => p.getByText('Everything logged from this device'), '.tk-ledger__row');
-    await stop();
-    return runs;
+    return await tapToShown(page, `${appUrl}/tabs/settings`, (p) => p.getByText('Everything logged from this device'), '.tk-ledger__row', `ledger ${size}`);
   } finally {
     await context.close();
   }

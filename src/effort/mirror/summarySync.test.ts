@@ -660,3 +660,24 @@ describe('the prune after a sync from the top', () => {
     expect(await mirrorIds(ASHA)).toEqual(expect.arrayContaining(rows.map((r) => r.id)));
   });
 });
+
+describe('the writes of a sync', () => {
+  it('writes the logs new to the mirror and those changed in DevRev, and not again the ones it holds as they are', async () => {
+    const ids = seedLogs(ASHA, 150);
+    const first = await run(asha, ASHA, { ...DEFAULT_SYNC_STATE });
+    const changed = fake.state.customObjects.find((o) => o.id === ids[7])!;
+    changed.custom_fields.tnt__hours_logged = 3;
+    const [added] = seedLogs(ASHA, 1, { createdHoursAgo: 1 });
+    const written: string[] = [];
+    const cache: typeof mirror = Object.create(mirror);
+    cache.putMany = async (records: EffortSummary[]) => {
+      written.push(...records.map((r) => r.id));
+      await mirror.putMany(records);
+    };
+    const second = await syncEffortLogs(asha, cache, ASHA, { floor, state: first.state, mode: 'incremental', deletedLogs: store });
+    expect(second).toMatchObject({ stoppedBy: 'end', added: 1, addedIds: [added] });
+    expect(written.sort()).toEqual([added, ids[7]].sort());
+    expect((await mirror.get(ids[7]))?.hours).toBe(3.25);
+    expect(await mirrorIds(ASHA)).toEqual(ownLogIds(ASHA));
+  });
+});

@@ -10,6 +10,7 @@ import {
   FILTER_VERSION,
   HOURS_PER_DAY,
   readStoredState,
+  sameRecord,
   sameUserId,
   SYNC_STATE_KEY,
   timeOf,
@@ -277,13 +278,16 @@ export async function syncEffortLogs(
       cachedStreak = 0;
     } else {
       quietStreak = 0;
-      const known = await effortCache.hasIds(mine.map((s) => s.id));
+      const stored = await effortCache.getMany(mine.map((s) => s.id));
+      const known = mine.map((s) => stored.has(s.id));
       const fresh = known.filter((k) => !k).length;
       added += fresh;
       known.forEach((k, i) => {
         if (!k) addedIds.push(mine[i].id);
       });
-      await effortCache.putMany(mine);
+      // Changes in DevRev reach the mirror; a log as the mirror holds it already is not written again.
+      const latest = new Map(mine.map((s) => [s.id, s]));
+      await effortCache.putMany([...latest.values()].filter((s) => !sameRecord(stored.get(s.id), s)));
       // A deletion recorded while the page was being stored (another tab's undo) wins over the page.
       const late = await deletedLogIds(options.deletedLogs, startedAt - PRUNE_GRACE_MS, now());
       for (const s of mine) {
