@@ -470,6 +470,33 @@ async function profiled(cdp: Cdp, label: string): Promise<() => Promise<void>> {
   };
 }
 
+/** Main-thread trace events summed by name (nested ones counted within their parents too), largest first, in ms. */
+const TRACED = ['RunTask', 'FunctionCall', 'EvaluateScript', 'v8.compile', 'v8.compileModule', 'RunMicrotasks', 'UpdateLayoutTree', 'Layout', 'PrePaint', 'Paint', 'Layerize', 'ParseAuthorStyleSheet', 'HitTest', 'MajorGC', 'MinorGC', 'V8.GC_SCAVENGER', 'V8.GC_MARK_COMPACTOR'];
+
+/** Starts a main-thread trace when traces are asked for (BENCH_TRACE); the returned function stops it and prints the sums. */
+async function traced(cdp: Cdp, label: string): Promise<() => Promise<void>> {
+  if (!process.env.BENCH_TRACE) return async () => undefined;
+  const events: { name: string; ph: string; dur?: number; pid: number; tid: number; args?: { name?: string } }[] = [];
+  const collect = (e: { value: typeof events }) => events.push(...e.value);
+  cdp.on('Tracing.dataCollected', collect as never);
+  await cdp.send('Tracing.start', { categories: 'devtools.timeline,v8,disabled-by-default-devtools.timeline', transferMode: 'ReportEvents' });
+  return async () => {
+    const done = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
+    await cdp.send('Tracing.end');
+    await done;
+    const main = events.find((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
+    const sums = new Map<string, number>();
+    for (const e of events) {
+      if (!main || e.pid !== main.pid || e.tid !== main.tid || e.ph !== 'X' || !TRACED.includes(e.name)) continue;
+      sums.set(e.name, (sums.get(e.name) ?? 0) + (e.dur ?? 0) / 1000);
+    }
+    console.log(
+      `  trace, ${label}: ` +
+        [...sums.entries()].sort((a, b) => b[1] - a[1]).map(([name, ms]) => `${name} ${ms.toFixed(0)} ms`).join(', '),
+    );
+  };
+}
+
 const LONG_TASKS = `window.__benchLong = []; try { new PerformanceObserver((l) => { for (const e of l.getEntries()) window.__benchLong.push([e.startTime, e.duration]); }).observe({ type: 'longtask', buffered: true }); } catch {}`;
 
 /** Long tasks the page's own observer saw since `from` (page time): their sum and the largest, in ms. */
@@ -579,8 +606,10 @@ async function tapToShown(
     })()`);
     // The last run's tap to its frame, profiled when asked.
     const stop = i === RUNS - 1 ? await profiled(cdp, label) : async () => undefined;
+    const stopTrace = i === RUNS - 1 ? await traced(cdp, label) : async () => undefined;
     await target.click();
     await page.waitForFunction(() => (window as { __benchShownAt?: number | null }).__benchShownAt != null, null, { timeout: 120_000 });
+    await stopTrace();
     await stop();
     const tappedAt = (await page.evaluate('window.__benchTapAt')) as number;
     const shownAt = (await page.evaluate('window.__benchShownAt')) as number;
