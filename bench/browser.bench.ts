@@ -4,7 +4,7 @@
 // the user's logs in the browser database, the week's and a month's read of the
 // mirror there, and the tap on Log to the success card on the Misc page.
 import { execFileSync } from 'node:child_process';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { loadavg } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -465,6 +465,7 @@ async function profiled(cdp: Cdp, label: string): Promise<() => Promise<void>> {
   await cdp.send('Profiler.start');
   return async () => {
     const { profile } = (await cdp.send('Profiler.stop')) as { profile: { nodes: CpuNode[]; samples: number[]; timeDeltas: number[] } };
+    mkdirSync(join(ROOT, 'test-results'), { recursive: true });
     writeFileSync(join(ROOT, 'test-results', `bench-${label.replace(/[^a-z0-9]+/gi, '-')}.cpuprofile`), JSON.stringify(profile));
     console.log(`  CPU profile, ${label}, self time:\n    ${selfTimes(profile)}`);
   };
