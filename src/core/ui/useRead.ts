@@ -9,7 +9,7 @@ export interface Read<T> {
   data: T | undefined;
   /** The last read's failure, cleared by the next success. */
   error: unknown;
-  /** A read for the current key is under way. */
+  /** A read for the current key is under way, or due: a held key not read yet counts too. */
   loading: boolean;
   /** Reads again now, whatever the tags. */
   reload(): void;
@@ -25,6 +25,12 @@ export interface ReadOptions {
   tags?: readonly string[];
   /** Drop the value when the key changes, so the old key's data never shows under the new key. */
   resetOnKey?: boolean;
+  /**
+   * While true no read starts and one under way is dropped; the last value stays.
+   * When it turns false, a read runs only if the key changed, a tag was
+   * invalidated or the last read did not finish since the last answer.
+   */
+  hold?: boolean;
 }
 
 type Listener = () => void;
@@ -78,6 +84,9 @@ export function useRead<T>(key: readonly unknown[] | null, read: (signal: AbortS
   const [round, setRound] = useState(0);
   const reload = useCallback(() => setRound((r) => r + 1), []);
   const resetOnKey = options.resetOnKey === true;
+  const hold = options.hold === true;
+  // The key and round of the last answer, so a released hold reads only what is due.
+  const answered = useRef<string | null>(null);
   const set = useCallback((next: T | ((shown: T | undefined) => T)) => {
     seq.current += 1;
     running.current?.abort();
@@ -91,16 +100,27 @@ export function useRead<T>(key: readonly unknown[] | null, read: (signal: AbortS
 
   useEffect(() => {
     const mine = ++seq.current;
+    const due = `${round}\n${text}`;
+    if (hold) {
+      setState((s) => (s.loading ? { ...s, loading: false } : s));
+      return;
+    }
     if (text === null) {
+      answered.current = null;
       setState((s) => ({ key: null, data: resetOnKey ? undefined : s.data, error: undefined, loading: false }));
       return;
     }
+    if (answered.current === due) return;
+    answered.current = null;
     setState((s) => ({ key: text, data: resetOnKey && s.key !== text ? undefined : s.data, error: s.key === text ? s.error : undefined, loading: true }));
     const controller = new AbortController();
     running.current = controller;
-    readRef.current(controller.signal).then(
+    // A read that throws before its promise is made fails like one that rejects.
+    new Promise<T>((resolve) => resolve(readRef.current(controller.signal))).then(
       (data) => {
-        if (seq.current === mine) setState({ key: text, data, error: undefined, loading: false });
+        if (seq.current !== mine) return;
+        answered.current = due;
+        setState({ key: text, data, error: undefined, loading: false });
       },
       (error: unknown) => {
         if (seq.current === mine) setState((s) => ({ key: text, data: s.data, error, loading: false }));
@@ -111,7 +131,7 @@ export function useRead<T>(key: readonly unknown[] | null, read: (signal: AbortS
       if (seq.current === mine) seq.current += 1;
       controller.abort();
     };
-  }, [text, round, resetOnKey]);
+  }, [text, round, resetOnKey, hold]);
 
   const tagText = (options.tags ?? []).join('\n');
   useEffect(() => {
