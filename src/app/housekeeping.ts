@@ -4,7 +4,8 @@
 // each at a time, and reports every failure with its phase, never on screen.
 import { useEffect, useRef } from 'react';
 import type { AppConfig } from '../core/config/appConfig';
-import { useApp, type ConfigUpdate } from '../core/context/AppProvider';
+import { useApp } from '../core/context/AppProvider';
+import type { ConfigUpdate } from '../core/config/configStore';
 import { reportError } from '../core/net/monitoring';
 import { afterFirstScreen } from '../core/nav/firstScreen';
 import type { DriveBackupParts, HousekeepingTasks } from './housekeepingTasks';

@@ -11,12 +11,11 @@ import { cachedMyOpenTickets, cachedMyTicketHours } from '../effort/tickets/myTi
 import { DEFAULT_SYNC_STALE_HOURS, syncStoreFor } from '../effort/mirror/syncStore';
 import { loadEffortLogVocabulary, loadIssueSchema } from '../effort/schema/useIssueSchema';
 import type { AppConfig } from '../core/config/appConfig';
-import type { ConfigUpdate } from '../core/context/AppProvider';
+import type { UpdateConfig } from '../core/config/configStore';
 
 export const LLM_CLEANUP_KEY = 'llmCleanup';
 export const LLM_CLEANUP_VERSION = '2.0.6';
 
-export type UpdateConfig = (update: ConfigUpdate) => Promise<void>;
 
 /** The daily Drive backup as the backup feature offers it. */
 export interface DriveBackupParts {
