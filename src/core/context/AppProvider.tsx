@@ -143,7 +143,11 @@ export function AppProvider({ children, servicesFactory, bootSteps = {} }: AppPr
       setConfigStore(store);
       setCrashReportsEnabled(published.diagnostics !== false, 'stored');
       setMonitoringUser(published.user?.id ?? null);
-      await evaluateAdminMode();
+      // Admin mode is on only with the user's team pass held. Without one the
+      // tabs show at once and the evaluation, run once they are up, keeps it
+      // off; with one they wait for it, so that nothing admin mode changes (the
+      // forced lock, the Admins page) starts out in the other mode.
+      if ((await passModule).teamPassFor(published.user?.email) !== null) await evaluateAdminMode();
       if (alive) setReady(true);
     })().catch((error: unknown) => {
       reportError(error, { phase: 'boot' });
