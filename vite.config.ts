@@ -23,6 +23,12 @@ function outDir(mode: string): string {
   return mode === 'e2e' ? 'dist-e2e' : 'dist';
 }
 
+// The chunks an onboarded launch imports before and around its first screen:
+// admin mode and the team pass beside the first reads, the gate and lock before
+// the tabs, the home's team cards and the shell's listeners with them. What each
+// needs is fetched at once, not as a waterfall of chunk imports.
+const LAUNCH_IMPORTS = /^assets\/(adminEvaluation|adminGate|GatedRoutes|TeamNudgeContent|TeamInboxContent|ReminderPromptContent|listeners)-[\w-]{8}\.js$/;
+
 export default defineConfig(({ mode }) => ({
   // main.tsx picks the app by this constant, so the other app's code is dropped.
   define: { __MAIN_ADMIN__: JSON.stringify(isMainAdmin(mode)), __APP_VERSION__: APP_VERSION_DEFINE },
@@ -46,6 +52,10 @@ export default defineConfig(({ mode }) => ({
     sourcemap: false,
     manifest: true,
     chunkSizeWarningLimit: 2000,
+    // Vite's preload helper adds a link for every chunk each dynamic import
+    // needs; for the pages fetched after the first screen that cost more main-
+    // thread time than the fetches it saved, which come from the device.
+    modulePreload: { resolveDependencies: (imported, deps) => (LAUNCH_IMPORTS.test(imported) ? deps : []) },
     rollupOptions: {
       treeshake: {
         moduleSideEffects: (id: string) => !IONIC_PURE.test(id) && !isOtherAppScript(id, isMainAdmin(mode)),
