@@ -116,13 +116,19 @@ export function AppProvider({ children, servicesFactory, bootSteps = {} }: AppPr
       // waits for the slowest of them rather than for their sum.
       svc.secrets.prepare?.();
       const staleSession = readAdminSession(svc.secrets);
-      // The team pass and admin mode load beside the reads; a failure shows where each is awaited.
+      // The team pass loads beside the reads; a failure shows where it is awaited.
       const passModule = teamPass();
       passModule.catch(() => undefined);
       // The stored pass is read beside the configuration, not after it.
       const passRead = passModule.then((m) => m.initTeamPass(svc.secrets));
       passRead.catch(() => undefined);
-      adminEvaluation().catch(() => undefined);
+      // Admin mode's code comes beside the reads when a pass is held, since the
+      // tabs then wait for it; without one, once they are up.
+      passRead
+        .then(async () => {
+          if ((await passModule).currentTeamPass() !== null) await adminEvaluation();
+        })
+        .catch(() => undefined);
       const loaded = await svc.configRepo.load();
       stored = loaded;
       // Held before the launch steps run: a sign-out they finish clears it after.
@@ -196,13 +202,22 @@ export function AppProvider({ children, servicesFactory, bootSteps = {} }: AppPr
   }, [ready, evaluateAdminMode]);
 
   // The audit sink follows the role, its token and the address; the changes
-  // wait for the same module, so they land in the order they were made.
+  // wait for the same module, so they land in the order they were made. Until
+  // admin mode is first on there is no sink to point anywhere.
+  const auditSinkSet = useRef(false);
   useEffect(() => {
     const { role, idToken } = admin;
+    if (role === null && !auditSinkSet.current) return;
+    auditSinkSet.current = true;
     const url = config.adminServiceUrl;
     void adminEvaluation().then((m) => m.setAdminAuditSink(role, idToken, url), () => undefined);
   }, [admin, config.adminServiceUrl]);
-  useEffect(() => () => void adminEvaluation().then((m) => m.setAdminAuditSink(null, null, ''), () => undefined), []);
+  useEffect(
+    () => () => {
+      if (auditSinkSet.current) void adminEvaluation().then((m) => m.setAdminAuditSink(null, null, ''), () => undefined);
+    },
+    [],
+  );
 
   const capabilities = useMemo(() => new Capabilities(admin.role !== null), [admin.role]);
 
