@@ -38,8 +38,11 @@ test.afterEach(async () => {
 async function phone(): Promise<{ context: BrowserContext; page: Page }> {
   const context = await newPhoneContext(browser);
   await context.addInitScript(() => {
-    const w = window as unknown as { __mailDrafts: string[] };
+    const w = window as unknown as { __mailDrafts: string[]; __toasts: string[] };
     w.__mailDrafts = [];
+    // A toast is up for seconds only; a loaded machine may look after it has gone.
+    w.__toasts = [];
+    document.addEventListener('ionToastWillPresent', (e) => w.__toasts.push(String((e.target as unknown as { message?: unknown }).message ?? '')), true);
     document.addEventListener(
       'click',
       (e) => {
@@ -54,11 +57,10 @@ async function phone(): Promise<{ context: BrowserContext; page: Page }> {
   return { context, page: await context.newPage() };
 }
 
-async function toast(page: Page, text: string | RegExp): Promise<void> {
-  await expect(page.locator('ion-toast').filter({ hasText: text }).last()).toBeAttached({ timeout: 15_000 });
+async function toast(page: Page, text: string): Promise<void> {
   await expect
-    .poll(() => page.locator('ion-toast').evaluateAll((ts) => ts.map((t) => (t as unknown as { message?: string }).message ?? '')), { timeout: 15_000 })
-    .toContainEqual(text instanceof RegExp ? expect.stringMatching(text) : text);
+    .poll(() => page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts), { timeout: 15_000 })
+    .toContainEqual(text);
 }
 
 function row(page: Page, name: string) {
@@ -91,6 +93,9 @@ test('a manager reminds Joren and Lio by push, DevRev comment and e-mail; Joren 
   await expect(row(m, 'Joren Pike')).toBeVisible({ timeout: 15_000 });
   await expect(row(m, 'Lio Brask')).toBeVisible();
   await expect(row(m, 'Joren Pike').locator('ion-checkbox')).toHaveAttribute('aria-checked', 'true');
+  // My team's own fetch may still be under way: the comment's "latest ticket" comes from the fetched entries.
+  await pane(m).getByRole('button', { name: 'Refresh' }).click();
+  await toast(m, 'Team entries refreshed');
   await shot(m, 'team-reminders-page');
   expect(await smallTargets(m)).toEqual([]);
   expect(await seriousAxeFindings(m)).toEqual([]);
@@ -158,11 +163,8 @@ test('a manager reminds Joren and Lio by push, DevRev comment and e-mail; Joren 
   await j.goto(appUrl('/tabs/effort'));
   await appReady(j);
   const card = pane(j).getByRole('region', { name: 'Reminders from your manager' });
-  await expect(async () => {
-    await j.reload();
-    await appReady(j);
-    await expect(card.getByText('Reminder from asha.verin')).toBeVisible({ timeout: 3_000 });
-  }).toPass({ timeout: 30_000 });
+  // The launch sync brings the reminder to the home while it shows.
+  await expect(card.getByText('Reminder from asha.verin')).toBeVisible({ timeout: 20_000 });
   await shot(j, 'team-reminder-member');
   let seenAborted = 0;
   await member.context.route(`${TEAM_ADDRESS}/**`, async (route) => {

@@ -8,6 +8,8 @@ import { TeamNudgeCard } from './TeamNudgeCard';
 import { TeamInboxCard } from './TeamInboxCard';
 import { nudgeLines } from './TeamNudgeContent';
 import { NUDGE_INBOX_KEY, NUDGE_SEEN_PENDING_KEY, TEAM_LINKS_KEY } from '../model/registryCopy';
+import { syncRegistry } from '../registry/registry';
+import { teamServicePoster } from '../../core/teamService/adminGate';
 import { TEAM_CONNECT_SNOOZE_KEY, TEAM_CONNECT_SNOOZE_MS } from '../model/teamInbox';
 
 // The cards are fetched on first display; a cold fetch can outlast a find's wait, so each is fetched first.
@@ -68,6 +70,18 @@ describe('TeamNudgeCard', () => {
       expect(rows[0].seen_at).not.toBeNull();
     });
     expect(JSON.parse(savedKv(NUDGE_SEEN_PENDING_KEY) ?? '[]')).toEqual([]);
+  });
+
+  it('shows a reminder that a sync brings while the card is up', async () => {
+    await seedNudge('week:2026-01-05');
+    const pass = await world().service.signIn(ASHA.email);
+    const { container } = await renderTeam(<TeamNudgeCard />, { pass });
+    await settle();
+    expect(container.querySelector('section')).toBeNull();
+    const { services, config } = teamContext();
+    const idToken = await world().service.idToken(ASHA.email);
+    await act(() => syncRegistry(services!, config, idToken, teamServicePoster(15_000)));
+    expect(await screen.findByText('Reminder from mira.tollan')).toBeInTheDocument();
   });
 
   it('without a token keeps the ids for the next sync and shows no error', async () => {

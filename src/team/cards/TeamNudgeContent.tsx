@@ -1,11 +1,13 @@
 // The reminders managers sent: the first one shown, "Got it" clears them all.
-import { useCallback, useEffect, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { IonButton, IonCard, IonCardContent, IonIcon } from '@ionic/react';
 import { alarmOutline } from 'ionicons/icons';
 import { useApp } from '../../core/context/AppProvider';
 import { onAppForeground } from '../../core/native/appLifecycle';
 import { teamServicePoster } from '../../core/teamService/adminGate';
+import { useRead } from '../../core/ui/useRead';
 import { formatDuration } from '../../effort/hours/effortMath';
+import { NUDGE_INBOX_KEY } from '../model/registryCopy';
 import { readNudgeInbox, type NudgeInboxItem } from '../registry/registry';
 import { markNudgesSeen, sendSeenPending } from '../registry/nudgeSeen';
 import { teamToken } from '../registry/joinRequest';
@@ -26,23 +28,19 @@ export function nudgeLines(items: readonly NudgeInboxItem[]): { title: string; t
 export function TeamNudgeContent() {
   const { services, config } = useApp();
   const store = services?.store ?? null;
-  const [items, setItems] = useState<NudgeInboxItem[]>([]);
-
-  const load = useCallback(() => {
-    if (!store) return;
-    readNudgeInbox(store).then(setItems, () => undefined);
-  }, [store]);
-
-  useEffect(() => {
-    load();
-    return onAppForeground(load);
-  }, [load]);
+  // A sync that brings reminders while the home shows re-reads the inbox through its tag.
+  const inbox = useRead(store ? ['nudgeInbox'] : null, () => (store ? readNudgeInbox(store) : Promise.resolve([])), { tags: [NUDGE_INBOX_KEY] });
+  const { reload } = inbox;
+  useEffect(() => onAppForeground(reload), [reload]);
+  // The inbox read that Got it cleared stays hidden while the cleared inbox is written and read back.
+  const [cleared, setCleared] = useState<NudgeInboxItem[] | undefined>(undefined);
+  const items = inbox.data && inbox.data !== cleared ? inbox.data : [];
 
   const lines = nudgeLines(items);
   if (!lines || !store) return null;
 
   const gotIt = async () => {
-    setItems([]);
+    setCleared(inbox.data);
     try {
       await markNudgesSeen(store, items);
       const token = await teamToken(config, false);

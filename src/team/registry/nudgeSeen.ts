@@ -2,6 +2,7 @@
 // the team service until it hears it, so a lost answer cannot bring them back.
 import { callTeamService, type TeamServicePoster } from '../../core/teamService/adminGate';
 import type { DocStore } from '../../core/storage/docStore';
+import { invalidateReads } from '../../core/ui/useRead';
 import { NUDGE_INBOX_KEY, NUDGE_SEEN_PENDING_KEY } from '../model/registryCopy';
 
 type Kv = Pick<DocStore, 'kvGet' | 'kvSet'>;
@@ -24,6 +25,7 @@ async function writeSeenPending(store: Kv, ids: readonly string[]): Promise<void
 export async function markNudgesSeen(store: Kv, items: readonly { id: string }[]): Promise<string[]> {
   const ids = items.map((n) => n.id);
   await store.kvSet(NUDGE_INBOX_KEY, '[]');
+  invalidateReads(NUDGE_INBOX_KEY);
   await writeSeenPending(store, [...(await readSeenPending(store)), ...ids]);
   return ids;
 }

@@ -9,6 +9,7 @@ import type { UpdateConfig } from '../../core/config/configStore';
 import { lastIdSegment, type DocStore } from '../../core/storage/docStore';
 import { isRecord } from '../../core/lib/json';
 import { isHttpsUrl } from '../../core/net/urls';
+import { invalidateReads } from '../../core/ui/useRead';
 import type { DevRevRecord } from '../../effort/devrev/devrevClient';
 import { classifyLinks, noOpenLinkTo, normalizeLinks, type RegistryLink } from '../model/links';
 import { idLookup, MANAGER_REQUEST_SENT_KEY, NUDGE_INBOX_KEY, saveTeamLinks } from '../model/registryCopy';
@@ -224,6 +225,7 @@ export async function syncRegistry(
   const seen = await readSeenPending(store);
   const nudges = withoutSeen(reply.nudges ?? [], seen);
   await store.kvSet(NUDGE_INBOX_KEY, JSON.stringify(nudges));
+  invalidateReads(NUDGE_INBOX_KEY);
   if (seen.length > 0) await sendSeenPending(store, address, idToken, poster);
 
   // 10. The push registration.

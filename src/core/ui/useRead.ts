@@ -1,0 +1,106 @@
+// Screen reads: the loading and error state, the latest read winning over an
+// earlier one still under way, and a re-read when a write invalidates what
+// the read shows. A screen names what it reads with tags; a write calls
+// `invalidateReads` with the tags it changed, so no screen counts refreshes.
+import { useCallback, useEffect, useRef, useState } from 'react';
+
+export interface Read<T> {
+  /** The last value read; kept while a newer read runs, so a list does not blank on refresh. */
+  data: T | undefined;
+  /** The last read's failure, cleared by the next success. */
+  error: unknown;
+  /** A read for the current key is under way. */
+  loading: boolean;
+  /** Reads again now, whatever the tags. */
+  reload(): void;
+}
+
+export interface ReadOptions {
+  /** What the read shows; `invalidateReads` with any of them reads it again. */
+  tags?: readonly string[];
+  /** Drop the value when the key changes, so the old key's data never shows under the new key. */
+  resetOnKey?: boolean;
+}
+
+type Listener = () => void;
+const byTag = new Map<string, Set<Listener>>();
+
+/** Reads again every mounted read that shows one of the tags. */
+export function invalidateReads(...tags: string[]): void {
+  const due = new Set<Listener>();
+  for (const tag of tags) for (const listener of byTag.get(tag) ?? []) due.add(listener);
+  for (const listener of due) listener();
+}
+
+function keyText(key: readonly unknown[] | null): string | null {
+  return key === null ? null : JSON.stringify(key);
+}
+
+/**
+ * Reads `read()` for `key` (a list of plain values; `null` reads nothing) and
+ * again whenever the key changes or a tag is invalidated. Only the newest
+ * read's answer is kept; an answer after unmount is dropped.
+ */
+export function useRead<T>(key: readonly unknown[] | null, read: () => Promise<T>, options: ReadOptions = {}): Read<T> {
+  const text = keyText(key);
+  const [state, setState] = useState<{ key: string | null; data: T | undefined; error: unknown; loading: boolean }>({
+    key: text,
+    data: undefined,
+    error: undefined,
+    loading: text !== null,
+  });
+  const readRef = useRef(read);
+  readRef.current = read;
+  const seq = useRef(0);
+  const [round, setRound] = useState(0);
+  const reload = useCallback(() => setRound((r) => r + 1), []);
+  const resetOnKey = options.resetOnKey === true;
+
+  useEffect(() => {
+    const mine = ++seq.current;
+    if (text === null) {
+      setState((s) => ({ key: null, data: resetOnKey ? undefined : s.data, error: undefined, loading: false }));
+      return;
+    }
+    setState((s) => ({ key: text, data: resetOnKey && s.key !== text ? undefined : s.data, error: s.key === text ? s.error : undefined, loading: true }));
+    readRef.current().then(
+      (data) => {
+        if (seq.current === mine) setState({ key: text, data, error: undefined, loading: false });
+      },
+      (error: unknown) => {
+        if (seq.current === mine) setState((s) => ({ key: text, data: s.data, error, loading: false }));
+      },
+    );
+    return () => {
+      // A later run or the unmount makes this answer stale.
+      if (seq.current === mine) seq.current += 1;
+    };
+  }, [text, round, resetOnKey]);
+
+  const tagText = (options.tags ?? []).join('\n');
+  useEffect(() => {
+    if (tagText === '') return;
+    const tags = tagText.split('\n');
+    for (const tag of tags) {
+      let set = byTag.get(tag);
+      if (!set) byTag.set(tag, (set = new Set()));
+      set.add(reload);
+    }
+    return () => {
+      for (const tag of tags) {
+        const set = byTag.get(tag);
+        set?.delete(reload);
+        if (set?.size === 0) byTag.delete(tag);
+      }
+    };
+  }, [tagText, reload]);
+
+  // Before the effect of a new key has run, the old key's answer is not this key's.
+  const current = state.key === text;
+  return {
+    data: current || !resetOnKey ? state.data : undefined,
+    error: current ? state.error : undefined,
+    loading: text !== null && (!current || state.loading),
+    reload,
+  };
+}
