@@ -23,11 +23,10 @@ function outDir(mode: string): string {
   return mode === 'e2e' ? 'dist-e2e' : 'dist';
 }
 
-// The chunks an onboarded launch imports before and around its first screen:
-// admin mode and the team pass beside the first reads, the gate and lock before
-// the tabs, the home's team cards and the shell's listeners with them. What each
-// needs is fetched at once, not as a waterfall of chunk imports.
-const LAUNCH_IMPORTS = /^assets\/(adminEvaluation|adminGate|GatedRoutes|TeamNudgeContent|TeamInboxContent|ReminderPromptContent|listeners)-[\w-]{8}\.js$/;
+// The chunks an onboarded launch waits for before its first screen: the team
+// pass and admin mode beside the first reads, then the gate and the lock around
+// the tabs. What each needs is fetched at once, not as a waterfall of imports.
+const LAUNCH_IMPORTS = /^assets\/(adminEvaluation|adminGate|GatedRoutes)-[\w-]{8}\.js$/;
 
 export default defineConfig(({ mode }) => ({
   // main.tsx picks the app by this constant, so the other app's code is dropped.
