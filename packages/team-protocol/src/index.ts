@@ -62,7 +62,7 @@ export const BURST_ONLY_ACTIONS: readonly Action[] = ['signin', 'push_unregister
 
 /** What every call carries besides the action's own fields. */
 export interface RequestEnvelope {
-  action: string;
+  action: Action;
   idToken?: string;
   session?: string;
 }
@@ -190,6 +190,13 @@ export interface NudgeSendRequest {
 
 export const NUDGE_LIMITS = { recipients: 100, periodKey: 40, periodLabel: 60, message: 300, ids: 100 } as const;
 
+export interface NudgeSendReply extends ReplyBase {
+  /** Recipients a reminder went to. */
+  sent: string[];
+  /** Recipients reminded by this sender for this period within the hour, skipped. */
+  throttled: string[];
+}
+
 export interface NudgeState {
   to: string;
   deliveredAt: string | null;
@@ -206,6 +213,10 @@ export interface AuditEvent {
 }
 
 export const ADMIN_EVENT_LIMITS = { events: 20, kind: 40, detail: 300 } as const;
+
+export interface AdminEventsReply extends ReplyBase {
+  stored: number;
+}
 
 export interface AdminEntry {
   email: string;
@@ -284,6 +295,94 @@ export interface ExportReply extends ReplyBase {
 
 export const WIPE_TARGETS = ['hierarchy', 'admins', 'logs', 'push'] as const;
 export type WipeTarget = (typeof WIPE_TARGETS)[number];
+
+// ---- each action's request and reply ---------------------------------------------------
+
+export type NoParams = Record<string, never>;
+
+/** The fields each action sends besides the envelope's. */
+export interface ActionParams {
+  signin: NoParams;
+  verify: NoParams;
+  hier_sync: NoParams;
+  hier_request: { manager: string };
+  hier_add: { member: string };
+  hier_approve: { member: string };
+  hier_decline: { member: string };
+  hier_accept: { manager: string };
+  hier_reject: { manager: string };
+  /** The manager cuts a line with `member`; the member leaves with `manager`. */
+  hier_remove: { member: string; manager?: never } | { manager: string; member?: never };
+  push_register: { token: string; platform: PushPlatform };
+  push_unregister: { token: string };
+  nudge_send: NudgeSendRequest;
+  nudge_status: { periodKey: string };
+  nudge_seen: { ids: string[] };
+  admin_events: { events: AuditEvent[] };
+  list: NoParams;
+  add: { email: string };
+  remove: { email: string };
+  org_get: NoParams;
+  audit: { limit?: number };
+  signins: { limit?: number };
+  limits_get: NoParams;
+  limits_set: { key: LimitKey; value: number };
+  limits_override_set: { email: string; limit: number };
+  limits_override_clear: { email: string };
+  org_set: { key: OrgKey; value: string };
+  revoke_passes: { email: string };
+  export: NoParams;
+  wipe: { what: WipeTarget[] };
+}
+
+/** Each action's ok reply. */
+export interface ActionReplies {
+  signin: SigninReply;
+  verify: VerifyReply;
+  hier_sync: HierSyncReply;
+  hier_request: LinksReply;
+  hier_add: HierAddReply;
+  hier_approve: LinksReply;
+  hier_decline: LinksReply;
+  hier_accept: LinksReply;
+  hier_reject: LinksReply;
+  hier_remove: LinksReply;
+  push_register: ReplyBase;
+  push_unregister: ReplyBase;
+  nudge_send: NudgeSendReply;
+  nudge_status: NudgeStatusReply;
+  nudge_seen: ReplyBase;
+  admin_events: AdminEventsReply;
+  list: ListReply;
+  add: ReplyBase;
+  remove: ReplyBase;
+  org_get: OrgReply;
+  audit: RowsReply;
+  signins: RowsReply;
+  limits_get: LimitsReply;
+  limits_set: LimitsReply;
+  limits_override_set: LimitsReply;
+  limits_override_clear: LimitsReply;
+  org_set: OrgReply;
+  revoke_passes: ReplyBase;
+  export: ExportReply;
+  wipe: ReplyBase;
+}
+
+/** One call as sent: the envelope's action with that action's fields. */
+export type ActionRequest<A extends Action> = { action: A } & ActionParams[A];
+
+type KeysOfAny<T> = T extends unknown ? keyof T : never;
+
+/**
+ * Fields as they come off the wire: named by the protocol (for several
+ * actions, the fields any of them carries), their values unchecked until the
+ * reader checks them.
+ */
+export type WireFields<T> = { readonly [K in KeysOfAny<T>]?: unknown };
+
+/** An action's own reply fields, as its handler gives them: no envelope, and the links are added beside them. */
+export type ActionFields<A extends Action> = Omit<ActionReplies[A], keyof ReplyBase | 'links'>;
 
 // ---- audit verbs -------------------------------------------------------------------
 

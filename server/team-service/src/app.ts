@@ -14,8 +14,21 @@ import {
   type Action,
   type Quota,
 } from '@tavrin-kelvard/team-protocol';
-import { ACTION_SPECS, TOKEN_ONLY, checkAccess, refuseOutsider, type ActionContext, type ActionSpec } from './actions';
-import { emailDomain, fieldWithControl, isActiveAdmin, readCallerContext, Refusal, type Caller, type Deps, type Notify, type Params } from './core';
+import { refuseOutsider } from './actions/admins';
+import { ACTION_SPECS, TOKEN_ONLY, checkAccess } from './actions/table';
+import {
+  emailDomain,
+  fieldWithControl,
+  isActiveAdmin,
+  readCallerContext,
+  Refusal,
+  type ActionContext,
+  type ActionSpec,
+  type Caller,
+  type Deps,
+  type Notify,
+  type Params,
+} from './core';
 import { isUnavailable } from './db/database';
 import { CredentialError, readPass } from './identity';
 import { countBurst, countCall } from './limits';

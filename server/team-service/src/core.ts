@@ -1,6 +1,15 @@
 // What every action works with: the service's parts, the caller, refusals,
 // and the checks of the values a request brings.
-import { EMAIL_PATTERN, ERROR_STATUS, type ErrorCode } from '@tavrin-kelvard/team-protocol';
+import {
+  EMAIL_PATTERN,
+  ERROR_STATUS,
+  type Action,
+  type ActionFields,
+  type ActionParams,
+  type AuditAction,
+  type ErrorCode,
+  type WireFields,
+} from '@tavrin-kelvard/team-protocol';
 import type { Kysely } from 'kysely';
 import { precompiled } from './db/precompiled';
 import type { Database } from './db/schema';
@@ -134,8 +143,8 @@ export function emailDomain(email: string): string {
 }
 
 /** A trimmed, lower-cased work e-mail from a request field, or a refusal naming the field. */
-export function emailParam(params: Params, name: string): string {
-  const value = params[name];
+export function emailParam<P extends object>(params: P, name: keyof P & string): string {
+  const value: unknown = params[name];
   if (typeof value !== 'string') throw badRequest(`${name} must be an e-mail address.`);
   const email = value.trim().toLowerCase();
   if (email.length > 254 || !EMAIL_PATTERN.test(email)) throw badRequest(`${name} must be an e-mail address.`);
@@ -143,7 +152,7 @@ export function emailParam(params: Params, name: string): string {
 }
 
 /** An e-mail of someone in the company (the owner counts). */
-export function colleagueParam(deps: Deps, params: Params, name: string): string {
+export function colleagueParam<P extends object>(deps: Deps, params: P, name: keyof P & string): string {
   const email = emailParam(params, name);
   if (emailDomain(email) !== deps.settings.companyDomain && email !== deps.settings.ownerEmail) {
     throw badRequest(`${name} must be an @${deps.settings.companyDomain} address.`);
@@ -151,8 +160,8 @@ export function colleagueParam(deps: Deps, params: Params, name: string): string
   return email;
 }
 
-export function textParam(params: Params, name: string, max: number, opts: { min?: number } = {}): string {
-  const value = params[name];
+export function textParam<P extends object>(params: P, name: keyof P & string, max: number, opts: { min?: number } = {}): string {
+  const value: unknown = params[name];
   if (typeof value !== 'string') throw badRequest(`${name} must be text.`);
   if (value.length > max || value.length < (opts.min ?? 0)) {
     throw badRequest(`${name} must hold ${opts.min ?? 0} to ${max} characters.`);
@@ -160,16 +169,16 @@ export function textParam(params: Params, name: string, max: number, opts: { min
   return value;
 }
 
-export function wholeParam(params: Params, name: string, min: number, max = Number.MAX_SAFE_INTEGER): number {
-  const value = params[name];
+export function wholeParam<P extends object>(params: P, name: keyof P & string, min: number, max = Number.MAX_SAFE_INTEGER): number {
+  const value: unknown = params[name];
   if (typeof value !== 'number' || !Number.isInteger(value) || value < min || value > max) {
     throw badRequest(`${name} must be a whole number from ${min}${max < Number.MAX_SAFE_INTEGER ? ` to ${max}` : ''}.`);
   }
   return value;
 }
 
-export function listParam(params: Params, name: string, max: number, opts: { min?: number } = {}): unknown[] {
-  const value = params[name];
+export function listParam<P extends object>(params: P, name: keyof P & string, max: number, opts: { min?: number } = {}): unknown[] {
+  const value: unknown = params[name];
   if (!Array.isArray(value) || value.length > max || value.length < (opts.min ?? 0)) {
     throw badRequest(`${name} must be a list of ${opts.min ?? 0} to ${max} entries.`);
   }
@@ -177,6 +186,54 @@ export function listParam(params: Params, name: string, max: number, opts: { min
 }
 
 export type Notify = (emails: string[], note: PushNote) => void;
+
+// ---- actions ---------------------------------------------------------------------
+
+export const DAY_MS = 86_400_000;
+export const HOUR_MS = 3_600_000;
+
+/** Where a tapped push opens the app. */
+export const TEAM_ROUTE = '/tabs/settings/myteam';
+export const HOME_ROUTE = '/tabs/effort';
+
+/** Who may call an action. */
+export type Access =
+  | 'token' // any verified Google account, ID token only (signin)
+  | 'anyone' // any credential
+  | 'company' // a company account or the owner
+  | 'admin' // an active work-account admin or the owner
+  | 'admin_change' // as admin, by ID token only, fresh for admins
+  | 'owner'; // the owner, by ID token only
+
+export interface ActionContext<A extends Action = Action> {
+  deps: Deps;
+  caller: Caller;
+  /** The request's fields but the envelope's, named as the protocol names this action's. */
+  params: WireFields<ActionParams[A]>;
+  notify: Notify;
+  platform: string;
+}
+
+/** One action's handler: the request's fields are checked inside, the reply's fields are the protocol's. */
+export type ActionRun<A extends Action> = (ctx: ActionContext<A>) => Promise<ActionFields<A>>;
+
+export interface ActionSpec<A extends Action = Action> {
+  access: Access;
+  /** Reads only, or writes with a single statement: atomic without a transaction of its own. */
+  oneStatement?: boolean;
+  run: ActionRun<A>;
+}
+
+export async function audit(
+  db: Kysely<Database>,
+  now: number,
+  actor: string,
+  action: AuditAction,
+  object = '',
+  detail = '',
+): Promise<void> {
+  await db.insertInto('audit').values({ time: iso(now), actor, action, object, detail }).execute();
+}
 
 // C0 controls but tab, line feed and carriage return; DEL and the C1 controls.
 // eslint-disable-next-line no-control-regex -- matching control characters is the point

@@ -1,4 +1,5 @@
 // What the app does with an `admin_changed` push: it asks the team service again before it changes the cached role.
+import type { ErrorCode } from '@tavrin-kelvard/team-protocol';
 import { clearAdminsList, setAdminRole, type AdminRole } from '../../core/teamService/adminCache';
 import type { ServiceReply } from '../../core/teamService/adminGate';
 import type { DocStore } from '../../core/storage/docStore';
@@ -7,17 +8,17 @@ import type { PushMessage } from '../../team/model/push';
 export interface AdminPushDeps {
   store: DocStore;
   /** Asks the team service for this person's role (the action `verify`, sent with the team pass). */
-  verify: () => Promise<ServiceReply>;
+  verify: () => Promise<ServiceReply<'verify'>>;
   flush: () => Promise<void>;
   now?: () => number;
 }
 
 // The service's own codes that mean "not an admin" rather than "could not tell".
 // The sentence a reply is worded in is for people and may change; the code does not.
-const NOT_ADMIN_CODES: ReadonlySet<string> = new Set(['not_listed', 'inactive', 'work_account_required']);
+const NOT_ADMIN_CODES: ReadonlySet<string> = new Set<ErrorCode>(['not_listed', 'inactive', 'work_account_required']);
 
 /** The role a `verify` reply settles, or null when it settles nothing. */
-export function roleFromVerifyReply(reply: ServiceReply): AdminRole | null {
+export function roleFromVerifyReply(reply: ServiceReply<'verify'>): AdminRole | null {
   if (reply.ok) return reply.role === 'owner' ? 'owner' : 'admin';
   const code = reply.raw?.error;
   return typeof code === 'string' && NOT_ADMIN_CODES.has(code) ? 'none' : null;

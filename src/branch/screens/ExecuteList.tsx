@@ -5,16 +5,14 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { IonButton, IonCard, IonCardContent, IonIcon } from '@ionic/react';
 import { checkmarkCircle, openOutline } from 'ionicons/icons';
 import type { RepoMapping } from '../../core/config/appConfig';
-import { useApp } from '../../core/context/AppProvider';
 import { openExternal } from '../../core/native/externalBrowser';
 import { toUserMessage } from '../../core/net/userError';
 import { StepList } from '../../core/ui/StepList';
-import { applyStepEvent, pendingSteps, type StepState } from '../../core/ui/useSteps';
+import { pendingSteps, type StepState } from '../../core/ui/useSteps';
 import { formatDuration } from '../../effort/hours/effortMath';
-import { finishedEntry } from '../../effort/jobs/finishedEntry';
 import type { LedgerEntry } from '../../effort/jobs/ledger';
-import { BranchMovedError, StepFailedError, type JobStepListener } from '../../effort/jobs/records';
-import { useEffortJobs } from '../../effort/jobs/useEffortJobs';
+import { BranchMovedError, type StepFailedError } from '../../effort/jobs/records';
+import { useJobRun } from '../../effort/jobs/useJobRun';
 import type { BudgetedBranch } from '../gitlab/budget';
 import { cardLastSha, expectedMemorySha, logEffortPayload, logEffortStepNames, type ConfirmedTask } from './review';
 import { Typed } from '../../core/ui/Typed';
@@ -31,52 +29,51 @@ export interface ExecuteListProps {
 }
 
 export function ExecuteList({ tasks, input, repo, reviewedFrom, onDone, onStale }: ExecuteListProps) {
-  const { services } = useApp();
   const [current, setCurrent] = useState(0);
   const currentRef = useRef(0);
-  const [lists, setLists] = useState<StepState[][]>(() => tasks.map((t) => pendingSteps(logEffortStepNames(t.action))));
+  // The steps of each finished card, as its job left them; the current card shows the run's own.
+  const [finishedSteps, setFinishedSteps] = useState<Array<StepState[] | null>>(() => tasks.map(() => null));
   const [entries, setEntries] = useState<Array<LedgerEntry | null>>(() => tasks.map(() => null));
-  const [failure, setFailure] = useState<StepFailedError | null>(null);
-  const [errorText, setErrorText] = useState<string | null>(null);
   const started = useRef(false);
 
-  // Bound once; writes into the list of the card current when the report arrives.
-  const listener = useCallback<JobStepListener>((_job, index, _name, phase, error) => {
-    const at = currentRef.current;
-    setLists((all) => all.map((list, i) => (i === at ? applyStepEvent(list, index, phase, error) : list)));
-  }, []);
-  const jobs = useEffortJobs(listener);
-  const jobsRef = useRef(jobs);
-  jobsRef.current = jobs;
+  const job = useJobRun({
+    stepNames: logEffortStepNames(tasks[0]?.action),
+    label: 'DevRev',
+    onDone: ({ entry, steps }) => {
+      const at = currentRef.current;
+      setEntries((all) => all.map((e, k) => (k === at ? entry : e)));
+      setFinishedSteps((all) => all.map((list, k) => (k === at ? steps : list)));
+    },
+    onRefused: (failure) => {
+      if (!(failure instanceof BranchMovedError)) return false;
+      onStale(toUserMessage(failure));
+      return true;
+    },
+  });
+  const jobRef = useRef(job);
+  jobRef.current = job;
 
   const run = useCallback(
     async (from: number, failed: StepFailedError | null) => {
       for (let i = from; i < tasks.length; i += 1) {
         currentRef.current = i;
         setCurrent(i);
-        if (!(failed && i === from)) {
-          setLists((all) => all.map((list, k) => (k === i ? pendingSteps(logEffortStepNames(tasks[i].action)) : list)));
-        }
-        try {
-          const job =
-            failed && i === from
-              ? await jobsRef.current.resume(failed.job)
-              : await jobsRef.current.logEffort(
-                  logEffortPayload(tasks[i], input, repo, cardLastSha(input, tasks, i), expectedMemorySha(input, tasks, i, reviewedFrom)),
-                );
-          const entry = await finishedEntry(services, job);
-          setEntries((all) => all.map((e, k) => (k === i ? entry : e)));
-        } catch (error) {
-          if (error instanceof BranchMovedError) onStale(toUserMessage(error));
-          else if (error instanceof StepFailedError) setFailure(error);
-          else setErrorText(toUserMessage(error, 'DevRev'));
-          return;
-        }
+        const outcome =
+          failed && i === from
+            ? await jobRef.current.resume(failed.job)
+            : await jobRef.current.start(
+                (jobs) =>
+                  jobs.logEffort(
+                    logEffortPayload(tasks[i], input, repo, cardLastSha(input, tasks, i), expectedMemorySha(input, tasks, i, reviewedFrom)),
+                  ),
+                logEffortStepNames(tasks[i].action),
+              );
+        if (outcome !== 'done') return;
       }
       currentRef.current = tasks.length;
       setCurrent(tasks.length);
     },
-    [tasks, input, repo, services, reviewedFrom, onStale],
+    [tasks, input, repo, reviewedFrom],
   );
 
   useEffect(() => {
@@ -85,14 +82,10 @@ export function ExecuteList({ tasks, input, repo, reviewedFrom, onDone, onStale 
     void run(0, null);
   }, [run]);
 
-  const retry = () => {
-    const kept = failure;
-    setFailure(null);
-    setErrorText(null);
-    void run(currentRef.current, kept);
-  };
+  const retry = () => void run(currentRef.current, job.failure);
 
-  const failed = failure !== null || errorText !== null;
+  const failed = job.stage === 'failed';
+  const stepsOf = (i: number): StepState[] => (i === current ? job.steps : (finishedSteps[i] ?? pendingSteps(logEffortStepNames(tasks[i].action))));
   return (
     <>
       <div className="tk-branch-body">
@@ -104,7 +97,7 @@ export function ExecuteList({ tasks, input, repo, reviewedFrom, onDone, onStale 
                 {i + 1}. <Typed text={task.title} /> · {formatDuration(task.hours ?? 0)}
               </h2>
               {i <= current ? (
-                <StepList steps={lists[i]} />
+                <StepList steps={stepsOf(i)} />
               ) : (
                 <IonCard>
                   <IonCardContent className="tk-muted">Waiting…</IonCardContent>
@@ -127,9 +120,9 @@ export function ExecuteList({ tasks, input, repo, reviewedFrom, onDone, onStale 
         })}
         {failed ? (
           <div role="alert" className="tk-execute-failure">
-            <p className="tk-branch-danger">{failure ? toUserMessage(failure, 'DevRev') : errorText}</p>
+            <p className="tk-branch-danger">{job.error}</p>
             <IonButton expand="block" onClick={retry}>
-              {failure ? 'Retry from the failed step' : 'Retry'}
+              {job.failure ? 'Retry from the failed step' : 'Retry'}
             </IonButton>
             <IonButton expand="block" fill="outline" onClick={onDone}>
               Leave, resume later from Ledger

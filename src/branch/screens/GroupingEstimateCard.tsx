@@ -1,12 +1,13 @@
 // The card before a model grouping run: the branch, the precision for this run
 // and what the run will cost in time or tokens.
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { IonButton, IonCard, IonCardContent, IonLabel, IonSegment, IonSegmentButton, IonSpinner } from '@ionic/react';
 import { useApp } from '../../core/context/AppProvider';
+import { useRead } from '../../core/ui/useRead';
 import { budgetBranchFiles, PRECISION_LABELS, PRECISION_LEVELS, isPrecisionLevel, type BranchChanges, type BudgetedBranch, type PrecisionLevel } from '../gitlab/budget';
 import { budgetForProvider, LLM_SPEED_KEY, parseLlmSpeed, PROVIDER_LABELS } from '../grouping/groupBranch';
 import type { ClaudePlan } from '../grouping/providers/claudeClient';
-import { estimateRun, type Estimate } from './estimate';
+import { estimateRun } from './estimate';
 
 export interface GroupingEstimateCardProps {
   raw: BranchChanges;
@@ -19,27 +20,19 @@ export function GroupingEstimateCard({ raw, onRun, onBack, alreadyRead }: Groupi
   const { config, services } = useApp();
   const provider = config.defaults.groupingProvider;
   const [level, setLevel] = useState<PrecisionLevel>(config.defaults.groupingPrecision);
-  const [estimate, setEstimate] = useState<Estimate | null>(null);
   const input = budgetBranchFiles(raw, budgetForProvider(config, level));
 
-  useEffect(() => {
-    let alive = true;
-    setEstimate(null);
-    const budgeted = budgetBranchFiles(raw, budgetForProvider(config, level));
-    void estimateRun(config, budgeted, level, {
+  // The estimate of these changes at this level; only the latest level's answer shows.
+  const read = useRead([raw.projectId, raw.branch, raw.commits.length, raw.commits.at(-1)?.id ?? null, level, services !== null], () =>
+    estimateRun(config, input, level, {
       secrets: services?.secrets ?? { get: async () => null },
       ready: () => (services ? services.models.ready(config) : Promise.reject(new Error('services not ready'))),
       speed: async () => parseLlmSpeed(await services?.store.kvGet(LLM_SPEED_KEY).catch(() => null)),
       alreadyRead,
       planClaude: async (...args) => (await import('../grouping/providers/claudeClient')).planClaudeGrouping(...args),
-    }).then((result) => {
-      if (alive) setEstimate(result);
-    });
-    return () => {
-      alive = false;
-    };
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [raw, level, services]);
+    }),
+  );
+  const estimate = read.loading ? null : (read.data ?? null);
 
   const withDiffs = input.files.filter((f) => f.diff !== null).length;
   const reading = provider === 'on_device' ? 'read commit by commit' : `${withDiffs} files with diffs${input.truncated ? ' (trimmed to the level)' : ''}`;

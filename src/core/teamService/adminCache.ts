@@ -1,11 +1,12 @@
 // The admin role the team service last confirmed for this person, and the
 // last admins list an admin page fetched, both kept in the key-value table so
 // that admin mode can be decided without a call.
+import type { AdminEntry, Role } from '@tavrin-kelvard/team-protocol';
 import type { DocStore } from '../storage/docStore';
 import { isRecord } from '../lib/json';
 import { listenerList } from '../lib/listenerList';
 
-export type AdminRole = 'owner' | 'admin' | 'none';
+export type AdminRole = Role | 'none';
 
 export interface AdminRoleRecord {
   role: AdminRole;
@@ -13,14 +14,11 @@ export interface AdminRoleRecord {
   checkedAt: number;
 }
 
-export interface AdminEntry {
-  email: string;
-  note?: string;
-  workAccount?: boolean;
-}
+/** A `list` entry as kept; a copy saved by an older version may lack the note and the account kind. */
+export type CachedAdmin = Pick<AdminEntry, 'email'> & Partial<Omit<AdminEntry, 'email'>>;
 
 export interface AdminsListCache {
-  admins: AdminEntry[];
+  admins: CachedAdmin[];
   fetchedAt: number;
 }
 
@@ -72,7 +70,7 @@ export function onAdminRoleChange(listener: RoleListener): () => void {
   return roleListeners.add(listener);
 }
 
-function isAdminEntry(v: unknown): v is AdminEntry {
+function isAdminEntry(v: unknown): v is CachedAdmin {
   return isRecord(v) && typeof v.email === 'string';
 }
 
@@ -83,7 +81,7 @@ export async function readAdminsList(store: KvStore, now: number = Date.now()): 
   return { admins: v.admins.filter(isAdminEntry), fetchedAt: v.fetchedAt };
 }
 
-export async function saveAdminsList(store: KvStore, admins: AdminEntry[], now: number = Date.now()): Promise<void> {
+export async function saveAdminsList(store: KvStore, admins: CachedAdmin[], now: number = Date.now()): Promise<void> {
   const record: AdminsListCache = { admins, fetchedAt: now };
   await store.kvSet(ADMINS_LIST_KEY, JSON.stringify(record));
 }

@@ -177,7 +177,9 @@ describe('the envelope', () => {
   it('puts the parameters at the top level and never lets one replace the identity', async () => {
     await holdPass('ann@example.com');
     const events = [{ kind: 'ticket override', detail: 'leave → ISS-9' }];
-    await callTeamService(SERVICE, '', 'admin_events', { events, session: 'forged', action: 'wipe' }, poster);
+    // Held in a variable, as a caller's spread would bring them: the type lets extra fields through.
+    const forged = { events, session: 'forged', action: 'wipe' };
+    await callTeamService(SERVICE, '', 'admin_events', forged, poster);
     expect(fake.calls[0]).toMatchObject({ action: 'admin_events', envelope: 'session', params: { events } });
     expect(fake.events).toEqual(events);
   });
@@ -369,7 +371,7 @@ describe('the rate limit', () => {
     fake.script('org_get', rateLimitedReply('burst'));
     await callTeamService(SERVICE, 'tok', 'org_get', {}, poster);
     fake.calls.length = 0;
-    for (const action of ['verify', 'hier_sync', 'admin_events']) {
+    for (const action of ['verify', 'hier_sync', 'admin_events'] as const) {
       const reply = await callTeamService(SERVICE, '', action, {}, poster);
       expect(reply).toEqual({
         ok: false,

@@ -4,8 +4,11 @@
 // Nothing here throws for a service error or sends anything on its own.
 import { useEffect, useState } from 'react';
 import {
-  ADMIN_CHANGE_ACTIONS as PROTOCOL_ADMIN_CHANGE,
-  OWNER_ONLY_ACTIONS as PROTOCOL_OWNER_ONLY,
+  ADMIN_CHANGE_ACTIONS,
+  OWNER_ONLY_ACTIONS,
+  type Action,
+  type ActionParams,
+  type ActionRequest,
 } from '@tavrin-kelvard/team-protocol';
 import { BUILD_SETTINGS } from '../config/buildSettings';
 import { httpRequest } from '../net/http';
@@ -19,18 +22,15 @@ import type { ExchangeState } from './serviceExchange';
 // ---- types ------------------------------------------------------------------
 
 export type TeamPass = records.TeamPass;
-export type ServiceQuota = records.ServiceQuota;
-export type RateScope = records.RateScope;
 export type RateLimit = records.RateLimit;
-export type ServiceReply = records.ServiceReply;
-export type TeamServiceRequest = records.TeamServiceRequest;
+export type ServiceReply<A extends Action = Action> = records.ServiceReply<A>;
+export type TeamServiceRequest<A extends Action = Action> = records.TeamServiceRequest<A>;
 /** Sends the request to the trimmed address and gives the reply's data. */
 export type TeamServicePoster = records.TeamServicePoster;
 export type RateLimitState = records.RateLimitState;
 
-// The action sets come from the wire format the service holds to as well.
-export const OWNER_ONLY_ACTIONS: readonly string[] = PROTOCOL_OWNER_ONLY;
-export const ADMIN_CHANGE_ACTIONS: readonly string[] = PROTOCOL_ADMIN_CHANGE;
+// Actions never sent with the team pass: the main admin's, and admin-list changes.
+const NEVER_WITH_PASS: ReadonlySet<Action> = new Set<Action>([...OWNER_ONLY_ACTIONS, ...ADMIN_CHANGE_ACTIONS]);
 
 export const TEAM_PASS_SECRET = 'team_pass';
 export const BURST_LIMIT_MS = 60_000;
@@ -218,13 +218,13 @@ function unreachable(e: unknown): ServiceReply {
   return failure(`admin service unreachable (${messageOf(e)})`);
 }
 
-export function callTeamService(
+export function callTeamService<A extends Action>(
   address: string,
   idToken: string,
-  action: string,
-  params: Record<string, unknown>,
+  action: A,
+  params: ActionParams[A],
   poster: TeamServicePoster,
-): Promise<ServiceReply> {
+): Promise<ServiceReply<A>> {
   try {
     const url = String(address ?? '').trim();
     // Every address the client sends to receives ID tokens or the pass, so
@@ -242,15 +242,12 @@ export function callTeamService(
 
     // The pass is read now, before anything is awaited, so a sign-out that
     // clears it right after the call starts does not change this request.
-    const pass =
-      idToken === '' && !OWNER_ONLY_ACTIONS.includes(action) && !ADMIN_CHANGE_ACTIONS.includes(action)
-        ? currentTeamPass()
-        : null;
+    const pass = idToken === '' && !NEVER_WITH_PASS.has(action) ? currentTeamPass() : null;
     const own: Record<string, unknown> = {};
     for (const [name, value] of Object.entries(params ?? {})) if (!ENVELOPE_FIELDS.has(name)) own[name] = value;
-    const request: TeamServiceRequest = pass
-      ? { session: pass, action, ...own }
-      : { idToken: idToken ?? '', action, ...own };
+    // The action's own fields, with any envelope field a caller slipped in left out.
+    const fields = { action, ...own } as ActionRequest<A>;
+    const request: TeamServiceRequest<A> = pass ? { session: pass, ...fields } : { idToken: idToken ?? '', ...fields };
 
     return exchange()
       .then((m) => m.exchangeRequest(url, request, pass !== null, poster, exchangeState))
@@ -273,7 +270,7 @@ const exchangeState: ExchangeState = {
   sessionExpired: SESSION_EXPIRED_ERROR,
 };
 
-export function verifyAdmin(address: string, idToken: string, poster: TeamServicePoster): Promise<ServiceReply> {
+export function verifyAdmin(address: string, idToken: string, poster: TeamServicePoster): Promise<ServiceReply<'verify'>> {
   return callTeamService(address, idToken, 'verify', {}, poster);
 }
 

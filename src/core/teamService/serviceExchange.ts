@@ -3,7 +3,8 @@
 // Loaded with the first call; the client's state is lent in by the caller.
 import { HttpError } from '../net/http';
 import { isRecord } from '../lib/json';
-import type { RateLimit, RateLimitState, RateScope, ServiceQuota, ServiceReply, TeamServicePoster, TeamServiceRequest } from './serviceRecords';
+import type { Quota, RateScope } from '@tavrin-kelvard/team-protocol';
+import type { RateLimit, RateLimitState, ReadReply, TeamServicePoster, TeamServiceRequest } from './serviceRecords';
 
 /** The client's module state and wordings, lent to each exchange. */
 export interface ExchangeState {
@@ -25,7 +26,7 @@ const ERROR_WORDING: Readonly<Record<string, string>> = {
 };
 
 /** What a reply tells about the limits; none when it tells nothing. */
-function nextLimitState(state: RateLimitState, reply: ServiceReply, now: number, burstMs: number): RateLimitState | null {
+function nextLimitState(state: RateLimitState, reply: ReadReply, now: number, burstMs: number): RateLimitState | null {
   if (reply.rateLimited) {
     const { scope, resetAt } = reply.rateLimited;
     const reset = resetAt === undefined ? NaN : Date.parse(resetAt);
@@ -36,7 +37,7 @@ function nextLimitState(state: RateLimitState, reply: ServiceReply, now: number,
   return null;
 }
 
-function quotaOf(v: unknown): ServiceQuota | undefined {
+function quotaOf(v: unknown): Quota | undefined {
   if (!isRecord(v) || typeof v.used !== 'number' || typeof v.limit !== 'number') return undefined;
   return { used: v.used, limit: v.limit, resetAt: typeof v.resetAt === 'string' ? v.resetAt : '' };
 }
@@ -45,9 +46,9 @@ function scopeOf(v: unknown): RateScope {
   return v === 'global' || v === 'burst' ? v : 'user';
 }
 
-function withPassThrough(reply: ServiceReply): ServiceReply {
+function withPassThrough(reply: ReadReply): ReadReply {
   const { raw } = reply;
-  const out: ServiceReply = { ...reply };
+  const out: ReadReply = { ...reply };
   if (Array.isArray(raw.admins)) out.admins = raw.admins;
   if (Array.isArray(raw.rows)) out.rows = raw.rows;
   if (Array.isArray(raw.links)) out.links = raw.links;
@@ -57,7 +58,7 @@ function withPassThrough(reply: ServiceReply): ServiceReply {
 }
 
 /** Reads the service's answer; none when it is not a JSON object. */
-export function parseServiceReply(data: unknown): ServiceReply | null {
+export function parseServiceReply(data: unknown): ReadReply | null {
   let value = data;
   if (typeof value === 'string') {
     try {
@@ -107,7 +108,7 @@ export async function exchangeRequest(
   usedPass: boolean,
   poster: TeamServicePoster,
   state: ExchangeState,
-): Promise<ServiceReply> {
+): Promise<ReadReply> {
   let data: unknown;
   try {
     data = await poster(url, request);

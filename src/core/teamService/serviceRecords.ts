@@ -1,25 +1,19 @@
 // The shapes of the team service's requests and replies and of the client's
 // rate-limit state: types only, shared by the client and the reply reader.
+// The wire's own records come from the protocol the service holds to.
+import type { Action, ActionReplies, ActionRequest, Quota, RateScope, Role, WireFields } from '@tavrin-kelvard/team-protocol';
 
 export type TeamPass = string;
-
-export interface ServiceQuota {
-  used: number;
-  limit: number;
-  resetAt: string;
-}
-
-export type RateScope = 'global' | 'burst' | 'user';
 
 export interface RateLimit {
   scope: RateScope;
   resetAt?: string;
 }
 
-export interface ServiceReply {
+export interface ServiceReply<A extends Action = Action> {
   ok: boolean;
-  role?: 'owner' | 'admin';
-  quota?: ServiceQuota;
+  role?: Role;
+  quota?: Quota;
   error?: string;
   rateLimited?: RateLimit;
   admins?: unknown[];
@@ -28,12 +22,15 @@ export interface ServiceReply {
   domain?: string;
   tables?: Record<string, unknown>;
   /** The whole reply object (empty when none came). */
-  raw: Record<string, unknown>;
+  raw: WireFields<ActionReplies[A]>;
 }
 
-export type TeamServiceRequest =
-  | ({ idToken: string; action: string } & Record<string, unknown>)
-  | ({ session: TeamPass; action: string } & Record<string, unknown>);
+/** A reply as the reader gives it, before it is known which action it answers. */
+export type ReadReply = Omit<ServiceReply, 'raw'> & { raw: Record<string, unknown> };
+
+export type TeamServiceRequest<A extends Action = Action> =
+  | (ActionRequest<A> & { idToken: string })
+  | (ActionRequest<A> & { session: TeamPass });
 
 /** Sends the request to the trimmed address and gives the reply's data. */
 export type TeamServicePoster = (url: string, request: TeamServiceRequest) => Promise<unknown>;
@@ -41,5 +38,5 @@ export type TeamServicePoster = (url: string, request: TeamServiceRequest) => Pr
 export interface RateLimitState {
   limitedUntil: number | null;
   scope: RateScope | null;
-  quota: ServiceQuota | null;
+  quota: Quota | null;
 }

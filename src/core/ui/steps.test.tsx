@@ -52,6 +52,18 @@ describe('useSteps', () => {
     expect(result.current.listener).toBe(firstListener);
   });
 
+  it('resets to the names handed in, for a job of another shape, and tells the latest list before a render', () => {
+    const { result } = renderHook(() => useSteps(NAMES));
+    act(() => result.current.reset(['One', 'Two']));
+    expect(result.current.steps).toEqual(pendingSteps(['One', 'Two']));
+    let seen: string[] = [];
+    act(() => {
+      result.current.listener(null, 1, 'Two', 'done');
+      seen = result.current.latest().map((s) => s.phase);
+    });
+    expect(seen).toEqual(['pending', 'done']);
+  });
+
   it('keeps reset while the names stay the same, even in a new list', () => {
     const { result, rerender } = renderHook(({ names }) => useSteps(names), { initialProps: { names: [...NAMES] } });
     const reset = result.current.reset;

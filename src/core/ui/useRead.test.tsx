@@ -2,7 +2,7 @@
 // invalidation reads again only what shows its tag.
 import { act, cleanup, renderHook } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { invalidateReads, useRead } from './useRead';
+import { invalidateReads, objectKey, useRead } from './useRead';
 
 afterEach(cleanup);
 
@@ -53,6 +53,16 @@ describe('useRead', () => {
     expect(result.current).toMatchObject({ data: 5, error: undefined, loading: false });
   });
 
+  it('holds a read that throws at once as its failure', async () => {
+    const { result } = renderHook(() =>
+      useRead(['throws'], () => {
+        throw new Error('refused');
+      }),
+    );
+    await act(async () => undefined);
+    expect(result.current).toMatchObject({ data: undefined, error: new Error('refused'), loading: false });
+  });
+
   it('reads nothing for a null key', () => {
     const read = vi.fn(async () => 1);
     const { result } = renderHook(() => useRead(null, read));
@@ -82,5 +92,99 @@ describe('useRead', () => {
     expect(result.current.data).toBeUndefined();
     expect(errors).not.toHaveBeenCalled();
     errors.mockRestore();
+  });
+
+  describe('held', () => {
+    it.each([
+      ['the key changed', 2, 2],
+      ['a tag was invalidated', 1, 2],
+      ['nothing changed', 1, 1],
+    ] as const)('reads once on release when %s, none while held', async (change, id, reads) => {
+      const read = vi.fn(async () => 'v');
+      const view = renderHook(({ id, hold }) => useRead(['h', id], read, { tags: ['held'], hold }), { initialProps: { id: 1, hold: false } });
+      await act(async () => undefined);
+      view.rerender({ id: 1, hold: true });
+      view.rerender({ id, hold: true });
+      if (change === 'a tag was invalidated') act(() => invalidateReads('held'));
+      await act(async () => undefined);
+      expect(read).toHaveBeenCalledTimes(1);
+      expect(view.result.current.data).toBe('v');
+      view.rerender({ id, hold: false });
+      await act(async () => undefined);
+      expect(read).toHaveBeenCalledTimes(reads);
+    });
+
+    it('drops a read cut short by the hold and makes it again on release', async () => {
+      const { read, pending } = handRead<string>();
+      const view = renderHook(({ hold }) => useRead(['c'], read, { hold }), { initialProps: { hold: false } });
+      view.rerender({ hold: true });
+      await act(async () => pending[0].resolve('cut'));
+      expect(view.result.current.data).toBeUndefined();
+      view.rerender({ hold: false });
+      expect(pending).toHaveLength(2);
+      await act(async () => pending[1].resolve('again'));
+      expect(view.result.current).toMatchObject({ data: 'again', loading: false });
+    });
+
+    it('reads again on release after a failed read', async () => {
+      const { read, pending } = handRead<string>();
+      const view = renderHook(({ hold }) => useRead(['f'], read, { hold }), { initialProps: { hold: false } });
+      await act(async () => pending[0].reject(new Error('locked')));
+      view.rerender({ hold: true });
+      view.rerender({ hold: false });
+      expect(pending).toHaveLength(2);
+    });
+  });
+
+  it('reads a key again after moving away and back before the other key answered', async () => {
+    const { read, pending } = handRead<string>();
+    const view = renderHook(({ id }) => useRead(['b', id], read), { initialProps: { id: 1 } });
+    await act(async () => pending[0].resolve('one'));
+    view.rerender({ id: 2 });
+    view.rerender({ id: 1 });
+    expect(pending).toHaveLength(3);
+    await act(async () => pending[2].resolve('one again'));
+    expect(view.result.current).toMatchObject({ data: 'one again', loading: false });
+  });
+
+  it('shows a write’s answer with set, and drops the read that was under way before it', async () => {
+    const { read, pending } = handRead<string[]>();
+    const { result } = renderHook(() => useRead(['list'], read));
+    act(() => result.current.set((shown) => [...(shown ?? []), 'written']));
+    expect(result.current).toMatchObject({ data: ['written'], loading: false });
+    await act(async () => pending[0].resolve(['read before the write']));
+    expect(result.current.data).toEqual(['written']);
+    act(() => result.current.reload());
+    await act(async () => pending[1].resolve(['read after']));
+    expect(result.current.data).toEqual(['read after']);
+  });
+
+  it('follows an object in the key by identity with objectKey', async () => {
+    const read = vi.fn(async () => 'v');
+    const first = { client: 'a' };
+    const { rerender } = renderHook(({ client }) => useRead([objectKey(client)], read), { initialProps: { client: first } });
+    await act(async () => rerender({ client: first }));
+    expect(read).toHaveBeenCalledTimes(1);
+    await act(async () => rerender({ client: { client: 'a' } }));
+    expect(read).toHaveBeenCalledTimes(2);
+    expect(objectKey(null)).toBeNull();
+  });
+
+  it('aborts a read’s signal once its answer would be dropped: a new key, a set, the unmount', async () => {
+    const signals: AbortSignal[] = [];
+    const read = vi.fn((signal: AbortSignal) => {
+      signals.push(signal);
+      return new Promise<string>(() => undefined);
+    });
+    const { result, rerender, unmount } = renderHook(({ id }) => useRead(['s', id], read), { initialProps: { id: 1 } });
+    expect(signals[0].aborted).toBe(false);
+    rerender({ id: 2 });
+    expect(signals.map((s) => s.aborted)).toEqual([true, false]);
+    act(() => result.current.set('written'));
+    expect(signals[1].aborted).toBe(true);
+    act(() => result.current.reload());
+    expect(signals[2].aborted).toBe(false);
+    unmount();
+    expect(signals[2].aborted).toBe(true);
   });
 });

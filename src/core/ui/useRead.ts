@@ -9,10 +9,15 @@ export interface Read<T> {
   data: T | undefined;
   /** The last read's failure, cleared by the next success. */
   error: unknown;
-  /** A read for the current key is under way. */
+  /** A read for the current key is under way, or due: a held key not read yet counts too. */
   loading: boolean;
   /** Reads again now, whatever the tags. */
   reload(): void;
+  /**
+   * Shows a write's answer in place of the last read, without reading again.
+   * A read under way when it is called answered before the write, so its answer is dropped.
+   */
+  set(next: T | ((shown: T | undefined) => T)): void;
 }
 
 export interface ReadOptions {
@@ -20,6 +25,12 @@ export interface ReadOptions {
   tags?: readonly string[];
   /** Drop the value when the key changes, so the old key's data never shows under the new key. */
   resetOnKey?: boolean;
+  /**
+   * While true no read starts and one under way is dropped; the last value stays.
+   * When it turns false, a read runs only if the key changed, a tag was
+   * invalidated or the last read did not finish since the last answer.
+   */
+  hold?: boolean;
 }
 
 type Listener = () => void;
@@ -32,6 +43,21 @@ export function invalidateReads(...tags: string[]): void {
   for (const listener of due) listener();
 }
 
+const objectIds = new WeakMap<object, number>();
+let lastObjectId = 0;
+
+/**
+ * A plain stand-in for an object in a read's key (a client, the services):
+ * the same object gives the same number, another object another, so a read
+ * follows the object's identity without serialising it.
+ */
+export function objectKey(value: object | null | undefined): number | null {
+  if (value == null) return null;
+  let id = objectIds.get(value);
+  if (id === undefined) objectIds.set(value, (id = ++lastObjectId));
+  return id;
+}
+
 function keyText(key: readonly unknown[] | null): string | null {
   return key === null ? null : JSON.stringify(key);
 }
@@ -39,9 +65,11 @@ function keyText(key: readonly unknown[] | null): string | null {
 /**
  * Reads `read()` for `key` (a list of plain values; `null` reads nothing) and
  * again whenever the key changes or a tag is invalidated. Only the newest
- * read's answer is kept; an answer after unmount is dropped.
+ * read's answer is kept; an answer after unmount is dropped. The signal is
+ * aborted once the read's answer would be dropped, so a read of several steps
+ * (a sync, then a read) stops between them.
  */
-export function useRead<T>(key: readonly unknown[] | null, read: () => Promise<T>, options: ReadOptions = {}): Read<T> {
+export function useRead<T>(key: readonly unknown[] | null, read: (signal: AbortSignal) => Promise<T>, options: ReadOptions = {}): Read<T> {
   const text = keyText(key);
   const [state, setState] = useState<{ key: string | null; data: T | undefined; error: unknown; loading: boolean }>({
     key: text,
@@ -52,20 +80,47 @@ export function useRead<T>(key: readonly unknown[] | null, read: () => Promise<T
   const readRef = useRef(read);
   readRef.current = read;
   const seq = useRef(0);
+  const running = useRef<AbortController | null>(null);
   const [round, setRound] = useState(0);
   const reload = useCallback(() => setRound((r) => r + 1), []);
   const resetOnKey = options.resetOnKey === true;
+  const hold = options.hold === true;
+  // The key and round of the last answer, so a released hold reads only what is due.
+  const answered = useRef<string | null>(null);
+  const set = useCallback((next: T | ((shown: T | undefined) => T)) => {
+    seq.current += 1;
+    running.current?.abort();
+    setState((s) => ({
+      key: s.key,
+      data: typeof next === 'function' ? (next as (shown: T | undefined) => T)(s.data) : next,
+      error: undefined,
+      loading: false,
+    }));
+  }, []);
 
   useEffect(() => {
     const mine = ++seq.current;
+    const due = `${round}\n${text}`;
+    if (hold) {
+      setState((s) => (s.loading ? { ...s, loading: false } : s));
+      return;
+    }
     if (text === null) {
+      answered.current = null;
       setState((s) => ({ key: null, data: resetOnKey ? undefined : s.data, error: undefined, loading: false }));
       return;
     }
+    if (answered.current === due) return;
+    answered.current = null;
     setState((s) => ({ key: text, data: resetOnKey && s.key !== text ? undefined : s.data, error: s.key === text ? s.error : undefined, loading: true }));
-    readRef.current().then(
+    const controller = new AbortController();
+    running.current = controller;
+    // A read that throws before its promise is made fails like one that rejects.
+    new Promise<T>((resolve) => resolve(readRef.current(controller.signal))).then(
       (data) => {
-        if (seq.current === mine) setState({ key: text, data, error: undefined, loading: false });
+        if (seq.current !== mine) return;
+        answered.current = due;
+        setState({ key: text, data, error: undefined, loading: false });
       },
       (error: unknown) => {
         if (seq.current === mine) setState((s) => ({ key: text, data: s.data, error, loading: false }));
@@ -74,8 +129,9 @@ export function useRead<T>(key: readonly unknown[] | null, read: () => Promise<T
     return () => {
       // A later run or the unmount makes this answer stale.
       if (seq.current === mine) seq.current += 1;
+      controller.abort();
     };
-  }, [text, round, resetOnKey]);
+  }, [text, round, resetOnKey, hold]);
 
   const tagText = (options.tags ?? []).join('\n');
   useEffect(() => {
@@ -102,5 +158,6 @@ export function useRead<T>(key: readonly unknown[] | null, read: () => Promise<T
     error: current ? state.error : undefined,
     loading: text !== null && (!current || state.loading),
     reload,
+    set,
   };
 }

@@ -33,23 +33,33 @@ function allPending(steps: readonly StepState[], names: readonly string[]): bool
 export interface UseSteps {
   steps: StepState[];
   listener: StepListener;
-  reset: () => void;
+  /** Every step pending again, of the latest names or of the names given (a job of another shape). */
+  reset: (names?: readonly string[]) => void;
+  /** The list as the last event left it, before React has rendered it. */
+  latest: () => StepState[];
 }
 
 export function useSteps(names: readonly string[]): UseSteps {
   const [steps, setSteps] = useState<StepState[]>(() => pendingSteps(names));
+  const shown = useRef(steps);
   const latestNames = useRef(names);
   latestNames.current = names;
   const listener = useCallback<StepListener>((_job, index, _name, event, error) => {
-    setSteps((current) => applyStepEvent(current, index, event, error));
+    shown.current = applyStepEvent(shown.current, index, event, error);
+    setSteps(shown.current);
   }, []);
   // Keyed on the names' content so a new array of the same names keeps `reset`.
   const key = names.join('\u0000');
   const reset = useCallback(
-    // The same list when nothing has run keeps the page from rendering for nothing.
-    () => setSteps((current) => (allPending(current, latestNames.current) ? current : pendingSteps(latestNames.current))),
+    (given?: readonly string[]) => {
+      const wanted = given ?? latestNames.current;
+      // The same list when nothing has run keeps the page from rendering for nothing.
+      if (!allPending(shown.current, wanted)) shown.current = pendingSteps(wanted);
+      setSteps(shown.current);
+    },
     // eslint-disable-next-line react-hooks/exhaustive-deps
     [key],
   );
-  return useMemo(() => ({ steps, listener, reset }), [steps, listener, reset]);
+  const latest = useCallback(() => shown.current, []);
+  return useMemo(() => ({ steps, listener, reset, latest }), [steps, listener, reset, latest]);
 }

@@ -11,7 +11,7 @@ export type DiscardOutcome =
   | { kind: 'discarded' }
   | { kind: 'failed'; message: string };
 
-type EarlierChoice = 'continue' | 'discard';
+export type EarlierChoice = 'continue' | 'discard';
 
 export function discardAndLogPrompt(lead: string, job: Job): ChoiceOptions<EarlierChoice> {
   const dialog = discardDialog(job);
@@ -32,7 +32,16 @@ export async function discardEarlierAttempt(
   choose: Choose,
   discard: (job: Job) => Promise<unknown>,
 ): Promise<DiscardOutcome> {
-  const choice = await choose(discardAndLogPrompt(lead, job));
+  return settleEarlierAttempt(job, () => choose(discardAndLogPrompt(lead, job)), discard);
+}
+
+/** The answer to a page's own question about the earlier attempt: a discard runs here, a continue is left to the caller. */
+export async function settleEarlierAttempt(
+  job: Job,
+  ask: () => Promise<EarlierChoice | null>,
+  discard: (job: Job) => Promise<unknown>,
+): Promise<DiscardOutcome> {
+  const choice = await ask();
   if (choice === null) return { kind: 'kept' };
   if (choice === 'continue') return { kind: 'continue' };
   try {
@@ -46,7 +55,9 @@ export async function discardEarlierAttempt(
 export interface AttemptHandlers {
   done: (job: Job) => Promise<void> | void;
   /** The sentence to show, and the step failure to keep for a retry (none for other failures). */
-  failed: (sentence: string, run: StepFailedError | null) => void;
+  failed: (sentence: string, run: StepFailedError | null, failure: unknown) => void;
+  /** The service a failure's sentence names (as `toUserMessage` takes it). */
+  label?: string;
   /** An unfinished earlier job of the same subject with other values. */
   earlier?: (error: EarlierAttemptError) => Promise<void> | void;
 }
@@ -58,7 +69,7 @@ export async function attemptJob(run: () => Promise<Job>, handlers: AttemptHandl
     job = await run();
   } catch (failure) {
     if (handlers.earlier && failure instanceof EarlierAttemptError) return handlers.earlier(failure);
-    return handlers.failed(toUserMessage(failure), failure instanceof StepFailedError ? failure : null);
+    return handlers.failed(toUserMessage(failure, handlers.label), failure instanceof StepFailedError ? failure : null, failure);
   }
   await handlers.done(job);
 }

@@ -1,5 +1,5 @@
 // The part picker: DevRev's catalog by kind, and a search for what it lacks.
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import {
   IonButton,
   IonIcon,
@@ -13,6 +13,7 @@ import {
 import { checkmark } from 'ionicons/icons';
 import { useApp } from '../../core/context/AppProvider';
 import { toUserMessage } from '../../core/net/userError';
+import { objectKey, useRead } from '../../core/ui/useRead';
 import type { DevRevRecord } from '../devrev/devrevClient';
 import { FieldRow } from './FieldRow';
 import { PickerSheet } from './PickerSheet';
@@ -29,7 +30,6 @@ import {
   partTypeLabel,
   repoChoice,
   searchPartsCached,
-  type PartCatalog,
   type PartChoice,
 } from './partCatalog';
 import { MIN_QUERY_CHARS, SEARCH_DELAY_MS, useLatestSearch } from './useLatestSearch';
@@ -53,27 +53,20 @@ export function PartField({ value, required, error, browse = false, showMine = t
   const { services, config } = useApp();
   const [open, setOpen] = useState(false);
   const [search, setSearch] = useState('');
+  // Taps on Refresh: the catalog and the search read DevRev again, past their
+  // caches. A count, not a write's invalidation: the search hook takes its refresh as one.
   const [refresh, setRefresh] = useState(0);
-  const [catalog, setCatalog] = useState<PartCatalog | null>(null);
-  const [catalogError, setCatalogError] = useState<string | null>(null);
+  // The catalog is read at the first opening and kept after it.
+  const [wanted, setWanted] = useState(false);
 
   const client = services?.devrev;
-  const needCatalog = open && browse && !catalog && !catalogError && !!client;
-  useEffect(() => {
-    if (!needCatalog || !client) return;
-    let alive = true;
-    loadPartCatalog(client, refresh > 0).then(
-      (loaded) => {
-        if (alive) setCatalog(loaded);
-      },
-      (failure: unknown) => {
-        if (alive) setCatalogError(toUserMessage(failure, 'DevRev'));
-      },
-    );
-    return () => {
-      alive = false;
-    };
-  }, [needCatalog, client, refresh]);
+  const catalogRead = useRead(
+    wanted && browse && client ? ['part-catalog', objectKey(client), refresh] : null,
+    () => (client ? loadPartCatalog(client, refresh > 0) : Promise.reject(new Error('no DevRev client'))),
+    { resetOnKey: true },
+  );
+  const catalog = catalogRead.data ?? null;
+  const catalogError = catalogRead.error && !catalogRead.loading ? toUserMessage(catalogRead.error, 'DevRev') : null;
 
   const found = useLatestSearch<DevRevRecord>({
     text: search,
@@ -86,11 +79,7 @@ export function PartField({ value, required, error, browse = false, showMine = t
     deps: [client],
   });
 
-  const forgetCatalog = () => {
-    setCatalog(null);
-    setCatalogError(null);
-    setRefresh((n) => n + 1);
-  };
+  const forgetCatalog = () => setRefresh((n) => n + 1);
   const choose = (choice: PartChoice) => {
     onChange(choice);
     setOpen(false);
@@ -117,7 +106,9 @@ export function PartField({ value, required, error, browse = false, showMine = t
         error={error}
         onOpen={() => {
           setSearch('');
-          setCatalogError(null);
+          setWanted(true);
+          // A catalog that failed is read again at the next opening.
+          if (catalogRead.error) catalogRead.reload();
           setOpen(true);
         }}
       />

@@ -4,6 +4,7 @@ import { IonButton, IonCard, IonCardContent, IonItem, IonSkeletonText, IonTextar
 import { useApp } from '../../core/context/AppProvider';
 import { formatRelativeStamp } from '../../core/lib/format';
 import { useConfirm } from '../../core/ui/useConfirm';
+import { objectKey, useRead } from '../../core/ui/useRead';
 import { toUserMessage } from '../../core/net/userError';
 import { canEditComment, MAX_COMMENT_LENGTH, newCommentRef } from '../devrev/payloads';
 import { type CommentView } from '../devrev/records';
@@ -25,10 +26,17 @@ export function TicketComments({ ticketDon, onCount }: TicketCommentsProps) {
   const confirm = useConfirm();
   const devrev = services?.devrev;
   const userId = config.user?.id ?? null;
-  const [comments, setComments] = useState<CommentView[] | null>(null);
-  const [complete, setComplete] = useState(true);
-  const [readError, setReadError] = useState<string | null>(null);
-  const [retry, setRetry] = useState(0);
+  const thread = useRead(
+    devrev ? ['ticket-comments', objectKey(devrev), ticketDon] : null,
+    () => (devrev ? devrev.listComments(ticketDon) : Promise.reject(new Error('no DevRev client'))),
+    { resetOnKey: true },
+  );
+  // While the list is read again it shows loading, and a comment cannot be sent.
+  const comments = thread.loading ? null : (thread.data?.comments ?? null);
+  const complete = thread.data?.complete ?? true;
+  const readError = thread.error && !thread.loading ? toUserMessage(thread.error, 'DevRev') : null;
+  const setComments = (change: (list: CommentView[]) => CommentView[]) =>
+    thread.set((read) => ({ complete: read?.complete ?? true, comments: change(read?.comments ?? []) }));
   const [busy, setBusy] = useState<string | null>(null);
   const [actionError, setActionError] = useState<string | null>(null);
   const [editing, setEditing] = useState<string | null>(null);
@@ -36,26 +44,6 @@ export function TicketComments({ ticketDon, onCount }: TicketCommentsProps) {
   const [composer, setComposer] = useState('');
   // The draft's name in DevRev: a retry of the same text finds the comment a lost answer hid.
   const draftRef = useRef<{ text: string; ref: string } | null>(null);
-
-  useEffect(() => {
-    if (!devrev) return;
-    let alive = true;
-    setComments(null);
-    setReadError(null);
-    devrev.listComments(ticketDon).then(
-      (read) => {
-        if (!alive) return;
-        setComments(read.comments);
-        setComplete(read.complete);
-      },
-      (failure: unknown) => {
-        if (alive) setReadError(toUserMessage(failure, 'DevRev'));
-      },
-    );
-    return () => {
-      alive = false;
-    };
-  }, [devrev, ticketDon, retry]);
 
   const { user, reportingManager, testers } = config;
   const names = useMemo(() => mentionNames(comments ?? [], [user, reportingManager, ...testers]), [comments, user, reportingManager, testers]);
@@ -87,8 +75,8 @@ export function TicketComments({ ticketDon, onCount }: TicketCommentsProps) {
       const added = await devrev.addComment(ticketDon, text, draftRef.current.ref);
       draftRef.current = null;
       setComposer('');
-      if (added) setComments((list) => [...(list ?? []), added]);
-      else setRetry((n) => n + 1);
+      if (added) setComments((list) => [...list, added]);
+      else thread.reload();
     });
 
   const save = (comment: CommentView) =>
@@ -96,7 +84,7 @@ export function TicketComments({ ticketDon, onCount }: TicketCommentsProps) {
       if (!devrev) return;
       const body = draft.trim();
       await devrev.updateComment(comment.id, body);
-      setComments((list) => (list ?? []).map((c) => (c.id === comment.id ? { ...c, body, edited: true } : c)));
+      setComments((list) => list.map((c) => (c.id === comment.id ? { ...c, body, edited: true } : c)));
       setEditing(null);
     });
 
@@ -110,12 +98,12 @@ export function TicketComments({ ticketDon, onCount }: TicketCommentsProps) {
     await act(comment.id, async () => {
       if (!devrev) return;
       await devrev.deleteComment(comment.id);
-      setComments((list) => (list ?? []).filter((c) => c.id !== comment.id));
+      setComments((list) => list.filter((c) => c.id !== comment.id));
     });
   };
 
   if (readError) {
-    return <ErrorCard message={`Could not read the comments. ${readError}`} onRetry={() => setRetry((n) => n + 1)} />;
+    return <ErrorCard message={`Could not read the comments. ${readError}`} onRetry={thread.reload} />;
   }
 
   const composerLength = composer.trim().length;

@@ -1,9 +1,9 @@
 // A ticket's hours as tiles: mine in all and this week, and everyone's.
-import { useEffect, useState } from 'react';
 import { IonCard, IonCardContent, IonCardHeader, IonCardTitle, IonNote, IonSkeletonText } from '@ionic/react';
 import { useApp } from '../../core/context/AppProvider';
 import { addDays, mondayOf, todayIso } from '../../core/lib/dates';
 import { toUserMessage } from '../../core/net/userError';
+import { objectKey, useRead } from '../../core/ui/useRead';
 import { formatDuration } from '../hours/effortMath';
 import { sameDevUser } from '../devrev/records';
 import type { EffortSummary } from '../mirror/records';
@@ -16,8 +16,6 @@ import './workspace.css';
 
 export interface TicketHoursTilesProps {
   ticketDon: string;
-  /** Any change reads the hours again. */
-  refreshKey?: unknown;
   /** A recent read of this ticket's entries (a log's re-total): shown instead of listing them again. */
   known?: TicketRead | null;
 }
@@ -28,6 +26,9 @@ interface HoursRead {
   mine: EffortSummary[];
 }
 
+/** A ticket's hours: invalidated when they change, to read them again. */
+export const TICKET_HOURS_TAG = 'effort:ticket-hours';
+
 function Tile({ value, label }: { value: string | null; label: string }) {
   return (
     <div className="tk-ws-tile">
@@ -37,46 +38,34 @@ function Tile({ value, label }: { value: string | null; label: string }) {
   );
 }
 
-export function TicketHoursTiles({ ticketDon, refreshKey, known = null }: TicketHoursTilesProps) {
+export function TicketHoursTiles({ ticketDon, known = null }: TicketHoursTilesProps) {
   const { services, config } = useApp();
   const devrev = services?.devrev;
   const userId = config.user?.id ?? null;
   const hoursPerDay = config.defaults.hoursPerDay;
-  const [read, setRead] = useState<HoursRead | null>(null);
-  const [error, setError] = useState<string | null>(null);
-  const [retry, setRetry] = useState(0);
-
-  useEffect(() => {
-    if (!devrev || !userId) return;
-    let alive = true;
-    setRead(null);
-    setError(null);
-    const monday = mondayOf(todayIso());
-    const week = [monday, addDays(monday, 6)] as const;
-    if (known && known.ticketId === ticketDon && Date.now() - known.readAt < MY_TICKETS_TTL_MS) {
-      // A re-total lists every entry or fails, so its read is complete.
-      setRead({ stats: ticketStats(known.entries, ticketDon, userId, week), complete: true, mine: myEntriesOf(known, userId) });
-      return undefined;
-    }
-    collectTicketEntries(devrev, { objectIds: [ticketDon] }, hoursPerDay).then(
-      ({ entries, complete }) => {
-        if (!alive) return;
-        const stats = ticketStats(entries, ticketDon, userId, week);
-        const mine = entries.filter((e) => e.objectId === ticketDon && sameDevUser(e.userId, userId));
-        setRead({ stats, complete, mine });
-      },
-      (failure: unknown) => {
-        if (alive) setError(toUserMessage(failure, 'DevRev'));
-      },
-    );
-    return () => {
-      alive = false;
-    };
-  }, [devrev, ticketDon, userId, hoursPerDay, refreshKey, retry, known]);
+  const hours = useRead<HoursRead>(
+    devrev && userId ? ['ticket-hours', objectKey(devrev), ticketDon, userId, hoursPerDay, objectKey(known)] : null,
+    async () => {
+      if (!devrev || !userId) throw new Error('signed out');
+      const monday = mondayOf(todayIso());
+      const week = [monday, addDays(monday, 6)] as const;
+      if (known && known.ticketId === ticketDon && Date.now() - known.readAt < MY_TICKETS_TTL_MS) {
+        // A re-total lists every entry or fails, so its read is complete.
+        return { stats: ticketStats(known.entries, ticketDon, userId, week), complete: true, mine: myEntriesOf(known, userId) };
+      }
+      const { entries, complete } = await collectTicketEntries(devrev, { objectIds: [ticketDon] }, hoursPerDay);
+      const stats = ticketStats(entries, ticketDon, userId, week);
+      const mine = entries.filter((e) => e.objectId === ticketDon && sameDevUser(e.userId, userId));
+      return { stats, complete, mine };
+    },
+    { tags: [TICKET_HOURS_TAG], resetOnKey: true },
+  );
+  const read = hours.data ?? null;
 
   if (!userId) return null;
-  if (error) {
-    return <ErrorCard message={`Could not read the hours on this ticket. ${error}`} onRetry={() => setRetry((n) => n + 1)} />;
+  if (hours.error && !hours.loading) {
+    const error = toUserMessage(hours.error, 'DevRev');
+    return <ErrorCard message={`Could not read the hours on this ticket. ${error}`} onRetry={hours.reload} />;
   }
   const atLeast = read && !read.complete ? '≥ ' : '';
   return (

@@ -74,4 +74,27 @@ describe('the Drive actions of the Backup and report page', () => {
     await until(() => toastMessage() === 'No Drive backup was found for me@gmail.com.', 'the toast');
     expect(drive.calls.list).toBe(1);
   });
+
+  it('lists the run a Drive backup wrote, read again after the action', async () => {
+    drive.grant('tok');
+    const { container } = await renderPage({ driveAccountEmail: 'me@gmail.com' });
+    await appContext().services!.secrets.set('google_access_token', JSON.stringify({ token: 'tok', expiresAt: Date.now() + 3_600_000 }));
+    await appContext().services!.secrets.set('backup_passphrase', 'correct horse');
+    expect(container.textContent).not.toContain('Recent runs');
+    await tapIonButton(container, 'Back up to Drive now');
+    const run = await vi.waitFor(
+      async () => {
+        const [last] = await appContext().services!.backupRuns.recent(8);
+        if (!last || last.status === 'running') throw new Error('gave up waiting for the finished run');
+        return { status: String(last.status), month: typeof last.month === 'string' ? last.month : null };
+      },
+      { timeout: 15_000, interval: 20 },
+    );
+    const row = run.month ? `${run.status} · ${run.month}` : run.status;
+    await until(() => [...container.querySelectorAll('ion-list ion-item h2')].some((h) => h.textContent === row), 'the run in the list');
+    const rows = [...container.querySelectorAll('ion-list ion-item h2')].map((h) => h.textContent);
+    expect(rows).toContain(row);
+    expect(container.textContent).toContain('Recent runs');
+  });
 });
+

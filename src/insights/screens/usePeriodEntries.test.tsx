@@ -109,4 +109,18 @@ describe('the Insights read of the mirror', () => {
     await waitFor(() => expect(view.result.current.read).toEqual({ userId: ME, empty: true }));
     expect(view.result.current.hasAny).toBe(false);
   });
+
+  it('says why a read failed, and reads again when the tab shows again with nothing changed', async () => {
+    const between = vi.spyOn(effortCache, 'between').mockRejectedValueOnce(new Error('database is locked'));
+    const view = mount({ anchor: '2026-12-16', unit: 'week', version: 0, visible: true });
+    await waitFor(() => expect(view.onError).toHaveBeenCalledTimes(1));
+    expect(view.result.current.read).toBeNull();
+    view.update({ anchor: '2026-12-16', unit: 'week', version: 0, visible: false });
+    view.update({ anchor: '2026-12-16', unit: 'week', version: 0, visible: true });
+    await waitFor(() => expect(view.result.current.read).not.toBeNull());
+    expect(between).toHaveBeenCalledTimes(2);
+    expect(ids(view.result.current.entries)).toEqual(['mon', 'sun']);
+    expect(view.onError).toHaveBeenCalledTimes(1);
+  });
 });
+

@@ -3,11 +3,12 @@
 // the period moves, and never while the tab is hidden. Whether the user has
 // any entry at all is asked of the whole mirror only when the period shown
 // has none.
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef } from 'react';
 import { addDays, mondayOf, type PeriodUnit } from '../../core/lib/dates';
 import type { AppServices } from '../../core/context/appServices';
 import { toUserMessage } from '../../core/net/userError';
 import { useTabVisible } from '../../core/nav/TabVisibleContext';
+import { useRead } from '../../core/ui/useRead';
 import { loadSyncState } from '../../effort/mirror/summarySync';
 import { DEFAULT_SYNC_STATE, readStoredState, SYNC_STATE_KEY, type EffortSummary, type SyncState } from '../../effort/mirror/records';
 import { periodRange } from './insightsModel';
@@ -32,6 +33,8 @@ export interface PeriodEntries {
 
 type Services = Pick<AppServices, 'store' | 'effortCache'>;
 
+const NOTHING_READ: PeriodEntries = { entries: [], hasAny: false, syncState: DEFAULT_SYNC_STATE, read: null };
+
 export function usePeriodEntries(
   services: Services | null,
   userId: string | null,
@@ -42,44 +45,22 @@ export function usePeriodEntries(
 ): PeriodEntries {
   const visible = useTabVisible();
   const { from, to } = periodReadRange(anchor, unit);
-  const [answer, setAnswer] = useState<PeriodEntries>({ entries: [], hasAny: false, syncState: DEFAULT_SYNC_STATE, read: null });
-  // A read that returns after a newer one started is dropped.
-  const readCount = useRef(0);
-  // What the last read was of: showing the tab again reads only when that changed.
-  const lastKey = useRef<string | null>(null);
+  // Held while the tab is hidden; shown again, it reads only if the period, the user or the mirror changed.
+  const answer = useRead(
+    services ? ['period-entries', userId, from, to, version] : null,
+    async (): Promise<PeriodEntries> => {
+      if (!services) return NOTHING_READ;
+      const state = userId ? await loadSyncState(services.store, userId) : readStoredState(await services.store.kvGet(SYNC_STATE_KEY));
+      const list = userId ? ((await services.effortCache.between(from, to, userId)) as unknown as EffortSummary[]) : [];
+      const hasAny = list.length > 0 || (userId !== null && (await services.effortCache.query({ user: userId, limit: 1 })).length > 0);
+      return { entries: list, hasAny, syncState: state, read: { userId, empty: !hasAny && !state.lastSyncAt } };
+    },
+    { hold: !visible },
+  );
   const latestError = useRef(onError);
   latestError.current = onError;
   useEffect(() => {
-    if (!services || !visible) return undefined;
-    const key = JSON.stringify([userId, from, to, version]);
-    if (lastKey.current === key) return undefined;
-    lastKey.current = key;
-    const mine = ++readCount.current;
-    let alive = true;
-    let finished = false;
-    void (async () => {
-      try {
-        const state = userId
-          ? await loadSyncState(services.store, userId)
-          : readStoredState(await services.store.kvGet(SYNC_STATE_KEY));
-        const list = userId ? ((await services.effortCache.between(from, to, userId)) as unknown as EffortSummary[]) : [];
-        const hasAny =
-          list.length > 0 || (userId !== null && (await services.effortCache.query({ user: userId, limit: 1 })).length > 0);
-        if (!alive || mine !== readCount.current) return;
-        finished = true;
-        setAnswer({ entries: list, hasAny, syncState: state, read: { userId, empty: !hasAny && !state.lastSyncAt } });
-      } catch (error) {
-        if (alive && mine === readCount.current) {
-          lastKey.current = null;
-          latestError.current(toUserMessage(error));
-        }
-      }
-    })();
-    return () => {
-      alive = false;
-      // A read cut short is made again the next time it is wanted.
-      if (!finished && lastKey.current === key) lastKey.current = null;
-    };
-  }, [services, userId, from, to, version, visible]);
-  return answer;
+    if (answer.error !== undefined) latestError.current(toUserMessage(answer.error));
+  }, [answer.error]);
+  return answer.data ?? NOTHING_READ;
 }

@@ -1,7 +1,8 @@
 // The titles of a period's tickets: at once those the app holds, then the rest
 // read from DevRev in one batch, with whether that read is still running.
-import { useEffect, useState } from 'react';
+import { useMemo } from 'react';
 import { useApp } from '../../core/context/AppProvider';
+import { useRead } from '../../core/ui/useRead';
 import { heldTitleSources, keepTitles, knownTitles, readTitles } from '../../effort/tickets/ticketTitles';
 
 export interface TicketTitles {
@@ -15,31 +16,33 @@ const NONE: TicketTitles = { titles: new Map(), reading: false };
 export function useTicketTitles(ids: readonly string[]): TicketTitles {
   const { config, services } = useApp();
   const userId = config.user?.id ?? null;
-  const key = [...new Set(ids)].sort().join('\n');
-  const [found, setFound] = useState<{ key: string } & TicketTitles>({ key: '', ...NONE });
-
-  useEffect(() => {
-    const wanted = key === '' ? [] : key.split('\n');
-    if (wanted.length === 0 || !services) return undefined;
-    let alive = true;
-    void (async () => {
-      const { titles, missing } = knownTitles(wanted, await heldTitleSources({ userId, pinned: config.pinnedTickets }));
-      if (!alive) return;
-      setFound({ key, titles, reading: missing.length > 0 });
-      if (missing.length === 0) return;
-      const read = await readTitles(services.devrev, missing);
+  const wanted = [...new Set(ids)].sort();
+  const pinned = config.pinnedTickets;
+  const held = useRead(
+    wanted.length > 0 && services ? ['held-titles', wanted, userId, pinned] : null,
+    async () => ({ ids: wanted.join('\n'), ...knownTitles(wanted, await heldTitleSources({ userId, pinned })) }),
+  );
+  // Other tickets' titles never show; a change of pins alone keeps these until read again.
+  const mine = held.data?.ids === wanted.join('\n') ? held.data : undefined;
+  const missing = mine?.missing ?? [];
+  const fromDevrev = useRead(
+    missing.length > 0 && services ? ['devrev-titles', missing] : null,
+    async () => {
+      const read = services ? await readTitles(services.devrev, missing) : {};
       await keepTitles(read);
-      if (!alive) return;
-      const all = new Map(titles);
-      for (const [id, title] of Object.entries(read)) if (title) all.set(id, title);
-      setFound({ key, titles: all, reading: false });
-    })().catch(() => {
-      if (alive) setFound((f) => (f.key === key ? { ...f, reading: false } : f));
-    });
-    return () => {
-      alive = false;
-    };
-  }, [key, services, userId, config.pinnedTickets]);
+      return read;
+    },
+    { resetOnKey: true },
+  );
 
-  return found.key === key ? found : NONE;
+  const read = fromDevrev.data;
+  const reading = fromDevrev.loading;
+  return useMemo(() => {
+    if (!mine || wanted.length === 0) return NONE;
+    if (mine.missing.length === 0) return { titles: mine.titles, reading: false };
+    if (!read) return { titles: mine.titles, reading };
+    const all = new Map(mine.titles);
+    for (const [id, title] of Object.entries(read)) if (title) all.set(id, title);
+    return { titles: all, reading: false };
+  }, [mine, read, reading, wanted.length]);
 }

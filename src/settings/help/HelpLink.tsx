@@ -1,10 +1,11 @@
 // A small help button that opens one topic in a sheet. The topic ids and
 // titles it needs are fetched on first display and the texts with the sheet
 // on the first tap, so neither weighs on the app's first load.
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { IonButton, IonIcon } from '@ionic/react';
 import { helpCircleOutline } from 'ionicons/icons';
 import { lazyPart } from '../../core/ui/lazyPart';
+import { useRead } from '../../core/ui/useRead';
 
 const HelpSheet = lazyPart(() => import('./HelpSheet').then((m) => m.HelpSheet));
 
@@ -32,18 +33,8 @@ export interface HelpLinkProps {
 export function HelpLink({ id, label = 'How do I get one?', iconOnly = false }: HelpLinkProps) {
   const [open, setOpen] = useState(false);
   const [asked, setAsked] = useState(false);
-  const [titles, setTitles] = useState<HelpIndex | null>(() => index);
-  useEffect(() => {
-    if (titles) return undefined;
-    let alive = true;
-    loadIndex().then(
-      (m) => alive && setTitles(m),
-      () => undefined,
-    );
-    return () => {
-      alive = false;
-    };
-  }, [titles]);
+  const loaded = useRead(index ? null : ['help-index'], loadIndex);
+  const titles = index ?? loaded.data ?? null;
   // Until the titles are here, and for an id that names no topic, nothing is shown.
   const title = titles?.helpTitle(id) ?? null;
   if (!title) return null;

@@ -6,12 +6,10 @@ import { useApp } from '../../core/context/AppProvider';
 import { Logo } from '../../core/ui/Logo';
 import { reportError } from '../../core/net/monitoring';
 import { dropOtherUsersRows } from '../../core/storage/keptRows';
+import { EFFORT_ROOT } from '../../effort/screens/effortRoutes';
 import { doneRows, firstName } from './onboardingRules';
 import type { StepProps } from './stepProps';
 import './onboarding.css';
-
-/** The Effort tab's home, where logging starts. */
-export const EFFORT_HOME = '/tabs/effort';
 
 export function DoneStep(_props: StepProps) {
   const { config, services, updateConfig } = useApp();
@@ -31,7 +29,7 @@ export function DoneStep(_props: StepProps) {
     } catch {
       // The record in memory already says onboarded; the next successful save writes it.
     }
-    router.push(EFFORT_HOME, 'root', 'replace');
+    router.push(EFFORT_ROOT, 'root', 'replace');
   };
 
   return (

@@ -1,9 +1,9 @@
 // The Account page: who is signed in, the role, this build, admin mode, sign-out.
-import { useEffect, useState } from 'react';
 import { IonButton, IonItem, IonLabel, IonList, IonSelect, IonSelectOption } from '@ionic/react';
 import { useApp } from '../../core/context/AppProvider';
 import { SettingsSubPage } from '../../core/ui/SettingsSubPage';
 import { useConfirm } from '../../core/ui/useConfirm';
+import { useRead } from '../../core/ui/useRead';
 import { isNative } from '../../core/native/platform';
 import { clipboard } from '../../core/native/clipboard';
 import { appSignature } from '../../core/teamService/googleSignIn';
@@ -12,20 +12,11 @@ import type { AccountActions } from './accountActions';
 import { ADMIN_MODE_LINE, buildLine, ERASE_HEADER, ERASE_MESSAGE, eraseThisBrowser, signOutHeader, signOutMessage } from './accountTexts';
 import '../settings.css';
 
-type Signature = Awaited<ReturnType<typeof appSignature>>;
-
 export function AccountSettings({ actions }: { actions: AccountActions }) {
   const { config, capabilities, updateConfig } = useApp();
   const confirm = useConfirm();
   const installed = isNative();
-  const [signature, setSignature] = useState<Signature>(null);
-  useEffect(() => {
-    let alive = true;
-    void appSignature().then((s) => alive && setSignature(s));
-    return () => {
-      alive = false;
-    };
-  }, []);
+  const signature = useRead(['app-signature'], appSignature).data ?? null;
 
   const signOut = async () => {
     const notice = await actions.signOutNotice(config.user?.id ?? null).catch(() => '');

@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent } from '@testing-library/react';
+import { act, cleanup, fireEvent, waitFor } from '@testing-library/react';
 import { setupIonicReact } from '@ionic/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { appContext, renderWithApp, resetAfterWidgetTest } from '../../../test/effort/widgetApp';
@@ -46,5 +46,25 @@ describe('the self-hosted model address', () => {
     await change(serverField(), 'https://llm2.corp.test');
     expect(appContext().config.defaults.openaiBaseUrl).toBe('https://llm2.corp.test');
     expect(serverField().errorText).toBe('Use an https:// address');
+  });
+});
+
+describe('the self-hosted access token', () => {
+  const tokenField = () =>
+    [...document.querySelectorAll('ion-input')].find((i) => String((i as HTMLIonInputElement).label).startsWith('Access token')) as HTMLIonInputElement;
+
+  it('reads as set once saved and as optional once cleared, from the secret store', async () => {
+    const defaults = { ...normalizeConfig({}).defaults, groupingProvider: 'openai_compat' as const, openaiBaseUrl: 'https://llm.corp.test' };
+    await renderWithApp(<AiGroupingPage />, { defaults });
+    await waitFor(() => expect(tokenField().label).toBe('Access token (optional)'));
+    await act(async () => {
+      fireEvent(tokenField(), new CustomEvent('ionInput', { detail: { value: 'tok-1' } }));
+    });
+    await tapIonButton(document, 'Save token');
+    await waitFor(() => expect(tokenField().label).toBe('Access token (set) — enter to replace'));
+    expect(await appContext().services!.secrets.get('openai_key')).toBe('tok-1');
+    await tapIonButton(document, 'Clear token');
+    await waitFor(() => expect(tokenField().label).toBe('Access token (optional)'));
+    expect(await appContext().services!.secrets.has('openai_key')).toBe(false);
   });
 });

@@ -1,6 +1,6 @@
 // The misc categories editor: the list with each ticket's check mark, and the
 // sheet that adds a category for an existing DevRev ticket.
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import {
   IonButton,
   IonButtons,
@@ -63,14 +63,9 @@ export function MiscCategoriesSettings() {
   const [looking, setLooking] = useState(false);
   const [lookupError, setLookupError] = useState<string | null>(null);
   const [marks, setMarks] = useState<Record<string, CheckMark>>({});
-  const shown = useRef(true);
+  // Left by hand: a check is a tap that streams one mark per ticket as it goes, not a read with one
+  // answer; a newer tap's marks replace an older one's, whose late marks are dropped.
   const checkRun = useRef(0);
-  useEffect(
-    () => () => {
-      shown.current = false;
-    },
-    [],
-  );
 
   const lookUp = async () => {
     if (!services) return;
@@ -78,7 +73,6 @@ export function MiscCategoriesSettings() {
     setLookupError(null);
     setFound(null);
     const result = await lookUpMiscTicket(services.devrev, ticketId);
-    if (!shown.current) return;
     setLooking(false);
     if (result.ticket) {
       setFound(result.ticket);
@@ -106,7 +100,7 @@ export function MiscCategoriesSettings() {
       services.devrev,
       config.miscCategories,
       (key, mark) => {
-        if (shown.current && checkRun.current === run) setMarks((m) => ({ ...m, [key]: mark }));
+        if (checkRun.current === run) setMarks((m) => ({ ...m, [key]: mark }));
       },
       updateConfig,
     );

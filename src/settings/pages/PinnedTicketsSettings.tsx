@@ -1,10 +1,11 @@
 // The pinned tickets editor: the pins, the defaults new pins take, pinning by
 // id, and the user's open tickets to pin with one tap.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useState } from 'react';
 import { IonIcon, IonItem, IonLabel, IonList, IonSpinner } from '@ionic/react';
 import { pinOutline } from 'ionicons/icons';
 import { useApp } from '../../core/context/AppProvider';
 import { toUserMessage } from '../../core/net/userError';
+import { useRead } from '../../core/ui/useRead';
 import { ErrorCard } from '../../effort/pickers/ErrorCard';
 import type { DevRevRecord } from '../../effort/devrev/devrevClient';
 import { isOpenWork } from '../../effort/tickets/myTickets';
@@ -21,35 +22,14 @@ export function PinnedTicketsSettings() {
   const [typed, setTyped] = useState('');
   const [pinning, setPinning] = useState(false);
   const [pinError, setPinError] = useState<string | null>(null);
-  const [open, setOpen] = useState<DevRevRecord[] | null>(null);
-  const [listError, setListError] = useState<string | null>(null);
-  const [reload, setReload] = useState(0);
-  const request = useRef(0);
-  const shown = useRef(true);
-  useEffect(
-    () => () => {
-      shown.current = false;
-    },
-    [],
-  );
 
   const userId = config.user?.id;
-  useEffect(() => {
-    if (!userId || !services) return;
-    const mine = ++request.current;
-    setOpen(null);
-    setListError(null);
-    services.devrev.myOpenWorks(userId).then(
-      (works) => {
-        if (shown.current && request.current === mine) setOpen(works);
-      },
-      (error: unknown) => {
-        if (!shown.current || request.current !== mine) return;
-        setOpen([]);
-        setListError(toUserMessage(error, 'DevRev'));
-      },
-    );
-  }, [userId, services, reload]);
+  const works = useRead(userId && services ? ['my-open-works', userId] : null, () =>
+    services && userId ? services.devrev.myOpenWorks(userId) : Promise.resolve([]),
+  );
+  // A retry shows the spinner again, as the first read does.
+  const open: DevRevRecord[] | null = works.loading || (works.data === undefined && works.error === undefined) ? null : (works.data ?? []);
+  const listError = open !== null && works.error !== undefined ? toUserMessage(works.error, 'DevRev') : null;
 
   const defaults = { journeyProduct, activityType };
   const pin = useCallback(
@@ -116,7 +96,7 @@ export function PinnedTicketsSettings() {
           <IonSpinner name="crescent" aria-label="Loading your tickets" />
         </div>
       ) : listError ? (
-        <ErrorCard message={listError} onRetry={() => setReload((n) => n + 1)} />
+        <ErrorCard message={listError} onRetry={works.reload} />
       ) : stillOpen.length === 0 ? (
         <p className="tk-settings-note tk-settings-muted-text">Nothing assigned to you right now. Pin by id above.</p>
       ) : (

@@ -49,7 +49,11 @@ export function RepositoriesSettings() {
   const [form, setForm] = useState<MappingForm>(EMPTY_FORM);
   const [saving, setSaving] = useState(false);
   const [saveError, setSaveError] = useState<string | null>(null);
+  // Left by hand: this flag stops the part-name fill's writes to the configuration once the editor
+  // is left, which is a write-back, not a read whose answer a screen shows.
   const shown = useRef(true);
+  // Left by hand: the project list is read once for the editor's life and again only after a failure,
+  // at the next opening of the sheet; a read primitive keyed on the open sheet reads at every opening.
   // Closing the sheet or leaving the editor ends a visit; its late answers are dropped.
   const visits = useRef(projectVisits());
 

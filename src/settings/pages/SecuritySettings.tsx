@@ -1,11 +1,12 @@
 // The Security page: the app lock and its delay, the lock the phone offers,
 // and whether diagnostics are shared.
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { IonIcon, IonItem, IonLabel, IonList, IonSelect, IonSelectOption, IonToggle } from '@ionic/react';
 import { shieldCheckmarkOutline } from 'ionicons/icons';
 import { useApp } from '../../core/context/AppProvider';
 import { useAdmin } from '../../core/ui/useAdmin';
 import { SettingsSubPage } from '../../core/ui/SettingsSubPage';
+import { useRead } from '../../core/ui/useRead';
 import { storageDescription } from '../../core/native/platform';
 import { DIAGNOSTICS_AVAILABLE } from '../../core/net/monitoring';
 import { lockAvailability, unlockApp, type LockAvailability } from '../../core/security/unlock';
@@ -15,16 +16,9 @@ import '../settings.css';
 export function SecuritySettings() {
   const { config, updateConfig } = useApp();
   const admin = useAdmin();
-  const [availability, setAvailability] = useState<LockAvailability | null>(null);
+  const availability: LockAvailability | null = useRead(['lock-availability'], lockAvailability).data ?? null;
   // Redraws the switch when a refused confirmation leaves the lock off.
   const [redraw, setRedraw] = useState(0);
-  useEffect(() => {
-    let alive = true;
-    void lockAvailability().then((a) => alive && setAvailability(a));
-    return () => {
-      alive = false;
-    };
-  }, []);
 
   const setLock = async (on: boolean) => {
     if (on) {

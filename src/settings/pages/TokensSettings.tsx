@@ -1,11 +1,12 @@
 // The Tokens page: each token can be checked against its service, and a new one
 // replaces the stored one only once its service has accepted it.
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { IonButton, IonIcon, IonItem, IonLabel, IonList, IonSpinner } from '@ionic/react';
 import { alertCircleOutline, checkmarkCircleOutline, ellipseOutline, keyOutline } from 'ionicons/icons';
 import { useApp } from '../../core/context/AppProvider';
 import { SettingsSubPage } from '../../core/ui/SettingsSubPage';
 import { SecretField } from '../../core/ui/SecretField';
+import { useRead } from '../../core/ui/useRead';
 import { toUserMessage } from '../../core/net/userError';
 import { clearDevrevCache } from '../../effort/devrev/devrevCache';
 import { HelpLink } from '../help/HelpLink';
@@ -29,39 +30,31 @@ function stateIcon(state: TokenState): { icon: string; color: string | undefined
 
 export function TokenRow({ title, secret, placeholder, service, check }: TokenRowProps) {
   const { services } = useApp();
-  const [state, setState] = useState<TokenState>('stored');
+  // What a check or a save found; until then the row shows whether a token is held.
+  const [found, setFound] = useState<TokenState | null>(null);
   const [result, setResult] = useState('');
   const [editing, setEditing] = useState(false);
   const [typed, setTyped] = useState('');
   const [saving, setSaving] = useState(false);
   const [saveError, setSaveError] = useState<string | undefined>(undefined);
 
-  useEffect(() => {
-    if (!services) return;
-    let alive = true;
-    services.secrets.has(secret).then(
-      (held) => alive && !held && setState('not_set'),
-      () => undefined,
-    );
-    return () => {
-      alive = false;
-    };
-  }, [services, secret]);
+  const held = useRead(services ? ['secret-held', secret] : null, () => (services ? services.secrets.has(secret) : Promise.resolve(true)));
+  const state: TokenState = found ?? (held.data === false ? 'not_set' : 'stored');
 
   const runCheck = async () => {
     if (!services) return;
-    setState('checking');
+    setFound('checking');
     try {
       const token = await services.secrets.get(secret);
       if (!token) {
-        setState('not_set');
+        setFound('not_set');
         return;
       }
       setResult(await check(token));
-      setState('valid');
+      setFound('valid');
     } catch (error) {
       setResult(toUserMessage(error, service));
-      setState('rejected');
+      setFound('rejected');
     }
   };
 
@@ -71,7 +64,7 @@ export function TokenRow({ title, secret, placeholder, service, check }: TokenRo
     setSaveError(undefined);
     try {
       setResult(await verifyAndSaveToken(secret, typed, check, { secrets: services.secrets, afterDevrevSave: clearDevrevCache }));
-      setState('valid');
+      setFound('valid');
       setEditing(false);
       setTyped('');
     } catch (error) {

@@ -15,6 +15,16 @@ export function selfHostedAddressProblem(address: string): string | null {
   if (holdsLogin(address)) return LOGIN_REFUSAL;
   return isHttpsUrl(address) ? null : HTTPS_REFUSAL;
 }
+
+/** A result line's colour: a refusal or a "Not …" line reads as a failure. */
+export function messageClass(message: string): string {
+  return message.startsWith('Not') || message === HTTPS_REFUSAL || message === LOGIN_REFUSAL ? 'tk-settings-danger' : 'tk-settings-success-text';
+}
+
+/** Bytes as gigabytes with one decimal. */
+export function gigabytes(bytes: number): string {
+  return `${(bytes / 1073741824).toFixed(1)} GB`;
+}
 export const CONNECTION_TIMEOUT_MS = 15_000;
 
 export interface ConnectionResult {

@@ -1,11 +1,11 @@
 // The share card: this phone's preset as a QR image and as code text to copy.
-import { useEffect, useRef, useState } from 'react';
 import { IonButton, IonCard, IonCardContent, IonIcon, IonTextarea } from '@ionic/react';
 import { copyOutline } from 'ionicons/icons';
 import { useApp } from '../../core/context/AppProvider';
 import { qrImageDataUrl } from '../../core/security/qrPayload';
 import { clipboard } from '../../core/native/clipboard';
 import { toUserMessage } from '../../core/net/userError';
+import { useRead } from '../../core/ui/useRead';
 import { buildPreset, encodePreset } from './teamPreset';
 import '../settings.css';
 
@@ -14,46 +14,13 @@ export const PRESET_QR_MARGIN = 1;
 
 export function PresetQr() {
   const { config } = useApp();
-  const [code, setCode] = useState('');
-  const [image, setImage] = useState<string | null>(null);
-  const [tooLarge, setTooLarge] = useState<string | null>(null);
-  const [refused, setRefused] = useState<string | null>(null);
-  // A rebuild that finishes after a newer one started is dropped.
-  const latest = useRef(0);
-
-  useEffect(() => {
-    const mine = ++latest.current;
-    let alive = true;
-    void (async () => {
-      let text: string;
-      try {
-        text = await encodePreset(buildPreset(config));
-      } catch (error) {
-        if (!alive || latest.current !== mine) return;
-        setCode('');
-        setImage(null);
-        setTooLarge(null);
-        setRefused(toUserMessage(error));
-        return;
-      }
-      if (!alive || latest.current !== mine) return;
-      setRefused(null);
-      setCode(text);
-      try {
-        const url = await qrImageDataUrl(text, PRESET_QR_WIDTH, PRESET_QR_MARGIN);
-        if (!alive || latest.current !== mine) return;
-        setImage(url);
-        setTooLarge(null);
-      } catch (error) {
-        if (!alive || latest.current !== mine) return;
-        setImage(null);
-        setTooLarge(toUserMessage(error));
-      }
-    })();
-    return () => {
-      alive = false;
-    };
-  }, [config]);
+  // The code text follows the whole record; an answer for an older record is dropped.
+  const coded = useRead([config], () => encodePreset(buildPreset(config)));
+  const refused = coded.error === undefined ? null : toUserMessage(coded.error);
+  const code = refused === null ? (coded.data ?? '') : '';
+  const drawn = useRead(code === '' ? null : ['preset-qr', code], () => qrImageDataUrl(code, PRESET_QR_WIDTH, PRESET_QR_MARGIN));
+  const image = refused === null && drawn.error === undefined ? (drawn.data ?? null) : null;
+  const tooLarge = refused === null && drawn.error !== undefined ? toUserMessage(drawn.error) : null;
 
   return (
     <IonCard>

@@ -4,6 +4,7 @@ import { useEffect, useState } from 'react';
 import { IonItem, IonLabel, IonList, IonNote, IonSearchbar, IonSegment, IonSegmentButton, IonSpinner, IonText } from '@ionic/react';
 import type { AdminCall } from '../cards/AdminsManager';
 import { formatRelativeStamp } from '../../core/lib/format';
+import { useRead } from '../../core/ui/useRead';
 import { describeAuditRow, shownRows, type AuditRow, type SignInRow } from './adminText';
 
 export interface AdminTabProps {
@@ -23,29 +24,26 @@ const text = (v: unknown) => (v == null ? '' : String(v));
 
 export function AdminActivityTab({ call, onMessage }: AdminTabProps) {
   const [view, setView] = useState<View>('changes');
-  const [changes, setChanges] = useState<Loaded<AuditRow>>(null);
-  const [signins, setSignins] = useState<Loaded<SignInRow>>(null);
   const [typed, setTyped] = useState('');
   const [search, setSearch] = useState('');
 
-  useEffect(() => {
-    let alive = true;
-    void Promise.all([call('audit', { limit: 500 }), call('signins', { limit: 500 })]).then(([audit, signs]) => {
-      if (!alive) return;
-      if (audit.ok) setChanges({ rows: rowsOf(audit.rows) });
-      else {
-        onMessage(audit.error || CHANGES_FAILED);
-        setChanges({ failed: CHANGES_FAILED });
-      }
+  // Loads once per showing of the tab.
+  const logs = useRead(['admin-activity'], () =>
+    Promise.all([call('audit', { limit: 500 }), call('signins', { limit: 500 })]).then(([audit, signs]) => ({
       // A failed view says so in place of a spinner that would never stop.
-      setSignins(signs.ok ? { rows: rowsOf(signs.rows) } : { failed: SIGNINS_FAILED });
-    });
-    return () => {
-      alive = false;
-    };
-    // Loads once per showing of the tab.
+      changes: audit.ok ? { rows: rowsOf(audit.rows) } : { failed: CHANGES_FAILED },
+      signins: signs.ok ? { rows: rowsOf(signs.rows) } : { failed: SIGNINS_FAILED },
+      refusal: audit.ok ? null : audit.error || CHANGES_FAILED,
+    })),
+  );
+  const changes: Loaded<AuditRow> = logs.data?.changes ?? null;
+  const signins: Loaded<SignInRow> = logs.data?.signins ?? null;
+  const refusal = logs.data?.refusal ?? null;
+  useEffect(() => {
+    if (refusal) onMessage(refusal);
+    // Told once per answer, not again when the callback changes.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  }, [logs.data]);
 
   useEffect(() => {
     const timer = setTimeout(() => setSearch(typed), SEARCH_DELAY_MS);

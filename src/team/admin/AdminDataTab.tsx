@@ -9,7 +9,8 @@ import { MessageToast } from '../../core/ui/MessageToast';
 import { fileStamp, makeEncryptedZip, shareFile } from '../../core/security/exportService';
 import { toUserMessage } from '../../core/net/userError';
 import { BUILD_SETTINGS } from '../../core/config/buildSettings';
-import { exportFileNames, looksLikeEmail, tableCsv, wipeList, type WipeTarget } from './adminText';
+import type { WipeTarget } from '@tavrin-kelvard/team-protocol';
+import { exportFileNames, looksLikeEmail, tableCsv, wipeList } from './adminText';
 
 export interface AdminDataTabProps {
   call: AdminCall;

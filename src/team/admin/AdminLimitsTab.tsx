@@ -5,7 +5,8 @@ import { IonButton, IonCard, IonCardContent, IonIcon, IonInput, IonItem, IonLabe
 import { refreshOutline, trashOutline } from 'ionicons/icons';
 import { isRecord } from '../../core/lib/json';
 import type { AdminTabProps } from './AdminActivityTab';
-import { LIMIT_LABELS, looksLikeEmail, personalLimitValue, tierValue, usagePercent, type LimitKey, type LimitsInfo } from './adminText';
+import type { LimitKey } from '@tavrin-kelvard/team-protocol';
+import { LIMIT_LABELS, looksLikeEmail, personalLimitValue, tierValue, usagePercent, type LimitsInfo } from './adminText';
 
 const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 const str = (v: unknown) => (v == null ? '' : String(v));

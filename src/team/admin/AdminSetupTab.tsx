@@ -1,20 +1,22 @@
 // The Setup tab: the two org settings every phone takes over at its next
 // registry sync, the GitLab address and the weekly minimum hours.
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { IonButton, IonInput, IonItem, IonLabel, IonListHeader, IonNote, IonSpinner, IonText } from '@ionic/react';
 import { isRecord } from '../../core/lib/json';
 import { toUserMessage } from '../../core/net/userError';
+import { useRead } from '../../core/ui/useRead';
 import type { ServiceReply } from '../../core/teamService/adminGate';
-import { WEEKLY_MIN_BOUNDS } from '../model/orgSettings';
+import { WEEKLY_MIN_BOUNDS } from '@tavrin-kelvard/team-protocol';
 import type { AdminTabProps } from './AdminActivityTab';
 import { checkGitlabAddress, checkWeeklyMin, gitlabSavedMessage, weeklyMinSavedMessage } from './adminText';
 
-export interface OrgSettings {
+/** The org settings as the form's texts. */
+export interface OrgSettingsTexts {
   gitlabBaseUrl: string;
   weeklyMinHours: string;
 }
 
-export function orgSettingsOf(reply: ServiceReply): OrgSettings {
+export function orgSettingsOf(reply: ServiceReply<'org_get' | 'org_set'>): OrgSettingsTexts {
   const org = isRecord(reply.raw.org) ? reply.raw.org : {};
   const text = (v: unknown) => (v == null ? '' : String(v));
   return { gitlabBaseUrl: text(org.gitlabBaseUrl), weeklyMinHours: text(org.weeklyMinHours) };
@@ -25,35 +27,28 @@ const refusal = (reply: ServiceReply) => toUserMessage(new Error(reply.error || 
 export function AdminSetupTab({ call, onMessage }: AdminTabProps) {
   const [gitlab, setGitlab] = useState('');
   const [weekly, setWeekly] = useState('');
-  const [loaded, setLoaded] = useState(false);
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
-  const first = useRef(call);
+  const [saving, setSaving] = useState(false);
+  const [saveError, setSaveError] = useState<string | null>(null);
 
+  // Read once per showing of the tab; a refusal is an answer, shown where a save's would be.
+  const read = useRead(['org-settings'], () =>
+    call('org_get', {}).then((reply) => (reply.ok ? { org: orgSettingsOf(reply) } : { refused: refusal(reply) })),
+  );
+  const org = read.data && 'org' in read.data ? read.data.org : null;
   useEffect(() => {
-    let alive = true;
-    setBusy(true);
-    setError(null);
-    void first.current('org_get', {}).then((reply) => {
-      if (!alive) return;
-      if (reply.ok) {
-        const org = orgSettingsOf(reply);
-        setGitlab(org.gitlabBaseUrl);
-        setWeekly(org.weeklyMinHours);
-        setLoaded(true);
-      } else setError(refusal(reply));
-      setBusy(false);
-    });
-    return () => {
-      alive = false;
-    };
-  }, []);
+    if (!org) return;
+    setGitlab(org.gitlabBaseUrl);
+    setWeekly(org.weeklyMinHours);
+  }, [org]);
+  const loaded = org !== null;
+  const busy = saving || read.loading;
+  const error = saveError ?? (read.data && 'refused' in read.data ? read.data.refused : null);
 
   const save = async (key: 'gitlab_base_url' | 'weekly_min_hours', typed: string) => {
     const checked = key === 'gitlab_base_url' ? checkGitlabAddress(typed) : checkWeeklyMin(typed);
-    if (!checked.ok) return setError(checked.error);
-    setBusy(true);
-    setError(null);
+    if (!checked.ok) return setSaveError(checked.error);
+    setSaving(true);
+    setSaveError(null);
     const reply = await call('org_set', { key, value: checked.value });
     if (reply.ok) {
       const org = orgSettingsOf(reply);
@@ -64,8 +59,8 @@ export function AdminSetupTab({ call, onMessage }: AdminTabProps) {
         setWeekly(org.weeklyMinHours);
         onMessage(weeklyMinSavedMessage(checked.value));
       }
-    } else setError(refusal(reply));
-    setBusy(false);
+    } else setSaveError(refusal(reply));
+    setSaving(false);
   };
 
   const off = !loaded;

@@ -31,7 +31,7 @@ vi.mock('../../core/config/buildSettings', async (importOriginal) => {
 const ANN = 'ann@example.com';
 let team: TeamServiceHarness;
 let ownerToken = '';
-let sent: { action: string; params: Record<string, unknown> }[] = [];
+let sent: { action: string; params: unknown }[] = [];
 let messages: string[] = [];
 let share: TestShare;
 
@@ -57,7 +57,7 @@ afterEach(() => {
   setSharePort(null);
 });
 
-const ownerCall: AdminCall = (action, params = {}) => {
+const ownerCall: AdminCall = (action, params) => {
   sent.push({ action, params });
   return callTeamService(TEAM_ADDRESS, ownerToken, action, params, mainAdminPost);
 };

@@ -3,7 +3,16 @@
 import { csvCell } from '../../core/lib/csv';
 import { holdsLogin } from '../../core/lib/addressLogin';
 import { isHttpsUrl, loginInAddressSentence } from '../../core/net/urls';
-import { WEEKLY_MIN_BOUNDS } from '../model/orgSettings';
+import {
+  EMAIL_PATTERN,
+  WEEKLY_MIN_BOUNDS,
+  WIPE_TARGETS,
+  type LimitKey,
+  type LimitOverride,
+  type LimitSettings,
+  type UsageToday,
+  type WipeTarget,
+} from '@tavrin-kelvard/team-protocol';
 
 export type AuditRow = unknown[];
 export type SignInRow = unknown[];
@@ -86,12 +95,10 @@ export function shownRows<T extends readonly unknown[]>(rows: readonly T[], sear
 }
 
 export function looksLikeEmail(text: string): boolean {
-  return /^[^@\s]+@[^@\s]+\.[^@\s]+$/.test(text.trim());
+  return EMAIL_PATTERN.test(text.trim());
 }
 
 // ---- limits -----------------------------------------------------------------------
-
-export type LimitKey = 'owner' | 'subadmin' | 'user' | 'global_stop';
 
 export const LIMIT_LABELS: ReadonlyArray<readonly [LimitKey, string]> = [
   ['owner', 'Main admin (you)'],
@@ -100,15 +107,13 @@ export const LIMIT_LABELS: ReadonlyArray<readonly [LimitKey, string]> = [
   ['global_stop', 'Stop everyone but you at'],
 ];
 
+type TopCaller = UsageToday['top'][number];
+
+/** The limits reply as the tab shows it: a tier shown as the text that came, today's usage none when the reply lacks it. */
 export interface LimitsInfo {
-  settings: Record<LimitKey, number>;
-  overrides: { email: string; dailyLimit: number; setBy: string }[];
-  today: {
-    total: number;
-    byTier: { user: number; subadmin: number; owner: number };
-    resetAt: string;
-    top: { email: string; tier: string; count: number }[];
-  } | null;
+  settings: LimitSettings;
+  overrides: LimitOverride[];
+  today: (Omit<UsageToday, 'top'> & { top: (Omit<TopCaller, 'tier'> & { tier: string })[] }) | null;
 }
 
 export function usagePercent(total: number, globalStop: number | null | undefined): number {
@@ -170,11 +175,8 @@ export function weeklyMinSavedMessage(value: string): string {
 
 // ---- data ---------------------------------------------------------------------------
 
-export type WipeTarget = 'hierarchy' | 'admins' | 'logs' | 'push';
-export const WIPE_ORDER: readonly WipeTarget[] = ['hierarchy', 'admins', 'logs', 'push'];
-
 export function wipeList(ticked: ReadonlySet<WipeTarget>): WipeTarget[] {
-  return WIPE_ORDER.filter((t) => ticked.has(t));
+  return WIPE_TARGETS.filter((t) => ticked.has(t));
 }
 
 export function tableCsv(rows: unknown): string {

@@ -58,7 +58,7 @@ export function makeOwnerCall(
   address: string,
   endSignIn: () => void,
 ): AdminCall {
-  return async (action, params = {}) => {
+  return async (action, params) => {
     if (!signIn) return { ok: false, error: SIGN_IN_AGAIN, raw: {} };
     const reply = await callTeamService(address, signIn.idToken, action, params, mainAdminPost);
     if (!reply.ok && isTokenError(reply.error)) endSignIn();

@@ -4,12 +4,14 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { IonButton, IonIcon, IonInput, IonItem, IonLabel, IonList, IonListHeader, IonNote, IonSpinner, IonText } from '@ionic/react';
 import { addOutline, refreshOutline, trashOutline } from 'ionicons/icons';
 import { useApp } from '../../core/context/AppProvider';
-import { readAdminsList, saveAdminsList, type AdminEntry } from '../../core/teamService/adminCache';
+import { readAdminsList, saveAdminsList, type CachedAdmin } from '../../core/teamService/adminCache';
+import { EMAIL_PATTERN, type Action, type ActionParams } from '@tavrin-kelvard/team-protocol';
 import type { ServiceReply } from '../../core/teamService/adminGate';
 import { useConfirm } from '../../core/ui/useConfirm';
 import { Typed } from '../../core/ui/Typed';
 
-export type AdminCall = (action: string, params?: Record<string, unknown>) => Promise<ServiceReply>;
+/** One team-service call with the credential the page holds. */
+export type AdminCall = <A extends Action>(action: A, params: ActionParams[A]) => Promise<ServiceReply<A>>;
 
 export interface AdminsManagerProps {
   call: AdminCall;
@@ -24,9 +26,8 @@ export function emailDomain(email: string | null | undefined): string | null {
   return domain || null;
 }
 
-const ADDRESS = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
 
-function entriesOf(list: unknown[] | undefined): AdminEntry[] {
+function entriesOf(list: unknown[] | undefined): CachedAdmin[] {
   return (list ?? []).flatMap((v) => {
     if (!v || typeof v !== 'object' || typeof (v as { email?: unknown }).email !== 'string') return [];
     const e = v as { email: string; note?: unknown; workAccount?: unknown };
@@ -37,7 +38,7 @@ function entriesOf(list: unknown[] | undefined): AdminEntry[] {
 export function AdminsManager({ call, selfEmail, onMessage }: AdminsManagerProps) {
   const { services, config } = useApp();
   const confirm = useConfirm();
-  const [list, setList] = useState<AdminEntry[] | null>(null);
+  const [list, setList] = useState<CachedAdmin[] | null>(null);
   const [domain, setDomain] = useState<string | null>(() => emailDomain(config.user?.email) ?? emailDomain(config.workEmail));
   const [typed, setTyped] = useState('');
   const [busy, setBusy] = useState(false);
@@ -98,7 +99,7 @@ export function AdminsManager({ call, selfEmail, onMessage }: AdminsManagerProps
 
   const typedDomain = typed.includes('@') ? emailDomain(typed) : null;
   const invalid = domain !== null && typed.includes('@') && typedDomain !== domain;
-  const canAdd = ADDRESS.test(typed) && !invalid && !busy;
+  const canAdd = EMAIL_PATTERN.test(typed) && !invalid && !busy;
 
   return (
     <section aria-label="Admins">

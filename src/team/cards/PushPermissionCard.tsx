@@ -1,8 +1,8 @@
 // The notification card of My team: asks to turn push on while the phone
 // has not decided, and says where to allow it once it was refused.
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { IonButton, IonCard, IonCardContent } from '@ionic/react';
-import type { PushPermission } from '../../core/native/push';
+import { useRead } from '../../core/ui/useRead';
 import { pushPermission, requestPushPermission } from '../model/push';
 
 export const PUSH_PROMPT_TEXT = 'Turn on notifications to hear about join requests, invites and reminders from your manager.';
@@ -14,22 +14,16 @@ export interface PushPermissionCardProps {
 }
 
 export function PushPermissionCard({ onGranted }: PushPermissionCardProps) {
-  const [permission, setPermission] = useState<PushPermission | null>(null);
+  const asked = useRead(['push-permission'], () => pushPermission());
+  const permission = asked.data ?? null;
   const [asking, setAsking] = useState(false);
-  useEffect(() => {
-    let alive = true;
-    pushPermission().then((p) => alive && setPermission(p), () => undefined);
-    return () => {
-      alive = false;
-    };
-  }, []);
   if (permission !== 'prompt' && permission !== 'denied') return null;
 
   const turnOn = async () => {
     setAsking(true);
     const granted = await requestPushPermission();
     setAsking(false);
-    setPermission(granted ? 'granted' : 'denied');
+    asked.set(granted ? 'granted' : 'denied');
     if (granted) onGranted();
   };
 

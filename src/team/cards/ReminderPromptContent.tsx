@@ -1,15 +1,15 @@
 // The body of the Effort-home card that offers the daily reminder once,
 // while the notification permission is undecided.
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { IonButton, IonCard, IonCardContent, IonIcon } from '@ionic/react';
 import { notificationsOutline } from 'ionicons/icons';
 import { useApp } from '../../core/context/AppProvider';
 import { MessageToast } from '../../core/ui/MessageToast';
+import { objectKey, useRead } from '../../core/ui/useRead';
 import {
   notificationPermission,
   requestNotificationPermission,
   scheduleEffortReminders,
-  type NotificationPermission,
 } from '../reminders/notifications';
 import './ReminderPromptContent.css';
 import { REMINDER_PROMPT_DISMISSED_KEY } from '../model/registryCopy';
@@ -21,31 +21,18 @@ export function reminderOnText(hour: number): string {
 
 export function ReminderPromptContent() {
   const { services, config, updateConfig } = useApp();
-  const [permission, setPermission] = useState<NotificationPermission | null>(null);
-  const [dismissed, setDismissed] = useState<boolean | null>(null);
   const [busy, setBusy] = useState(false);
   const [confirmation, setConfirmation] = useState<string | null>(null);
   const store = services?.store ?? null;
-
-  useEffect(() => {
-    let alive = true;
-    void notificationPermission().then((p) => alive && setPermission(p));
-    return () => {
-      alive = false;
-    };
-  }, []);
-
-  useEffect(() => {
-    if (!store) return undefined;
-    let alive = true;
-    store
-      .kvGet(REMINDER_PROMPT_DISMISSED_KEY)
-      .then((v) => alive && setDismissed(v === '1'))
-      .catch(() => alive && setDismissed(false));
-    return () => {
-      alive = false;
-    };
-  }, [store]);
+  const asked = useRead(['notification-permission'], () => notificationPermission());
+  const permission = asked.data ?? null;
+  const answered = useRead(store ? ['reminder-prompt-dismissed', objectKey(store)] : null, () =>
+    (store ? store.kvGet(REMINDER_PROMPT_DISMISSED_KEY) : Promise.resolve(null)).then(
+      (v) => v === '1',
+      () => false,
+    ),
+  );
+  const dismissed = answered.data ?? null;
 
   if (confirmation !== null) {
     return <MessageToast message={confirmation} setMessage={setConfirmation} />;
@@ -60,16 +47,16 @@ export function ReminderPromptContent() {
       else await updateConfig((c) => ({ ...c, defaults: { ...c.defaults, reminderEnabled: false } }));
       // Answered once is answered: a permission that reads undecided again later must not bring the offer back.
       await store?.kvSet(REMINDER_PROMPT_DISMISSED_KEY, '1').catch(() => undefined);
-      setDismissed(true);
+      answered.set(true);
       if (answer === 'granted') setConfirmation(reminderOnText(config.defaults.reminderHour));
     } finally {
       setBusy(false);
-      setPermission(await notificationPermission());
+      asked.set(await notificationPermission());
     }
   };
 
   const notNow = async () => {
-    setDismissed(true);
+    answered.set(true);
     await store?.kvSet(REMINDER_PROMPT_DISMISSED_KEY, '1').catch(() => undefined);
   };
 

@@ -1,7 +1,8 @@
 // The banner that says the team service is limiting calls, and until when.
 import { IonCard, IonCardContent, IonIcon } from '@ionic/react';
 import { warningOutline } from 'ionicons/icons';
-import { useServiceLimit, type RateScope } from '../../core/teamService/adminGate';
+import type { RateScope } from '@tavrin-kelvard/team-protocol';
+import { useServiceLimit } from '../../core/teamService/adminGate';
 import { formatTime } from '../../core/lib/format';
 
 function headline(scope: RateScope | null | undefined): string {

@@ -7,8 +7,9 @@ import { onAppForeground } from '../../core/native/appLifecycle';
 import { teamServicePoster } from '../../core/teamService/adminGate';
 import { useRead } from '../../core/ui/useRead';
 import { formatDuration } from '../../effort/hours/effortMath';
+import type { NudgeInboxItem } from '@tavrin-kelvard/team-protocol';
 import { NUDGE_INBOX_KEY } from '../model/registryCopy';
-import { readNudgeInbox, type NudgeInboxItem } from '../registry/registry';
+import { readNudgeInbox } from '../registry/registry';
 import { markNudgesSeen, sendSeenPending } from '../registry/nudgeSeen';
 import { teamToken } from '../registry/joinRequest';
 

@@ -1,5 +1,6 @@
 // Join codes: a manager's name and work e-mail as code text, which a teammate
 // scans or pastes to send the manager a join request.
+import { EMAIL_PATTERN } from '@tavrin-kelvard/team-protocol';
 import { decodeQrPayload, encodeQrPayload, JOIN_CODE_PREFIX, TEAM_CARD_PREFIX } from '../../core/security/qrPayload';
 
 export const JOIN_CODE_KIND = 'tavrin-kelvard-join';
@@ -16,7 +17,6 @@ export const OLD_TEAM_CARD =
   'This is an old team card. Team cards were replaced by join codes: ask your manager for their join code in My team.';
 export const NOT_A_JOIN_CODE = 'That is not a Tavrin Kelvard join code.';
 
-const EMAIL = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
 
 export function makeJoinCode(email: string, name: string, id: string): string {
   const record: JoinCode = { kind: JOIN_CODE_KIND, version: 1, managerEmail: email.trim().toLowerCase(), managerName: name, managerId: id };
@@ -31,7 +31,7 @@ export function readJoinCode(text: string): JoinCode {
   } catch {
     throw new Error(NOT_A_JOIN_CODE);
   }
-  if (record.kind !== JOIN_CODE_KIND || typeof record.managerEmail !== 'string' || !EMAIL.test(record.managerEmail)) {
+  if (record.kind !== JOIN_CODE_KIND || typeof record.managerEmail !== 'string' || !EMAIL_PATTERN.test(record.managerEmail)) {
     throw new Error(NOT_A_JOIN_CODE);
   }
   return {

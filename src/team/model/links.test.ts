@@ -18,9 +18,9 @@ import {
   registryEdges,
   reminderMembers,
   sameTeamId,
-  type RegistryLink,
   type TeamEdge,
 } from './links';
+import type { RegistryLink } from '@tavrin-kelvard/team-protocol';
 import { idLookup } from './registryCopy';
 import { defaultConfig } from '../../core/config/appConfig';
 

@@ -1,20 +1,10 @@
 // The team registry's links, the reporting edges they and the effort entries
 // give, and every walk over those edges (each safe against loops), with the
 // names and join dates the team views read.
+import { LINK_STATUSES, type LinkStatus, type RegistryLink } from '@tavrin-kelvard/team-protocol';
 import type { AppConfig } from '../../core/config/appConfig';
 import { lastIdSegment } from '../../core/storage/docStore';
 import { localDateOf } from '../../core/lib/dates';
-
-export type LinkStatus = 'requested' | 'invited' | 'approved' | 'removed';
-
-export interface RegistryLink {
-  member: string;
-  manager: string;
-  status: LinkStatus;
-  requestedBy: string;
-  decidedBy: string;
-  updatedAt: string;
-}
 
 export type EdgeSource = 'registry' | 'mine' | 'imported' | 'inferred';
 
@@ -75,7 +65,7 @@ export function lastPathSegment(id: string): string {
   return at < 0 ? id : id.slice(at + 1);
 }
 
-const STATUSES: ReadonlySet<string> = new Set(['requested', 'invited', 'approved', 'removed']);
+const STATUSES: ReadonlySet<string> = new Set(LINK_STATUSES);
 
 /** The team model's rule: any value outside the four reads as requested. */
 export function linkStatusOf(value: unknown): LinkStatus {

@@ -1,6 +1,7 @@
 // Push messages of the team service: the permission, the phone's token
 // registered with the service, and the listeners that show a push arriving
 // while the app is open and open the route of a tapped one.
+import { PUSH_CHANNEL_ID } from '@tavrin-kelvard/team-protocol';
 import { callTeamService, type TeamServicePoster } from '../../core/teamService/adminGate';
 import type { DocStore } from '../../core/storage/docStore';
 import { isRecord } from '../../core/lib/json';
@@ -27,7 +28,7 @@ export interface PushTokenRecord {
 export type PushRegistration = 'registered' | 'unchanged' | 'unavailable' | 'failed';
 
 export const PUSH_CHANNEL = Object.freeze({
-  id: 'tavrin_push',
+  id: PUSH_CHANNEL_ID,
   name: 'Team and reminders',
   description: 'Join requests, invites and reminders from your manager',
   importance: 4 as const,
@@ -82,10 +83,12 @@ export async function registerPushToken(
   } catch {
     token = null;
   }
-  if (!token) return 'unavailable';
+  const platform = push().platform();
+  // The service files tokens of the phone platforms only.
+  if (!token || platform === 'web') return 'unavailable';
   const held = await readTokenRecord(store);
   if (held && held.token === token && now - held.at < PUSH_TOKEN_RESEND_MS) return 'unchanged';
-  const reply = await callTeamService(address, idToken, 'push_register', { token, platform: push().platform() }, poster);
+  const reply = await callTeamService(address, idToken, 'push_register', { token, platform }, poster);
   if (!reply.ok) return 'failed';
   const record: PushTokenRecord = { token, at: now };
   await store.kvSet(PUSH_TOKEN_KEY, JSON.stringify(record));

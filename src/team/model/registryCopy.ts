@@ -2,7 +2,8 @@
 // with the e-mail to user-id look-up built from the cached DevRev users.
 import type { DocStore } from '../../core/storage/docStore';
 import { lastIdSegment } from '../../core/storage/docStore';
-import { normalizeLinks, type IdOf, type RegistryLink } from './links';
+import type { RegistryLink } from '@tavrin-kelvard/team-protocol';
+import { normalizeLinks, type IdOf } from './links';
 import { TEAM_CONNECT_SNOOZE_KEY } from './teamInbox';
 
 export const TEAM_LINKS_KEY = 'teamLinks';

@@ -1,6 +1,7 @@
 // The Team reminders page's words and rules: the hour field, who is ticked at
 // first, the lines and badges of a pending row, and the sentences of its four
 // channels.
+import type { NudgeState } from '@tavrin-kelvard/team-protocol';
 import { formatDuration } from '../../effort/hours/effortMath';
 import { displayIdFor } from '../../effort/hours/aggregate';
 import { lastNudge, type NudgeLog, type ReminderReport, type ReminderRow } from './reminderReport';
@@ -46,12 +47,10 @@ export function rowDetail(row: Pick<ReminderRow, 'total' | 'missing' | 'zeroDays
   return text;
 }
 
-export interface NudgeState {
-  deliveredAt: string | null;
-  seenAt: string | null;
-}
+/** Where a sent reminder got to, keyed by its recipient. */
+export type NudgeProgress = Omit<NudgeState, 'to'>;
 
-export function nudgeStateBadge(state: NudgeState | undefined): 'seen' | 'delivered' | 'sent' | null {
+export function nudgeStateBadge(state: NudgeProgress | undefined): 'seen' | 'delivered' | 'sent' | null {
   if (!state) return null;
   if (state.seenAt) return 'seen';
   if (state.deliveredAt) return 'delivered';
@@ -59,8 +58,8 @@ export function nudgeStateBadge(state: NudgeState | undefined): 'seen' | 'delive
 }
 
 /** The `nudge_status` reply's list keyed by lower-cased e-mail; anything else gives none. */
-export function nudgeStates(list: unknown): Record<string, NudgeState> {
-  const out: Record<string, NudgeState> = {};
+export function nudgeStates(list: unknown): Record<string, NudgeProgress> {
+  const out: Record<string, NudgeProgress> = {};
   if (!Array.isArray(list)) return out;
   for (const item of list as Array<Record<string, unknown> | null>) {
     if (!item || typeof item.to !== 'string') continue;

@@ -1,5 +1,6 @@
 // Who in the team still owes hours for a period, the reminder texts and
 // notices built from that, the e-mail draft link, and the log of nudges sent.
+import { EMAIL_PATTERN } from '@tavrin-kelvard/team-protocol';
 import { lastIdSegment } from '../../core/storage/docStore';
 import { localDateOf, todayIso } from '../../core/lib/dates';
 import { formatHours } from '../../core/lib/format';
@@ -167,11 +168,10 @@ export function teamReminderNotice(
 // ---- e-mail draft ----------------------------------------------------------------
 
 export const MAILTO_LIMIT = 1800;
-const ADDRESS = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
 
 /** Whether the text is one plain e-mail address, as the draft keeps them. */
 export function isPlainAddress(text: string): boolean {
-  return ADDRESS.test(text.trim());
+  return EMAIL_PATTERN.test(text.trim());
 }
 
 /**

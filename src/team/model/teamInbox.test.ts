@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { RegistryLink } from './links';
+import type { RegistryLink } from '@tavrin-kelvard/team-protocol';
 import { inviteSentMessage, readSnooze, TEAM_CONNECT_SNOOZE_MS, teamInboxState } from './teamInbox';
 
 const ME = 'asha@example.com';

@@ -1,7 +1,7 @@
 // What the Effort-home team inbox shows: the connect prompt, or the invites
 // and join requests waiting for the user; and the sentence after an invite.
 import { formatRelativeStamp } from '../../core/lib/format';
-import type { RegistryLink } from './links';
+import type { RegistryLink } from '@tavrin-kelvard/team-protocol';
 
 export type TeamInboxState = { kind: 'connect' } | { kind: 'items'; invites: string[]; requests: string[] } | null;
 

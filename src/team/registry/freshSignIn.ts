@@ -1,7 +1,8 @@
 // The Admins page's call to the team service: admin changes go out only
 // after a fresh interactive Google sign-in with the DevRev user's own account.
 import type { AppConfig } from '../../core/config/appConfig';
-import { ADMIN_CHANGE_ACTIONS, callTeamService, teamServicePoster, type ServiceReply } from '../../core/teamService/adminGate';
+import { ADMIN_CHANGE_ACTIONS, type Action, type ActionParams } from '@tavrin-kelvard/team-protocol';
+import { callTeamService, teamServicePoster, type ServiceReply } from '../../core/teamService/adminGate';
 import { signInWithGoogle } from '../../core/teamService/googleSignIn';
 
 export const ADMINS_PAGE_TIMEOUT_MS = 20_000;
@@ -13,18 +14,20 @@ export interface FreshSignInContext {
   idToken: string | null;
 }
 
-function refused(error: string): ServiceReply {
+function refused<A extends Action>(error: string): ServiceReply<A> {
   return { ok: false, error, raw: {} };
 }
 
-export async function callWithFreshSignIn(
+const NEEDS_FRESH_SIGN_IN: ReadonlySet<Action> = new Set<Action>(ADMIN_CHANGE_ACTIONS);
+
+export async function callWithFreshSignIn<A extends Action>(
   who: FreshSignInContext,
-  action: string,
-  params: Record<string, unknown> = {},
-): Promise<ServiceReply> {
+  action: A,
+  params: ActionParams[A],
+): Promise<ServiceReply<A>> {
   const { config } = who;
   let idToken = who.idToken ?? '';
-  if (ADMIN_CHANGE_ACTIONS.includes(action)) {
+  if (NEEDS_FRESH_SIGN_IN.has(action)) {
     const userEmail = (config.user?.email ?? '').toLowerCase();
     try {
       const google = await signInWithGoogle(config.adminGoogleWebClientId || config.googleWebClientId, config.googleIosClientId || null);

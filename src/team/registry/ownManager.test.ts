@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
 import type { Person } from '../../core/config/appConfig';
-import type { RegistryLink } from '../model/links';
+import type { RegistryLink } from '@tavrin-kelvard/team-protocol';
 import { idLookup, type UserNameRecord } from '../model/registryCopy';
 import { managerStepView, ownManagerLink, type OwnManagerLink } from './ownManager';
 

@@ -2,7 +2,17 @@
 // records, and the registry sync with everything the app does on its reply
 // (names, the join request still to send, org settings, the saved copy, the
 // admin role, the reminders received, the push registration).
-import { callTeamService, isServiceAddress, type TeamServicePoster } from '../../core/teamService/adminGate';
+import {
+  WEEKLY_MIN_BOUNDS,
+  type ActionParams,
+  type HierAction,
+  type HierAddReply,
+  type NudgeInboxItem,
+  type OrgSettings,
+  type RegistryLink,
+  type Role,
+} from '@tavrin-kelvard/team-protocol';
+import { callTeamService, isServiceAddress, type ServiceReply, type TeamServicePoster } from '../../core/teamService/adminGate';
 import { setAdminRole } from '../../core/teamService/adminCache';
 import type { AppConfig } from '../../core/config/appConfig';
 import type { UpdateConfig } from '../../core/config/configStore';
@@ -11,41 +21,24 @@ import { isRecord } from '../../core/lib/json';
 import { isHttpsUrl } from '../../core/net/urls';
 import { invalidateReads } from '../../core/ui/useRead';
 import type { DevRevRecord } from '../../effort/devrev/devrevClient';
-import { classifyLinks, noOpenLinkTo, normalizeLinks, type RegistryLink } from '../model/links';
+import { classifyLinks, noOpenLinkTo, normalizeLinks } from '../model/links';
 import { idLookup, MANAGER_REQUEST_SENT_KEY, NUDGE_INBOX_KEY, saveTeamLinks } from '../model/registryCopy';
 import { registerPushToken } from '../model/push';
 import { readSeenPending, sendSeenPending, withoutSeen } from './nudgeSeen';
-import { WEEKLY_MIN_BOUNDS } from '../model/orgSettings';
 import { pruneTeamEntries, resolveEmails, userNamesOf, type UserNamesStore } from './teamEntries';
 
 export const NO_REGISTRY_ADDRESS = 'the team registry needs the admin service URL (Settings → Admin access)';
 export const REGISTRY_TIMEOUT_MS = 20_000;
 
-export interface InviteOutcome {
-  notified: boolean;
-  reachable: boolean;
-  retryAt: string | null;
-}
-
-export interface OrgSettings {
-  gitlabBaseUrl?: string;
-  weeklyMinHours?: number;
-}
-
-export interface NudgeInboxItem {
-  id: string;
-  from: string;
-  message: string;
-  periodLabel: string;
-  missingHours: number;
-}
+/** What `hier_add` tells of the invite it sent. */
+export type InviteOutcome = Pick<HierAddReply, 'notified' | 'reachable' | 'retryAt'>;
 
 export interface RegistryReply {
   ok: boolean;
   error?: string;
   links: RegistryLink[];
   /** Only when the reply names one: `owner`, `admin`, or null for neither. */
-  role?: 'owner' | 'admin' | null;
+  role?: Role | null;
   nudges?: NudgeInboxItem[];
   invite?: InviteOutcome;
   org?: OrgSettings;
@@ -53,7 +46,7 @@ export interface RegistryReply {
 
 export interface RegistrySyncResult {
   links: RegistryLink[];
-  role?: 'owner' | 'admin' | null;
+  role?: Role | null;
   nudges: NudgeInboxItem[];
   sentManagerRequest: boolean;
 }
@@ -72,15 +65,16 @@ export function parseWeeklyMinHours(value: unknown): number | null {
  * client's own `role` reads "admin" for every ok reply but the owner's, and
  * caching that would make every member an admin.
  */
-export async function callRegistry(
+export async function callRegistry<A extends HierAction>(
   address: string,
   idToken: string,
-  action: string,
-  params: Record<string, unknown>,
+  action: A,
+  params: ActionParams[A],
   poster: TeamServicePoster,
 ): Promise<RegistryReply> {
   if (!isServiceAddress(address)) return { ok: false, error: NO_REGISTRY_ADDRESS, links: [] };
-  const reply = await callTeamService(address, idToken, action, params, poster);
+  // Read as any registry reply: the fields below come only with some actions.
+  const reply: ServiceReply<HierAction> = await callTeamService(address, idToken, action, params, poster);
   const raw = reply.raw;
   const out: RegistryReply = { ok: reply.ok, links: normalizeLinks(raw.links) };
   if (reply.error !== undefined) out.error = reply.error;

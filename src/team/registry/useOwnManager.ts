@@ -1,7 +1,8 @@
 // The user's own reporting line, read from the saved registry copy when the
 // screen opens and again after one sync when that copy is stale.
-import { useEffect, useRef, useState } from 'react';
+import { useRef } from 'react';
 import { useApp } from '../../core/context/AppProvider';
+import { objectKey, useRead } from '../../core/ui/useRead';
 import { isRegistryStale, loadRegistry } from '../model/registryCopy';
 import { joinRequestPost, teamToken } from './joinRequest';
 import { ownManagerLink, type OwnManagerLink } from './ownManager';
@@ -10,34 +11,32 @@ import { userNamesOf } from './teamEntries';
 
 export function useOwnManagerLink(): OwnManagerLink | null {
   const { services, config, updateConfig } = useApp();
-  const [own, setOwn] = useState<OwnManagerLink | null>(null);
   const latest = useRef({ config, updateConfig });
   latest.current = { config, updateConfig };
   const userId = config.user?.id ?? null;
+  const key = services && userId ? [objectKey(services), userId] : null;
 
-  useEffect(() => {
-    if (!services || !userId) return undefined;
-    let alive = true;
+  const readOwn = async () => {
+    if (!services) return null;
     const names = userNamesOf(services);
-    const read = async () => {
-      const copy = await loadRegistry(services.store, names);
-      const found = ownManagerLink(copy, await names.all(), latest.current.config.user);
-      if (alive) setOwn(found);
-      return copy;
-    };
-    void (async () => {
-      const copy = await read();
+    const copy = await loadRegistry(services.store, names);
+    return { stale: isRegistryStale(copy), own: ownManagerLink(copy, await names.all(), latest.current.config.user) };
+  };
+  const saved = useRead(key, readOwn);
+  // One sync per opening, and only when the copy read at the opening was stale.
+  const syncKey = key && saved.data?.stale && config.adminServiceUrl ? [...key, 'synced'] : null;
+  const synced = useRead(
+    syncKey,
+    async (signal) => {
       const { config: now, updateConfig: update } = latest.current;
-      if (!alive || !now.adminServiceUrl || !isRegistryStale(copy)) return;
+      if (!services || !now.adminServiceUrl) return null;
       const token = await teamToken(now, false);
-      if (!token || !alive) return;
+      if (!token || signal.aborted) return null;
       await syncRegistry(services, now, token.idToken, joinRequestPost, update);
-      await read();
-    })().catch(() => undefined);
-    return () => {
-      alive = false;
-    };
-  }, [services, userId]);
+      return readOwn();
+    },
+    { resetOnKey: true },
+  );
 
-  return own;
+  return (synced.data ?? saved.data)?.own ?? null;
 }

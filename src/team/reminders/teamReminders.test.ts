@@ -7,7 +7,7 @@ import { lastIdSegment } from '../../core/storage/docStore';
 import { setLocalNotificationsPort, TestLocalNotifications } from '../../core/native/localNotifications';
 import { UserNamesRepo } from '../../core/storage/repositories';
 import { saveTeamLinks, TEAM_ENTRIES_KEY, TEAM_SYNC_KEY } from '../model/registryCopy';
-import type { RegistryLink } from '../model/links';
+import type { RegistryLink } from '@tavrin-kelvard/team-protocol';
 import { loadTeamData, needsTeamRefresh, refreshTeamEntries, runTeamReminders } from './teamReminders';
 
 const fake = withDevRevFake();

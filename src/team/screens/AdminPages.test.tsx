@@ -282,7 +282,7 @@ describe('callWithFreshSignIn', () => {
     const { service } = world();
     await makeAdmin(ASHA.email);
     await service.signIn(ASHA.email);
-    const reply = await callWithFreshSignIn({ config: config(ASHA.email), idToken: await service.idToken(ASHA.email) }, 'list');
+    const reply = await callWithFreshSignIn({ config: config(ASHA.email), idToken: await service.idToken(ASHA.email) }, 'list', {});
     expect(reply.ok).toBe(true);
     expect(google.callsOf('login')).toEqual([]);
     google.signInAs(ASHA.email);

@@ -21,7 +21,7 @@ export function AdminsSettings() {
   // The call reads the latest record and admin state, so the list does not reload when they change.
   const latest = useRef({ config, idToken: admin.idToken });
   latest.current = { config, idToken: admin.idToken };
-  const call: AdminCall = useCallback((action, params = {}) => callWithFreshSignIn(latest.current, action, params), []);
+  const call: AdminCall = useCallback((action, params) => callWithFreshSignIn(latest.current, action, params), []);
   const email = config.workEmail || config.user?.email || '';
 
   return (

@@ -1,7 +1,7 @@
 // The admin's view of who in the org logged less than the weekly minimum this
 // week and last: the saved report at once, a fetch on demand, the reminder
 // text and the encrypted export.
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import { useCallback, useMemo, useState } from 'react';
 import {
   IonBackButton,
   IonButton,
@@ -32,6 +32,7 @@ import { fileStamp, makeEncryptedZip, shareFile } from '../../core/security/expo
 import { logAdminEvent } from '../../core/teamService/adminAudit';
 import { SETTINGS_HOME, SettingsSubPage } from '../../core/ui/SettingsSubPage';
 import { useZipPassword } from '../../core/ui/useZipPassword';
+import { objectKey, useRead } from '../../core/ui/useRead';
 import { MessageToast } from '../../core/ui/MessageToast';
 import { formatDuration } from '../../effort/hours/effortMath';
 import { HelpLink } from '../../settings/help/HelpLink';
@@ -71,29 +72,20 @@ function OutsideAdminMode() {
 function CompliancePage() {
   const { services, config } = useApp();
   const zip = useZipPassword();
-  const [report, setReport] = useState<ComplianceReport | null>(null);
   const [status, setStatus] = useState<string | null>(null);
-  const [week, setWeek] = useState('');
+  const [chosenWeek, setWeek] = useState('');
   const [open, setOpen] = useState<string | null>(null);
   const [toast, setToast] = useState<string | null>(null);
   const minimum = config.defaults.weeklyTargetHours;
 
-  // Opening reads only the saved report; DevRev is read on a tap.
-  useEffect(() => {
-    if (!services) return;
-    let alive = true;
-    readSavedCompliance(services.store).then(
-      (saved) => {
-        if (!alive || !saved) return;
-        setReport((shown) => shown ?? saved);
-        setWeek((w) => w || (saved.weeks[saved.weeks.length - 1] ?? ''));
-      },
-      () => undefined,
-    );
-    return () => {
-      alive = false;
-    };
-  }, [services]);
+  // Opening reads only the saved report; DevRev is read on a tap, and a fetch
+  // that lands first is not replaced by the older saved one.
+  const saved = useRead<ComplianceReport | null>(services ? ['saved-compliance', objectKey(services)] : null, () =>
+    services ? readSavedCompliance(services.store) : Promise.resolve(null),
+  );
+  const report = saved.data ?? null;
+  const setReport = saved.set;
+  const week = chosenWeek || (report?.weeks[report.weeks.length - 1] ?? '');
 
   const fetchCompliance = useCallback(async () => {
     if (!services) return;
@@ -110,7 +102,7 @@ function CompliancePage() {
     } finally {
       setStatus(null);
     }
-  }, [services, config.defaults.weeklyTargetHours, config.defaults.hoursPerDay]);
+  }, [services, setReport, config.defaults.weeklyTargetHours, config.defaults.hoursPerDay]);
 
   const copyNudgeText = useCallback(async () => {
     if (!report) return;

@@ -1,6 +1,7 @@
 // The My team page's state and service calls: the saved team shown at once,
 // the refresh, the registry actions as busy steps, and the join-code steps.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import type { ActionParams, HierAction } from '@tavrin-kelvard/team-protocol';
 import { useApp } from '../../core/context/AppProvider';
 import type { Person } from '../../core/config/appConfig';
 import { formatTime } from '../../core/lib/format';
@@ -167,7 +168,7 @@ export function useTeamPage() {
   );
 
   const runRegistryAction = useCallback(
-    async (action: string, params: Record<string, unknown>, interactive: boolean): Promise<RegistryReply | null> => {
+    async <A extends HierAction>(action: A, params: ActionParams[A], interactive: boolean): Promise<RegistryReply | null> => {
       if (!services) return null;
       checkLimit();
       const cfg = configRef.current;
@@ -316,9 +317,10 @@ export function useTeamPage() {
       await rememberPerson(person);
       setSheet(null);
       let sent = false;
-      if (configRef.current.adminServiceUrl && person.email) {
+      const manager = person.email;
+      if (configRef.current.adminServiceUrl && manager) {
         await runBusyStep('Sending your join request…', async () => {
-          sent = (await runRegistryAction('hier_request', { manager: person.email }, true)) !== null;
+          sent = (await runRegistryAction('hier_request', { manager }, true)) !== null;
         });
       }
       const result: JoinRequestResult = sent ? 'sent' : person.email ? 'queued' : 'no-email';

@@ -1,6 +1,7 @@
 // The Team reminders page's state and work: the reminder settings, the pending
 // report for the chosen period, the refresh, and the four ways to remind.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import type { Action, ActionParams } from '@tavrin-kelvard/team-protocol';
 import { useApp } from '../../core/context/AppProvider';
 import type { TeamRemindersConfig } from '../../core/config/appConfig';
 import { earlierDate, todayIso } from '../../core/lib/dates';
@@ -34,7 +35,7 @@ import {
   reminderMessage,
   reminderSentText,
   SIGN_IN_TO_SEND,
-  type NudgeState,
+  type NudgeProgress,
 } from '../model/reminderPage';
 import { REGISTRY_TIMEOUT_MS } from '../registry/registry';
 import { teamToken } from '../registry/joinRequest';
@@ -74,7 +75,7 @@ export function useTeamReminders() {
   const confirmOpen = confirmRows !== null;
   const [permission, setPermission] = useState<NotificationPermission>('unavailable');
   const [partial, setPartial] = useState(false);
-  const [states, setStates] = useState<Record<string, NudgeState>>({});
+  const [states, setStates] = useState<Record<string, NudgeProgress>>({});
   const configRef = useRef(config);
   configRef.current = config;
   const logRef = useRef<NudgeLog>({});
@@ -197,7 +198,7 @@ export function useTeamReminders() {
 
   // ---- the team service ----------------------------------------------------------------
 
-  const callService = useCallback(async (action: string, params: Record<string, unknown>, interactive: boolean): Promise<ServiceReply | null> => {
+  const callService = useCallback(async <A extends Action>(action: A, params: ActionParams[A], interactive: boolean): Promise<ServiceReply<A> | null> => {
     const cfg = configRef.current;
     const token = await teamToken(cfg, interactive);
     if (!token) return null;
@@ -294,6 +295,7 @@ export function useTeamReminders() {
     if (!report) return;
     // An address that is not a plain one would make the service refuse the whole send.
     const rows = selectedRows.filter((r) => r.email && isPlainAddress(r.email));
+    const recipients = rows.flatMap((r) => (r.email ? [r.email] : []));
     if (rows.length === 0) return setToast(NO_PUSH_RECIPIENT);
     const periodKey = report.period.key;
     setBusy('Sending reminders…');
@@ -303,7 +305,7 @@ export function useTeamReminders() {
       const reply = await callService(
         'nudge_send',
         {
-          recipients: rows.map((r) => r.email),
+          recipients,
           periodKey,
           periodLabel: report.period.label,
           message: reminderMessage(sender, report.period.label),

@@ -34,7 +34,6 @@ export interface ExistingTicketWorkspaceProps {
   stageOpen: boolean;
   onStageOpen: (open: boolean) => void;
   onMoved: (work: DevRevRecord) => void;
-  hoursRefresh: number;
   /** The ticket's entries as the last log read them. */
   ticketRead?: TicketRead | null;
   hours: number;
@@ -150,7 +149,7 @@ export function ExistingTicketWorkspace(props: ExistingTicketWorkspaceProps) {
       {tab === 'log' ? (
         <>
           <h2 className="tk-section-title">Already logged</h2>
-          <TicketHoursTiles ticketDon={ticket.don} refreshKey={props.hoursRefresh} known={props.ticketRead} />
+          <TicketHoursTiles ticketDon={ticket.don} known={props.ticketRead} />
           <h2 className="tk-section-title">How long?</h2>
           <IonCard>
             <IonCardContent>

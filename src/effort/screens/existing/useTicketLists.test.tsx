@@ -19,7 +19,7 @@ const searches = () => fake.calls.filter((c) => c.endpoint === 'search.core' || 
 const pause = (ms: number) => act(() => new Promise((resolve) => setTimeout(resolve, ms)));
 
 function renderSearch(text: string) {
-  return renderHook(({ t, retry }) => useTicketSearch(t, client, retry), { initialProps: { t: text, retry: 0 } });
+  return renderHook(({ t }) => useTicketSearch(t, client), { initialProps: { t: text } });
 }
 
 describe('the ticket search', () => {
@@ -41,11 +41,11 @@ describe('the ticket search', () => {
     const { result, rerender } = renderSearch('re');
     await pause(450);
     expect(searches()).toEqual([]);
-    rerender({ t: 'ret', retry: 0 });
+    rerender({ t: 'ret' });
     await pause(100);
-    rerender({ t: 'retr', retry: 0 });
+    rerender({ t: 'retr' });
     await pause(100);
-    rerender({ t: 'retry', retry: 0 });
+    rerender({ t: 'retry' });
     await waitFor(() => expect(result.current.lastSearched).toBe('retry'));
     expect(searches().map((c) => c.query.query)).toEqual(['retry']);
   });
@@ -54,7 +54,7 @@ describe('the ticket search', () => {
     fake.slow('search.core', 600);
     const { result, rerender } = renderSearch('payment');
     await waitFor(() => expect(result.current.searching).toBe(true));
-    rerender({ t: 'pa', retry: 0 });
+    rerender({ t: 'pa' });
     expect(result.current).toMatchObject({ results: [], searching: false, error: null, lastSearched: '' });
     await pause(900);
     expect(fake.count('search.core')).toBe(1);
@@ -63,10 +63,10 @@ describe('the ticket search', () => {
 
   it('words a failed search for DevRev and searches again on retry', async () => {
     fake.failNext('search.core', 503, 3);
-    const { result, rerender } = renderSearch('ledger');
+    const { result } = renderSearch('ledger');
     await waitFor(() => expect(result.current.error).toBe('DevRev is having problems. Try again in a few minutes.'), { timeout: 5000 });
     expect(result.current.lastSearched).toBe('ledger');
-    rerender({ t: 'ledger', retry: 1 });
+    act(() => result.current.retry());
     await waitFor(() => expect(result.current.error).toBeNull());
     expect(fake.count('search.core')).toBe(4);
   });

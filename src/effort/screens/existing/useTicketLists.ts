@@ -1,10 +1,11 @@
 // The reads behind the existing-ticket page: the search, the assigned list,
-// my hours on the listed tickets and the open ticket's details. Each drops
-// answers that a newer run or leaving the page has overtaken.
-import { useEffect, useRef, useState } from 'react';
+// my hours on the listed tickets and the open ticket's details, each through
+// the screen read primitive (latest answer wins, none after leaving).
+import { useCallback, useEffect, useRef, useState } from 'react';
 import type { PinnedTicket } from '../../../core/config/appConfig';
 import type { AppServices } from '../../../core/context/appServices';
 import { toUserMessage } from '../../../core/net/userError';
+import { useRead } from '../../../core/ui/useRead';
 import type { DevRevClient, DevRevRecord } from '../../devrev/devrevClient';
 import {
   cachedMyOpenTickets,
@@ -20,6 +21,9 @@ import type { EffortSummary } from '../../mirror/records';
 
 const DEVREV = 'DevRev';
 
+/** My hours on the listed tickets: invalidated to read them again from the cache a log just filled. */
+export const MY_TICKET_HOURS_TAG = 'effort:my-ticket-hours';
+
 export interface TicketSearch {
   results: DevRevRecord[];
   searching: boolean;
@@ -29,41 +33,32 @@ export interface TicketSearch {
 
 const NO_SEARCH: TicketSearch = { results: [], searching: false, error: null, lastSearched: '' };
 
-export function useTicketSearch(text: string, devrev: DevRevClient | null, retry: number): TicketSearch {
-  const [search, setSearch] = useState<TicketSearch>(NO_SEARCH);
-  const latest = useRef(0);
+function searchable(trimmed: string): boolean {
+  return parseTicketRef(trimmed) !== null || trimmed.length >= TICKET_SEARCH_MIN_CHARS;
+}
+
+export function useTicketSearch(text: string, devrev: DevRevClient | null): TicketSearch & { retry: () => void } {
+  const trimmed = text.trim();
+  // The text once typing has paused; a text too short to send clears it at once.
+  const [sent, setSent] = useState('');
   useEffect(() => {
-    const trimmed = text.trim();
-    const ref = parseTicketRef(trimmed);
-    const number = ++latest.current;
-    if (!ref && trimmed.length < TICKET_SEARCH_MIN_CHARS) {
-      setSearch(NO_SEARCH);
+    if (!searchable(trimmed)) {
+      setSent('');
       return undefined;
     }
-    if (!devrev) return undefined;
-    const timer = setTimeout(() => {
-      setSearch((s) => ({ ...s, searching: true }));
-      const request = ref ? devrev.getWorkOrNull(ref).then((w) => (w ? [w] : [])) : devrev.searchIssues(trimmed);
-      request.then(
-        (results) => {
-          if (latest.current === number) setSearch({ results, searching: false, error: null, lastSearched: trimmed });
-        },
-        (error: unknown) => {
-          if (latest.current === number) {
-            setSearch({ results: [], searching: false, error: toUserMessage(error, DEVREV), lastSearched: trimmed });
-          }
-        },
-      );
-    }, SEARCH_DEBOUNCE_MS);
+    const timer = setTimeout(() => setSent(trimmed), SEARCH_DEBOUNCE_MS);
     return () => clearTimeout(timer);
-  }, [text, devrev, retry]);
-  useEffect(
-    () => () => {
-      latest.current += 1;
-    },
-    [],
-  );
-  return search;
+  }, [trimmed]);
+  const key = devrev && searchable(trimmed) && sent !== '' ? [sent] : null;
+  const read = useRead(key, async () => {
+    const ref = parseTicketRef(sent);
+    const results = ref ? await devrev!.getWorkOrNull(ref).then((w) => (w ? [w] : [])) : await devrev!.searchIssues(sent);
+    return { results, query: sent };
+  });
+  const retry = read.reload;
+  if (!searchable(trimmed)) return { ...NO_SEARCH, retry };
+  if (read.error !== undefined) return { results: [], searching: read.loading, error: toUserMessage(read.error, DEVREV), lastSearched: sent, retry };
+  return { results: read.data?.results ?? [], searching: read.loading, error: null, lastSearched: read.data?.query ?? '', retry };
 }
 
 export interface AssignedTickets {
@@ -74,35 +69,33 @@ export interface AssignedTickets {
   error: string | null;
 }
 
-export function useAssignedTickets(userId: string | null, devrev: DevRevClient | null, refresh: number): AssignedTickets {
-  const [assigned, setAssigned] = useState<DevRevRecord[] | null>(null);
-  const [loaded, setLoaded] = useState(false);
-  const [error, setError] = useState<string | null>(null);
-  useEffect(() => {
-    if (!userId || !devrev) return undefined;
-    let alive = true;
-    setError(null);
-    void (async () => {
-      if (refresh === 0) {
-        const cached = await peekMyOpenTickets(userId).catch(() => null);
-        if (alive && cached) setAssigned((shown) => shown ?? cached);
-      }
-      try {
-        const list = await cachedMyOpenTickets(devrev, userId, refresh > 0);
-        if (!alive) return;
-        setAssigned(list);
-      } catch (failure) {
-        if (!alive) return;
-        setAssigned((shown) => shown ?? []);
-        setError(toUserMessage(failure, DEVREV));
-      }
-      setLoaded(true);
-    })();
-    return () => {
-      alive = false;
-    };
-  }, [userId, devrev, refresh]);
-  return { assigned, loaded, error };
+/** The assigned list; `refresh` lists again past the cache. */
+export function useAssignedTickets(userId: string | null, devrev: DevRevClient | null): AssignedTickets & { refresh: () => void } {
+  const key = userId && devrev ? [userId] : null;
+  // The cached list shows while DevRev is asked.
+  const peek = useRead(key, () => peekMyOpenTickets(userId!).catch(() => null));
+  const force = useRef(false);
+  const read = useRead(key, () => {
+    const forced = force.current;
+    force.current = false;
+    return cachedMyOpenTickets(devrev!, userId!, forced);
+  });
+  const { reload } = read;
+  const refresh = useCallback(() => {
+    force.current = true;
+    reload();
+  }, [reload]);
+  const settled = read.data !== undefined || read.error !== undefined;
+  const shown = read.data ?? peek.data ?? (read.error !== undefined ? [] : null);
+  // A list read again clears the error it showed.
+  const error = read.error !== undefined && !read.loading ? toUserMessage(read.error, DEVREV) : null;
+  return { assigned: shown, loaded: settled, error, refresh };
+}
+
+export interface MyHoursRead {
+  hours: MyTicketHours | null;
+  /** Lists the hours again past the cache. */
+  refresh: () => void;
 }
 
 export function useMyTicketHours(
@@ -111,44 +104,37 @@ export function useMyTicketHours(
   assigned: AssignedTickets,
   pinned: readonly PinnedTicket[],
   hoursPerDay: number,
-  refresh: number,
-  reshow = 0,
-): MyTicketHours | null {
-  const [hours, setHours] = useState<MyTicketHours | null>(null);
+): MyHoursRead {
   const ids = hoursTicketIds(assigned.assigned ?? [], pinned);
-  const idsKey = ids.join('\n');
-  const latestIds = useRef(ids);
-  latestIds.current = ids;
-  // Only a new refresh lists again; a reshow shows what the cache was just given.
-  const listedFor = useRef(0);
-  useEffect(() => {
-    if (!userId || !services) return undefined;
-    let alive = true;
-    const ticketIds = latestIds.current;
-    void (async () => {
-      const cached = await peekMyTicketHours(userId).catch(() => null);
-      if (alive && cached) setHours((shown) => shown ?? cached);
-      if (!assigned.loaded) return;
-      const force = refresh !== listedFor.current;
-      listedFor.current = refresh;
+  const user = userId && services ? [userId] : null;
+  const peek = useRead(user, () => peekMyTicketHours(userId!).catch(() => null));
+  const force = useRef(false);
+  const read = useRead(
+    user && assigned.loaded ? [userId, ids.join('\n'), hoursPerDay] : null,
+    async (): Promise<MyTicketHours> => {
+      const forced = force.current;
+      force.current = false;
       try {
-        const read = await cachedMyTicketHours(services.devrev, userId, ticketIds, hoursPerDay, force);
-        if (alive) setHours(read);
+        return await cachedMyTicketHours(services!.devrev, userId!, ids, hoursPerDay, forced);
       } catch {
         let mirror: EffortSummary[] = [];
         try {
-          mirror = (await services.effortCache.forUser(userId)) as unknown as EffortSummary[];
+          mirror = (await services!.effortCache.forUser(userId!)) as unknown as EffortSummary[];
         } catch {
           // neither DevRev nor the mirror: no hours to show
         }
-        if (alive) setHours({ byTicket: myHoursByTicket(mirror, userId), complete: false });
+        return { byTicket: myHoursByTicket(mirror, userId!), complete: false };
       }
-    })();
-    return () => {
-      alive = false;
-    };
-  }, [userId, services, assigned.loaded, idsKey, hoursPerDay, refresh, reshow]);
-  return hours;
+    },
+    // A reshow after a log reads what the cache was just given.
+    { tags: [MY_TICKET_HOURS_TAG] },
+  );
+  const { reload } = read;
+  const refresh = useCallback(() => {
+    force.current = true;
+    reload();
+  }, [reload]);
+  return { hours: read.data ?? peek.data ?? null, refresh };
 }
 
 export interface TicketDetails {
@@ -159,28 +145,29 @@ export interface TicketDetails {
 
 const NO_DETAILS: TicketDetails = { work: null, body: null, error: null };
 
-export function useTicketDetails(
-  don: string | null,
-  devrev: DevRevClient | null,
-  reload: number,
-  openCount: number,
-): [TicketDetails, (update: (d: TicketDetails) => TicketDetails) => void] {
-  const [details, setDetails] = useState<TicketDetails>(NO_DETAILS);
-  useEffect(() => {
-    setDetails(NO_DETAILS);
-    if (!don || !devrev) return undefined;
-    let alive = true;
-    devrev.getWork(don).then(
-      (work) => {
-        if (alive) setDetails({ work, body: typeof work?.body === 'string' ? work.body : '', error: null });
-      },
-      (error: unknown) => {
-        if (alive) setDetails({ work: null, body: null, error: toUserMessage(error, DEVREV) });
-      },
-    );
-    return () => {
-      alive = false;
-    };
-  }, [don, devrev, reload, openCount]);
-  return [details, setDetails];
+export interface TicketDetailsRead {
+  details: TicketDetails;
+  /** Reads the ticket again. */
+  reload: () => void;
+  /** Shows a description just saved, until the ticket is read again. */
+  showSaved: (don: string, body: string) => void;
+}
+
+export function useTicketDetails(don: string | null, devrev: DevRevClient | null): TicketDetailsRead {
+  const read = useRead(don && devrev ? [don] : null, () => devrev!.getWork(don!), { resetOnKey: true });
+  const [saved, setSaved] = useState<{ don: string; body: string; over: unknown } | null>(null);
+  const readRef = useRef(read.data);
+  readRef.current = read.data;
+  const showSaved = useCallback((forDon: string, body: string) => setSaved({ don: forDon, body, over: readRef.current }), []);
+  // A ticket read again shows as loading until the answer, as on its first read.
+  let details = NO_DETAILS;
+  if (read.data !== undefined && !read.loading) {
+    const work = read.data;
+    details = { work, body: typeof work?.body === 'string' ? work.body : '', error: null };
+  } else if (read.error !== undefined && !read.loading) {
+    details = { work: null, body: null, error: toUserMessage(read.error, DEVREV) };
+  }
+  // The saved body stands over the read it was saved on, not over a later one.
+  if (saved && saved.don === don && saved.over === read.data) details = { ...details, body: saved.body, error: null };
+  return { details, reload: read.reload, showSaved };
 }

@@ -1,11 +1,12 @@
 // The week ring on the Effort home: this week's hours against the weekly target, day by day.
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef } from 'react';
 import { useNavigate } from 'react-router-dom';
 import { useApp } from '../../../core/context/AppProvider';
 import { todayIso } from '../../../core/lib/dates';
 import { reportError } from '../../../core/net/monitoring';
 import { useOnTabVisible } from '../../../core/nav/TabVisibleContext';
 import { afterNextPaint, holdFirstScreen } from '../../../core/nav/firstScreen';
+import { objectKey, useRead } from '../../../core/ui/useRead';
 import { formatDuration } from '../../hours/effortMath';
 import { useEffortSync } from '../../mirror/useEffortSync';
 import {
@@ -21,7 +22,6 @@ import {
   ringLabel,
   weekLine,
   weekRingData,
-  type WeekRingData,
 } from './weekRing';
 import '../../../core/ui/kit.css';
 import '../pages.css';
@@ -34,10 +34,22 @@ export function WeekRingCard() {
   const { version } = useEffortSync();
   const userId = config.user?.id ?? null;
   const target = config.defaults.weeklyTargetHours;
-  const [data, setData] = useState<WeekRingData | null>(null);
-  const [today, setToday] = useState(todayIso);
-  const [shownAgain, setShownAgain] = useState(0);
-  useOnTabVisible(() => setShownAgain((n) => n + 1));
+  const ring = useRead(
+    userId && services ? ['week-ring', objectKey(services), userId, target, version] : null,
+    async () => {
+      if (!services || !userId) return null;
+      const day = todayIso();
+      // Only the week's rows: the ring must cost the same after years of logs.
+      const summaries = await readWeekEntries(services.effortCache, userId, day).catch((error: unknown) => {
+        reportError(error, { phase: 'weekRing' });
+        throw error;
+      });
+      return { day, data: weekRingData(summaries, day, target) };
+    },
+  );
+  useOnTabVisible(ring.reload);
+  const data = ring.data?.data ?? null;
+  const today = ring.data?.day ?? todayIso();
 
   // On the launch's first screen the ring is its last content: work that waits
   // for that screen waits until the ring has been painted (or has nothing to show).
@@ -52,24 +64,6 @@ export function WeekRingCard() {
     if (!settled || !release.current) return undefined;
     return afterNextPaint(release.current);
   }, [settled]);
-
-  useEffect(() => {
-    if (!userId || !services) return undefined;
-    let alive = true;
-    const day = todayIso();
-    // Only the week's rows: the ring must cost the same after years of logs.
-    readWeekEntries(services.effortCache, userId, day).then(
-      (summaries) => {
-        if (!alive) return;
-        setToday(day);
-        setData(weekRingData(summaries, day, target));
-      },
-      (error: unknown) => reportError(error, { phase: 'weekRing' }),
-    );
-    return () => {
-      alive = false;
-    };
-  }, [userId, services, target, version, shownAgain]);
 
   if (!userId || !data) return null;
   const dash = ringDash(data.total, target);

@@ -1,13 +1,16 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { MemoryRouter } from 'react-router-dom';
 import { setupIonicReact } from '@ionic/react';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { renderWithApp, sharedDevRevFake, type DevRevFake } from '../../../../test/effort/widgetApp';
 import { findIonButton, settle, tapIonButton } from '../../../../test/ui/ionic';
 import { MiscHoursPage } from './MiscHoursPage';
 import { setHapticsPort, TestHaptics } from '../../../core/native/haptics';
 
 setupIonicReact({ animated: false });
+
+// The page fetches its form on first display; a cold fetch under load can outlast a find's wait.
+beforeAll(() => Promise.all([import('./MiscHoursForm'), import('../parts/PageToast'), import('../parts/JobStepView'), import('../../../core/ui/SuccessCard')]));
 
 const devrev = sharedDevRevFake();
 let fake: DevRevFake;

@@ -1,5 +1,5 @@
 // The Misc page: its form, the job that logs misc hours and its result.
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import { useNavigate } from 'react-router-dom';
 import { IonButton, IonContent, IonFooter, IonPage } from '@ionic/react';
 import { useApp } from '../../../core/context/AppProvider';
@@ -7,15 +7,10 @@ import { haptics } from '../../../core/native/haptics';
 import { lazyPart } from '../../../core/ui/lazyPart';
 import { useLogPathPreload } from '../parts/useLogPathPreload';
 import { TabHeader } from '../../../core/ui/TabHeader';
-import { useChoice, useConfirm } from '../../../core/ui/useConfirm';
-import { useSteps } from '../../../core/ui/useSteps';
-import { toUserMessage } from '../../../core/net/userError';
+import { useChoice } from '../../../core/ui/useConfirm';
 import { HelpLink } from '../../../settings/help/HelpLink';
-import { attemptJob, discardEarlierAttempt } from '../../jobs/discardEarlier';
+import { discardAndLogPrompt } from '../../jobs/discardEarlier';
 import { formatDuration } from '../../hours/effortMath';
-import { undoPrompt, type Job, type StepFailedError } from '../../jobs/records';
-import type { LedgerEntry } from '../../jobs/ledger';
-import { finishedEntry } from '../../jobs/finishedEntry';
 import {
   LOG_MISC_STEP_NAMES,
   canLogMisc,
@@ -28,13 +23,10 @@ import {
   startingHours,
 } from './miscForm';
 import { useDayState } from '../parts/useDayState';
-import { useEffortJobs } from '../../jobs/useEffortJobs';
-import { useRunUnderway } from '../parts/useRunUnderway';
+import { useJobRun } from '../../jobs/useJobRun';
 import '../pages.css';
 
 const PageToast = lazyPart(() => import('../parts/PageToast').then((m) => m.PageToast));
-
-type Phase = 'form' | 'running' | 'failed' | 'done';
 
 // The form's inputs and date picker are large; they load when the form first shows.
 const MiscHoursForm = lazyPart(() => import('./MiscHoursForm').then((m) => m.MiscHoursForm));
@@ -46,15 +38,9 @@ const SuccessCard = lazyPart(() => import('../../../core/ui/SuccessCard').then((
 const LOG_PATH_PARTS = [JobStepView, SuccessCard, PageToast];
 
 export function MiscHoursPage() {
-  const { config, capabilities, services } = useApp();
+  const { config, capabilities } = useApp();
   const navigate = useNavigate();
-  const confirm = useConfirm();
   const ask = useChoice();
-  const { steps, listener, reset: resetSteps } = useSteps(LOG_MISC_STEP_NAMES);
-  const underway = useRunUnderway(listener);
-  const jobs = useEffortJobs(underway.listener);
-  const logging = useRef(false);
-  useLogPathPreload(LOG_PATH_PARTS);
   const categories = config.miscCategories;
 
   const [key, setKey] = useState(() => categories[0]?.key ?? '');
@@ -63,12 +49,14 @@ export function MiscHoursPage() {
   const date = useDayState();
   const [note, setNote] = useState('');
   const [override, setOverride] = useState('');
-  const [phase, setPhase] = useState<Phase>('form');
-  const [finished, setFinished] = useState<LedgerEntry | null>(null);
-  const [error, setError] = useState<string | null>(null);
   const [toast, setToast] = useState<string | null>(null);
-  const [failedRun, setFailedRun] = useState<StepFailedError | null>(null);
-  const undoBusy = useRef(false);
+  const run = useJobRun({
+    stepNames: LOG_MISC_STEP_NAMES,
+    askEarlier: (job) => ask(discardAndLogPrompt(`An earlier ${category?.label ?? ''} log did not finish.`, job)),
+    onDiscardFailed: setToast,
+  });
+  useLogPathPreload(LOG_PATH_PARTS);
+  const finished = run.finished?.entry ?? null;
 
   const choose = (next: string) => {
     void haptics().tap();
@@ -77,92 +65,32 @@ export function MiscHoursPage() {
     if (chosen) setHours((h) => hoursAfterChoice(chosen, h));
   };
 
-  const finish = async (job: Job) => {
-    const entry = await finishedEntry(services, job);
-    setFinished(entry);
-    setPhase('done');
-    void haptics().success();
-    setFailedRun(null);
-  };
-
-  const failWith = (sentence: string, run: StepFailedError | null) => {
-    setPhase('failed');
-    setError(sentence);
-    if (run) setFailedRun(run);
-  };
-
   const log = async (): Promise<void> => {
-    if (!category || logging.current) return;
-    logging.current = true;
-    try {
-      resetSteps();
-      const lead = `An earlier ${category.label} log did not finish.`;
-      const { run } = await underway.begin(async () =>
-        jobs.logMisc(logMiscPayload(category, { hours, date: date.day, note, ticketOverride: override }, config.user?.name)),
-      );
-      setPhase('running');
-      setError(null);
-      setFailedRun(null);
-      await attemptJob(() => run, {
-        done: finish,
-        failed: failWith,
-        earlier: async (failure) => {
-          setPhase('form');
-          const outcome = await discardEarlierAttempt(failure.job, lead, ask, jobs.discard);
-          logging.current = false;
-          if (outcome.kind === 'discarded') return log();
-          if (outcome.kind === 'continue') return continueJob(failure.job);
-          if (outcome.kind === 'failed') setToast(outcome.message);
-        },
-      });
-    } finally {
-      logging.current = false;
-    }
+    if (!category) return;
+    await run.start(async (jobs) =>
+      jobs.logMisc(logMiscPayload(category, { hours, date: date.day, note, ticketOverride: override }, config.user?.name)),
+    );
   };
-
-  const continueJob = async (job: Job): Promise<void> => {
-    resetSteps();
-    setPhase('running');
-    setError(null);
-    await attemptJob(() => jobs.resume(job), { done: finish, failed: failWith });
-  };
-
-  const retry = async (): Promise<void> => (failedRun ? continueJob(failedRun.job) : log());
 
   const clear = () => {
-    setPhase('form');
-    setFinished(null);
+    run.clear();
     setNote('');
     setOverride('');
     setHours(startingHours(category));
     date.resetToToday();
-    resetSteps();
   };
 
   const undo = async () => {
-    if (!finished || undoBusy.current) return;
-    undoBusy.current = true;
-    try {
-      if (!(await confirm({ ...undoPrompt(finished), confirm: 'Undo' }))) return;
-      try {
-        await jobs.undo(finished);
-      } catch (failure) {
-        setToast(toUserMessage(failure));
-        return;
-      }
-      setToast('Entry removed from DevRev');
-      setPhase('form');
-      setFinished(null);
-    } finally {
-      undoBusy.current = false;
-    }
+    const outcome = await run.undo();
+    if (outcome.kind === 'failed') setToast(outcome.message);
+    if (outcome.kind === 'undone') setToast('Entry removed from DevRev');
   };
 
   return (
     <IonPage>
       <TabHeader title="Misc hours" end={<HelpLink id="misc" iconOnly />} />
       <IonContent fullscreen>
-        {phase === 'form' ? (
+        {run.stage === 'idle' ? (
           <MiscHoursForm
             categories={categories}
             selected={category}
@@ -179,17 +107,17 @@ export function MiscHoursPage() {
             onOverride={setOverride}
           />
         ) : null}
-        {phase === 'running' || phase === 'failed' ? (
+        {run.stage === 'running' || run.stage === 'failed' ? (
           <JobStepView
-            steps={steps}
-            failed={phase === 'failed'}
-            error={error}
-            onRetry={() => void retry()}
+            steps={run.steps}
+            failed={run.stage === 'failed'}
+            error={run.error}
+            onRetry={() => void run.retry()}
             onBack={clear}
             backLabel="Back"
           />
         ) : null}
-        {phase === 'done' && finished ? (
+        {run.stage === 'done' && finished ? (
           <SuccessCard
             title={`${formatDuration(finished.hours ?? 0)} logged`}
             detail={miscDoneDetail(category?.label ?? finished.msOrCategory, finished)}
@@ -200,7 +128,7 @@ export function MiscHoursPage() {
           />
         ) : null}
       </IonContent>
-      {phase === 'form' ? (
+      {run.stage === 'idle' ? (
         <IonFooter className="tk-log-footer">
           <IonButton expand="block" className="tk-log-button" disabled={!canLogMisc(category, hours)} onClick={() => void log()}>
             {miscLogButton(hours, category)}

@@ -1,5 +1,5 @@
 // The dialog that moves a ticket to another stage, with the assignees it asks for.
-import { useEffect, useMemo, useState, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import {
   IonButton,
   IonButtons,
@@ -18,40 +18,15 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { arrowForward, openOutline, radioButtonOff, radioButtonOn } from 'ionicons/icons';
-import { useApp } from '../../../core/context/AppProvider';
 import { BUILD_SETTINGS } from '../../../core/config/buildSettings';
-import { haptics } from '../../../core/native/haptics';
 import { openExternal } from '../../../core/native/externalBrowser';
-import { useConfirm } from '../../../core/ui/useConfirm';
-import { toUserMessage } from '../../../core/net/userError';
 import type { DevRevRecord } from '../../devrev/devrevClient';
-import { customFieldsForApi } from '../../schema/fieldValues';
-import { fieldRules, subtypeFieldsAndConditions, textOf, type CustomFieldValues } from '../../schema/issueSchema';
-import {
-  currentStage,
-  currentStageName,
-  fieldsOnlyDevRevFills,
-  fieldsShown,
-  formValuesFromWork,
-  KEEP_ONE_ASSIGNEE,
-  listedFieldKeys,
-  missingFields,
-  ownersOf,
-  ownersToSend,
-  RESTORE_FAILED_WARNING,
-  ruleValues,
-  stageClosesTicket,
-  workIsClosed,
-  stageId,
-  stageName,
-  workSubtype,
-} from './moveStagePlan';
+import { textOf } from '../../schema/issueSchema';
+import { currentStageName, stageClosesTicket, stageId, stageName, workIsClosed } from './moveStagePlan';
 import { CustomFieldInput } from '../../pickers/CustomFieldInput';
 import { ErrorCard } from '../../pickers/ErrorCard';
 import { PeoplePicker } from '../../pickers/PeoplePicker';
-import type { Person } from '../../../core/config/appConfig';
-import { moveWorkStage, nextStages } from '../../schema/stages';
-import { loadStageDiagram, useIssueSchema } from '../../schema/useIssueSchema';
+import { useMoveStage } from './useMoveStage';
 import './moveStage.css';
 
 export interface MoveStageDialogProps {
@@ -60,9 +35,6 @@ export interface MoveStageDialogProps {
   onClose: () => void;
   onMoved: (work: DevRevRecord) => void;
 }
-
-const NO_KEYS: ReadonlySet<string> = new Set();
-
 
 function DevRevLink({ displayId, children }: { displayId: string; children: ReactNode }) {
   const url = BUILD_SETTINGS.DEVREV_WORKS_URL + displayId;
@@ -80,156 +52,38 @@ function DevRevLink({ displayId, children }: { displayId: string; children: Reac
 }
 
 export function MoveStageDialog({ isOpen, ticketId, onClose, onMoved }: MoveStageDialogProps) {
-  const { config, services } = useApp();
-  const schema = useIssueSchema();
-  const confirm = useConfirm();
-  const [work, setWork] = useState<DevRevRecord | null>(null);
-  const [diagram, setDiagram] = useState<DevRevRecord | null>(null);
-  const [loadError, setLoadError] = useState<string | null>(null);
-  const [reload, setReload] = useState(0);
-  const [target, setTarget] = useState<DevRevRecord | null>(null);
-  const [values, setValues] = useState<CustomFieldValues>({});
-  const [assignees, setAssignees] = useState<Person[] | null>(null);
-  const [people, setPeople] = useState<Record<string, Person>>({});
-  const [moving, setMoving] = useState(false);
-  const [submitError, setSubmitError] = useState<string | null>(null);
-  const [tried, setTried] = useState(false);
-  const [movedTo, setMovedTo] = useState<string | null>(null);
-  const [warning, setWarning] = useState<string | null>(null);
-  const [listed, setListed] = useState<ReadonlySet<string>>(NO_KEYS);
-
-  const devrev = services?.devrev;
-  const subtype = workSubtype(work);
-  const subtypeEntry = schema.data?.subtypes.find((s) => s.value === subtype);
-  const subtypeLabel = subtypeEntry?.label ?? subtype;
-  const diagramId = work && subtypeEntry?.stageDiagramId ? subtypeEntry.stageDiagramId : null;
-  const diagramHeld = diagram && diagramId && diagram.id === diagramId ? diagram : null;
-  const form = useMemo(() => (schema.data ? subtypeFieldsAndConditions(schema.data, subtype) : null), [schema.data, subtype]);
-  const me = config.user;
-
-  useEffect(() => {
-    if (!isOpen || !ticketId || !devrev) return;
-    let alive = true;
-    setWork(null);
-    setLoadError(null);
-    setTarget(null);
-    setListed(NO_KEYS);
-    setSubmitError(null);
-    setMovedTo(null);
-    setWarning(null);
-    devrev.getWork(ticketId).then(
-      (read) => {
-        if (alive) setWork(read);
-      },
-      (failure: unknown) => {
-        if (alive) setLoadError(toUserMessage(failure, 'DevRev'));
-      },
-    );
-    return () => {
-      alive = false;
-    };
-  }, [isOpen, ticketId, devrev, reload]);
-
-  useEffect(() => {
-    if (!diagramId || !devrev) return;
-    let alive = true;
-    loadStageDiagram(devrev, diagramId).then(
-      (read) => {
-        if (alive) setDiagram(read);
-      },
-      (failure: unknown) => {
-        if (alive) setLoadError(toUserMessage(failure, 'DevRev'));
-      },
-    );
-    return () => {
-      alive = false;
-    };
-  }, [diagramId, devrev, reload]);
-
-  const fields = form?.fields;
-  useEffect(() => {
-    if (!work || !fields) return;
-    setValues(formValuesFromWork(fields, work));
-    setAssignees(ownersOf(work));
-  }, [work, fields]);
-
-  const targetId = target ? stageId(target) : null;
-  const rulesFor = (stage: string | null, formValues: CustomFieldValues) => {
-    if (!form) return { rules: {}, byName: {} };
-    const byName = ruleValues(form.fields, formValues, work);
-    return { rules: fieldRules(form, { stage, subtype, values: byName }), byName };
-  };
-  const { rules, byName } = target ? rulesFor(targetId, values) : { rules: {}, byName: {} };
-  const shown = target && form ? fieldsShown(form.fields, rules, byName, listed) : [];
-  const missing = missingFields(shown, rules, values);
-  const devrevOnly = fieldsOnlyDevRevFills(missing);
-
-  const error = loadError ?? schema.error ?? null;
-  const loading = !error && (!work || !form || (diagramId !== null && !diagramHeld));
-  const current = currentStage(work);
-  const next = diagramHeld ? nextStages(diagramHeld, stageId(current)) : [];
-  const displayId = textOf(work?.display_id);
-
-  const chooseTarget = (stage: DevRevRecord) => {
-    setTarget(stage);
-    setTried(false);
-    setSubmitError(null);
-    const { rules: now, byName: names } = rulesFor(stageId(stage), values);
-    setListed(form ? listedFieldKeys(form.fields, now, names) : NO_KEYS);
-  };
-
-  const submit = async () => {
-    if (!work || !target || !form || !devrev || moving) return;
-    setTried(true);
-    if (missing.length > 0) return;
-    if (assignees && assignees.length === 0) {
-      setSubmitError(KEEP_ONE_ASSIGNEE);
-      return;
-    }
-    setMoving(true);
-    try {
-      const name = stageName(target);
-      if (stageClosesTicket(target)) {
-        const ok = await confirm({
-          header: `Move to ${name}?`,
-          message: `${displayId} will be closed. Closed tickets usually cannot be reopened from the app.`,
-          confirm: `Move to ${name}`,
-        });
-        if (!ok) return;
-      }
-      setSubmitError(null);
-      setWarning(null);
-      try {
-        const result = await moveWorkStage(devrev, {
-          work,
-          stageDon: stageId(target),
-          customFields: customFieldsForApi(shown, values),
-          ownerIds: ownersToSend(assignees, work),
-        });
-        const moved = result.work ?? work;
-        setMovedTo(name);
-        void haptics().success();
-        onMoved(moved);
-        setWork(moved);
-        setTarget(null);
-        setListed(NO_KEYS);
-        setTried(false);
-        if (result.restoreFailed.length > 0) setWarning(RESTORE_FAILED_WARNING);
-      } catch (failure) {
-        setSubmitError(toUserMessage(failure, 'DevRev'));
-        // Show what DevRev holds now; a failure of this read changes nothing.
-        const id = textOf(work.id);
-        await devrev.getWork(id).then(
-          (read) => {
-            if (read) setWork(read);
-          },
-          () => undefined,
-        );
-      }
-    } finally {
-      setMoving(false);
-    }
-  };
+  const {
+    me,
+    work,
+    form,
+    subtypeLabel,
+    diagramId,
+    diagramHeld,
+    error,
+    loading,
+    next,
+    displayId,
+    target,
+    targetId,
+    rules,
+    shown,
+    missing,
+    devrevOnly,
+    values,
+    setValues,
+    assignees,
+    setAssignees,
+    people,
+    setPeople,
+    moving,
+    submitError,
+    tried,
+    movedTo,
+    warning,
+    retry,
+    chooseTarget,
+    submit,
+  } = useMoveStage(isOpen, ticketId, onMoved);
 
   return (
     <IonModal isOpen={isOpen} onDidDismiss={onClose} aria-label="Move stage">
@@ -243,14 +97,7 @@ export function MoveStageDialog({ isOpen, ticketId, onClose, onMoved }: MoveStag
       </IonHeader>
       <IonContent className="ion-padding">
         {error ? (
-          <ErrorCard
-            message={error}
-            onRetry={() => {
-              schema.reload();
-              setLoadError(null);
-              setReload((n) => n + 1);
-            }}
-          />
+          <ErrorCard message={error} onRetry={retry} />
         ) : null}
         {loading ? (
           <div role="status" className="tk-move__loading">

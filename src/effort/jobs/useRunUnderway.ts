@@ -2,7 +2,7 @@
 // request has left: rendering the step list first holds that request back by
 // the whole render.
 import { useCallback, useMemo, useRef } from 'react';
-import type { StepListener } from '../../../core/ui/useSteps';
+import type { StepListener } from '../../core/ui/useSteps';
 
 /** Resolves once the run's first step has begun and its request had a task to leave in, or once the run ends. */
 export function whenUnderway(run: Promise<unknown>, begun: Promise<void>): Promise<void> {
