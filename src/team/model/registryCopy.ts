@@ -1,7 +1,7 @@
 // The team's key-value keys, and the registry copy kept under `teamLinks`
 // with the e-mail to user-id look-up built from the cached DevRev users.
-import type { DocStore } from '../../core/storage/docStore';
-import { lastIdSegment } from '../../core/storage/docStore';
+import { type DocStore, lastIdSegment } from '../../core/storage/docStore';
+import type { OwnedData } from '../../core/storage/ownedData';
 import type { RegistryLink } from '@tavrin-kelvard/team-protocol';
 import { normalizeLinks, type IdOf } from './links';
 import { TEAM_CONNECT_SNOOZE_KEY } from './teamInbox';
@@ -40,8 +40,8 @@ export const TEAM_KEYS: readonly string[] = Object.freeze([
   REMINDER_PROMPT_DISMISSED_KEY,
 ]);
 
-/** The team's keys as it hands them to sign-out. */
-export const SIGN_OUT_TEAM_KEYS: readonly string[] = TEAM_KEYS;
+/** What the team hands sign-out: its keys and the DevRev users it has named. */
+export const TEAM_OWNED_DATA: OwnedData = Object.freeze({ keys: TEAM_KEYS, collections: ['user_names'] as const });
 
 /** 3.5 hours. */
 export const REGISTRY_STALE_MS = 12_600_000;
@@ -114,4 +114,10 @@ export interface UserNamesReader {
 export async function loadRegistry(store: KvReader, userNames: UserNamesReader): Promise<RegistryCopy> {
   const stored = await readTeamLinks(store);
   return { ...stored, idOf: idLookup(await userNames.all()) };
+}
+
+declare module '../../core/storage/repositories' {
+  interface StoredRecords {
+    user_names: UserNameRecord;
+  }
 }
