@@ -100,7 +100,7 @@ export function SuperAdminHome() {
     }
   }, []);
 
-  // The first question and prompt, once.
+  // The first question and prompt, once: its answer opens the system prompt, a step to take once, not a read to repeat.
   const started = useRef(false);
   useEffect(() => {
     if (started.current) return;
@@ -112,6 +112,7 @@ export function SuperAdminHome() {
   }, [unlockMainAdmin]);
 
   // A minute away locks again; the prompt itself sends the app away and back.
+  // A listener, not a read: `gone` removes a handle that arrives after the screen went.
   useEffect(() => {
     let handle: { remove(): Promise<void> } | null = null;
     let gone = false;

@@ -2,6 +2,7 @@
 // with the e-mail to user-id look-up built from the cached DevRev users.
 import type { DocStore } from '../../core/storage/docStore';
 import { lastIdSegment } from '../../core/storage/docStore';
+import { invalidateReads } from '../../core/ui/useRead';
 import type { RegistryLink } from '@tavrin-kelvard/team-protocol';
 import { normalizeLinks, type IdOf } from './links';
 import { TEAM_CONNECT_SNOOZE_KEY } from './teamInbox';
@@ -90,6 +91,8 @@ export async function saveTeamLinks(
   now: number = Date.now(),
 ): Promise<void> {
   await store.kvSet(TEAM_LINKS_KEY, JSON.stringify({ links, fetchedAt: now }));
+  // Every screen that shows the links reads them again.
+  invalidateReads(TEAM_LINKS_KEY);
 }
 
 export function isRegistryStale(copy: Pick<StoredRegistry, 'fetchedAt'>, now: number = Date.now()): boolean {
