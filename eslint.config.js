@@ -52,6 +52,8 @@ export default tseslint.config(
       'react-hooks/exhaustive-deps': 'warn',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       '@typescript-eslint/no-explicit-any': 'error',
+      // One import statement per module: a second one hides what a file already takes from it.
+      'no-duplicate-imports': 'error',
       'no-restricted-imports': ['error', { patterns: [TEST_CODE, PLUGINS] }],
     },
   },

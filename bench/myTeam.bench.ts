@@ -4,6 +4,7 @@
 // the Refresh against the DevRev fake's 500 people and 200,000 logs (pages,
 // time, whether the read stopped at its budget), twice.
 import { execFileSync } from 'node:child_process';
+import { loadavg } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { build, preview, type PreviewServer } from 'vite';
@@ -14,12 +15,16 @@ import { hostResolverRules } from '../e2e/hostRules';
 
 const THROTTLE = 4;
 const RUNS = 5;
+// Keystrokes timed in each run.
+const KEYSTROKES = 3;
 const TREE = 2_000;
 const ENTRIES = 60_000;
 const ROOT = join(import.meta.dirname, '..');
 const ORG = 'don:identity:dvrv-us-1:devo/test';
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const spread = (xs: number[]) => `${Math.round(median(xs))} ms (${Math.round(Math.min(...xs))}–${Math.round(Math.max(...xs))})`;
+const load = () => loadavg().map((x) => x.toFixed(1)).join(', ');
 const email = (i: number) => `p${i}@example.com`;
 
 function address(server: PreviewServer): string {
@@ -108,7 +113,8 @@ async function savedTree(browser: Browser, appUrl: string) {
     tree.users,
   );
   await throttled(page);
-  const figures: Record<string, number[]> = { open: [], keystroke: [], chart: [], table: [], tree: [], period: [] };
+  const figures: Record<string, number[]> = { open: [], keystroke: [], keyFrame: [], floor: [], chart: [], table: [], tree: [], period: [] };
+  const loadBefore = load();
   const rows = page.locator('[data-testid="team-tree"] > li.tk-team-row');
   for (let run = 0; run < RUNS; run += 1) {
     await page.goto(`${appUrl}/tabs/settings/myteam`);
@@ -122,9 +128,27 @@ async function savedTree(browser: Browser, appUrl: string) {
     const matching = (q: string) => Math.min(shown, tree.users.filter((u) => u.name.toLowerCase().includes(q)).length);
     const rowsAre = (n: number) =>
       page.waitForFunction((k) => document.querySelectorAll('[data-testid="team-tree"] > li.tk-team-row').length === k, n, { timeout: 120_000 });
-    await search.fill('Person 17');
-    await rowsAre(matching('person 17'));
-    figures.keystroke.push(await timed(() => search.press('7'), () => rowsAre(matching('person 177'))));
+    for (let key = 0; key < KEYSTROKES; key += 1) {
+      await search.fill('Person 17');
+      await rowsAre(matching('person 17'));
+      // In the page too: from the keydown to the first frame that shows the rows, without Playwright's round trips.
+      await page.evaluate(`(() => {
+        const mark = (window.__benchKey = {});
+        document.addEventListener('keydown', () => { mark.down ??= performance.now(); }, { capture: true, once: true });
+        const look = () => {
+          if (document.querySelectorAll('[data-testid="team-tree"] > li.tk-team-row').length === ${matching('person 177')}) { mark.frame = performance.now(); return; }
+          requestAnimationFrame(look);
+        };
+        requestAnimationFrame(look);
+      })()`);
+      figures.keystroke.push(await timed(() => search.press('7'), () => rowsAre(matching('person 177'))));
+      figures.keyFrame.push(Number(await (await page.waitForFunction('window.__benchKey.frame && window.__benchKey.frame - window.__benchKey.down')).jsonValue()));
+      // What the same keystroke and wait cost Playwright on a field nothing listens to.
+      await page.evaluate(`document.body.insertAdjacentHTML('beforeend', '<input id="bench-floor" style="position:fixed;top:0;left:0">')`);
+      const floor = page.locator('#bench-floor');
+      figures.floor.push(await timed(() => floor.press('7'), () => page.waitForFunction(`document.querySelector('#bench-floor').value === '7'`)));
+      await page.evaluate(`document.querySelector('#bench-floor').remove()`);
+    }
     await search.fill('');
     await page.waitForFunction((n) => document.querySelectorAll('[data-testid="team-tree"] > li.tk-team-row').length === n, shown, { timeout: 120_000 });
     figures.chart.push(
@@ -154,9 +178,12 @@ async function savedTree(browser: Browser, appUrl: string) {
     );
   }
   await context.close();
-  console.log(`saved tree of ${TREE} people and ${ENTRIES} entries, ${THROTTLE}x CPU throttle, median of ${RUNS} (first slice of ${LIST_STEP} rows drawn):`);
-  console.log(`  open to the tree: ${median(figures.open).toFixed(0)} ms (first ${figures.open[0].toFixed(0)} ms)`);
-  for (const key of ['keystroke', 'chart', 'table', 'tree', 'period'] as const) console.log(`  ${key}: ${median(figures[key])} ms`);
+  console.log(`saved tree of ${TREE} people and ${ENTRIES} entries, ${THROTTLE}x CPU throttle, median (fastest–slowest) of ${RUNS}, keystrokes of ${RUNS * KEYSTROKES} (first slice of ${LIST_STEP} rows drawn):`);
+  console.log(`  load average before: ${loadBefore}; after: ${load()}`);
+  console.log(`  open to the tree: ${spread(figures.open)} (first ${figures.open[0].toFixed(0)} ms)`);
+  console.log(`  keystroke to the rows, as Playwright sees it: ${spread(figures.keystroke)}; the same on a plain field: ${spread(figures.floor)}`);
+  console.log(`  keystroke to the first frame with the rows, in the page: ${spread(figures.keyFrame)} (${figures.keyFrame.map(Math.round).join(', ')})`);
+  for (const key of ['chart', 'table', 'tree', 'period'] as const) console.log(`  ${key}: ${spread(figures[key])}`);
 }
 
 async function refreshAgainstFake(browser: Browser, appUrl: string, fake: DevRevFake) {

@@ -2,8 +2,7 @@
 // /__stand-ins/<name>/, the address file of the team service, and the demo
 // bar's two helpers (the seeded people, and Google ID tokens signed with the
 // key the team service trusts).
-import type { IncomingMessage, ServerResponse } from 'node:http';
-import { request as httpRequest } from 'node:http';
+import { type IncomingMessage, type ServerResponse, request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import type { Plugin } from 'vite';
 import { testCertificate } from '../../test/fakes/https';

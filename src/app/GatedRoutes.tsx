@@ -8,11 +8,17 @@ import { SignInGate } from '../core/security/signInGate';
 import { AppRouter, AppRoutes } from './shell/AppRouter';
 import { lazyPart } from '../core/ui/lazyPart';
 import { useTeamConnect } from '../core/ui/useTeamConnect';
-import { useHousekeeping } from './housekeeping';
+import { registerLaunchTasks, useHousekeeping } from './housekeeping';
+import { BACKUP_LAUNCH } from '../insights/backup/launch';
+import { EFFORT_LAUNCH } from '../effort/jobs/launch';
+import { BRANCH_LAUNCH } from '../branch/model/launch';
 import { signOutNotice as noticeFor, useSignOut } from './signOut';
 import { lendTeamParts } from './teamParts';
 
-// Lent before the first display, so housekeeping starts with the team's tasks.
+// Registered before the first display, so housekeeping starts with every feature's tasks.
+registerLaunchTasks('backup', BACKUP_LAUNCH);
+registerLaunchTasks('effort', EFFORT_LAUNCH);
+registerLaunchTasks('branch', BRANCH_LAUNCH);
 lendTeamParts();
 
 // The page the gate and the lock show, fetched the first time one of them closes.

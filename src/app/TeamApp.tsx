@@ -6,13 +6,12 @@ import { AppProvider } from '../core/context/AppProvider';
 import { AppErrorBoundary } from '../core/ui/AppErrorBoundary';
 import { teamAppBootSteps } from './bootSteps';
 import { AppRoot } from './AppRoot';
-import { provideHousekeepingTasks } from './housekeeping';
-import { driveBackupParts } from '../insights/backup/dailyBackup';
+import { lendSignOutParts } from './signOutParts';
 // The app's colours with their dark values, and the hit areas every screen keeps.
 import '../core/ui/theme.css';
 
-// The features' launch tasks that this app runs.
-provideHousekeepingTasks({ drive: driveBackupParts });
+// What each feature owns on the phone, for sign-out (and a pending one at launch) to delete.
+lendSignOutParts();
 
 // Only the browser-test build carries the page hook; elsewhere this is dropped at build time.
 const E2eHooks = import.meta.env.MODE === 'e2e' ? lazy(() => import('./e2e/e2eHooks')) : null;

@@ -6,15 +6,20 @@ import { createServices } from './services';
 import { type AppServices } from '../core/context/appServices';
 import { defaultConfig, type AppConfig } from '../core/config/appConfig';
 import { AppProvider, useApp } from '../core/context/AppProvider';
-import { todayIso } from '../core/lib/dates';
 import { setAppLifecyclePort, TestAppLifecycle } from '../core/native/appLifecycle';
 import { resetDevrevCacheForTests, setDevrevCacheStore } from '../effort/devrev/devrevCache';
 import { fakeDevRevClient, withDevRevFake } from '../../test/devrevHarness';
 import { USERS } from '../../test/fakes/devrev';
 import { reportError } from '../core/net/monitoring';
-import { driveDue, useHousekeeping } from './housekeeping';
+import { activateHousekeeping as activate, useHousekeeping } from './housekeeping';
 import { markFirstScreenShown, resetFirstScreen } from '../core/nav/firstScreen';
-import { activateHousekeeping as activate, LLM_CLEANUP_KEY, type DriveBackupParts, type HousekeepingRun, type HousekeepingTasks } from './housekeepingTasks';
+import type { LaunchRun, LaunchTaskSet } from '../core/context/launchTasks';
+import { teamLaunchTasks, type TeamLaunchParts } from '../team/reminders/launchTasks';
+import { teamLaunchInputs } from '../team/reminders/launch';
+import { EFFORT_LAUNCH_TASKS } from '../effort/jobs/launchTasks';
+import { BRANCH_LAUNCH_TASKS, LLM_CLEANUP_KEY } from '../branch/model/launchTasks';
+import { backupLaunchTasks } from '../insights/backup/launchTasks';
+import { driveDue, type DriveBackupParts } from '../insights/backup/dailyBackup';
 
 vi.mock('../core/net/monitoring', async (importOriginal) => {
   const real = await importOriginal<typeof import('../core/net/monitoring')>();
@@ -29,32 +34,58 @@ let life: TestAppLifecycle;
 let log: string[];
 let online: boolean;
 
-class AccountChanged extends Error {}
-
-function tasks(extra: Partial<HousekeepingTasks> = {}): HousekeepingTasks {
-  return {
-    scheduleEffortReminders: async (hour, enabled, logged) => void log.push(`reminders ${hour} ${enabled} ${logged}`),
-    runTeamReminders: async () => void log.push('team reminders'),
-    checkJoinRequests: async () => void log.push('join requests'),
-    ...extra,
-  };
+/** The features' tasks with the team's and the backup's outside calls logged, as the app registers them. */
+interface Tasks {
+  team: TeamLaunchParts;
+  drive?: DriveBackupParts;
 }
 
-function run(t: HousekeepingTasks = tasks()): HousekeepingRun {
+function tasks(extra: Partial<TeamLaunchParts & { drive: DriveBackupParts }> = {}): Tasks {
+  const { drive, ...team } = extra;
   return {
-    services,
-    config: () => config,
-    updateConfig: async (update) => {
-      config = update(config);
+    team: {
+      scheduleEffortReminders: async (hour, enabled, logged) => void log.push(`reminders ${hour} ${enabled} ${logged}`),
+      runTeamReminders: async () => void log.push('team reminders'),
+      checkJoinRequests: async () => void log.push('join requests'),
+      ...team,
     },
-    tasks: t,
-    online: () => online,
+    drive,
   };
 }
 
-/** One activation, with the backup due as the hook would work it out. */
-function activateHousekeeping(r: HousekeepingRun): () => void {
-  return activate(r, driveDue(r.config(), r.tasks.drive));
+function sets(t: Tasks = tasks()): LaunchTaskSet[] {
+  const drive = t.drive;
+  return [
+    { restartOn: teamLaunchInputs, load: async () => teamLaunchTasks(t.team) },
+    { load: async () => EFFORT_LAUNCH_TASKS },
+    { load: async () => BRANCH_LAUNCH_TASKS },
+    ...(drive ? [{ restartOn: (c: AppConfig) => driveDue(c, drive), load: async () => backupLaunchTasks(drive) }] : []),
+  ];
+}
+
+interface Run {
+  run: LaunchRun;
+  t: Tasks;
+}
+
+function run(t: Tasks = tasks()): Run {
+  return {
+    run: {
+      services,
+      config: () => config,
+      updateConfig: async (update) => {
+        config = update(config);
+      },
+      online: () => online,
+    },
+    t,
+  };
+}
+
+/** One activation of every feature's tasks. */
+function activateHousekeeping({ run: r, t }: Run): () => void {
+  const all = [...teamLaunchTasks(t.team), ...EFFORT_LAUNCH_TASKS, ...BRANCH_LAUNCH_TASKS, ...(t.drive ? backupLaunchTasks(t.drive) : [])];
+  return activate(r, all);
 }
 
 /** Lets every started task finish. */
@@ -63,6 +94,7 @@ async function idle(): Promise<void> {
 }
 
 const reminderLine = () => log.find((l) => l.startsWith('reminders '));
+const reminderLines = () => log.filter((l) => l.startsWith('reminders '));
 const phases = () => reported.mock.calls.map((c) => (c[1] as { phase?: string }).phase);
 
 beforeEach(async () => {
@@ -102,53 +134,6 @@ describe('at launch', () => {
     expect(reported).not.toHaveBeenCalled();
   });
 
-  it.each([
-    ['a ledger entry of today', { id: 'L', date: todayIso(), hours: 1.5 }, true],
-    ['an undone entry of today', { id: 'L', date: todayIso(), hours: 1.5, undone: true }, false],
-    ['an entry of 0 hours', { id: 'L', date: todayIso(), hours: 0 }, false],
-    ['an entry of another day', { id: 'L', date: '2020-01-01', hours: 3 }, false],
-  ])('%s counts as logged today: %s', async (_name, entry, logged) => {
-    await services.ledger.put(entry as never);
-    activateHousekeeping(run());
-    await idle();
-    expect(reminderLine()).toBe(`reminders 17 true ${logged}`);
-  });
-
-  it('a mirrored effort log of the user today counts as logged', async () => {
-    await services.effortCache.put({ id: 'E', date: todayIso(), hours: 2, userId: USERS.asha.id } as never);
-    activateHousekeeping(run({ ...tasks(), runTeamReminders: undefined }));
-    await idle();
-    expect(reminderLine()).toBe('reminders 17 true true');
-  });
-
-  it('with the clean-up marker already written, no model file is listed or removed', async () => {
-    await services.store.kvSet(LLM_CLEANUP_KEY, '2.0.6');
-    const orphans = vi.spyOn(services.models, 'deleteOrphans');
-    activateHousekeeping(run());
-    await idle();
-    expect(orphans).not.toHaveBeenCalled();
-  });
-
-  it.each([
-    ['offline', () => void (online = false)],
-    ['without a configured user', () => void (config = { ...config, user: null })],
-  ])('%s the warm-up does nothing while the other tasks run', async (_name, arrange) => {
-    arrange();
-    activateHousekeeping(run());
-    await idle();
-    expect(devrev().calls).toHaveLength(0);
-    expect(log).toContain('join requests');
-  });
-
-  it('a mirror synced moments ago is not synced again', async () => {
-    activateHousekeeping(run())();
-    await idle();
-    const listed = devrev().calls.filter((c) => c.endpoint.includes('objects')).length;
-    expect(listed).toBeGreaterThan(0);
-    activateHousekeeping(run())();
-    await idle();
-    expect(devrev().calls.filter((c) => c.endpoint.includes('objects')).length).toBe(listed);
-  });
 });
 
 describe('failures never reach the screen', () => {
@@ -156,15 +141,16 @@ describe('failures never reach the screen', () => {
     const orphans = vi.spyOn(services.models, 'deleteOrphans').mockRejectedValue(new Error('disk'));
     devrev().failNext('works.list', 400, 5);
     activateHousekeeping(
-      run({
-        scheduleEffortReminders: async () => {
-          throw new Error('notifications');
-        },
-        runTeamReminders: async () => {
-          throw new Error('team');
-        },
-        checkJoinRequests: async () => void log.push('join requests'),
-      }),
+      run(
+        tasks({
+          scheduleEffortReminders: async () => {
+            throw new Error('notifications');
+          },
+          runTeamReminders: async () => {
+            throw new Error('team');
+          },
+        }),
+      ),
     );
     await idle();
     expect(log).toEqual(['join requests']);
@@ -178,67 +164,9 @@ describe('failures never reach the screen', () => {
   });
 
   it('a failed join-request check is reported as such', async () => {
-    activateHousekeeping(run({ ...tasks(), checkJoinRequests: async () => Promise.reject(new Error('x')) }));
+    activateHousekeeping(run(tasks({ checkJoinRequests: async () => Promise.reject(new Error('x')) })));
     await idle();
     expect(phases()).toEqual(['joinRequests']);
-  });
-});
-
-describe('the daily Drive backup', () => {
-  let outcome: () => Promise<unknown>;
-  let backups: number;
-  const drive: DriveBackupParts = {
-    driveUsable: (webClientId) => webClientId !== '',
-    runDailyDriveBackup: async () => {
-      backups += 1;
-      return outcome();
-    },
-    isDriveAccountChange: (e) => e instanceof AccountChanged,
-  };
-
-  beforeEach(() => {
-    backups = 0;
-    outcome = async () => ({ written: ['report'] });
-    config = {
-      ...config,
-      googleWebClientId: 'web-client',
-      backup: { ...config.backup, enabled: true, destination: 'drive', driveAccountEmail: 'asha@example.com' },
-    };
-  });
-
-  it('runs when due; a Drive account change keeps the sentence, the next success clears it', async () => {
-    outcome = async () => {
-      throw new AccountChanged('This phone is now signed in to Google as b@x.com. Reconnect Drive (asha@example.com) to keep backing up there.');
-    };
-    activateHousekeeping(run(tasks({ drive })));
-    await idle();
-    expect(config.backup.driveReconnect).toMatch(/^This phone is now signed in to Google as b@x.com\./);
-    expect(reported).not.toHaveBeenCalled();
-    outcome = async () => ({});
-    await act(async () => life.emit({ isActive: true }));
-    await idle();
-    expect(backups).toBe(2);
-    expect(config.backup.driveReconnect).toBeNull();
-  });
-
-  it('another backup failure is reported as the daily backup', async () => {
-    outcome = async () => Promise.reject(new Error('quota'));
-    activateHousekeeping(run(tasks({ drive })));
-    await idle();
-    expect(phases()).toEqual(['dailyBackup']);
-  });
-
-  it.each([
-    ['backups are off', (c: AppConfig) => ({ ...c, backup: { ...c.backup, enabled: false } })],
-    ['the destination is the device', (c: AppConfig) => ({ ...c, backup: { ...c.backup, destination: 'device' as const } })],
-    ['no Drive account is connected', (c: AppConfig) => ({ ...c, backup: { ...c.backup, driveAccountEmail: null } })],
-    ['Drive cannot be used here', (c: AppConfig) => ({ ...c, googleWebClientId: '' })],
-  ])('does not run when %s', async (_name, change) => {
-    config = change(config);
-    activateHousekeeping(run(tasks({ drive })));
-    await idle();
-    expect(backups).toBe(0);
-    expect(reminderLine()).toMatch(/^reminders/);
   });
 });
 
@@ -289,7 +217,7 @@ describe('on return to the foreground', () => {
 });
 
 describe('useHousekeeping', () => {
-  function Probe({ t, onApp }: { t: HousekeepingTasks; onApp: (a: ReturnType<typeof useApp>) => void }) {
+  function Probe({ t, onApp }: { t: LaunchTaskSet[]; onApp: (a: ReturnType<typeof useApp>) => void }) {
     useHousekeeping(t);
     onApp(useApp());
     return null;
@@ -297,7 +225,7 @@ describe('useHousekeeping', () => {
 
   beforeEach(() => resetFirstScreen());
 
-  async function mount(stored: AppConfig, t: HousekeepingTasks, firstScreen = true) {
+  async function mount(stored: AppConfig, t: LaunchTaskSet[], firstScreen = true) {
     if (firstScreen) markFirstScreenShown();
     await services.configRepo.save(stored);
     let app: ReturnType<typeof useApp> | null = null;
@@ -311,8 +239,7 @@ describe('useHousekeeping', () => {
   }
 
   it('before onboarding is complete nothing runs, also on a return to the foreground', async () => {
-    const t = tasks();
-    await mount({ ...config, onboardingComplete: false }, t);
+    await mount({ ...config, onboardingComplete: false }, sets());
     await act(async () => life.emit({ isActive: true }));
     await act(async () => idle());
     expect(log).toEqual([]);
@@ -320,20 +247,24 @@ describe('useHousekeeping', () => {
   });
 
   it('waits for the first screen to have shown before its first run', async () => {
-    const t = tasks({ runTeamReminders: undefined, checkJoinRequests: undefined });
-    await mount(config, t, false);
+    await mount(config, sets(), false);
     expect(log).toEqual([]);
     await act(async () => markFirstScreenShown());
-    await waitFor(() => expect(log).toEqual(['reminders 17 true false']));
+    await waitFor(() => expect(reminderLines()).toEqual(['reminders 17 true false']));
+  });
+
+  it('a feature whose tasks cannot load is reported, and the other features’ tasks run', async () => {
+    await mount(config, [{ load: () => Promise.reject(new Error('the chunk did not load')) }, ...sets()]);
+    await waitFor(() => expect(reminderLines()).toEqual(['reminders 17 true false']));
+    expect(phases()).toEqual(['housekeeping']);
   });
 
   it('turning the daily reminder off runs the reminder task again at once', async () => {
-    const t = tasks({ runTeamReminders: undefined, checkJoinRequests: undefined });
-    const app = await mount(config, t);
+    const app = await mount(config, sets());
     // The first run waits for the task's code, which a loaded machine fetches slowly.
-    await waitFor(() => expect(log).toEqual(['reminders 17 true false']));
+    await waitFor(() => expect(reminderLines()).toEqual(['reminders 17 true false']));
     await act(async () => app().updateConfig((c) => ({ ...c, defaults: { ...c.defaults, reminderEnabled: false } })));
     await act(async () => idle());
-    expect(log).toEqual(['reminders 17 true false', 'reminders 17 false false']);
+    expect(reminderLines()).toEqual(['reminders 17 true false', 'reminders 17 false false']);
   });
 });

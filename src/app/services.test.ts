@@ -4,6 +4,7 @@ import { LocalStorageDocStore } from '../core/storage/docStoreLocalStorage';
 import { setPlatformSide } from '../core/native/platform';
 import { MissingSecretError, SessionSecretStore } from '../core/storage/secretStore';
 import { createServices } from './services';
+import { ledgerRow } from '../../test/insights/backupServices';
 import { chooseDocStore, requestPersistentStorage } from '../core/context/coreServices';
 import { ON_DEVICE_ONLY_MESSAGE } from '../branch/model/onDeviceLlm';
 
@@ -26,7 +27,7 @@ describe('createServices', () => {
     const { built, open } = await services();
     expect(open).toHaveBeenCalledTimes(1);
     expect(built.configRepo).toBeDefined();
-    await built.ledger.put({ id: 'l1', timestamp: '2025-03-10T10:00:00.000Z' });
+    await built.ledger.put(ledgerRow('l1', '2025-03-10T10:00:00.000Z'));
     expect(await built.ledger.count()).toBe(1);
   });
 

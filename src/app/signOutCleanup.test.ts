@@ -21,7 +21,8 @@ import { fetchHttpClient, setHttpClient } from '../core/net/http';
 import { setPlatformSide } from '../core/native/platform';
 import { devrevCached, resetDevrevCacheForTests, setDevrevCacheStore } from '../effort/devrev/devrevCache';
 import { fetchVia, makePass, startTeamService, type FakeTeamService } from '../../test/fakes/teamService';
-import { runSignOutCleanup, unfinishedEntriesNotice, TEAM_DATA_KEYS, UNKNOWN_USER } from './signOutCleanup';
+import { runSignOutCleanup, unfinishedEntriesNotice, UNKNOWN_USER } from './signOutCleanup';
+import { handToSignOut, lendSignOutParts } from './signOutParts';
 import { resumePendingSignOut } from './signOutResume';
 import { SIGN_OUT_PENDING_KEY } from './signOutRecords';
 
@@ -29,6 +30,9 @@ vi.mock('../core/config/buildSettings', async (importOriginal) => {
   const real = await importOriginal<typeof import('../core/config/buildSettings')>();
   return { ...real, BUILD_SETTINGS: real.readBuildSettings({ VITE_TEAM_SERVICE_HOST_SUFFIX: 'team.test' }) };
 });
+
+// As the team app does at its start.
+lendSignOutParts();
 
 const SERVICE = 'https://tkv.team.test';
 const USER = 'don:identity:dvrv-us-1:devo/test:devu/7';
@@ -101,7 +105,7 @@ async function expectSignedOut(services: AppServices, signingOutUser: string = U
   expect(currentTeamPass()).toBeNull();
   expect((await readAdminRole(store))?.role).toBe('none');
   expect(await store.kvGet('pushToken')).toBeNull();
-  for (const key of [...OWNED_KEYS, ...TEAM_DATA_KEYS]) expect(await store.kvGet(key), key).toBeNull();
+  for (const key of OWNED_KEYS) expect(await store.kvGet(key), key).toBeNull();
   expect(await services.userNames.count()).toBe(0);
   const kvKeys = Object.keys(window.localStorage).filter((k) => k.includes('devrevCache'));
   expect(kvKeys).toEqual([]);
@@ -114,7 +118,7 @@ async function expectSignedOut(services: AppServices, signingOutUser: string = U
     ].sort(),
   );
   // Kept, each marked with whose it is; a mirror row keeps the user DevRev gave it.
-  const owners = async (repo: { all(): Promise<Array<{ [field: string]: unknown }>> }) => (await repo.all()).map((r) => r.userId);
+  const owners = async (repo: { all(): Promise<object[]> }) => (await repo.all()).map((r) => ('userId' in r ? r.userId : undefined));
   expect(await owners(services.ledger)).toEqual([signingOutUser]);
   expect(await owners(services.effortCache)).toEqual([USER]);
   expect(await owners(services.branchMemory)).toEqual([signingOutUser]);
@@ -220,6 +224,20 @@ describe('runSignOutCleanup', () => {
     expect(unregister).toHaveLength(1);
     // Sent with the pass while it was still held.
     expect(unregister[0]).toMatchObject({ envelope: 'session', params: { token: 'push-123' } });
+  });
+
+  it('deletes what a feature hands in; a list that cannot load fails its own step only', async () => {
+    await services.store.kvSet('probeNotes', '[1]');
+    handToSignOut('probe', async () => ({ keys: ['probeNotes'] }));
+    handToSignOut('broken', () => Promise.reject(new Error('the chunk did not load')));
+    try {
+      const failed = await runSignOutCleanup(services, { serviceUrl: SERVICE, userId: USER });
+      expect(failed).toEqual(['broken data']);
+      expect(await services.store.kvGet('probeNotes')).toBeNull();
+      await expectSignedOut(services);
+    } finally {
+      for (const owner of ['probe', 'broken']) handToSignOut(owner, async () => ({ keys: [] }));
+    }
   });
 
   it('keeps the flag when asked to', async () => {

@@ -3,7 +3,7 @@
 // set first and removed last makes an interrupted sign-out finish at the
 // next launch. Also the browser's "erase everything". Loaded when first needed.
 import { callTeamService, clearTeamPass, teamServicePoster } from '../core/teamService/adminGate';
-import { ADMIN_SIGN_OUT_KEYS, setAdminRole } from '../core/teamService/adminCache';
+import { setAdminRole } from '../core/teamService/adminCache';
 import { defaultConfig, type AppConfig } from '../core/config/appConfig';
 import { isRecord } from '../core/lib/json';
 import { reportError } from '../core/net/monitoring';
@@ -13,22 +13,35 @@ import { closeAppDb, APP_DB_NAME, SECRET_NAMES } from '../core/storage/secretSto
 import type { AppServices } from '../core/context/appServices';
 import { clearGoogleSignInState } from '../core/teamService/googleSignIn';
 import { clearDevrevCache, setDevrevCacheStore } from '../effort/devrev/devrevCache';
-import { jobBelongsToUser, type Job } from '../effort/jobs/records';
+import { jobBelongsToUser } from '../effort/jobs/records';
 import { jobWroteSomething } from '../effort/jobs/jobRunner';
 import { deletePushToken } from '../team/model/push';
 import { forgetTeamIdToken } from '../team/model/teamIdToken';
-import { PUSH_TOKEN_KEY, SIGN_OUT_TEAM_KEYS } from '../team/model/registryCopy';
+import { PUSH_TOKEN_KEY } from '../team/model/registryCopy';
+import { handedToSignOut } from './signOutParts';
 import { markKeptRows, UNKNOWN_OWNER } from '../core/storage/keptRows';
+import type { OwnedData } from '../core/storage/ownedData';
 
 export const UNKNOWN_USER = UNKNOWN_OWNER;
 export const PUSH_UNREGISTER_TIMEOUT_MS = 5000;
 
 /**
- * The key-value keys sign-out deletes, as each feature lists the keys it owns:
- * a key a feature adds to its own list goes at sign-out with no list here to
- * keep up. The push registration has a step of its own, after the unregister has read it.
+ * Deletes what each feature handed in: a key or collection a feature adds to
+ * its own list goes at sign-out with no list here to keep up. The push
+ * registration has a step of its own, after the unregister has read it.
  */
-export const TEAM_DATA_KEYS: readonly string[] = [...SIGN_OUT_TEAM_KEYS, ...ADMIN_SIGN_OUT_KEYS].filter((key) => key !== PUSH_TOKEN_KEY);
+async function deleteHandedData(services: CleanupServices, step: (name: string, work: () => unknown) => Promise<void>): Promise<void> {
+  for (const [owner, load] of handedToSignOut()) {
+    const loaded: OwnedData[] = [];
+    await step(`${owner} data`, async () => void loaded.push(await load()));
+    for (const { keys, collections = [] } of loaded) {
+      for (const key of keys) {
+        if (key !== PUSH_TOKEN_KEY) await step(`${owner} data ${key}`, () => services.store.kvDelete(key));
+      }
+      for (const name of collections) await step(`${owner} data ${name}`, () => services.store.clear(name));
+    }
+  }
+}
 
 // An older build's sign-in entry in local storage.
 const OLD_SIGN_IN_ENTRY = 'vnxkvx-erdlxau.yyuy-clccyae';
@@ -43,7 +56,7 @@ export interface CleanupOptions {
   skipPush?: boolean;
 }
 
-export type CleanupServices = Pick<AppServices, 'secrets' | 'store' | 'jobs' | 'userNames'>;
+export type CleanupServices = Pick<AppServices, 'secrets' | 'store' | 'jobs'>;
 
 function wait(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
@@ -65,13 +78,13 @@ async function unregisterPush(services: CleanupServices, serviceUrl: string): Pr
 }
 
 async function settleUnfinishedJobs(services: CleanupServices, userId: string | null | undefined): Promise<void> {
-  const jobs = (await services.jobs.unfinished()) as unknown as Job[];
+  const jobs = await services.jobs.unfinished();
   let lastFailure: unknown = null;
   for (const job of jobs) {
     try {
       if (jobWroteSomething(job)) {
         // Kept for the same person to finish; a job without an owner gets one.
-        if (!job.userId) await services.jobs.put({ ...job, userId: userId || UNKNOWN_USER } as never);
+        if (!job.userId) await services.jobs.put({ ...job, userId: userId || UNKNOWN_USER });
       } else {
         await services.jobs.delete(job.id);
       }
@@ -108,10 +121,7 @@ export async function runSignOutCleanup(services: CleanupServices, options: Clea
   await step('work pass', () => clearTeamPass());
   await step('role', () => setAdminRole(services.store, 'none'));
   await step('push token', () => services.store.kvDelete(PUSH_TOKEN_KEY));
-  for (const key of TEAM_DATA_KEYS) {
-    await step(`team data ${key}`, () => services.store.kvDelete(key));
-  }
-  await step('names', () => services.userNames.clear());
+  await deleteHandedData(services, step);
   await step('unfinished entries', () => settleUnfinishedJobs(services, options.userId));
   // What is kept is marked as the leaving person's, so the next person on the phone never sees it.
   await step('kept rows', () => markKeptRows(services.store, options.userId));
@@ -168,7 +178,7 @@ export async function finishPendingSignOut(
 /** The sentence the sign-out question adds about kept unfinished entries; empty when none. */
 export async function unfinishedEntriesNotice(services: Pick<AppServices, 'jobs'>, userId: string | null | undefined): Promise<string> {
   try {
-    const jobs = (await services.jobs.unfinished()) as unknown as Job[];
+    const jobs = await services.jobs.unfinished();
     const kept = jobs.filter((job) => jobBelongsToUser(job, userId) && jobWroteSomething(job)).length;
     if (kept === 0) return '';
     const head = kept === 1 ? '1 unfinished entry has' : `${kept} unfinished entries have`;

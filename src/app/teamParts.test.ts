@@ -2,8 +2,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { setPlatformSide } from '../core/native/platform';
 import { setGoogleSignInPort, TestGoogleSignIn } from '../core/native/googleSignIn';
 import { forgetTeamIdToken, getTeamIdToken, provideTeamSignIn } from '../team/model/teamIdToken';
-import { driveBackupParts } from '../insights/backup/dailyBackup';
-import { provideHousekeepingTasks } from './housekeeping';
+import { BACKUP_LAUNCH } from '../insights/backup/launch';
+import { TEAM_LAUNCH } from '../team/reminders/launch';
+import { registeredLaunchTasks, registerLaunchTasks } from './housekeeping';
 import { lendTeamParts } from './teamParts';
 
 afterEach(() => {
@@ -40,12 +41,11 @@ describe('the parts the app lends the team', () => {
   });
 
   it('adds the team’s launch tasks to housekeeping beside the daily Drive backup the app root handed in', () => {
-    provideHousekeepingTasks({ drive: driveBackupParts });
+    registerLaunchTasks('backup', BACKUP_LAUNCH);
     lendTeamParts();
-    const held = provideHousekeepingTasks({});
-    expect(held.drive).toBe(driveBackupParts);
-    expect(typeof held.runTeamReminders).toBe('function');
-    expect(typeof held.checkJoinRequests).toBe('function');
-    expect(typeof held.scheduleEffortReminders).toBe('function');
+    lendTeamParts();
+    // Lent twice, the team's set is held once.
+    expect(registeredLaunchTasks()).toHaveLength(2);
+    expect(registeredLaunchTasks()).toEqual(expect.arrayContaining([BACKUP_LAUNCH, TEAM_LAUNCH]));
   });
 });

@@ -8,16 +8,11 @@ import { provideTeamConnectParts } from '../core/teamService/teamConnect';
 import { getTeamIdToken, provideTeamSignIn } from '../team/model/teamIdToken';
 import { pushPermission, requestPushPermission } from '../team/model/push';
 import { syncRegistry } from '../team/registry/registry';
-import { scheduleEffortReminders } from '../team/reminders/notifications';
-import { checkJoinRequests, runTeamReminders } from '../team/reminders/teamReminders';
-import { provideHousekeepingTasks } from './housekeeping';
+import { TEAM_LAUNCH } from '../team/reminders/launch';
+import { registerLaunchTasks } from './housekeeping';
 
 export function lendTeamParts(): void {
   provideTeamSignIn({ signIn: interactiveGoogleLogin, explainSignInError, readIdTokenClaims, jwtExpiryMs });
   provideTeamConnectParts({ getTeamIdToken, pushPermission, requestPushPermission, syncRegistry });
-  provideHousekeepingTasks({
-    scheduleEffortReminders: (hour, enabled, logged) => scheduleEffortReminders(hour, enabled, logged),
-    runTeamReminders: (services, config) => runTeamReminders(services, config),
-    checkJoinRequests: (services, config, updateConfig) => checkJoinRequests(services, config, updateConfig),
-  });
+  registerLaunchTasks('team', TEAM_LAUNCH);
 }

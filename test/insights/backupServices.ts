@@ -17,6 +17,8 @@ import {
   UserNamesRepo,
 } from '../../src/core/storage/repositories';
 import { SessionSecretStore, type SecretStore } from '../../src/core/storage/secretStore';
+import type { BranchMemory, LedgerEntry } from '../../src/effort/jobs/ledger';
+import type { EffortSummary } from '../../src/effort/mirror/records';
 
 export const ME = 'don:identity:dvrv-us-1:devo/test:devu/7';
 
@@ -83,7 +85,7 @@ export class ConfigHolder {
   };
 }
 
-export function ledgerRow(id: string, timestamp: string, more: Record<string, unknown> = {}) {
+export function ledgerRow(id: string, timestamp: string, more: Partial<LedgerEntry> = {}): LedgerEntry {
   return {
     id,
     timestamp,
@@ -102,7 +104,7 @@ export function ledgerRow(id: string, timestamp: string, more: Record<string, un
   };
 }
 
-export function effortRow(id: string, date: string, hours: number, more: Record<string, unknown> = {}) {
+export function effortRow(id: string, date: string, hours: number, more: Partial<EffortSummary> = {}): EffortSummary {
   return {
     id,
     displayId: null,
@@ -117,6 +119,19 @@ export function effortRow(id: string, date: string, hours: number, more: Record<
     description: null,
     createdAt: null,
     issueTitle: null,
+    ...more,
+  };
+}
+
+export function branchRow(id: string, more: Partial<BranchMemory> = {}): BranchMemory {
+  return {
+    id,
+    projectId: 42,
+    branch: 'main',
+    lastLoggedSha: 'abc123',
+    lastTicketDisplayId: 'ISS-1',
+    lastTicketDon: 'don:core:dvrv-us-1:devo/test:issue/1',
+    updatedAt: '2026-03-01T10:00:00.000Z',
     ...more,
   };
 }

@@ -93,6 +93,7 @@ export async function startTeamService(opts: StartOptions): Promise<RunningTeamS
     store,
     settings,
     async close(deadlineMs = settings.shutdownDeadlineMs) {
+      // The adapter's server type is the union of Node's; both of ours are HTTP servers, which have these.
       const http = server as unknown as { closeIdleConnections(): void; closeAllConnections(): void };
       const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
       http.closeIdleConnections();

@@ -19,3 +19,9 @@ export function isCachedSummaryUsable(entry: unknown, level: PrecisionLevel): bo
   const e = entry as Partial<CommitSummaryEntry>;
   return e.summaryVersion === SUMMARY_VERSION && isPrecisionLevel(e.precision) && atLeastAsPrecise(e.precision, level);
 }
+
+declare module '../../core/storage/repositories' {
+  interface StoredRecords {
+    commit_summaries: CommitSummaryEntry;
+  }
+}

@@ -105,7 +105,7 @@ export function useBranchFlow() {
     if (!services || opened.current) return;
     opened.current = true;
     void services.branchMemory.all().then(
-      (list) => setMemories(new Map((ownRows(list, config.user?.id) as BranchMemory[]).map((m) => [m.id, m]))),
+      (list) => setMemories(new Map(ownRows(list, config.user?.id).map((m) => [m.id, m]))),
       () => undefined,
     );
     if (config.repos.length === 1) pickRepository(config.repos[0]);
@@ -240,7 +240,7 @@ export function useBranchFlow() {
       if (!services || !selected) return;
       void services.branchMemory.all().then(
         (list) => {
-          const fresh = new Map((list as BranchMemory[]).map((m) => [m.id, m]));
+          const fresh = new Map(list.map((m) => [m.id, m]));
           setMemories(fresh);
           void analyseBranch(selected, true, fresh);
         },

@@ -384,6 +384,7 @@ export function normalizeConfig(stored: unknown, settings: BuildSettings = BUILD
   if (blank(merged.googleWebClientId)) merged.googleWebClientId = settings.googleWebClientId;
   if (blank(merged.googleIosClientId)) merged.googleIosClientId = settings.googleIosClientId;
   merged.schemaVersion = CONFIG_SCHEMA_VERSION;
+  // Every member was filled above from the defaults or a checked stored value.
   return merged as unknown as AppConfig;
 }
 

@@ -77,4 +77,5 @@ export function readBuildSettings(env: Env): BuildSettings {
   };
 }
 
+// Vite's type names only its own members; each variable is read by name and checked as text.
 export const BUILD_SETTINGS: BuildSettings = readBuildSettings((import.meta.env ?? {}) as unknown as Env);

@@ -92,6 +92,7 @@ export function checkedRepos(value: unknown): RepoMapping[] {
 
 export function checkedMisc(value: unknown): MiscCategory[] {
   return checkedList(value, miscCheck).map(
+    // The check gave every member but the two optional ones, filled here.
     (c) => ({ ...c, ticketDon: c.ticketDon ?? null, defaultHours: c.defaultHours ?? null }) as unknown as MiscCategory,
   );
 }
@@ -161,6 +162,7 @@ export interface CheckedRestore {
  * A value out of range keeps this device's.
  */
 export function checkRestoredConfig(restored: AppConfig, stored: Record<string, unknown>, current: AppConfig): CheckedRestore {
+  // Walked by member name against the checks' tables; an interface has no index signature.
   const next = structuredClone(restored) as unknown as Record<string, unknown>;
   const here = current as unknown as Record<string, unknown>;
   const kept: string[] = [];
@@ -182,5 +184,6 @@ export function checkRestoredConfig(restored: AppConfig, stored: Record<string, 
     }
     next[group] = values;
   }
+  // Each member either passed its check or was replaced by this device's.
   return { config: next as unknown as AppConfig, kept };
 }

@@ -5,11 +5,10 @@ import { initTeamPass, resetAdminGate } from '../teamService/adminGate';
 import { setAdminRole } from '../teamService/adminCache';
 import { logAdminEvent, resetAdminAudit, setAuditSink } from '../teamService/adminAudit';
 import { defaultConfig, type AppConfig } from '../config/appConfig';
-import { NO_ADMIN, type AdminState } from './adminMode';
+import { NO_ADMIN, type AdminState, adminModeState } from './adminMode';
 import type { LockAvailability } from '../security/unlock';
 import { makePass } from '../../../test/fakes/teamService';
 import { adminAuditSink, adminModeEvaluator } from './adminEvaluation';
-import { adminModeState } from './adminMode';
 
 vi.mock('../config/buildSettings', async (importOriginal) => {
   const real = await importOriginal<typeof import('../config/buildSettings')>();

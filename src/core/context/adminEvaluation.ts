@@ -12,7 +12,7 @@ import {
   teamServicePoster,
 } from '../teamService/adminGate';
 import { isRoleFresh, onAdminRoleChange, readAdminRole } from '../teamService/adminCache';
-import { appLifecycle, type ListenerHandle } from '../native/appLifecycle';
+import { onAppStateChange } from '../native/appLifecycle';
 import { flushAdminEvents, setAuditSink, type AuditSink } from '../teamService/adminAudit';
 import { adminModeState, type AdminModeHost, type AdminState } from './adminMode';
 import type { LockAvailability } from '../security/unlock';
@@ -83,25 +83,14 @@ export function adminAuditSink(role: AdminState['role'], idToken: string | null,
 export function followAdminInputs(evaluate: () => void): () => void {
   const offRole = onAdminRoleChange(evaluate);
   const offPass = onTeamPassChange(evaluate);
-  let handle: ListenerHandle | null = null;
-  let stopped = false;
-  void appLifecycle()
-    .addListener('appStateChange', ({ isActive }) => {
-      if (isActive) evaluate();
-      else void flushAdminEvents();
-    })
-    .then(
-      (h) => {
-        if (stopped) void h.remove().catch(() => undefined);
-        else handle = h;
-      },
-      () => undefined,
-    );
+  const offState = onAppStateChange(({ isActive }) => {
+    if (isActive) evaluate();
+    else void flushAdminEvents();
+  });
   return () => {
-    stopped = true;
     offRole();
     offPass();
-    void handle?.remove().catch(() => undefined);
+    offState();
   };
 }
 

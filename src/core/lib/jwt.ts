@@ -2,7 +2,8 @@
 // without checking its signature: the app only reads what its peers check.
 import { isRecord } from './json';
 
-function base64UrlToText(part: string): string {
+/** A token part's text: base64url, padded or not, holding UTF-8 (a bad byte throws). */
+export function base64UrlToText(part: string): string {
   const b64 = part.replace(/-/g, '+').replace(/_/g, '/');
   const binary = atob(b64 + '='.repeat((4 - (b64.length % 4)) % 4));
   const bytes = new Uint8Array(binary.length);

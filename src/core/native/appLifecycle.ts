@@ -63,13 +63,17 @@ const adapter = nativeAdapter<AppLifecyclePort>(
 export const appLifecycle = (): AppLifecyclePort => adapter.get();
 export const setAppLifecyclePort = adapter.set;
 
-/** Calls `onForeground` each time the app comes back to the foreground, until the returned stop. */
-export function onAppForeground(onForeground: () => void): () => void {
+/**
+ * Listens to the app's foreground and background changes until the returned
+ * stop. The handle comes asynchronously, so a stop before it arrives removes
+ * the listener as soon as it does, and a stopped listener hears nothing.
+ */
+export function onAppStateChange(listener: (state: AppStateChange) => void): () => void {
   let handle: ListenerHandle | null = null;
   let stopped = false;
   void appLifecycle()
     .addListener('appStateChange', (state) => {
-      if (state.isActive && !stopped) onForeground();
+      if (!stopped) listener(state);
     })
     .then(
       (h) => {
@@ -82,4 +86,11 @@ export function onAppForeground(onForeground: () => void): () => void {
     stopped = true;
     void handle?.remove().catch(() => undefined);
   };
+}
+
+/** Calls `onForeground` each time the app comes back to the foreground, until the returned stop. */
+export function onAppForeground(onForeground: () => void): () => void {
+  return onAppStateChange((state) => {
+    if (state.isActive) onForeground();
+  });
 }

@@ -92,7 +92,7 @@ function isHttpLike(e: unknown): e is Error & HttpLikeError {
 function safeMessage(e: unknown): string {
   if (isHttpLike(e)) return `HTTP ${e.status} for ${traceTarget(e.url)}`;
   if (e instanceof Error && e.name === 'NetworkError' && typeof (e as { url?: unknown }).url === 'string') {
-    const url = (e as unknown as { url: string }).url;
+    const { url } = e as Error & { url: string };
     const cause = e.cause instanceof Error ? e.cause.message : String(e.cause ?? '');
     return `Network error for ${traceTarget(url)}: ${scrubText(cause)}`;
   }

@@ -2,7 +2,7 @@
 // launch and after a time in the background; forced, with a one-minute
 // relock, while admin mode is on.
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { appLifecycle, type ListenerHandle } from '../native/appLifecycle';
+import { onAppStateChange } from '../native/appLifecycle';
 import type { LockedPageView } from './lockedPage';
 import { awayMark, relocksAfter, timeAwayMs, unlockApp, type AwayMark } from './unlock';
 
@@ -75,36 +75,22 @@ export function AppLock({ children, biometricLock, lockAfterMinutes, adminLock, 
 
   useEffect(() => {
     if (!enabled) return undefined;
-    let handle: ListenerHandle | null = null;
-    let stopped = false;
-    void appLifecycle()
-      .addListener('appStateChange', ({ isActive }) => {
-        // The system prompt itself sends the app away and back.
-        if (unlockingNow.current) {
-          awayAt.current = null;
-          return;
-        }
-        if (!isActive) {
-          awayAt.current = awayMark();
-          return;
-        }
-        const since = awayAt.current;
+    return onAppStateChange(({ isActive }) => {
+      // The system prompt itself sends the app away and back.
+      if (unlockingNow.current) {
         awayAt.current = null;
-        if (since === null) return;
-        const { adminLock: admin, lockAfterMinutes: minutes } = latest.current;
-        if (relocksAfter(timeAwayMs(since), admin, minutes)) setLocked(true);
-      })
-      .then(
-        (h) => {
-          if (stopped) void h.remove().catch(() => undefined);
-          else handle = h;
-        },
-        () => undefined,
-      );
-    return () => {
-      stopped = true;
-      void handle?.remove().catch(() => undefined);
-    };
+        return;
+      }
+      if (!isActive) {
+        awayAt.current = awayMark();
+        return;
+      }
+      const since = awayAt.current;
+      awayAt.current = null;
+      if (since === null) return;
+      const { adminLock: admin, lockAfterMinutes: minutes } = latest.current;
+      if (relocksAfter(timeAwayMs(since), admin, minutes)) setLocked(true);
+    });
   }, [enabled]);
 
   if (!enabled || !locked) return <>{children}</>;

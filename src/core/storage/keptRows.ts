@@ -2,8 +2,7 @@
 // same person signing back in keeps undo; every such row carries the DevRev
 // user it belongs to, readers see only the signed-in user's, and the next
 // person to finish onboarding on the phone starts without the earlier one's.
-import type { CollectionName, DocStore } from './docStore';
-import { lastIdSegment } from './docStore';
+import { type CollectionName, type DocStore, lastIdSegment } from './docStore';
 
 /** The collections sign-out keeps, each row marked with its DevRev user in `userId`. */
 export const KEPT_COLLECTIONS = ['ledger', 'effort_cache', 'branch_memory', 'backup_runs', 'commit_summaries', 'jobs'] as const satisfies readonly CollectionName[];

@@ -13,6 +13,7 @@ import {
   JobsRepo,
   LedgerRepo,
   UserNamesRepo,
+  type StoredDoc,
 } from './repositories';
 
 let store: DocStore;
@@ -76,7 +77,7 @@ describe('CollectionRepo', () => {
 
 describe('LedgerRepo and BackupRunsRepo', () => {
   it('recent gives the newest first, 200 and 8 by default', async () => {
-    const ledger = new LedgerRepo(store);
+    const ledger = new LedgerRepo<StoredDoc>(store);
     await ledger.putMany(
       Array.from({ length: 205 }, (_, i) => ({ id: `l${i}`, timestamp: `2025-01-01T00:00:${String(i).padStart(3, '0')}` })),
     );
@@ -85,7 +86,7 @@ describe('LedgerRepo and BackupRunsRepo', () => {
     expect(ids(recent.slice(0, 2))).toEqual(['l204', 'l203']);
     expect(ids(await ledger.recent(1))).toEqual(['l204']);
 
-    const runs = new BackupRunsRepo(store);
+    const runs = new BackupRunsRepo<StoredDoc>(store);
     await runs.putMany(Array.from({ length: 10 }, (_, i) => ({ id: `b${i}`, status: 'done', startedAt: `2025-03-${10 + i}` })));
     const last = await runs.recent();
     expect(ids(last)).toEqual(['b9', 'b8', 'b7', 'b6', 'b5', 'b4', 'b3', 'b2']);
@@ -94,7 +95,7 @@ describe('LedgerRepo and BackupRunsRepo', () => {
 
 describe('EffortCacheRepo', () => {
   beforeEach(async () => {
-    await new EffortCacheRepo(store).putMany([
+    await new EffortCacheRepo<StoredDoc>(store).putMany([
       { id: 'a', date: '2025-03-03', userId: 'don:identity:dvrv-us-1:devo/1:devu/7' },
       { id: 'b', date: '2025-03-07', userId: 'devu/7' },
       { id: 'c', date: '2025-03-05', userId: 'devu/8' },
@@ -103,19 +104,19 @@ describe('EffortCacheRepo', () => {
   });
 
   it('between takes both ends, of one user when given', async () => {
-    const repo = new EffortCacheRepo(store);
+    const repo = new EffortCacheRepo<StoredDoc>(store);
     expect(ids(await repo.between('2025-03-03', '2025-03-07'))).toEqual(['a', 'b', 'c']);
     expect(ids(await repo.between('2025-03-03', '2025-03-07', 'don:identity:dvrv-us-1:devo/1:devu/7'))).toEqual(['a', 'b']);
     expect(ids(await repo.between('2025-03-04', '2025-03-06', 'devu/7'))).toEqual([]);
   });
 
   it('forUser matches full and short ids alike', async () => {
-    expect(ids(await new EffortCacheRepo(store).forUser('devu/7'))).toEqual(['a', 'b', 'd']);
+    expect(ids(await new EffortCacheRepo<StoredDoc>(store).forUser('devu/7'))).toEqual(['a', 'b', 'd']);
   });
 
   it('hasIds keeps the order and length of the list, duplicates included', async () => {
-    expect(await new EffortCacheRepo(store).hasIds(['d', 'x', 'a', 'd', 'y'])).toEqual([true, false, true, true, false]);
-    expect(await new EffortCacheRepo(store).hasIds([])).toEqual([]);
+    expect(await new EffortCacheRepo<StoredDoc>(store).hasIds(['d', 'x', 'a', 'd', 'y'])).toEqual([true, false, true, true, false]);
+    expect(await new EffortCacheRepo<StoredDoc>(store).hasIds([])).toEqual([]);
   });
 });
 
@@ -123,7 +124,7 @@ describe('BranchMemoryRepo', () => {
   it('keys a branch by project id and branch name', async () => {
     expect(BranchMemoryRepo.key(42, 'main')).toBe('42:main');
     expect(BranchMemoryRepo.key('7', 'feature/x:y')).toBe('7:feature/x:y');
-    const repo = new BranchMemoryRepo(store);
+    const repo = new BranchMemoryRepo<StoredDoc>(store);
     await repo.put({ id: BranchMemoryRepo.key(42, 'main'), lastLoggedSha: 'abc' });
     expect(await repo.get('42:main')).toEqual({ id: '42:main', lastLoggedSha: 'abc' });
   });
@@ -131,7 +132,7 @@ describe('BranchMemoryRepo', () => {
 
 describe('JobsRepo', () => {
   it('unfinished gives pending, running and failed jobs, newest first', async () => {
-    const repo = new JobsRepo(store);
+    const repo = new JobsRepo<StoredDoc>(store);
     await repo.putMany([
       { id: 'a', status: 'done', createdAt: '2025-01-05' },
       { id: 'b', status: 'failed', createdAt: '2025-01-02' },
@@ -144,7 +145,7 @@ describe('JobsRepo', () => {
 
 describe('CommitSummariesRepo', () => {
   it('prune deletes nothing at or below the limit, else the oldest', async () => {
-    const repo = new CommitSummariesRepo(store);
+    const repo = new CommitSummariesRepo<StoredDoc>(store);
     await repo.putMany(Array.from({ length: 6 }, (_, i) => ({ id: `s${i}`, createdAt: `2025-01-0${i + 1}` })));
     expect(await repo.prune(6)).toBe(0);
     expect(await repo.prune(4)).toBe(2);
@@ -155,7 +156,7 @@ describe('CommitSummariesRepo', () => {
 
 describe('UserNamesRepo', () => {
   it('is a plain collection of names', async () => {
-    const repo = new UserNamesRepo(store);
+    const repo = new UserNamesRepo<StoredDoc>(store);
     await repo.putMany([{ id: 'devu/1', name: 'Ana', email: 'ana@example.com' }]);
     expect(await repo.all()).toEqual([{ id: 'devu/1', name: 'Ana', email: 'ana@example.com' }]);
   });

@@ -1,6 +1,8 @@
 // Repositories over the document store: the configuration record and one
 // repository per collection. The record types belong to the subsystems that
-// own each collection; a repository takes its record type as a parameter.
+// own each collection: each binds its collection's type in `StoredRecords`
+// (`declare module`, as the features add their clients to `AppServices`), so
+// every read comes back typed and no feature casts one.
 import { normalizeConfig, type AppConfig } from '../config/appConfig';
 import type { CollectionName, DocQuery, DocStore } from './docStore';
 
@@ -8,6 +10,21 @@ export interface StoredDoc {
   id: string;
   [field: string]: unknown;
 }
+
+/**
+ * The record type of each collection, bound by the feature that owns it:
+ * `declare module '…/core/storage/repositories' { interface StoredRecords { ledger: LedgerEntry } }`.
+ * A collection no feature binds holds `StoredDoc`.
+ */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type -- filled by the features' declarations
+export interface StoredRecords {}
+
+/** The record type stored in collection `C`. */
+export type RecordOf<C extends CollectionName> = C extends keyof StoredRecords
+  ? StoredRecords[C] extends { id: string }
+    ? StoredRecords[C]
+    : never
+  : StoredDoc;
 
 export const CONFIG_KEY = 'config';
 
@@ -38,6 +55,7 @@ export class CollectionRepo<T extends { id: string } = StoredDoc> {
     readonly name: CollectionName,
   ) {}
 
+  // The store keeps JSON; here, and only here, a document is taken as its collection's record.
   async all(): Promise<T[]> {
     return (await this.store.getAll(this.name)).map((row) => row.doc as T);
   }
@@ -79,7 +97,7 @@ export class CollectionRepo<T extends { id: string } = StoredDoc> {
 }
 
 // new LedgerRepo(store)
-export class LedgerRepo<T extends { id: string } = StoredDoc> extends CollectionRepo<T> {
+export class LedgerRepo<T extends { id: string } = RecordOf<'ledger'>> extends CollectionRepo<T> {
   constructor(store: DocStore) {
     super(store, 'ledger');
   }
@@ -91,7 +109,7 @@ export class LedgerRepo<T extends { id: string } = StoredDoc> extends Collection
 }
 
 // new EffortCacheRepo(store)
-export class EffortCacheRepo<T extends { id: string } = StoredDoc> extends CollectionRepo<T> {
+export class EffortCacheRepo<T extends { id: string } = RecordOf<'effort_cache'>> extends CollectionRepo<T> {
   constructor(store: DocStore) {
     super(store, 'effort_cache');
   }
@@ -117,7 +135,7 @@ export class EffortCacheRepo<T extends { id: string } = StoredDoc> extends Colle
 }
 
 // new BranchMemoryRepo(store)
-export class BranchMemoryRepo<T extends { id: string } = StoredDoc> extends CollectionRepo<T> {
+export class BranchMemoryRepo<T extends { id: string } = RecordOf<'branch_memory'>> extends CollectionRepo<T> {
   constructor(store: DocStore) {
     super(store, 'branch_memory');
   }
@@ -131,7 +149,7 @@ export class BranchMemoryRepo<T extends { id: string } = StoredDoc> extends Coll
 export const UNFINISHED_JOB_STATUSES = ['pending', 'running', 'failed'] as const;
 
 // new JobsRepo(store)
-export class JobsRepo<T extends { id: string } = StoredDoc> extends CollectionRepo<T> {
+export class JobsRepo<T extends { id: string } = RecordOf<'jobs'>> extends CollectionRepo<T> {
   constructor(store: DocStore) {
     super(store, 'jobs');
   }
@@ -144,7 +162,7 @@ export class JobsRepo<T extends { id: string } = StoredDoc> extends CollectionRe
 }
 
 // new BackupRunsRepo(store)
-export class BackupRunsRepo<T extends { id: string } = StoredDoc> extends CollectionRepo<T> {
+export class BackupRunsRepo<T extends { id: string } = RecordOf<'backup_runs'>> extends CollectionRepo<T> {
   constructor(store: DocStore) {
     super(store, 'backup_runs');
   }
@@ -157,7 +175,7 @@ export class BackupRunsRepo<T extends { id: string } = StoredDoc> extends Collec
 export const COMMIT_SUMMARIES_KEEP = 5000;
 
 // new CommitSummariesRepo(store)
-export class CommitSummariesRepo<T extends { id: string } = StoredDoc> extends CollectionRepo<T> {
+export class CommitSummariesRepo<T extends { id: string } = RecordOf<'commit_summaries'>> extends CollectionRepo<T> {
   constructor(store: DocStore) {
     super(store, 'commit_summaries');
   }
@@ -170,7 +188,7 @@ export class CommitSummariesRepo<T extends { id: string } = StoredDoc> extends C
 }
 
 // new UserNamesRepo(store)
-export class UserNamesRepo<T extends { id: string } = StoredDoc> extends CollectionRepo<T> {
+export class UserNamesRepo<T extends { id: string } = RecordOf<'user_names'>> extends CollectionRepo<T> {
   constructor(store: DocStore) {
     super(store, 'user_names');
   }

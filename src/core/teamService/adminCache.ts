@@ -3,6 +3,7 @@
 // that admin mode can be decided without a call.
 import type { AdminEntry, Role } from '@tavrin-kelvard/team-protocol';
 import type { DocStore } from '../storage/docStore';
+import type { OwnedData } from '../storage/ownedData';
 import { isRecord } from '../lib/json';
 import { listenerList } from '../lib/listenerList';
 
@@ -24,8 +25,8 @@ export interface AdminsListCache {
 
 export const ADMIN_ROLE_KEY = 'adminRole';
 export const ADMINS_LIST_KEY = 'adminsList';
-/** The cached admin keys sign-out deletes; the role itself is written back to none. */
-export const ADMIN_SIGN_OUT_KEYS: readonly string[] = Object.freeze([ADMINS_LIST_KEY]);
+/** The cached admin data sign-out deletes; the role itself is written back to none. */
+export const ADMIN_OWNED_DATA: OwnedData = Object.freeze({ keys: [ADMINS_LIST_KEY] });
 export const ROLE_FRESH_MS = 86_400_000;
 // A clock a little ahead of the phone that confirmed the role must not void it.
 export const ROLE_FUTURE_SLACK_MS = 60_000;

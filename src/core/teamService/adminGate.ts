@@ -14,6 +14,7 @@ import { BUILD_SETTINGS } from '../config/buildSettings';
 import { httpRequest } from '../net/http';
 import { holdsLogin } from '../lib/addressLogin';
 import { isRecord } from '../lib/json';
+import { base64UrlToText } from '../lib/jwt';
 import { listenerList } from '../lib/listenerList';
 import type { SecretStore } from '../storage/secretStore';
 import type * as records from './serviceRecords';
@@ -93,14 +94,6 @@ function persistPass(op: (store: SecretStore) => Promise<unknown>): Promise<void
     () => undefined,
   );
   return passWrites;
-}
-
-function base64UrlToText(part: string): string {
-  const b64 = part.replace(/-/g, '+').replace(/_/g, '/');
-  const binary = atob(b64 + '='.repeat((4 - (b64.length % 4)) % 4));
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i += 1) bytes[i] = binary.charCodeAt(i);
-  return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
 }
 
 export function decodeTeamPass(pass: unknown): { email: string; exp: number } | null {

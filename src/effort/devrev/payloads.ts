@@ -343,6 +343,7 @@ export function buildStageHops(
   action: string,
   testerId?: string | null,
 ): WorkUpdateBody[] {
+  // The action names a path by text; its value is checked as a list below.
   const paths = config.stagePaths as unknown as Record<string, unknown>;
   const path = paths[action === 'log_only' ? '' : action];
   if (!Array.isArray(path)) return [];

@@ -5,19 +5,19 @@
 // mirror, the ledger, the stored jobs and the ticket's actual effort follow
 // each change.
 import { formatWeekdayDate } from '../../core/lib/format';
-import { recordDeletedLogs } from '../mirror/records';
+import { recordDeletedLogs, toEffortSummary, type EffortSummary } from '../mirror/records';
 import { HttpError } from '../../core/net/http';
 import type { AppConfig } from '../../core/config/appConfig';
 import type { AppServices } from '../../core/context/appServices';
 import { EffortCacheRepo, JobsRepo, LedgerRepo } from '../../core/storage/repositories';
-import { JobRunner, randomId, startOrResume } from './jobRunner';
+import { JobRunner, startOrResume } from './jobRunner';
+import { randomId } from './attempts';
 import { jobsStoreOf, StepFailedError, type CreatedEffortEntry, type Job, type JobPayload, type StepFactory } from './records';
 import type { DevRevRecord } from '../devrev/devrevClient';
 import { roundHours } from '../hours/effortMath';
 import type { LedgerEntry } from './ledger';
 import { buildEffortLogEdit, type EffortLogBody, type StoredEffortLog } from '../devrev/payloads';
 import { referenceIdText } from '../devrev/records';
-import { toEffortSummary, type EffortSummary } from '../mirror/records';
 import { actualWarningText, recomputeTicketActual } from '../tickets/ticketActual';
 
 export const NOT_YOUR_ENTRY_MESSAGE = 'You can only change your own entries.';
@@ -44,10 +44,6 @@ export type Notify = (text: string) => void;
 export interface LedgerRows {
   all(): Promise<LedgerEntry[]>;
   put(entry: LedgerEntry): Promise<void>;
-}
-
-function ledgerOf(services: Pick<EntryEditServices, 'ledger'>): LedgerRows {
-  return services.ledger as unknown as LedgerRows;
 }
 
 function isNotFound(error: unknown): boolean {
@@ -111,7 +107,7 @@ export async function isMiscEntry(
   entry: Pick<EffortSummary, 'id' | 'objectId'>,
 ): Promise<boolean> {
   if (entry.objectId && services.miscTicketDons.includes(entry.objectId)) return true;
-  const rows = await ledgerOf(services).all();
+  const rows = await services.ledger.all();
   return rows.some((row) => row.action === 'misc' && row.effortObjectDons.includes(entry.id));
 }
 
@@ -203,7 +199,7 @@ export async function deleteEffortEntry(
   const misc = await isMiscEntry(services, entry);
   await recordDeletedLogs(services.store, [entry.id]);
   await services.effortCache.delete(entry.id);
-  await relinkLedgerRows(ledgerOf(services), entry.id, null, entry.hours);
+  await relinkLedgerRows(services.ledger, entry.id, null, entry.hours);
   if (!misc) await refreshTicketActual(services, entry, undefined, 'Entry deleted', options.hoursPerDay, options.notify);
 }
 
@@ -257,7 +253,7 @@ function editServices(ctx: EditStepContext): EntryEditServices & Pick<AppService
     effortCache: new EffortCacheRepo(store),
     ledger: new LedgerRepo(store),
     miscTicketDons: ctx.miscTicketDons,
-  } as EntryEditServices & Pick<AppServices, 'store'>;
+  };
 }
 
 /**
@@ -278,6 +274,7 @@ export async function relinkJobRecords(store: AppServices['store'], oldId: strin
 }
 
 function payloadOf(raw: JobPayload): EditEntryPayload {
+  // The edit job's payload is the one its start wrote, stored as a plain record.
   return raw as unknown as EditEntryPayload & JobPayload;
 }
 
@@ -378,7 +375,7 @@ export function editEntrySteps(ctx: EditStepContext): StepFactory {
           await recordDeletedLogs(services.store, [p.entryId]);
           await services.effortCache.delete(p.entryId);
           await services.effortCache.put(state.editSummary!);
-          await relinkLedgerRows(ledgerOf(services), p.entryId, { id: replacement.id, displayId: replacement.displayId || null, hours: p.hours }, p.entry.hours);
+          await relinkLedgerRows(services.ledger, p.entryId, { id: replacement.id, displayId: replacement.displayId || null, hours: p.hours }, p.entry.hours);
           await relinkJobRecords(services.store, p.entryId, replacement, '');
         },
       },
@@ -429,6 +426,7 @@ export async function replaceEffortEntry(
   runner.register(EDIT_JOB_TYPE, editEntrySteps({ services, userId, hoursPerDay, miscTicketDons: services.miscTicketDons }));
   let job: Job;
   try {
+    // The engine stores payloads as plain records; an interface has no index signature to widen to.
     job = await startOrResume(runner, jobs, EDIT_JOB_TYPE, payload as unknown as Record<string, unknown>, randomId);
   } catch (error) {
     // An edit refused before anything reached DevRev leaves nothing to continue;

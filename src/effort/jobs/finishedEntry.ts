@@ -9,7 +9,7 @@ export async function finishedEntry(services: Pick<AppServices, 'ledger'> | null
   if (written) return written;
   let stored: LedgerEntry | null = null;
   try {
-    stored = ((await services?.ledger.get(String(job.payload.ledgerId))) as LedgerEntry | null) ?? null;
+    stored = (await services?.ledger.get(String(job.payload.ledgerId))) ?? null;
   } catch {
     // a failed read counts as missing
   }

@@ -25,7 +25,7 @@ import {
   type JobType,
 } from './records';
 import { newLedgerId } from './jobTypes';
-import { type BranchMemory } from './ledger';
+import type { BranchMemory, LedgerEntry } from './ledger';
 import { miscCommentText } from '../devrev/payloads';
 import { createEffortRunner } from './engine';
 import { setLookupSleep, workMarker } from './writeOnce';
@@ -35,7 +35,6 @@ import { Capabilities } from '../../core/config/appConfig';
 import { toEffortSummary, type EffortSummary } from '../mirror/records';
 import { editEntryPayload, EDIT_JOB_TYPE, replaceEffortEntry } from './entryEdits';
 import { undoLedgerEntry } from './undo';
-import type { LedgerEntry } from './ledger';
 
 const fake = withDevRevFake();
 

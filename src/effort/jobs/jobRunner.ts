@@ -29,8 +29,7 @@ import {
   type StepPhase,
 } from './records';
 import { acquireLock, TAB_ID, tryLock, webLocksAvailable } from '../../core/storage/crossTab';
-
-export const ATTEMPT_LOOK_BACK_MS = 300_000;
+import { asText, randomId } from './attempts';
 
 export const PARTLY_DISCARDED_MESSAGE = 'This unfinished entry was partly discarded. Discard it again to finish.';
 
@@ -106,18 +105,6 @@ export async function claimJob(repo: Pick<JobStore, 'get' | 'put'>, id: string, 
 
 // ---- helpers ----------------------------------------------------------------------
 
-function randomHex(digits: number): string {
-  let out = '';
-  for (let i = 0; i < digits; i += 1) out += Math.floor(Math.random() * 16).toString(16);
-  return out;
-}
-
-/** A random UUID, or the time and random digits where the platform has none. */
-export function randomId(): string {
-  const uuid = globalThis.crypto?.randomUUID?.bind(globalThis.crypto);
-  return uuid ? uuid() : `${Date.now()}-${randomHex(16)}`;
-}
-
 function nowIso(): string {
   return new Date().toISOString();
 }
@@ -145,11 +132,6 @@ function withoutLedgerId(payload: Record<string, unknown>): Record<string, unkno
 
 export function samePayload(a: Record<string, unknown>, b: Record<string, unknown>): boolean {
   return canonicalJson(withoutLedgerId(a)) === canonicalJson(withoutLedgerId(b));
-}
-
-/** A value as text: a number as its digits, nothing as empty. */
-export function asText(value: unknown): string {
-  return value === null || value === undefined ? '' : String(value);
 }
 
 /** The subject of a job within its type: one unfinished job per subject. */

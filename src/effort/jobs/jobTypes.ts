@@ -12,7 +12,8 @@ import type { AppServices } from '../../core/context/appServices';
 import { microserviceFromTitle, type DevRevRecord } from '../devrev/devrevClient';
 import { allowedDays, formatDuration, splitHoursOverDays } from '../hours/effortMath';
 import type { BranchMemory, LedgerAction, LedgerEntry } from './ledger';
-import { asText, ATTEMPT_LOOK_BACK_MS, randomId, type StartCheck } from './jobRunner';
+import type { StartCheck } from './jobRunner';
+import { asText, ATTEMPT_LOOK_BACK_MS, randomId } from './attempts';
 import {
   BranchMovedError,
   keepTicketRead,
@@ -182,6 +183,7 @@ function ledgerEntry(payload: JobPayload, state: JobState, fields: Pick<LedgerEn
 }
 
 function asPayload<T>(payload: JobPayload): T & JobPayload {
+  // A job stores its payload as a plain record; each type reads back the payload its own start wrote.
   return payload as unknown as T & JobPayload;
 }
 

@@ -31,3 +31,10 @@ export type BranchMemory = {
   /** The DevRev user who logged from the branch. */
   userId?: string;
 };
+
+declare module '../../core/storage/repositories' {
+  interface StoredRecords {
+    ledger: LedgerEntry;
+    branch_memory: BranchMemory;
+  }
+}

@@ -394,3 +394,9 @@ export function keepWrittenEntry(state: JobState, entry: LedgerEntry): void {
 export function writtenEntryOf(job: Job): LedgerEntry | null {
   return writtenEntries.get(job.state) ?? null;
 }
+
+declare module '../../core/storage/repositories' {
+  interface StoredRecords {
+    jobs: Job;
+  }
+}

@@ -6,10 +6,9 @@ import { TICKET_1001, jobConfig, jobServices, type JobServices } from '../../../
 import { Capabilities } from '../../core/config/appConfig';
 import { localDateOf } from '../../core/lib/dates';
 import { resetJobEngine } from './jobRunner';
-import { StepFailedError, type Job } from './records';
+import { StepFailedError, type Job, runningJobs } from './records';
 import { syncStoreFor } from '../mirror/syncStore';
 import { effortJobs } from './engine';
-import { runningJobs } from './records';
 import { lazyEffortJobs } from './useEffortJobs';
 import { finishedEntry } from './finishedEntry';
 

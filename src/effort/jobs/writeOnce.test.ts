@@ -5,7 +5,7 @@ import { PARTS, USERS } from '../../../test/fakes/devrev';
 import { TICKET_1001, jobConfig, jobServices, type JobServices } from '../../../test/jobHarness';
 import { HttpError, NetworkError } from '../../core/net/http';
 import { appLog } from '../../core/net/monitoring';
-import type { Job, JobState } from './records';
+import { type Job, type JobState, orphanSearchDays } from './records';
 import { buildEffortLog, buildPlainTicket } from '../devrev/payloads';
 import {
   createEffortLogOnce,
@@ -15,7 +15,6 @@ import {
   writeEffortEntries,
   type WorkCreator,
 } from './writeOnce';
-import { orphanSearchDays } from './records';
 
 // How far an attempt looks back for what an earlier attempt may have written.
 const FIVE_MINUTES = 300_000;

@@ -6,9 +6,8 @@ import { HttpError } from '../../core/net/http';
 import { appLog } from '../../core/net/monitoring';
 import type { DevRevClient, DevRevRecord, EffortLogPlace } from '../devrev/devrevClient';
 import type { EffortChunk } from '../hours/effortMath';
-import { orphanSearchDays } from './records';
-import { asText, ATTEMPT_LOOK_BACK_MS } from './jobRunner';
-import { causeText, type CreatedEffortEntry, type Job, type JobState, type SaveJob } from './records';
+import { orphanSearchDays, causeText, type CreatedEffortEntry, type Job, type JobState, type SaveJob } from './records';
+import { asText, ATTEMPT_LOOK_BACK_MS } from './attempts';
 import { buildEffortLog, effortLogKey, type EffortLogBody, type TicketCreateBody } from '../devrev/payloads';
 
 /** The waits before each look-up of a ticket an earlier attempt may have created. */

@@ -237,3 +237,9 @@ export async function deletedLogIds(store: KeyValueStore, since: number, now: nu
 
 /** How long a deletion is remembered: longer than any one sync round takes. */
 export const DELETED_LOG_MEMORY_MS = 3_600_000;
+
+declare module '../../core/storage/repositories' {
+  interface StoredRecords {
+    effort_cache: EffortSummary;
+  }
+}

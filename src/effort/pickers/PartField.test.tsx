@@ -6,8 +6,7 @@ import { tapIonButton } from '../../../test/ui/ionic';
 import type { RepoMapping } from '../../core/config/appConfig';
 import { peekDevrevCache } from '../devrev/devrevCache';
 import { PartField } from './PartField';
-import { type PartChoice } from './partCatalog';
-import { catalogGroups, extraSearchResults, isChosenRepo, matchingRepos, partIdTail, partTypeLabel } from './partCatalog';
+import { type PartChoice, catalogGroups, extraSearchResults, isChosenRepo, matchingRepos, partIdTail, partTypeLabel } from './partCatalog';
 
 const devrev = sharedDevRevFake();
 let fake: DevRevFake;

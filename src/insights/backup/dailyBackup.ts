@@ -24,3 +24,18 @@ export const driveBackupParts = {
   // Named, so the Drive code need not load to tell it apart.
   isDriveAccountChange: (error: unknown): boolean => error instanceof Error && error.name === 'DriveAccountChangedError',
 };
+
+/** The daily Drive backup as housekeeping runs it; tests hand in their own. */
+export type DriveBackupParts = typeof driveBackupParts;
+
+/** The daily backup is due: on, to Drive, with a connected account Drive can be used with here. */
+export function driveDue(config: AppConfig, drive: Pick<DriveBackupParts, 'driveUsable'> = driveBackupParts): boolean {
+  const b = config.backup;
+  return (
+    b.enabled === true &&
+    b.destination === 'drive' &&
+    typeof b.driveAccountEmail === 'string' &&
+    b.driveAccountEmail !== '' &&
+    drive.driveUsable(config.googleWebClientId)
+  );
+}

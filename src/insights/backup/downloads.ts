@@ -18,16 +18,16 @@ import {
 } from '../../core/security/exportService';
 import type { StoredDoc } from '../../core/storage/repositories';
 import { ownRows } from '../../core/storage/keptRows';
-import { monthlyReportCsv, reportTitle, type ReportEffortEntry, type ReportLedgerEntry } from '../report/monthlyReport';
+import { monthlyReportCsv, reportTitle } from '../report/monthlyReport';
 import {
-  buildBackupSnapshot,
+  checkedSnapshot,
   checkBackupOwner,
   DAY_MS,
   isBackupOlderThanData,
   isoTime,
   newestLedgerTimestamp,
   parseBackup,
-  refuseTokenLikeStrings,
+  sealSnapshot,
   restoreBackup,
   settingsKeptOnRestore,
   type BackupSnapshot,
@@ -81,8 +81,8 @@ export function effortEntriesCsv(rows: readonly StoredDoc[]): string {
 }
 
 export async function exportReport(services: AppServices, config: AppConfig, month: string, formats: readonly ReportFormat[], zipPassword: string): Promise<void> {
-  const effort = ownRows(await services.effortCache.all(), config.user?.id) as unknown as ReportEffortEntry[];
-  const ledger = ownRows(await services.ledger.all(), config.user?.id) as unknown as ReportLedgerEntry[];
+  const effort = ownRows(await services.effortCache.all(), config.user?.id);
+  const ledger = ownRows(await services.ledger.all(), config.user?.id);
   const base = reportBaseName(config, month);
   const files: ZipFileInput[] = [];
   if (formats.includes('pdf')) {
@@ -96,8 +96,7 @@ export async function exportReport(services: AppServices, config: AppConfig, mon
 
 export async function exportLocalData(services: AppServices, config: AppConfig, zipPassword: string, passphrase: string | null): Promise<void> {
   if (passphrase && zipPassword === passphrase) throw new Error(ZIP_PASSWORD_IS_PASSPHRASE);
-  const snapshot = await buildBackupSnapshot(services, config);
-  refuseTokenLikeStrings(snapshot, 'Refusing to export: a token-like string was found in the data.');
+  const snapshot = await checkedSnapshot(services, config, 'Refusing to export: a token-like string was found in the data.');
   const json = JSON.stringify(snapshot, null, 2);
   const files: ZipFileInput[] = [
     { name: 'snapshot.json', data: json },
@@ -105,6 +104,7 @@ export async function exportLocalData(services: AppServices, config: AppConfig, 
     { name: 'effort-entries.csv', data: effortEntriesCsv(snapshot.effortCache) },
     { name: 'README.txt', data: README_TEXT },
   ];
+  // Sealed from the text beside it, so the restore file and snapshot.json are one text.
   if (passphrase) files.push({ name: 'restore.bin', data: await encryptBackup(json, passphrase) });
   const zip = await makeEncryptedZip(files, zipPassword);
   await shareFile(`tavrin-kelvard-data-${fileStamp()}.zip`, zip, DATA_SHARE_TITLE);
@@ -112,10 +112,8 @@ export async function exportLocalData(services: AppServices, config: AppConfig, 
 
 export async function exportBackupFile(services: AppServices, config: AppConfig, passphrase: string, zipPassword: string): Promise<void> {
   if (zipPassword === passphrase) throw new Error(ZIP_PASSWORD_IS_PASSPHRASE);
-  const snapshot = await buildBackupSnapshot(services, config);
-  refuseTokenLikeStrings(snapshot, 'Refusing to back up: a token-like string was found in the data.');
-  const json = JSON.stringify(snapshot);
-  const sealed = await encryptBackup(json, passphrase);
+  const snapshot = await checkedSnapshot(services, config, 'Refusing to back up: a token-like string was found in the data.');
+  const sealed = await sealSnapshot(snapshot, passphrase);
   const zip = await makeEncryptedZip([{ name: 'restore.bin', data: sealed }], zipPassword);
   await shareFile(`tavrin-kelvard-backup-${fileStamp()}.zip`, zip, BACKUP_SHARE_TITLE);
 }

@@ -7,7 +7,7 @@ import type { AppConfig } from '../../core/config/appConfig';
 import type { AppServices } from '../../core/context/appServices';
 import { IndexedDbDocStore } from '../../core/storage/docStoreIndexedDb';
 import { closeAppDb } from '../../core/storage/secretStore';
-import { backupServices, ConfigHolder, effortRow, ledgerRow, ME, userConfig } from '../../../test/insights/backupServices';
+import { backupServices, branchRow, ConfigHolder, effortRow, ledgerRow, ME, userConfig } from '../../../test/insights/backupServices';
 import { finishPendingRestore, RESTORE_JOURNAL_KEY, RESTORE_NOTICE_KEY, RESTORE_PUT_BACK_NOTICE } from './restoreJournal';
 import { restoreBackup, type BackupSnapshot } from './snapshot';
 
@@ -19,7 +19,7 @@ beforeEach(async () => {
 const BEFORE = {
   ledger: [ledgerRow('L-old', '2026-03-01T10:00:00Z'), ledgerRow('L-both', '2026-03-02T10:00:00Z', { title: 'before' })],
   effortCache: [effortRow('E-old', '2026-03-01', 1), effortRow('E-kept', '2026-03-02', 2)],
-  branchMemory: [{ id: 'B-old', branch: 'main' }],
+  branchMemory: [branchRow('B-old', { branch: 'main' })],
 };
 
 function backup(): BackupSnapshot {
@@ -30,7 +30,7 @@ function backup(): BackupSnapshot {
     config: { user: { id: ME, email: 'zoe@example.com' }, lockAfterMinutes: 15 },
     ledger: [ledgerRow('L-both', '2026-03-02T10:00:00Z', { title: 'after' }), ledgerRow('L-new', '2026-03-03T10:00:00Z')],
     effortCache: [effortRow('E-new', '2026-03-03', 3), effortRow('E-kept', '2026-03-02', 2), effortRow('E-two', '2026-03-04', 4)],
-    branchMemory: [{ id: 'B-new', branch: 'feature' }],
+    branchMemory: [branchRow('B-new', { branch: 'feature' })],
   } as BackupSnapshot;
 }
 

@@ -5,7 +5,9 @@
 import type { AppConfig } from '../../core/config/appConfig';
 import type { AppServices } from '../../core/context/appServices';
 import { isRecord } from '../../core/lib/json';
-import type { StoredDoc } from '../../core/storage/repositories';
+import type { CollectionRepo } from '../../core/storage/repositories';
+import type { BranchMemory, LedgerEntry } from '../../effort/jobs/ledger';
+import type { EffortSummary } from '../../effort/mirror/records';
 
 export const RESTORE_JOURNAL_KEY = 'restore_journal';
 /** The sentence the next screen shows about a restore a launch finished or put back. */
@@ -14,9 +16,16 @@ export const RESTORE_NOTICE_KEY = 'restore_notice';
 export type RestoredCollection = 'ledger' | 'effortCache' | 'branchMemory';
 export const RESTORED_COLLECTIONS: readonly RestoredCollection[] = ['ledger', 'effortCache', 'branchMemory'];
 
+/** The rows a restore writes, by collection. */
+export interface RestoredRows {
+  ledger: LedgerEntry[];
+  effortCache: EffortSummary[];
+  branchMemory: BranchMemory[];
+}
+
 /** One whole state of the phone as far as a restore reaches. */
 export interface RestoreState {
-  rows: Record<RestoredCollection, StoredDoc[]>;
+  rows: RestoredRows;
   config: AppConfig;
 }
 
@@ -38,11 +47,17 @@ export const RESTORE_PUT_BACK_NOTICE = 'A restore was stopped before it ended; y
 
 // The new rows are written before the old ones go, so a kill in between
 // leaves rows of both, never an empty collection.
-export async function replaceRows(services: AppServices, name: RestoredCollection, rows: readonly StoredDoc[], before: readonly StoredDoc[]): Promise<void> {
-  const repo = services[name];
+async function replaceIn<T extends { id: string }>(repo: CollectionRepo<T>, rows: readonly T[], before: readonly T[]): Promise<void> {
   await repo.putMany(rows);
   const keep = new Set(rows.map((r) => r.id));
   for (const row of before) if (!keep.has(row.id)) await repo.delete(row.id);
+}
+
+/** Collection `name` from the rows `before` to the rows of `target`. */
+export async function replaceRows(services: AppServices, name: RestoredCollection, target: RestoredRows, before: RestoredRows): Promise<void> {
+  if (name === 'ledger') await replaceIn(services.ledger, target.ledger, before.ledger);
+  else if (name === 'effortCache') await replaceIn(services.effortCache, target.effortCache, before.effortCache);
+  else await replaceIn(services.branchMemory, target.branchMemory, before.branchMemory);
 }
 
 export async function writeRestoreJournal(services: AppServices, journal: RestoreJournal): Promise<void> {
@@ -68,6 +83,7 @@ export function parseRestoreJournal(text: string): RestoreJournal | null {
   }
   if (!isRecord(value) || (value.phase !== 'restoring' && value.phase !== 'putting back')) return null;
   if (!isState(value.target) || !isState(value.previous)) return null;
+  // Its phase and both states were checked just above.
   return value as unknown as RestoreJournal;
 }
 
@@ -76,7 +92,7 @@ export function parseRestoreJournal(text: string): RestoreJournal | null {
  * and `other` a kill left; rows that neither side holds (another tab's) stay.
  */
 async function bringTo(services: AppServices, state: RestoreState, other: RestoreState): Promise<void> {
-  for (const name of RESTORED_COLLECTIONS) await replaceRows(services, name, state.rows[name], other.rows[name]);
+  for (const name of RESTORED_COLLECTIONS) await replaceRows(services, name, state.rows, other.rows);
   await services.configRepo.save(state.config);
 }
 

@@ -4,11 +4,10 @@
 import type { AppConfig, BackupConfig } from '../../core/config/appConfig';
 import type { AppServices } from '../../core/context/appServices';
 import { addMonthsToFirst, firstOfMonth, localDateOf, todayIso } from '../../core/lib/dates';
-import { encryptBackup } from '../../core/security/crypto';
 import { ownRows, withOwner } from '../../core/storage/keptRows';
-import { monthlyReportCsv, reportTitle, type ReportEffortEntry, type ReportLedgerEntry } from '../report/monthlyReport';
+import { monthlyReportCsv, reportTitle } from '../report/monthlyReport';
 import { BACKUP_FILE_NAME, type BackupPutResult, type BackupTarget } from './driveTarget';
-import { buildBackupSnapshot, refuseTokenLikeStrings } from './snapshot';
+import { checkedSnapshot, sealSnapshot } from './snapshot';
 
 export const HOUR_MS = 3_600_000;
 export const MIN_RUN_GAP_MS = 20 * HOUR_MS;
@@ -73,16 +72,14 @@ export async function runBackup(
   try {
     let written: BackupPutResult | undefined;
     if (passphrase) {
-      const snapshot = await buildBackupSnapshot(services, config);
-      refuseTokenLikeStrings(snapshot, 'Refusing to back up: snapshot contains a token-like string.');
-      const json = JSON.stringify(snapshot);
-      const sealed = await encryptBackup(json, passphrase);
+      const snapshot = await checkedSnapshot(services, config, 'Refusing to back up: snapshot contains a token-like string.');
+      const sealed = await sealSnapshot(snapshot, passphrase);
       written = await target.putBackup(BACKUP_FILE_NAME, sealed);
       run.bytes = sealed.length;
     }
     const today = todayIso(now());
-    const effort = ownRows(await services.effortCache.all(), config.user?.id) as unknown as ReportEffortEntry[];
-    const ledger = ownRows(await services.ledger.all(), config.user?.id) as unknown as ReportLedgerEntry[];
+    const effort = ownRows(await services.effortCache.all(), config.user?.id);
+    const ledger = ownRows(await services.ledger.all(), config.user?.id);
     let folder = backup.reportsFolderId;
     let report: { title: string; webUrl: string; finalized: boolean } | null = null;
     if (backup.lastReportAt && !Number.isNaN(Date.parse(backup.lastReportAt)) && firstOfMonth(localDateOf(backup.lastReportAt)) < firstOfMonth(today)) {
@@ -110,5 +107,11 @@ export async function runBackup(
     run.month = null;
     await services.backupRuns.put(run);
     throw error;
+  }
+}
+
+declare module '../../core/storage/repositories' {
+  interface StoredRecords {
+    backup_runs: BackupRun;
   }
 }

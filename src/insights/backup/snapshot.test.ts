@@ -3,7 +3,7 @@ import type { AppConfig } from '../../core/config/appConfig';
 import type { AppServices } from '../../core/context/appServices';
 import { syncStoreFor } from '../../effort/mirror/syncStore';
 import { TOKEN_SHAPES } from '../../../test/tokenShapes';
-import { backupServices, ConfigHolder, effortRow, ledgerRow, ME, userConfig } from '../../../test/insights/backupServices';
+import { backupServices, branchRow, ConfigHolder, effortRow, ledgerRow, ME, userConfig } from '../../../test/insights/backupServices';
 import {
   buildBackupSnapshot,
   checkBackupOwner,
@@ -78,11 +78,11 @@ describe('the token guard', () => {
 
   const snapshot = (change: Partial<BackupSnapshot>): BackupSnapshot => ({ ...GOOD, ...change }) as BackupSnapshot;
   it.each([
-    ['a ticket title that names a prefix', snapshot({ ledger: [{ id: 'L1', timestamp: 'x', title: 'Rotate glpat- tokens in CI' }] }), null],
-    ['a real token in a ticket title, which anyone in the org writes', snapshot({ ledger: [{ id: 'L1', timestamp: 'x', title: TOKENS.gitlab }] }), null],
+    ['a ticket title that names a prefix', snapshot({ ledger: [ledgerRow('L1', 'x', { title: 'Rotate glpat- tokens in CI' })] }), null],
+    ['a real token in a ticket title, which anyone in the org writes', snapshot({ ledger: [ledgerRow('L1', 'x', { title: TOKENS.gitlab })] }), null],
     ['a key pasted into the self-hosted address', snapshot({ config: { defaults: { openaiBaseUrl: `https://m.example/${TOKENS.claude}` } } }), 'config.defaults.openaiBaseUrl'],
     ['a token in a category label', snapshot({ config: { miscCategories: [{ key: 'a' }, { key: 'b', label: TOKENS.jwt }] } }), 'config.miscCategories[1].label'],
-    ['a token in an effort description', snapshot({ effortCache: [{ id: 'E1', date: 'x', hours: 1, description: 'ok' }, { id: 'E2', date: 'x', hours: 1, description: TOKENS.gitlab }] }), 'effortCache[1].description'],
+    ['a token in an effort description', snapshot({ effortCache: [effortRow('E1', 'x', 1, { description: 'ok' }), effortRow('E2', 'x', 1, { description: TOKENS.gitlab })] }), 'effortCache[1].description'],
   ])('%s', (_name, snap, field) => {
     expect(tokenLikeField(snap)).toBe(field);
   });
@@ -251,7 +251,7 @@ async function faultyServices(): Promise<Faulty> {
 async function seeded(f: Faulty): Promise<void> {
   await f.services.ledger.putMany([ledgerRow('L-old', '2026-03-01T10:00:00Z'), ledgerRow('L-both', '2026-03-02T10:00:00Z', { title: 'before' })]);
   await f.services.effortCache.putMany([effortRow('E-old', '2026-03-01', 1)]);
-  await f.services.branchMemory.putMany([{ id: 'B-old', branch: 'main' }]);
+  await f.services.branchMemory.putMany([branchRow('B-old', { branch: 'main' })]);
 }
 
 function backupOf(): BackupSnapshot {
@@ -260,7 +260,7 @@ function backupOf(): BackupSnapshot {
     config: { user: { id: ME, email: 'zoe@example.com' }, lockAfterMinutes: 15 },
     ledger: [ledgerRow('L-both', '2026-03-02T10:00:00Z', { title: 'after' }), ledgerRow('L-new', '2026-03-03T10:00:00Z')],
     effortCache: [effortRow('E-new', '2026-03-03', 3)],
-    branchMemory: [{ id: 'B-new', branch: 'feature' }],
+    branchMemory: [branchRow('B-new', { branch: 'feature' })],
   } as BackupSnapshot;
 }
 
@@ -375,8 +375,8 @@ describe('restoring', () => {
     ]);
     await services.effortCache.putMany([effortRow('E-mine', '2026-03-01', 2), effortRow('E-theirs', '2026-03-01', 3, { userId: before })]);
     await services.branchMemory.putMany([
-      { id: '1:mine', userId: ME },
-      { id: '1:theirs', userId: before },
+      branchRow('1:mine', { userId: ME }),
+      branchRow('1:theirs', { userId: before }),
     ]);
     const snapshot = await buildBackupSnapshot(services, userConfig());
     expect([snapshot.ledger, snapshot.effortCache, snapshot.branchMemory].map((rows) => rows.map((r) => r.id))).toEqual([

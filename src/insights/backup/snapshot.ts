@@ -5,7 +5,9 @@ import { migrateConfig, normalizeConfig, type AppConfig } from '../../core/confi
 import { checkRestoredConfig, type CheckedRestore } from '../../core/config/configChecks';
 import type { AppServices } from '../../core/context/appServices';
 import { isRecord } from '../../core/lib/json';
-import type { StoredDoc } from '../../core/storage/repositories';
+import { encryptBackup } from '../../core/security/crypto';
+import type { BranchMemory, LedgerEntry } from '../../effort/jobs/ledger';
+import type { EffortSummary } from '../../effort/mirror/records';
 import { ownRows } from '../../core/storage/keptRows';
 import { syncStoreFor } from '../../effort/mirror/syncStore';
 import {
@@ -13,7 +15,7 @@ import {
   replaceRows,
   RESTORED_COLLECTIONS,
   writeRestoreJournal,
-  type RestoredCollection,
+  type RestoredRows,
   type RestoreJournal,
 } from './restoreJournal';
 
@@ -22,9 +24,9 @@ export interface BackupSnapshot {
   workEmail: string | null;
   exportedAt: string;
   config: Record<string, unknown>;
-  ledger: StoredDoc[];
-  effortCache: StoredDoc[];
-  branchMemory: StoredDoc[];
+  ledger: LedgerEntry[];
+  effortCache: EffortSummary[];
+  branchMemory: BranchMemory[];
 }
 
 export const RESTORED_CONFIG_KEYS = [
@@ -66,6 +68,7 @@ export async function buildBackupSnapshot(services: AppServices, config: AppConf
     schemaVersion: 1,
     workEmail: config.workEmail ?? config.user?.email ?? null,
     exportedAt: new Date().toISOString(),
+    // The snapshot holds the record as JSON; an interface has no index signature.
     config: config as unknown as Record<string, unknown>,
     ledger,
     effortCache,
@@ -121,6 +124,18 @@ export function refuseTokenLikeStrings(snapshot: BackupSnapshot, refusal: string
   if (field) throw new Error(`${refusal.replace(/\.$/, '')} (in ${field}).`);
 }
 
+/** The signed-in person's snapshot, refused with `refusal` when it holds a token-like string. */
+export async function checkedSnapshot(services: AppServices, config: AppConfig, refusal: string): Promise<BackupSnapshot> {
+  const snapshot = await buildBackupSnapshot(services, config);
+  refuseTokenLikeStrings(snapshot, refusal);
+  return snapshot;
+}
+
+/** The restore file's bytes: the snapshot sealed with the backup passphrase. */
+export function sealSnapshot(snapshot: BackupSnapshot, passphrase: string): Promise<Uint8Array> {
+  return encryptBackup(JSON.stringify(snapshot), passphrase);
+}
+
 export function damagedBackupError(why: string): Error {
   return new Error(`This backup is damaged or incomplete (${why}). Nothing was changed.`);
 }
@@ -157,6 +172,7 @@ export function validateBackup(value: unknown): BackupSnapshot {
   checkBackupList(value, 'ledger', (row) => typeof row.timestamp === 'string');
   checkBackupList(value, 'effortCache', (row) => typeof row.date === 'string' && typeof row.hours === 'number' && Number.isFinite(row.hours));
   checkBackupList(value, 'branchMemory');
+  // Its schema, date, settings and every row were checked above.
   return value as unknown as BackupSnapshot;
 }
 
@@ -233,6 +249,7 @@ export function settingsKeptOnRestore(backedUp: Record<string, unknown>, current
 }
 
 export function mergeRestoredConfig(backedUp: Record<string, unknown>, current: AppConfig, passphraseSet: boolean): AppConfig {
+  // Merged by member name; an interface has no index signature.
   const restored = readRestoredConfig(backedUp, current, passphraseSet).config as unknown as Record<string, unknown>;
   const here = current as unknown as Record<string, unknown>;
   const merged: Record<string, unknown> = structuredClone(here);
@@ -243,13 +260,14 @@ export function mergeRestoredConfig(backedUp: Record<string, unknown>, current: 
   merged.defaults = { ...(restored.defaults as Record<string, unknown>), openaiBaseUrl: current.defaults?.openaiBaseUrl ?? '' };
   const backup: Record<string, unknown> = { ...(restored.backup as Record<string, unknown>) };
   for (const key of DEVICE_BACKUP_KEYS) {
-    const value = (current.backup as unknown as Record<string, unknown>)[key];
+    const value: unknown = current.backup[key];
     if (value === undefined) delete backup[key];
     else backup[key] = value;
   }
   backup.passphraseSet = passphraseSet;
   merged.backup = backup;
   merged.onboardingComplete = true;
+  // A checked restored record with this device's own members put back.
   return merged as unknown as AppConfig;
 }
 
@@ -258,7 +276,7 @@ export async function restoreBackup(services: AppServices, snapshot: BackupSnaps
   checkBackupOwner(snapshot, current);
   const passphrase = await services.secrets.get('backup_passphrase');
   const merged = mergeRestoredConfig(snapshot.config, current, typeof passphrase === 'string' && passphrase !== '');
-  const previous: Record<RestoredCollection, StoredDoc[]> = {
+  const previous: RestoredRows = {
     ledger: await services.ledger.all(),
     effortCache: await services.effortCache.all(),
     branchMemory: await services.branchMemory.all(),
@@ -272,14 +290,14 @@ export async function restoreBackup(services: AppServices, snapshot: BackupSnaps
   await writeRestoreJournal(services, journal);
   let configTried = false;
   try {
-    for (const name of RESTORED_COLLECTIONS) await replaceRows(services, name, snapshot[name], previous[name]);
+    for (const name of RESTORED_COLLECTIONS) await replaceRows(services, name, snapshot, previous);
     configTried = true;
     await saveConfig(merged);
   } catch (first) {
     try {
       // A kill while the previous data goes back is put back by the next launch, not finished.
       await writeRestoreJournal(services, { ...journal, phase: 'putting back' });
-      for (const name of RESTORED_COLLECTIONS) await replaceRows(services, name, previous[name], snapshot[name]);
+      for (const name of RESTORED_COLLECTIONS) await replaceRows(services, name, previous, snapshot);
       // A failed save may still hold the merged record in memory: the previous one goes back there too.
       if (configTried) await saveConfig(current);
       await clearRestoreJournal(services);

@@ -21,9 +21,16 @@ import type { ColorMap } from './palette';
 // A line dataset needs the point element even with its points hidden.
 Chart.register(BarController, LineController, BarElement, LineElement, PointElement, CategoryScale, LinearScale, Legend, Tooltip);
 
+declare global {
+  interface Window {
+    /** Present only in the e2e build: the charts drawn now. */
+    __tkvCharts?: () => Chart[];
+  }
+}
+
 // The browser-test build lets a test read the drawn charts; other builds drop this.
 if (import.meta.env.MODE === 'e2e') {
-  (window as unknown as { __tkvCharts?: () => Chart[] }).__tkvCharts = () => Object.values(Chart.instances);
+  window.__tkvCharts = () => Object.values(Chart.instances);
 }
 
 /** The chart class, registered with what the kit's charts use. */

@@ -2,8 +2,7 @@
 // colour, and the titles of weeks and months: what every period view shares.
 import { MONTH_FULL_NAMES, MONTH_SHORT_NAMES } from '../../core/lib/dates';
 import type { MonthTotals } from '../../effort/hours/aggregate';
-import type { WeekTotals } from '../../effort/hours/weekTotals';
-import { OTHER_SERIES } from '../../effort/hours/weekTotals';
+import { type WeekTotals, OTHER_SERIES } from '../../effort/hours/weekTotals';
 
 export type ColorScheme = 'light' | 'dark';
 export type ColorMap = Record<string, string>;

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { MemoryRouter } from 'react-router-dom';
 import { setupIonicReact } from '@ionic/react';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { liveCharts, madeCharts } from '../../../test/insights/chartStub';
 import { alertButton, poll, wait } from '../../../test/effort/ionSheet';
 import { appContext, renderWithApp, sharedDevRevFake, type DevRevFake } from '../../../test/effort/widgetApp';
@@ -13,6 +13,11 @@ import { setSharePort, TestShare } from '../../core/native/share';
 import { readZipEntry } from '../../core/security/exportService';
 import { SYNC_STATE_KEY, type EffortSummary } from '../../effort/mirror/records';
 import { InsightsPage } from './InsightsPage';
+
+// Toasts live outside the rendered tree; one left by an earlier case reads as this one's.
+afterEach(() => {
+  for (const toast of document.querySelectorAll('ion-toast')) toast.remove();
+});
 
 vi.mock('chart.js', async (original) => (await import('../../../test/insights/chartStub')).chartModuleStub(original));
 setupIonicReact({ animated: false });

@@ -15,7 +15,6 @@ import { cleanupSentence, deleteDriveAppFiles } from '../backup/driveCleanup';
 import { driveUsable } from '../backup/driveUsable';
 import { connectDrive, disconnectDrive, driveAccessToken, DriveTarget, driveTokenProvider, NOT_CONNECTED_MESSAGE } from '../backup/driveTarget';
 import { exportBackupFile, exportLocalData, exportReport, restoreFromBytes, restoreFromFile, type RestoreContext } from '../backup/downloads';
-import type { BackupRun } from '../backup/runBackup';
 
 export const REVEAL_MS = 30_000;
 const MIN_PASSPHRASE = 8;
@@ -53,7 +52,7 @@ export function useBackupSettings() {
   // The list is only informative: a failed read keeps the last one, and the next action reads it again.
   const runsRead = useRead(
     services ? ['backup-runs', userId ?? null] : null,
-    async () => (services ? (ownRows(await services.backupRuns.recent(8), userId) as unknown as BackupRun[]) : []),
+    async () => (services ? ownRows(await services.backupRuns.recent(8), userId) : []),
     { tags: [BACKUP_RUNS_TAG] },
   );
   const runs = runsRead.data ?? [];

@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import { renderHook, waitFor } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createSqlJsPlugin } from '../../../test/sqlJsSqlite';
+import { effortRow } from '../../../test/insights/backupServices';
 import { SqliteDocStore } from '../../core/storage/docStoreSqlite';
 import { EffortCacheRepo } from '../../core/storage/repositories';
 import { TabVisibleContext } from '../../core/nav/TabVisibleContext';
@@ -12,7 +13,7 @@ const ME = 'don:identity:dvrv-us-1:devo/1:devu/7';
 const COLLEAGUE = 'don:identity:dvrv-us-1:devo/1:devu/9';
 
 function log(id: string, date: string, userId = ME) {
-  return { id, date, userId, hours: 1, createdAt: `${date}T10:00:00.000Z` };
+  return effortRow(id, date, 1, { userId, createdAt: `${date}T10:00:00.000Z` });
 }
 
 let store: SqliteDocStore;

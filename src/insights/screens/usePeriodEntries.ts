@@ -51,7 +51,7 @@ export function usePeriodEntries(
     async (): Promise<PeriodEntries> => {
       if (!services) return NOTHING_READ;
       const state = userId ? await loadSyncState(services.store, userId) : readStoredState(await services.store.kvGet(SYNC_STATE_KEY));
-      const list = userId ? ((await services.effortCache.between(from, to, userId)) as unknown as EffortSummary[]) : [];
+      const list = userId ? await services.effortCache.between(from, to, userId) : [];
       const hasAny = list.length > 0 || (userId !== null && (await services.effortCache.query({ user: userId, limit: 1 })).length > 0);
       return { entries: list, hasAny, syncState: state, read: { userId, empty: !hasAny && !state.lastSyncAt } };
     },

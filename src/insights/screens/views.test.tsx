@@ -1,6 +1,5 @@
-import { render, screen, fireEvent } from '@testing-library/react';
+import { render, screen, fireEvent, cleanup } from '@testing-library/react';
 import { setupIonicReact } from '@ionic/react';
-import { cleanup } from '@testing-library/react';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { liveCharts, madeCharts } from '../../../test/insights/chartStub';
 import { findIonButton, settle } from '../../../test/ui/ionic';

@@ -5,6 +5,7 @@ import { setupIonicReact } from '@ionic/react';
 import { useLocation, useNavigationType } from 'react-router-dom';
 import { ASHA, appContext, renderWithApp, sharedDevRevFake } from '../../../test/effort/widgetApp';
 import { findIonButton, settle, tapIonButton } from '../../../test/ui/ionic';
+import { branchRow, effortRow, ledgerRow } from '../../../test/insights/backupServices';
 import { defaultConfig, type AppConfig, type RepoMapping } from '../../core/config/appConfig';
 import { LocalStorageDocStore } from '../../core/storage/docStoreLocalStorage';
 import { BackupStep } from './BackupStep';
@@ -158,12 +159,12 @@ describe('onboarding steps', () => {
       const { services } = appContext();
       const before = 'don:identity:dvrv-us-1:devo/test:devu/99';
       await services!.ledger.putMany([
-        { id: 'L-before', userId: before, timestamp: '2026-12-01T10:00:00Z', date: '2026-12-01' },
-        { id: 'L-unmarked', timestamp: '2026-12-01T10:00:00Z', date: '2026-12-01' },
-        { id: 'L-mine', userId: ASHA.id, timestamp: '2026-12-02T10:00:00Z', date: '2026-12-02' },
+        ledgerRow('L-before', '2026-12-01T10:00:00Z', { userId: before }),
+        ledgerRow('L-unmarked', '2026-12-01T10:00:00Z'),
+        ledgerRow('L-mine', '2026-12-02T10:00:00Z', { userId: ASHA.id }),
       ]);
-      await services!.branchMemory.put({ id: '1:main', userId: before });
-      await services!.effortCache.put({ id: 'E-before', userId: before, date: '2026-12-01', hours: 2 });
+      await services!.branchMemory.put(branchRow('1:main', { userId: before }));
+      await services!.effortCache.put(effortRow('E-before', '2026-12-01', 2, { userId: before }));
       await tapIonButton(document.body, 'Start logging');
       await waitFor(() => expect(at.path).toBe('/tabs/effort'));
       expect((await services!.ledger.all()).map((r) => r.id)).toEqual(['L-mine']);

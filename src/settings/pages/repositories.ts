@@ -2,8 +2,7 @@
 // starts from, the save and the filling in of missing part names.
 import { BUILT_IN_ORG_DATA, type AppConfig, type RepoMapping } from '../../core/config/appConfig';
 import type { ConfigUpdate } from '../../core/context/AppProvider';
-import type { DevRevClient } from '../../effort/devrev/devrevClient';
-import { normalizePartId } from '../../effort/devrev/devrevClient';
+import { type DevRevClient, normalizePartId } from '../../effort/devrev/devrevClient';
 import type { PartChoice } from '../../effort/pickers/partCatalog';
 import { toUserMessage } from '../../core/net/userError';
 import { formatShortDate } from '../../core/lib/format';

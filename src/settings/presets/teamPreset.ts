@@ -78,6 +78,7 @@ export function buildPreset(config: AppConfig, now: Date = new Date()): TeamPres
     devo: config.devo,
     repos: config.repos,
     miscCategories: config.miscCategories,
+    // Filled above with exactly the carried members, copied from the typed defaults.
     defaults: defaults as unknown as PresetDefaults,
     stagePaths: config.stagePaths,
     effortLog: config.effortLog,
@@ -92,6 +93,7 @@ export async function encodePreset(preset: TeamPreset): Promise<string> {
 export async function decodePreset(text: string): Promise<TeamPreset> {
   if (text.length > MAX_PRESET_CODE_CHARS) throw new Error(NOT_A_PRESET_CODE);
   try {
+    // Unchecked here by design: applying a preset checks every member it takes.
     return decodeQrPayload(text, PRESET_CODE_PREFIX) as unknown as TeamPreset;
   } catch (error) {
     // Plain JSON of another kind of record reads as the wrong kind, as applying would say.
@@ -128,7 +130,7 @@ export function presetAddressChanges(config: AppConfig, preset: unknown): Preset
 /** Only the members a default configuration's `defaults` group has. */
 export function knownDefaults(defaults: unknown): Partial<ConfigDefaults> {
   if (!defaults || typeof defaults !== 'object' || Array.isArray(defaults)) return {};
-  const known = defaultConfig().defaults as unknown as Record<string, unknown>;
+  const known: object = defaultConfig().defaults;
   const out: Record<string, unknown> = {};
   for (const [key, value] of Object.entries(defaults as Record<string, unknown>)) {
     if (Object.hasOwn(known, key)) out[key] = value;

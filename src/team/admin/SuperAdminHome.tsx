@@ -20,7 +20,7 @@ import { lockClosedOutline, logoGoogle, logOutOutline } from 'ionicons/icons';
 import { useApp } from '../../core/context/AppProvider';
 import { NO_ADMIN } from '../../core/context/adminMode';
 import { adminLockPolicy, awayMark, lockAvailability, timeAwayMs, unlockApp, type AwayMark } from '../../core/security/unlock';
-import { appLifecycle } from '../../core/native/appLifecycle';
+import { onAppStateChange } from '../../core/native/appLifecycle';
 import { isNative } from '../../core/native/platform';
 import { toUserMessage } from '../../core/net/userError';
 import { Logo } from '../../core/ui/Logo';
@@ -112,38 +112,23 @@ export function SuperAdminHome() {
   }, [unlockMainAdmin]);
 
   // A minute away locks again; the prompt itself sends the app away and back.
-  // A listener, not a read: `gone` removes a handle that arrives after the screen went.
   useEffect(() => {
-    let handle: { remove(): Promise<void> } | null = null;
-    let gone = false;
-    void appLifecycle()
-      .addListener('appStateChange', ({ isActive }) => {
-        if (unlocking.current) {
-          backgroundAt.current = null;
-          return;
-        }
-        if (!isActive) {
-          backgroundAt.current = awayMark();
-          return;
-        }
-        const since = backgroundAt.current;
+    return onAppStateChange(({ isActive }) => {
+      if (unlocking.current) {
         backgroundAt.current = null;
-        if (since !== null && adminLockPolicy(timeAwayMs(since)) === 'lock') {
-          setGate('locked');
-          void unlockMainAdmin();
-        }
-      })
-      .then(
-        (h) => {
-          if (gone) void h.remove().catch(() => undefined);
-          else handle = h;
-        },
-        () => undefined,
-      );
-    return () => {
-      gone = true;
-      void handle?.remove().catch(() => undefined);
-    };
+        return;
+      }
+      if (!isActive) {
+        backgroundAt.current = awayMark();
+        return;
+      }
+      const since = backgroundAt.current;
+      backgroundAt.current = null;
+      if (since !== null && adminLockPolicy(timeAwayMs(since)) === 'lock') {
+        setGate('locked');
+        void unlockMainAdmin();
+      }
+    });
   }, [unlockMainAdmin]);
 
   const endOwnerSignIn = useCallback(() => {

@@ -7,7 +7,7 @@ import { useApp } from '../../core/context/AppProvider';
 import { onAppForeground } from '../../core/native/appLifecycle';
 import { teamPassFor, teamServicePoster } from '../../core/teamService/adminGate';
 import { toUserMessage } from '../../core/net/userError';
-import { readTeamLinks, TEAM_LINKS_KEY } from '../model/registryCopy';
+import { readTeamLinks, TEAM_LINKS_READ } from '../model/registryCopy';
 import {
   readSnooze,
   TEAM_CONNECT_SNOOZE_KEY,
@@ -66,7 +66,7 @@ export function TeamInboxContent() {
       }
       return { state, names };
     },
-    { tags: [TEAM_LINKS_KEY] },
+    { tags: [TEAM_LINKS_READ] },
   );
   const { reload } = inbox;
   useEffect(() => onAppForeground(reload), [reload]);

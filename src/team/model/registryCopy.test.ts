@@ -1,6 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { readdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { LocalStorageDocStore } from '../../core/storage/docStoreLocalStorage';
 import { UserNamesRepo } from '../../core/storage/repositories';
 import {
@@ -9,8 +7,6 @@ import {
   readTeamLinks,
   REGISTRY_STALE_MS,
   saveTeamLinks,
-  SIGN_OUT_TEAM_KEYS,
-  TEAM_KEYS,
   TEAM_LINKS_KEY,
 } from './registryCopy';
 
@@ -60,17 +56,5 @@ describe('the registry copy', () => {
     [REGISTRY_STALE_MS + 1, true],
   ])('is stale %i ms after the fetch: %s', (age, stale) => {
     expect(isRegistryStale({ fetchedAt: 5 }, 5 + age)).toBe(stale);
-  });
-
-  it('hands sign-out every key-value key named anywhere in the team code', () => {
-    const root = join(__dirname, '..');
-    const named = new Set<string>();
-    for (const file of readdirSync(root, { recursive: true, encoding: 'utf8' })) {
-      if (!/\.tsx?$/.test(file) || /\.test\.tsx?$/.test(file)) continue;
-      for (const [, key] of readFileSync(join(root, file), 'utf8').matchAll(/export const \w+_KEY = '([^']+)'/g)) named.add(key!);
-    }
-    expect(named).toContain('nudgeSeenPending');
-    expect([...named].filter((key) => !SIGN_OUT_TEAM_KEYS.includes(key))).toEqual([]);
-    expect(SIGN_OUT_TEAM_KEYS).toEqual(TEAM_KEYS);
   });
 });

@@ -1,13 +1,15 @@
 // The team's key-value keys, and the registry copy kept under `teamLinks`
 // with the e-mail to user-id look-up built from the cached DevRev users.
-import type { DocStore } from '../../core/storage/docStore';
-import { lastIdSegment } from '../../core/storage/docStore';
+import { type DocStore, lastIdSegment } from '../../core/storage/docStore';
+import type { OwnedData } from '../../core/storage/ownedData';
 import { invalidateReads } from '../../core/ui/useRead';
 import type { RegistryLink } from '@tavrin-kelvard/team-protocol';
 import { normalizeLinks, type IdOf } from './links';
 import { TEAM_CONNECT_SNOOZE_KEY } from './teamInbox';
 
 export const TEAM_LINKS_KEY = 'teamLinks';
+/** The tag of every screen read that shows the saved links; saving them reads those again. */
+export const TEAM_LINKS_READ = 'team.links';
 export const TEAM_ENTRIES_KEY = 'teamEntries';
 export const TEAM_SYNC_KEY = 'teamSync';
 export const TEAM_NUDGE_LOG_KEY = 'teamNudgeLog';
@@ -41,8 +43,8 @@ export const TEAM_KEYS: readonly string[] = Object.freeze([
   REMINDER_PROMPT_DISMISSED_KEY,
 ]);
 
-/** The team's keys as it hands them to sign-out. */
-export const SIGN_OUT_TEAM_KEYS: readonly string[] = TEAM_KEYS;
+/** What the team hands sign-out: its keys and the DevRev users it has named. */
+export const TEAM_OWNED_DATA: OwnedData = Object.freeze({ keys: TEAM_KEYS, collections: ['user_names'] as const });
 
 /** 3.5 hours. */
 export const REGISTRY_STALE_MS = 12_600_000;
@@ -91,8 +93,7 @@ export async function saveTeamLinks(
   now: number = Date.now(),
 ): Promise<void> {
   await store.kvSet(TEAM_LINKS_KEY, JSON.stringify({ links, fetchedAt: now }));
-  // Every screen that shows the links reads them again.
-  invalidateReads(TEAM_LINKS_KEY);
+  invalidateReads(TEAM_LINKS_READ);
 }
 
 export function isRegistryStale(copy: Pick<StoredRegistry, 'fetchedAt'>, now: number = Date.now()): boolean {
@@ -117,4 +118,10 @@ export interface UserNamesReader {
 export async function loadRegistry(store: KvReader, userNames: UserNamesReader): Promise<RegistryCopy> {
   const stored = await readTeamLinks(store);
   return { ...stored, idOf: idLookup(await userNames.all()) };
+}
+
+declare module '../../core/storage/repositories' {
+  interface StoredRecords {
+    user_names: UserNameRecord;
+  }
 }

@@ -118,7 +118,7 @@ export function applyOrgWeeklyMinimum<C extends WeeklyConfig>(config: C, minimum
 
 export interface RegistrySyncServices {
   store: Pick<DocStore, 'kvGet' | 'kvSet'>;
-  userNames: { all(): Promise<unknown[]>; putMany(docs: never[]): Promise<void> };
+  userNames: UserNamesStore;
   devrev: { searchUsers(text: string): Promise<DevRevRecord[]> };
 }
 

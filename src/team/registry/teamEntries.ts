@@ -246,7 +246,7 @@ export async function loadRegistryResolved(
   return { registry, edges: registryEdges(config, registry) };
 }
 
-/** The services' `user_names` repository, seen with the record type this subsystem gives it. */
-export function userNamesOf(services: { userNames: { all(): Promise<unknown[]>; putMany(docs: never[]): Promise<void> } }): UserNamesStore {
-  return services.userNames as unknown as UserNamesStore;
+/** The services' `user_names` repository, as the team's name lookups use it. */
+export function userNamesOf(services: { userNames: UserNamesStore }): UserNamesStore {
+  return services.userNames;
 }

@@ -13,7 +13,7 @@ import { lastCompletedPeriod, nextReminderAt } from '../model/periods';
 import { isRegistryStale, loadRegistry, TEAM_ENTRIES_KEY, TEAM_JOIN_SEEN_KEY, TEAM_SYNC_KEY, type RegistryCopy, type UserNameRecord } from '../model/registryCopy';
 import { buildReminderReport, teamReminderNotice, type ReminderReport } from '../model/reminderReport';
 import { syncRegistry, REGISTRY_TIMEOUT_MS } from '../registry/registry';
-import { mergeMemberEntries, replaceById, teamFetchFloor, userNamesOf, writeTeamEntries } from '../registry/teamEntries';
+import { mergeMemberEntries, replaceById, teamFetchFloor, userNamesOf, writeTeamEntries, type UserNamesStore } from '../registry/teamEntries';
 import { defaultTeamSyncState, fetchMembersEffortLogs, type FetchProgress, type TeamSyncState } from '../registry/teamFetch';
 import { getTeamIdToken } from '../model/teamIdToken';
 import { notifyJoinRequests, notifyTeamInvites, scheduleTeamReminders, type FollowUp } from './notifications';
@@ -31,7 +31,7 @@ export interface TeamData {
 
 export interface TeamServices {
   store: Pick<DocStore, 'kvGet' | 'kvSet'>;
-  userNames: { all(): Promise<unknown[]>; putMany(docs: never[]): Promise<void> };
+  userNames: UserNamesStore;
   devrev: {
     listEffortLogs(cursor?: string, limit?: number, filter?: EffortLogFilter): Promise<EffortLogPage>;
     searchUsers(text: string): Promise<DevRevRecord[]>;

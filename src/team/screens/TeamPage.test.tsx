@@ -7,6 +7,7 @@ import { findIonButton, settle } from '../../../test/ui/ionic';
 import { TeamPage } from './TeamPage';
 import { needsOpeningRefresh, teamFloor } from './useTeamPage';
 import { joinSeenList, knownName, personName } from './teamPeople';
+import { matchingRows, searchIndex } from './teamSearch';
 import { makeJoinCode, readJoinCode } from '../model/joinCode';
 import { TEAM_JOIN_SEEN_KEY, TEAM_LINKS_KEY } from '../model/registryCopy';
 import { MAX_TEAM_BARS } from '../model/teamChart';
@@ -73,6 +74,19 @@ describe('page rules', () => {
   });
 });
 
+describe('the search', () => {
+  const rows = [{ name: 'Asha Verin' }, { name: 'Sam Lee' }, { name: 'SAMIR Okoye' }];
+  it.each([
+    ['a blank query', '  ', ['Asha Verin', 'Sam Lee', 'SAMIR Okoye']],
+    ['case aside', 'sam', ['Sam Lee', 'SAMIR Okoye']],
+    ['spaces around trimmed', ' lee ', ['Sam Lee']],
+    ['inside a name', 'ha ve', ['Asha Verin']],
+    ['no match', 'zed', []],
+  ])('%s', (_n, query, names) => {
+    expect(matchingRows(rows, searchIndex(rows), query).map((r) => r.name)).toEqual(names);
+  });
+});
+
 describe('TeamPage', () => {
   it('lists a join request after the opening refresh; Approve links the member, who then shows in the tree', async () => {
     const { service } = world();
@@ -109,6 +123,25 @@ describe('TeamPage', () => {
       expect(errors.mock.calls.map((c) => String(c[0])).filter((m) => m.includes('same key'))).toEqual([]);
     } finally {
       errors.mockRestore();
+    }
+  });
+
+  it('draws the rows a keystroke leaves before its input event returns', async () => {
+    const people = Array.from({ length: 12 }, (_, i) => ({ id: `devu/${100 + i}`, name: `Member ${String(i).padStart(2, '0')}`, email: `m${i}@example.com` }));
+    await openOnTeam(people, [{ id: 'e1', userId: people[0].id, date: todayIso(), hours: 1 }]);
+    const tree = await screen.findByTestId('team-tree');
+    const shown = () => [...tree.querySelectorAll('li.tk-team-row h3')].map((h) => h.textContent);
+    await waitFor(() => expect(shown()).toHaveLength(13));
+    const bar = document.querySelector('ion-searchbar')!;
+    const env = globalThis as { IS_REACT_ACT_ENVIRONMENT?: unknown };
+    const before = env.IS_REACT_ACT_ENVIRONMENT;
+    // As in the app: the field's own event, with no act() flushing React's work after it.
+    env.IS_REACT_ACT_ENVIRONMENT = false;
+    try {
+      bar.dispatchEvent(new CustomEvent('ionInput', { detail: { value: 'member 1' } }));
+      expect(shown()).toEqual(['Member 10', 'Member 11']);
+    } finally {
+      env.IS_REACT_ACT_ENVIRONMENT = before;
     }
   });
 

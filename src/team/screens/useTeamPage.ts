@@ -1,5 +1,6 @@
 // The My team page's state and service calls: the saved team shown at once,
-// the refresh, the registry actions as busy steps, and the join-code steps.
+// the refresh, the registry actions as busy steps, the prompts before a removal
+// and the export, and the join-code steps.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { ActionParams, HierAction } from '@tavrin-kelvard/team-protocol';
 import { useApp } from '../../core/context/AppProvider';
@@ -7,12 +8,17 @@ import type { Person } from '../../core/config/appConfig';
 import { formatTime } from '../../core/lib/format';
 import { mondayOf, todayIso } from '../../core/lib/dates';
 import { toUserMessage } from '../../core/net/userError';
+import { fileStamp, makeEncryptedZip, shareFile } from '../../core/security/exportService';
+import { useConfirm } from '../../core/ui/useConfirm';
+import { invalidateReads, objectKey, useRead } from '../../core/ui/useRead';
+import { useZipPassword } from '../../core/ui/useZipPassword';
 import { lastIdSegment } from '../../core/storage/docStore';
 import { serviceLimitedUntil, teamPassFor, teamServicePoster } from '../../core/teamService/adminGate';
 import {
   buildTeamTree,
   classifyLinks,
   configNames,
+  displayName,
   inferEdges,
   inviteSuggestions,
   joinDates,
@@ -21,9 +27,8 @@ import {
   type EdgeEntry,
   type TeamEdge,
 } from '../model/links';
-import { loadRegistry, REGISTRY_STALE_MS, saveTeamLinks, TEAM_ENTRIES_KEY, TEAM_JOIN_SEEN_KEY, type RegistryCopy } from '../model/registryCopy';
-import { buildTeamReport, type TeamReport } from '../model/teamReports';
-import { notInDirectory, readJoinCode, type JoinCode } from '../model/joinCode';
+import { loadRegistry, REGISTRY_STALE_MS, saveTeamLinks, TEAM_ENTRIES_KEY, TEAM_JOIN_SEEN_KEY, TEAM_LINKS_READ, type RegistryCopy } from '../model/registryCopy';
+import { buildTeamReport, teamReportCsv, type TeamReport } from '../model/teamReports';
 import { callRegistry, REGISTRY_TIMEOUT_MS, syncRegistry, type RegistryReply, type RegistrySyncResult } from '../registry/registry';
 import { fetchTeamEffortLogs } from '../registry/teamFetch';
 import {
@@ -39,8 +44,10 @@ import {
 import { teamToken, withReportingManager, type JoinRequestResult } from '../registry/joinRequest';
 import { answerInvite as answerInviteCall } from '../registry/inviteAnswer';
 import { inviteSentMessage } from '../model/teamInbox';
-import { joinSeenList, peopleMap, personEmail as emailOf, personName as nameOf, knownName, type PeopleMap } from './teamPeople';
+import { joinSeenList, peopleMap, personEmail as emailOf, personName as nameOf, knownName } from './teamPeople';
 import type { EffortSummary } from '../../effort/mirror/records';
+import { TEAM_ENTRIES_READ, USER_NAMES_READ } from './teamReads';
+import { useTeamJoinCode, type TeamSheet } from './useTeamJoinCode';
 
 export const teamPagePost = teamServicePoster(REGISTRY_TIMEOUT_MS);
 export const WORK_EMAIL_UNKNOWN = 'Work email unknown; refresh first.';
@@ -48,7 +55,7 @@ export const NO_ADMIN_SERVICE = 'Teams need the admin service; ask your admin to
 
 export type TeamUnit = 'week' | 'month';
 export type TeamView = 'tree' | 'chart' | 'table';
-export type TeamSheet = null | 'add' | 'manager' | 'share' | 'import';
+const NO_ENTRIES: EffortSummary[] = [];
 
 /** The Monday on or before the first of the month holding the day 35 days ago. */
 export function teamFloor(today: string = todayIso()): string {
@@ -73,27 +80,53 @@ function checkLimit(): void {
   if (sentence !== null) throw new Error(sentence);
 }
 
+/** What a registry reply and the e-mails resolved after it change. */
+function registryWritten(): void {
+  invalidateReads(TEAM_LINKS_READ, USER_NAMES_READ);
+}
+
 export function useTeamPage() {
   const { config, services, updateConfig } = useApp();
+  const zip = useZipPassword();
+  const confirm = useConfirm();
   const [unit, setUnit] = useState<TeamUnit>('week');
   const [view, setView] = useState<TeamView>('tree');
   const [anchor, setAnchor] = useState(() => todayIso());
-  const [entries, setEntries] = useState<EffortSummary[]>([]);
-  const [partial, setPartial] = useState(false);
   const [busy, setBusy] = useState<string | null>(null);
   const [toast, setToast] = useState<string | null>(null);
-  const [search, setSearch] = useState('');
-  const [expanded, setExpanded] = useState<string | null>(null);
   const [viewAs, setViewAs] = useState<string | null>(null);
-  const [registry, setRegistry] = useState<RegistryCopy | null>(null);
-  const [people, setPeople] = useState<PeopleMap>({});
   const [sheet, setSheet] = useState<TeamSheet>(null);
-  const [joinCodeText, setJoinCodeText] = useState('');
-  const [readCode, setReadCode] = useState<JoinCode | null>(null);
   const configRef = useRef(config);
   configRef.current = config;
 
   const me = config.user?.id ? lastIdSegment(config.user.id) : null;
+  // The saved team's hours; a refresh saves them and invalidates this read.
+  const saved = useRead(
+    services ? ['teamEntries', objectKey(services), me] : null,
+    async () => {
+      const [list, sync] = await Promise.all([readTeamEntries(services!.store), readTeamSync(services!.store).catch(() => null)]);
+      return { list, partial: sync?.truncated === true };
+    },
+    { tags: [TEAM_ENTRIES_READ] },
+  );
+  const entries = saved.data?.list ?? NO_ENTRIES;
+  const partial = saved.data?.partial === true;
+  useEffect(() => {
+    if (saved.error !== undefined) setToast(toUserMessage(saved.error));
+  }, [saved.error]);
+  // The saved registry copy and the cached DevRev users that tie its e-mails to people.
+  const directory = useRead(
+    services ? ['teamDirectory', objectKey(services), me] : null,
+    async () => {
+      const users = userNamesOf(services!);
+      const copy: RegistryCopy = await loadRegistry(services!.store, users);
+      return { registry: copy, people: peopleMap(await users.all()) };
+    },
+    { tags: [TEAM_LINKS_READ, USER_NAMES_READ] },
+  );
+  const registry = directory.data?.registry ?? null;
+  const people = useMemo(() => directory.data?.people ?? {}, [directory.data]);
+
   const names = useMemo(() => configNames(config), [config]);
   const edges = useMemo(() => registryEdges(config, registry), [config, registry]);
   const classified = useMemo(
@@ -110,13 +143,6 @@ export function useTeamPage() {
     return buildTeamReport(tree, entries as never, unit, anchor, config.defaults.weeklyTargetHours, joinDates(edges));
   }, [root, edges, names, people, entries, unit, anchor, config.defaults.weeklyTargetHours]);
   const managers = useMemo(() => (me ? managerChain(edges, me) : []), [edges, me]);
-  // The names as a search compares them, made once per report rather than per keystroke.
-  const searchIndex = useMemo(() => (report?.rows ?? []).map((r) => r.name.toLowerCase()), [report]);
-  const rows = useMemo(() => {
-    const q = search.trim().toLowerCase();
-    const all = report?.rows ?? [];
-    return q === '' ? all : all.filter((_r, i) => searchIndex[i].includes(q));
-  }, [report, searchIndex, search]);
 
   const hidden = useMemo(() => new Set((config.teamHidden ?? []).map(lastIdSegment)), [config.teamHidden]);
   const pendingForMe = useMemo(() => (classified?.pendingForMe ?? []).filter((id) => !hidden.has(id)), [classified, hidden]);
@@ -134,14 +160,6 @@ export function useTeamPage() {
   const personEmail = useCallback((id: string) => emailOf(people, manager, id), [people, manager]);
   const personName = useCallback((id: string) => nameOf(people, names, manager, id), [people, names, manager]);
 
-  const reloadPeople = useCallback(async () => {
-    if (!services) return;
-    const users = userNamesOf(services);
-    const copy = await loadRegistry(services.store, users);
-    setRegistry(copy);
-    setPeople(peopleMap(await users.all()));
-  }, [services]);
-
   const runBusyStep = useCallback(async (sentence: string, work: () => Promise<unknown>) => {
     setBusy(sentence);
     try {
@@ -153,18 +171,20 @@ export function useTeamPage() {
     }
   }, []);
 
-
   const syncTeamFromService = useCallback(
     async (interactive: boolean): Promise<RegistrySyncResult | null> => {
       if (!services) return null;
       checkLimit();
       const token = await teamToken(configRef.current, interactive);
       if (!token) return null;
-      const result = await syncRegistry(services, configRef.current, token.idToken, teamPagePost, updateConfig);
-      await reloadPeople();
-      return result;
+      try {
+        return await syncRegistry(services, configRef.current, token.idToken, teamPagePost, updateConfig);
+      } finally {
+        // Even a sync that failed part way may have saved links, names, or pruned entries.
+        invalidateReads(TEAM_LINKS_READ, USER_NAMES_READ, TEAM_ENTRIES_READ);
+      }
     },
-    [services, updateConfig, reloadPeople],
+    [services, updateConfig],
   );
 
   const runRegistryAction = useCallback(
@@ -176,17 +196,20 @@ export function useTeamPage() {
       if (!token) return null;
       const reply = await callRegistry(cfg.adminServiceUrl, token.idToken, action, params, teamPagePost);
       if (!reply.ok) throw new Error(limitSentence() ?? (reply.error || 'registry error'));
-      await saveTeamLinks(services.store, reply.links);
-      const emails = new Set<string>();
-      for (const l of reply.links) {
-        emails.add(l.member.trim().toLowerCase());
-        emails.add(l.manager.trim().toLowerCase());
+      try {
+        await saveTeamLinks(services.store, reply.links);
+        const emails = new Set<string>();
+        for (const l of reply.links) {
+          emails.add(l.member.trim().toLowerCase());
+          emails.add(l.manager.trim().toLowerCase());
+        }
+        await resolveEmails(services.devrev, userNamesOf(services), [...emails]);
+      } finally {
+        registryWritten();
       }
-      await resolveEmails(services.devrev, userNamesOf(services), [...emails]);
-      await reloadPeople();
       return reply;
     },
-    [services, reloadPeople],
+    [services],
   );
 
   const refreshTeam = useCallback(async () => {
@@ -210,21 +233,22 @@ export function useTeamPage() {
             { store: services.store, userNames: userNamesOf(services), devrev: services.devrev },
             configRef.current,
           );
-          setRegistry(resolved.registry);
           useEdges = resolved.edges;
         } catch {
           // the page's edges serve
+        } finally {
+          // The links' e-mails resolved on the way are saved as users.
+          invalidateReads(USER_NAMES_READ);
         }
         const fetched = await fetchTeamEffortLogs(services.devrev, me, useEdges, floor, {
           hoursPerDay: configRef.current.defaults.hoursPerDay,
           onProgress: (pages, count) => setBusy(`Page ${pages} · ${count} entries`),
         });
-        const saved = await saveTeamEntries(services.store, fetched, me);
-        setEntries(saved.entries);
-        setPartial(saved.sync.truncated === true);
+        const kept = await saveTeamEntries(services.store, fetched, me);
+        invalidateReads(TEAM_ENTRIES_READ);
         const unnamed = new Set<string>();
         const known = configNames(configRef.current);
-        for (const e of saved.entries) {
+        for (const e of kept.entries) {
           const id = e.userId ? lastIdSegment(e.userId) : '';
           if (id && !knownName(known, id)) unnamed.add(id);
         }
@@ -235,6 +259,7 @@ export function useTeamPage() {
         if (unnamed.size > 0) {
           setBusy('Resolving names…');
           const found = await resolveUserNames(services.devrev, userNamesOf(services), [...unnamed]);
+          invalidateReads(USER_NAMES_READ);
           const add: Record<string, string> = {};
           for (const id of unnamed) {
             const name = found.get(id)?.name;
@@ -250,14 +275,8 @@ export function useTeamPage() {
     }
   }, [services, me, edges, syncTeamFromService, updateConfig]);
 
-  // Opening: the saved team at once, then one refresh when it is old or missing.
+  // Opening: the saved team at once (the reads above), then one refresh when it is old or missing.
   const opened = useRef(false);
-  useEffect(() => {
-    if (!services) return;
-    readTeamEntries(services.store).then(setEntries, (f: unknown) => setToast(toUserMessage(f)));
-    readTeamSync(services.store).then((s) => setPartial(s.truncated === true), () => undefined);
-    reloadPeople().catch(() => undefined);
-  }, [services, reloadPeople]);
   useEffect(() => {
     if (!services || !me || opened.current) return;
     opened.current = true;
@@ -280,7 +299,7 @@ export function useTeamPage() {
       if (!services) return;
       await userNamesOf(services)
         .putMany([{ id: lastIdSegment(person.id), name: person.name, email: person.email ?? null }])
-        .catch(() => undefined);
+        .then(() => invalidateReads(USER_NAMES_READ), () => undefined);
     },
     [services],
   );
@@ -348,18 +367,21 @@ export function useTeamPage() {
       if (!email || !services) return setToast(WORK_EMAIL_UNKNOWN);
       await runBusyStep(accept ? 'Joining the team…' : 'Declining…', async () => {
         checkLimit();
-        await answerInviteCall(
-          { store: services.store, userNames: userNamesOf(services), devrev: services.devrev },
-          configRef.current,
-          updateConfig,
-          email,
-          accept,
-          teamPagePost,
-        );
-        await reloadPeople();
+        try {
+          await answerInviteCall(
+            { store: services.store, userNames: userNamesOf(services), devrev: services.devrev },
+            configRef.current,
+            updateConfig,
+            email,
+            accept,
+            teamPagePost,
+          );
+        } finally {
+          registryWritten();
+        }
       });
     },
-    [personEmail, services, runBusyStep, updateConfig, reloadPeople],
+    [personEmail, services, runBusyStep, updateConfig],
   );
 
   const setHidden = useCallback(
@@ -373,67 +395,63 @@ export function useTeamPage() {
     [updateConfig],
   );
 
-  const showJoinCode = useCallback(
-    async (make: (email: string, name: string, id: string) => string) => {
-      const user = configRef.current.user;
-      const email = user?.email || (configRef.current as { workEmail?: string }).workEmail || null;
-      if (!me || !email) return setToast('Your work email is not known yet; sign in to the team service first.');
-      setJoinCodeText(make(email, user?.name || email, me));
-      setSheet('share');
-    },
-    [me],
-  );
-
-  const readCodeText = useCallback((text: string) => {
-    try {
-      setReadCode(readJoinCode(text));
-      setSheet('import');
-    } catch (failure) {
-      setToast(toUserMessage(failure));
-    }
-  }, []);
-
-  const scanJoinCode = useCallback(
-    async (scan: () => Promise<string>) => {
-      let text: string;
-      try {
-        text = await scan();
-      } catch (failure) {
-        return setToast(toUserMessage(failure));
-      }
-      readCodeText(text);
-    },
-    [readCodeText],
-  );
-
-  const sendJoinRequestFromCode = useCallback(async () => {
-    const code = readCode;
-    if (!code || !services) return;
-    setReadCode(null);
-    setSheet(null);
-    // The manager is whoever DevRev lists under the code's e-mail; the code's own id is not trusted.
-    let found;
-    try {
-      found = (await resolveEmails(services.devrev, userNamesOf(services), [code.managerEmail])).get(code.managerEmail.toLowerCase());
-    } catch {
-      found = undefined;
-    }
-    if (!found) return setToast(notInDirectory(code));
-    await setMyManager({ id: found.id, name: code.managerName, email: code.managerEmail });
-  }, [readCode, services, setMyManager]);
-
   const clearManager = useCallback(
     () => updateConfig((c) => ({ ...c, reportingManager: null, pendingManagerRequest: null })),
     [updateConfig],
   );
 
+  const getConfig = useCallback(() => configRef.current, []);
+  const joinCode = useTeamJoinCode({ services, me, config: getConfig, sheet, setSheet, setToast, setMyManager });
+
+  const exportReport = useCallback(async () => {
+    if (!report) return;
+    const password = await zip.ask();
+    if (!password) return;
+    try {
+      const bytes = await makeEncryptedZip([{ name: 'team.csv', data: teamReportCsv(report) }], password);
+      await shareFile(`team-${unit}-${fileStamp()}.zip`, bytes, 'Team report');
+    } catch (failure) {
+      setToast(failure instanceof Error ? failure.message : String(failure));
+    }
+  }, [report, unit, zip]);
+
+  const removeMember = useCallback(
+    async (id: string) => {
+      const email = personEmail(id);
+      if (!email) return setToast(WORK_EMAIL_UNKNOWN);
+      const ok = await confirm({
+        header: `Remove ${displayName(names, id)} from your team?`,
+        message: 'They stop appearing in your team and reminders. They can send a join request again.',
+        confirm: 'Remove',
+      });
+      if (ok) await runBusyStep('Removing from your team…', () => runRegistryAction('hier_remove', { member: email }, true));
+    },
+    [personEmail, confirm, names, runBusyStep, runRegistryAction],
+  );
+
+  const leaveManagerTeam = useCallback(async () => {
+    const leaving = configRef.current.reportingManager;
+    if (!leaving) return;
+    const ok = await confirm({
+      header: `Leave ${leaving.name}'s team?`,
+      message: 'Your effort entries will no longer name a manager until you set one again.',
+      confirm: 'Leave',
+    });
+    if (!ok) return;
+    const email = leaving.email || personEmail(leaving.id);
+    if (configRef.current.adminServiceUrl !== '' && email) {
+      await runBusyStep('Leaving the team…', () => runRegistryAction('hier_remove', { manager: email }, true));
+    }
+    await clearManager();
+  }, [confirm, personEmail, runBusyStep, runRegistryAction, clearManager]);
+
   return {
-    clearManager,
-    config, me, unit, setUnit, view, setView, anchor, setAnchor, entries, partial, busy, toast, setToast, search, setSearch, expanded, setExpanded,
-    viewAs, setViewAs, registry, names, edges, classified, report, rows, managers, pendingForMe, invitesForMe, invitesByMe, suggestions,
-    personEmail, personName, reloadPeople, runBusyStep, syncTeamFromService, runRegistryAction, refreshTeam, inviteMember,
-    addTeammate, setMyManager, answerJoinRequest, answerInvite, setHidden, showJoinCode, readCodeText, sendJoinRequestFromCode,
-    scanJoinCode, sheet, setSheet, joinCodeText, readCode, setReadCode,
+    ...joinCode,
+    clearManager, exportReport, removeMember, leaveManagerTeam, zipSheet: zip.sheet,
+    config, me, unit, setUnit, view, setView, anchor, setAnchor, entries, partial, busy, toast, setToast,
+    viewAs, setViewAs, registry, names, edges, classified, report, managers, pendingForMe, invitesForMe, invitesByMe, suggestions,
+    personEmail, personName, runBusyStep, syncTeamFromService, runRegistryAction, refreshTeam, inviteMember,
+    addTeammate, setMyManager, answerJoinRequest, answerInvite, setHidden, sheet, setSheet,
   };
 }
 

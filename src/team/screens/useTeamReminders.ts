@@ -7,6 +7,7 @@ import type { TeamRemindersConfig } from '../../core/config/appConfig';
 import { earlierDate, todayIso } from '../../core/lib/dates';
 import { appLog, reportError } from '../../core/net/monitoring';
 import { toUserMessage } from '../../core/net/userError';
+import { invalidateReads, objectKey, useRead } from '../../core/ui/useRead';
 import { clipboard } from '../../core/native/clipboard';
 import { mailDraft } from '../../core/native/mailDraft';
 import { callTeamService, teamServicePoster, type ServiceReply } from '../../core/teamService/adminGate';
@@ -45,6 +46,7 @@ import { notificationPermission, requestNotificationPermission, type Notificatio
 import { postReminderComments } from '../reminders/reminderComments';
 import { loadTeamData, refreshTeamEntries, runTeamReminders } from '../reminders/teamReminders';
 import { peopleMap, type PeopleMap } from './teamPeople';
+import { USER_NAMES_READ } from './teamReads';
 
 export const remindersPost = teamServicePoster(REGISTRY_TIMEOUT_MS);
 
@@ -170,31 +172,26 @@ export function useTeamReminders() {
   }, [services, config]);
 
   const memberKey = members.join('\n');
-  useEffect(() => {
-    if (!services || memberKey === '') return;
+  // Looked up when the member list changes, not on every name found.
+  const lookup = useRead(services && memberKey !== '' ? ['reminderNames', objectKey(services), memberKey] : null, async () => {
     const wanted = memberKey.split('\n').filter((id) => !people[id]?.email);
-    if (wanted.length === 0) return;
-    let alive = true;
-    resolveUserNames(services.devrev, userNamesOf(services), wanted).then(
-      (found) => {
-        if (!alive) return;
-        setPeople((p) => {
-          const next = { ...p };
-          for (const id of wanted) {
-            const r = found.get(id);
-            if (r) next[id] = { name: r.name || next[id]?.name || '', email: r.email ?? next[id]?.email ?? null };
-          }
-          return next;
-        });
-      },
-      () => undefined,
-    );
-    return () => {
-      alive = false;
-    };
-    // Looked up when the member list changes, not on every name found.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [services, memberKey]);
+    if (wanted.length === 0) return null;
+    const found = await resolveUserNames(services!.devrev, userNamesOf(services!), wanted);
+    invalidateReads(USER_NAMES_READ);
+    return { wanted, found };
+  });
+  useEffect(() => {
+    const looked = lookup.data;
+    if (!looked) return;
+    setPeople((p) => {
+      const next = { ...p };
+      for (const id of looked.wanted) {
+        const r = looked.found.get(id);
+        if (r) next[id] = { name: r.name || next[id]?.name || '', email: r.email ?? next[id]?.email ?? null };
+      }
+      return next;
+    });
+  }, [lookup.data]);
 
   // ---- the team service ----------------------------------------------------------------
 

@@ -1,7 +1,19 @@
 // The small org the DevRev fake starts with. Ids follow DevRev's forms:
 // identity ids for users, core ids for everything else, all in one org.
-import type { CustomObject, DevUser, FixtureData, Part, Rec, SchemaFragment, TimelineEntry, Work } from './state';
-import { partSummary, stageSummary, userSummary, workStage } from './state';
+import {
+  partSummary,
+  stageSummary,
+  userSummary,
+  workStage,
+  type CustomObject,
+  type DevUser,
+  type FixtureData,
+  type Part,
+  type Rec,
+  type SchemaFragment,
+  type TimelineEntry,
+  type Work,
+} from './state';
 
 export const FIXTURE_ORG = 'don:identity:dvrv-us-1:devo/test';
 const CORE = 'don:core:dvrv-us-1:devo/test';

@@ -4,8 +4,7 @@
 import { createHash } from 'node:crypto';
 import { evaluateDql, type DqlFilter } from './dql';
 import type { Rec } from './state';
-import type { StrictSwitches } from './strict';
-import { PAGE_SIZE_CAP } from './strict';
+import { type StrictSwitches, PAGE_SIZE_CAP } from './strict';
 
 export class ListingError extends Error {
   constructor(message: string) {

@@ -28,6 +28,7 @@ export function precompiled<A extends unknown[], R>(build: (db: Kysely<Database>
   return async function run(db: Kysely<Database>, kind: string, ...args: A): Promise<R[]> {
     let entry = byKind.get(kind);
     if (!entry) {
+      // Slots stand in for the arguments once, to compile the statement's shape; the real values bind later.
       const slots = args.map((_, i) => ({ [SLOT]: i }) satisfies Slot) as unknown as A;
       const built = build(db, ...slots);
       const compiled = 'isRawBuilder' in built ? built.compile(db) : built.compile();

@@ -271,7 +271,7 @@ export async function groupOnDevice(
     const cached = await cache.getMany(considered.map((c) => c.id));
     const summaries = new Map<string, string>();
     for (const c of considered) {
-      const entry = cached.get(c.id) as CommitSummaryEntry | undefined;
+      const entry = cached.get(c.id);
       if (entry && isCachedSummaryUsable(entry, run.precision)) summaries.set(c.id, entry.summary);
     }
     const toRead = considered.filter((c) => !summaries.has(c.id));

@@ -1,4 +1,4 @@
-import { act } from '@testing-library/react';
+import { act, fireEvent } from '@testing-library/react';
 import { MemoryRouter } from 'react-router-dom';
 import { setupIonicReact } from '@ionic/react';
 import { beforeEach, describe, expect, it } from 'vitest';
@@ -6,7 +6,6 @@ import { PARTS } from '../../../../test/fakes/devrev';
 import { renderWithApp, sharedDevRevFake, type DevRevFake } from '../../../../test/effort/widgetApp';
 import { byText, findText, spacedText, tapText, until, waitForSheet } from '../../../../test/effort/ionSheet';
 import { settle, tapIonButton } from '../../../../test/ui/ionic';
-import { fireEvent } from '@testing-library/react';
 import type { RepoMapping } from '../../../core/config/appConfig';
 import { CreateTicketPage } from './CreateTicketPage';
 

@@ -119,7 +119,7 @@ export function useMyTicketHours(
       } catch {
         let mirror: EffortSummary[] = [];
         try {
-          mirror = (await services!.effortCache.forUser(userId!)) as unknown as EffortSummary[];
+          mirror = await services!.effortCache.forUser(userId!);
         } catch {
           // neither DevRev nor the mirror: no hours to show
         }

@@ -1,6 +1,7 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it } from 'vitest';
 import { createSqlJsPlugin } from '../../../../test/sqlJsSqlite';
+import { effortRow } from '../../../../test/insights/backupServices';
 import { addDays } from '../../../core/lib/dates';
 import type { DocStore } from '../../../core/storage/docStore';
 import { IndexedDbDocStore } from '../../../core/storage/docStoreIndexedDb';
@@ -56,8 +57,8 @@ describe.each(BACKENDS)('the week ring read on %s', (_name, make) => {
     const store = await make();
     await store.open();
     const repo = new EffortCacheRepo(store);
-    await repo.putMany(seededMirror() as never);
-    const everything = (await repo.forUser(ME)) as unknown as EffortSummary[];
+    await repo.putMany(seededMirror());
+    const everything = await repo.forUser(ME);
     for (const day of ['2025-01-01', '2025-06-15', '2025-12-29', '2026-01-04', '2026-03-02', '2026-12-30']) {
       const week = await readWeekEntries(repo, ME, day);
       expect(week.length).toBeLessThanOrEqual(14);
@@ -71,7 +72,7 @@ describe.each(BACKENDS)('the week ring read on %s', (_name, make) => {
 describe('the launch’s early week read', () => {
   it('is taken once by the ring’s read of the same mirror, user and day, and read afresh otherwise', async () => {
     const calls: string[][] = [];
-    const rows = [{ id: 'a', date: '2026-12-21', userId: ME, hours: 2 }];
+    const rows = [effortRow('a', '2026-12-21', 2, { userId: ME })];
     const mirror = {
       between: async (from: string, to: string, user?: string) => {
         calls.push([from, to, String(user)]);

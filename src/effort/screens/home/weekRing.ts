@@ -40,7 +40,7 @@ export async function readWeekEntries(
 ): Promise<EffortSummary[]> {
   const started = takeWeekRead(effortCache, userId, day);
   if (started) return started;
-  return (await effortCache.between(mondayOf(day), sundayOf(day), userId)) as unknown as EffortSummary[];
+  return effortCache.between(mondayOf(day), sundayOf(day), userId);
 }
 
 /** The share of the circle the arc covers: total over target, at most all of it. */

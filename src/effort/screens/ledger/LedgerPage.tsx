@@ -15,10 +15,9 @@ import { useConfirm } from '../../../core/ui/useConfirm';
 import { useZipPassword } from '../../../core/ui/useZipPassword';
 import { toUserMessage } from '../../../core/net/userError';
 import { formatDuration } from '../../hours/effortMath';
-import { discardDialog, isJobRunning, JOB_TYPE_LABELS, JobRunningError, type Job, type JobType } from '../../jobs/records';
+import { discardDialog, isJobRunning, JOB_TYPE_LABELS, JobRunningError, type Job, type JobType, undoPrompt } from '../../jobs/records';
 import type { LedgerEntry } from '../../jobs/ledger';
 import { canUndo } from '../../jobs/undo';
-import { undoPrompt } from '../../jobs/records';
 import { loadEffortEngine, useEffortJobs } from '../../jobs/useEffortJobs';
 import {
   actionLabel,
@@ -104,7 +103,7 @@ export function LedgerPage() {
   const load = useCallback(async () => {
     if (!services) return;
     const readEntries = services.ledger.recent(LEDGER_LIMIT).then(
-      (found) => setEntries(ownRows(found, userId) as unknown as LedgerEntry[]),
+      (found) => setEntries(ownRows(found, userId)),
       () => undefined,
     );
     const readJobs = listUnfinished().then(

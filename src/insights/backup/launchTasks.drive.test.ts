@@ -1,17 +1,17 @@
 // @vitest-environment node
-// The daily Drive backup as housekeeping runs it, with the backup feature's own parts against the Drive fake.
+// The daily Drive backup's launch task, with the backup feature's own parts against the Drive fake.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { fetchHttpClient, resetHttpForTests, setHttpClient } from '../core/net/http';
-import { setPlatformSide } from '../core/native/platform';
-import { setGoogleSignInPort, TestGoogleSignIn } from '../core/native/googleSignIn';
-import type { AppConfig } from '../core/config/appConfig';
-import type { ConfigUpdate } from '../core/context/AppProvider';
-import { startGoogleDriveFake, type GoogleDriveFake } from '../../test/fakes/googleDrive';
-import { backupServices, userConfig } from '../../test/insights/backupServices';
-import { driveBackupParts } from '../insights/backup/dailyBackup';
-import { DriveAccountChangedError } from '../insights/backup/driveTarget';
-import { driveDue } from './housekeeping';
-import { reminderAndBackup, type HousekeepingRun } from './housekeepingTasks';
+import { fetchHttpClient, resetHttpForTests, setHttpClient } from '../../core/net/http';
+import { setPlatformSide } from '../../core/native/platform';
+import { setGoogleSignInPort, TestGoogleSignIn } from '../../core/native/googleSignIn';
+import type { AppConfig } from '../../core/config/appConfig';
+import type { ConfigUpdate } from '../../core/context/AppProvider';
+import { startGoogleDriveFake, type GoogleDriveFake } from '../../../test/fakes/googleDrive';
+import { backupServices, userConfig } from '../../../test/insights/backupServices';
+import type { LaunchRun } from '../../core/context/launchTasks';
+import { driveBackupParts, driveDue } from './dailyBackup';
+import { DriveAccountChangedError } from './driveTarget';
+import { dailyDriveBackup } from './launchTasks';
 
 let drive: GoogleDriveFake;
 beforeAll(async () => {
@@ -33,13 +33,12 @@ afterEach(() => {
 async function runOf(config: AppConfig) {
   const services = await backupServices();
   let current = config;
-  const run: HousekeepingRun = {
+  const run: LaunchRun = {
     services,
     config: () => current,
     updateConfig: async (u: ConfigUpdate) => {
       current = u(current);
     },
-    tasks: { drive: driveBackupParts },
     online: () => true,
   };
   return { run, services, latest: () => current };
@@ -66,7 +65,7 @@ describe('the daily Drive backup in housekeeping', () => {
     drive.grant('stored');
     await services.secrets.set('google_access_token', JSON.stringify({ token: 'stored', expiresAt: Date.now() + 3_600_000 }));
     await services.secrets.set('backup_passphrase', 'correct horse');
-    await reminderAndBackup(run, true);
+    await dailyDriveBackup(run);
     expect([...drive.files.values()].map((f) => f.name).sort()).toEqual(['Effort Report Zoë D\'Souza ' + new Date().toISOString().slice(0, 7) + ' (draft)', 'Tavrin Kelvard Reports', 'sorvane-backup.bin'].sort());
     expect(latest().backup.lastBackupAt).not.toBeNull();
     expect(latest().backup.reportsFolderId).toEqual(expect.any(String));
@@ -79,7 +78,7 @@ describe('the daily Drive backup in housekeeping', () => {
     google.session = { account: { email: 'work@company.test' }, idToken: null, accessToken: 'fresh' };
     setGoogleSignInPort(google);
     await services.secrets.set('google_access_token', JSON.stringify({ token: 'old', expiresAt: Date.now() + 1000 }));
-    await reminderAndBackup(run, true);
+    await dailyDriveBackup(run);
     expect(latest().backup.driveReconnect).toBe('This phone is now signed in to Google as work@company.test. Reconnect Drive (me@gmail.com) to keep backing up there.');
     expect(await services.backupRuns.count()).toBe(0);
     expect(driveBackupParts.isDriveAccountChange(new DriveAccountChangedError('x'))).toBe(true);

@@ -1,12 +1,12 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import { createSqlJsPlugin } from '../../test/sqlJsSqlite';
-import { SqliteDocStore } from '../core/storage/docStoreSqlite';
-import { JobsRepo } from '../core/storage/repositories';
-import type { AppServices } from '../core/context/appServices';
-import { pruneFinishedJobs, type HousekeepingRun } from './housekeepingTasks';
+import { createSqlJsPlugin } from '../../../test/sqlJsSqlite';
+import { SqliteDocStore } from '../../core/storage/docStoreSqlite';
+import { JobsRepo } from '../../core/storage/repositories';
+import type { Job, JobStatus } from './records';
+import { pruneFinishedJobs } from './launchTasks';
 
-function job(id: string, status: string, updatedAt: string) {
+function job(id: string, status: JobStatus, updatedAt: string): Job {
   return { id, type: 'log_misc', status, createdAt: updatedAt, updatedAt, stepIndex: 0, error: null, payload: { ledgerId: id }, state: {} };
 }
 
@@ -24,8 +24,7 @@ describe('pruning finished jobs at launch', () => {
       job('failed-last-week', 'failed', at(15, 12)),
       job('pending-last-week', 'pending', at(15, 12)),
     ]);
-    const run = { services: { jobs } as unknown as AppServices } as HousekeepingRun;
-    await pruneFinishedJobs(run, now);
+    await pruneFinishedJobs({ services: { jobs } }, now);
     expect((await jobs.all()).map((j) => j.id).sort()).toEqual(['done-this-morning', 'failed-last-week', 'pending-last-week']);
   });
 });
