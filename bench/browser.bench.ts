@@ -4,7 +4,7 @@
 // the user's logs in the browser database, the week's and a month's read of the
 // mirror there, and the tap on Log to the success card on the Misc page.
 import { execFileSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { loadavg } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -12,12 +12,15 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { build, preview, type PreviewServer } from 'vite';
 import { startDevRevFake, type DevRevFake } from '../test/fakes/devrev';
 import { hostResolverRules } from '../e2e/hostRules';
+import { toEffortSummary } from '../src/effort/mirror/records';
 
 const THROTTLE = 4;
 const RUNS = 5;
 const SIZES = (process.env.BENCH_SIZES ?? "0,10000,50000").split(",").map(Number);
-// Which parts run: cold, reads, tap (all by default).
+// Which parts run: cold, reads, tap by default; afterlog, insights and ledger when named.
 const PARTS = new Set((process.env.BENCH_PARTS ?? 'cold,reads,tap').split(','));
+const INSIGHTS_SIZES = (process.env.BENCH_INSIGHTS_SIZES ?? '1000,10000,25000,50000').split(',').map(Number);
+const LEDGER_SIZES = (process.env.BENCH_LEDGER_SIZES ?? '100,5000').split(',').map(Number);
 const ROOT = join(import.meta.dirname, '..');
 const STARTER = join(import.meta.dirname, 'starter');
 
@@ -329,44 +332,204 @@ async function existingTapToCard(browser: Browser, appUrl: string, seed: (page: 
   }
 }
 
+/** The page's own database, opened at whatever version it is. */
+const OPEN_DB = `new Promise((resolve, reject) => {
+  const open = indexedDB.open('tavrin-kelvard');
+  open.onsuccess = () => resolve(open.result);
+  open.onerror = () => reject(open.error);
+})`;
+
+/** Writes rows of one collection into the page's database, in transactions of 5,000. */
+async function putDocs(page: Page, collection: string, docs: readonly Record<string, unknown>[]): Promise<void> {
+  for (let at = 0; at < docs.length; at += 5_000) {
+    await page.evaluate(
+      `(async ({ c, rows }) => {
+        const db = await ${OPEN_DB};
+        await new Promise((resolve, reject) => {
+          const tx = db.transaction('docs', 'readwrite');
+          for (const doc of rows) tx.objectStore('docs').put({ c, id: doc.id, doc });
+          tx.oncomplete = () => resolve();
+          tx.onerror = () => reject(tx.error);
+        });
+        db.close();
+      })(${JSON.stringify({ c: collection, rows: docs.slice(at, at + 5_000) })})`,
+    );
+  }
+}
+
+/** Merges fields into the stored sync state. */
+async function putSyncState(page: Page, fields: Record<string, unknown>): Promise<void> {
+  await page.evaluate(
+    `(async (fields) => {
+      const db = await ${OPEN_DB};
+      const tx = db.transaction('kv', 'readwrite');
+      const stored = await new Promise((resolve) => {
+        const r = tx.objectStore('kv').get('syncState');
+        r.onsuccess = () => resolve(r.result);
+      });
+      const state = typeof stored === 'string' ? JSON.parse(stored) : {};
+      tx.objectStore('kv').put(JSON.stringify({ ...state, ...fields }), 'syncState');
+      await new Promise((resolve) => (tx.oncomplete = resolve));
+      db.close();
+    })(${JSON.stringify(fields)})`,
+  );
+}
+
+/**
+ * The mirror rows of `mine` of the user's logs and as many of colleagues', 16
+ * a day back from today, created on their day; where `onDevRev` is given, the
+ * user's logs are made there first, and the mirror holds them as a sync left
+ * them.
+ */
+function mirrorRows(userId: string, mine: number, onDevRev?: DevRevFake): Record<string, unknown>[] {
+  const end = Date.now();
+  const rows: Record<string, unknown>[] = [];
+  for (let i = mine * 2 - 1; i >= 0; i--) {
+    const date = new Date(end - Math.floor(i / 16) * 86_400_000).toISOString().slice(0, 10);
+    const createdAt = `${date}T10:00:${String(i % 60).padStart(2, '0')}.000Z`;
+    const own = i % 2 === 0;
+    if (own && onDevRev) {
+      const log = onDevRev.state.addEffortLog(
+        { userId, objectId: onDevRev.state.works[0].id, date, hours: 1, tnt__journey_product: 'ZRT', tnt__type_of_activity: 'Development' },
+        { created_date: createdAt },
+      );
+      rows.push(toEffortSummary(log) as unknown as Record<string, unknown>);
+      continue;
+    }
+    const user = own ? userId : `don:identity:dvrv-us-1:devo/test:devu/${(i % 40) + 8}`;
+    const id = `don:core:dvrv-us-1:devo/test:custom_object/effort_log/bench-${i}`;
+    rows.push({ id, date, userId: user, createdAt, hours: 1, product: 'ZRT', activity: 'Development' });
+  }
+  return rows;
+}
+
+/**
+ * A phone past onboarding whose database the app has laid out as it does now,
+ * with a sync just ended (so the app's own stale-launch sync stays out of the
+ * timing unless `syncState` says otherwise), then `docs` written into it.
+ */
+async function seedLaidOut(
+  page: Page,
+  appUrl: string,
+  docs: Record<string, readonly Record<string, unknown>[]>,
+  syncState: Record<string, unknown> = {},
+): Promise<void> {
+  const { seedRoad, ASHA } = await import('../e2e/roadSeed');
+  await seedRoad(page as never);
+  await putSyncState(page, { userId: ASHA.id, lastSyncAt: new Date().toISOString(), coveredFrom: null, serverFilter: 'unknown', ...syncState });
+  await page.goto(`${appUrl}/tabs/effort`);
+  await page.waitForFunction(() => window.__tkvApp?.ready === true, null, { timeout: 180_000 });
+  for (const [collection, rows] of Object.entries(docs)) await putDocs(page, collection, rows);
+}
+
+/** Self time by function over a CPU profile, largest first, in ms. */
+function selfTimes(profile: { nodes: CpuNode[]; samples: number[]; timeDeltas: number[] }, top = 14): string {
+  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+  const parent = new Map<number, CpuNode>();
+  for (const n of profile.nodes) for (const child of n.children ?? []) parent.set(child, n);
+  const frame = (node: CpuNode) => {
+    const f = node.callFrame;
+    const file = f.url ? f.url.slice(f.url.lastIndexOf('/') + 1) : '';
+    return `${f.functionName || '(anonymous)'}${file ? ` ${file}:${f.lineNumber + 1}:${f.columnNumber + 1}` : ''}`;
+  };
+  const self = new Map<string, number>();
+  profile.samples.forEach((id, i) => {
+    const node = byId.get(id);
+    if (!node) return;
+    // A browser function is named with the script function that called it.
+    const caller = node.callFrame.url === '' ? parent.get(node.id) : undefined;
+    const name = caller && caller.callFrame.url ? `${frame(node)} ← ${frame(caller)}` : frame(node);
+    self.set(name, (self.get(name) ?? 0) + (profile.timeDeltas[i] ?? 0) / 1000);
+  });
+  return [...self.entries()]
+    .filter(([name]) => name !== '(idle)')
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, top)
+    .map(([name, ms]) => `${ms.toFixed(0)} ms ${name}`)
+    .join('\n    ');
+}
+
+interface CpuNode {
+  id: number;
+  children?: number[];
+  callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number };
+}
+
+type Cdp = Awaited<ReturnType<BrowserContext['newCDPSession']>>;
+
+/** Starts the CPU profiler when profiles are asked for (BENCH_PROFILE); the returned function stops it and prints the self times. */
+async function profiled(cdp: Cdp, label: string): Promise<() => Promise<void>> {
+  if (!process.env.BENCH_PROFILE) return async () => undefined;
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 500 });
+  await cdp.send('Profiler.start');
+  return async () => {
+    const { profile } = (await cdp.send('Profiler.stop')) as { profile: { nodes: CpuNode[]; samples: number[]; timeDeltas: number[] } };
+    mkdirSync(join(ROOT, 'test-results'), { recursive: true });
+    writeFileSync(join(ROOT, 'test-results', `bench-${label.replace(/[^a-z0-9]+/gi, '-')}.cpuprofile`), JSON.stringify(profile));
+    console.log(`  CPU profile, ${label}, self time:\n    ${selfTimes(profile)}`);
+  };
+}
+
+/** Main-thread trace events summed by name (nested ones counted within their parents too), largest first, in ms. */
+const TRACED = ['RunTask', 'FunctionCall', 'EvaluateScript', 'v8.compile', 'v8.compileModule', 'RunMicrotasks', 'UpdateLayoutTree', 'Layout', 'PrePaint', 'Paint', 'Layerize', 'ParseAuthorStyleSheet', 'HitTest', 'MajorGC', 'MinorGC', 'V8.GC_SCAVENGER', 'V8.GC_MARK_COMPACTOR'];
+
+/** Starts a main-thread trace when traces are asked for (BENCH_TRACE); the returned function stops it and prints the sums. */
+async function traced(cdp: Cdp, label: string): Promise<() => Promise<void>> {
+  if (!process.env.BENCH_TRACE) return async () => undefined;
+  const events: { name: string; ph: string; dur?: number; pid: number; tid: number; args?: { name?: string } }[] = [];
+  const collect = (e: { value: typeof events }) => events.push(...e.value);
+  cdp.on('Tracing.dataCollected', collect as never);
+  await cdp.send('Tracing.start', { categories: 'devtools.timeline,v8,disabled-by-default-devtools.timeline', transferMode: 'ReportEvents' });
+  return async () => {
+    const done = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
+    await cdp.send('Tracing.end');
+    await done;
+    const main = events.find((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
+    const sums = new Map<string, number>();
+    for (const e of events) {
+      if (!main || e.pid !== main.pid || e.tid !== main.tid || e.ph !== 'X' || !TRACED.includes(e.name)) continue;
+      sums.set(e.name, (sums.get(e.name) ?? 0) + (e.dur ?? 0) / 1000);
+    }
+    console.log(
+      `  trace, ${label}: ` +
+        [...sums.entries()].sort((a, b) => b[1] - a[1]).map(([name, ms]) => `${name} ${ms.toFixed(0)} ms`).join(', '),
+    );
+  };
+}
+
+const LONG_TASKS = `window.__benchLong = []; try { new PerformanceObserver((l) => { for (const e of l.getEntries()) window.__benchLong.push([e.startTime, e.duration]); }).observe({ type: 'longtask', buffered: true }); } catch {}`;
+
+/** Long tasks the page's own observer saw since `from` (page time): their sum and the largest, in ms. */
+async function longTasksSince(page: Page, from: number): Promise<{ sum: number; largest: number }> {
+  const long = ((await page.evaluate('window.__benchLong')) as [number, number][]).filter(([start, d]) => start + d >= from);
+  return { sum: Math.round(long.reduce((s, [, d]) => s + d, 0)), largest: Math.round(Math.max(0, ...long.map(([, d]) => d))) };
+}
+
 /**
  * Long tasks on the main thread in the ten seconds after the "8h logged" card
- * of a misc log, with `size` of the user's logs in the mirror and its history
- * covered from 2000 on (so the sync after the log covers all of it).
+ * of a misc log, with `size` of the user's logs on DevRev and in the mirror
+ * (and as many colleagues' in the mirror), its history covered from 2000 on
+ * (so the sync after the log covers all of it).
  */
 async function afterLog(
   browser: Browser,
   appUrl: string,
-  seed: (page: Page) => Promise<void>,
+  fake: DevRevFake,
+  size: number,
   userId: string,
   visitInsights: boolean,
-): Promise<{ total: number; largest: number }[]> {
+): Promise<{ total: number; sum: number; largest: number }[]> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, ignoreHTTPSErrors: true });
+  const kept = fake.state.customObjects.length;
   try {
     const page = await context.newPage();
-    await seed(page);
-    await page.evaluate(async (userId) => {
-      const db = await new Promise<IDBDatabase>((resolve, reject) => {
-        const open = indexedDB.open('tavrin-kelvard');
-        open.onsuccess = () => resolve(open.result);
-        open.onerror = () => reject(open.error);
-      });
-      const tx = db.transaction('kv', 'readwrite');
-      const key = 'syncState';
-      const stored = await new Promise<unknown>((resolve) => {
-        const r = tx.objectStore('kv').get(key);
-        r.onsuccess = () => resolve(r.result);
-      });
-      const state = typeof stored === 'string' ? JSON.parse(stored) : {};
-      tx.objectStore('kv').put(JSON.stringify({ ...state, userId, coveredFrom: '2000-01-01' }), key);
-      await new Promise((resolve) => (tx.oncomplete = resolve));
-      db.close();
-    }, userId);
+    await seedLaidOut(page, appUrl, { effort_cache: mirrorRows(userId, size, fake) }, { coveredFrom: '2000-01-01', serverFilter: 'supported', filterCheckedAt: new Date().toISOString() });
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
     await cdp.send('Performance.enable');
-    await context.addInitScript(`window.__benchLong = []; try { new PerformanceObserver((l) => { for (const e of l.getEntries()) window.__benchLong.push([e.startTime, e.duration]); }).observe({ type: 'longtask', buffered: true }); } catch {}`);
-    const out: { total: number; largest: number }[] = [];
+    await context.addInitScript(LONG_TASKS);
+    const out: { total: number; sum: number; largest: number }[] = [];
     for (let i = 0; i < 3; i++) {
       if (visitInsights) {
         await page.goto(`${appUrl}/tabs/insights`);
@@ -388,14 +551,118 @@ async function afterLog(
       };
       const from = await taskTime();
       const cardAt = (await page.evaluate('performance.now()')) as number;
+      const stop = i === 0 ? await profiled(cdp, `after log ${size}${visitInsights ? ' insights' : ''}`) : async () => undefined;
       await page.waitForTimeout(10_000);
-      // Main-thread task time, and the largest long task the page's own observer saw since the card.
+      await stop();
+      // Main-thread task time, and the long tasks the page's own observer saw since the card.
       const total = (await taskTime()) - from;
-      const long = (await page.evaluate('window.__benchLong')) as [number, number][];
-      const largest = Math.max(0, ...long.filter(([start, d]) => start + d >= cardAt).map(([, d]) => d));
-      out.push({ total: Math.round(total * 1000), largest: Math.round(largest) });
+      out.push({ total: Math.round(total * 1000), ...(await longTasksSince(page, cardAt)) });
     }
     return out;
+  } finally {
+    await context.close();
+    fake.state.customObjects.length = kept;
+  }
+}
+
+/** Median and range of a list of times, as printed. */
+function spread(xs: readonly number[]): string {
+  const s = [...xs].sort((a, b) => a - b);
+  return `${median(s).toFixed(0)} ms (${s[0].toFixed(0)}–${s[s.length - 1].toFixed(0)})`;
+}
+
+/**
+ * Milliseconds from a tap (the pointer's own event time) to the first frame
+ * showing `selector` in the visible tab, run by run on a freshly opened
+ * `start`, page settled first; also the long tasks in between.
+ */
+async function tapToShown(
+  page: Page,
+  start: string,
+  tap: (page: Page) => ReturnType<Page['locator']>,
+  selector: string,
+  label: string,
+): Promise<{ ms: number; longest: number }[]> {
+  const cdp = await page.context().newCDPSession(page);
+  const out: { ms: number; longest: number }[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    await page.goto(start);
+    await page.waitForFunction(() => window.__tkvApp?.ready === true, null, { timeout: 180_000 });
+    const target = tap(page);
+    await target.waitFor({ state: 'visible', timeout: 60_000 });
+    await page.waitForTimeout(3_000);
+    await page.evaluate(`(() => {
+      window.__benchTapAt = null;
+      window.__benchShownAt = null;
+      document.addEventListener('pointerdown', (e) => { window.__benchTapAt ??= e.timeStamp; }, { capture: true, once: true });
+      const look = () => {
+        const el = [...document.querySelectorAll('.tk-tab-pane:not([hidden]) ' + ${JSON.stringify(selector)})].find((e) => {
+          const box = e.getBoundingClientRect();
+          return box.width > 0 && box.height > 0 && getComputedStyle(e).visibility !== 'hidden';
+        });
+        if (el && window.__benchTapAt !== null) { window.__benchShownAt = performance.now(); return; }
+        requestAnimationFrame(look);
+      };
+      requestAnimationFrame(look);
+    })()`);
+    // The last run's tap to its frame, profiled when asked.
+    const stop = i === RUNS - 1 ? await profiled(cdp, label) : async () => undefined;
+    const stopTrace = i === RUNS - 1 ? await traced(cdp, label) : async () => undefined;
+    await target.click();
+    await page.waitForFunction(() => (window as { __benchShownAt?: number | null }).__benchShownAt != null, null, { timeout: 120_000 });
+    await stopTrace();
+    await stop();
+    const tappedAt = (await page.evaluate('window.__benchTapAt')) as number;
+    const shownAt = (await page.evaluate('window.__benchShownAt')) as number;
+    const long = ((await page.evaluate('window.__benchLong')) as [number, number][]).filter(([s, d]) => s + d >= tappedAt && s <= shownAt);
+    out.push({ ms: shownAt - tappedAt, longest: Math.round(Math.max(0, ...long.map(([, d]) => d))) });
+  }
+  return out;
+}
+
+/** Insights tab tap, from the Effort home, to the week's chart drawn, with `size` of the user's logs (and as many colleagues'). */
+async function insightsTap(browser: Browser, appUrl: string, userId: string, size: number): Promise<{ ms: number; longest: number }[]> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, ignoreHTTPSErrors: true });
+  try {
+    const page = await context.newPage();
+    await seedLaidOut(page, appUrl, { effort_cache: mirrorRows(userId, size) }, { coveredFrom: '2000-01-01' });
+    await context.addInitScript(LONG_TASKS);
+    await throttled(page);
+    return await tapToShown(page, `${appUrl}/tabs/effort`, (p) => p.locator('ion-tab-button[tab="insights"]'), 'canvas[aria-label^="Hours by day"]', `insights ${size}`);
+  } finally {
+    await context.close();
+  }
+}
+
+/** The Ledger row of Settings tapped to the first ledger row drawn, with `size` ledger entries of the user. */
+async function ledgerTap(browser: Browser, appUrl: string, userId: string, size: number): Promise<{ ms: number; longest: number }[]> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, ignoreHTTPSErrors: true });
+  try {
+    const page = await context.newPage();
+    const end = Date.now();
+    const entries = Array.from({ length: size }, (_, i) => {
+      const at = new Date(end - i * 3_600_000);
+      return {
+        id: `ledger-bench-${i}`,
+        timestamp: at.toISOString(),
+        displayId: `ISS-${1000 + (i % 90)}`,
+        workDon: `don:core:dvrv-us-1:devo/test:issue/${1000 + (i % 90)}`,
+        msOrCategory: 'zerith-core',
+        hours: 1.5,
+        action: 'effort',
+        date: at.toISOString().slice(0, 10),
+        url: `https://app.devrev.test/tavrin/works/ISS-${1000 + (i % 90)}`,
+        title: 'Add retry to payment sync',
+        effortObjectIds: [],
+        effortObjectDons: [],
+        undone: false,
+        userId,
+      };
+    });
+    await seedLaidOut(page, appUrl, { ledger: entries });
+    await context.addInitScript(LONG_TASKS);
+    await throttled(page);
+    return await tapToShown(page, `${appUrl}/tabs/settings`, (p) => p.getByText('Everything logged from this device'), '.tk-ledger__row', `ledger ${size}`);
   } finally {
     await context.close();
   }
@@ -448,12 +715,32 @@ export default async function run(): Promise<void> {
       for (const size of SIZES.filter((s) => s > 0)) {
         for (const insights of [false, true]) {
           console.log(`load average: ${loadavg().map((x) => x.toFixed(1)).join(', ')}`);
-          const runs = await afterLog(browser, address(app), seed(size), ASHA.id, insights);
+          const runs = await afterLog(browser, address(app), fake, size, ASHA.id, insights);
           console.log(
             `main thread in the 10 s after a misc log's card at ${THROTTLE}×, ${size} of the user's logs${insights ? ', Insights visited' : ''}: ` +
-              runs.map((r) => `${r.total} ms main-thread task time (largest long task ${r.largest})`).join('; '),
+              runs.map((r) => `long tasks ${r.sum} ms (largest ${r.largest}), all tasks ${r.total} ms`).join('; '),
           );
         }
+      }
+    }
+    if (PARTS.has('insights')) {
+      for (const size of INSIGHTS_SIZES) {
+        console.log(`load average: ${loadavg().map((x) => x.toFixed(1)).join(', ')}`);
+        const runs = await insightsTap(browser, address(app), ASHA.id, size);
+        console.log(
+          `Insights tab tap to the week chart at ${THROTTLE}×, ${size} of the user's logs (and as many colleagues'), ${RUNS} runs: ` +
+            `${spread(runs.map((r) => r.ms))}; largest long task ${Math.max(...runs.map((r) => r.longest))} ms`,
+        );
+      }
+    }
+    if (PARTS.has('ledger')) {
+      for (const size of LEDGER_SIZES) {
+        console.log(`load average: ${loadavg().map((x) => x.toFixed(1)).join(', ')}`);
+        const runs = await ledgerTap(browser, address(app), ASHA.id, size);
+        console.log(
+          `Ledger row tap to the first entry drawn at ${THROTTLE}×, ${size} entries, ${RUNS} runs: ` +
+            `${spread(runs.map((r) => r.ms))}; largest long task ${Math.max(...runs.map((r) => r.longest))} ms`,
+        );
       }
     }
     if (!PARTS.has('cold')) return;

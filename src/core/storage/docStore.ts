@@ -170,7 +170,8 @@ export function queryInMemory<T>(collection: string, rows: readonly DocRow<T>[],
   return selectRows(collection, rows, query).map((row) => row.doc);
 }
 
-function selectRows<T>(collection: string, rows: readonly DocRow<T>[], query: DocQuery): DocRow<T>[] {
+/** The rows that answer `query`, as rows (ids kept). */
+export function selectRows<T>(collection: string, rows: readonly DocRow<T>[], query: DocQuery): DocRow<T>[] {
   const statuses = query.status === undefined ? null : new Set(query.status.map(String));
   const user = query.user === undefined ? null : lastIdSegment(String(query.user));
   const keyed = rows

@@ -1,6 +1,7 @@
-import { IDBFactory } from 'fake-indexeddb';
+import { IDBFactory, IDBIndex } from 'fake-indexeddb';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { IndexedDbDocStore } from './docStoreIndexedDb';
+import { queryInMemory, type DocQuery } from './docStore';
+import { IndexedDbDocStore, PERIOD_READ_SLICE } from './docStoreIndexedDb';
 import { closeAppDb, DOCS_INDEX_AT_UPGRADE, DOCS_LEGACY_STORE, openAppDb, requestResult, withTransaction } from './secretStore';
 
 beforeEach(async () => {
@@ -205,5 +206,61 @@ describe('IndexedDbDocStore upgrade from the first layout', () => {
     await store.put('effort_cache', 'x', { id: 'x', date: '2026-05-01', userId: 'devu/9' });
     expect(await store.query('effort_cache', { dateFrom: '2026-04-01', dateTo: '2026-04-30' })).toEqual([]);
     expect(await store.query('effort_cache', { dateFrom: '2026-05-01', dateTo: '2026-05-01', user: 'devu/9' })).toHaveLength(1);
+  });
+});
+
+describe('IndexedDbDocStore period reads', () => {
+  // Days around the slice size: one day split across two slices, one day filling a slice alone.
+  const DAYS: Array<[string, number]> = [
+    ['2026-03-01', 30],
+    ['2026-03-02', PERIOD_READ_SLICE - 40],
+    ['2026-03-03', 90],
+    ['2026-03-04', PERIOD_READ_SLICE + 120],
+    ['2026-03-05', 3],
+    ['2026-03-06', 250],
+  ];
+  const rows = DAYS.flatMap(([date, n]) =>
+    Array.from({ length: n }, (_, i) => {
+      const id = `${date}-${String(i).padStart(4, '0')}`;
+      return { id, doc: { id, date, userId: i % 3 === 0 ? 'devu/2' : 'devu/1', createdAt: `${date}T${String(i % 24).padStart(2, '0')}:00:00Z` } };
+    }),
+  );
+
+  async function readSizes(work: () => Promise<unknown>): Promise<number[]> {
+    const sizes: number[] = [];
+    const getAll = IDBIndex.prototype.getAll;
+    IDBIndex.prototype.getAll = function (this: IDBIndex, ...args: Parameters<IDBIndex['getAll']>) {
+      const request = getAll.apply(this, args);
+      request.addEventListener('success', () => sizes.push((request.result as unknown[]).length));
+      return request;
+    };
+    try {
+      await work();
+    } finally {
+      IDBIndex.prototype.getAll = getAll;
+    }
+    return sizes;
+  }
+
+  it.each([
+    ['the whole period, unordered', { dateFrom: '2026-03-01', dateTo: '2026-03-06', anyOrder: true }],
+    ['one user, from a day on', { dateFrom: '2026-03-02', user: 'devu/1' }],
+    ['up to a day, newest created first, limited', { dateTo: '2026-03-04', orderBy: 'created_desc', limit: 700 }],
+    ['inside the long day', { dateFrom: '2026-03-04', dateTo: '2026-03-04', user: 'devu/2' }],
+  ] as Array<[string, DocQuery]>)('answers %s as the rows read whole would, a slice at a time', async (_, query) => {
+    const store = new IndexedDbDocStore();
+    await store.open();
+    await store.putMany('effort_cache', rows);
+    await store.put('ledger', 'l', { id: 'l', date: '2026-03-03', timestamp: '2026-03-03T10:00:00Z' });
+    let answer: unknown[] = [];
+    const sizes = await readSizes(async () => {
+      answer = await store.query('effort_cache', query);
+    });
+    const expected = queryInMemory('effort_cache', rows, query);
+    if (query.anyOrder) expect(answer).toEqual(expect.arrayContaining(expected));
+    else expect(answer).toEqual(expected);
+    expect(answer).toHaveLength(expected.length);
+    // No read delivers more than a slice, but for the one day that is longer than a slice alone.
+    expect(Math.max(...sizes)).toBeLessThanOrEqual(PERIOD_READ_SLICE + 120);
   });
 });

@@ -7,6 +7,7 @@ import {
   assertCollection,
   idsBeyondNewest,
   queryInMemory,
+  selectRows,
   type CollectionName,
   type DocQuery,
   type DocRow,
@@ -25,15 +26,69 @@ function readCollection(tx: IDBTransaction, collection: CollectionName): Promise
   return requestResult(tx.objectStore('docs').index('c').getAll(collection) as IDBRequest<DocRecord[]>);
 }
 
-/** Rows that hold every answer to `query`: its period's when it has one, else the collection's. */
-function readCandidates(tx: IDBTransaction, collection: CollectionName, query: DocQuery): Promise<DocRecord[]> {
-  if (query.dateFrom === undefined && query.dateTo === undefined) return readCollection(tx, collection);
+/** Rows one read of a period asks for at most: each read's rows arrive in a task of their own. */
+export const PERIOD_READ_SLICE = 500;
+
+function dateKeyOf(record: DocRecord): unknown {
+  return (record.doc as Record<string, unknown> | null)?.date;
+}
+
+/**
+ * The rows of a period in the date index's order, a slice at a time, each
+ * slice handed to `take` as it arrives, so that a long period never arrives
+ * (and is looked over) in one piece. A slice ends before its last day, whose
+ * rows the next slice reads whole; a day that fills a slice alone is read on
+ * its own.
+ */
+async function readPeriod(
+  tx: IDBTransaction,
+  collection: CollectionName,
+  from: string,
+  to: string | null,
+  take: (slice: DocRecord[]) => void,
+): Promise<void> {
+  const index = tx.objectStore('docs').index(DOCS_DATE_INDEX);
   // Arrays sort after every text, so [c, []] bounds every date of the collection.
-  const range = IDBKeyRange.bound(
-    [collection, query.dateFrom === undefined ? '' : String(query.dateFrom)],
-    query.dateTo === undefined ? [collection, []] : [collection, String(query.dateTo)],
-  );
-  return requestResult(tx.objectStore('docs').index(DOCS_DATE_INDEX).getAll(range) as IDBRequest<DocRecord[]>);
+  const upper = to === null ? [collection, []] : [collection, to];
+  let lower: IDBValidKey = [collection, from];
+  let lowerOpen = false;
+  for (;;) {
+    const range = IDBKeyRange.bound(lower, upper, lowerOpen, false);
+    const slice = (await requestResult(index.getAll(range, PERIOD_READ_SLICE))) as DocRecord[];
+    if (slice.length < PERIOD_READ_SLICE) {
+      take(slice);
+      return;
+    }
+    const lastDay = dateKeyOf(slice[slice.length - 1]) as IDBValidKey;
+    let end = slice.length;
+    while (end > 0 && indexedDB.cmp(dateKeyOf(slice[end - 1]) as IDBValidKey, lastDay) === 0) end--;
+    if (end === 0) {
+      take((await requestResult(index.getAll(IDBKeyRange.only([collection, lastDay])))) as DocRecord[]);
+      if (to !== null && indexedDB.cmp(lastDay, to) >= 0) return;
+      lower = [collection, lastDay];
+      lowerOpen = true;
+    } else {
+      take(slice.slice(0, end));
+      lower = [collection, lastDay];
+      lowerOpen = false;
+    }
+  }
+}
+
+/** The rows that answer `query`: its period's (looked over slice by slice) when it has one, else the collection's. */
+async function readAnswer(tx: IDBTransaction, collection: CollectionName, query: DocQuery): Promise<unknown[]> {
+  if (query.dateFrom === undefined && query.dateTo === undefined) {
+    return queryInMemory(collection, toRows(await readCollection(tx, collection)), query);
+  }
+  // Each slice is filtered as it arrives; the order and limit asked for apply to what passed.
+  const filterOnly: DocQuery = { ...query, orderBy: undefined, limit: undefined, anyOrder: true };
+  const passed: DocRow[] = [];
+  const from = query.dateFrom === undefined ? '' : String(query.dateFrom);
+  const to = query.dateTo === undefined ? null : String(query.dateTo);
+  await readPeriod(tx, collection, from, to, (slice) => {
+    for (const row of selectRows(collection, toRows(slice), filterOnly)) passed.push(row);
+  });
+  return queryInMemory(collection, passed, query);
 }
 
 function toRows(records: readonly DocRecord[]): DocRow[] {
@@ -127,8 +182,7 @@ export class IndexedDbDocStore implements DocStore {
     const aside = await this.aside();
     if (aside) return aside.query(collection, query);
     assertCollection(collection);
-    const records = await withTransaction('docs', 'readonly', (tx) => readCandidates(tx, collection, query));
-    return queryInMemory(collection, toRows(records), query);
+    return withTransaction('docs', 'readonly', (tx) => readAnswer(tx, collection, query));
   }
 
   async put(collection: CollectionName, id: string, doc: unknown): Promise<void> {

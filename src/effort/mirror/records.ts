@@ -73,7 +73,8 @@ export interface MirrorRecord {
 /** What the sync needs of the `effort_cache` repository. */
 export interface EffortMirror {
   between(from: string, to: string, user?: string, options?: { anyOrder?: boolean }): Promise<MirrorRecord[]>;
-  hasIds(ids: readonly string[]): Promise<boolean[]>;
+  /** The stored records of those ids that the mirror holds. */
+  getMany(ids: readonly string[]): Promise<Map<string, unknown>>;
   putMany(records: EffortSummary[]): Promise<void>;
   delete(id: string): Promise<void>;
 }
@@ -170,6 +171,14 @@ export function toEffortSummary(effortLog: DevRevRecord, hoursPerDay: number = H
 export function sameUserId(a: string | null | undefined, b: string | null | undefined): boolean {
   if (!a || !b) return false;
   return a === b || sameDevUser(a, b);
+}
+
+/** Whether a stored mirror record holds exactly this summary: the same fields, each the same value. */
+export function sameRecord(stored: unknown, summary: EffortSummary): boolean {
+  if (!isRecord(stored)) return false;
+  const fields = Object.keys(summary) as (keyof EffortSummary)[];
+  if (Object.keys(stored).length !== fields.length) return false;
+  return fields.every((field) => Object.hasOwn(stored, field) && stored[field] === summary[field]);
 }
 
 export function readStoredState(text: string | null): SyncState {

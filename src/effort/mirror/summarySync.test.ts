@@ -16,6 +16,7 @@ import {
   isStale,
   loadSyncState,
   newestLocalDate,
+  PRUNE_LOOK_CHUNK,
   saveSyncState,
   syncEffortLogs,
 } from './summarySync';
@@ -582,5 +583,101 @@ describe('a sync racing an undo', () => {
     await racing;
     fake.slow('internal/objects.list', 0);
     expect(await mirrorIds(ASHA)).not.toContain(undone);
+  });
+});
+
+describe('the prune after a sync from the top', () => {
+  /** The mirror as the sync sees it, noting the ids every read gave and every deletion. */
+  function watched() {
+    const read = new Set<string>();
+    const deleted: string[] = [];
+    const cache: typeof mirror = Object.create(mirror);
+    cache.between = async (...args: Parameters<typeof mirror.between>) => {
+      const found = await mirror.between(...args);
+      for (const r of found) read.add(r.id);
+      return found;
+    };
+    cache.delete = async (id: string) => {
+      deleted.push(id);
+      await mirror.delete(id);
+    };
+    return { cache, read, deleted };
+  }
+
+  function summaryOf(id: string, date: string, createdAt: string): EffortSummary {
+    const base = toEffortSummary(fake.state.customObjects.find((o) => o.id === id) ?? fake.state.customObjects[0]) as EffortSummary;
+    return { ...base, id, userId: ASHA, date, createdAt };
+  }
+
+  it.each([
+    ['a listing that reached its end', {}],
+    ['a listing cut at its page limit', { maxPages: 2 }],
+  ])('after %s, prunes a log deleted on DevRev inside the listed range, back-dated or not, and leaves rows before the floor unread', async (_, extra) => {
+    seedLogs(ASHA, 260, { createdHoursAgo: 30 });
+    const first = await run(asha, ASHA, { ...DEFAULT_SYNC_STATE });
+    // Two logs of today's listing, then deleted on DevRev: one of this week, one back-dated to the floor's first day.
+    const recent = fake.state.addEffortLog({ userId: ASHA, objectId: TICKET, date: daysAgo(1) }, { created_date: createdAgo(3_600_000) });
+    const backDated = fake.state.addEffortLog({ userId: ASHA, objectId: TICKET, date: floor }, { created_date: createdAgo(3_500_000) });
+    const listed = await run(asha, ASHA, first.state);
+    expect(await mirrorIds(ASHA)).toEqual(expect.arrayContaining([recent.id, backDated.id]));
+    fake.state.customObjects = fake.state.customObjects.filter((o) => o.id !== recent.id && o.id !== backDated.id);
+    // A row from before the floor, which the filtered listing cannot speak of.
+    const before = summaryOf('before-the-floor', extendSyncFloor(floor), createdAgo(3_400_000));
+    await mirror.put(before);
+    const { cache, read, deleted } = watched();
+    const result = await syncEffortLogs(asha, cache, ASHA, { floor, state: listed.state, mode: 'incremental', deletedLogs: store, ...extra });
+    expect(result.removed).toBe(2);
+    expect(deleted.sort()).toEqual([recent.id, backDated.id].sort());
+    expect(read.has(before.id)).toBe(false);
+    expect(await mirrorIds(ASHA)).toContain(before.id);
+    expect(await mirrorIds(ASHA)).toEqual(expect.not.arrayContaining([recent.id, backDated.id]));
+  });
+
+  it('gives other work its turn while it looks over a long covered history', async () => {
+    // Rows of the covered history that are too fresh to prune, so every one is looked over and kept.
+    const rows = Array.from({ length: PRUNE_LOOK_CHUNK * 3 }, (_, i) =>
+      summaryOf(`fresh-${i}`, daysAgo(1 + (i % 60)), createdAgo(60_000)),
+    );
+    await mirror.putMany(rows);
+    let turns = 0;
+    let looking = false;
+    const cache: typeof mirror = Object.create(mirror);
+    cache.between = async (...args: Parameters<typeof mirror.between>) => {
+      const found = await mirror.between(...args);
+      looking = true;
+      const tick = () => {
+        if (!looking) return;
+        turns += 1;
+        setTimeout(tick, 0);
+      };
+      setTimeout(tick, 0);
+      return found;
+    };
+    const result = await syncEffortLogs(asha, cache, ASHA, { floor, state: { ...DEFAULT_SYNC_STATE }, mode: 'incremental', deletedLogs: store });
+    looking = false;
+    expect(result).toMatchObject({ stoppedBy: 'end', removed: 0 });
+    expect(turns).toBeGreaterThanOrEqual(2);
+    expect(await mirrorIds(ASHA)).toEqual(expect.arrayContaining(rows.map((r) => r.id)));
+  });
+});
+
+describe('the writes of a sync', () => {
+  it('writes the logs new to the mirror and those changed in DevRev, and not again the ones it holds as they are', async () => {
+    const ids = seedLogs(ASHA, 150);
+    const first = await run(asha, ASHA, { ...DEFAULT_SYNC_STATE });
+    const changed = fake.state.customObjects.find((o) => o.id === ids[7])!;
+    changed.custom_fields.tnt__hours_logged = 3;
+    const [added] = seedLogs(ASHA, 1, { createdHoursAgo: 1 });
+    const written: string[] = [];
+    const cache: typeof mirror = Object.create(mirror);
+    cache.putMany = async (records: EffortSummary[]) => {
+      written.push(...records.map((r) => r.id));
+      await mirror.putMany(records);
+    };
+    const second = await syncEffortLogs(asha, cache, ASHA, { floor, state: first.state, mode: 'incremental', deletedLogs: store });
+    expect(second).toMatchObject({ stoppedBy: 'end', added: 1, addedIds: [added] });
+    expect(written.sort()).toEqual([added, ids[7]].sort());
+    expect((await mirror.get(ids[7]))?.hours).toBe(3.25);
+    expect(await mirrorIds(ASHA)).toEqual(ownLogIds(ASHA));
   });
 });

@@ -10,6 +10,7 @@ import {
   FILTER_VERSION,
   HOURS_PER_DAY,
   readStoredState,
+  sameRecord,
   sameUserId,
   SYNC_STATE_KEY,
   timeOf,
@@ -37,6 +38,12 @@ export const FILTER_RECHECK_MS = 86_400_000;
 /** A `since` no effort log reaches: a listing that honours the filter answers it with nothing. */
 const PROBE_SINCE = '9999-12-31';
 const LAST_DAY = '9999-12-31';
+/** Mirror records the prune looks over between two turns of the screen. */
+export const PRUNE_LOOK_CHUNK = 1_000;
+
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
 const FIRST_DAY = '0000-01-01';
 
 export interface SyncResult {
@@ -271,13 +278,16 @@ export async function syncEffortLogs(
       cachedStreak = 0;
     } else {
       quietStreak = 0;
-      const known = await effortCache.hasIds(mine.map((s) => s.id));
+      const stored = await effortCache.getMany(mine.map((s) => s.id));
+      const known = mine.map((s) => stored.has(s.id));
       const fresh = known.filter((k) => !k).length;
       added += fresh;
       known.forEach((k, i) => {
         if (!k) addedIds.push(mine[i].id);
       });
-      await effortCache.putMany(mine);
+      // Changes in DevRev reach the mirror; a log as the mirror holds it already is not written again.
+      const latest = new Map(mine.map((s) => [s.id, s]));
+      await effortCache.putMany([...latest.values()].filter((s) => !sameRecord(stored.get(s.id), s)));
       // A deletion recorded while the page was being stored (another tab's undo) wins over the page.
       const late = await deletedLogIds(options.deletedLogs, startedAt - PRUNE_GRACE_MS, now());
       for (const s of mine) {
@@ -331,7 +341,11 @@ export async function syncEffortLogs(
     if (complete || oldestCreated !== null) {
       const from = !complete && state.serverFilter === 'unsupported' ? FIRST_DAY : floor;
       // Looked up, not shown: the store's own order does.
-      for (const record of await effortCache.between(from, LAST_DAY, userId, { anyOrder: true })) {
+      const records = await effortCache.between(from, LAST_DAY, userId, { anyOrder: true });
+      for (let at = 0; at < records.length; at++) {
+        // A long covered history is looked over a part at a time, giving the screen its turn in between.
+        if (at > 0 && at % PRUNE_LOOK_CHUNK === 0) await nextTask();
+        const record = records[at];
         if (seen.has(record.id) || typeof record.userId !== 'string' || !sameUserId(record.userId, userId)) continue;
         const created = timeOf(typeof record.createdAt === 'string' ? record.createdAt : null);
         const prune = complete
