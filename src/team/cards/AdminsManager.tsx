@@ -1,6 +1,6 @@
 // The admins list with its reload, add and remove; the page that shows it
 // hands in the call, so it knows nothing of credentials.
-import { useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { IonButton, IonIcon, IonInput, IonItem, IonLabel, IonList, IonListHeader, IonNote, IonSpinner, IonText } from '@ionic/react';
 import { addOutline, refreshOutline, trashOutline } from 'ionicons/icons';
 import { useApp } from '../../core/context/AppProvider';
@@ -8,7 +8,6 @@ import { readAdminsList, saveAdminsList, type CachedAdmin } from '../../core/tea
 import { EMAIL_PATTERN, type Action, type ActionParams } from '@tavrin-kelvard/team-protocol';
 import type { ServiceReply } from '../../core/teamService/adminGate';
 import { useConfirm } from '../../core/ui/useConfirm';
-import { objectKey, useRead } from '../../core/ui/useRead';
 import { Typed } from '../../core/ui/Typed';
 
 /** One team-service call with the credential the page holds. */
@@ -39,31 +38,45 @@ function entriesOf(list: unknown[] | undefined): CachedAdmin[] {
 export function AdminsManager({ call, selfEmail, onMessage }: AdminsManagerProps) {
   const { services, config } = useApp();
   const confirm = useConfirm();
-  const [ownDomain] = useState<string | null>(() => emailDomain(config.user?.email) ?? emailDomain(config.workEmail));
+  const [list, setList] = useState<CachedAdmin[] | null>(null);
+  const [domain, setDomain] = useState<string | null>(() => emailDomain(config.user?.email) ?? emailDomain(config.workEmail));
   const [typed, setTyped] = useState('');
-  const [changing, setChanging] = useState(false);
+  const [busy, setBusy] = useState(false);
+  const latest = useRef({ call, onMessage });
+  latest.current = { call, onMessage };
 
-  // The first read may show the saved list; Reload and a change ask the service.
-  const read = useRead(['admins', objectKey(services)], async (_signal, reloaded) => {
-    if (!reloaded && services) {
-      const cached = await readAdminsList(services.store).catch(() => null);
-      if (cached) return { admins: cached.admins, domain: null };
-    }
-    const reply = await call('list', {});
-    if (!reply.ok) throw new Error(reply.error || 'Could not load the admins');
-    const admins = entriesOf(reply.admins);
-    if (services) await saveAdminsList(services.store, admins).catch(() => undefined);
-    return { admins, domain: reply.domain?.trim().toLowerCase() || null };
-  });
-  const list = read.data?.admins ?? null;
-  const domain = read.data?.domain ?? ownDomain;
-  const busy = changing || read.loading;
-  const load = read.reload;
+  const load = useCallback(
+    async (mayUseCache: boolean) => {
+      setBusy(true);
+      try {
+        if (mayUseCache && services) {
+          const cached = await readAdminsList(services.store).catch(() => null);
+          if (cached) {
+            setList(cached.admins);
+            return;
+          }
+        }
+        const reply = await latest.current.call('list', {});
+        if (reply.ok) {
+          const admins = entriesOf(reply.admins);
+          setList(admins);
+          if (reply.domain && reply.domain.trim()) setDomain(reply.domain.trim().toLowerCase());
+          if (services) await saveAdminsList(services.store, admins).catch(() => undefined);
+        } else {
+          latest.current.onMessage(reply.error || 'Could not load the admins');
+        }
+      } finally {
+        setBusy(false);
+      }
+    },
+    [services],
+  );
+
+  // Read by hand, not through useRead: the list is the main-admin app's first
+  // screen, and the hook would take that app's first load over its budget.
   useEffect(() => {
-    if (read.error instanceof Error) onMessage(read.error.message);
-    // Told once per failure, not again when the callback changes.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [read.error]);
+    void load(true);
+  }, [load]);
 
   const change = async (action: 'add' | 'remove', email: string) => {
     if (action === 'remove') {
@@ -74,15 +87,15 @@ export function AdminsManager({ call, selfEmail, onMessage }: AdminsManagerProps
       });
       if (!sure) return;
     }
-    setChanging(true);
+    setBusy(true);
     const reply = await call(action, { email });
-    setChanging(false);
     if (reply.ok) {
       onMessage(action === 'add' ? 'Admin added; their admin tools turn on behind their phone lock' : 'Admin removed');
       setTyped('');
-      load();
+      await load(false);
     } else {
       onMessage(`Not done: ${reply.error ?? ''}`);
+      setBusy(false);
     }
   };
 
@@ -96,7 +109,7 @@ export function AdminsManager({ call, selfEmail, onMessage }: AdminsManagerProps
         <IonLabel>
           <h2>Admins {busy && <IonSpinner name="dots" aria-label="Loading" />}</h2>
         </IonLabel>
-        <IonButton size="small" fill="clear" disabled={busy} aria-label="Reload" onClick={load}>
+        <IonButton size="small" fill="clear" disabled={busy} aria-label="Reload" onClick={() => void load(false)}>
           <IonIcon slot="start" icon={refreshOutline} aria-hidden="true" />
           Reload
         </IonButton>
