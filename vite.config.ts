@@ -23,6 +23,11 @@ function outDir(mode: string): string {
   return mode === 'e2e' ? 'dist-e2e' : 'dist';
 }
 
+// The chunks an onboarded launch waits for before its first screen: the team
+// pass and admin mode beside the first reads, then the gate and the lock around
+// the tabs. What each needs is fetched at once, not as a waterfall of imports.
+const LAUNCH_IMPORTS = /^assets\/(adminEvaluation|adminGate|GatedRoutes)-[\w-]{8}\.js$/;
+
 export default defineConfig(({ mode }) => ({
   // main.tsx picks the app by this constant, so the other app's code is dropped.
   define: { __MAIN_ADMIN__: JSON.stringify(isMainAdmin(mode)), __APP_VERSION__: APP_VERSION_DEFINE },
@@ -46,6 +51,10 @@ export default defineConfig(({ mode }) => ({
     sourcemap: false,
     manifest: true,
     chunkSizeWarningLimit: 2000,
+    // Vite's preload helper adds a link for every chunk each dynamic import
+    // needs; for the pages fetched after the first screen that cost more main-
+    // thread time than the fetches it saved, which come from the device.
+    modulePreload: { resolveDependencies: (imported, deps) => (LAUNCH_IMPORTS.test(imported) ? deps : []) },
     rollupOptions: {
       treeshake: {
         moduleSideEffects: (id: string) => !IONIC_PURE.test(id) && !isOtherAppScript(id, isMainAdmin(mode)),

@@ -15,7 +15,7 @@ import { hostResolverRules } from '../e2e/hostRules';
 import { toEffortSummary } from '../src/effort/mirror/records';
 
 const THROTTLE = 4;
-const RUNS = 5;
+const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const SIZES = (process.env.BENCH_SIZES ?? "0,10000,50000").split(",").map(Number);
 // Which parts run: cold, reads, tap by default; afterlog, insights and ledger when named.
 const PARTS = new Set((process.env.BENCH_PARTS ?? 'cold,reads,tap').split(','));
@@ -123,7 +123,7 @@ async function loadOnce(context: BrowserContext, target: Target, timeout: number
 async function coldStarts(
   browser: Browser,
   targets: readonly Target[],
-): Promise<Map<string, { median: number; polled: number; first: number }>> {
+): Promise<Map<string, { median: number; polled: number; first: number; spread: [number, number] }>> {
   const contexts: BrowserContext[] = [];
   const times = targets.map(() => [] as LoadTimes[]);
   const firsts: number[] = [];
@@ -145,7 +145,12 @@ async function coldStarts(
     return new Map(
       targets.map((t, i) => [
         t.name,
-        { median: median(times[i].map((x) => x.shown)), polled: median(times[i].map((x) => x.polled)), first: firsts[i] },
+        {
+          median: median(times[i].map((x) => x.shown)),
+          polled: median(times[i].map((x) => x.polled)),
+          first: firsts[i],
+          spread: [Math.min(...times[i].map((x) => x.shown)), Math.max(...times[i].map((x) => x.shown))],
+        },
       ]),
     );
   } finally {
@@ -745,16 +750,17 @@ export default async function run(): Promise<void> {
     }
     if (!PARTS.has('cold')) return;
     const starts = await coldStarts(browser, targets);
-    const { median: starterStart, polled: starterPolled } = starts.get('starter')!;
+    const { median: starterStart, polled: starterPolled, spread: starterSpread } = starts.get('starter')!;
+    const range = ([low, high]: [number, number]) => `${low.toFixed(0)}–${high.toFixed(0)}`;
     console.log(`load average at the cold starts: ${loadavg().map((x) => x.toFixed(1)).join(', ')}`);
     console.log(
       `cold start at ${THROTTLE}×, median of ${RUNS} (targets interleaved run by run; first frame showing it, and as Playwright's wait saw it): ` +
-        `starter's first tab ${starterStart.toFixed(0)} ms (polled ${starterPolled.toFixed(0)} ms)`,
+        `starter's first tab ${starterStart.toFixed(0)} ms (${range(starterSpread)}; polled ${starterPolled.toFixed(0)} ms)`,
     );
     for (const size of SIZES) {
-      const { median: at, polled, first } = starts.get(String(size))!;
+      const { median: at, polled, first, spread } = starts.get(String(size))!;
       console.log(
-        `cold start to the week ring, ${size} of the user's logs: ${at.toFixed(0)} ms (polled ${polled.toFixed(0)} ms; first open, with the database upgrade: ${first.toFixed(0)} ms)`,
+        `cold start to the week ring, ${size} of the user's logs: ${at.toFixed(0)} ms (${range(spread)}; polled ${polled.toFixed(0)} ms; first open, with the database upgrade: ${first.toFixed(0)} ms)`,
       );
     }
     const empty = starts.get('0')?.median ?? Number.NaN;

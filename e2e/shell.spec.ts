@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import type { Page } from '@playwright/test';
 import { test, expect, appUrl, newPhoneContext } from './fixtures';
 import { appReady, seedConfig } from './seed';
+import { ASHA } from './roadSeed';
 
 /** Acts as a tap on a local notification carrying `extra` (the e2e build's test side). */
 async function tapNotification(page: Page, extra: unknown): Promise<void> {
@@ -111,6 +112,38 @@ test.describe('the tab shell', () => {
     await tapNotification(page, { route: '/tabs/settings/myteam' });
     await expect(page).toHaveURL(/\/tabs\/settings\/myteam$/);
     await expect(visiblePane(page).locator('ion-title', { hasText: 'My team' }).first()).toBeVisible();
+    await context.close();
+  });
+
+  test('the home’s team cards are fetched once the week ring has been painted, not beside it', async ({ appBrowser }) => {
+    const context = await newPhoneContext(appBrowser);
+    // The first frame that shows the ring, as the page sees it.
+    await context.addInitScript(`(() => {
+      const look = () => {
+        const ring = document.querySelector('.tk-week-ring');
+        if (ring && ring.getBoundingClientRect().height > 0) { window.__ringShownAt = performance.now(); return; }
+        requestAnimationFrame(look);
+      };
+      requestAnimationFrame(look);
+    })()`);
+    const page = await context.newPage();
+    // A developer's home, which shows the ring.
+    await seedConfig(page, { role: 'developer', user: ASHA });
+    await page.goto(appUrl('/tabs/effort'));
+    await expect(visiblePane(page).locator('.tk-week-ring')).toBeVisible();
+    const cardCode = /\/assets\/(TeamNudgeContent|TeamInboxContent|ReminderPromptContent)-[\w-]{8}\.js$/.source;
+    await page.waitForFunction(
+      (source) => performance.getEntriesByType('resource').filter((e) => new RegExp(source).test(e.name)).length === 3,
+      cardCode,
+    );
+    const [ringShownAt, firstCardFetch] = await page.evaluate(
+      (source) => [
+        (window as Window & { __ringShownAt?: number }).__ringShownAt ?? Number.NaN,
+        Math.min(...performance.getEntriesByType('resource').filter((e) => new RegExp(source).test(e.name)).map((e) => e.startTime)),
+      ],
+      cardCode,
+    );
+    expect(firstCardFetch).toBeGreaterThan(ringShownAt);
     await context.close();
   });
 });

@@ -2,9 +2,8 @@
 // AppProvider: finishing a restore or a sign-out left pending, fetching the first screen
 // of a role whose Effort home is the existing-ticket page, binding the DevRev
 // lookup cache to the store, and telling the DevRev client who is signed in.
-import type { BootSteps } from '../core/context/AppProvider';
 import type { AppConfig } from '../core/config/appConfig';
-import type { AppServices } from '../core/context/appServices';
+import type { AppServices, BootSteps } from '../core/context/appServices';
 import { setDevrevCacheStore } from '../effort/devrev/devrevCache';
 import { ExistingTicketPage } from '../effort/screens/EffortTab';
 import { isDeveloper } from '../effort/screens/effortRoutes';

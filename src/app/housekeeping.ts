@@ -4,7 +4,8 @@
 // schedules them, one run of each at a time. Each task reports its own
 // failures with its phase, never on screen.
 import { useEffect, useRef } from 'react';
-import { useApp, type ConfigUpdate } from '../core/context/AppProvider';
+import { useApp } from '../core/context/AppProvider';
+import type { ConfigUpdate } from '../core/config/configStore';
 import type { LaunchRun, LaunchTask, LaunchTaskSet } from '../core/context/launchTasks';
 import { onAppForeground } from '../core/native/appLifecycle';
 import { reportError } from '../core/net/monitoring';

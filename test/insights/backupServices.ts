@@ -2,7 +2,7 @@
 // fake-indexeddb) with its repositories, a tab-scoped secret store, and a
 // configuration holder that behaves as AppProvider's updateConfig does.
 import { normalizeConfig, type AppConfig } from '../../src/core/config/appConfig';
-import type { ConfigUpdate } from '../../src/core/context/AppProvider';
+import type { ConfigUpdate } from '../../src/core/config/configStore';
 import type { AppServices } from '../../src/core/context/appServices';
 import type { DocStore } from '../../src/core/storage/docStore';
 import { LocalStorageDocStore } from '../../src/core/storage/docStoreLocalStorage';

@@ -1,13 +1,14 @@
 // The browser-test handle on the app context (ready, configuration, update); only the e2e build loads it.
 import { useEffect } from 'react';
 import type { AppConfig } from '../../core/config/appConfig';
-import { useApp, type ConfigUpdate } from '../../core/context/AppProvider';
+import { useApp } from '../../core/context/AppProvider';
+import type { UpdateConfig } from '../../core/config/configStore';
 
 /** What the browser tests reach from the page; only the e2e build has it. */
 export interface E2eAppHandle {
   ready: boolean;
   config: AppConfig;
-  updateConfig(update: ConfigUpdate): Promise<void>;
+  updateConfig: UpdateConfig;
 }
 
 declare global {

@@ -11,7 +11,7 @@ import { TeamInboxCard } from '../../team/cards/TeamInboxCard';
 import { TeamNudgeCard } from '../../team/cards/TeamNudgeCard';
 import { useTabLocation, isWithinTab } from '../../core/nav/useTabLocation';
 import { lazyPage } from '../../core/nav/lazyPage';
-import { afterNextPaint, markFirstScreenShown } from '../../core/nav/firstScreen';
+import { afterFirstScreen, afterNextPaint, firstScreenShown, markFirstScreenShown } from '../../core/nav/firstScreen';
 import { lazyPart } from '../../core/ui/lazyPart';
 import { TabVisibleContext } from '../../core/nav/TabVisibleContext';
 import { BackButtonRoot } from './BackButtonRoot';
@@ -36,6 +36,7 @@ const TEAM_CARDS: EffortTeamCards = {
   inbox: <TeamInboxCard />,
   reminder: <ReminderPromptCard />,
 };
+const NO_TEAM_CARDS: EffortTeamCards = {};
 
 const ICONS: Record<TabId, string> = {
   effort: timerOutline,
@@ -44,12 +45,22 @@ const ICONS: Record<TabId, string> = {
   settings: settingsOutline,
 };
 
-const CONTENT: Record<TabId, () => ReactNode> = {
-  effort: () => <EffortTab branchPage={BranchPage} teamCards={TEAM_CARDS} />,
+const CONTENT: Record<TabId, (cardsDue: boolean) => ReactNode> = {
+  effort: (cardsDue) => <EffortTab branchPage={BranchPage} teamCards={cardsDue ? TEAM_CARDS : NO_TEAM_CARDS} />,
   misc: () => <MiscHoursPage />,
   insights: () => <InsightsPage />,
   settings: () => <SettingsTabMount />,
 };
+
+/**
+ * Whether the first screen has shown: the home's team cards wait for it, so
+ * that their code and reads come after the week ring is painted, not beside it.
+ */
+function useFirstScreenShown(): boolean {
+  const [shown, setShown] = useState(firstScreenShown);
+  useEffect(() => (shown ? undefined : afterFirstScreen(() => setShown(true))), [shown]);
+  return shown;
+}
 
 export function TabShell() {
   const nav = useContext(NavContext);
@@ -66,6 +77,7 @@ export function TabShell() {
   if (current && !visited.includes(current)) setVisited([...visited, current]);
   // The tabs painted, with their first tab's reads under way: what waits for the first screen may start.
   useEffect(() => afterNextPaint(markFirstScreenShown), []);
+  const cardsDue = useFirstScreenShown();
 
   const open = (id: TabId, root: string) => {
     if (id === current) return;
@@ -81,7 +93,7 @@ export function TabShell() {
       <div className="tk-tab-panes">
         {TABS.filter((t) => visited.includes(t.id)).map((t) => (
           <div key={t.id} className="tk-tab-pane" hidden={t.id !== current} data-tab={t.id}>
-            <TabVisibleContext.Provider value={t.id === current}>{CONTENT[t.id]()}</TabVisibleContext.Provider>
+            <TabVisibleContext.Provider value={t.id === current}>{CONTENT[t.id](cardsDue)}</TabVisibleContext.Provider>
           </div>
         ))}
       </div>

@@ -31,6 +31,8 @@ class RecordingStore extends LocalStorageDocStore {
   saves: string[] = [];
   failConfigSaves = new Set<number>();
   failReads = false;
+  /** Keys whose reads never finish. */
+  heldReads = new Set<string>();
 
   constructor() {
     super(window.localStorage);
@@ -38,6 +40,7 @@ class RecordingStore extends LocalStorageDocStore {
 
   override async kvGet(key: string): Promise<string | null> {
     if (this.failReads) throw new Error('The database is locked');
+    if (this.heldReads.has(key)) return new Promise(() => undefined);
     return super.kvGet(key);
   }
 
@@ -59,16 +62,23 @@ interface Harness {
   latest: () => AppContextValue;
 }
 
+/** Every value the probe rendered with, in order. */
+const rendered: AppContextValue[] = [];
+
 function Probe({ onValue }: { onValue: (v: AppContextValue) => void }) {
-  const app = useApp();
+  rendered.push(useApp());
+  const app = rendered[rendered.length - 1];
   useEffect(() => {
     onValue(app);
   });
   return <div data-testid="probe">{app.ready ? 'ready' : 'booting'}</div>;
 }
 
-function mount(options: { stored?: Partial<AppConfig> | string; secrets?: Record<string, string>; kv?: Record<string, string>; factory?: () => Promise<AppServices> } = {}): Harness {
+function mount(
+  options: { stored?: Partial<AppConfig> | string; secrets?: Record<string, string>; kv?: Record<string, string>; heldReads?: string[]; factory?: () => Promise<AppServices> } = {},
+): Harness {
   const store = new RecordingStore();
+  for (const key of options.heldReads ?? []) store.heldReads.add(key);
   const secrets = new SessionSecretStore();
   if (options.stored !== undefined) {
     const text = typeof options.stored === 'string' ? options.stored : JSON.stringify({ ...defaultConfig(), ...options.stored });
@@ -100,6 +110,7 @@ async function ready(h: Harness): Promise<AppContextValue> {
 }
 
 beforeEach(() => {
+  rendered.length = 0;
   window.localStorage.clear();
   resetAdminGate();
   resetDevrevCacheForTests();
@@ -195,6 +206,28 @@ describe('the team pass against the user', () => {
       expect(currentTeamPass()).toBe(kept ? pass : null);
       expect(await h.secrets.get('team_pass')).toBe(kept ? pass : null);
     });
+  });
+});
+
+describe('admin mode at launch', () => {
+  const user = { id: 'don:identity:dvrv-us-1:devo/acme:devu/1', name: 'Me', email: 'me@acme.test' };
+  const freshAdmin = () => JSON.stringify({ role: 'admin', checkedAt: Date.now() });
+
+  it('does not hold the tabs for the evaluation when no team pass is held: admin mode is off', async () => {
+    // The cached role is never read: only the evaluation reads it.
+    const h = mount({ stored: { user, onboardingComplete: true }, kv: { adminRole: freshAdmin() }, heldReads: ['adminRole'] });
+    const value = await ready(h);
+    expect([value.admin.role, value.adminNeedsLock]).toEqual([null, false]);
+  });
+
+  it('holds the tabs until admin mode is worked out when the user’s team pass is held', async () => {
+    const h = mount({ stored: { user, onboardingComplete: true }, kv: { adminRole: freshAdmin() }, secrets: { team_pass: teamPass(user.email) } });
+    const settled = await ready(h);
+    await waitFor(() => expect(h.latest().admin.role !== null || h.latest().adminNeedsLock).toBe(true));
+    // The first ready render already shows the mode the evaluation settled on.
+    const first = rendered.find((v) => v.ready)!;
+    expect([first.admin.role, first.adminNeedsLock]).toEqual([h.latest().admin.role, h.latest().adminNeedsLock]);
+    expect(settled.ready).toBe(true);
   });
 });
 

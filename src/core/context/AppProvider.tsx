@@ -1,36 +1,28 @@
 // The app context: the configuration record, the services and admin mode,
 // booted once per run from the services factory and launch steps handed in.
-import { createContext, useCallback, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { Capabilities, chainAfter, defaultConfig, type AppConfig } from '../config/appConfig';
+import { createContext, useCallback, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { Capabilities, defaultConfig, type AppConfig } from '../config/appConfig';
+import { createConfigStore, type ConfigStore, type UpdateConfig } from '../config/configStore';
 import { NO_ADMIN, type AdminState } from './adminMode';
 import { readAdminSession, removeAdminSession } from '../security/adminSession';
 import { BootFailurePage } from './BootFailurePage';
 import { appLog, reportError, setCrashReportsEnabled, setMonitoringUser, tagAdminMode } from '../net/monitoring';
-import type { AppServices } from './appServices';
+import { SERVICES_NOT_READY, type AppServices, type BootSteps } from './appServices';
 import { toUserMessage } from '../net/userError';
 import { broadcast, onBroadcast, withLock } from '../storage/crossTab';
 
-const CONFIG_LOCK = 'tavrin-kelvard.config';
-const CONFIG_CHANNEL = 'config';
-
-function sameRecord(a: AppConfig, b: AppConfig): boolean {
-  return JSON.stringify(a) === JSON.stringify(b);
-}
-
-export type ConfigUpdate = (latest: AppConfig) => AppConfig;
+const TABS = { withLock, broadcast, onBroadcast };
 
 export interface AppContextValue {
   config: AppConfig;
   capabilities: Capabilities;
   services: AppServices | null;
-  updateConfig(update: ConfigUpdate): Promise<void>;
+  updateConfig: UpdateConfig;
   ready: boolean;
   admin: AdminState;
   setAdmin(state: AdminState | null): void;
   adminNeedsLock: boolean;
 }
-
-export const SERVICES_NOT_READY = 'services not ready';
 
 // The team pass and admin mode load during the boot, each in a chunk of its own.
 const adminEvaluation = () => import('./adminEvaluation');
@@ -49,16 +41,6 @@ function lowerEmail(config: AppConfig): string | null {
   return typeof email === 'string' && email ? email.toLowerCase() : null;
 }
 
-/** The steps of the launch that belong to the features; the app hands them in. */
-export interface BootSteps {
-  /** Runs on the stored configuration before anything reads it; gives the one to start with. */
-  startConfig?(services: AppServices, loaded: AppConfig): Promise<AppConfig>;
-  /** Runs once the team pass is read, before the services are published. */
-  servicesReady?(services: AppServices): void | Promise<void>;
-  /** Runs whenever the configuration or the services change. */
-  configChanged?(services: AppServices, config: AppConfig): void;
-}
-
 export interface AppProviderProps {
   children: ReactNode;
   /** Builds the services; tests hand in one over stores of their own. */
@@ -67,21 +49,27 @@ export interface AppProviderProps {
 }
 
 export function AppProvider({ children, servicesFactory, bootSteps = {} }: AppProviderProps) {
-  const [config, setConfig] = useState<AppConfig>(defaultConfig);
+  // Until the launch hands in the stored record, screens see the defaults.
+  const [defaults] = useState<AppConfig>(defaultConfig);
+  const [configStore, setConfigStore] = useState<ConfigStore | null>(null);
   const [services, setServices] = useState<AppServices | null>(null);
   const [ready, setReady] = useState(false);
   const [admin, setAdminState] = useState<AdminState>(NO_ADMIN);
   const [adminNeedsLock, setAdminNeedsLock] = useState(false);
   const [bootError, setBootError] = useState<unknown>(null);
 
-  const latestConfig = useRef(config);
   const servicesRef = useRef<AppServices | null>(null);
+  // Held from the launch steps on, before it is published with the services.
+  const storeRef = useRef<ConfigStore | null>(null);
   const adminRef = useRef(admin);
-  const saveChain = useRef<Promise<unknown>>(Promise.resolve());
   const factory = useRef(servicesFactory);
   const boot = useRef(bootSteps);
   // Until the stored record is read, the on/off switch only follows the defaults.
   const configLoaded = useRef(false);
+
+  const subscribe = useCallback((listener: () => void) => configStore?.subscribe(listener) ?? (() => undefined), [configStore]);
+  const config = useSyncExternalStore(subscribe, () => configStore?.current() ?? defaults);
+  const latestConfig = useCallback(() => storeRef.current?.current() ?? defaults, [defaults]);
 
   const setAdmin = useCallback((state: AdminState | null) => {
     const next: AdminState = state
@@ -99,7 +87,7 @@ export function AppProvider({ children, servicesFactory, bootSteps = {} }: AppPr
     evaluator.current ??= adminEvaluation().then((m) =>
       m.adminModeEvaluator({
         services: () => servicesRef.current,
-        config: () => latestConfig.current,
+        config: latestConfig,
         admin: () => adminRef.current,
         setAdmin,
         setAdminNeedsLock,
@@ -109,74 +97,13 @@ export function AppProvider({ children, servicesFactory, bootSteps = {} }: AppPr
       evaluator.current = null;
     });
     return evaluator.current.then((evaluate) => evaluate());
-  }, [setAdmin]);
+  }, [setAdmin, latestConfig]);
 
-  // Updates whose save failed: the next save applies them again, so a later
-  // update does not silently drop what the user changed before it.
-  const unsaved = useRef<ConfigUpdate[]>([]);
-
-  const updateConfig = useCallback(async (update: ConfigUpdate) => {
-    const svc = servicesRef.current;
-    if (!svc) throw new Error(SERVICES_NOT_READY);
-    // Each update starts from the latest record held in memory, not from what
-    // a screen last rendered, so updates made in a row build on each other.
-    const held = latestConfig.current;
-    const updated = update(held);
-    // An update that changes nothing hands screens no new record to start over on.
-    const shown = sameRecord(updated, held) ? held : updated;
-    latestConfig.current = shown;
-    setConfig(shown);
-    // Stored, the update is applied to the record as stored now, under a lock
-    // all tabs share: another tab's save is built on, never undone.
-    const save = chainAfter(saveChain.current, () =>
-      withLock(CONFIG_LOCK, async () => {
-        const pending = [...unsaved.current, update];
-        const stored = await svc.configRepo.load();
-        const next = pending.reduce((record, apply) => apply(record), stored);
-        // Nothing to store: no write, and no other tab is told to read the record again.
-        if (sameRecord(next, stored)) {
-          unsaved.current = [];
-          return stored;
-        }
-        try {
-          await svc.configRepo.save(next);
-        } catch (error) {
-          unsaved.current = pending;
-          throw error;
-        }
-        unsaved.current = [];
-        broadcast(CONFIG_CHANNEL, 'saved');
-        return next;
-      }),
-    );
-    saveChain.current = save;
-    const saved = await save;
-    // A later update in the chain shows its own result when it is stored. The
-    // record is handed on only when another tab's save changed it, so that
-    // screens keyed on it do not start over after every save.
-    if (saveChain.current === save && !sameRecord(saved, latestConfig.current)) {
-      latestConfig.current = saved;
-      setConfig(saved);
-    }
-  }, []);
-
-  // Another tab saved the record: this tab takes it as it is stored.
-  useEffect(
-    () =>
-      onBroadcast(CONFIG_CHANNEL, () => {
-        const svc = servicesRef.current;
-        if (!svc) return;
-        const adopt = chainAfter(saveChain.current, async () => {
-          const stored = await svc.configRepo.load();
-          if (saveChain.current !== adopt || unsaved.current.length > 0 || sameRecord(stored, latestConfig.current)) return;
-          latestConfig.current = stored;
-          setConfig(stored);
-        });
-        saveChain.current = adopt;
-        adopt.catch(() => undefined);
-      }),
+  const updateConfig = useCallback<UpdateConfig>(
+    (update) => storeRef.current?.update(update) ?? Promise.reject(new Error(SERVICES_NOT_READY)),
     [],
   );
+  useEffect(() => () => storeRef.current?.close(), []);
 
   // Before the splash is painted, not after: the stores' open and the first
   // reads are under way while the browser lays out and paints it.
@@ -189,13 +116,19 @@ export function AppProvider({ children, servicesFactory, bootSteps = {} }: AppPr
       // waits for the slowest of them rather than for their sum.
       svc.secrets.prepare?.();
       const staleSession = readAdminSession(svc.secrets);
-      // The team pass and admin mode load beside the reads; a failure shows where each is awaited.
+      // The team pass loads beside the reads; a failure shows where it is awaited.
       const passModule = teamPass();
       passModule.catch(() => undefined);
       // The stored pass is read beside the configuration, not after it.
       const passRead = passModule.then((m) => m.initTeamPass(svc.secrets));
       passRead.catch(() => undefined);
-      adminEvaluation().catch(() => undefined);
+      // Admin mode's code comes beside the reads when a pass is held, since the
+      // tabs then wait for it; without one, once they are up.
+      passRead
+        .then(async () => {
+          if ((await passModule).currentTeamPass() !== null) await adminEvaluation();
+        })
+        .catch(() => undefined);
       const loaded = await svc.configRepo.load();
       stored = loaded;
       // Held before the launch steps run: a sign-out they finish clears it after.
@@ -203,19 +136,24 @@ export function AppProvider({ children, servicesFactory, bootSteps = {} }: AppPr
       const startWith = boot.current.startConfig ? await boot.current.startConfig(svc, loaded) : loaded;
       if (!alive) return;
       servicesRef.current = svc;
-      latestConfig.current = startWith;
+      const store = createConfigStore(startWith, svc.configRepo, TABS);
+      storeRef.current = store;
       configLoaded.current = true;
       if ((await staleSession) !== null) await removeAdminSession(svc.secrets);
       await boot.current.servicesReady?.(svc);
-      if (latestConfig.current.backup.driveNeedsWorkAccount === true) {
+      if (store.current().backup.driveNeedsWorkAccount === true) {
         await svc.secrets.remove('google_access_token').catch(() => undefined);
       }
-      const published = latestConfig.current;
+      const published = store.current();
       setServices(svc);
-      setConfig(published);
+      setConfigStore(store);
       setCrashReportsEnabled(published.diagnostics !== false, 'stored');
       setMonitoringUser(published.user?.id ?? null);
-      await evaluateAdminMode();
+      // Admin mode is on only with the user's team pass held. Without one the
+      // tabs show at once and the evaluation, run once they are up, keeps it
+      // off; with one they wait for it, so that nothing admin mode changes (the
+      // forced lock, the Admins page) starts out in the other mode.
+      if ((await passModule).teamPassFor(published.user?.email) !== null) await evaluateAdminMode();
       if (alive) setReady(true);
     })().catch((error: unknown) => {
       reportError(error, { phase: 'boot' });
@@ -230,8 +168,6 @@ export function AppProvider({ children, servicesFactory, bootSteps = {} }: AppPr
     };
   }, [evaluateAdminMode]);
 
-  // Only updateConfig and the boot set latestConfig: copying the rendered
-  // record here would set it back after an update that has not rendered yet.
   useEffect(() => {
     setCrashReportsEnabled(config.diagnostics !== false, configLoaded.current ? 'stored' : 'defaults');
   }, [config]);
@@ -266,13 +202,22 @@ export function AppProvider({ children, servicesFactory, bootSteps = {} }: AppPr
   }, [ready, evaluateAdminMode]);
 
   // The audit sink follows the role, its token and the address; the changes
-  // wait for the same module, so they land in the order they were made.
+  // wait for the same module, so they land in the order they were made. Until
+  // admin mode is first on there is no sink to point anywhere.
+  const auditSinkSet = useRef(false);
   useEffect(() => {
     const { role, idToken } = admin;
+    if (role === null && !auditSinkSet.current) return;
+    auditSinkSet.current = true;
     const url = config.adminServiceUrl;
     void adminEvaluation().then((m) => m.setAdminAuditSink(role, idToken, url), () => undefined);
   }, [admin, config.adminServiceUrl]);
-  useEffect(() => () => void adminEvaluation().then((m) => m.setAdminAuditSink(null, null, ''), () => undefined), []);
+  useEffect(
+    () => () => {
+      if (auditSinkSet.current) void adminEvaluation().then((m) => m.setAdminAuditSink(null, null, ''), () => undefined);
+    },
+    [],
+  );
 
   const capabilities = useMemo(() => new Capabilities(admin.role !== null), [admin.role]);
 

@@ -2,10 +2,8 @@
 // housekeeping's first activation, and what in the configuration starts them
 // afresh. The app only schedules them (app/housekeeping.ts).
 import type { AppConfig } from '../config/appConfig';
-import type { ConfigUpdate } from './AppProvider';
+import type { UpdateConfig } from '../config/configStore';
 import type { AppServices } from './appServices';
-
-export type UpdateConfig = (update: ConfigUpdate) => Promise<void>;
 
 /** One activation as the tasks see it. */
 export interface LaunchRun {

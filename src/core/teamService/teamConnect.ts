@@ -13,6 +13,7 @@ import {
   type TeamServicePoster,
 } from './adminGate';
 import type { AppConfig } from '../config/appConfig';
+import type { UpdateConfig } from '../config/configStore';
 import type { DocStore } from '../storage/docStore';
 import type { PushPermission } from '../native/push';
 
@@ -26,7 +27,6 @@ export function notCompanyAccount(email: string): string {
   return `${email} is not a ${BUILD_SETTINGS.COMPANY_EMAIL_DOMAIN} Google Workspace account. Sign in with your company Google account.`;
 }
 
-export type ConfigUpdater = (update: (latest: AppConfig) => AppConfig) => Promise<void>;
 
 /** What subsystems above the core lend the connect. */
 export interface TeamConnectParts<Services = unknown> {
@@ -43,7 +43,7 @@ export interface TeamConnectParts<Services = unknown> {
     config: AppConfig,
     idToken: string,
     poster: TeamServicePoster,
-    updateConfig: ConfigUpdater,
+    updateConfig: UpdateConfig,
   ): Promise<unknown>;
 }
 
@@ -58,7 +58,7 @@ export interface TeamConnectContext<Services = unknown> {
   /** The latest configuration (read again after each update). */
   config(): AppConfig;
   services: Services & { store: Pick<DocStore, 'kvGet' | 'kvSet'> };
-  updateConfig: ConfigUpdater;
+  updateConfig: UpdateConfig;
 }
 
 /** The configured service address, else one found through the mirrors and saved. */

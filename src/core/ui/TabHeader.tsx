@@ -18,3 +18,12 @@ export function TabHeader({ title, end, children }: TabHeaderProps) {
     </IonHeader>
   );
 }
+
+/**
+ * Whether a tab page's content scrolls under its header: only where the header
+ * is see-through (iOS mode). Elsewhere the header is opaque, and content laid
+ * out under it costs a forced layout at each render for nothing to see.
+ */
+export function contentUnderHeader(): boolean {
+  return document.documentElement.getAttribute('mode') === 'ios';
+}

@@ -3,7 +3,8 @@
 import { useCallback, useState } from 'react';
 import { teamPassFor } from '../teamService/adminGate';
 import type { AppConfig } from '../config/appConfig';
-import { SERVICES_NOT_READY, useApp } from '../context/AppProvider';
+import { useApp } from '../context/AppProvider';
+import { SERVICES_NOT_READY } from '../context/appServices';
 import { checkTeamRole, connectTeam, type TeamConnectContext } from '../teamService/teamConnect';
 import { toUserMessage } from '../net/userError';
 

@@ -4,7 +4,8 @@
 // the hook lists unfinished jobs from the store alone.
 import { useMemo, useSyncExternalStore } from 'react';
 import type { AppConfig, Capabilities } from '../../core/config/appConfig';
-import { SERVICES_NOT_READY, useApp } from '../../core/context/AppProvider';
+import { useApp } from '../../core/context/AppProvider';
+import { SERVICES_NOT_READY } from '../../core/context/appServices';
 import { jobsStoreOf, unfinishedJobs, type JobStepListener } from './records';
 import type { EffortJobs, EffortJobServices } from './engine';
 

@@ -26,26 +26,37 @@ afterEach(() => {
   resetAdminGate();
 });
 
-function Probe({ onValue }: { onValue: (v: EffortSyncHook) => void }) {
-  onValue(useEffortSync());
+function Probe({ onValue, held = false }: { onValue: (v: EffortSyncHook) => void; held?: boolean }) {
+  onValue(useEffortSync({ held }));
   return null;
 }
 
-async function mount(user: AppConfig['user']): Promise<{ latest: () => EffortSyncHook; store: LocalStorageDocStore }> {
+async function mount(
+  user: AppConfig['user'],
+  held = false,
+): Promise<{ latest: () => EffortSyncHook; store: LocalStorageDocStore; renders: () => number; hold: (on: boolean) => void }> {
   const store = new LocalStorageDocStore(window.localStorage);
   window.localStorage.setItem('sorvane.kv.config', JSON.stringify({ ...defaultConfig(), user, onboardingComplete: true }));
   let value: EffortSyncHook | null = null;
+  let renders = 0;
   const factory = async () => {
     const services = await createServices({ store, secrets: new SessionSecretStore() });
     return { ...services, devrev: fakeDevRevClient() };
   };
-  render(
+  const tree = (on: boolean) => (
     <AppProvider bootSteps={teamAppBootSteps} servicesFactory={factory}>
-      <Probe onValue={(v) => (value = v)} />
-    </AppProvider>,
+      <Probe
+        held={on}
+        onValue={(v) => {
+          value = v;
+          renders += 1;
+        }}
+      />
+    </AppProvider>
   );
+  const { rerender } = render(tree(held));
   await waitFor(() => expect(value).not.toBeNull());
-  return { latest: () => value!, store };
+  return { latest: () => value!, store, renders: () => renders, hold: (on) => rerender(tree(on)) };
 }
 
 describe('useEffortSync', () => {
@@ -71,6 +82,22 @@ describe('useEffortSync', () => {
     expect(latest().lastSyncAt).not.toBeNull();
     expect(await store.count('effort_cache')).toBe(2);
     await expect(latest().syncIfStale()).resolves.toBeNull();
+  });
+
+  it('held, keeps what it showed through a whole sync, and shows the outcome once let go', async () => {
+    const { latest, renders, hold } = await mount({ id: USERS.asha.id, name: 'Asha Verin', email: USERS.asha.email ?? null });
+    await waitFor(() => expect(latest().syncNow).toBeTypeOf('function'));
+    act(() => hold(true));
+    const before = renders();
+    const started = latest().syncNow();
+    expect(started).not.toBeNull();
+    await act(async () => {
+      await started;
+    });
+    expect(renders()).toBe(before);
+    expect(latest().version).toBe(0);
+    act(() => hold(false));
+    expect(latest().version).toBe(1);
   });
 
   it('shows a failed sync as a sentence', async () => {

@@ -1,6 +1,6 @@
 // Screens follow the effort mirror's sync store and start syncs through this
 // hook; the store itself lives with the services, one per run.
-import { useCallback, useMemo, useSyncExternalStore } from 'react';
+import { useCallback, useMemo, useRef, useSyncExternalStore } from 'react';
 import { useApp } from '../../core/context/AppProvider';
 import {
   DEFAULT_SYNC_STALE_HOURS,
@@ -21,10 +21,23 @@ const IDLE: SyncStoreState = Object.freeze({ version: 0, lastChange: null, synci
 const noSubscription = () => () => undefined;
 const idle = () => IDLE;
 
-export function useEffortSync(): EffortSyncHook {
+export interface EffortSyncOptions {
+  /** While true the hook keeps the state it last showed, so a hidden screen does not redraw at each sync page. */
+  held?: boolean;
+}
+
+export function useEffortSync(options: EffortSyncOptions = {}): EffortSyncHook {
   const { config, services } = useApp();
   const store = useMemo(() => (services ? syncStoreFor(services) : null), [services]);
-  const state = useSyncExternalStore(store ? store.subscribe : noSubscription, store ? store.get : idle);
+  const held = options.held === true;
+  const shown = useRef<SyncStoreState | null>(null);
+  const read = store ? store.get : idle;
+  const snapshot = useCallback(() => {
+    if (held && shown.current !== null) return shown.current;
+    shown.current = read();
+    return shown.current;
+  }, [held, read]);
+  const state = useSyncExternalStore(store ? store.subscribe : noSubscription, snapshot);
   const userId = config.user?.id ?? null;
   const hoursPerDay = config.defaults.hoursPerDay;
 

@@ -2,11 +2,10 @@
 // client ids and account, the stored passphrase, and fields saved into the
 // latest configuration. The Drive and runner code load with the first run.
 import type { AppConfig, BackupConfig } from '../../core/config/appConfig';
-import type { ConfigUpdate } from '../../core/context/AppProvider';
+import type { UpdateConfig } from '../../core/config/configStore';
 import type { AppServices } from '../../core/context/appServices';
 import { driveUsable } from './driveUsable';
 
-export type UpdateConfig = (update: ConfigUpdate) => Promise<void>;
 
 /** Saves fields of the `backup` group into the latest record. */
 export function backupFieldSaver(updateConfig: UpdateConfig): (fields: Partial<BackupConfig>) => Promise<void> {

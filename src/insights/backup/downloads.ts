@@ -2,7 +2,7 @@
 // local data, the backup file; each inside a password-protected ZIP) and the
 // restore from a chosen file.
 import type { AppConfig } from '../../core/config/appConfig';
-import type { ConfigUpdate } from '../../core/context/AppProvider';
+import type { UpdateConfig } from '../../core/config/configStore';
 import type { AppServices } from '../../core/context/appServices';
 import { csvCell } from '../../core/lib/csv';
 import { formatRelativeStamp } from '../../core/lib/format';
@@ -175,7 +175,7 @@ export interface ConfirmAsk {
 export interface RestoreContext {
   services: AppServices;
   config: AppConfig;
-  updateConfig(update: ConfigUpdate): Promise<void>;
+  updateConfig: UpdateConfig;
   confirm(ask: ConfirmAsk): Promise<boolean>;
   /** Shows the ZIP password field on the page. */
   showZipPassword(): void;

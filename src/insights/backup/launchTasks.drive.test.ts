@@ -5,7 +5,7 @@ import { fetchHttpClient, resetHttpForTests, setHttpClient } from '../../core/ne
 import { setPlatformSide } from '../../core/native/platform';
 import { setGoogleSignInPort, TestGoogleSignIn } from '../../core/native/googleSignIn';
 import type { AppConfig } from '../../core/config/appConfig';
-import type { ConfigUpdate } from '../../core/context/AppProvider';
+import type { ConfigUpdate } from '../../core/config/configStore';
 import { startGoogleDriveFake, type GoogleDriveFake } from '../../../test/fakes/googleDrive';
 import { backupServices, userConfig } from '../../../test/insights/backupServices';
 import type { LaunchRun } from '../../core/context/launchTasks';

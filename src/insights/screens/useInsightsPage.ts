@@ -6,7 +6,7 @@ import { useApp } from '../../core/context/AppProvider';
 import { todayIso, type PeriodUnit } from '../../core/lib/dates';
 import { formatWeekdayDate } from '../../core/lib/format';
 import { makeEncryptedZip, shareFile } from '../../core/security/exportService';
-import { useOnTabVisible } from '../../core/nav/TabVisibleContext';
+import { useOnTabVisible, useTabVisible } from '../../core/nav/TabVisibleContext';
 import { useConfirm } from '../../core/ui/useConfirm';
 import { useZipPassword } from '../../core/ui/useZipPassword';
 import { toUserMessage } from '../../core/net/userError';
@@ -27,7 +27,8 @@ export type ModedUnit = 'week' | 'month' | 'year';
 
 export function useInsightsPage() {
   const { config, services } = useApp();
-  const sync = useEffortSync();
+  // Hidden, the tab does not redraw at each page of a sync another tab started.
+  const sync = useEffortSync({ held: !useTabVisible() });
   const confirm = useConfirm();
   const zipPassword = useZipPassword();
   const scheme = useColorScheme();

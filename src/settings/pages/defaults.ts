@@ -1,16 +1,15 @@
 // The Preferences & defaults page's rules: one save for a `defaults` member
 // (audited for the org constants), whole-number entry, and the stage paths.
 import type { ConfigDefaults } from '../../core/config/appConfig';
-import type { ConfigUpdate } from '../../core/context/AppProvider';
+import type { UpdateConfig } from '../../core/config/configStore';
 import { logAdminEvent } from '../../core/teamService/adminAudit';
 
-type Update = (update: ConfigUpdate) => Promise<void>;
 
 export const ORG_CONSTANT_EVENT = 'org constant change';
 const AUDITED: ReadonlySet<keyof ConfigDefaults> = new Set(['subtype', 'hoursPerDay']);
 
 /** Sets one member of `defaults`; the org constants are queued for the admin audit first. */
-export function saveDefault<K extends keyof ConfigDefaults>(updateConfig: Update, key: K, value: ConfigDefaults[K]): Promise<void> {
+export function saveDefault<K extends keyof ConfigDefaults>(updateConfig: UpdateConfig, key: K, value: ConfigDefaults[K]): Promise<void> {
   if (AUDITED.has(key)) logAdminEvent(ORG_CONSTANT_EVENT, `${key} = ${String(value)}`);
   return updateConfig((latest) => ({ ...latest, defaults: { ...latest.defaults, [key]: value } }));
 }
@@ -31,7 +30,7 @@ export function stageListOf(text: string): string[] {
     .filter((p) => p !== '');
 }
 
-export function saveStagePath(updateConfig: Update, which: 'close' | 'testing', text: string): Promise<void> {
+export function saveStagePath(updateConfig: UpdateConfig, which: 'close' | 'testing', text: string): Promise<void> {
   logAdminEvent(ORG_CONSTANT_EVENT, `stagePaths.${which} = ${text}`);
   const list = stageListOf(text);
   return updateConfig((latest) => ({ ...latest, stagePaths: { ...latest.stagePaths, [which]: list } }));

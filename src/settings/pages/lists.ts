@@ -1,11 +1,10 @@
 // The logic of the misc categories, pinned tickets and testers editors.
 import type { AppConfig, MiscCategory, PinnedTicket } from '../../core/config/appConfig';
-import type { ConfigUpdate } from '../../core/context/AppProvider';
+import type { UpdateConfig } from '../../core/config/configStore';
 import { HttpError } from '../../core/net/http';
 import { toUserMessage } from '../../core/net/userError';
 import type { DevRevClient } from '../../effort/devrev/devrevClient';
 
-type Update = (update: ConfigUpdate) => Promise<void>;
 
 export const MISC_NOT_FOUND = 'No ticket with that id. Misc tickets must already exist in DevRev.';
 export const MISSING_TICKET_NOTE =
@@ -70,7 +69,7 @@ export function hoursTextValid(text: string): boolean {
   return Number.isFinite(n) && n >= 0;
 }
 
-export function saveMiscCategory(updateConfig: Update, category: MiscCategory): Promise<void> {
+export function saveMiscCategory(updateConfig: UpdateConfig, category: MiscCategory): Promise<void> {
   return updateConfig((latest) => ({
     ...latest,
     miscCategories: [...latest.miscCategories.filter((c) => c.key !== category.key), category],
@@ -87,7 +86,7 @@ export async function checkMiscTickets(
   client: Pick<DevRevClient, 'getWorkOrNull'>,
   categories: readonly MiscCategory[],
   mark: (key: string, mark: CheckMark) => void,
-  updateConfig: Update,
+  updateConfig: UpdateConfig,
 ): Promise<void> {
   for (const c of categories) mark(c.key, { state: 'checking' });
   for (const c of categories) {
@@ -116,7 +115,7 @@ export interface PinDefaults {
   activityType: string;
 }
 
-export function pinTicket(updateConfig: Update, work: Record<string, unknown>, defaults: PinDefaults): Promise<void> {
+export function pinTicket(updateConfig: UpdateConfig, work: Record<string, unknown>, defaults: PinDefaults): Promise<void> {
   const journey = defaults.journeyProduct.trim();
   const pin: PinnedTicket = {
     displayId: String(work.display_id ?? ''),

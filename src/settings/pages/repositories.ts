@@ -1,7 +1,7 @@
 // Repository mappings: the project sheet's filter, the seed a chosen project
 // starts from, the save and the filling in of missing part names.
 import { BUILT_IN_ORG_DATA, type AppConfig, type RepoMapping } from '../../core/config/appConfig';
-import type { ConfigUpdate } from '../../core/context/AppProvider';
+import type { UpdateConfig } from '../../core/config/configStore';
 import { type DevRevClient, normalizePartId } from '../../effort/devrev/devrevClient';
 import type { PartChoice } from '../../effort/pickers/partCatalog';
 import { toUserMessage } from '../../core/net/userError';
@@ -101,7 +101,7 @@ export async function saveRepoMapping(
   config: Pick<AppConfig, 'devo'>,
   project: ProjectRow,
   form: MappingForm,
-  updateConfig: (update: ConfigUpdate) => Promise<void>,
+  updateConfig: UpdateConfig,
 ): Promise<void> {
   if (!form.part) return;
   const part = await client.getPart(form.part.don, config.devo);
@@ -121,7 +121,7 @@ export async function saveRepoMapping(
 export async function fillMissingPartNames(
   client: Pick<DevRevClient, 'getPart'>,
   config: Pick<AppConfig, 'devo' | 'repos'>,
-  updateConfig: (update: ConfigUpdate) => Promise<void>,
+  updateConfig: UpdateConfig,
   stillShown: () => boolean,
 ): Promise<void> {
   const missing = config.repos.filter((r) => !r.partName);

@@ -1,7 +1,7 @@
 // The import of a received preset: decode, a trial apply, the address question,
 // then the apply over the latest configuration.
 import type { AppConfig } from '../../core/config/appConfig';
-import type { ConfigUpdate } from '../../core/context/AppProvider';
+import type { UpdateConfig } from '../../core/config/configStore';
 import { toUserMessage } from '../../core/net/userError';
 import { addressAlertMessage, appliedMessage, applyPreset, decodePreset, presetAddressChanges } from './teamPreset';
 
@@ -10,7 +10,7 @@ export const ADDRESS_ALERT_HEADER = 'This preset changes where your data goes';
 
 export interface ImportDeps {
   config: AppConfig;
-  updateConfig(update: ConfigUpdate): Promise<void>;
+  updateConfig: UpdateConfig;
   /** Asks whether to go on; true only for "Apply". */
   confirm(header: string, message: string): Promise<boolean>;
 }

@@ -5,7 +5,7 @@ import { signInWithGoogle } from '../../core/teamService/googleSignIn';
 import type { AdminCall } from '../cards/AdminsManager';
 import { jwtExpiryMs } from '../../core/lib/jwt';
 import type { AppConfig } from '../../core/config/appConfig';
-import type { ConfigUpdate } from '../../core/context/AppProvider';
+import type { UpdateConfig } from '../../core/config/configStore';
 
 export interface OwnerSignIn {
   email: string;
@@ -27,7 +27,7 @@ export const mainAdminPost: TeamServicePoster = teamServicePoster(MAIN_ADMIN_TIM
 
 export interface OwnerSignInDeps {
   config: Pick<AppConfig, 'adminServiceUrl' | 'adminGoogleWebClientId' | 'googleWebClientId' | 'googleIosClientId'>;
-  updateConfig(update: ConfigUpdate): Promise<void>;
+  updateConfig: UpdateConfig;
 }
 
 /** Signs in with Google and keeps the result only when the service answers `owner`; throws the sentence otherwise. */

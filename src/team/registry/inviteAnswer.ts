@@ -2,7 +2,7 @@
 // reply's links, and an accept makes the inviter the reporting manager.
 import type { TeamServicePoster } from '../../core/teamService/adminGate';
 import type { AppConfig } from '../../core/config/appConfig';
-import type { ConfigUpdate } from '../../core/context/AppProvider';
+import type { UpdateConfig } from '../../core/config/configStore';
 import type { DocStore } from '../../core/storage/docStore';
 import { saveTeamLinks } from '../model/registryCopy';
 import { normalizeEmail } from '../model/teamInbox';
@@ -23,7 +23,7 @@ export interface InviteAnswerServices {
 export async function answerInvite(
   services: InviteAnswerServices,
   config: AppConfig,
-  updateConfig: (update: ConfigUpdate) => Promise<void>,
+  updateConfig: UpdateConfig,
   managerEmail: string,
   accept: boolean,
   poster: TeamServicePoster,

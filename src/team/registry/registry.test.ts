@@ -7,7 +7,7 @@ import { freshRegistryCase, ME, memoryStore, registryServices, SCRIPTED, USERS, 
 import { readAdminRole } from '../../core/teamService/adminCache';
 import { teamServicePoster, type TeamServicePoster } from '../../core/teamService/adminGate';
 import { defaultConfig, type AppConfig } from '../../core/config/appConfig';
-import type { ConfigUpdate } from '../../core/context/AppProvider';
+import type { ConfigUpdate } from '../../core/config/configStore';
 import type { LocalStorageDocStore } from '../../core/storage/docStoreLocalStorage';
 import { resetHttpForTests } from '../../core/net/http';
 import { setPushPort, TestPush } from '../../core/native/push';

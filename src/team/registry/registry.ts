@@ -15,7 +15,7 @@ import {
 import { callTeamService, isServiceAddress, type ServiceReply, type TeamServicePoster } from '../../core/teamService/adminGate';
 import { setAdminRole } from '../../core/teamService/adminCache';
 import type { AppConfig } from '../../core/config/appConfig';
-import type { ConfigUpdate } from '../../core/context/AppProvider';
+import type { UpdateConfig } from '../../core/config/configStore';
 import { lastIdSegment, type DocStore } from '../../core/storage/docStore';
 import { isRecord } from '../../core/lib/json';
 import { isHttpsUrl } from '../../core/net/urls';
@@ -136,7 +136,7 @@ export async function syncRegistry(
   config: AppConfig,
   idToken: string,
   poster: TeamServicePoster,
-  updateConfig?: (update: ConfigUpdate) => Promise<void>,
+  updateConfig?: UpdateConfig,
 ): Promise<RegistrySyncResult> {
   const address = config.adminServiceUrl;
   const { store } = services;

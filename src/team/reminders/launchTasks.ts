@@ -3,7 +3,8 @@
 // others, then the join requests). Loaded with housekeeping's first activation.
 import type { AppServices } from '../../core/context/appServices';
 import type { AppConfig } from '../../core/config/appConfig';
-import type { LaunchRun, LaunchTask, UpdateConfig } from '../../core/context/launchTasks';
+import type { UpdateConfig } from '../../core/config/configStore';
+import type { LaunchRun, LaunchTask } from '../../core/context/launchTasks';
 import { reportError } from '../../core/net/monitoring';
 import { loggedToday } from '../../effort/jobs/loggedToday';
 import { scheduleEffortReminders } from './notifications';

@@ -3,7 +3,7 @@
 // requests and invites not notified before; with the loaders they share.
 import { isNearServiceLimit, teamServicePoster } from '../../core/teamService/adminGate';
 import type { AppConfig } from '../../core/config/appConfig';
-import type { ConfigUpdate } from '../../core/context/AppProvider';
+import type { UpdateConfig } from '../../core/config/configStore';
 import { earlierDate, todayIso } from '../../core/lib/dates';
 import { lastIdSegment, type DocStore } from '../../core/storage/docStore';
 import type { DevRevRecord, EffortLogFilter, EffortLogPage } from '../../effort/devrev/devrevClient';
@@ -169,7 +169,7 @@ function itemKey(item: string): string {
 export async function checkJoinRequests(
   services: TeamServices,
   config: AppConfig,
-  updateConfig: (update: ConfigUpdate) => Promise<void>,
+  updateConfig: UpdateConfig,
   now: number = Date.now(),
 ): Promise<string[]> {
   const user = config.user;

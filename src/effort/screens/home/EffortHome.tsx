@@ -6,7 +6,7 @@ import { addCircleOutline, gitBranchOutline, pin as pinIcon, ticketOutline } fro
 import type { GroupingProvider } from '../../../core/config/appConfig';
 import { useApp } from '../../../core/context/AppProvider';
 import { ModeCard } from '../../../core/ui/ModeCard';
-import { TabHeader } from '../../../core/ui/TabHeader';
+import { TabHeader, contentUnderHeader } from '../../../core/ui/TabHeader';
 import { EFFORT_ROOT } from '../effortRoutes';
 import { UnfinishedJobsSlot } from './UnfinishedJobsSlot';
 import { WeekRingCard } from './WeekRingCard';
@@ -43,7 +43,7 @@ export function EffortHome({ teamCards = {} }: { teamCards?: EffortTeamCards }) 
   return (
     <IonPage>
       <TabHeader title="Log effort" />
-      <IonContent fullscreen>
+      <IonContent fullscreen={contentUnderHeader()}>
         {teamCards.nudge}
         {teamCards.inbox}
         <UnfinishedJobsSlot />

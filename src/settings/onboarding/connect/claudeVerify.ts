@@ -2,12 +2,12 @@
 // after Claude accepted it, and a verified key chooses Claude for grouping.
 import type { AppConfig } from '../../../core/config/appConfig';
 import type { SecretStore } from '../../../core/storage/secretStore';
+import type { UpdateConfig } from '../../../core/config/configStore';
 
-export type ConfigUpdate = (update: (latest: AppConfig) => AppConfig) => Promise<void>;
 
 export interface ClaudeVerifyDeps {
   secrets: Pick<SecretStore, 'set'>;
-  updateConfig: ConfigUpdate;
+  updateConfig: UpdateConfig;
   /** Lists one model with the key; fails with its own sentence. */
   check?: (key: string) => Promise<void>;
 }
@@ -20,7 +20,7 @@ export function withGroupingProvider(config: AppConfig, provider: AppConfig['def
 }
 
 /** Claude on or off for grouping; off is the built-in heuristics, never the provider chosen before. */
-export function groupWithClaude(on: boolean, updateConfig: ConfigUpdate): Promise<void> {
+export function groupWithClaude(on: boolean, updateConfig: UpdateConfig): Promise<void> {
   return updateConfig((c) => withGroupingProvider(c, on ? 'anthropic' : 'heuristic'));
 }
 
