@@ -57,6 +57,7 @@ function Gate({ children, onSignOut, accounts, team, signOutNotice, LockedPage }
   latest.current = accounts;
   const [open, setOpen] = useState(() => gateOpen(accounts));
   // Raised on every pass change and timer run, so the expiry timer follows the pass held now.
+  // The pass is held in memory and checked at once, not read: the gate never shows the locked page while a read runs.
   const [passVersion, setPassVersion] = useState(0);
   const check = useCallback(() => setOpen(gateOpen(latest.current)), []);
 

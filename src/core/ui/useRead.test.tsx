@@ -147,6 +147,22 @@ describe('useRead', () => {
     expect(view.result.current).toMatchObject({ data: 'one again', loading: false });
   });
 
+  it('tells a read that reload() or an invalidated tag asked for it, until such a read has answered', async () => {
+    const pending: Array<(v: string) => void> = [];
+    const read = vi.fn((_signal: AbortSignal, _reloaded: boolean) => new Promise<string>((resolve) => pending.push(resolve)));
+    const view = renderHook(({ id, hold }) => useRead(['r', id], read, { tags: ['reloaded'], hold }), { initialProps: { id: 1, hold: false } });
+    await act(async () => pending[0]('first'));
+    act(() => view.result.current.reload());
+    await act(async () => pending[1]('reloaded'));
+    view.rerender({ id: 2, hold: false });
+    await act(async () => pending[2]('new key'));
+    act(() => invalidateReads('reloaded'));
+    // The hold cuts the invalidated read short; the read on release is still the one the tag asked for.
+    view.rerender({ id: 2, hold: true });
+    view.rerender({ id: 2, hold: false });
+    expect(read.mock.calls.map((call) => call[1])).toEqual([false, true, false, true, true]);
+  });
+
   it('shows a write’s answer with set, and drops the read that was under way before it', async () => {
     const { read, pending } = handRead<string[]>();
     const { result } = renderHook(() => useRead(['list'], read));

@@ -67,9 +67,15 @@ function keyText(key: readonly unknown[] | null): string | null {
  * again whenever the key changes or a tag is invalidated. Only the newest
  * read's answer is kept; an answer after unmount is dropped. The signal is
  * aborted once the read's answer would be dropped, so a read of several steps
- * (a sync, then a read) stops between them.
+ * (a sync, then a read) stops between them. `reloaded` is true for a read
+ * that `reload()` or an invalidated tag asked for, so a read through a cache
+ * goes past it.
  */
-export function useRead<T>(key: readonly unknown[] | null, read: (signal: AbortSignal) => Promise<T>, options: ReadOptions = {}): Read<T> {
+export function useRead<T>(
+  key: readonly unknown[] | null,
+  read: (signal: AbortSignal, reloaded: boolean) => Promise<T>,
+  options: ReadOptions = {},
+): Read<T> {
   const text = keyText(key);
   const [state, setState] = useState<{ key: string | null; data: T | undefined; error: unknown; loading: boolean }>({
     key: text,
@@ -82,7 +88,12 @@ export function useRead<T>(key: readonly unknown[] | null, read: (signal: AbortS
   const seq = useRef(0);
   const running = useRef<AbortController | null>(null);
   const [round, setRound] = useState(0);
-  const reload = useCallback(() => setRound((r) => r + 1), []);
+  // Asked for by reload() and not yet read: the next read goes past caches.
+  const reloadDue = useRef(false);
+  const reload = useCallback(() => {
+    reloadDue.current = true;
+    setRound((r) => r + 1);
+  }, []);
   const resetOnKey = options.resetOnKey === true;
   const hold = options.hold === true;
   // The key and round of the last answer, so a released hold reads only what is due.
@@ -115,15 +126,20 @@ export function useRead<T>(key: readonly unknown[] | null, read: (signal: AbortS
     setState((s) => ({ key: text, data: resetOnKey && s.key !== text ? undefined : s.data, error: s.key === text ? s.error : undefined, loading: true }));
     const controller = new AbortController();
     running.current = controller;
+    // A reload cut short (by a hold, a new key) is still due, so the flag clears only with an answer.
+    const reloaded = reloadDue.current;
     // A read that throws before its promise is made fails like one that rejects.
-    new Promise<T>((resolve) => resolve(readRef.current(controller.signal))).then(
+    new Promise<T>((resolve) => resolve(readRef.current(controller.signal, reloaded))).then(
       (data) => {
         if (seq.current !== mine) return;
+        reloadDue.current = false;
         answered.current = due;
         setState({ key: text, data, error: undefined, loading: false });
       },
       (error: unknown) => {
-        if (seq.current === mine) setState((s) => ({ key: text, data: s.data, error, loading: false }));
+        if (seq.current !== mine) return;
+        reloadDue.current = false;
+        setState((s) => ({ key: text, data: s.data, error, loading: false }));
       },
     );
     return () => {

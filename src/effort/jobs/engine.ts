@@ -3,8 +3,7 @@
 // useEffortJobs, which loads this module on their first start, resume, undo or
 // discard.
 import type { AppConfig, Capabilities } from '../../core/config/appConfig';
-import { SERVICES_NOT_READY } from '../../core/context/appServices';
-import type { AppServices } from '../../core/context/appServices';
+import { SERVICES_NOT_READY, type AppServices } from '../../core/context/appServices';
 import { JobRunner, startOrResume } from './jobRunner';
 import type { LedgerEntry } from './ledger';
 import { discardJob, type DiscardResult } from './openJobs';

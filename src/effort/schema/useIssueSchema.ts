@@ -1,9 +1,10 @@
 // Cached loaders of the org's schemas and stage diagrams, and the hooks that
 // hold them on a screen. The cache keeps DevRev's records; the models are
 // rebuilt from them on every load.
-import { useCallback, useEffect, useRef, useState, type DependencyList } from 'react';
+import type { DependencyList } from 'react';
 import { useApp } from '../../core/context/AppProvider';
 import { toUserMessage } from '../../core/net/userError';
+import { objectKey, useRead } from '../../core/ui/useRead';
 import { devrevCached } from '../devrev/devrevCache';
 import type { DevRevClient, DevRevRecord } from '../devrev/devrevClient';
 import { buildIssueSchema, effortLogVocabulary, type EffortLogVocabulary, type IssueSchema } from './issueSchema';
@@ -68,38 +69,12 @@ export interface AsyncLoad<T> {
  * answer overtaken by a newer load or by the screen going is dropped.
  */
 export function useAsyncLoad<T>(loader: (force: boolean) => Promise<T>, deps: DependencyList): AsyncLoad<T> {
-  const [data, setData] = useState<T | undefined>(undefined);
-  const [error, setError] = useState<string | undefined>(undefined);
-  const [loading, setLoading] = useState(true);
-  const [counter, setCounter] = useState(0);
-  const latestLoader = useRef(loader);
-  useEffect(() => {
-    latestLoader.current = loader;
-  });
-  useEffect(() => {
-    let current = true;
-    setLoading(true);
-    setError(undefined);
-    latestLoader.current(counter > 0).then(
-      (value) => {
-        if (!current) return;
-        setData(value);
-        setLoading(false);
-      },
-      (failure: unknown) => {
-        if (!current) return;
-        setError(toUserMessage(failure, 'DevRev'));
-        setLoading(false);
-      },
-    );
-    return () => {
-      current = false;
-    };
-    // The caller names what the loader depends on.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [counter, ...deps]);
-  const reload = useCallback(() => setCounter((n) => n + 1), []);
-  return { data, error, loading, reload };
+  // A dependency that is an object (the services, a client) counts by identity.
+  const key = deps.map((dep) => (typeof dep === 'object' || typeof dep === 'function' ? objectKey(dep) : dep));
+  const read = useRead(key, (_signal, reloaded) => loader(reloaded));
+  // A new load clears the last failure's sentence at once, so a retry shows its loading, not the old failure.
+  const error = read.error !== undefined && !read.loading ? toUserMessage(read.error, 'DevRev') : undefined;
+  return { data: read.data, error, loading: read.loading, reload: read.reload };
 }
 
 // Until the services exist the hook simply stays loading; their arrival starts the load.

@@ -1,9 +1,10 @@
 // The Limits tab: the team service's daily request limits per tier and per
 // person, and today's usage.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { IonButton, IonCard, IonCardContent, IonIcon, IonInput, IonItem, IonLabel, IonList, IonListHeader, IonNote, IonSpinner } from '@ionic/react';
 import { refreshOutline, trashOutline } from 'ionicons/icons';
 import { isRecord } from '../../core/lib/json';
+import { useRead } from '../../core/ui/useRead';
 import type { AdminTabProps } from './AdminActivityTab';
 import type { LimitKey } from '@tavrin-kelvard/team-protocol';
 import { LIMIT_LABELS, looksLikeEmail, personalLimitValue, tierValue, usagePercent, type LimitsInfo } from './adminText';
@@ -37,63 +38,57 @@ const hhmm = (iso: string) => {
 };
 
 export function AdminLimitsTab({ call, onMessage }: AdminTabProps) {
-  const [info, setInfo] = useState<LimitsInfo | null>(null);
-  const [typed, setTyped] = useState<Partial<Record<LimitKey, string>>>({});
-  const [busy, setBusy] = useState(false);
+  const [saving, setSaving] = useState(false);
   const [email, setEmail] = useState('');
   const [personal, setPersonal] = useState('');
-  const latest = useRef({ call, onMessage });
-  latest.current = { call, onMessage };
 
-  const load = useCallback(async () => {
-    setBusy(true);
-    const reply = await latest.current.call('limits_get', {});
-    setBusy(false);
-    const got = reply.ok ? limitsInfoOf(reply.raw) : null;
-    if (!got) {
-      latest.current.onMessage(`Usage not loaded: ${reply.error || 'unknown error'}`);
-      return;
-    }
-    setInfo(got);
-    setTyped({});
-  }, []);
-
+  // Read on showing, by the reload button and after each save; a failed read keeps the last numbers.
+  const limits = useRead(['admin-limits'], () =>
+    call('limits_get', {}).then((reply) => {
+      const got = reply.ok ? limitsInfoOf(reply.raw) : null;
+      if (!got) throw new Error(`Usage not loaded: ${reply.error || 'unknown error'}`);
+      return got;
+    }),
+  );
+  const info = limits.data ?? null;
+  const load = limits.reload;
+  const busy = saving || limits.loading;
   useEffect(() => {
-    void load();
-  }, [load]);
+    if (limits.error instanceof Error) onMessage(limits.error.message);
+    // Told once per failure, not again when the callback changes.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [limits.error]);
+
+  // What was typed belongs to the numbers it was typed over: a new read shows the stored ones again.
+  const [edits, setEdits] = useState<{ over: LimitsInfo | null; typed: Partial<Record<LimitKey, string>> }>({ over: null, typed: {} });
+  const typed = edits.over === info ? edits.typed : {};
+  const setTyped = (key: LimitKey, value: string) => setEdits({ over: info, typed: { ...typed, [key]: value } });
+
+  const write = async (send: () => Promise<{ ok: boolean; error?: string }>, refused: string, done?: () => void) => {
+    setSaving(true);
+    const reply = await send();
+    setSaving(false);
+    if (!reply.ok) return onMessage(`${refused}: ${reply.error ?? ''}`);
+    done?.();
+    load();
+  };
 
   const saveTier = async (key: LimitKey, label: string) => {
     const value = tierValue(typed[key] ?? '');
     if (value === null) return onMessage('Enter a whole number of requests.');
-    setBusy(true);
-    const reply = await call('limits_set', { key, value });
-    setBusy(false);
-    if (reply.ok) {
-      onMessage(`${label}: ${value.toLocaleString()} a day`);
-      await load();
-    } else onMessage(`Not saved: ${reply.error ?? ''}`);
+    await write(() => call('limits_set', { key, value }), 'Not saved', () => onMessage(`${label}: ${value.toLocaleString()} a day`));
   };
 
   const setLimit = async () => {
     const limit = personalLimitValue(personal);
     if (!looksLikeEmail(email) || limit === null) return onMessage('Enter an email and a whole number.');
-    setBusy(true);
-    const reply = await call('limits_override_set', { email: email.trim(), limit });
-    setBusy(false);
-    if (reply.ok) {
+    await write(() => call('limits_override_set', { email: email.trim(), limit }), 'Not saved', () => {
       setEmail('');
       setPersonal('');
-      await load();
-    } else onMessage(`Not saved: ${reply.error ?? ''}`);
+    });
   };
 
-  const removeLimit = async (who: string) => {
-    setBusy(true);
-    const reply = await call('limits_override_clear', { email: who });
-    setBusy(false);
-    if (reply.ok) await load();
-    else onMessage(`Not removed: ${reply.error ?? ''}`);
-  };
+  const removeLimit = (who: string) => write(() => call('limits_override_clear', { email: who }), 'Not removed');
 
   const today = info?.today ?? null;
   const stop = info?.settings.global_stop ?? 0;
@@ -104,7 +99,7 @@ export function AdminLimitsTab({ call, onMessage }: AdminTabProps) {
         <IonLabel>
           <h2>Usage &amp; limits (only you see this) {busy && <IonSpinner name="dots" aria-label="Loading" />}</h2>
         </IonLabel>
-        <IonButton fill="clear" disabled={busy} aria-label="Reload usage" onClick={() => void load()}>
+        <IonButton fill="clear" disabled={busy} aria-label="Reload usage" onClick={load}>
           <IonIcon slot="icon-only" icon={refreshOutline} aria-hidden="true" />
         </IonButton>
       </IonListHeader>
@@ -135,7 +130,7 @@ export function AdminLimitsTab({ call, onMessage }: AdminTabProps) {
                   type="number"
                   inputmode="numeric"
                   value={shown}
-                  onIonInput={(e) => setTyped((old) => ({ ...old, [key]: String(e.detail.value ?? '') }))}
+                  onIonInput={(e) => setTyped(key, String(e.detail.value ?? ''))}
                 />
                 {shown !== stored && (
                   <IonButton slot="end" size="small" disabled={busy} onClick={() => void saveTier(key, label)}>

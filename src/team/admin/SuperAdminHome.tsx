@@ -100,7 +100,7 @@ export function SuperAdminHome() {
     }
   }, []);
 
-  // The first question and prompt, once.
+  // The first question and prompt, once: its answer opens the system prompt, a step to take once, not a read to repeat.
   const started = useRef(false);
   useEffect(() => {
     if (started.current) return;

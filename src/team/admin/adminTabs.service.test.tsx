@@ -145,6 +145,19 @@ describe('Limits', () => {
     expect(refused.body).toMatchObject({ ok: false, error: 'rate_limited' });
   });
 
+  it('a saved tier is read back from the service and shown as stored, with no Save left', async () => {
+    await show(<AdminLimitsTab call={ownerCall} onMessage={onMessage} />);
+    await until(() => inputs().length >= 6, 'the tier fields');
+    // Typed with a leading zero, so the field shows the stored number only once the read replaced what was typed.
+    await type(inputs()[2], ' 01234');
+    await tapIonButton(document.body, 'Save');
+    await until(() => sent.filter((s) => s.action === 'limits_get').length === 2 && !document.querySelector('ion-spinner'), 'the read after the save');
+    expect(messages).toEqual(['Each user: 1,234 a day']);
+    expect(sent.find((s) => s.action === 'limits_set')?.params).toEqual({ key: 'user', value: 1234 });
+    expect((inputs()[2] as HTMLIonInputElement).value).toBe('1234');
+    await expect(tapIonButton(document.body, 'Save')).rejects.toThrow();
+  });
+
   it('a tier of 0 or 2.5 is refused before anything is sent', async () => {
     await show(<AdminLimitsTab call={ownerCall} onMessage={onMessage} />);
     await findText(document.body, 'Per-person limits');

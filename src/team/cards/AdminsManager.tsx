@@ -72,6 +72,8 @@ export function AdminsManager({ call, selfEmail, onMessage }: AdminsManagerProps
     [services],
   );
 
+  // Read by hand, not through useRead: the list is the main-admin app's first
+  // screen, and the hook would take that app's first load over its budget.
   useEffect(() => {
     void load(true);
   }, [load]);

@@ -138,6 +138,19 @@ describe('TeamInboxCard', () => {
     expect(order.indexOf('team-invite')).toBeLessThan(order.indexOf('team-requests'));
   });
 
+  it('lists an invite a registry sync brings while the card shows', async () => {
+    const { service } = world();
+    const pass = await service.signIn(ASHA.email);
+    const { container } = await renderTeam(<TeamInboxCard />, { pass });
+    await settle();
+    expect(container.querySelector('section')).toBeNull();
+    await service.call('hier_add', { member: ASHA.email }, { idToken: await service.idToken(MIRA.email) });
+    const { services, config } = teamContext();
+    const idToken = await service.idToken(ASHA.email);
+    await act(() => syncRegistry(services!, config, idToken, teamServicePoster(15_000)));
+    await waitFor(() => expect(screen.getByTestId('team-invite').textContent).toContain(`Mira Tollan (${MIRA.email}) invited you to their team.`));
+  });
+
   it('one request names the person', async () => {
     await renderTeam(<TeamInboxCard />, { kv: { [TEAM_LINKS_KEY]: copy(link(JOREN.email, ASHA.email, 'requested')) } });
     await waitFor(() => expect(screen.getByTestId('team-requests').textContent).toContain(`Joren Pike (${JOREN.email}) asked to join your team.`));

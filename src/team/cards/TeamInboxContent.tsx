@@ -1,13 +1,13 @@
 // The prompt to connect this phone to the team service, or the invites and
 // join requests waiting for the user's answer.
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useNavigate } from 'react-router-dom';
 import { IonButton, IonCard, IonCardContent, IonText } from '@ionic/react';
 import { useApp } from '../../core/context/AppProvider';
 import { onAppForeground } from '../../core/native/appLifecycle';
 import { teamPassFor, teamServicePoster } from '../../core/teamService/adminGate';
 import { toUserMessage } from '../../core/net/userError';
-import { readTeamLinks } from '../model/registryCopy';
+import { readTeamLinks, TEAM_LINKS_READ } from '../model/registryCopy';
 import {
   readSnooze,
   TEAM_CONNECT_SNOOZE_KEY,
@@ -18,6 +18,7 @@ import {
 import { resolveEmails, userNamesOf } from '../registry/teamEntries';
 import { answerInvite } from '../registry/inviteAnswer';
 import { REGISTRY_TIMEOUT_MS } from '../registry/registry';
+import { objectKey, useRead } from '../../core/ui/useRead';
 import { useTeamConnect } from '../../core/ui/useTeamConnect';
 import { Typed } from '../../core/ui/Typed';
 
@@ -28,54 +29,49 @@ export function TeamInboxContent() {
   const { services, config, updateConfig } = useApp();
   const navigate = useNavigate();
   const flow = useTeamConnect();
-  const [state, setState] = useState<TeamInboxState>(null);
-  const [names, setNames] = useState<Record<string, string>>({});
   const looked = useRef(new Set<string>());
   const [busy, setBusy] = useState<string | null>(null);
   const [error, setError] = useState<string | null>(null);
   const address = config.adminServiceUrl;
   const email = config.user?.email ?? null;
 
-  const load = useCallback(async () => {
-    if (!services) return;
-    const users = userNamesOf(services);
-    let read;
-    try {
-      read = await Promise.all([readTeamLinks(services.store), services.store.kvGet(TEAM_CONNECT_SNOOZE_KEY), users.all()]);
-    } catch {
-      return;
-    }
-    const [copy, snooze, cached] = read;
-    const map: Record<string, string> = {};
-    for (const u of cached) if (u.email) map[u.email.toLowerCase()] = u.name;
-    const next = teamInboxState({
-      serviceOn: address !== '',
-      myEmail: email,
-      links: copy.links,
-      connected: teamPassFor(email) !== null,
-      snoozedUntil: readSnooze(snooze),
-      now: Date.now(),
-    });
-    if (next?.kind === 'items') {
-      const wanted = [...next.invites, ...next.requests].filter((e) => !map[e] && !looked.current.has(e));
-      for (const e of wanted) looked.current.add(e);
-      if (wanted.length > 0) {
-        try {
-          const found = await resolveEmails(services.devrev, users, wanted);
-          for (const [e, r] of found) if (r.name) map[e] = r.name;
-        } catch {
-          // shown by e-mail alone
+  // A registry sync or an answer that saves the links reads the inbox again through their tag.
+  const inbox = useRead(
+    services ? ['team-inbox', objectKey(services), address, email] : null,
+    async (): Promise<{ state: TeamInboxState; names: Record<string, string> }> => {
+      const users = userNamesOf(services!);
+      const [copy, snooze, cached] = await Promise.all([readTeamLinks(services!.store), services!.store.kvGet(TEAM_CONNECT_SNOOZE_KEY), users.all()]);
+      const names: Record<string, string> = {};
+      for (const u of cached) if (u.email) names[u.email.toLowerCase()] = u.name;
+      const state = teamInboxState({
+        serviceOn: address !== '',
+        myEmail: email,
+        links: copy.links,
+        connected: teamPassFor(email) !== null,
+        snoozedUntil: readSnooze(snooze),
+        now: Date.now(),
+      });
+      if (state?.kind === 'items') {
+        // Each e-mail is asked of DevRev once a screen; a name found is kept with the cached users.
+        const wanted = [...state.invites, ...state.requests].filter((e) => !names[e] && !looked.current.has(e));
+        for (const e of wanted) looked.current.add(e);
+        if (wanted.length > 0) {
+          try {
+            const found = await resolveEmails(services!.devrev, users, wanted);
+            for (const [e, r] of found) if (r.name) names[e] = r.name;
+          } catch {
+            // shown by e-mail alone
+          }
         }
       }
-    }
-    setNames((old) => ({ ...old, ...map }));
-    setState(next);
-  }, [services, address, email]);
-
-  useEffect(() => {
-    void load();
-    return onAppForeground(() => void load());
-  }, [load]);
+      return { state, names };
+    },
+    { tags: [TEAM_LINKS_READ] },
+  );
+  const { reload } = inbox;
+  useEffect(() => onAppForeground(reload), [reload]);
+  const state = inbox.data?.state ?? null;
+  const names = inbox.data?.names ?? {};
 
   if (!state || !services) return null;
 
@@ -105,7 +101,7 @@ export function TeamInboxContent() {
         accept,
         teamInboxPost,
       );
-      await load();
+      // The reply's links, once saved, read the inbox again through their tag.
     } catch (failure) {
       setError(toUserMessage(failure));
     } finally {
@@ -133,7 +129,7 @@ export function TeamInboxContent() {
                 onClick={() =>
                   void services.store
                     .kvSet(TEAM_CONNECT_SNOOZE_KEY, String(Date.now() + TEAM_CONNECT_SNOOZE_MS))
-                    .then(load, () => undefined)
+                    .then(reload, () => undefined)
                 }
               >
                 Not now
@@ -145,7 +141,7 @@ export function TeamInboxContent() {
                   setBusy('connect');
                   try {
                     await flow.connect();
-                    await load();
+                    reload();
                   } finally {
                     setBusy(null);
                   }

@@ -2,11 +2,14 @@
 // with the e-mail to user-id look-up built from the cached DevRev users.
 import { type DocStore, lastIdSegment } from '../../core/storage/docStore';
 import type { OwnedData } from '../../core/storage/ownedData';
+import { invalidateReads } from '../../core/ui/useRead';
 import type { RegistryLink } from '@tavrin-kelvard/team-protocol';
 import { normalizeLinks, type IdOf } from './links';
 import { TEAM_CONNECT_SNOOZE_KEY } from './teamInbox';
 
 export const TEAM_LINKS_KEY = 'teamLinks';
+/** The tag of every screen read that shows the saved links; saving them reads those again. */
+export const TEAM_LINKS_READ = 'team.links';
 export const TEAM_ENTRIES_KEY = 'teamEntries';
 export const TEAM_SYNC_KEY = 'teamSync';
 export const TEAM_NUDGE_LOG_KEY = 'teamNudgeLog';
@@ -90,6 +93,7 @@ export async function saveTeamLinks(
   now: number = Date.now(),
 ): Promise<void> {
   await store.kvSet(TEAM_LINKS_KEY, JSON.stringify({ links, fetchedAt: now }));
+  invalidateReads(TEAM_LINKS_READ);
 }
 
 export function isRegistryStale(copy: Pick<StoredRegistry, 'fetchedAt'>, now: number = Date.now()): boolean {

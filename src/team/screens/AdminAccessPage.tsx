@@ -18,7 +18,10 @@ export const ADMIN_ACCESS_FOOTNOTE =
   'Who is an admin is decided by the team service on every call, never stored as a permission in the app. ' +
   'The main admin\u2019s tools are in the separate TKV Admin app.';
 
-/** Once per opening: the published team-service address replaces a different configured one. */
+/**
+ * Once per opening: the published team-service address replaces a different configured one.
+ * It writes the configuration and shows nothing, so it is a step of the opening, not a screen read.
+ */
 function useServiceAddressRefresh() {
   const { config, services, updateConfig } = useApp();
   const atOpening = useRef(config.adminServiceUrl);

@@ -27,7 +27,7 @@ import {
   type EdgeEntry,
   type TeamEdge,
 } from '../model/links';
-import { loadRegistry, REGISTRY_STALE_MS, saveTeamLinks, TEAM_ENTRIES_KEY, TEAM_JOIN_SEEN_KEY, type RegistryCopy } from '../model/registryCopy';
+import { loadRegistry, REGISTRY_STALE_MS, saveTeamLinks, TEAM_ENTRIES_KEY, TEAM_JOIN_SEEN_KEY, TEAM_LINKS_READ, type RegistryCopy } from '../model/registryCopy';
 import { buildTeamReport, teamReportCsv, type TeamReport } from '../model/teamReports';
 import { callRegistry, REGISTRY_TIMEOUT_MS, syncRegistry, type RegistryReply, type RegistrySyncResult } from '../registry/registry';
 import { fetchTeamEffortLogs } from '../registry/teamFetch';
@@ -46,7 +46,7 @@ import { answerInvite as answerInviteCall } from '../registry/inviteAnswer';
 import { inviteSentMessage } from '../model/teamInbox';
 import { joinSeenList, peopleMap, personEmail as emailOf, personName as nameOf, knownName } from './teamPeople';
 import type { EffortSummary } from '../../effort/mirror/records';
-import { TEAM_ENTRIES_READ, TEAM_LINKS_READ, USER_NAMES_READ } from './teamReads';
+import { TEAM_ENTRIES_READ, USER_NAMES_READ } from './teamReads';
 import { useTeamJoinCode, type TeamSheet } from './useTeamJoinCode';
 
 export const teamPagePost = teamServicePoster(REGISTRY_TIMEOUT_MS);

@@ -1,19 +1,19 @@
 // The card that lists unfinished jobs, with Continue and Discard.
-import { useCallback, useEffect, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { useNavigate } from 'react-router-dom';
 import { IonButton, IonCard, IonCardContent, IonIcon, IonSpinner } from '@ionic/react';
 import { warningOutline } from 'ionicons/icons';
-import { onAppForeground } from '../../../core/native/appLifecycle';
-import { useOnTabVisible } from '../../../core/nav/TabVisibleContext';
 import { haptics } from '../../../core/native/haptics';
 import { Dots } from '../../../core/ui/Dots';
 import { useConfirm } from '../../../core/ui/useConfirm';
+import { objectKey, useRead } from '../../../core/ui/useRead';
 import { toUserMessage } from '../../../core/net/userError';
 import { TOAST_MS } from '../../../core/lib/format';
 import { formatDuration, writtenDaysText } from '../../hours/effortMath';
 import { discardDialog, JOB_TYPE_LABELS, type Job, type JobType } from '../../jobs/records';
 import type { DiscardResult } from '../../jobs/openJobs';
 import { loadEffortEngine, useEffortJobs } from '../../jobs/useEffortJobs';
+import { useWhenShown } from './useWhenShown';
 import '../pages.css';
 
 export const UNFINISHED_LINES = 3;
@@ -64,37 +64,21 @@ export function UnfinishedJobsCard() {
   const { runner } = jobs;
   const navigate = useNavigate();
   const confirm = useConfirm();
-  const [list, setList] = useState<Job[]>([]);
   const [busy, setBusy] = useState<string | null>(null);
   const [status, setStatus] = useState<string | null>(null);
 
-  const { unfinished } = jobs;
-  const load = useCallback(async () => {
-    try {
-      const found = await unfinished();
-      // Their step names come from the engine, which loads only when something is left.
-      if (found.length > 0) await loadEffortEngine();
-      setList(found);
-    } catch {
-      setList([]);
-    }
-  }, [unfinished]);
-
   // A job may have finished, or been discarded, on another page or in another
   // browser tab since the list was read: it is read again whenever it shows.
-  useEffect(() => {
-    void load();
-    const onShown = () => {
-      if (document.visibilityState === 'visible') void load();
-    };
-    document.addEventListener('visibilitychange', onShown);
-    const stopForeground = onAppForeground(() => void load());
-    return () => {
-      document.removeEventListener('visibilitychange', onShown);
-      stopForeground();
-    };
-  }, [load]);
-  useOnTabVisible(() => void load());
+  const { unfinished } = jobs;
+  const read = useRead(['unfinished-jobs', objectKey(unfinished)], async () => {
+    const found = await unfinished();
+    // Their step names come from the engine, which loads only when something is left.
+    if (found.length > 0) await loadEffortEngine();
+    return found;
+  });
+  const load = read.reload;
+  useWhenShown(load);
+  const list = read.error !== undefined ? [] : (read.data ?? []);
 
   // Once nothing is left the outcome of the last one stays a moment, then the card goes.
   const settled = list.length === 0 && status !== null;
@@ -117,7 +101,7 @@ export function UnfinishedJobsCard() {
       setStatus(toUserMessage(error));
     } finally {
       setBusy(null);
-      void load();
+      load();
     }
   };
 
@@ -131,7 +115,7 @@ export function UnfinishedJobsCard() {
       setStatus(toUserMessage(error));
     } finally {
       setBusy(null);
-      void load();
+      load();
     }
   };
 
