@@ -103,7 +103,9 @@ export async function pickDay(page: Page, chip: Locator, day: string): Promise<v
     await expect(heading).not.toHaveText(shown);
   }
   await expect(heading).toContainText(wanted);
-  await target.click();
+  // The modal may still be settling, and the same place of the month before can
+  // be under the pointer then: the day's own button is told it was pressed.
+  await target.dispatchEvent('click');
   await picker.waitFor({ state: 'detached' }).catch(() => undefined);
   await page.locator('ion-modal.show-modal').waitFor({ state: 'hidden' });
 }
