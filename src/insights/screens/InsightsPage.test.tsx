@@ -124,13 +124,16 @@ describe('syncing the mirror', () => {
   it('without a user shows the empty card, whose Sync now does nothing', async () => {
     const { container } = await openPage({ user: null });
     await screen.findByText('Nothing cached yet', {}, SLOW);
+    const openToasts = () => [...document.querySelectorAll<HTMLIonToastElement>('ion-toast')].filter((t) => t.isOpen).map((t) => t.message);
+    // A loaded machine has once shown a toast here before the tap; only what the tap adds is the tap's.
+    const before = openToasts();
     const button = [...container.querySelectorAll('.tk-empty ion-button')].find((b) => b.textContent === 'Sync now')!;
     await act(async () => {
       fireEvent.click(button);
     });
     await wait(100);
     expect(fake.calls).toHaveLength(0);
-    expect((document.querySelector('ion-toast') as HTMLIonToastElement | null)?.isOpen ?? false).toBe(false);
+    expect(openToasts().filter((m) => !before.includes(m))).toEqual([]);
   });
 
   it('shows a failed sync as its sentence and keeps the entries', async () => {
