@@ -99,6 +99,21 @@ async function chooseUnit(container: HTMLElement, unit: string) {
 }
 
 describe('syncing the mirror', () => {
+  it('without a user shows the empty card, whose Sync now does nothing', async () => {
+    const { container } = await openPage({ user: null });
+    await screen.findByText('Nothing cached yet', {}, SLOW);
+    const openToasts = () => [...document.querySelectorAll<HTMLIonToastElement>('ion-toast')].filter((t) => t.isOpen).map((t) => t.message);
+    // First in the file: a sync an earlier case started can still present its toast on a loaded machine.
+    const before = openToasts();
+    const button = [...container.querySelectorAll('.tk-empty ion-button')].find((b) => b.textContent === 'Sync now')!;
+    await act(async () => {
+      fireEvent.click(button);
+    });
+    await wait(100);
+    expect(fake.calls).toHaveLength(0);
+    expect(openToasts().filter((m) => !before.includes(m))).toEqual([]);
+  });
+
   it('syncs once on a first visit with an empty mirror, then shows the week chart', async () => {
     await openPage();
     await expectToast('2 new entries cached');
@@ -119,21 +134,6 @@ describe('syncing the mirror', () => {
     await screen.findByText('Hours by day', {}, SLOW);
     await wait(150);
     expect(syncCalls().length > 0).toBe(syncs);
-  });
-
-  it('without a user shows the empty card, whose Sync now does nothing', async () => {
-    const { container } = await openPage({ user: null });
-    await screen.findByText('Nothing cached yet', {}, SLOW);
-    const openToasts = () => [...document.querySelectorAll<HTMLIonToastElement>('ion-toast')].filter((t) => t.isOpen).map((t) => t.message);
-    // A loaded machine has once shown a toast here before the tap; only what the tap adds is the tap's.
-    const before = openToasts();
-    const button = [...container.querySelectorAll('.tk-empty ion-button')].find((b) => b.textContent === 'Sync now')!;
-    await act(async () => {
-      fireEvent.click(button);
-    });
-    await wait(100);
-    expect(fake.calls).toHaveLength(0);
-    expect(openToasts().filter((m) => !before.includes(m))).toEqual([]);
   });
 
   it('shows a failed sync as its sentence and keeps the entries', async () => {
