@@ -29,4 +29,27 @@ for (const line of stages) {
   if (name === 'unit' && result === 'failed' && !vitest) failed += 1;
   if (name === 'e2e' && result === 'failed' && !pw) failed += 1;
 }
+// Named last, just above the count, where a shortened log still shows them.
+const named = [];
+for (const f of vitest?.testResults ?? []) {
+  const file = f.name ? f.name.replace(process.cwd() + '/', '') : '?';
+  for (const a of f.assertionResults ?? []) {
+    if (a.status !== 'failed') continue;
+    const why = String(a.failureMessages?.[0] ?? '').split('\n')[0].slice(0, 300);
+    named.push(`${file} › ${a.fullName ?? a.title}: ${why}`);
+  }
+  if (f.status === 'failed' && (f.assertionResults ?? []).length === 0) named.push(`${file}: ${String(f.message ?? '').split('\n')[0].slice(0, 300)}`);
+}
+const walk = (suite, titles) => {
+  for (const s of suite.suites ?? []) walk(s, [...titles, s.title]);
+  for (const spec of suite.specs ?? []) for (const t of spec.tests ?? []) {
+    if (t.status !== 'unexpected') continue;
+    const last = t.results?.[t.results.length - 1];
+    const why = String(last?.error?.message ?? '').replace(/\u001b\[[0-9;]*m/g, '').split('\n')[0].slice(0, 300);
+    named.push(`${[...titles, spec.title].filter(Boolean).join(' › ')}: ${why}`);
+  }
+};
+for (const s of pw?.suites ?? []) walk(s, [s.title]);
+for (const line of stages) if (!line.endsWith(' ok') && !/^(unit|e2e) /.test(line)) named.push(`stage ${line}`);
+for (const n of named) console.log(`FAILED ${n}`);
 console.log(`${passed} passed, ${failed} failed${skipped ? `, ${skipped} skipped` : ''}`);
