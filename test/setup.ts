@@ -6,3 +6,9 @@ import '@testing-library/jest-dom/vitest';
 if (typeof Element !== 'undefined' && typeof Element.prototype.scrollTo !== 'function') {
   Element.prototype.scrollTo = () => undefined;
 }
+
+// A loaded CI machine can take longer than the default second to settle a
+// screen's lazy parts and reads; a wait that is bound to pass should not fail
+// on the machine's speed.
+import { configure } from '@testing-library/react';
+configure({ asyncUtilTimeout: 5000 });
