@@ -9,7 +9,7 @@ import { USERS, devrevFixture, startDevRevFake, type DevRevFake } from '../test/
 import { test, expect, appUrl, launchBrowser } from './fixtures';
 import { appReady } from './seed';
 import { seedRoad } from './roadSeed';
-import { effortLogsOf, pane, recordFigure, shot } from './roadHelpers';
+import { effortLogsOf, expectToast, pane, recordFigure, recordToasts, shot } from './roadHelpers';
 import { PINNED, pinnedDaysAgo, pinnedNow } from './testClock';
 
 const CORE = 'don:core:dvrv-us-1:devo/test';
@@ -62,6 +62,7 @@ test.afterEach(async () => {
 async function openInsights(scheme: 'light' | 'dark' = 'light'): Promise<void> {
   context = await browser.newContext({ viewport: { width: 390, height: 844 }, ignoreHTTPSErrors: true, colorScheme: scheme, acceptDownloads: true });
   await context.clock.setSystemTime(pinnedNow());
+  await recordToasts(context);
   page = await context.newPage();
   await seedRoad(page);
   await page.goto(appUrl('/tabs/insights'));
@@ -95,7 +96,6 @@ async function drawnCharts(): Promise<DrawnChart[]> {
   );
 }
 
-const toast = () => page.locator('ion-toast');
 
 /**
  * What axe finds wrong on the shown tab (WCAG A and AA rules), as rule ids with their first target.
@@ -122,7 +122,7 @@ const title = () => pane(page).locator('.tk-period-nav__title');
 test('the first visit syncs once and shows the week chart; every unit in chart and table', async () => {
   const opened = Date.now();
   await openInsights();
-  await expect(toast()).toHaveAttribute('message', /new entries cached$/);
+  await expectToast(page, /new entries cached$/);
   recordFigure('insights first visit to synced (ms)', Date.now() - opened);
   const calls = userSyncCalls().length;
   await expect.poll(async () => (await drawnCharts()).length).toBe(1);
@@ -168,7 +168,7 @@ test('the first visit syncs once and shows the week chart; every unit in chart a
 
 test('on a day, edits an entry’s time and deletes another', async () => {
   await openInsights();
-  await expect(toast()).toHaveAttribute('message', /new entries cached$/);
+  await expectToast(page, /new entries cached$/);
   await unit('Day').click();
   for (let i = stepsToLastWeekday(); i > 0; i--) await pane(page).getByRole('button', { name: 'Previous day' }).click();
   const day = isoDaysAgo(stepsToLastWeekday());
@@ -183,7 +183,7 @@ test('on a day, edits an entry’s time and deletes another', async () => {
   const sheet = page.locator('ion-modal[aria-label="Edit entry"]');
   await sheet.getByRole('button', { name: 'More, 15m' }).click();
   await sheet.locator('ion-button', { hasText: 'Save' }).click();
-  await expect(toast()).toHaveAttribute('message', 'Saved 5h 45m on ISS-1001');
+  await expectToast(page, 'Saved 5h 45m on ISS-1001');
   const logsNow = effortLogsOf(fake, ISS_1001).filter((o) => String((o.custom_fields as Record<string, unknown>).tnt__date_logged).startsWith(day));
   expect(logsNow.map((o) => o.id)).not.toContain(oldLog.id);
   expect(logsNow.map((o) => (o.custom_fields as Record<string, number>).tnt__minutes_logged)).toEqual([45]);
@@ -193,7 +193,7 @@ test('on a day, edits an entry’s time and deletes another', async () => {
   await page.locator('ion-action-sheet button', { hasText: 'Delete' }).click();
   await expect(page.locator('ion-alert')).toContainText('Delete 2h on ISS-1002?');
   await page.locator('ion-alert button', { hasText: 'Delete' }).click();
-  await expect(toast()).toHaveAttribute('message', 'Deleted 2h on ISS-1002');
+  await expectToast(page, 'Deleted 2h on ISS-1002');
   expect(effortLogsOf(fake, ISS_1002).filter((o) => String((o.custom_fields as Record<string, unknown>).tnt__date_logged).startsWith(day))).toHaveLength(0);
   await expect(pane(page).getByRole('button', { name: 'Edit or delete 2h on ISS-1002' })).toHaveCount(0);
   await still('insights-day');
@@ -203,7 +203,7 @@ test('on a day, edits an entry’s time and deletes another', async () => {
 test('an edit whose page is closed while the new entry is answered late is continued from the Effort home, once', async () => {
   test.setTimeout(120_000);
   await openInsights();
-  await expect(toast()).toHaveAttribute('message', /new entries cached$/);
+  await expectToast(page, /new entries cached$/);
   await unit('Day').click();
   for (let i = stepsToLastWeekday(); i > 0; i--) await pane(page).getByRole('button', { name: 'Previous day' }).click();
   const day = isoDaysAgo(stepsToLastWeekday());
@@ -239,7 +239,7 @@ test('an edit whose page is closed while the new entry is answered late is conti
 
 test('exports a month as a ZIP that opens with the typed password', async () => {
   await openInsights();
-  await expect(toast()).toHaveAttribute('message', /new entries cached$/);
+  await expectToast(page, /new entries cached$/);
   await unit('Month').click();
   await pane(page).getByRole('button', { name: 'Previous month' }).click();
   const monthName = (await title().textContent())!;
@@ -260,7 +260,7 @@ test('exports a month as a ZIP that opens with the typed password', async () => 
   expect(csv.split('\n')[0]).toBe('"week_of","mon","tue","wed","thu","fri","sat_sun","ZRT","TLN","total"');
   expect(csv.split('\n').at(-1)).toMatch(/^"total","","","","","","",/);
   await reader.close();
-  await expect(toast()).toHaveAttribute('message', 'Exported as encrypted ZIP');
+  await expectToast(page, 'Exported as encrypted ZIP');
 });
 
 test('the charts redraw in dark colours with the dark scheme', async () => {

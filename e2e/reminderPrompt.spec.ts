@@ -7,7 +7,7 @@ import { test, expect, appUrl, launchBrowser, newPhoneContext } from './fixtures
 import { addTestStyle } from './phoneChecks';
 import { appReady } from './seed';
 import { seedRoad } from './roadSeed';
-import { pane, shot } from './roadHelpers';
+import { expectToast, pane, recordToasts, shot } from './roadHelpers';
 
 let fake: DevRevFake;
 let browser: Browser;
@@ -18,6 +18,7 @@ test.beforeEach(async () => {
   fake = await startDevRevFake({ https: true });
   browser = await launchBrowser({ 'devrev.test': fake.port });
   context = await newPhoneContext(browser);
+  await recordToasts(context);
   page = await context.newPage();
 });
 
@@ -66,7 +67,7 @@ test('the Effort home offers the daily reminder; "Turn on" schedules it and the 
   await expect(card).toHaveCount(0);
   const ids = await page.evaluate(() => [...window.__tkvNotifications!.scheduled.keys()]);
   expect(ids).toEqual([1701, 1711, 1712, 1713, 1714]);
-  await expect(page.locator('ion-toast')).toHaveAttribute('message', 'Reminder on: 17:00 on weekdays with nothing logged.');
+  await expectToast(page, 'Reminder on: 17:00 on weekdays with nothing logged.');
   await shot(page, 'reminder-prompt-turned-on-200');
 
   // The next start reads the permission as undecided again (the test side forgets it); the offer stays answered.

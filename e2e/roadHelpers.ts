@@ -1,5 +1,5 @@
 import { appendFileSync, mkdirSync } from 'node:fs';
-import { expect, type Locator, type Page } from '@playwright/test';
+import { expect, type BrowserContext, type Locator, type Page } from '@playwright/test';
 import type { DevRevCall, DevRevFake } from '../test/fakes/devrev';
 
 /** The page of the tab on screen (other tabs stay mounted, hidden). */
@@ -15,6 +15,25 @@ export function logButton(page: Page, name: string): Locator {
 export async function shot(page: Page, name: string): Promise<void> {
   mkdirSync('test-results', { recursive: true });
   await page.screenshot({ path: `test-results/${name}.png` });
+}
+
+/**
+ * Keeps every toast's message as it is presented. A toast is up for seconds
+ * only, and a loaded machine may look after it has gone.
+ */
+export async function recordToasts(target: BrowserContext | Page): Promise<void> {
+  await target.addInitScript(() => {
+    const w = window as unknown as { __toasts: string[] };
+    w.__toasts = [];
+    document.addEventListener('ionToastWillPresent', (e) => w.__toasts.push(String((e.target as unknown as { message?: unknown }).message ?? '')), true);
+  });
+}
+
+/** Waits until a toast with this message (or one matching it) has been presented. */
+export async function expectToast(page: Page, message: string | RegExp, timeout = 15_000): Promise<void> {
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as { __toasts?: string[] }).__toasts ?? []), { timeout })
+    .toContainEqual(typeof message === 'string' ? message : expect.stringMatching(message));
 }
 
 const FIGURES = 'test-results/road-figures.txt';

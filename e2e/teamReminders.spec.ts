@@ -7,7 +7,7 @@ import { startTeamServiceHarness, TEAM_ADDRESS, TEAM_HOST, type TeamServiceHarne
 import { test, expect, appUrl, launchBrowser, newPhoneContext } from './fixtures';
 import { appReady } from './seed';
 import { seedRoad } from './roadSeed';
-import { pane, shot } from './roadHelpers';
+import { expectToast, pane, recordToasts, shot } from './roadHelpers';
 import { overflowingRight, seriousAxeFindings, smallTargets, textAt200 } from './phoneChecks';
 
 const ASHA = { id: USERS.asha.id, name: 'Asha Verin', email: USERS.asha.email! };
@@ -37,12 +37,10 @@ test.afterEach(async () => {
 /** A phone whose mail links are kept for the test instead of leaving the page. */
 async function phone(): Promise<{ context: BrowserContext; page: Page }> {
   const context = await newPhoneContext(browser);
+  await recordToasts(context);
   await context.addInitScript(() => {
-    const w = window as unknown as { __mailDrafts: string[]; __toasts: string[] };
+    const w = window as unknown as { __mailDrafts: string[] };
     w.__mailDrafts = [];
-    // A toast is up for seconds only; a loaded machine may look after it has gone.
-    w.__toasts = [];
-    document.addEventListener('ionToastWillPresent', (e) => w.__toasts.push(String((e.target as unknown as { message?: unknown }).message ?? '')), true);
     document.addEventListener(
       'click',
       (e) => {
@@ -57,11 +55,7 @@ async function phone(): Promise<{ context: BrowserContext; page: Page }> {
   return { context, page: await context.newPage() };
 }
 
-async function toast(page: Page, text: string): Promise<void> {
-  await expect
-    .poll(() => page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts), { timeout: 15_000 })
-    .toContainEqual(text);
-}
+const toast = (page: Page, text: string) => expectToast(page, text);
 
 function row(page: Page, name: string) {
   return pane(page).locator('[data-testid="reminders-pending"] ion-item', { hasText: name });
