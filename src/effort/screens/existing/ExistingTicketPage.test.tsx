@@ -134,6 +134,10 @@ describe('after a log on an existing ticket', () => {
     await waitFor(() => expect(footerButton(container)?.textContent).toBe('Log 1h on ISS-1002'));
     // The lists' own read of my hours on the listed tickets has happened.
     await waitFor(() => expect(ticketListings(0).some((f) => f.includes('tnt__user_id'))).toBe(true));
+    // The workspace is a lazy part: its tiles' own first read of the ticket comes once it has
+    // loaded, which on a busy machine is after everything above. Count from after that read.
+    const tilesBefore = await screen.findByRole('group', { name: 'Hours logged on this ticket' });
+    await waitFor(() => expect(tilesBefore).toHaveAttribute('aria-busy', 'false'));
     // The sync above raised the mirror's version, so the lists may read again; on a busy
     // machine that read lands late. Count from when the page has stopped asking.
     await untilQuiet();
