@@ -5,6 +5,7 @@ import { afterEach, beforeEach, expect } from 'vitest';
 import { cleanup, render, waitFor, type RenderResult } from '@testing-library/react';
 import { USERS, startDevRevFake, type DevRevFake } from '../fakes/devrev';
 import { fakeDevRevClient, withDevRevFake } from '../devrevHarness';
+import { endToasts } from '../ui/ionic';
 import { defaultConfig, type AppConfig } from '../../src/core/config/appConfig';
 import { AppProvider, useApp, type AppContextValue } from '../../src/core/context/AppProvider';
 import { resetAdminGate } from '../../src/core/teamService/adminGate';
@@ -71,7 +72,9 @@ export function sharedDevRevFake(): () => DevRevFake {
     setPlatformSide('test');
   });
   // Registered after the fake's own hooks, so this runs before its check of the requests.
-  afterEach(() => {
+  afterEach(async () => {
+    // Toasts are shown outside the rendered tree; one left open reads as the next case's.
+    await endToasts();
     cleanup();
     resetAfterWidgetTest();
   });

@@ -6,6 +6,7 @@ import { cleanup, render, waitFor, type RenderResult } from '@testing-library/re
 import { MemoryRouter } from 'react-router-dom';
 import { startTeamServiceHarness, TEAM_ADDRESS, type TeamServiceHarness } from '../teamServiceHarness';
 import { startDevRevFake, USERS, type DevRevFake } from '../fakes/devrev';
+import { endToasts } from '../ui/ionic';
 import { fetchVia } from '../fakes/teamService';
 import { DEVREV_TEST_BASE, fakeDevRevClient } from '../devrevHarness';
 import { defaultConfig, type AppConfig } from '../../src/core/config/appConfig';
@@ -65,10 +66,10 @@ export function teamWorld(): () => TeamWorld {
       await world.service.db.deleteFrom(table as never).execute().catch(() => undefined);
     }
   });
-  afterEach(() => {
-    cleanup();
+  afterEach(async () => {
     // Toasts are shown outside the rendered tree; one left over reads as the next case's.
-    for (const toast of document.querySelectorAll('ion-toast')) toast.remove();
+    await endToasts();
+    cleanup();
     expect(world.devrev.violations).toEqual([]);
     resetHttpForTests();
     resetDevrevCacheForTests();

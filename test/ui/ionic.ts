@@ -42,3 +42,18 @@ export async function typeIntoIonInput(root: ParentNode, value: string | null): 
     fireEvent(input, new CustomEvent('ionInput', { detail: { value } }));
   });
 }
+
+/**
+ * Ends every toast a case left open; call it before the tree is unmounted,
+ * which takes the toasts out.
+ * Toasts are presented on the body, outside the rendered tree. One unmounted
+ * or removed while up comes back when its duration ends: its dismissal puts
+ * it back where it was presented, and it reads as the next case's toast.
+ * Dismissing waits for a present still under way and stops that timer.
+ */
+export async function endToasts(): Promise<void> {
+  const toasts = [...document.querySelectorAll<HTMLIonToastElement>('ion-toast')];
+  await act(async () => {
+    await Promise.all(toasts.map((toast) => (typeof toast.dismiss === 'function' ? toast.dismiss().catch(() => false) : false)));
+  });
+}
