@@ -1,13 +1,14 @@
-import { screen } from '@testing-library/react';
+import { cleanup, screen } from '@testing-library/react';
 import { MemoryRouter } from 'react-router-dom';
 import { setupIonicReact } from '@ionic/react';
 import { act, useState } from 'react';
 import { TabVisibleContext } from '../../../core/nav/TabVisibleContext';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ASHA, appContext, renderWithApp, resetAfterWidgetTest } from '../../../../test/effort/widgetApp';
 import { setAppLifecyclePort, TestAppLifecycle } from '../../../core/native/appLifecycle';
 import { settle } from '../../../../test/ui/ionic';
 import type { Job } from '../../jobs/records';
+import { loadEffortEngine } from '../../jobs/useEffortJobs';
 import { UnfinishedJobsCard } from './UnfinishedJobsCard';
 import { UnfinishedJobsSlot } from './UnfinishedJobsSlot';
 
@@ -26,7 +27,16 @@ const failedMiscJob: Job = {
   userId: ASHA.id,
 };
 
+// The card loads the job engine, for the step names, once a read finds a job: the
+// first load of that code, not the read, is what a loaded machine is slow at.
+beforeAll(async () => {
+  await loadEffortEngine();
+});
+
+// Each case starts with no card mounted and no jobs stored, whatever an earlier one left.
 afterEach(() => {
+  cleanup();
+  window.localStorage.clear();
   setAppLifecyclePort(null);
   resetAfterWidgetTest();
 });
