@@ -183,6 +183,9 @@ describe('boot', () => {
   });
 
   it('starts from the defaults when a sign-out was left unfinished', async () => {
+    // Only a launch that finds the flag loads sign-out's steps: that first load of their
+    // code, not the boot, is what a loaded machine is slow at, so it comes first.
+    await import('../../app/signOutCleanup');
     const h = mount({ stored: { onboardingComplete: true, role: 'non_developer' }, kv: { signOutPending: '2025-03-10T10:00:00.000Z' } });
     const v = await ready(h);
     expect(v.config.onboardingComplete).toBe(false);
