@@ -245,6 +245,16 @@ function describe(errors: ErrorObject[] | null | undefined): string[] {
   return [...new Set(out)];
 }
 
+/**
+ * Parses the description and converts its schemas for the request checks, the
+ * costly part they share; each endpoint's own check still compiles on its
+ * first request.
+ */
+export function prepareRequestChecks(): void {
+  const doc = loadDescription();
+  if (doc) ajvs(doc);
+}
+
 /** The check of a JSON body sent with POST to an endpoint such as "works.create". */
 export function bodyCheck(endpoint: string): RequestCheck {
   return (body) => {

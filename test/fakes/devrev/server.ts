@@ -3,7 +3,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { listen, readBody } from '../https';
 import { devrevFixture, FIXTURE_TOKEN } from './fixture';
-import { bodyCheck, loadDescription, queryCheck, successStatus } from './openapi';
+import { bodyCheck, prepareRequestChecks, queryCheck, successStatus } from './openapi';
 import { ApiError, ROUTES, type RouteContext } from './routes';
 import { DevRevState, type EffortLogFilterMode, type FixtureData, type Rec, type TimelineOrder } from './state';
 import { DEFAULT_RETRY_AFTER_S, listingMisanswer, misanswered, strictBehaviour, type ListingMisanswer, type StrictBehaviour } from './strict';
@@ -96,8 +96,10 @@ function queryRecord(q: URLSearchParams): Record<string, string | string[]> {
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 export async function startDevRevFake(opts: StartOptions = {}): Promise<DevRevFake> {
-  // Loading the description early keeps its cost and its one notice out of the first request.
-  loadDescription();
+  // Readied at the start, the description's cost and its one notice stay out of the first
+  // request: the parse and the schemas' conversion are synchronous and, on a loaded machine,
+  // would hold the test's thread for seconds inside the first case's waits.
+  prepareRequestChecks();
   const seed = structuredClone(opts.seed ?? devrevFixture());
   if (opts.token && opts.token !== FIXTURE_TOKEN) {
     const main = seed.tokens[FIXTURE_TOKEN] ?? seed.users[0]?.id;
