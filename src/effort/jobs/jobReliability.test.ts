@@ -688,24 +688,29 @@ describe('undo and discard after an edit act on what the stored records name', (
     expect(await services.jobs.unfinished()).toEqual([]);
   });
 
-  const CONTINUED_AFTER_EDIT = [8.25, 7.5].flatMap((monday) => EDIT_RECORD.map(([how, forget]) => [formatDuration(monday), how, monday, forget] as const));
+  const CONTINUED_AFTER_EDIT = [8.25, 7.5].flatMap((monday) =>
+    EDIT_RECORD.map(([how, forget]) => [formatDuration(monday), how, monday, forget] as const),
+  );
 
-  it.each(CONTINUED_AFTER_EDIT)('continue after Monday was edited to %s, then undo: the ledger holds what DevRev holds, and undo deletes it all (%s)', async (_text, _how, monday, forget) => {
-    const { card, replacement } = await stoppedJobWithEditedMonday(monday);
-    if (forget) await forgetFinishedEdits();
-    const runner = createEffortRunner(services.jobs, stepContext(services));
-    const done = await runner.resume(card);
-    const [row] = await services.ledger.all();
-    expect(row.effortObjectDons[0]).toBe(replacement);
-    expect(ourLogs().map((l) => l.hours)).toEqual([monday, 8, 4]);
-    expect(done.status).toBe('done');
-    expect(row.hours).toBe(monday + 12);
-    expectLedgerHoldsDevRev(row);
-    // The card's entry, rebuilt from the job when the ledger cannot give it, says the same.
-    expect(ledgerEntryFromJob(done)).toMatchObject({ effortObjectDons: row.effortObjectDons, hours: row.hours });
-    await undoLedgerEntry(services, caps, row, { hoursPerDay: 8, today: localDay(row.timestamp) });
-    expect(ourLogs()).toEqual([]);
-  });
+  it.each(CONTINUED_AFTER_EDIT)(
+    'continue after Monday was edited to %s, then undo: the ledger holds what DevRev holds, and undo deletes it all (%s)',
+    async (_text, _how, monday, forget) => {
+      const { card, replacement } = await stoppedJobWithEditedMonday(monday);
+      if (forget) await forgetFinishedEdits();
+      const runner = createEffortRunner(services.jobs, stepContext(services));
+      const done = await runner.resume(card);
+      const [row] = await services.ledger.all();
+      expect(row.effortObjectDons[0]).toBe(replacement);
+      expect(ourLogs().map((l) => l.hours)).toEqual([monday, 8, 4]);
+      expect(done.status).toBe('done');
+      expect(row.hours).toBe(monday + 12);
+      expectLedgerHoldsDevRev(row);
+      // The card's entry, rebuilt from the job when the ledger cannot give it, says the same.
+      expect(ledgerEntryFromJob(done)).toMatchObject({ effortObjectDons: row.effortObjectDons, hours: row.hours });
+      await undoLedgerEntry(services, caps, row, { hoursPerDay: 8, today: localDay(row.timestamp) });
+      expect(ourLogs()).toEqual([]);
+    },
+  );
 });
 
 // ---- two tabs starting the same thing within one frame ------------------------------------
