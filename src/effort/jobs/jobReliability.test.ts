@@ -598,6 +598,7 @@ describe('an edit stopped between its writes, discarded from the Effort home', (
     expect(result).toEqual({ deleted: 1, keptTicket: null });
     expect(ourLogs()).toEqual([{ id: summary.id, hours: 5.5 }]);
     expect(await services.ledger.get('L-edit')).toMatchObject({ effortObjectDons: [summary.id], hours: 5.5 });
+    expectLedgerHoldsDevRev((await services.ledger.get('L-edit'))!);
     expect((await services.effortCache.all()).map((m) => m.id)).toEqual([summary.id]);
     expect(await services.jobs.unfinished()).toEqual([]);
   });
@@ -612,6 +613,7 @@ describe('an edit stopped between its writes, discarded from the Effort home', (
     const logs = ourLogs();
     expect(logs.map((l) => l.hours)).toEqual([5.75]);
     expect(await services.ledger.get('L-edit')).toMatchObject({ effortObjectDons: [logs[0].id], hours: 5.75 });
+    expectLedgerHoldsDevRev((await services.ledger.get('L-edit'))!);
   });
 });
 
