@@ -6,7 +6,7 @@
 // setting, and SIGTERM answers the calls in flight before it exits.
 import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { cpSync, existsSync, mkdtempSync, readFileSync, realpathSync, rmSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -196,12 +196,26 @@ describe('the production install', () => {
     [
       'a push credentials file that is not there',
       { PUSH_FCM_ENDPOINT: 'https://fcm.test/send', PUSH_CREDENTIALS_FILE: '/nowhere/key.json' },
-      "The team service could not start: ENOENT: no such file or directory, open '/nowhere/key.json'",
+      'PUSH_CREDENTIALS_FILE names /nowhere/key.json, which does not exist.',
     ],
     ['a shutdown deadline of no time', { SHUTDOWN_DEADLINE_S: '0' }, 'SHUTDOWN_DEADLINE_S must be a whole number from 1 to 3600.'],
   ])('%s stops the start with one sentence naming it, no stack trace', (_, extra, sentence) => {
     const run = spawnSync(process.execPath, [join(service, 'dist/main.js')], { cwd: folder, env: productionEnv(extra), encoding: 'utf8' });
     expect([run.status, run.stderr.trim()]).toEqual([1, sentence]);
+  });
+
+  it.each([
+    ['a folder', null, 'which is a folder, not a key file.'],
+    ['not JSON', '-----BEGIN PRIVATE KEY-----\nMIIE\n-----END PRIVATE KEY-----\n', "which is not JSON: give the service account's JSON key file."],
+    ['JSON without the key', '{"client_email":"push@example.iam.gserviceaccount.com"}', "which holds no private_key: give the service account's JSON key file."],
+    ['JSON of something else', '["a", "b"]', "which holds no client_email and no private_key: give the service account's JSON key file."],
+  ])('a push credentials file that is %s stops the start with a sentence naming PUSH_CREDENTIALS_FILE', (_, content, what) => {
+    const file = join(folder, `key-${randomBytes(4).toString('hex')}${content === null ? '' : '.json'}`);
+    if (content === null) mkdirSync(file);
+    else writeFileSync(file, content);
+    const env = productionEnv({ PUSH_FCM_ENDPOINT: 'https://fcm.test/send', PUSH_CREDENTIALS_FILE: file });
+    const run = spawnSync(process.execPath, [join(service, 'dist/main.js')], { cwd: folder, env, encoding: 'utf8' });
+    expect([run.status, run.stderr.trim()]).toEqual([1, `PUSH_CREDENTIALS_FILE names ${file}, ${what}`]);
   });
 
   it('a start on an address other than loopback without NODE_ENV=production refuses with a sentence', () => {
