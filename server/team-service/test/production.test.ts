@@ -8,6 +8,7 @@ import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_pr
 import { randomBytes } from 'node:crypto';
 import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
+import { createServer, type AddressInfo, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
@@ -216,6 +217,29 @@ describe('the production install', () => {
     const env = productionEnv({ PUSH_FCM_ENDPOINT: 'https://fcm.test/send', PUSH_CREDENTIALS_FILE: file });
     const run = spawnSync(process.execPath, [join(service, 'dist/main.js')], { cwd: folder, env, encoding: 'utf8' });
     expect([run.status, run.stderr.trim()]).toEqual([1, `PUSH_CREDENTIALS_FILE names ${file}, ${what}`]);
+  });
+
+  describe('a start that cannot listen stops with one sentence naming the address and its setting, no stack trace', () => {
+    let taken: Server;
+    beforeAll(async () => {
+      taken = createServer();
+      await new Promise<void>((done) => taken.listen(0, '127.0.0.1', done));
+    });
+    afterAll(() => new Promise<void>((done) => taken.close(() => done())));
+
+    it.each([
+      ['a port already in use', () => ({ PORT: String((taken.address() as AddressInfo).port) }), (port: string) => `127.0.0.1:${port} is already in use by another program: set PORT to a free port, or stop that program.`],
+      ['a host that is not of this machine', () => ({ HOST: '192.0.2.1', PORT: '8787' }), () => '192.0.2.1:8787 cannot be listened on: HOST 192.0.2.1 is not an address of this machine.'],
+    ])('%s', (_, extra, sentence) => {
+      const env = extra();
+      const run = spawnSync(process.execPath, [join(service, 'dist/main.js')], {
+        cwd: folder,
+        env: productionEnv({ DATABASE_URL: `sqlite:${join(folder, 'listen.db')}`, ...env }),
+        encoding: 'utf8',
+      });
+      // Only the notice that no pushes are sent comes before it.
+      expect([run.status, run.stderr.trim().split('\n')]).toEqual([1, ['PUSH_FCM_ENDPOINT or PUSH_CREDENTIALS_FILE is not set: no pushes are sent.', sentence(env.PORT)]]);
+    });
   });
 
   it('a start on an address other than loopback without NODE_ENV=production refuses with a sentence', () => {
