@@ -19,7 +19,8 @@ export interface RunningTeamService {
   settings: Settings;
   /**
    * Stops taking connections, lets the calls in flight answer, then closes the
-   * store. Gives false when they were still running at the deadline (they are cut then).
+   * store, all within the deadline. Gives false when calls were still running at it (they are
+   * cut then) or the store had not closed by it.
    */
   close(deadlineMs?: number): Promise<boolean>;
 }
@@ -139,19 +140,28 @@ export async function startTeamService(opts: StartOptions): Promise<RunningTeamS
         }
         await service.settled();
       })();
+      // One deadline for all of it: a statement stuck in the database (a lock held elsewhere) keeps a
+      // PostgreSQL pool from ending, so the close of the store is bounded by it too.
       let timer: NodeJS.Timeout | undefined;
-      const inTime = await Promise.race([
-        drained.then(() => true),
-        new Promise<boolean>((resolve) => {
-          timer = setTimeout(() => resolve(false), deadlineMs);
-        }),
-      ]);
-      clearTimeout(timer);
-      // Kept-alive connections of answered calls, and past the deadline the calls still running.
-      http.closeAllConnections();
-      await stopped;
-      if (ownStore) await store.close();
-      return inTime;
+      const late = new Promise<false>((resolve) => {
+        timer = setTimeout(() => resolve(false), deadlineMs);
+      });
+      try {
+        const answered = await Promise.race([drained.then(() => true), late]);
+        // Kept-alive connections of answered calls, and past the deadline the calls still running.
+        http.closeAllConnections();
+        const closing = (async () => {
+          await stopped;
+          if (ownStore) await store.close();
+          return true;
+        })();
+        // Past the deadline the close goes on unwatched; its failure then changes nothing.
+        closing.catch(() => undefined);
+        const closed = await Promise.race([closing, late]);
+        return answered && closed;
+      } finally {
+        clearTimeout(timer);
+      }
     },
   };
 }

@@ -12,8 +12,10 @@ import { createServer, type AddressInfo, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
+import pg from 'pg';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeGoogle, type FakeGoogle } from '../../../test/fakes/google';
+import { backends, PG_URL } from './backends';
 
 const ROOT = resolve(__dirname, '../../..');
 const WORKSPACE = join(ROOT, 'server/team-service');
@@ -161,6 +163,7 @@ describe('the production install', () => {
     await Promise.all(held.map((h) => h.started));
     child?.kill(signal);
     await printed(`${signal}: answering the calls in flight, then stopping.`);
+    await expect(fetch(`${url}/healthz`)).rejects.toMatchObject({ cause: { code: 'ECONNREFUSED' } });
     for (const h of held) h.send();
     const answers = await Promise.all(held.map((h) => h.answer));
     expect(answers.map((a) => [a.status, typeof a.body.session])).toEqual(held.map(() => [200, 'string']));
@@ -182,6 +185,33 @@ describe('the production install', () => {
     const { code, stderr } = await exit;
     expect(code).toBe(1);
     expect(stderr).toContain('Calls were still running at the shutdown deadline (SHUTDOWN_DEADLINE_S); they were cut.');
+  }, 30_000);
+
+  it.runIf(PG_URL)('on PostgreSQL, a call held inside the database at SIGTERM does not keep the process past the deadline', async () => {
+    const [backend] = backends().filter((b) => b.name === 'postgres');
+    const databaseUrl = await backend.database();
+    const { url, exit } = await start(productionEnv({ DATABASE_URL: databaseUrl, SHUTDOWN_DEADLINE_S: '1' }));
+    const locker = new pg.Client({ connectionString: databaseUrl });
+    await locker.connect();
+    try {
+      await locker.query('begin');
+      await locker.query('lock table bursts in access exclusive mode');
+      const held = call(url, { action: 'signin', idToken: await google.idToken('ann@example.com') });
+      held.catch(() => undefined);
+      // The sign-in's statement waits on the lock, on a connection the pool cannot end until it returns.
+      for (;;) {
+        const waiting = await locker.query("select 1 from pg_stat_activity where datname = current_database() and wait_event_type = 'Lock'");
+        if (waiting.rowCount) break;
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      child?.kill('SIGTERM');
+      // Ten times the deadline: without a bound on closing the database it would wait for the lock, held here to the end.
+      const outcome = await Promise.race([exit, new Promise<'still running'>((resolve) => setTimeout(() => resolve('still running'), 10_000))]);
+      expect(outcome).toEqual({ code: 1, stderr: expect.stringContaining('Calls were still running at the shutdown deadline (SHUTDOWN_DEADLINE_S); they were cut.') as string });
+    } finally {
+      await locker.query('rollback').catch(() => undefined);
+      await locker.end();
+    }
   }, 30_000);
 
   it.each([
