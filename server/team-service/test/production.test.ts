@@ -70,8 +70,14 @@ afterEach(() => {
   child = null;
 });
 
+/** A clock set for the whole run (the date runs' libfaketime) reaches the service too, or its tokens look issued in the future. */
+function runClock(): NodeJS.ProcessEnv {
+  return Object.fromEntries(Object.entries(process.env).filter(([k]) => k === 'LD_PRELOAD' || k === 'TZ' || k.startsWith('FAKETIME')));
+}
+
 function productionEnv(extra: Record<string, string> = {}): NodeJS.ProcessEnv {
   return {
+    ...runClock(),
     PATH: '/usr/bin:/bin',
     NODE_ENV: 'production',
     PORT: '0',
