@@ -12,6 +12,7 @@ import { test, expect, appUrl, launchBrowser } from './fixtures';
 import { appReady } from './seed';
 import { ASHA, seedDocs, seedRoad } from './roadSeed';
 import { pane, shot } from './roadHelpers';
+import { seriousAxeFindings } from './phoneChecks';
 
 const PASSPHRASE = 'tall ships sail';
 const ZIP_PASSWORD = 'a different zip pw';
@@ -201,9 +202,11 @@ test('backs up, downloads, refuses a report ZIP and restores a data download wit
   await expect(question).toContainText(/Made Today, \d\d:\d\d\. It replaces the ledger, the cached effort entries and the settings on this phone/);
   await page.waitForTimeout(600);
   await shot(page, 'backup-restore-question');
+  expect(await seriousAxeFindings(page), 'restore question, light').toEqual([]);
   await page.emulateMedia({ colorScheme: 'dark' });
   await page.waitForTimeout(400);
   await shot(page, 'backup-restore-question-dark');
+  expect(await seriousAxeFindings(page), 'restore question, dark').toEqual([]);
   await page.emulateMedia({ colorScheme: 'light' });
   await question.locator('button', { hasText: 'Cancel' }).click();
   await expect.poll(toastText).toBe('Restore cancelled. Nothing was changed.');
@@ -225,6 +228,7 @@ test('backs up, downloads, refuses a report ZIP and restores a data download wit
   await expect(prompt.getByText('This backup may be older than your data')).toBeVisible();
   await page.waitForTimeout(600);
   await shot(page, 'backup-older-prompt');
+  expect(await seriousAxeFindings(page), 'older-backup question').toEqual([]);
   await prompt.locator('button', { hasText: 'Restore anyway' }).click();
   await expect.poll(toastText).toMatch(/^Restored 1 ledger rows and \d+ effort entries\. Re-enter your tokens\.$/);
   await shot(page, 'backup-restored');

@@ -269,7 +269,7 @@ test('8h of leave: one effort log and one comment, also when the comment’s ans
   await logButton(page, 'Log 8h · Leave').click();
   await expect(pane(page).getByText('8h logged')).toBeVisible();
   const today = new Intl.DateTimeFormat('en-GB', { weekday: 'short', day: 'numeric', month: 'short' }).format(new Date());
-  await expect(pane(page).getByText(new RegExp(`^Leave · ${today} · EFFORT_LOG-\\d+$`))).toBeVisible();
+  await expect(pane(page).getByText(`Leave · written for ${today} 8h`, { exact: true })).toBeVisible();
 
   const logs = effortLogsOf(fake, leave);
   expect(logs).toHaveLength(1);

@@ -10,6 +10,7 @@ import { test, expect, appUrl, launchBrowser } from './fixtures';
 import { appReady } from './seed';
 import { seedRoad } from './roadSeed';
 import { pane, shot } from './roadHelpers';
+import { seriousAxeFindings } from './phoneChecks';
 
 let devrev: DevRevFake;
 let gitlab: FakeGitLab;
@@ -104,11 +105,13 @@ test('a GitLab project mapped through the sheet enables the branch card', async 
   await sheet.locator('ion-searchbar input').fill('CORE');
   await expect(sheet.getByText('group/web-shell')).toHaveCount(0);
   await shot(page, 'settings-repos-sheet');
+  expect(await seriousAxeFindings(page), 'repository chooser').toEqual([]);
   await sheet.getByText('group/zerith-core').click();
   await expect(sheet.getByText('GitLab project #206')).toBeVisible();
   // The seed's provisional label, then the part's name once DevRev answers.
   await expect(sheet.getByText('zerith-core (FEAT-206)')).toBeVisible();
   await shot(page, 'settings-repos-map');
+  expect(await seriousAxeFindings(page), 'repository map').toEqual([]);
   const save = sheet.locator('ion-button', { hasText: 'Save' });
   await expect.poll(() => save.evaluate((b) => (b as HTMLElement & { disabled?: boolean }).disabled)).toBe(false);
   await save.click();
@@ -229,6 +232,7 @@ for (const scheme of ['light', 'dark'] as const) {
       await expect(title(page)).toHaveText(heading);
       await page.waitForTimeout(300);
       expect(await axe(page), path).toEqual([]);
+      expect(await seriousAxeFindings(page), `${path}, whole page`).toEqual([]);
       if (scheme === 'dark') await shot(page, `settings-dark-${path.split('/').pop()}`);
     }
   });

@@ -40,12 +40,14 @@ for (const f of vitest?.testResults ?? []) {
   }
   if (f.status === 'failed' && (f.assertionResults ?? []).length === 0) named.push(`${file}: ${String(f.message ?? '').split('\n')[0].slice(0, 300)}`);
 }
+// Playwright's messages carry terminal colours.
+const COLOUR = new RegExp(`${String.fromCharCode(27)}\\[[0-9;]*m`, 'g');
 const walk = (suite, titles) => {
   for (const s of suite.suites ?? []) walk(s, [...titles, s.title]);
   for (const spec of suite.specs ?? []) for (const t of spec.tests ?? []) {
     if (t.status !== 'unexpected') continue;
     const last = t.results?.[t.results.length - 1];
-    const why = String(last?.error?.message ?? '').replace(/\u001b\[[0-9;]*m/g, '').split('\n')[0].slice(0, 300);
+    const why = String(last?.error?.message ?? '').replace(COLOUR, '').split('\n')[0].slice(0, 300);
     named.push(`${[...titles, spec.title].filter(Boolean).join(' › ')}: ${why}`);
   }
 };

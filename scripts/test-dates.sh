@@ -32,8 +32,12 @@ for run in "${RUNS[@]}"; do
   [ -n "$zone" ] && env+=("TZ=$zone")
   start=$(date +%s)
   if [ -n "$clock" ]; then
-    # The clock is given in the run's zone, so faketime reads it there.
-    env "${env[@]}" faketime -f "@$clock" bash scripts/test.sh > "reports/dates/$name.log" 2>&1
+    # As an offset from now, so that every process the suite starts later (the
+    # team service a test spawns, say) reads the same clock as the one that
+    # started it; "@" would start each process's clock afresh. The clock is
+    # given in the run's zone, so it is read there.
+    offset=$(( $(TZ=${zone:-$(date +%Z)} date -d "$clock" +%s) - $(date +%s) ))
+    env "${env[@]}" faketime -f "$(printf %+d "$offset")s" bash scripts/test.sh > "reports/dates/$name.log" 2>&1
   else
     env "${env[@]}" bash scripts/test.sh > "reports/dates/$name.log" 2>&1
   fi

@@ -310,7 +310,7 @@ export function createTeamService(deps: Deps): TeamService {
     }
   }
 
-  const app = new Hono();
+  const app = new Hono<{ Variables: { outcome: Omit<Handled, 'response'> } }>();
   // For the proxy and the orchestrator: no credentials, no limits, no log line unless the database is away.
   app.get('/healthz', async (c) => {
     try {
@@ -330,10 +330,29 @@ export function createTeamService(deps: Deps): TeamService {
       return c.json({ ok: false, error: 'unavailable', message: 'The database does not answer.' }, 503, { 'Cache-Control': 'no-store' });
     }
   });
+  // Every call but the health check gets its log line and request id, refused origins and preflights included.
+  app.use('*', async (c, next) => {
+    const started = performance.now();
+    const id = randomUUID();
+    await next();
+    c.res.headers.set('X-Request-Id', id);
+    const { action, caller, code, fault } = c.get('outcome') ?? { action: '', caller: '', code: '' };
+    deps.log({
+      time: new Date(deps.now()).toISOString(),
+      id,
+      action,
+      status: c.res.status,
+      code,
+      ms: Math.round((performance.now() - started) * 10) / 10,
+      caller: hashed(caller),
+      ...(fault ? { fault } : {}),
+    });
+  });
   app.use('*', async (c, next) => {
     const origin = c.req.header('origin');
     if (origin !== undefined) {
       if (!settings.corsOrigins.includes(origin)) {
+        c.set('outcome', { action: '', caller: '', code: 'origin_not_allowed' });
         return reply(c, 403, { ok: false, error: 'origin_not_allowed', message: 'This origin may not call the team service.' });
       }
       c.header('Access-Control-Allow-Origin', origin);
@@ -348,25 +367,13 @@ export function createTeamService(deps: Deps): TeamService {
     return next();
   });
   app.all('*', async (c) => {
-    const started = performance.now();
-    const id = randomUUID();
     // Tracked like pushes, so closing waits for calls still running before the store closes.
     const work = handle(c);
     const tracked = work.then(() => undefined, () => undefined);
     pending.add(tracked);
     void tracked.finally(() => pending.delete(tracked));
-    const { response, action, caller, code, fault } = await work;
-    response.headers.set('X-Request-Id', id);
-    deps.log({
-      time: new Date(deps.now()).toISOString(),
-      id,
-      action,
-      status: response.status,
-      code,
-      ms: Math.round((performance.now() - started) * 10) / 10,
-      caller: hashed(caller),
-      ...(fault ? { fault } : {}),
-    });
+    const { response, ...outcome } = await work;
+    c.set('outcome', outcome);
     return response;
   });
 

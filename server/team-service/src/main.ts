@@ -57,8 +57,10 @@ async function main(): Promise<void> {
   const stop = (signal: string) => {
     if (stopping) process.exit(1);
     stopping = true;
+    // Closing stops the listener at once; the notice follows, so whoever reads it finds new connections refused.
+    const closed = running.close();
     console.log(`${signal}: answering the calls in flight, then stopping.`);
-    running.close().then(
+    closed.then(
       (inTime) => {
         if (!inTime) console.error('Calls were still running at the shutdown deadline (SHUTDOWN_DEADLINE_S); they were cut.');
         process.exit(inTime ? 0 : 1);

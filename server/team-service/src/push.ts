@@ -3,6 +3,7 @@
 import { readFileSync } from 'node:fs';
 import { importPKCS8, SignJWT } from 'jose';
 import { PUSH_CHANNEL_ID, type PushData } from '@tavrin-kelvard/team-protocol';
+import { SettingsError } from './settings';
 
 export interface PushNote {
   data: PushData;
@@ -23,13 +24,29 @@ export interface ServiceAccount {
 
 const FCM_SCOPE = 'https://www.googleapis.com/auth/firebase.messaging';
 
+/** The service-account key file, read at start; a file that cannot serve stops the start with a sentence. */
 export function readServiceAccount(file: string): ServiceAccount {
-  const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
-  const account = parsed as Partial<ServiceAccount>;
-  if (typeof account.client_email !== 'string' || typeof account.private_key !== 'string') {
-    throw new Error('PUSH_CREDENTIALS_FILE holds no client_email and private_key.');
+  const named = `PUSH_CREDENTIALS_FILE names ${file}`;
+  let text: string;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch (e) {
+    const code = (e as { code?: unknown }).code;
+    if (code === 'ENOENT') throw new SettingsError(`${named}, which does not exist.`);
+    if (code === 'EISDIR') throw new SettingsError(`${named}, which is a folder, not a key file.`);
+    if (code === 'EACCES' || code === 'EPERM') throw new SettingsError(`${named}, which this process may not read.`);
+    throw new SettingsError(`${named}, which cannot be read (${typeof code === 'string' ? code : 'unknown error'}).`);
   }
-  return { client_email: account.client_email, private_key: account.private_key };
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    throw new SettingsError(`${named}, which is not JSON: give the service account's JSON key file.`);
+  }
+  const account = (typeof parsed === 'object' && parsed !== null ? parsed : {}) as Partial<ServiceAccount>;
+  const missing = (['client_email', 'private_key'] as const).filter((field) => typeof account[field] !== 'string' || !account[field]);
+  if (missing.length > 0) throw new SettingsError(`${named}, which holds no ${missing.join(' and no ')}: give the service account's JSON key file.`);
+  return { client_email: account.client_email as string, private_key: account.private_key as string };
 }
 
 /** The FCM message body of one push; every data value is text, as FCM requires. */

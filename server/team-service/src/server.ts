@@ -9,7 +9,7 @@ import type { Deps, LogLine } from './core';
 import { openStore, type Store } from './db/database';
 import { googleVerifier } from './identity';
 import { fcmSender, readServiceAccount, type PushSender } from './push';
-import type { Settings } from './settings';
+import { SettingsError, type Settings } from './settings';
 
 export interface RunningTeamService {
   url: string;
@@ -19,7 +19,8 @@ export interface RunningTeamService {
   settings: Settings;
   /**
    * Stops taking connections, lets the calls in flight answer, then closes the
-   * store. Gives false when they were still running at the deadline (they are cut then).
+   * store, all within the deadline. Gives false when calls were still running at it (they are
+   * cut then) or the store had not closed by it.
    */
   close(deadlineMs?: number): Promise<boolean>;
 }
@@ -43,6 +44,25 @@ export function pushSenderFromSettings(settings: Settings): PushSender | null {
   });
 }
 
+/** Why the service could not listen where the settings say, as one sentence naming them. */
+export function listenFailure(e: unknown, settings: Pick<Settings, 'host' | 'port'>): string {
+  const where = `${settings.host.includes(':') ? `[${settings.host}]` : settings.host}:${settings.port}`;
+  const code = (e as { code?: unknown } | null)?.code;
+  switch (code) {
+    case 'EADDRINUSE':
+      return `${where} is already in use by another program: set PORT to a free port, or stop that program.`;
+    case 'EADDRNOTAVAIL':
+      return `${where} cannot be listened on: HOST ${settings.host} is not an address of this machine.`;
+    case 'ENOTFOUND':
+    case 'EAI_AGAIN':
+      return `${where} cannot be listened on: HOST ${settings.host} is not a name this machine can resolve.`;
+    case 'EACCES':
+      return `${where} needs privileges this process lacks: set PORT to 1024 or above, or run it behind a proxy.`;
+    default:
+      return `The team service could not listen on ${where} (${typeof code === 'string' ? code : e instanceof Error ? e.message : String(e)}): check HOST and PORT.`;
+  }
+}
+
 export async function startTeamService(opts: StartOptions): Promise<RunningTeamService> {
   const { settings } = opts;
   const now = opts.now ?? Date.now;
@@ -64,17 +84,28 @@ export async function startTeamService(opts: StartOptions): Promise<RunningTeamS
     log: opts.log ?? ((line) => process.stdout.write(`${JSON.stringify(line)}\n`)),
   };
   const service = createTeamService(deps);
-  const server = await new Promise<ReturnType<typeof serve>>((resolve) => {
-    const s = serve(
-      {
-        fetch: service.fetch,
-        hostname: settings.host,
-        port: settings.port,
-        ...(opts.tls ? { createServer: createHttpsServer, serverOptions: opts.tls } : {}),
-      },
-      () => resolve(s),
-    );
-  });
+  let server: ReturnType<typeof serve>;
+  try {
+    server = await new Promise<ReturnType<typeof serve>>((resolve, reject) => {
+      const s = serve(
+        {
+          fetch: service.fetch,
+          hostname: settings.host,
+          port: settings.port,
+          ...(opts.tls ? { createServer: createHttpsServer, serverOptions: opts.tls } : {}),
+        },
+        () => {
+          s.off('error', reject);
+          resolve(s);
+        },
+      );
+      // Listening fails as an error event, emitted after serve() returns.
+      s.once('error', reject);
+    });
+  } catch (e) {
+    if (ownStore) await store.close();
+    throw new SettingsError(listenFailure(e, settings));
+  }
   const open = new Set<ServerResponse>();
   const ended = new Set<() => void>();
   server.on('request', (_req: IncomingMessage, res: ServerResponse) => {
@@ -109,19 +140,28 @@ export async function startTeamService(opts: StartOptions): Promise<RunningTeamS
         }
         await service.settled();
       })();
+      // One deadline for all of it: a statement stuck in the database (a lock held elsewhere) keeps a
+      // PostgreSQL pool from ending, so the close of the store is bounded by it too.
       let timer: NodeJS.Timeout | undefined;
-      const inTime = await Promise.race([
-        drained.then(() => true),
-        new Promise<boolean>((resolve) => {
-          timer = setTimeout(() => resolve(false), deadlineMs);
-        }),
-      ]);
-      clearTimeout(timer);
-      // Kept-alive connections of answered calls, and past the deadline the calls still running.
-      http.closeAllConnections();
-      await stopped;
-      if (ownStore) await store.close();
-      return inTime;
+      const late = new Promise<false>((resolve) => {
+        timer = setTimeout(() => resolve(false), deadlineMs);
+      });
+      try {
+        const answered = await Promise.race([drained.then(() => true), late]);
+        // Kept-alive connections of answered calls, and past the deadline the calls still running.
+        http.closeAllConnections();
+        const closing = (async () => {
+          await stopped;
+          if (ownStore) await store.close();
+          return true;
+        })();
+        // Past the deadline the close goes on unwatched; its failure then changes nothing.
+        closing.catch(() => undefined);
+        const closed = await Promise.race([closing, late]);
+        return answered && closed;
+      } finally {
+        clearTimeout(timer);
+      }
     },
   };
 }

@@ -281,4 +281,28 @@ describe('the request log', () => {
       await team.close();
     }
   });
+
+  it('a call refused for its origin and a preflight each get their line and request id too', async () => {
+    const lines: LogLine[] = [];
+    const team = await startTeamServiceHarness({ corsOrigins: ['https://app.example.com'], log: (line) => lines.push(line) });
+    try {
+      const refused = await fetch(`${team.url}/`, {
+        method: 'POST',
+        headers: { Origin: 'https://evil.test', 'Content-Type': 'text/plain' },
+        body: JSON.stringify({ action: 'verify' }),
+      });
+      const preflight = await fetch(`${team.url}/`, {
+        method: 'OPTIONS',
+        headers: { Origin: 'https://app.example.com', 'Access-Control-Request-Method': 'POST' },
+      });
+      expect([refused.status, preflight.status]).toEqual([403, 204]);
+      expect(lines).toEqual([
+        expect.objectContaining({ id: refused.headers.get('x-request-id'), status: 403, code: 'origin_not_allowed', caller: '' }),
+        expect.objectContaining({ id: preflight.headers.get('x-request-id'), status: 204, code: '' }),
+      ]);
+      for (const line of lines) expect(line.id).toMatch(/^[0-9a-f-]{36}$/);
+    } finally {
+      await team.close();
+    }
+  });
 });

@@ -6,13 +6,16 @@
 // setting, and SIGTERM answers the calls in flight before it exits.
 import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { cpSync, existsSync, mkdtempSync, readFileSync, realpathSync, rmSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
+import { createServer, type AddressInfo, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
+import pg from 'pg';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeGoogle, type FakeGoogle } from '../../../test/fakes/google';
+import { backends, PG_URL } from './backends';
 
 const ROOT = resolve(__dirname, '../../..');
 const WORKSPACE = join(ROOT, 'server/team-service');
@@ -67,8 +70,14 @@ afterEach(() => {
   child = null;
 });
 
+/** A clock set for the whole run (the date runs' libfaketime) reaches the service too, or its tokens look issued in the future. */
+function runClock(): NodeJS.ProcessEnv {
+  return Object.fromEntries(Object.entries(process.env).filter(([k]) => k === 'LD_PRELOAD' || k === 'TZ' || k.startsWith('FAKETIME')));
+}
+
 function productionEnv(extra: Record<string, string> = {}): NodeJS.ProcessEnv {
   return {
+    ...runClock(),
     PATH: '/usr/bin:/bin',
     NODE_ENV: 'production',
     PORT: '0',
@@ -160,6 +169,7 @@ describe('the production install', () => {
     await Promise.all(held.map((h) => h.started));
     child?.kill(signal);
     await printed(`${signal}: answering the calls in flight, then stopping.`);
+    await expect(fetch(`${url}/healthz`)).rejects.toMatchObject({ cause: { code: 'ECONNREFUSED' } });
     for (const h of held) h.send();
     const answers = await Promise.all(held.map((h) => h.answer));
     expect(answers.map((a) => [a.status, typeof a.body.session])).toEqual(held.map(() => [200, 'string']));
@@ -183,6 +193,33 @@ describe('the production install', () => {
     expect(stderr).toContain('Calls were still running at the shutdown deadline (SHUTDOWN_DEADLINE_S); they were cut.');
   }, 30_000);
 
+  it.runIf(PG_URL)('on PostgreSQL, a call held inside the database at SIGTERM does not keep the process past the deadline', async () => {
+    const [backend] = backends().filter((b) => b.name === 'postgres');
+    const databaseUrl = await backend.database();
+    const { url, exit } = await start(productionEnv({ DATABASE_URL: databaseUrl, SHUTDOWN_DEADLINE_S: '1' }));
+    const locker = new pg.Client({ connectionString: databaseUrl });
+    await locker.connect();
+    try {
+      await locker.query('begin');
+      await locker.query('lock table bursts in access exclusive mode');
+      const held = call(url, { action: 'signin', idToken: await google.idToken('ann@example.com') });
+      held.catch(() => undefined);
+      // The sign-in's statement waits on the lock, on a connection the pool cannot end until it returns.
+      for (;;) {
+        const waiting = await locker.query("select 1 from pg_stat_activity where datname = current_database() and wait_event_type = 'Lock'");
+        if (waiting.rowCount) break;
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      child?.kill('SIGTERM');
+      // Ten times the deadline: without a bound on closing the database it would wait for the lock, held here to the end.
+      const outcome = await Promise.race([exit, new Promise<'still running'>((resolve) => setTimeout(() => resolve('still running'), 10_000))]);
+      expect(outcome).toEqual({ code: 1, stderr: expect.stringContaining('Calls were still running at the shutdown deadline (SHUTDOWN_DEADLINE_S); they were cut.') as string });
+    } finally {
+      await locker.query('rollback').catch(() => undefined);
+      await locker.end();
+    }
+  }, 30_000);
+
   it.each([
     ['a malformed OWNER_EMAIL', { OWNER_EMAIL: 'owner' }, 'OWNER_EMAIL must be an e-mail address.'],
     ['a malformed company domain', { COMPANY_EMAIL_DOMAIN: 'example' }, 'COMPANY_EMAIL_DOMAIN must be a domain such as example.com.'],
@@ -196,12 +233,49 @@ describe('the production install', () => {
     [
       'a push credentials file that is not there',
       { PUSH_FCM_ENDPOINT: 'https://fcm.test/send', PUSH_CREDENTIALS_FILE: '/nowhere/key.json' },
-      "The team service could not start: ENOENT: no such file or directory, open '/nowhere/key.json'",
+      'PUSH_CREDENTIALS_FILE names /nowhere/key.json, which does not exist.',
     ],
     ['a shutdown deadline of no time', { SHUTDOWN_DEADLINE_S: '0' }, 'SHUTDOWN_DEADLINE_S must be a whole number from 1 to 3600.'],
   ])('%s stops the start with one sentence naming it, no stack trace', (_, extra, sentence) => {
     const run = spawnSync(process.execPath, [join(service, 'dist/main.js')], { cwd: folder, env: productionEnv(extra), encoding: 'utf8' });
     expect([run.status, run.stderr.trim()]).toEqual([1, sentence]);
+  });
+
+  it.each([
+    ['a folder', null, 'which is a folder, not a key file.'],
+    ['not JSON', '-----BEGIN PRIVATE KEY-----\nMIIE\n-----END PRIVATE KEY-----\n', "which is not JSON: give the service account's JSON key file."],
+    ['JSON without the key', '{"client_email":"push@example.iam.gserviceaccount.com"}', "which holds no private_key: give the service account's JSON key file."],
+    ['JSON of something else', '["a", "b"]', "which holds no client_email and no private_key: give the service account's JSON key file."],
+  ])('a push credentials file that is %s stops the start with a sentence naming PUSH_CREDENTIALS_FILE', (_, content, what) => {
+    const file = join(folder, `key-${randomBytes(4).toString('hex')}${content === null ? '' : '.json'}`);
+    if (content === null) mkdirSync(file);
+    else writeFileSync(file, content);
+    const env = productionEnv({ PUSH_FCM_ENDPOINT: 'https://fcm.test/send', PUSH_CREDENTIALS_FILE: file });
+    const run = spawnSync(process.execPath, [join(service, 'dist/main.js')], { cwd: folder, env, encoding: 'utf8' });
+    expect([run.status, run.stderr.trim()]).toEqual([1, `PUSH_CREDENTIALS_FILE names ${file}, ${what}`]);
+  });
+
+  describe('a start that cannot listen stops with one sentence naming the address and its setting, no stack trace', () => {
+    let taken: Server;
+    beforeAll(async () => {
+      taken = createServer();
+      await new Promise<void>((done) => taken.listen(0, '127.0.0.1', done));
+    });
+    afterAll(() => new Promise<void>((done) => taken.close(() => done())));
+
+    it.each([
+      ['a port already in use', () => ({ PORT: String((taken.address() as AddressInfo).port) }), (port: string) => `127.0.0.1:${port} is already in use by another program: set PORT to a free port, or stop that program.`],
+      ['a host that is not of this machine', () => ({ HOST: '192.0.2.1', PORT: '8787' }), () => '192.0.2.1:8787 cannot be listened on: HOST 192.0.2.1 is not an address of this machine.'],
+    ])('%s', (_, extra, sentence) => {
+      const env = extra();
+      const run = spawnSync(process.execPath, [join(service, 'dist/main.js')], {
+        cwd: folder,
+        env: productionEnv({ DATABASE_URL: `sqlite:${join(folder, 'listen.db')}`, ...env }),
+        encoding: 'utf8',
+      });
+      // Only the notice that no pushes are sent comes before it.
+      expect([run.status, run.stderr.trim().split('\n')]).toEqual([1, ['PUSH_FCM_ENDPOINT or PUSH_CREDENTIALS_FILE is not set: no pushes are sent.', sentence(env.PORT)]]);
+    });
   });
 
   it('a start on an address other than loopback without NODE_ENV=production refuses with a sentence', () => {

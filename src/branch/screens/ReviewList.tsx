@@ -6,6 +6,7 @@ import { addOutline } from 'ionicons/icons';
 import type { RepoMapping } from '../../core/config/appConfig';
 import { useApp } from '../../core/context/AppProvider';
 import { useConfirm } from '../../core/ui/useConfirm';
+import { Typed } from '../../core/ui/Typed';
 import { LogDetailsFields } from '../../effort/inputs/LogDetailsFields';
 import type { LogDetails } from '../../effort/inputs/logDetails';
 import type { BudgetedBranch } from '../gitlab/budget';
@@ -90,7 +91,10 @@ export function ReviewList({ input, initial, repo, cost, groupedBy, onBack, onCo
     <>
       <div className="tk-branch-body">
         <p className="tk-review-head">
-          <strong>{input.branch}</strong> · {input.commits.length} commits · {groupedBy?.label ?? 'grouped by hand'}
+          <strong>
+            <Typed text={input.branch} />
+          </strong>{' '}
+          · {input.commits.length} commits · {groupedBy?.label ?? 'grouped by hand'}
           {costText}
         </p>
         {groupedBy?.note ? <p className="tk-branch-warning tk-review-note">{groupedBy.note}</p> : null}

@@ -122,7 +122,9 @@ describe('readZipEntry', () => {
     await expect(readZipEntry(zip, PASSWORD, 'restore.bin')).rejects.toThrow(
       'This ZIP unpacks to more than 64 MB, far more than any file this app makes, so it was not opened. Nothing was changed.',
     );
-    await expect(readZipEntry(understate(zip, 1000), PASSWORD, 'restore.bin')).rejects.toThrow('Invalid uncompressed size');
+    await expect(readZipEntry(understate(zip, 1000), PASSWORD, 'restore.bin')).rejects.toThrow(
+      'This ZIP unpacks to more than 64 MB, far more than any file this app makes, so it was not opened. Nothing was changed.',
+    );
   });
 
   it('reads an entry of exactly 64 MB', async () => {

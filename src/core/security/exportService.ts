@@ -112,6 +112,8 @@ export async function readZipEntry(bytes: Uint8Array, password: string, name: st
     return await entry.getData(new zip.Uint8ArrayWriter());
   } catch (error) {
     if (error instanceof RefusedZipError) throw error;
+    // An entry that unpacks past the size it states is the bomb the size check could not see.
+    if (error instanceof Error && error.message === zip.ERR_INVALID_UNCOMPRESSED_SIZE) throw new OversizedZipError();
     if (mentionsPassword(error)) throw new WrongZipPasswordError();
     throw error;
   } finally {

@@ -116,7 +116,7 @@ export function EditEntrySheet({ entry, onClose, onSave }: EditEntrySheetProps) 
             />
             <IonNote color="medium" className="tk-field-note" style={{ display: 'block' }}>
               DevRev does not let anyone change a saved entry, so saving adds a new entry with the new time and then
-              deletes this one. If either step fails, this entry stays as it is.
+              deletes this one. If saving is cut off between the two, finish it from the Effort home.
             </IonNote>
             {error ? (
               <IonText color="danger" role="alert">

@@ -119,6 +119,16 @@ export interface LedgerReplacement {
 }
 
 /**
+ * A ledger entry's hours: what its logs hold, as written or as an edit left
+ * them (an edit carries the new hours into the job's record before the entry
+ * is written), or the asked-for hours when it has no log.
+ */
+export function ledgerHoursOf(logs: readonly Pick<CreatedEffortEntry, 'hours'>[], asked: number | null): number | null {
+  if (logs.length === 0) return asked;
+  return roundHours(logs.reduce((sum, log) => sum + log.hours, 0));
+}
+
+/**
  * Moves every ledger entry that holds the old log to the replacement, or
  * drops the log from it. The entry's hours follow its logs: an edit changes
  * them by the difference, a delete takes the old log's hours off. An entry

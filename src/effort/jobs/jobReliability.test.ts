@@ -24,7 +24,7 @@ import {
   type Job,
   type JobType,
 } from './records';
-import { newLedgerId } from './jobTypes';
+import { ledgerEntryFromJob, newLedgerId } from './jobTypes';
 import type { BranchMemory, LedgerEntry } from './ledger';
 import { miscCommentText } from '../devrev/payloads';
 import { createEffortRunner } from './engine';
@@ -221,6 +221,13 @@ function effortLogHours(o: { custom_fields?: Record<string, unknown> }): number 
   return Number(f.tnt__hours_logged) + Number(f.tnt__minutes_logged) / 60;
 }
 
+/** DevRev holds exactly what the ledger row says: every log it names, and its hours are theirs. */
+function expectLedgerHoldsDevRev(row: Pick<LedgerEntry, 'effortObjectDons' | 'hours'>): void {
+  const held = fake().state.customObjects.filter((o) => row.effortObjectDons.includes(o.id));
+  expect(held.map((o) => o.id).sort()).toEqual([...row.effortObjectDons].sort());
+  expect(row.hours).toBeCloseTo(held.reduce((sum, o) => sum + effortLogHours(o), 0), 6);
+}
+
 async function expectExactlyOnce(s: Scenario, job: Job): Promise<void> {
   const state = fake().state;
   const ledgerId = job.payload.ledgerId;
@@ -234,6 +241,7 @@ async function expectExactlyOnce(s: Scenario, job: Job): Promise<void> {
   const ledger = await services.ledger.all();
   expect(ledger).toHaveLength(1);
   expect(ledger[0]).toMatchObject({ id: ledgerId, undone: false, effortObjectDons: logs.map((o) => o.id) });
+  if (s.logs.length > 0) expectLedgerHoldsDevRev(ledger[0]);
   expect(await services.jobs.unfinished()).toEqual([]);
   await s.extra?.(job);
 }
@@ -546,6 +554,7 @@ describe(`an edit stopped at every write (${EDIT_STOPS.length} stop points), the
     const [replacement] = logs;
     expect(job.state.created?.map((c) => c.id)).toEqual([replacement.id]);
     expect(await services.ledger.get('L-edit')).toMatchObject({ effortObjectDons: [replacement.id], hours: 5.75, undone: false });
+    expectLedgerHoldsDevRev((await services.ledger.get('L-edit'))!);
     expect((await services.effortCache.all()).map((m) => m.id)).toEqual([replacement.id]);
     expect(await services.jobs.unfinished()).toEqual([]);
     const creates = fake().calls.filter((c) => c.method === 'POST' && c.endpoint === 'custom-objects.create');
@@ -589,6 +598,7 @@ describe('an edit stopped between its writes, discarded from the Effort home', (
     expect(result).toEqual({ deleted: 1, keptTicket: null });
     expect(ourLogs()).toEqual([{ id: summary.id, hours: 5.5 }]);
     expect(await services.ledger.get('L-edit')).toMatchObject({ effortObjectDons: [summary.id], hours: 5.5 });
+    expectLedgerHoldsDevRev((await services.ledger.get('L-edit'))!);
     expect((await services.effortCache.all()).map((m) => m.id)).toEqual([summary.id]);
     expect(await services.jobs.unfinished()).toEqual([]);
   });
@@ -603,6 +613,7 @@ describe('an edit stopped between its writes, discarded from the Effort home', (
     const logs = ourLogs();
     expect(logs.map((l) => l.hours)).toEqual([5.75]);
     expect(await services.ledger.get('L-edit')).toMatchObject({ effortObjectDons: [logs[0].id], hours: 5.75 });
+    expectLedgerHoldsDevRev((await services.ledger.get('L-edit'))!);
   });
 });
 
@@ -648,8 +659,8 @@ describe('undo and discard after an edit act on what the stored records name', (
     expect(await services.jobs.unfinished()).toEqual([]);
   });
 
-  /** A 20 h Monday-to-Wednesday job stopped after Monday's log, and Monday then edited to 8 h 15 m. */
-  async function stoppedJobWithEditedMonday(): Promise<{ card: Job; replacement: string }> {
+  /** A 20 h Monday-to-Wednesday job stopped after Monday's log, and Monday then edited (to 8 h 15 m unless told). */
+  async function stoppedJobWithEditedMonday(mondayHours = 8.25): Promise<{ card: Job; replacement: string }> {
     const existing = SCENARIOS[0];
     const runner = createEffortRunner(services.jobs, stepContext(services));
     let creates = 0;
@@ -665,7 +676,7 @@ describe('undo and discard after an edit act on what the stored records name', (
     expect(card.state.created).toHaveLength(1);
     const monday = fake().state.customObjects.find((o) => o.id === card.state.created![0].id)!;
     const summary = toEffortSummary(monday as unknown as Record<string, unknown>, 8)!;
-    const edited = await replaceEffortEntry({ ...services, miscTicketDons: [] }, summary, USERS.asha.id, { hours: 8.25, note: null }, 8);
+    const edited = await replaceEffortEntry({ ...services, miscTicketDons: [] }, summary, USERS.asha.id, { hours: mondayHours, note: null }, 8);
     return { card, replacement: edited.id };
   }
 
@@ -679,18 +690,29 @@ describe('undo and discard after an edit act on what the stored records name', (
     expect(await services.jobs.unfinished()).toEqual([]);
   });
 
-  it.each(EDIT_RECORD)('continue then undo deletes the new Monday log with the rest (%s)', async (_how, forget) => {
-    const { card, replacement } = await stoppedJobWithEditedMonday();
-    if (forget) await forgetFinishedEdits();
-    const runner = createEffortRunner(services.jobs, stepContext(services));
-    const done = await runner.resume(card);
-    const [row] = await services.ledger.all();
-    expect(row.effortObjectDons[0]).toBe(replacement);
-    expect(ourLogs().map((l) => l.hours)).toEqual([8.25, 8, 4]);
-    expect(done.status).toBe('done');
-    await undoLedgerEntry(services, caps, row, { hoursPerDay: 8, today: localDay(row.timestamp) });
-    expect(ourLogs()).toEqual([]);
-  });
+  const CONTINUED_AFTER_EDIT = [8.25, 7.5].flatMap((monday) =>
+    EDIT_RECORD.map(([how, forget]) => [formatDuration(monday), how, monday, forget] as const),
+  );
+
+  it.each(CONTINUED_AFTER_EDIT)(
+    'continue after Monday was edited to %s, then undo: the ledger holds what DevRev holds, and undo deletes it all (%s)',
+    async (_text, _how, monday, forget) => {
+      const { card, replacement } = await stoppedJobWithEditedMonday(monday);
+      if (forget) await forgetFinishedEdits();
+      const runner = createEffortRunner(services.jobs, stepContext(services));
+      const done = await runner.resume(card);
+      const [row] = await services.ledger.all();
+      expect(row.effortObjectDons[0]).toBe(replacement);
+      expect(ourLogs().map((l) => l.hours)).toEqual([monday, 8, 4]);
+      expect(done.status).toBe('done');
+      expect(row.hours).toBe(monday + 12);
+      expectLedgerHoldsDevRev(row);
+      // The card's entry, rebuilt from the job when the ledger cannot give it, says the same.
+      expect(ledgerEntryFromJob(done)).toMatchObject({ effortObjectDons: row.effortObjectDons, hours: row.hours });
+      await undoLedgerEntry(services, caps, row, { hoursPerDay: 8, today: localDay(row.timestamp) });
+      expect(ourLogs()).toEqual([]);
+    },
+  );
 });
 
 // ---- two tabs starting the same thing within one frame ------------------------------------

@@ -46,7 +46,7 @@ import { actualWarningText, recomputeTicketActual } from '../tickets/ticketActua
 import type { EffortSummary } from '../mirror/records';
 import { createWorkOnce, writeEffortEntries, type EffortPlan } from './writeOnce';
 import { tellEntryRecorded } from './entryRecorded';
-import { editEntrySteps, miscTicketDons } from './entryEdits';
+import { editEntrySteps, ledgerHoursOf, miscTicketDons } from './entryEdits';
 
 export type StepServices = Pick<AppServices, 'devrev' | 'store'>;
 
@@ -175,6 +175,7 @@ function ledgerEntry(payload: JobPayload, state: JobState, fields: Pick<LedgerEn
     displayId,
     workDon: state.workDon ?? null,
     ...fields,
+    hours: ledgerHoursOf(created, fields.hours),
     url: worksUrl(displayId),
     effortObjectIds: created.map((c) => c.displayId),
     effortObjectDons: created.map((c) => c.id),
@@ -494,7 +495,7 @@ export function ledgerEntryFromJob(job: Job): LedgerEntry {
   const created = state.created ?? [];
   const action: LedgerAction =
     job.type === 'create_ticket' ? 'create_only' : filled(asText(payload.categoryKey)) ? 'misc' : 'effort';
-  const hours = typeof payload.hours === 'number' ? payload.hours : null;
+  const hours = ledgerHoursOf(created, typeof payload.hours === 'number' ? payload.hours : null);
   return {
     id: payload.ledgerId,
     timestamp: new Date().toISOString(),

@@ -4,6 +4,7 @@ import { IonButton, IonContent, IonIcon, IonPage, useIonRouter } from '@ionic/re
 import { checkmarkCircle, ellipseOutline } from 'ionicons/icons';
 import { useApp } from '../../core/context/AppProvider';
 import { Logo } from '../../core/ui/Logo';
+import { Typed } from '../../core/ui/Typed';
 import { reportError } from '../../core/net/monitoring';
 import { dropOtherUsersRows } from '../../core/storage/keptRows';
 import { EFFORT_ROOT } from '../../effort/screens/effortRoutes';
@@ -40,7 +41,16 @@ export function DoneStep(_props: StepProps) {
             <Logo variant="emblem" height={56} />
             <IonIcon icon={checkmarkCircle} className="tk-onb-done__success" aria-hidden="true" />
           </div>
-          <h1 className="tk-onb-title">{name ? `You're set, ${name}.` : "You're set."}</h1>
+          <h1 className="tk-onb-title">
+            {name ? (
+              <>
+                {"You're set, "}
+                <Typed text={name} />.
+              </>
+            ) : (
+              "You're set."
+            )}
+          </h1>
           <p className="tk-onb-muted">Anything you skipped lives in Settings.</p>
           <ul className="tk-onb-summary" aria-label="Summary">
             {doneRows(config).map((row) => (
@@ -51,7 +61,7 @@ export function DoneStep(_props: StepProps) {
                   aria-hidden="true"
                 />
                 <span className="tk-onb-summary__label">{row.label}</span>
-                <span className={row.value === null ? 'tk-onb-muted' : ''}>{row.value ?? 'Later'}</span>
+                <span className={row.value === null ? 'tk-onb-muted' : ''}>{row.value === null ? 'Later' : <Typed text={row.value} />}</span>
               </li>
             ))}
           </ul>

@@ -19,6 +19,7 @@ import { useApp } from '../../core/context/AppProvider';
 import type { MiscCategory } from '../../core/config/appConfig';
 import { MISC_ICON_CHOICES } from '../../core/ui/miscIcons';
 import { captionParts } from '../../core/ui/Dots';
+import { Typed } from '../../core/ui/Typed';
 import { formatDuration } from '../../effort/hours/effortMath';
 import { EditableList } from './EditableList';
 import { lazyPart } from '../../core/ui/lazyPart';
@@ -164,7 +165,9 @@ export function MiscCategoriesSettings() {
               <IonItem>
                 <IonIcon icon={checkmarkCircle} color="success" slot="start" aria-hidden="true" />
                 <IonLabel className="ion-text-wrap">
-                  <h2>{found.title}</h2>
+                  <h2>
+                    <Typed text={found.title} />
+                  </h2>
                   <p>{found.displayId}</p>
                 </IonLabel>
               </IonItem>

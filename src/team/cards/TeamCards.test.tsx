@@ -28,11 +28,13 @@ const item = (id: string, message = '', missingHours?: number) => ({ id, from: M
 
 describe('nudgeLines', () => {
   it.each([
-    [[item('a')], 'Please log your effort for week of 3 Mar.', null],
-    [[item('a', '', 0)], 'Please log your effort for week of 3 Mar.', null],
-    [[item('a', 'Hours please', 7.5), item('b'), item('c')], 'Hours please (7h 30m missing)', '+2 more'],
-  ])('%#', (items, text, more) => {
-    expect(nudgeLines(items as never)).toEqual({ title: 'Reminder from mira.tollan', text, more });
+    [[item('a')], null, 'Please log your effort for week of 3 Mar.', null],
+    [[item('a', '', 0)], null, 'Please log your effort for week of 3 Mar.', null],
+    [[item('a', '', 8)], null, 'Please log your effort for week of 3 Mar. (8h missing)', null],
+    [[item('a', 'Hours please')], 'Hours please', '', null],
+    [[item('a', 'Hours please', 7.5), item('b'), item('c')], 'Hours please', ' (7h 30m missing)', '+2 more'],
+  ])('%#', (items, message, text, more) => {
+    expect(nudgeLines(items as never)).toEqual({ title: 'Reminder from mira.tollan', message, text, more });
   });
 });
 

@@ -6,6 +6,7 @@ import { useApp } from '../../core/context/AppProvider';
 import { onAppForeground } from '../../core/native/appLifecycle';
 import { teamServicePoster } from '../../core/teamService/adminGate';
 import { useRead } from '../../core/ui/useRead';
+import { Typed } from '../../core/ui/Typed';
 import { formatDuration } from '../../effort/hours/effortMath';
 import type { NudgeInboxItem } from '@tavrin-kelvard/team-protocol';
 import { NUDGE_INBOX_KEY } from '../model/registryCopy';
@@ -16,14 +17,24 @@ import { teamToken } from '../registry/joinRequest';
 export const NUDGE_SEEN_TIMEOUT_MS = 15_000;
 const seenPost = teamServicePoster(NUDGE_SEEN_TIMEOUT_MS);
 
+export interface NudgeLines {
+  title: string;
+  /** The manager's own words, shown isolated; null when they wrote none. */
+  message: string | null;
+  /** The app's words after the message, or in place of it. */
+  text: string;
+  more: string | null;
+}
+
 /** The reminder's lines as the card shows them. */
-export function nudgeLines(items: readonly NudgeInboxItem[]): { title: string; text: string; more: string | null } | null {
+export function nudgeLines(items: readonly NudgeInboxItem[]): NudgeLines | null {
   const first = items[0];
   if (!first) return null;
   const sender = String(first.from ?? '').split('@')[0];
-  let text = first.message ? first.message : `Please log your effort for ${first.periodLabel}.`;
-  if (typeof first.missingHours === 'number' && first.missingHours !== 0) text += ` (${formatDuration(first.missingHours)} missing)`;
-  return { title: `Reminder from ${sender}`, text, more: items.length > 1 ? `+${items.length - 1} more` : null };
+  const message = first.message ? first.message : null;
+  const missing = typeof first.missingHours === 'number' && first.missingHours !== 0 ? ` (${formatDuration(first.missingHours)} missing)` : '';
+  const text = message ? missing : `Please log your effort for ${first.periodLabel}.${missing}`;
+  return { title: `Reminder from ${sender}`, message, text, more: items.length > 1 ? `+${items.length - 1} more` : null };
 }
 
 export function TeamNudgeContent() {
@@ -61,7 +72,10 @@ export function TeamNudgeContent() {
               <p>
                 <strong>{lines.title}</strong>
               </p>
-              <p>{lines.text}</p>
+              <p>
+                {lines.message !== null ? <Typed text={lines.message} /> : null}
+                {lines.text}
+              </p>
               {lines.more ? <p className="tk-muted">{lines.more}</p> : null}
             </div>
           </div>

@@ -16,6 +16,7 @@ import { setBarcodeScannerPort, TestBarcodeScanner } from '../../core/native/bar
 import { setPlatformSide } from '../../core/native/platform';
 import { SCAN_MESSAGES } from '../../core/security/scanQr';
 import { todayIso } from '../../core/lib/dates';
+import { expectIsolated, OVERRIDDEN } from '../../../test/ui/bidi';
 
 vi.mock('chart.js', async (original) => (await import('../../../test/insights/chartStub')).chartModuleStub(original));
 
@@ -220,8 +221,8 @@ describe('TeamPage', () => {
     setPlatformSide('native');
     try {
       await tapMore('Scan a join code');
-      expect(await screen.findByText('Mira Tollan')).toBeInTheDocument();
-      expect(screen.getByText(`(${MIRA.email})?`, { exact: false })).toBeInTheDocument();
+      const name = await screen.findByText('Mira Tollan');
+      expect(name.closest('p')?.textContent).toBe(`Send a join request to Mira Tollan (${MIRA.email})?`);
       // Ionic keeps a presented sheet in the document; the next case must not find this one.
       await tap('Close');
       await waitFor(() => expect(screen.queryByText('Send join request')).toBeNull());
@@ -252,6 +253,20 @@ describe('TeamPage', () => {
     await tap('Send join request');
     await waitFor(() => expect(toastMessages()).toContain('Ghost Writer is not in the DevRev directory yet.'), { timeout: 3000 });
     expect(teamContext().config.reportingManager).toBeNull();
+  });
+
+  it('isolates the typed names in the join sheet: the code’s manager and the reporting manager kept until then', async () => {
+    const kept = { id: LIO.id, name: OVERRIDDEN, email: LIO.email };
+    await renderTeam(<TeamPage />, { path: '/tabs/settings/myteam', config: { adminServiceUrl: '', reportingManager: kept } });
+    await openPaste();
+    await pasteCode(makeJoinCode(MIRA.email, OVERRIDDEN, 'devu/2'));
+    const ask = await screen.findByText((_, el) => el?.tagName === 'P' && (el.textContent ?? '').startsWith('Send a join request to'));
+    expect(ask.textContent).toBe(`Send a join request to ${OVERRIDDEN} (${MIRA.email})?`);
+    expect(ask.nextElementSibling?.textContent).toBe(`They become your reporting manager once they approve; until then you stay in ${OVERRIDDEN}'s team.`);
+    expectIsolated(ask);
+    expectIsolated(ask.nextElementSibling!);
+    expect(ask.querySelector('bdi:not(strong bdi)')?.textContent).toBe(MIRA.email);
+    await tap('Close');
   });
 
   it.each([

@@ -17,6 +17,7 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { scanQrCode } from '../../core/security/scanQr';
+import { Typed } from '../../core/ui/Typed';
 import { PeopleSearch } from '../../effort/pickers/PeopleSearch';
 import type { TeamPageState } from './useTeamPage';
 
@@ -144,11 +145,22 @@ export function TeamSheets({ page }: { page: TeamPageState }) {
           {page.readCode ? (
             <>
               <p>
-                Send a join request to <strong>{page.readCode.managerName}</strong> ({page.readCode.managerEmail})?
+                Send a join request to{' '}
+                <strong>
+                  <Typed text={page.readCode.managerName} />
+                </strong>{' '}
+                (<Typed text={page.readCode.managerEmail} />)?
               </p>
               <p className="tk-muted">
                 {'They become your reporting manager once they approve'}
-                {config.reportingManager ? `; until then you stay in ${config.reportingManager.name}'s team` : ''}.
+                {config.reportingManager ? (
+                  <>
+                    {'; until then you stay in '}
+                    <Typed text={config.reportingManager.name} />
+                    {"'s team"}
+                  </>
+                ) : null}
+                .
               </p>
               <IonButton disabled={busy !== null} onClick={() => void page.sendJoinRequestFromCode()}>
                 Send join request

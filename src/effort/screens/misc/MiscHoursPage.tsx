@@ -120,7 +120,7 @@ export function MiscHoursPage() {
         {run.stage === 'done' && finished ? (
           <SuccessCard
             title={`${formatDuration(finished.hours ?? 0)} logged`}
-            detail={miscDoneDetail(category?.label ?? finished.msOrCategory, finished)}
+            detail={miscDoneDetail(category?.label ?? finished.msOrCategory, finished, run.finished?.created)}
             url={finished.url}
             onUndo={() => void undo()}
             primary={{ label: 'Log another', onClick: clear }}

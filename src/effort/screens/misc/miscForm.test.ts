@@ -69,7 +69,22 @@ describe('the misc booking', () => {
   it('words the button and the success card', () => {
     expect(miscLogButton(1.5, leave)).toBe('Log 1h 30m · Leave');
     expect(miscLogButton(1, null)).toBe('Log 1h');
-    expect(miscDoneDetail('Leave', { date: '2026-12-22', effortObjectIds: ['EFFORT_LOG-4'] })).toBe('Leave · Tue 22 Dec · EFFORT_LOG-4');
-    expect(miscDoneDetail('Leave', { date: null, effortObjectIds: ['EFFORT_LOG-4'] })).toBe('Leave · EFFORT_LOG-4');
+  });
+
+  // The card names the days written, never DevRev's ids of the logs.
+  it.each([
+    { name: 'one day', written: [{ date: '2026-12-22', hours: 8 }], detail: 'Leave · written for Tue 22 Dec 8h' },
+    {
+      name: 'a range',
+      written: [
+        { date: '2026-12-21', hours: 8 },
+        { date: '2026-12-22', hours: 4.5 },
+      ],
+      detail: 'Leave · written for Mon 21 Dec 8h, Tue 22 Dec 4h 30m',
+    },
+    { name: 'days not yet known', written: [], detail: 'Leave · Tue 22 Dec' },
+  ])('words the success card for $name', ({ written, detail }) => {
+    const entry = { date: '2026-12-22', effortObjectIds: written.map((_, i) => `EFFORT_LOG-${i + 4}`) };
+    expect(miscDoneDetail('Leave', entry, written)).toBe(detail);
   });
 });

@@ -3,7 +3,7 @@
 import type { MiscCategory } from '../../../core/config/appConfig';
 import { formatWeekdayDate } from '../../../core/lib/format';
 import { MAX_COMMENT_LENGTH, miscCommentText } from '../../devrev/payloads';
-import { formatDuration } from '../../hours/effortMath';
+import { formatDuration, writtenDaysText, type EffortChunk } from '../../hours/effortMath';
 import type { LogMiscPayload } from '../../jobs/records';
 
 export const LOG_MISC_STEP_NAMES = ['Find ticket', 'Log hours', 'Add comment', 'Record locally'] as const;
@@ -70,7 +70,11 @@ export function canLogMisc(category: MiscCategory | null, hours: number): boolea
   return category !== null && hours > 0;
 }
 
-export function miscDoneDetail(label: string, entry: { date: string | null; effortObjectIds: readonly string[] }): string {
-  const parts = [label, entry.date ? formatWeekdayDate(entry.date) : null, entry.effortObjectIds.join(', ')];
-  return parts.filter((p) => p).join(' · ');
+/**
+ * "Leave · written for Tue 22 Dec 8h": the days, as the ticket log names them,
+ * not DevRev's ids of the logs; the booked day while the written ones are not known.
+ */
+export function miscDoneDetail(label: string, entry: { date: string | null }, written: readonly Pick<EffortChunk, 'date' | 'hours'>[] = []): string {
+  if (written.length > 0) return `${label} · written for ${writtenDaysText(written)}`;
+  return entry.date ? `${label} · ${formatWeekdayDate(entry.date)}` : label;
 }
