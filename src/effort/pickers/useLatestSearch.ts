@@ -33,7 +33,10 @@ export interface LatestSearch<T> {
 /**
  * A debounced search where only the latest query's answer counts: every
  * search takes a sequence number, and an answer carrying an older one, or
- * arriving after the text went too short, is dropped.
+ * arriving after the text went too short, is dropped. Not `useRead`: a
+ * search waits between keystrokes, sends nothing for short text, may keep
+ * its results on a failure and can be cleared from outside, none of which a
+ * read has.
  */
 export function useLatestSearch<T>(options: LatestSearchOptions<T>): LatestSearch<T> {
   const { text, refresh, delayMs, emptyOnFailure, clearErrorWhenShort } = options;
