@@ -75,7 +75,8 @@ const heading = (name: string) => page.getByRole('heading', { level: 1, name });
 const footerButton = (name: string) => page.locator('ion-footer ion-button', { hasText: name });
 const isDisabled = (button: ReturnType<typeof footerButton>) =>
   button.evaluate((b) => (b as HTMLElement & { disabled?: boolean }).disabled === true);
-const actions = () => teamLog.map((l) => l.action);
+// The browser's preflights are logged too, with no action of their own.
+const actions = () => teamLog.map((l) => l.action).filter((a) => a !== '');
 const count = (names: string[], name: string) => names.filter((n) => n === name).length;
 
 async function typeSecret(label: string, text: string): Promise<void> {
