@@ -256,7 +256,7 @@ export function logEffortPayload(
     journeyProduct: card.journeyProduct,
     activityType: card.activityType,
     branch: lastSha ? { projectId: repo.gitlabProjectId, branch: input.branch, lastSha } : null,
-    branchCheck: { projectId: repo.gitlabProjectId, branch: input.branch, since },
+    branchCheck: { projectId: repo.gitlabProjectId, branch: input.branch, since, commits: [...card.commitShas] },
   };
 }
 

@@ -767,4 +767,27 @@ describe('a branch review open on a second screen after the first has logged it'
     const memory = await new BranchMemoryRepo<BranchMemory>(services.store).all();
     expect(memory.map((m) => m.lastLoggedSha)).toEqual(['def456']);
   });
+
+  it('is refused also for a card that cannot move the memory, whose commits lie past an unlogged one', async () => {
+    // The card covers c3 only, while c1 and c2 wait on a later card: the memory's last commit cannot move.
+    const ahead = { ...branchRun.payload, branch: null, branchCheck: { projectId: 7, branch: 'feat/retry', since: null, commits: ['c3'] } };
+    const first = createEffortRunner(services.jobs, stepContext(services));
+    const done = await startOrResume(first, services.jobs, 'log_effort', ahead, newLedgerId);
+    expect(done.status).toBe('done');
+    const before = fake().calls.length;
+    const second = createEffortRunner(services.jobs, stepContext(services));
+    await expect(startOrResume(second, services.jobs, 'log_effort', ahead, newLedgerId)).rejects.toBeInstanceOf(BranchMovedError);
+    expect(fake().calls.slice(before).filter((c) => c.method === 'POST' && WRITE_ENDPOINTS.has(c.endpoint))).toEqual([]);
+    await expectExactlyOnce({ ...branchRun, extra: undefined }, done);
+    // The card of c1 and c2 still goes, moves the memory past them, and c3 stays known as logged.
+    const rest = {
+      ...branchRun.payload,
+      title: 'Earlier work',
+      branch: { projectId: 7, branch: 'feat/retry', lastSha: 'c3' },
+      branchCheck: { projectId: 7, branch: 'feat/retry', since: null, commits: ['c1', 'c2'] },
+    };
+    await expect(startOrResume(second, services.jobs, 'log_effort', rest, newLedgerId)).resolves.toMatchObject({ status: 'done' });
+    const memory = await new BranchMemoryRepo<BranchMemory>(services.store).all();
+    expect(memory.map((m) => [m.lastLoggedSha, m.loggedAheadShas])).toEqual([['c3', ['c3']]]);
+  });
 });

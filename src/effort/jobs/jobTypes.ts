@@ -403,17 +403,25 @@ export function logEffortSteps(ctx: StepContext): StepFactory {
           state,
           ledgerEntry(p, state, { action: p.action, msOrCategory: p.microservice, hours: p.hours, date: onlyLogDay(state), title: p.title }),
         );
-        if (p.branch) {
+        // A card that moves no memory still leaves its commits in it.
+        const at = p.branch ?? (p.branchCheck?.commits?.length ? p.branchCheck : null);
+        if (at) {
+          const repo = new BranchMemoryRepo<BranchMemory>(ctx.services.store);
+          const id = BranchMemoryRepo.key(at.projectId, at.branch);
+          const earlier = await repo.get(id);
+          const ahead = new Set(earlier?.loggedAheadShas ?? []);
+          if (!p.branch) for (const sha of p.branchCheck?.commits ?? []) ahead.add(sha);
           const memory: BranchMemory = {
-            id: BranchMemoryRepo.key(p.branch.projectId, p.branch.branch),
-            projectId: p.branch.projectId,
-            branch: p.branch.branch,
-            lastLoggedSha: p.branch.lastSha,
+            id,
+            projectId: at.projectId,
+            branch: at.branch,
+            lastLoggedSha: p.branch?.lastSha ?? earlier?.lastLoggedSha ?? '',
+            ...(ahead.size > 0 ? { loggedAheadShas: [...ahead] } : {}),
             lastTicketDisplayId: state.displayId ?? '',
             lastTicketDon: state.workDon ?? '',
             updatedAt: new Date().toISOString(),
           };
-          await new BranchMemoryRepo<BranchMemory>(ctx.services.store).put(withOwner(memory, ctx.cfg.user?.id));
+          await repo.put(withOwner(memory, ctx.cfg.user?.id));
         }
       }),
     ];
@@ -465,6 +473,8 @@ export function branchMemoryCheck(ctx: StepContext): StartCheck {
     if (!check) return;
     const memory = await new BranchMemoryRepo<BranchMemory>(ctx.services.store).get(BranchMemoryRepo.key(check.projectId, check.branch));
     if ((memory?.lastLoggedSha || null) !== (check.since || null)) throw new BranchMovedError();
+    const ahead = new Set(memory?.loggedAheadShas ?? []);
+    if ((check.commits ?? []).some((sha) => ahead.has(sha))) throw new BranchMovedError();
   };
 }
 

@@ -25,6 +25,12 @@ export type BranchMemory = {
   projectId: number;
   branch: string;
   lastLoggedSha: string;
+  /**
+   * Commits logged by cards that could not move `lastLoggedSha` (an older
+   * commit of the branch was still unlogged), so a second screen's copy of
+   * such a card is refused too.
+   */
+  loggedAheadShas?: string[];
   lastTicketDisplayId: string;
   lastTicketDon: string;
   updatedAt: string;

@@ -139,6 +139,8 @@ export interface BranchCheck {
   projectId: number;
   branch: string;
   since: string | null;
+  /** The card's own commits; absent in jobs stored by earlier builds. */
+  commits?: string[];
 }
 
 export interface LogEffortPayload {
