@@ -100,17 +100,23 @@ export function LedgerPage() {
 
   const { unfinished: listUnfinished } = jobs;
   const userId = config.user?.id;
+  // Read by hand, not with useRead: pull-to-refresh waits for this read to
+  // end, which a read's reload does not tell. The latest read wins.
+  const loads = useRef(0);
   const load = useCallback(async () => {
     if (!services) return;
+    const mine = ++loads.current;
     const readEntries = services.ledger.recent(LEDGER_LIMIT).then(
-      (found) => setEntries(ownRows(found, userId)),
+      (found) => {
+        if (mine === loads.current) setEntries(ownRows(found, userId));
+      },
       () => undefined,
     );
     const readJobs = listUnfinished().then(
       async (found) => {
         // Step counts come from the engine, which is fetched only when something is left.
         if (found.length > 0) await loadEffortEngine().catch(() => undefined);
-        setUnfinished(found);
+        if (mine === loads.current) setUnfinished(found);
       },
       () => undefined,
     );
