@@ -54,6 +54,25 @@ export async function typeIntoIonInput(root: ParentNode, value: string | null): 
 export async function endToasts(): Promise<void> {
   const toasts = [...document.querySelectorAll<HTMLIonToastElement>('ion-toast')];
   await act(async () => {
-    await Promise.all(toasts.map((toast) => (typeof toast.dismiss === 'function' ? toast.dismiss().catch(() => false) : false)));
+    await Promise.all(toasts.map(endToast));
   });
+}
+
+/** At most this long for a toast to load and present; one that never does has nothing to end. */
+const TOAST_SETTLE_MS = 3000;
+
+function within<T>(promise: Promise<T>): Promise<T | undefined> {
+  return Promise.race([promise, new Promise<undefined>((resolve) => setTimeout(resolve, TOAST_SETTLE_MS))]);
+}
+
+async function endToast(toast: HTMLIonToastElement): Promise<void> {
+  // A toast asked open may not have loaded or presented yet on a busy machine,
+  // and a dismiss before its present ends is ignored: wait for the present.
+  await within(customElements.whenDefined('ion-toast'));
+  await within(toast.componentOnReady?.() ?? Promise.resolve(toast));
+  const presented = (toast as unknown as { presented?: boolean }).presented === true;
+  if (toast.isOpen && !presented) {
+    await within(new Promise((resolve) => toast.addEventListener('ionToastDidPresent', resolve, { once: true })));
+  }
+  if (typeof toast.dismiss === 'function') await toast.dismiss().catch(() => false);
 }
