@@ -1,6 +1,6 @@
 // Ionic moves aria attributes of its buttons into their shadow roots; jsdom's
 // role queries cannot see there, so tests find Ionic buttons by that label.
-import { act, fireEvent, waitFor } from '@testing-library/react';
+import { act, fireEvent } from '@testing-library/react';
 
 export function ionButtonLabel(el: Element): string | null {
   const inner = el.shadowRoot?.querySelector('button, a');
@@ -15,15 +15,14 @@ export async function settle(): Promise<void> {
 
 /** The Ionic button named `name`, by its accessible label or its text. */
 export async function findIonButton(root: ParentNode, name: string): Promise<HTMLElement> {
-  // Bounded by time like every other find, not by a count of rounds: a sheet's
-  // content can take many more rounds to render on a busy machine.
-  return waitFor(() => {
+  for (let i = 0; i < 20; i++) {
     const found = [...root.querySelectorAll('ion-button')].find(
       (b) => ionButtonLabel(b) === name || b.textContent?.trim() === name,
     );
-    if (!found) throw new Error(`no Ionic button named ${name}`);
-    return found as HTMLElement;
-  });
+    if (found) return found as HTMLElement;
+    await settle();
+  }
+  throw new Error(`no Ionic button named ${name}`);
 }
 
 export async function tapIonButton(root: ParentNode, name: string): Promise<void> {
